@@ -1,0 +1,2 @@
+export { cityAreaCatalogue, isKnownCityArea } from './cityAreaCatalogue';
+export { SERVER_PHONE_PATTERN } from './phone';

@@ -1,0 +1,2 @@
+// Placeholder until the API lands: serves nothing yet.
+console.log('server placeholder');
