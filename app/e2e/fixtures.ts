@@ -1,0 +1,178 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+const execFileAsync = promisify(execFile);
+export const repoRoot = resolve(__dirname, '..', '..');
+
+/** The real server with its own database in a fresh data folder, on a free port. */
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  /** Runs the review command against this server's data folder. */
+  admin(...args: string[]): Promise<string>;
+  /** The newest code sent to a number (from the development SMS outbox). */
+  latestCode(phone: string, purpose?: string): string;
+  /** POSTs JSON to the API and returns the status and decoded body. */
+  api(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }>;
+}
+
+async function startServer(): Promise<{ server: TestServer; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zubaro-e2e-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        NODE_ENV: 'test',
+        CLIENT_DIR: join(repoRoot, 'app/dist'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error('server did not start:\n' + output)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/[^\s"]+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolveUrl(match[1]!.replace(/\/$/, ''));
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+
+  const server: TestServer = {
+    url,
+    dataDir,
+    async admin(...args: string[]) {
+      const { stdout, stderr } = await execFileAsync(
+        process.execPath,
+        ['--import', 'tsx', join(repoRoot, 'server/src/admin.ts'), ...args],
+        { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir } },
+      );
+      return stdout + stderr;
+    },
+    latestCode(phone: string, purpose?: string) {
+      const file = join(dataDir, 'sms-outbox.jsonl');
+      if (!existsSync(file)) throw new Error('no SMS sent yet');
+      const lines = readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
+      const mine = lines.filter((l) => l.to === phone && (!purpose || l.purpose === purpose));
+      if (mine.length === 0) throw new Error(`no SMS to ${phone}`);
+      return String(mine[mine.length - 1].code);
+    },
+    async api(method, path, body, token) {
+      const headers: Record<string, string> = { Accept: 'application/json' };
+      if (body !== undefined) headers['Content-Type'] = 'application/json';
+      if (token) headers.Authorization = 'Bearer ' + token;
+      const response = await fetch(url + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      let parsed: unknown = text;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        // not JSON
+      }
+      return { status: response.status, body: parsed };
+    },
+  };
+  const stop = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { server, stop };
+}
+
+let phoneCounter = 0;
+const phoneBase = 10_000_000 + Math.floor(Math.random() * 80_000_000);
+/** A phone number no other test of this worker uses (each worker has its own server). */
+export function uniquePhone(): string {
+  phoneCounter += 1;
+  return '09' + String(phoneBase + phoneCounter);
+}
+
+export interface TestUser {
+  name: string;
+  phone: string;
+  password: string;
+  token: string;
+  id: number;
+}
+
+/** Registers and confirms an account through the API. */
+export async function createUser(
+  server: TestServer,
+  name = 'مستخدم تجريبي',
+  password = 'secret123',
+): Promise<TestUser> {
+  const phone = uniquePhone();
+  const registered = await server.api('POST', '/api/register', { name, phone, password });
+  expect(registered.status, JSON.stringify(registered.body)).toBe(201);
+  const verified = await server.api('POST', '/api/verify-otp', { phone, code: server.latestCode(phone) });
+  expect(verified.status, JSON.stringify(verified.body)).toBe(200);
+  return { name, phone, password, token: verified.body.token, id: verified.body.user.id };
+}
+
+/** Opens the app as a returning user; with a user, signed in as them (token and "user_data" stored). */
+export async function openApp(
+  page: Page,
+  server: TestServer,
+  user?: TestUser,
+  options: { dark?: boolean } = {},
+): Promise<void> {
+  await page.addInitScript(
+    ({ token, userData, dark }) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      localStorage.setItem('zubaro.prefs.has_seen_intro', 'true');
+      if (token) localStorage.setItem('zubaro.store.auth_token', JSON.stringify(token));
+      if (userData) localStorage.setItem('zubaro.store.user_data', JSON.stringify(userData));
+      if (dark !== undefined) localStorage.setItem('zubaro.store.isDark', JSON.stringify(dark));
+    },
+    {
+      token: user?.token ?? null,
+      userData: user ? { name: user.name, phone: user.phone } : null,
+      dark: options.dark,
+    },
+  );
+  await page.goto(server.url + '/');
+}
+
+export const test = base.extend<{ server: TestServer }, { workerServer: TestServer }>({
+  workerServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { server, stop } = await startServer();
+      await use(server);
+      await stop();
+    },
+    { scope: 'worker' },
+  ],
+  server: async ({ workerServer }, use) => {
+    await use(workerServer);
+  },
+});
+
+export { expect };

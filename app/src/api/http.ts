@@ -1,0 +1,62 @@
+/**
+ * What every backend call shares: the base address, the headers, and the answer as a status and a
+ * text body. No time limit, retry or cache: a call either answers or fails to connect.
+ */
+
+/** The backend base address, ending in "/": the origin that served the page unless the build names one. */
+export function backendBaseUrl(): string {
+  const configured = (import.meta.env.VITE_BACKEND_URL as string | undefined)?.trim();
+  const base = configured || (typeof location !== 'undefined' ? location.origin : 'http://localhost:8080');
+  return base.endsWith('/') ? base : base + '/';
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body as text (a JSON type without a charset is read as UTF-8). */
+  body: string;
+}
+
+/** The call did not reach the server or its answer could not be read. */
+export class NetworkError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'NetworkError';
+  }
+}
+
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  body?: string | FormData;
+}
+
+export async function sendRequest(
+  method: string,
+  path: string,
+  options: RequestOptions = {},
+): Promise<HttpResponse> {
+  let response: Response;
+  try {
+    response = await fetch(backendBaseUrl() + path, {
+      method,
+      headers: options.headers,
+      body: options.body,
+      cache: 'no-store',
+    });
+  } catch (error) {
+    throw new NetworkError(error);
+  }
+  let body: string;
+  try {
+    body = await response.text();
+  } catch (error) {
+    throw new NetworkError(error);
+  }
+  return { status: response.status, body };
+}
+
+export const CONTENT_JSON = { 'Content-Type': 'application/json' } as const;
+export const ACCEPT_JSON = { Accept: 'application/json' } as const;
+
+export function bearer(token: string): Record<string, string> {
+  return { Authorization: 'Bearer ' + token };
+}

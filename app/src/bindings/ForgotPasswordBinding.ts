@@ -1,0 +1,5 @@
+import type { Bindings } from '../core/navigation/types';
+
+export class ForgotPasswordBinding implements Bindings {
+  dependencies(): void {}
+}

@@ -1,0 +1,3 @@
+import { bindingFrom } from '../core/navigation/types';
+
+export const profileBinding = bindingFrom(() => {});

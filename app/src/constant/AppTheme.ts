@@ -1,0 +1,113 @@
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { arSD } from '@mui/material/locale';
+
+export const brandColor = '#957958';
+export const FONT_GESSTWO = '"GESSTWO", "Cairo", "Noto Sans Arabic", sans-serif';
+export const FONT_CAIRO = '"Cairo", "GESSTWO", "Noto Sans Arabic", sans-serif';
+export const FONT_HONOR = '"HONOR", "GESSTWO", "Noto Sans Arabic", sans-serif';
+
+interface Palette {
+  mode: 'light' | 'dark';
+  primary: string;
+  background: string;
+  appBar: string;
+  appBarIcon: string;
+  text: string;
+  switchOff: string;
+  bottomBar: string;
+  bottomSelected: string;
+}
+
+const light: Palette = {
+  mode: 'light',
+  primary: brandColor,
+  background: '#DBD7CB',
+  appBar: brandColor,
+  appBarIcon: '#FFFFFF',
+  text: '#1A1B1F',
+  switchOff: '#9E9E9E',
+  bottomBar: brandColor,
+  bottomSelected: '#333333',
+};
+
+const dark: Palette = {
+  mode: 'dark',
+  primary: '#242529',
+  background: '#242529',
+  appBar: '#1A1B1F',
+  appBarIcon: '#E0E0E0',
+  text: '#E0E0E0',
+  switchOff: '#BDBDBD',
+  bottomBar: '#1A1B1F',
+  bottomSelected: brandColor,
+};
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    app: { appBarIcon: string; bottomBar: string; bottomSelected: string; brand: string; iconColor: string };
+  }
+  interface ThemeOptions {
+    app?: { appBarIcon: string; bottomBar: string; bottomSelected: string; brand: string; iconColor: string };
+  }
+}
+
+function build(p: Palette): Theme {
+  return createTheme(
+    {
+      direction: 'rtl',
+      palette: {
+        mode: p.mode,
+        // Dark mode's primary is near-black; controls that must stand out use the brand colour directly.
+        primary: { main: p.mode === 'dark' ? brandColor : p.primary, contrastText: '#FFFFFF' },
+        background: { default: p.background, paper: p.mode === 'dark' ? '#2E2F34' : '#F9F9F1' },
+        text: { primary: p.text },
+      },
+      app: {
+        appBarIcon: p.appBarIcon,
+        bottomBar: p.bottomBar,
+        bottomSelected: p.bottomSelected,
+        brand: brandColor,
+        iconColor: p.text,
+      },
+      typography: {
+        fontFamily: FONT_GESSTWO,
+        h5: { fontFamily: FONT_GESSTWO, color: p.text },
+        body1: { fontFamily: FONT_GESSTWO, fontSize: 18, color: p.text },
+        body2: { fontFamily: FONT_GESSTWO, fontSize: 14, color: p.text },
+        button: { textTransform: 'none', fontFamily: FONT_CAIRO },
+      },
+      components: {
+        MuiCssBaseline: { styleOverrides: { body: { backgroundColor: p.background } } },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'inherit' },
+          styleOverrides: { root: { backgroundColor: p.appBar, color: p.appBarIcon } },
+        },
+        MuiSvgIcon: { styleOverrides: { root: { fontSize: 24 } } },
+        MuiSwitch: {
+          styleOverrides: {
+            switchBase: {
+              color: p.switchOff,
+              '&.Mui-checked': { color: brandColor },
+              '&.Mui-checked + .MuiSwitch-track': { backgroundColor: alpha(brandColor, 0.5), opacity: 1 },
+            },
+            track: { backgroundColor: alpha('#9E9E9E', 0.5), opacity: 1 },
+          },
+        },
+      },
+    },
+    arSD,
+  );
+}
+
+/** The application's two themes, built each time they are read. */
+export const AppTheme = {
+  get lightTheme(): Theme {
+    return build(light);
+  },
+  get darkTheme(): Theme {
+    return build(dark);
+  },
+};
+
+/** Title bar text style of both themes. */
+export const appBarTitleSx = { fontFamily: FONT_GESSTWO, fontSize: 20, fontWeight: 700 } as const;

@@ -1,0 +1,86 @@
+import { action, makeObservable, observableRef, observableShallow } from 'mobx';
+
+export interface SnackbarOptions {
+  backgroundColor?: string;
+  colorText?: string;
+  /** Milliseconds on screen; 3 seconds unless told otherwise. */
+  duration?: number;
+}
+
+export interface SnackbarMessage {
+  id: number;
+  title: string;
+  message: string;
+  backgroundColor: string | null;
+  colorText: string | null;
+  duration: number;
+}
+
+export const DEFAULT_SNACKBAR_DURATION = 3000;
+
+/** Messages shown one after another at the top of the screen. */
+export class SnackbarQueue {
+  current: SnackbarMessage | null = null;
+  pending: SnackbarMessage[] = [];
+  private nextId = 1;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    makeObservable(this, {
+      current: observableRef,
+      pending: observableShallow,
+      show: action,
+      dismiss: action,
+    });
+  }
+
+  show(title: string, message: string, options: SnackbarOptions = {}): void {
+    const item: SnackbarMessage = {
+      id: this.nextId++,
+      title,
+      message,
+      backgroundColor: options.backgroundColor ?? null,
+      colorText: options.colorText ?? null,
+      duration: options.duration ?? DEFAULT_SNACKBAR_DURATION,
+    };
+    if (this.current) this.pending.push(item);
+    else this.present(item);
+  }
+
+  /** Ends the message on screen and shows the next one. */
+  dismiss(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.current = null;
+    const next = this.pending.shift();
+    if (next) this.present(next);
+  }
+
+  /** Drops everything (tests). */
+  clear(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.pending = [];
+    this.current = null;
+  }
+
+  private present(item: SnackbarMessage): void {
+    this.current = item;
+    this.timer = setTimeout(() => this.dismiss(), item.duration);
+  }
+}
+
+export const snackbars = new SnackbarQueue();
+
+/** Shows a transient message with a bold title above a text, at the top of the screen. */
+export function showSnackbar(title: string, message: string, options?: SnackbarOptions): void {
+  snackbars.show(title, message, options);
+}
+
+/** The colours the screens use for success and failure messages. */
+export const SnackColors = {
+  green: '#4CAF50',
+  red: '#F44336',
+  orange: '#FF9800',
+  white: '#FFFFFF',
+} as const;

@@ -1,0 +1,37 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setPlatform } from './core/platform/platform';
+import { createWebPlatform } from './core/platform/webPlatform';
+import { installFonts } from './fonts';
+import { MyApp } from './MyApp';
+import { prepareServices, startNavigation } from './startup';
+
+function showStartupFailure(): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  root.innerHTML = '';
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  box.style.cssText = 'font-family:sans-serif;padding:32px;text-align:center;color:#1A1B1F';
+  box.textContent = 'تعذر تشغيل التطبيق. يرجى إعادة تحميل الصفحة.';
+  root.appendChild(box);
+}
+
+async function main(): Promise<void> {
+  document.documentElement.lang = 'ar';
+  document.documentElement.dir = 'rtl';
+  installFonts();
+  setPlatform(createWebPlatform());
+  await prepareServices();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+  await startNavigation();
+}
+
+main().catch((error: unknown) => {
+  console.error('❌ Start-up failed:', error instanceof Error ? error.message : error);
+  showStartupFailure();
+});

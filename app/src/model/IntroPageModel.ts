@@ -1,0 +1,8 @@
+/** One onboarding page. */
+export class IntroPageModel {
+  constructor(
+    readonly title: string,
+    readonly description: string,
+    readonly image: string,
+  ) {}
+}

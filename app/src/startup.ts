@@ -1,0 +1,25 @@
+import { registry } from './core/registry/ServiceRegistry';
+import { appNavigator } from './core/navigation/AppNavigator';
+import { platform } from './core/platform/platform';
+import { ConnectivityService } from './core/services/ConnectivityService';
+import { SettingsController } from './controllers/SettingsController';
+import { AuthManagerBinding } from './bindings/AuthManagerBinding';
+import { AppPages } from './routes/AppPages';
+
+/** Prepares the process-wide services in order, each waiting for the one before. */
+export async function prepareServices(): Promise<void> {
+  await registry.registerAsync(ConnectivityService, () => new ConnectivityService().init());
+  await platform().appStore.open();
+  const settings = registry.registerInstance(SettingsController, new SettingsController());
+  await settings.loadThemePref();
+}
+
+/** The root's first build: the session store, the route table and the first route. */
+export async function startNavigation(): Promise<void> {
+  new AuthManagerBinding().dependencies();
+  appNavigator.setRoutes(AppPages.routes);
+  appNavigator.attachBackButton(platform().backButton);
+  // Waiting for the session store keeps every route that looks it up safe, however fast the splash moves on.
+  await AuthManagerBinding.ready;
+  appNavigator.resetTo('/splash');
+}

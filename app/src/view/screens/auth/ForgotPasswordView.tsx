@@ -1,0 +1,5 @@
+import { Placeholder } from '../../widgets/Placeholder';
+
+export function ForgotPasswordView() {
+  return <Placeholder title="ForgotPasswordView" />;
+}
