@@ -1,0 +1,106 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type SmsSenderKind = 'dev' | 'webhook';
+
+export interface SmsConfig {
+  sender: SmsSenderKind;
+  webhookUrl: string;
+  webhookToken: string;
+  allowDevInProduction: boolean;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The SQLite file, or ":memory:" in tests. */
+  databaseFile: string;
+  storageDir: string;
+  outboxFile: string;
+  clientDir: string;
+  nodeEnv: string;
+  isProduction: boolean;
+  logLevel: string;
+  trustProxy: boolean | number | string;
+  sms: SmsConfig;
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The built client of this repository, wherever the server is started from. */
+export const DEFAULT_CLIENT_DIR = path.resolve(serverRoot, '..', 'app', 'dist');
+
+export class ConfigError extends Error {}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 8080;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${raw}"`);
+  }
+  return value;
+}
+
+function parseBool(name: string, raw: string | undefined, fallback: boolean): boolean {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+/** TRUST_PROXY: off by default; "true", a hop count, or a comma list of addresses and ranges. */
+function parseTrustProxy(raw: string | undefined): boolean | number | string {
+  if (raw === undefined || raw.trim() === '') return false;
+  const value = raw.trim();
+  if (/^(true|false|yes|no|on|off)$/i.test(value)) return parseBool('TRUST_PROXY', value, false);
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  return value;
+}
+
+function parseSms(env: NodeJS.ProcessEnv): SmsConfig {
+  const webhookUrl = (env.SMS_WEBHOOK_URL ?? '').trim();
+  const rawSender = (env.SMS_SENDER ?? '').trim().toLowerCase();
+  let sender: SmsSenderKind;
+  if (rawSender === '') sender = webhookUrl ? 'webhook' : 'dev';
+  else if (rawSender === 'dev' || rawSender === 'webhook') sender = rawSender;
+  else throw new ConfigError(`SMS_SENDER must be "dev" or "webhook", got "${env.SMS_SENDER}"`);
+  if (sender === 'webhook') {
+    let url: URL;
+    try {
+      url = new URL(webhookUrl);
+    } catch {
+      throw new ConfigError('SMS_SENDER is "webhook" but SMS_WEBHOOK_URL is missing or not an address');
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new ConfigError('SMS_WEBHOOK_URL must be an http or https address');
+    }
+  }
+  return {
+    sender,
+    webhookUrl,
+    webhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
+    allowDevInProduction: parseBool('ALLOW_DEV_SMS', env.ALLOW_DEV_SMS, false),
+  };
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+  const nodeEnv = (env.NODE_ENV ?? '').trim() || 'development';
+  const dataDir = path.resolve(cwd, (env.DATA_DIR ?? '').trim() || './data');
+  const clientDir = (env.CLIENT_DIR ?? '').trim() ? path.resolve(cwd, env.CLIENT_DIR!.trim()) : DEFAULT_CLIENT_DIR;
+  return {
+    port: parsePort(env.PORT),
+    host: (env.HOST ?? '').trim() || '127.0.0.1',
+    dataDir,
+    databaseFile: path.join(dataDir, 'database.sqlite'),
+    storageDir: path.join(dataDir, 'storage'),
+    outboxFile: path.join(dataDir, 'sms-outbox.jsonl'),
+    clientDir,
+    nodeEnv,
+    isProduction: nodeEnv === 'production',
+    logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    sms: parseSms(env),
+  };
+}

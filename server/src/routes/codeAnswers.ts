@@ -1,0 +1,55 @@
+import { ApiError, tooManyRequests } from '../errors';
+import type { CodePurpose } from '../db/schema';
+import type { CodeCheck } from '../services/oneTimeCodes';
+import type { RateLimits } from '../services/rateLimits';
+
+/** "m:ss", so the wait reads the same whatever the number. */
+export function waitText(seconds: number): string {
+  const minutes = Math.floor(seconds / 60);
+  return `${minutes}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** Counts a code request against the number's limits, or answers 429. */
+export async function reserveCodeOrThrow(limits: RateLimits, phone: string, purpose: CodePurpose): Promise<void> {
+  const reservation = await limits.reserveCodeSend(phone, purpose);
+  if (!reservation.ok) {
+    throw tooManyRequests(
+      `يرجى الانتظار ${waitText(reservation.retryAfter)} قبل طلب رمز جديد`,
+      reservation.retryAfter,
+    );
+  }
+}
+
+export const codeTexts = {
+  wrong: 'رمز التحقق غير صحيح',
+  wrongLast: 'رمز التحقق غير صحيح، وقد استنفدت المحاولات المسموح بها. يرجى طلب رمز جديد',
+  missing: 'رمز التحقق غير صحيح أو منتهي الصلاحية، يرجى طلب رمز جديد',
+  expired: 'انتهت صلاحية رمز التحقق، يرجى طلب رمز جديد',
+  locked: 'تجاوزت عدد المحاولات المسموح بها لهذا الرمز، يرجى طلب رمز جديد',
+} as const;
+
+/**
+ * The answer to a failed code check: 422 for a wrong, unknown or expired code (with the tries left),
+ * 429 once the code has been voided by five wrong tries.
+ */
+export async function failedCodeAnswer(
+  result: Exclude<CodeCheck, { status: 'ok' }>,
+  limits: RateLimits,
+  purpose: CodePurpose,
+): Promise<ApiError> {
+  switch (result.status) {
+    case 'wrong':
+      return new ApiError(422, {
+        message: result.remaining > 0 ? codeTexts.wrong : codeTexts.wrongLast,
+        remaining_attempts: result.remaining,
+      });
+    case 'missing':
+      return new ApiError(422, { message: codeTexts.missing, remaining_attempts: 0 });
+    case 'expired':
+      return new ApiError(422, { message: codeTexts.expired, remaining_attempts: 0 });
+    case 'locked': {
+      const retryAfter = await limits.codeSendWait(result.phone, purpose);
+      return tooManyRequests(codeTexts.locked, retryAfter, { retry_after_minutes: Math.ceil(retryAfter / 60) });
+    }
+  }
+}

@@ -1,0 +1,277 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { cityAreaCatalogue, isKnownCityArea } from '@zubaro/shared';
+import { sql } from 'kysely';
+import { currentUser } from '../auth';
+import { ApiError } from '../errors';
+import { wireTime } from '../services/clock';
+import { preparePhoto } from '../services/photos';
+import { Validator } from '../validation';
+import type { RouteDeps } from './deps';
+import { imagesByDonation, ownDonation } from './donationRecords';
+
+export const PAGE_SIZE = 10;
+export const MAX_PHOTOS = 10;
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+const PHOTO_FIELDS = new Set(['images[]', 'images']);
+
+const texts = {
+  created: 'تم إضافة الصدقة بنجاح وهي بانتظار الموافقة',
+  titleRequired: 'عنوان الصدقة مطلوب',
+  titleLong: 'يجب ألا يزيد العنوان عن 150 حرفاً',
+  descriptionRequired: 'وصف الصدقة مطلوب',
+  descriptionLong: 'يجب ألا يزيد الوصف عن 5000 حرف',
+  beneficiariesRequired: 'عدد المستفيدين مطلوب',
+  beneficiariesInvalid: 'يجب أن يكون عدد المستفيدين رقماً من 1 إلى 100',
+  cityRequired: 'المدينة مطلوبة',
+  cityUnknown: 'المدينة المختارة غير موجودة في القائمة',
+  stateRequired: 'المنطقة مطلوبة',
+  stateUnknown: 'المنطقة المختارة لا تتبع المدينة المختارة',
+  backupInvalid: 'الرقم الاحتياطي غير صالح، يجب أن يتكون من 8 إلى 15 رقماً',
+  imagesRequired: 'يجب إضافة صورة واحدة على الأقل',
+  fieldTooLong: 'النص المرسل طويل جداً',
+  notMultipart: 'يجب إرسال الصدقة بصيغة multipart/form-data مع الصور',
+  notAPicture: (n: number) => `الملف رقم ${n} ليس صورة صالحة، الصيغ المقبولة: JPEG أو PNG أو WebP`,
+} as const;
+
+/** "page" as a whole number from 1; anything else reads as the first page. */
+function pageOf(raw: unknown): number {
+  if (typeof raw !== 'string' || !/^[0-9]{1,9}$/.test(raw)) return 1;
+  return Math.max(1, Number(raw));
+}
+
+function textParam(raw: unknown): string {
+  return typeof raw === 'string' ? raw : '';
+}
+
+/** A LIKE pattern matching the text literally anywhere: % and _ typed by a user stay plain characters. */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+interface Upload {
+  fields: Record<string, string>;
+  truncated: Set<string>;
+  photos: Buffer[];
+  badPhotos: number[];
+  photoCount: number;
+}
+
+/** Reads the multipart body; each photo is checked and re-encoded as it arrives, so only the results stay in memory. */
+async function readUpload(request: FastifyRequest): Promise<Upload> {
+  const upload: Upload = { fields: {}, truncated: new Set(), photos: [], badPhotos: [], photoCount: 0 };
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (!PHOTO_FIELDS.has(part.fieldname)) {
+        await part.toBuffer(); // drained and dropped
+        continue;
+      }
+      const bytes = await part.toBuffer();
+      upload.photoCount += 1;
+      const prepared = await preparePhoto(bytes);
+      if (prepared) upload.photos.push(prepared);
+      else upload.badPhotos.push(upload.photoCount);
+    } else if (!(part.fieldname in upload.fields)) {
+      upload.fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+      if (part.valueTruncated) upload.truncated.add(part.fieldname);
+    }
+  }
+  return upload;
+}
+
+export default async function donationRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { db, clock, photos } = deps;
+  app.addHook('preHandler', deps.authenticate);
+
+  app.get('/donations', async (request) => {
+    const query = request.query as Record<string, unknown>;
+    const page = pageOf(query.page);
+    const search = textParam(query.search);
+    const city = textParam(query.city);
+    const state = textParam(query.state);
+
+    let feed = db
+      .selectFrom('donations as d')
+      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .where('d.approval_status', '=', 'approved');
+    if (city) feed = feed.where('d.city', '=', city);
+    if (state) feed = feed.where('d.state', '=', state);
+    if (search) {
+      const pattern = containsPattern(search);
+      feed = feed.where(
+        sql<boolean>`(lower(d.title) like ${pattern} escape '\\' or lower(d.description) like ${pattern} escape '\\')`,
+      );
+    }
+
+    const { total } = await feed.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+    const lastPage = Math.max(1, Math.ceil(Number(total) / PAGE_SIZE));
+    const rows =
+      page > lastPage
+        ? []
+        : await feed
+            .select([
+              'd.id',
+              'd.title',
+              'd.description',
+              'd.city',
+              'd.state',
+              'd.number_beneficiaries',
+              'd.created_at',
+              'u.id as user_id',
+              'u.name as user_name',
+            ])
+            .orderBy('d.created_at', 'desc')
+            .orderBy('d.id', 'desc')
+            .limit(PAGE_SIZE)
+            .offset((page - 1) * PAGE_SIZE)
+            .execute();
+    const images = await imagesByDonation(
+      db,
+      rows.map((r) => r.id),
+    );
+    return {
+      // The feed never carries the donor's phone numbers.
+      data: rows.map((r) => ({
+        id: r.id,
+        title: r.title,
+        description: r.description,
+        city: r.city,
+        state: r.state,
+        Number_beneficiaries: r.number_beneficiaries,
+        created_at: wireTime(r.created_at),
+        images: images.get(r.id) ?? [],
+        user: { id: r.user_id, name: r.user_name },
+      })),
+      current_page: page,
+      last_page: lastPage,
+      per_page: PAGE_SIZE,
+      total: Number(total),
+    };
+  });
+
+  app.post('/donations', async (request, reply) => {
+    const me = currentUser(request);
+    if (!request.isMultipart()) throw new ApiError(415, { message: texts.notMultipart });
+    const upload = await readUpload(request);
+
+    const v = new Validator(upload.fields);
+    for (const field of upload.truncated) v.add(field, texts.fieldTooLong);
+    const title = v.text('title', { required: texts.titleRequired, trim: true, max: [150, texts.titleLong] });
+    const description = v.text('description', {
+      required: texts.descriptionRequired,
+      trim: true,
+      max: [5000, texts.descriptionLong],
+    });
+    const beneficiariesText = v.text('Number_beneficiaries', { required: texts.beneficiariesRequired, trim: true });
+    const beneficiaries = Number(beneficiariesText);
+    if (
+      beneficiariesText !== '' &&
+      !v.has('Number_beneficiaries') &&
+      (!/^[0-9]{1,3}$/.test(beneficiariesText) || beneficiaries < 1 || beneficiaries > 100)
+    ) {
+      v.add('Number_beneficiaries', texts.beneficiariesInvalid);
+    }
+    const city = v.text('city', { required: texts.cityRequired });
+    const state = v.text('state', { required: texts.stateRequired });
+    if (city && !v.has('city') && !cityAreaCatalogue.has(city)) v.add('city', texts.cityUnknown);
+    else if (city && state && !v.has('state') && !isKnownCityArea(city, state)) v.add('state', texts.stateUnknown);
+    const phone = v.phone('phoen');
+    const backupNumber = v.phone('backup_number', false);
+    if (v.has('backup_number') && backupNumber !== '') {
+      v.errors.backup_number = [texts.backupInvalid];
+    }
+    if (upload.photoCount === 0) v.add('images', texts.imagesRequired);
+    for (const n of upload.badPhotos) v.add('images', texts.notAPicture(n));
+    v.done();
+
+    // Files first, then the rows in one transaction; if the rows fail, the files go too.
+    const saved: string[] = [];
+    try {
+      for (const photo of upload.photos) saved.push(await photos.save(photo));
+      const now = clock.now();
+      const donation = await db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('donations')
+          .values({
+            user_id: me.id,
+            title,
+            description,
+            number_beneficiaries: beneficiaries,
+            city,
+            state,
+            phone,
+            backup_number: backupNumber,
+            status: 'available',
+            approval_status: 'pending',
+            rejection_reason: null,
+            created_at: now,
+            reviewed_at: null,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        const images = [];
+        for (const [position, imagePath] of saved.entries()) {
+          const image = await trx
+            .insertInto('donation_images')
+            .values({ donation_id: row.id, path: imagePath, position })
+            .returning(['id', 'path'])
+            .executeTakeFirstOrThrow();
+          images.push({ id: image.id, image_path: image.path });
+        }
+        return ownDonation(row, images);
+      });
+      return reply.code(201).send({ message: texts.created, data: { ...donation, requests: [] } });
+    } catch (error) {
+      await photos.remove(saved);
+      throw error;
+    }
+  });
+
+  app.get('/my-donation', async (request) => {
+    const me = currentUser(request);
+    const rows = await db
+      .selectFrom('donations')
+      .selectAll()
+      .where('user_id', '=', me.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    const ids = rows.map((r) => r.id);
+    const images = await imagesByDonation(db, ids);
+    // Requests on the caller's own donations only, each with the requester's number so the donor can call.
+    const requests =
+      ids.length === 0
+        ? []
+        : await db
+            .selectFrom('donation_requests as r')
+            .innerJoin('users as u', 'u.id', 'r.user_id')
+            .select([
+              'r.id',
+              'r.donation_id',
+              'r.user_id',
+              'r.status',
+              'r.message',
+              'r.created_at',
+              'u.name as user_name',
+              'u.phone as user_phone',
+            ])
+            .where('r.donation_id', 'in', ids)
+            .orderBy('r.created_at', 'desc')
+            .orderBy('r.id', 'desc')
+            .execute();
+    return rows.map((row) => ({
+      ...ownDonation(row, images.get(row.id) ?? []),
+      requests: requests
+        .filter((r) => r.donation_id === row.id)
+        .map((r) => ({
+          id: r.id,
+          donation_id: r.donation_id,
+          user_id: r.user_id,
+          status: r.status,
+          message: r.message,
+          created_at: wireTime(r.created_at),
+          user: { id: r.user_id, name: r.user_name, phone: r.user_phone },
+        })),
+    }));
+  });
+
+}

@@ -1,0 +1,11 @@
+/** Milliseconds since the epoch. Tests replace it to move time forward. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+/** Times on the wire: ISO 8601 in UTC with six fractional digits, e.g. "2024-03-05T23:30:00.000000Z". */
+export function wireTime(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.(\d{3})Z$/, '.$1000Z');
+}
