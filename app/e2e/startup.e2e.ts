@@ -12,9 +12,10 @@ test('a first-time user goes from the splash through the onboarding to the welco
   await page.getByRole('button', { name: 'التالي' }).click();
   await page.getByRole('button', { name: 'ابدأ' }).click();
   await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
-  // Neither the splash nor the onboarding stays behind the welcome screen.
-  await page.goBack().catch(() => undefined);
-  await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
+  // The login screen opens over the welcome screen, and back returns to it.
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'إنشاء حساب جديد' })).toBeVisible();
   // A reload starts again at the splash, which now moves straight on.
   await page.reload();
   await expect(page.getByRole('button', { name: 'إنشاء حساب جديد' })).toBeVisible();
