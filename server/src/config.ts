@@ -85,7 +85,11 @@ function parseSms(env: NodeJS.ProcessEnv): SmsConfig {
   };
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+/**
+ * Relative paths resolve against the folder the command was typed in: npm runs workspace scripts
+ * inside server/, but tells the original folder in INIT_CWD.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_CWD || process.cwd()): Config {
   const nodeEnv = (env.NODE_ENV ?? '').trim() || 'development';
   const dataDir = path.resolve(cwd, (env.DATA_DIR ?? '').trim() || './data');
   const clientDir = (env.CLIENT_DIR ?? '').trim() ? path.resolve(cwd, env.CLIENT_DIR!.trim()) : DEFAULT_CLIENT_DIR;

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database';
 import type { CodePurpose } from '../db/schema';
 import type { Clock } from './clock';
-import { smsText, type SmsSender } from './sms';
+import { SmsDeliveryError, smsText, type SmsSender } from './sms';
 import { hashCode, newCode, sameHash } from './tokens';
 
 export const CODE_TTL_MS = 900_000;
@@ -49,7 +49,11 @@ export class OneTimeCodes {
         })
         .execute();
     });
-    await this.sms.send({ to: phone, purpose, code, text: smsText(purpose, code) });
+    try {
+      await this.sms.send({ to: phone, purpose, code, text: smsText(purpose, code) });
+    } catch (error) {
+      throw error instanceof SmsDeliveryError ? error : new SmsDeliveryError((error as Error).message);
+    }
   }
 
   /** Checks a code; a right one is used up, a wrong one costs a try, and the fifth wrong try voids it. */
