@@ -73,7 +73,8 @@ const clockFrame = (
 
 const png = (svg, file) => sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toFile(file);
 
-await png(logo(512), join(images, 'logo_zubaro.png'));
+// Shown at 150 to 160 pixels: twice that is sharp on phone screens without wasting bytes.
+await png(logo(320), join(images, 'logo_zubaro.png'));
 await png(clothing, join(images, 'clothing.png'));
 await png(tracking, join(images, 'tracking.png'));
 await sharp(Buffer.from(background))

@@ -1,0 +1,141 @@
+// Audits the production build served by the real server, as a phone would load it:
+// Lighthouse (mobile profile: performance, accessibility, best practices), Chromium's own
+// installability check, and the JavaScript the first screen downloads.
+//
+//   npm run build && npm run audit -w app
+//
+// Uses the Chromium on PATH (or CHROMIUM_PATH). Writes app/e2e/artifacts/lighthouse.json.
+import { spawn, execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import lighthouse from 'lighthouse';
+import * as chromeLauncher from 'chrome-launcher';
+import { chromium } from '@playwright/test';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+if (!existsSync(join(repoRoot, 'app/dist/index.html'))) {
+  console.error('No build found: run `npm run build` first.');
+  process.exit(1);
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // next
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+async function startServer() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zubaro-audit-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error('server did not start\n' + output)), 30000);
+    const onData = (chunk) => {
+      output += chunk;
+      const match = /listening on (http:\/\/[^\s"]+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        ok(match[1].replace(/\/$/, ''));
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+  });
+  return {
+    url,
+    stop: () => {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const flags = [
+  '--headless=new',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+if (process.getuid?.() === 0) flags.push('--no-sandbox');
+
+const server = await startServer();
+const results = {};
+try {
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
+  try {
+    const runner = await lighthouse(server.url + '/', {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      formFactor: 'mobile',
+      locale: 'ar',
+    });
+    const lhr = runner.lhr;
+    for (const [key, category] of Object.entries(lhr.categories))
+      results[key] = Math.round(category.score * 100);
+    const requests = lhr.audits['network-requests']?.details?.items ?? [];
+    const scripts = requests.filter((r) => r.resourceType === 'Script');
+    results.firstScreenScriptBytes = scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0);
+    results.firstScreenScriptFiles = scripts.length;
+    results.largestContentfulPaintMs = Math.round(lhr.audits['largest-contentful-paint']?.numericValue ?? 0);
+    results.totalBlockingTimeMs = Math.round(lhr.audits['total-blocking-time']?.numericValue ?? 0);
+    results.failedAudits = Object.values(lhr.audits)
+      .filter(
+        (a) =>
+          a.score !== null &&
+          a.score < 0.9 &&
+          a.scoreDisplayMode !== 'informative' &&
+          a.scoreDisplayMode !== 'notApplicable',
+      )
+      .map((a) => `${a.id}: ${a.title}`);
+  } finally {
+    await chrome.kill();
+  }
+
+  // Chromium's own verdict on whether the page can be installed.
+  // A persistent profile: Chromium never offers to install from a private window.
+  const profile = mkdtempSync(join(tmpdir(), 'zubaro-audit-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: flags.filter((f) => f !== '--headless=new'),
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.url + '/');
+    await page.waitForFunction(
+      () => navigator.serviceWorker?.controller !== null || document.readyState === 'complete',
+    );
+    await page.waitForTimeout(2000);
+    const cdp = await browser.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    results.installable = installabilityErrors.length === 0;
+    results.installabilityErrors = installabilityErrors.map((e) => e.errorId);
+    const manifest = await cdp.send('Page.getAppManifest');
+    results.manifestErrors = (manifest.errors ?? []).map((e) => e.message);
+  } finally {
+    await browser.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+} finally {
+  server.stop();
+}
+
+mkdirSync(join(repoRoot, 'app/e2e/artifacts'), { recursive: true });
+writeFileSync(join(repoRoot, 'app/e2e/artifacts/lighthouse.json'), JSON.stringify(results, null, 2));
+console.log(JSON.stringify(results, null, 2));
