@@ -12,7 +12,12 @@ async function main(): Promise<number> {
   try {
     await migrateToLatest(db);
     const photos = new PhotoStore(config.storageDir);
-    await runAdmin(process.argv.slice(2), { db, photos, clock: systemClock, print: (line) => console.log(line) });
+    await runAdmin(process.argv.slice(2), {
+      db,
+      photos,
+      clock: systemClock,
+      print: (line) => console.log(line),
+    });
     return 0;
   } finally {
     await db.destroy();

@@ -62,7 +62,9 @@ async function pending(ctx: AdminContext): Promise<void> {
   }
   ctx.print(`${rows.length} donation(s) waiting for review:`);
   for (const r of rows) {
-    ctx.print(`#${r.id}  "${r.title}"  ${r.city} / ${r.state}  by ${r.name} (${r.phone})  ${wireTime(r.created_at)}`);
+    ctx.print(
+      `#${r.id}  "${r.title}"  ${r.city} / ${r.state}  by ${r.name} (${r.phone})  ${wireTime(r.created_at)}`,
+    );
   }
 }
 
@@ -80,7 +82,8 @@ async function approve(ctx: AdminContext, args: string[]): Promise<void> {
 async function reject(ctx: AdminContext, args: string[]): Promise<void> {
   const id = parseId(args[0], 'donation');
   const reason = args.slice(1).join(' ').trim();
-  if (!reason) throw new AdminError(`Give the reason the donor will see: npm run admin -- reject ${id} <reason>`);
+  if (!reason)
+    throw new AdminError(`Give the reason the donor will see: npm run admin -- reject ${id} <reason>`);
   const donation = await findDonation(ctx.db, id);
   await ctx.db
     .updateTable('donations')
@@ -105,7 +108,9 @@ async function setRequest(ctx: AdminContext, args: string[]): Promise<void> {
     .returning(['id', 'donation_id', 'user_id'])
     .executeTakeFirst();
   if (!updated) throw new AdminError(`There is no donation request #${id}.`);
-  ctx.print(`Request #${updated.id} (user #${updated.user_id} on donation #${updated.donation_id}) is now ${state}.`);
+  ctx.print(
+    `Request #${updated.id} (user #${updated.user_id} on donation #${updated.donation_id}) is now ${state}.`,
+  );
 }
 
 const DEMO_DONATIONS = [
@@ -154,9 +159,15 @@ async function demoPicture(colors: string[], variant: number): Promise<Buffer> {
 async function seedDemo(ctx: AdminContext, args: string[]): Promise<void> {
   const phone = args[0] ?? DEMO_PHONE;
   if (!SERVER_PHONE_PATTERN.test(phone)) {
-    throw new AdminError(`"${phone}" is not a phone number: use 8 to 15 digits, optionally after a plus sign.`);
+    throw new AdminError(
+      `"${phone}" is not a phone number: use 8 to 15 digits, optionally after a plus sign.`,
+    );
   }
-  const existing = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  const existing = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirst();
   if (existing) {
     throw new AdminError(
       `The number ${phone} already has an account (#${existing.id}); nothing was changed. ` +
@@ -170,7 +181,8 @@ async function seedDemo(ctx: AdminContext, args: string[]): Promise<void> {
   try {
     const pictures: string[][] = [];
     for (const donation of DEMO_DONATIONS) {
-      if (!isKnownCityArea(donation.city, donation.state)) throw new Error(`demo area ${donation.state} is unknown`);
+      if (!isKnownCityArea(donation.city, donation.state))
+        throw new Error(`demo area ${donation.state} is unknown`);
       const paths: string[] = [];
       for (const variant of [0, 1]) {
         const p = await ctx.photos.save(await demoPicture(donation.colors, variant));
@@ -183,7 +195,13 @@ async function seedDemo(ctx: AdminContext, args: string[]): Promise<void> {
     const userId = await ctx.db.transaction().execute(async (trx) => {
       const user = await trx
         .insertInto('users')
-        .values({ name: 'متبرع تجريبي', phone, password_hash: passwordHash, phone_verified_at: now, created_at: now })
+        .values({
+          name: 'متبرع تجريبي',
+          phone,
+          password_hash: passwordHash,
+          phone_verified_at: now,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       for (const [i, d] of DEMO_DONATIONS.entries()) {
@@ -207,7 +225,10 @@ async function seedDemo(ctx: AdminContext, args: string[]): Promise<void> {
           .returning('id')
           .executeTakeFirstOrThrow();
         for (const [position, path] of pictures[i].entries()) {
-          await trx.insertInto('donation_images').values({ donation_id: donation.id, path, position }).execute();
+          await trx
+            .insertInto('donation_images')
+            .values({ donation_id: donation.id, path, position })
+            .execute();
         }
       }
       return user.id;

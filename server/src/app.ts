@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
@@ -145,14 +150,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     if (answer.statusCode < 500) {
       // Only the status and code: messages of parse errors can quote the body.
-      request.log.info({ statusCode: answer.statusCode, code: (error as FastifyError).code }, 'request refused');
+      request.log.info(
+        { statusCode: answer.statusCode, code: (error as FastifyError).code },
+        'request refused',
+      );
     }
     reply.code(answer.statusCode).headers(answer.headers).send(answer.body);
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
-    if (isApiPath(pathOf(request)) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    if (isApiPath(pathOf(request)) && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
     return payload;
   });
 

@@ -89,10 +89,15 @@ function parseSms(env: NodeJS.ProcessEnv): SmsConfig {
  * Relative paths resolve against the folder the command was typed in: npm runs workspace scripts
  * inside server/, but tells the original folder in INIT_CWD.
  */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_CWD || process.cwd()): Config {
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = env.INIT_CWD || process.cwd(),
+): Config {
   const nodeEnv = (env.NODE_ENV ?? '').trim() || 'development';
   const dataDir = path.resolve(cwd, (env.DATA_DIR ?? '').trim() || './data');
-  const clientDir = (env.CLIENT_DIR ?? '').trim() ? path.resolve(cwd, env.CLIENT_DIR!.trim()) : DEFAULT_CLIENT_DIR;
+  const clientDir = (env.CLIENT_DIR ?? '').trim()
+    ? path.resolve(cwd, env.CLIENT_DIR!.trim())
+    : DEFAULT_CLIENT_DIR;
   return {
     port: parsePort(env.PORT),
     host: (env.HOST ?? '').trim() || '127.0.0.1',

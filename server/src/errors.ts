@@ -30,9 +30,13 @@ export function tooManyRequests(
   retryAfterSeconds: number,
   extra: Record<string, unknown> = {},
 ): ApiError {
-  return new ApiError(429, { message, retry_after: retryAfterSeconds, ...extra }, {
-    'retry-after': String(retryAfterSeconds),
-  });
+  return new ApiError(
+    429,
+    { message, retry_after: retryAfterSeconds, ...extra },
+    {
+      'retry-after': String(retryAfterSeconds),
+    },
+  );
 }
 
 export type FieldErrorMap = Record<string, string[]>;

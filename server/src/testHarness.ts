@@ -56,7 +56,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function createHarness(options: { captureLogs?: boolean; clientDir?: string } = {}): Promise<Harness> {
+export async function createHarness(
+  options: { captureLogs?: boolean; clientDir?: string } = {},
+): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
   const config: Config = {
     ...loadConfig(
@@ -126,7 +128,10 @@ export interface TestUser {
 }
 
 /** Registers and verifies a number through the API, as the client does. */
-export async function signUp(h: Harness, fields: Partial<{ name: string; phone: string; password: string }> = {}) {
+export async function signUp(
+  h: Harness,
+  fields: Partial<{ name: string; phone: string; password: string }> = {},
+) {
   const user = { name: 'مستخدم تجريبي', phone: newPhone(), password: 'secret-pass', ...fields };
   const registered = await post(h, '/api/register', user);
   if (registered.statusCode !== 201) throw new Error(`register failed: ${registered.body}`);
@@ -170,7 +175,11 @@ export async function multipart(fields: Record<string, string>, files: UploadFil
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   for (const file of files) {
-    form.append(file.field ?? 'images[]', new Blob([file.data], { type: file.type ?? 'image/jpeg' }), file.name);
+    form.append(
+      file.field ?? 'images[]',
+      new Blob([file.data], { type: file.type ?? 'image/jpeg' }),
+      file.name,
+    );
   }
   const encoded = new Response(form);
   return {
@@ -189,7 +198,12 @@ export async function uploadDonation(
     { ...validDonation, ...fields },
     files ?? [{ name: 'photo.jpg', data: await jpeg() }],
   );
-  return h.app.inject({ method: 'POST', url: '/api/donations', payload, headers: { ...headers, ...auth(token) } });
+  return h.app.inject({
+    method: 'POST',
+    url: '/api/donations',
+    payload,
+    headers: { ...headers, ...auth(token) },
+  });
 }
 
 /** Creates a donation through the API and publishes it as the reviewer would. */

@@ -74,7 +74,8 @@ export class Validator {
 
   phone(field: string, required = true): string {
     const value = this.text(field, required ? { required: fieldTexts.phoneRequired } : {});
-    if (value !== '' && !this.has(field) && !SERVER_PHONE_PATTERN.test(value)) this.add(field, fieldTexts.phoneInvalid);
+    if (value !== '' && !this.has(field) && !SERVER_PHONE_PATTERN.test(value))
+      this.add(field, fieldTexts.phoneInvalid);
     return value;
   }
 
@@ -97,7 +98,8 @@ export class Validator {
 
   code(field: string): string {
     const value = this.text(field, { required: fieldTexts.codeRequired, trim: true });
-    if (value !== '' && !this.has(field) && !/^[0-9]{6}$/.test(value)) this.add(field, fieldTexts.codeInvalid);
+    if (value !== '' && !this.has(field) && !/^[0-9]{6}$/.test(value))
+      this.add(field, fieldTexts.codeInvalid);
     return value;
   }
 

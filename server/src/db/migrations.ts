@@ -85,7 +85,10 @@ const migrations: Record<string, Migration> = {
         .addColumn('rejection_reason', 'text')
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('reviewed_at', 'bigint')
-        .addCheckConstraint('donations_approval_status', sql`approval_status in ('pending', 'approved', 'rejected')`)
+        .addCheckConstraint(
+          'donations_approval_status',
+          sql`approval_status in ('pending', 'approved', 'rejected')`,
+        )
         .execute();
       await db.schema.createIndex('donations_user_id').on('donations').column('user_id').execute();
       await db.schema
@@ -97,7 +100,9 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('donation_images')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('donation_id', 'integer', (c) => c.notNull().references('donations.id').onDelete('cascade'))
+        .addColumn('donation_id', 'integer', (c) =>
+          c.notNull().references('donations.id').onDelete('cascade'),
+        )
         .addColumn('path', 'text', (c) => c.notNull().unique())
         .addColumn('position', 'integer', (c) => c.notNull())
         .execute();
@@ -110,7 +115,9 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('donation_requests')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('donation_id', 'integer', (c) => c.notNull().references('donations.id').onDelete('cascade'))
+        .addColumn('donation_id', 'integer', (c) =>
+          c.notNull().references('donations.id').onDelete('cascade'),
+        )
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
         .addColumn('message', 'text', (c) => c.notNull().defaultTo(''))
@@ -139,6 +146,8 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, { cause: error });
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {
+      cause: error,
+    });
   }
 }

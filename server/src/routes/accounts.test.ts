@@ -30,7 +30,11 @@ describe('registration', () => {
   });
 
   it('creates an unverified account, sends a code, and keeps the number as sent', async () => {
-    const res = await post(h, '/api/register', { name: 'علي أحمد', phone: '+218912345678', password: 'secret1' });
+    const res = await post(h, '/api/register', {
+      name: 'علي أحمد',
+      phone: '+218912345678',
+      password: 'secret1',
+    });
     expect(res.statusCode).toBe(201);
     expect(body(res)).toMatchObject({ phone: '+218912345678' });
     expect(h.sms.sent).toHaveLength(1);
@@ -210,15 +214,21 @@ describe('login', () => {
     expect(body(blocked).retry_after).toBe(900);
 
     h.clock.advance(15 * MINUTE + 1);
-    expect((await post(h, '/api/login', { phone: user.phone, password: 'secret-pass' })).statusCode).toBe(200);
+    expect((await post(h, '/api/login', { phone: user.phone, password: 'secret-pass' })).statusCode).toBe(
+      200,
+    );
   });
 
   it('forgets earlier failures after a successful login', async () => {
     const user = await signUp(h, { password: 'secret-pass' });
     for (let i = 0; i < 9; i++) await post(h, '/api/login', { phone: user.phone, password: 'guess-123' });
-    expect((await post(h, '/api/login', { phone: user.phone, password: 'secret-pass' })).statusCode).toBe(200);
+    expect((await post(h, '/api/login', { phone: user.phone, password: 'secret-pass' })).statusCode).toBe(
+      200,
+    );
     for (let i = 0; i < 9; i++) {
-      expect((await post(h, '/api/login', { phone: user.phone, password: 'guess-123' })).statusCode).toBe(401);
+      expect((await post(h, '/api/login', { phone: user.phone, password: 'guess-123' })).statusCode).toBe(
+        401,
+      );
     }
   });
 });
@@ -226,7 +236,10 @@ describe('login', () => {
 describe('password reset', () => {
   async function resetToken(user: { phone: string }) {
     expect((await post(h, '/api/forgot-password', { phone: user.phone })).statusCode).toBe(200);
-    const res = await post(h, '/api/verify-reset-code', { phone: user.phone, code: h.sms.lastCode(user.phone, 'reset') });
+    const res = await post(h, '/api/verify-reset-code', {
+      phone: user.phone,
+      code: h.sms.lastCode(user.phone, 'reset'),
+    });
     expect(res.statusCode).toBe(200);
     return body(res).reset_token as string;
   }
@@ -274,8 +287,12 @@ describe('password reset', () => {
 
     expect((await reset(token, 'new-password')).statusCode).toBe(200);
     expect((await h.app.inject({ url: '/api/my-request', headers: auth(user.token) })).statusCode).toBe(401);
-    expect((await post(h, '/api/login', { phone: user.phone, password: 'old-password' })).statusCode).toBe(401);
-    expect((await post(h, '/api/login', { phone: user.phone, password: 'new-password' })).statusCode).toBe(200);
+    expect((await post(h, '/api/login', { phone: user.phone, password: 'old-password' })).statusCode).toBe(
+      401,
+    );
+    expect((await post(h, '/api/login', { phone: user.phone, password: 'new-password' })).statusCode).toBe(
+      200,
+    );
     expect((await reset(token, 'other-password')).statusCode).toBe(403);
   });
 
@@ -286,7 +303,12 @@ describe('password reset', () => {
   ])('refuses %s with 403', async (_case, pick) => {
     const user = await signUp(h);
     const token = pick({ session: user.token });
-    const res = await post(h, '/api/reset-password', { password: 'new-password', password_confirmation: 'new-password' }, token);
+    const res = await post(
+      h,
+      '/api/reset-password',
+      { password: 'new-password', password_confirmation: 'new-password' },
+      token,
+    );
     expect(res.statusCode).toBe(403);
   });
 

@@ -48,7 +48,8 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
     v.done();
 
     const existing = await userByPhone(phone);
-    if (existing && existing.phone_verified_at !== null) throw validationFailed({ phone: [texts.phoneTaken] });
+    if (existing && existing.phone_verified_at !== null)
+      throw validationFailed({ phone: [texts.phoneTaken] });
     const passwordHash = await hashPassword(password);
     await reserveCodeOrThrow(limits, phone, 'verify');
 
@@ -63,12 +64,22 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
           .executeTakeFirst();
         if (row && row.phone_verified_at !== null) throw validationFailed({ phone: [texts.phoneTaken] });
         if (row) {
-          await trx.updateTable('users').set({ name, password_hash: passwordHash }).where('id', '=', row.id).execute();
+          await trx
+            .updateTable('users')
+            .set({ name, password_hash: passwordHash })
+            .where('id', '=', row.id)
+            .execute();
           return row.id;
         }
         const inserted = await trx
           .insertInto('users')
-          .values({ name, phone, password_hash: passwordHash, phone_verified_at: null, created_at: clock.now() })
+          .values({
+            name,
+            phone,
+            password_hash: passwordHash,
+            phone_verified_at: null,
+            created_at: clock.now(),
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         return inserted.id;
@@ -101,9 +112,14 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
     const result = await codes.check({ purpose: 'verify', phone }, code);
     if (result.status !== 'ok') throw await failedCodeAnswer(result, limits, 'verify');
     const user = await userByPhone(phone);
-    if (!user || user.id !== result.userId) throw await failedCodeAnswer({ status: 'missing' }, limits, 'verify');
+    if (!user || user.id !== result.userId)
+      throw await failedCodeAnswer({ status: 'missing' }, limits, 'verify');
     if (user.phone_verified_at === null) {
-      await db.updateTable('users').set({ phone_verified_at: clock.now() }).where('id', '=', user.id).execute();
+      await db
+        .updateTable('users')
+        .set({ phone_verified_at: clock.now() })
+        .where('id', '=', user.id)
+        .execute();
     }
     const token = await createSession(db, clock, user.id);
     return { message: texts.verified, token, user: publicUser(user) };
@@ -112,7 +128,10 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
   app.post('/login', async (request, reply) => {
     const v = new Validator(objectBody(request.body));
     const phone = v.phone('phone');
-    const password = v.text('password', { required: fieldTexts.passwordRequired, max: [128, fieldTexts.passwordLong] });
+    const password = v.text('password', {
+      required: fieldTexts.passwordRequired,
+      max: [128, fieldTexts.passwordLong],
+    });
     v.done();
 
     const attempt = await limits.reserveLoginAttempt(phone);
@@ -120,7 +139,9 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       throw tooManyRequests(`${texts.tooManyLogins} ${waitText(attempt.retryAfter)}`, attempt.retryAfter);
     }
     const user = await userByPhone(phone);
-    const passwordOk = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstDummy(password);
+    const passwordOk = user
+      ? await verifyPassword(password, user.password_hash)
+      : await verifyAgainstDummy(password);
     if (!user || !passwordOk) throw new ApiError(401, { message: texts.badLogin });
     await limits.clearLoginFailures(phone);
 
@@ -166,7 +187,8 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
     const result = await codes.check({ purpose: 'reset', phone }, code);
     if (result.status !== 'ok') throw await failedCodeAnswer(result, limits, 'reset');
     const user = await userByPhone(phone);
-    if (!user || user.id !== result.userId) throw await failedCodeAnswer({ status: 'missing' }, limits, 'reset');
+    if (!user || user.id !== result.userId)
+      throw await failedCodeAnswer({ status: 'missing' }, limits, 'reset');
 
     const resetToken = newToken();
     const now = clock.now();
@@ -230,7 +252,11 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       if (!user) throw refused();
       // Whoever held a session with the old password is signed out.
       await trx.deleteFrom('sessions').where('user_id', '=', row.user_id).execute();
-      await trx.deleteFrom('reset_tokens').where('user_id', '=', row.user_id).where('id', '!=', row.id).execute();
+      await trx
+        .deleteFrom('reset_tokens')
+        .where('user_id', '=', row.user_id)
+        .where('id', '!=', row.id)
+        .execute();
       return user.phone;
     });
     await limits.clearLoginFailures(phone);

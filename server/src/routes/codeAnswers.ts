@@ -10,7 +10,11 @@ export function waitText(seconds: number): string {
 }
 
 /** Counts a code request against the number's limits, or answers 429. */
-export async function reserveCodeOrThrow(limits: RateLimits, phone: string, purpose: CodePurpose): Promise<void> {
+export async function reserveCodeOrThrow(
+  limits: RateLimits,
+  phone: string,
+  purpose: CodePurpose,
+): Promise<void> {
   const reservation = await limits.reserveCodeSend(phone, purpose);
   if (!reservation.ok) {
     throw tooManyRequests(
@@ -49,7 +53,9 @@ export async function failedCodeAnswer(
       return new ApiError(422, { message: codeTexts.expired, remaining_attempts: 0 });
     case 'locked': {
       const retryAfter = await limits.codeSendWait(result.phone, purpose);
-      return tooManyRequests(codeTexts.locked, retryAfter, { retry_after_minutes: Math.ceil(retryAfter / 60) });
+      return tooManyRequests(codeTexts.locked, retryAfter, {
+        retry_after_minutes: Math.ceil(retryAfter / 60),
+      });
     }
   }
 }

@@ -10,7 +10,10 @@ export interface WireImage {
 }
 
 /** Photos of several donations at once, in upload order, keyed by donation id. */
-export async function imagesByDonation(db: Db, donationIds: readonly number[]): Promise<Map<number, WireImage[]>> {
+export async function imagesByDonation(
+  db: Db,
+  donationIds: readonly number[],
+): Promise<Map<number, WireImage[]>> {
   const result = new Map<number, WireImage[]>();
   if (donationIds.length === 0) return result;
   const rows = await db

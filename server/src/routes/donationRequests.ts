@@ -26,7 +26,8 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
     const v = new Validator(objectBody(request.body));
     const rawId = v.body.donation_id;
     if (rawId === undefined || rawId === null) v.add('donation_id', texts.idRequired);
-    else if (typeof rawId !== 'number' || !Number.isSafeInteger(rawId) || rawId < 1) v.add('donation_id', texts.idInvalid);
+    else if (typeof rawId !== 'number' || !Number.isSafeInteger(rawId) || rawId < 1)
+      v.add('donation_id', texts.idInvalid);
     const message = v.text('message', { max: [1000, texts.messageLong] });
     v.done();
     const donationId = rawId as number;
@@ -44,7 +45,13 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
         if (donation.user_id === me.id) throw new ApiError(403, { message: texts.own });
         return trx
           .insertInto('donation_requests')
-          .values({ donation_id: donationId, user_id: me.id, status: 'pending', message, created_at: clock.now() })
+          .values({
+            donation_id: donationId,
+            user_id: me.id,
+            status: 'pending',
+            message,
+            created_at: clock.now(),
+          })
           .returningAll()
           .executeTakeFirstOrThrow();
       })

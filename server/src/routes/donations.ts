@@ -102,7 +102,9 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
       );
     }
 
-    const { total } = await feed.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+    const { total } = await feed
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .executeTakeFirstOrThrow();
     const lastPage = Math.max(1, Math.ceil(Number(total) / PAGE_SIZE));
     const rows =
       page > lastPage
@@ -161,7 +163,10 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
       trim: true,
       max: [5000, texts.descriptionLong],
     });
-    const beneficiariesText = v.text('Number_beneficiaries', { required: texts.beneficiariesRequired, trim: true });
+    const beneficiariesText = v.text('Number_beneficiaries', {
+      required: texts.beneficiariesRequired,
+      trim: true,
+    });
     const beneficiaries = Number(beneficiariesText);
     if (
       beneficiariesText !== '' &&
@@ -173,7 +178,8 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
     const city = v.text('city', { required: texts.cityRequired });
     const state = v.text('state', { required: texts.stateRequired });
     if (city && !v.has('city') && !cityAreaCatalogue.has(city)) v.add('city', texts.cityUnknown);
-    else if (city && state && !v.has('state') && !isKnownCityArea(city, state)) v.add('state', texts.stateUnknown);
+    else if (city && state && !v.has('state') && !isKnownCityArea(city, state))
+      v.add('state', texts.stateUnknown);
     const phone = v.phone('phoen');
     const backupNumber = v.phone('backup_number', false);
     if (v.has('backup_number') && backupNumber !== '') {
@@ -273,5 +279,4 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
         })),
     }));
   });
-
 }

@@ -42,11 +42,17 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
   app.put('/change-password', async (request) => {
     const me = currentUser(request);
     const v = new Validator(objectBody(request.body));
-    const current = v.text('current_password', { required: texts.currentPasswordRequired, max: [128, texts.currentPasswordWrong] });
+    const current = v.text('current_password', {
+      required: texts.currentPasswordRequired,
+      max: [128, texts.currentPasswordWrong],
+    });
     const next = v.password('new_password', 6, texts.newPasswordRequired);
     v.done();
     if (!(await verifyPassword(current, await passwordHashOf(me.id)))) {
-      throw new ApiError(422, { message: texts.currentPasswordWrong, errors: { current_password: [texts.currentPasswordWrong] } });
+      throw new ApiError(422, {
+        message: texts.currentPasswordWrong,
+        errors: { current_password: [texts.currentPasswordWrong] },
+      });
     }
     const passwordHash = await hashPassword(next);
     await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', me.id).execute();
@@ -67,7 +73,8 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
       .select(['id', 'phone_verified_at'])
       .where('phone', '=', newPhone)
       .executeTakeFirst();
-    if (holder && holder.phone_verified_at !== null) throw validationFailed({ new_phone: [texts.phoneTaken] });
+    if (holder && holder.phone_verified_at !== null)
+      throw validationFailed({ new_phone: [texts.phoneTaken] });
     await reserveCodeOrThrow(limits, newPhone, 'phone-change');
     await codes.issue(newPhone, 'phone-change', me.id);
     return { message: texts.phoneCodeSent };
@@ -103,7 +110,11 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
       if (isUniqueViolation(error)) throw new ApiError(422, { message: texts.phoneTaken });
       throw error;
     }
-    const user = await db.selectFrom('users').select(['id', 'name', 'phone']).where('id', '=', me.id).executeTakeFirstOrThrow();
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'name', 'phone'])
+      .where('id', '=', me.id)
+      .executeTakeFirstOrThrow();
     return { message: texts.phoneChanged, user };
   });
 

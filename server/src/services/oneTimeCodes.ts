@@ -31,9 +31,17 @@ export class OneTimeCodes {
     const code = newCode();
     const now = this.clock.now();
     await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('one_time_codes').where('phone', '=', phone).where('purpose', '=', purpose).execute();
+      await trx
+        .deleteFrom('one_time_codes')
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .execute();
       if (userId !== null) {
-        await trx.deleteFrom('one_time_codes').where('user_id', '=', userId).where('purpose', '=', purpose).execute();
+        await trx
+          .deleteFrom('one_time_codes')
+          .where('user_id', '=', userId)
+          .where('purpose', '=', purpose)
+          .execute();
       }
       await trx
         .insertInto('one_time_codes')
@@ -63,7 +71,10 @@ export class OneTimeCodes {
       .selectAll()
       .where('purpose', '=', target.purpose)
       .where('consumed_at', 'is', null);
-    query = 'phone' in target ? query.where('phone', '=', target.phone) : query.where('user_id', '=', target.userId);
+    query =
+      'phone' in target
+        ? query.where('phone', '=', target.phone)
+        : query.where('user_id', '=', target.userId);
     const row = await query.orderBy('id', 'desc').executeTakeFirst();
     if (!row) return { status: 'missing' };
     if (row.attempts >= MAX_CODE_ATTEMPTS) return { status: 'locked', phone: row.phone };
@@ -80,7 +91,12 @@ export class OneTimeCodes {
         .where('attempts', '<', MAX_CODE_ATTEMPTS)
         .executeTakeFirst();
       if (Number(used.numUpdatedRows) === 0) return { status: 'missing' };
-      return { status: 'ok', phone: row.phone, userId: row.user_id, remaining: MAX_CODE_ATTEMPTS - row.attempts };
+      return {
+        status: 'ok',
+        phone: row.phone,
+        userId: row.user_id,
+        remaining: MAX_CODE_ATTEMPTS - row.attempts,
+      };
     }
 
     const counted = await this.db

@@ -51,7 +51,10 @@ export class RateLimits {
   private reserve(kind: string, subject: string, rules: Rule[]): Promise<Reservation> {
     const now = this.clock.now();
     return this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('rate_events').where('at', '<', now - KEEP_MS).execute();
+      await trx
+        .deleteFrom('rate_events')
+        .where('at', '<', now - KEEP_MS)
+        .execute();
       const retryAfter = await this.wait(trx, kind, subject, rules, now);
       if (retryAfter > 0) return { ok: false, retryAfter };
       const row = await trx
@@ -81,6 +84,10 @@ export class RateLimits {
   }
 
   async clearLoginFailures(phone: string): Promise<void> {
-    await this.db.deleteFrom('rate_events').where('kind', '=', LOGIN_FAILURE).where('subject', '=', phone).execute();
+    await this.db
+      .deleteFrom('rate_events')
+      .where('kind', '=', LOGIN_FAILURE)
+      .where('subject', '=', phone)
+      .execute();
   }
 }

@@ -30,7 +30,13 @@ export class DevSmsSender implements SmsSender {
 
   async send(message: SmsMessage): Promise<void> {
     const at = wireTime(this.clock.now());
-    const line = JSON.stringify({ to: message.to, purpose: message.purpose, code: message.code, text: message.text, at });
+    const line = JSON.stringify({
+      to: message.to,
+      purpose: message.purpose,
+      code: message.code,
+      text: message.text,
+      at,
+    });
     await fs.promises.mkdir(path.dirname(this.outboxFile), { recursive: true });
     await fs.promises.appendFile(this.outboxFile, line + '\n', { encoding: 'utf8', mode: 0o600 });
     this.print(`[dev sms] to ${message.to} (${message.purpose}): ${message.text}`);
@@ -67,7 +73,10 @@ export class WebhookSmsSender implements SmsSender {
 
 export class SmsConfigError extends Error {}
 
-export function createSmsSender(config: SmsConfig, options: { isProduction: boolean; outboxFile: string; clock: Clock }) {
+export function createSmsSender(
+  config: SmsConfig,
+  options: { isProduction: boolean; outboxFile: string; clock: Clock },
+) {
   if (config.sender === 'webhook') {
     const url = new URL(config.webhookUrl);
     const local = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
