@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_CLIENT_DIR, loadConfig } from './config';
+import {
+  createSmsSender,
+  DevSmsSender,
+  SmsConfigError,
+  SmsDeliveryError,
+  WebhookSmsSender,
+} from './services/sms';
+import { TestClock } from './testHarness';
+
+describe('settings', () => {
+  it('has safe defaults', () => {
+    const config = loadConfig({}, '/srv/app');
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/app/data',
+      databaseFile: '/srv/app/data/database.sqlite',
+      storageDir: '/srv/app/data/storage',
+      outboxFile: '/srv/app/data/sms-outbox.jsonl',
+      clientDir: DEFAULT_CLIENT_DIR,
+      nodeEnv: 'development',
+      isProduction: false,
+      trustProxy: false,
+      sms: { sender: 'dev', allowDevInProduction: false },
+    });
+    expect(DEFAULT_CLIENT_DIR).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
+  });
+
+  it('resolves relative folders against the folder the command was typed in', () => {
+    const config = loadConfig({ DATA_DIR: 'var', CLIENT_DIR: 'web', INIT_CWD: '/home/me' });
+    expect([config.dataDir, config.clientDir]).toEqual(['/home/me/var', '/home/me/web']);
+  });
+
+  it.each([
+    [{ PORT: '0' }, 'port', 0],
+    [{ TRUST_PROXY: 'true' }, 'trustProxy', true],
+    [{ TRUST_PROXY: '2' }, 'trustProxy', 2],
+    [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, 'trustProxy', '10.0.0.0/8,127.0.0.1'],
+    [{ SMS_WEBHOOK_URL: 'https://sms.example/send' }, 'sms', expect.objectContaining({ sender: 'webhook' })],
+  ])('reads %j', (env, key, value) => {
+    expect(loadConfig(env, '/x')[key as 'port']).toEqual(value);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }],
+    [{ PORT: '70000' }],
+    [{ SMS_SENDER: 'carrier-pigeon' }],
+    [{ SMS_SENDER: 'webhook' }],
+    [{ ALLOW_DEV_SMS: 'perhaps' }],
+  ])('refuses %j', (env) => {
+    expect(() => loadConfig(env, '/x')).toThrow(ConfigError);
+  });
+});
+
+describe('SMS senders', () => {
+  const clock = new TestClock();
+  const outbox = () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-sms-')), 'sms-outbox.jsonl');
+
+  it.each([
+    [{ NODE_ENV: 'production' }, SmsConfigError],
+    [{ NODE_ENV: 'production', SMS_WEBHOOK_URL: 'http://sms.example/send' }, SmsConfigError],
+    [{ NODE_ENV: 'production', ALLOW_DEV_SMS: 'true' }, DevSmsSender],
+    [{ NODE_ENV: 'production', SMS_WEBHOOK_URL: 'https://sms.example/send' }, WebhookSmsSender],
+    [{}, DevSmsSender],
+  ])('with %j gives %o', (env, expected) => {
+    const config = loadConfig(env, '/x');
+    const make = () =>
+      createSmsSender(config.sms, { isProduction: config.isProduction, outboxFile: outbox(), clock });
+    if (expected === SmsConfigError) expect(make).toThrow(SmsConfigError);
+    else expect(make()).toBeInstanceOf(expected);
+  });
+
+  it('development sender appends one JSON line per message and prints it', async () => {
+    const file = outbox();
+    const lines: string[] = [];
+    const sender = new DevSmsSender(file, clock, (line) => lines.push(line));
+    await sender.send({ to: '0912345678', purpose: 'verify', code: '123456', text: 'رمز: 123456' });
+    await sender.send({ to: '0912345679', purpose: 'reset', code: '654321', text: 'رمز: 654321' });
+    const written = fs
+      .readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(written[0]).toEqual({
+      to: '0912345678',
+      purpose: 'verify',
+      code: '123456',
+      text: 'رمز: 123456',
+      at: '2025-05-12T09:00:00.000000Z',
+    });
+    expect(written).toHaveLength(2);
+    expect(lines[0]).toContain('0912345678');
+  });
+
+  describe('webhook sender', () => {
+    let server: http.Server | undefined;
+    afterEach(() => server?.close());
+
+    async function gateway(status: number) {
+      const received: { headers: http.IncomingHttpHeaders; body: string }[] = [];
+      server = http.createServer((req, res) => {
+        let text = '';
+        req.on('data', (c) => (text += c));
+        req.on('end', () => {
+          received.push({ headers: req.headers, body: text });
+          res.writeHead(status).end();
+        });
+      });
+      await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+      return { url: `http://127.0.0.1:${(server!.address() as AddressInfo).port}/sms`, received };
+    }
+
+    it('posts {"to", "text"} with the configured token', async () => {
+      const { url, received } = await gateway(200);
+      await new WebhookSmsSender(url, 'gw-token').send({
+        to: '0912345678',
+        purpose: 'verify',
+        code: '1',
+        text: 'hi',
+      });
+      expect(JSON.parse(received[0].body)).toEqual({ to: '0912345678', text: 'hi' });
+      expect(received[0].headers.authorization).toBe('Bearer gw-token');
+    });
+
+    it('reports a refused message as a failure', async () => {
+      const { url } = await gateway(500);
+      await expect(
+        new WebhookSmsSender(url, '').send({ to: '0912345678', purpose: 'verify', code: '1', text: 'hi' }),
+      ).rejects.toThrow(SmsDeliveryError);
+    });
+  });
+});
