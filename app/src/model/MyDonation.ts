@@ -1,0 +1,207 @@
+import { entry, isJsonMap, type JsonMap, type JsonValue } from '../core/json';
+import { parseWireDate, WireFormatError, type WireDateTime } from './wireDate';
+
+// Field rules shared by the records of the own donations and the own requests. A broken rule
+// throws WireFormatError, which refuses the whole answer: the screens never show a partial list.
+
+function typeName(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+function fail(key: string, wanted: string, value: JsonValue): never {
+  throw new WireFormatError(`"${key}" must be ${wanted}, got ${typeName(value)}`);
+}
+
+/** Must be present as a JSON integer. */
+export function requiredInt(json: JsonMap, key: string): number {
+  const value = entry(json, key);
+  if (typeof value !== 'number' || !Number.isInteger(value)) fail(key, 'an integer', value);
+  return value;
+}
+
+/** Must be present as text. */
+export function requiredText(json: JsonMap, key: string): string {
+  const value = entry(json, key);
+  if (typeof value !== 'string') fail(key, 'text', value);
+  return value;
+}
+
+/** Missing or null gives the fallback; text is kept; anything else is refused. */
+export function defaultText(json: JsonMap, key: string, fallback: string): string {
+  const value = entry(json, key);
+  if (value === null) return fallback;
+  if (typeof value !== 'string') fail(key, 'text', value);
+  return value;
+}
+
+/** Missing or null gives null; text is kept; anything else is refused. */
+export function optionalText(json: JsonMap, key: string): string | null {
+  const value = entry(json, key);
+  if (value === null) return null;
+  if (typeof value !== 'string') fail(key, 'text', value);
+  return value;
+}
+
+/** The text rendering of any JSON value: 12 gives "12", text is unchanged, missing or null gives "null". */
+export function textForm(value: JsonValue): string {
+  if (typeof value === 'string') return value;
+  if (value === null || typeof value !== 'object') return String(value);
+  return JSON.stringify(value);
+}
+
+/** The value's text form read as a whole number ("12" and 12 both give 12); anything else gives null. */
+export function lenientInt(json: JsonMap, key: string): number | null {
+  const value = entry(json, key);
+  if (value === null) return null;
+  const text = textForm(value);
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const parsed = Number(text);
+  return Number.isSafeInteger(parsed) ? parsed : null;
+}
+
+/** Must be present as text holding an ISO 8601 date-time. */
+export function requiredDate(json: JsonMap, key: string): WireDateTime {
+  return parseWireDate(requiredText(json, key));
+}
+
+/** Every element of a list must be a JSON object. */
+export function objectsOf(key: string, list: JsonValue[]): JsonMap[] {
+  return list.map((item) => {
+    if (!isJsonMap(item)) fail(`${key}[]`, 'an object', item);
+    return item;
+  });
+}
+
+/** A response body that must be a JSON array of objects. */
+export function decodeArrayBody(body: string): JsonMap[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    throw new WireFormatError('the body is not JSON');
+  }
+  if (!Array.isArray(value)) throw new WireFormatError('the body is not a JSON array');
+  return objectsOf('body', value as JsonValue[]);
+}
+
+/** The person who asked for one of the user's donations. */
+export class User {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    /** Null when the server gave none; an empty text is still a number to show. */
+    readonly phone: string | null,
+  ) {}
+
+  static fromJson(json: JsonMap): User {
+    return new User(requiredInt(json, 'id'), requiredText(json, 'name'), optionalText(json, 'phone'));
+  }
+}
+
+/** A request another user made on one of the signed-in user's donations. */
+export class DonationRequest {
+  constructor(
+    readonly id: number,
+    readonly donationId: number,
+    readonly userId: number,
+    /** "pending", "accepted" or "rejected" in any letter case; other words are shown as they come. */
+    readonly status: string,
+    readonly message: string,
+    readonly createdAt: WireDateTime,
+    readonly user: User,
+  ) {}
+
+  static fromJson(json: JsonMap): DonationRequest {
+    const user = entry(json, 'user');
+    if (!isJsonMap(user)) fail('user', 'an object', user);
+    return new DonationRequest(
+      requiredInt(json, 'id'),
+      requiredInt(json, 'donation_id'),
+      requiredInt(json, 'user_id'),
+      requiredText(json, 'status'),
+      defaultText(json, 'message', ''),
+      requiredDate(json, 'created_at'),
+      User.fromJson(user),
+    );
+  }
+}
+
+export interface MyDonationFields {
+  id: number | null;
+  userId: number | null;
+  title: string;
+  description: string;
+  numberBeneficiaries: string | null;
+  city: string;
+  state: string;
+  phone: string;
+  backupNumber: string;
+  status: string;
+  approvalStatus: string;
+  rejectionReason: string | null;
+  requests: readonly DonationRequest[];
+}
+
+/** A donation the signed-in user published, with the requests received on it. */
+export class MyDonation implements MyDonationFields {
+  readonly id: number | null;
+  readonly userId: number | null;
+  readonly title: string;
+  readonly description: string;
+  readonly numberBeneficiaries: string | null;
+  readonly city: string;
+  /** The area within the city. */
+  readonly state: string;
+  readonly phone: string;
+  readonly backupNumber: string;
+  readonly status: string;
+  /** "pending", "approved" or "rejected": only approved donations reach the feed. */
+  readonly approvalStatus: string;
+  readonly rejectionReason: string | null;
+  readonly requests: readonly DonationRequest[];
+
+  constructor(fields: MyDonationFields) {
+    this.id = fields.id;
+    this.userId = fields.userId;
+    this.title = fields.title;
+    this.description = fields.description;
+    this.numberBeneficiaries = fields.numberBeneficiaries;
+    this.city = fields.city;
+    this.state = fields.state;
+    this.phone = fields.phone;
+    this.backupNumber = fields.backupNumber;
+    this.status = fields.status;
+    this.approvalStatus = fields.approvalStatus;
+    this.rejectionReason = fields.rejectionReason;
+    this.requests = Object.freeze([...fields.requests]);
+  }
+
+  static fromJson(json: JsonMap): MyDonation {
+    const beneficiaries = entry(json, 'Number_beneficiaries');
+    const requests = entry(json, 'requests');
+    if (requests !== null && !Array.isArray(requests)) fail('requests', 'an array', requests);
+    return new MyDonation({
+      id: lenientInt(json, 'id'),
+      userId: lenientInt(json, 'user_id'),
+      title: defaultText(json, 'title', ''),
+      description: defaultText(json, 'description', ''),
+      numberBeneficiaries: beneficiaries === null ? null : textForm(beneficiaries),
+      city: defaultText(json, 'city', ''),
+      state: defaultText(json, 'state', ''),
+      // Spelled "phoen" on the wire.
+      phone: defaultText(json, 'phoen', ''),
+      backupNumber: defaultText(json, 'backup_number', ''),
+      status: defaultText(json, 'status', 'available'),
+      approvalStatus: defaultText(json, 'approval_status', 'pending'),
+      rejectionReason: optionalText(json, 'rejection_reason'),
+      requests: objectsOf('requests', requests ?? []).map((r) => DonationRequest.fromJson(r)),
+    });
+  }
+
+  /** The body of "api/my-donation": a JSON array of donations, decoded whole or refused whole. */
+  static listFromBody(body: string): MyDonation[] {
+    return decodeArrayBody(body).map((item) => MyDonation.fromJson(item));
+  }
+}

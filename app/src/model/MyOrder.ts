@@ -1,0 +1,98 @@
+import { entry, type JsonMap } from '../core/json';
+import { decodeArrayBody, defaultText, objectsOf, requiredDate, requiredText, textForm } from './MyDonation';
+import { WireFormatError, type WireDateTime } from './wireDate';
+
+/**
+ * One of the signed-in user's own requests on a donation. Not the record of the same name in
+ * MyDonation.ts: its identifiers are text and it carries no requester (the requester is the user).
+ */
+export class DonationRequest {
+  constructor(
+    readonly id: string,
+    readonly donationId: string,
+    readonly userId: string,
+    readonly status: string,
+    readonly message: string,
+    readonly createdAt: WireDateTime,
+  ) {}
+
+  static fromJson(json: JsonMap): DonationRequest {
+    return new DonationRequest(
+      textForm(entry(json, 'id')),
+      textForm(entry(json, 'donation_id')),
+      textForm(entry(json, 'user_id')),
+      requiredText(json, 'status'),
+      defaultText(json, 'message', ''),
+      requiredDate(json, 'created_at'),
+    );
+  }
+}
+
+export interface MyOrderFields {
+  id: string;
+  userId: string;
+  title: string;
+  description: string;
+  city: string;
+  state: string;
+  phone: string;
+  backupNumber: string;
+  status: string;
+  requests: readonly DonationRequest[];
+}
+
+/** A donation the signed-in user asked for, with the donor's two numbers. */
+export class MyOrder implements MyOrderFields {
+  readonly id: string;
+  readonly userId: string;
+  readonly title: string;
+  readonly description: string;
+  readonly city: string;
+  /** The area within the city. */
+  readonly state: string;
+  /** The donor's number. */
+  readonly phone: string;
+  /** The donor's second number. */
+  readonly backupNumber: string;
+  readonly status: string;
+  /** The user's own requests on this donation, newest first as the server sends them. */
+  readonly requests: readonly DonationRequest[];
+
+  constructor(fields: MyOrderFields) {
+    this.id = fields.id;
+    this.userId = fields.userId;
+    this.title = fields.title;
+    this.description = fields.description;
+    this.city = fields.city;
+    this.state = fields.state;
+    this.phone = fields.phone;
+    this.backupNumber = fields.backupNumber;
+    this.status = fields.status;
+    this.requests = Object.freeze([...fields.requests]);
+  }
+
+  static fromJson(json: JsonMap): MyOrder {
+    const requests = entry(json, 'requests');
+    if (!Array.isArray(requests)) {
+      throw new WireFormatError('"requests" must be an array');
+    }
+    return new MyOrder({
+      id: textForm(entry(json, 'id')),
+      userId: textForm(entry(json, 'user_id')),
+      title: requiredText(json, 'title'),
+      description: requiredText(json, 'description'),
+      city: requiredText(json, 'city'),
+      state: requiredText(json, 'state'),
+      // Spelled "phoen" on the wire.
+      phone: requiredText(json, 'phoen'),
+      backupNumber: requiredText(json, 'backup_number'),
+      status: requiredText(json, 'status'),
+      requests: objectsOf('requests', requests).map((r) => DonationRequest.fromJson(r)),
+    });
+  }
+
+  /** The body of "api/my-request": a JSON array of requested donations, decoded whole or refused whole. */
+  static listFromBody(body: string): MyOrder[] {
+    return decodeArrayBody(body).map((item) => MyOrder.fromJson(item));
+  }
+}
