@@ -1,0 +1,71 @@
+import { cityAreaCatalogue } from '@zubaro/shared';
+import { backendBaseUrl } from '../api/http';
+import { entry, isJsonMap, type JsonMap, type JsonValue } from '../core/json';
+import { parseIsoDateTime, type ServerDateTime } from './arabicDate';
+
+/** The fixed, ordered table of cities and their areas that the feed filter and the form start from. */
+export { cityAreaCatalogue };
+
+/** A feed item broke the shape the app relies on; the whole page it came in is refused. */
+export class DonationDecodingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DonationDecodingError';
+  }
+}
+
+function requiredText(item: JsonMap, key: string): string {
+  const value = entry(item, key);
+  if (typeof value !== 'string') throw new DonationDecodingError(`قيمة غير صالحة للحقل "${key}"`);
+  return value;
+}
+
+/** The picture path as text, whatever the server sent: a number as its digits, null as "null". */
+function pathText(value: JsonValue): string {
+  if (typeof value === 'string') return value;
+  if (value === null || typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** One published donation as the feed lists it. Never changed after decoding. */
+export class Donation {
+  private constructor(
+    readonly id: number,
+    readonly title: string,
+    readonly description: string,
+    readonly city: string,
+    readonly state: string,
+    /** Absolute picture addresses in the server's order; may be empty. */
+    readonly images: readonly string[],
+    /** When it was published; null when the server sent no usable time. */
+    readonly createdAt: ServerDateTime | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Decodes one feed item strictly: a missing or wrongly typed field throws. */
+  static fromJson(item: JsonMap): Donation {
+    const id = entry(item, 'id');
+    if (typeof id !== 'number' || !Number.isInteger(id)) {
+      throw new DonationDecodingError('قيمة غير صالحة للحقل "id"');
+    }
+    const title = requiredText(item, 'title');
+    const description = requiredText(item, 'description');
+    const city = requiredText(item, 'city');
+    const state = requiredText(item, 'state');
+
+    const pictures = entry(item, 'images');
+    if (!Array.isArray(pictures)) throw new DonationDecodingError('قيمة غير صالحة للحقل "images"');
+    const base = backendBaseUrl() + 'storage/';
+    const images = pictures.map((picture) => {
+      if (!isJsonMap(picture)) throw new DonationDecodingError('عنصر غير صالح في "images"');
+      return base + pathText(entry(picture, 'image_path'));
+    });
+
+    // The publication time is optional: an absent, null or unreadable one only hides the date line.
+    const created = entry(item, 'created_at');
+    const createdAt = typeof created === 'string' ? parseIsoDateTime(created) : null;
+
+    return new Donation(id, title, description, city, state, Object.freeze(images), createdAt);
+  }
+}
