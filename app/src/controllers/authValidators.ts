@@ -1,0 +1,51 @@
+import { SERVER_PHONE_PATTERN } from '@zubaro/shared';
+
+/** A validator: the text to show under the field, or null when the text is valid. */
+export type Validator = (value: string | null | undefined) => string | null;
+
+/** Login and registration: any non-empty text (the server checks the format). */
+export function validatePhone(value: string | null | undefined): string | null {
+  if (!value) return 'يرجى إدخال رقم الهاتف';
+  return null;
+}
+
+/** Login and registration: at least 6 characters. */
+export function validatePassword(value: string | null | undefined): string | null {
+  if (!value) return 'يرجى إدخال كلمة المرور';
+  if (value.length < 6) return 'كلمة المرور يجب أن تكون 6 أحرف على الأقل';
+  return null;
+}
+
+/** Registration: at least 3 characters, untrimmed. */
+export function validateName(value: string | null | undefined): string | null {
+  if (!value) return 'يرجى إدخال الاسم';
+  if (value.length < 3) return 'الاسم يجب أن يكون 3 أحرف على الأقل';
+  return null;
+}
+
+/** Password recovery: an optional plus sign and 8 to 15 ASCII digits, nothing around them. */
+export function validateResetPhone(value: string | null | undefined): string | null {
+  if (!value) return 'يرجى إدخال رقم الهاتف';
+  if (!SERVER_PHONE_PATTERN.test(value)) return 'رقم الهاتف غير صحيح';
+  return null;
+}
+
+/** A new password after a reset: at least 8 characters. */
+export function validateNewPassword(value: string | null | undefined): string | null {
+  if (!value) return 'يرجى إدخال كلمة المرور الجديدة';
+  if (value.length < 8) return 'يجب أن تحتوي كلمة المرور على الأقل على 8 أحرف';
+  return null;
+}
+
+/** The repeated new password: exactly the first one. */
+export function validateConfirmPassword(value: string | null | undefined, password: string): string | null {
+  if (!value) return 'يرجى تأكيد كلمة المرور';
+  if (value !== password) return 'كلمة المرور غير متطابقة';
+  return null;
+}
+
+/** A text the server must have sent (a message, a token); anything else is a broken answer. */
+export function requireText(value: unknown): string {
+  if (typeof value !== 'string') throw new Error('استجابة غير متوقعة من الخادم');
+  return value;
+}
