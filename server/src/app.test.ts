@@ -153,6 +153,23 @@ describe('serving the client', () => {
     fs.rmSync(dir, { recursive: true });
   });
 
+  it('sends text compressed to a client that accepts it, and revalidates the fixed-name pictures', async () => {
+    const dir = clientDir();
+    fs.writeFileSync(path.join(dir, 'assets', 'index-4f9c1e.js'), 'console.log("' + 'x'.repeat(5000) + '")');
+    fs.mkdirSync(path.join(dir, 'assets', 'images'));
+    fs.writeFileSync(path.join(dir, 'assets', 'images', 'logo.png'), 'png');
+    h = await createHarness({ clientDir: dir });
+    const script = await h.app.inject({
+      url: '/assets/index-4f9c1e.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(script.headers['content-encoding']).toBe('br');
+    expect(script.rawPayload.length).toBeLessThan(1000);
+    const picture = await h.app.inject({ url: '/assets/images/logo.png' });
+    expect(picture.headers['cache-control']).toBe('no-cache');
+    fs.rmSync(dir, { recursive: true });
+  });
+
   it('tells to build the client when it is missing, and the API still works', async () => {
     h = await createHarness();
     const res = await h.app.inject({ url: '/', headers: { accept: 'text/html' } });

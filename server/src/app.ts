@@ -8,6 +8,8 @@ import Fastify, {
 } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
+import zlib from 'node:zlib';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config';
 import type { Db } from './db/database';
@@ -165,6 +167,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
 
+  // Phones on slow links: text answers (the bundle, JSON) travel compressed. A middling brotli level
+  // keeps the cost of compressing on the fly low.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+
   await app.register(fastifyMultipart, {
     limits: {
       fileSize: MAX_PHOTO_BYTES,
@@ -211,7 +222,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       setHeaders(res, filePath) {
         const relative = path.relative(config.clientDir, filePath).split(path.sep).join('/');
         // Hashed bundle files never change under one name; everything else must be revalidated.
-        if (relative.startsWith('assets/') && !NO_CACHE_FILES.has(path.basename(filePath))) {
+        // (Pictures under assets/images/ keep their names across releases, so they are revalidated.)
+        if (
+          relative.startsWith('assets/') &&
+          !relative.startsWith('assets/images/') &&
+          !NO_CACHE_FILES.has(path.basename(filePath))
+        ) {
           res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         } else {
           res.setHeader('cache-control', 'no-cache');
