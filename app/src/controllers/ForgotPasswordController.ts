@@ -48,7 +48,8 @@ export class ForgotPasswordController extends Controller {
       const phone = this.phoneController.text;
       const result = await this.authService.forgotPassword(phone);
       if (entry(result, 'success') === true) {
-        void appNavigator.open('/verify-code', { phone, isPasswordReset: true });
+        // A user who has left the screen meanwhile is not pulled back into the flow.
+        if (!this.closed) void appNavigator.open('/verify-code', { phone, isPasswordReset: true });
       } else {
         const message = entry(result, 'message');
         showSnackbar('خطأ', message === null ? 'فشل في إرسال كود التحقق' : requireText(message), red);
