@@ -1,3 +1,8 @@
 import { bindingFrom } from '../core/navigation/types';
+import { registry } from '../core/registry/ServiceRegistry';
+import { DonationController } from '../controllers/DonationController';
 
-export const addDonationBinding = bindingFrom(() => {});
+/** The form on its own route; inside the home shell the form registers its controller itself. */
+export const addDonationBinding = bindingFrom(() => {
+  registry.registerFactory(DonationController, () => new DonationController());
+});

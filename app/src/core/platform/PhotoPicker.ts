@@ -14,7 +14,17 @@ export interface PickOptions {
   imageQuality: number;
 }
 
+/** What a caller may hear about while a pick is under way; every hook is optional. */
+export interface PickEvents {
+  /** Files were chosen, before any is prepared; answering false drops the whole pick (it resolves empty). */
+  onChosen?(count: number): boolean;
+  /** `done` of the `total` chosen pictures are scaled and ready. */
+  onProgress?(done: number, total: number): void;
+  /** Chosen files that could not be read as pictures and were left out, by name. */
+  onSkipped?(names: string[]): void;
+}
+
 export interface PhotoPicker {
   /** Resolves with the chosen pictures, or an empty list when the user cancels. */
-  pickMultiImage(options: PickOptions): Promise<PickedPhoto[]>;
+  pickMultiImage(options: PickOptions, events?: PickEvents): Promise<PickedPhoto[]>;
 }
