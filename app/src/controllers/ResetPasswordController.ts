@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../api/AuthService';
 import { entry } from '../core/json';
 import { appNavigator } from '../core/navigation/AppNavigator';

@@ -56,7 +56,9 @@ export const AuthTextField = observer(function AuthTextField({
           '&.Mui-focused': { boxShadow: '0 0 0 2px #C9AE8C' },
           '&.Mui-error': { boxShadow: `0 0 0 2px ${page.error}` },
         },
-        '& input::placeholder': { color: '#BDBDBD', opacity: 1 },
+        // Prefixed forms only: the style pipeline cannot rewrite the plain ::placeholder selector.
+        '& input::-webkit-input-placeholder': { color: '#BDBDBD', opacity: 1 },
+        '& input::-moz-placeholder': { color: '#BDBDBD', opacity: 1 },
         '& .MuiFormHelperText-root, & .MuiFormHelperText-root.Mui-error': {
           color: page.error,
           fontSize: 13,
