@@ -233,7 +233,9 @@ describe('search', () => {
   it('walks every page of the result and lists only what matches locally', async () => {
     // 23 matches on the server, some only through their description.
     catalogue = [
-      ...range(1, 23, (id) => (id % 2 ? { title: `Winter Coat ${id}` } : { description: `a WINTER coat` })),
+      ...range(1, 23, (id): JsonMap =>
+        id % 2 ? { title: `Winter Coat ${id}` } : { description: `a WINTER coat` },
+      ),
       ...range(24, 30, () => ({ title: 'كتب' })),
     ];
     const controller = openFeed();
