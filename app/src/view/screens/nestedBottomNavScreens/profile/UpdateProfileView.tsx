@@ -1,5 +1,40 @@
-import { Placeholder } from '../../../widgets/Placeholder';
+import { useState } from 'react';
+import PersonOutlineOutlinedIcon from '@mui/icons-material/PersonOutlineOutlined';
+import { registry } from '../../../../core/registry/ServiceRegistry';
+import { ProfileController } from '../../../../controllers/ProfileController';
+import { validateName } from '../../../../controllers/profileValidators';
+import { ErrorRegion, MainButton, ProfileFormScreen } from './widgets/ProfileFormParts';
+import { ProfileTextField } from './widgets/ProfileTextField';
 
+/** Changes the user's name; the field starts with the current one. */
 export function UpdateProfileView() {
-  return <Placeholder title="UpdateProfileView" />;
+  const [controller] = useState(() => registry.lookup(ProfileController));
+  const [name, setName] = useState(() => controller.name);
+  const [nameError, setNameError] = useState<string | null>(null);
+
+  const save = () => {
+    if (controller.isLoading) return;
+    const error = validateName(name);
+    setNameError(error);
+    if (error) return;
+    void controller.saveProfile(name);
+  };
+
+  return (
+    <ProfileFormScreen title="تحديث الملف الشخصي" onSubmit={save}>
+      <ProfileTextField
+        value={name}
+        onChange={(value) => {
+          setName(value);
+          setNameError(null);
+        }}
+        hint="الأسم"
+        autoComplete="name"
+        icon={<PersonOutlineOutlinedIcon />}
+        error={nameError}
+      />
+      <MainButton controller={controller} label="حفظ التغييرات" />
+      <ErrorRegion controller={controller} />
+    </ProfileFormScreen>
+  );
 }
