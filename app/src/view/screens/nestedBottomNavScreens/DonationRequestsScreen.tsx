@@ -1,0 +1,191 @@
+import type { ReactElement } from 'react';
+import { Avatar, Box, Chip, Paper, Typography, useTheme } from '@mui/material';
+import { Virtuoso } from 'react-virtuoso';
+import PersonIcon from '@mui/icons-material/Person';
+import PhoneIcon from '@mui/icons-material/Phone';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CancelIcon from '@mui/icons-material/Cancel';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
+import { TitleBar } from '../../widgets/TitleBar';
+import { ConnectionBanner } from '../../widgets/ConnectionBanner';
+import type { DonationRequest, MyDonation } from '../../../model/MyDonation';
+import { formatDayMonthYear, type WireDateTime } from '../../../model/wireDate';
+import { OwnListColors } from '../buttomNavScreens/mine/ownListColors';
+import { CallButton } from '../buttomNavScreens/mine/CallButton';
+import { PhoneNumber } from '../buttomNavScreens/mine/PhoneNumber';
+import { makePhoneCall } from '../buttomNavScreens/mine/phoneCall';
+import { EmptyState } from '../buttomNavScreens/mine/ListStates';
+
+// A request's state by its lower-cased status; any other word is shown as it came, in grey.
+function _getStatusText(status: string): string {
+  switch (status.toLowerCase()) {
+    case 'pending':
+      return 'قيد المراجعة';
+    case 'accepted':
+      return 'مقبول';
+    case 'rejected':
+      return 'مرفوض';
+    default:
+      return status;
+  }
+}
+
+function _getStatusColor(status: string): string {
+  switch (status.toLowerCase()) {
+    case 'pending':
+      return OwnListColors.orange;
+    case 'accepted':
+      return OwnListColors.green;
+    case 'rejected':
+      return OwnListColors.red;
+    default:
+      return OwnListColors.grey;
+  }
+}
+
+function _getStatusIcon(status: string): ReactElement {
+  const sx = { fontSize: 18 };
+  switch (status.toLowerCase()) {
+    case 'pending':
+      return <AccessTimeIcon sx={sx} />;
+    case 'accepted':
+      return <CheckCircleIcon sx={sx} />;
+    case 'rejected':
+      return <CancelIcon sx={sx} />;
+    default:
+      return <InfoOutlinedIcon sx={sx} />;
+  }
+}
+
+function _buildStatusChip(status: string): ReactElement {
+  return (
+    <Chip
+      size="small"
+      icon={_getStatusIcon(status)}
+      label={_getStatusText(status)}
+      sx={{
+        bgcolor: _getStatusColor(status),
+        color: '#FFFFFF',
+        fontWeight: 700,
+        fontSize: 13,
+        px: 0.5,
+        '& .MuiChip-icon': { color: '#FFFFFF' },
+      }}
+    />
+  );
+}
+
+function _formatDate(date: WireDateTime): string {
+  return formatDayMonthYear(date);
+}
+
+function _makePhoneCall(number: string): Promise<void> {
+  return makePhoneCall(number);
+}
+
+function _buildRequestCard(request: DonationRequest, isDark: boolean): ReactElement {
+  const dimmed = OwnListColors.dimmedText(isDark);
+  return (
+    <Paper
+      component="article"
+      elevation={isDark ? 0 : 1}
+      aria-label={request.user.name}
+      sx={{ borderRadius: '14px', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Avatar sx={{ bgcolor: OwnListColors.deepBrand, color: '#FFFFFF', width: 40, height: 40 }}>
+          <PersonIcon aria-hidden />
+        </Avatar>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, overflowWrap: 'anywhere' }}>
+          {request.user.name}
+        </Typography>
+      </Box>
+
+      {/* An empty number still gets its box: the requester gave one, it is just blank. */}
+      {request.user.phone !== null && (
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            border: '1px solid',
+            borderColor: isDark ? 'rgba(255,255,255,0.2)' : 'rgba(149,121,88,0.45)',
+            borderRadius: '10px',
+            px: 1.5,
+            py: 1,
+          }}
+        >
+          <PhoneIcon sx={{ color: OwnListColors.brand, fontSize: 20 }} aria-hidden />
+          <PhoneNumber number={request.user.phone} sx={{ flex: 1 }} />
+          <CallButton number={request.user.phone} onCall={(n) => void _makePhoneCall(n)} />
+        </Box>
+      )}
+
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+        {_buildStatusChip(request.status)}
+        <Typography component="bdi" dir="ltr" sx={{ fontSize: 13, color: dimmed }}>
+          {_formatDate(request.createdAt)}
+        </Typography>
+      </Box>
+
+      {request.message !== '' && (
+        <Box>
+          <Typography sx={{ fontWeight: 700, fontSize: 15, mb: 0.75 }}>الرسالة:</Typography>
+          <Typography
+            sx={{
+              fontSize: 15,
+              lineHeight: 1.5,
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+              bgcolor: isDark ? 'rgba(255,255,255,0.06)' : 'rgba(0,0,0,0.05)',
+              borderRadius: '10px',
+              p: 1.5,
+            }}
+          >
+            {request.message}
+          </Typography>
+        </Box>
+      )}
+    </Paper>
+  );
+}
+
+/**
+ * The requests received on one of the user's donations, as they were at the last fetch of the
+ * own-donations tab: the screen never reloads, going back and refreshing the tab does.
+ */
+export function DonationRequestsScreen({ donation }: { donation: MyDonation }) {
+  const theme = useTheme();
+  const isDark = theme.palette.mode === 'dark';
+  const requests = donation.requests;
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <TitleBar title={'صدقات ' + donation.title} showBack />
+      <ConnectionBanner />
+      {requests.length === 0 ? (
+        <EmptyState
+          icon={
+            <GroupsOutlinedIcon sx={{ fontSize: 80, color: OwnListColors.dimmedText(isDark) }} aria-hidden />
+          }
+        >
+          <Typography sx={{ fontSize: 17 }}>لا توجد طلبات بعد</Typography>
+        </EmptyState>
+      ) : (
+        <Virtuoso
+          style={{ flex: 1 }}
+          data={requests}
+          computeItemKey={(index, request) => `${request.id}-${index}`}
+          itemContent={(index, request) => (
+            <Box sx={{ px: 2, pt: 1.5, pb: index === requests.length - 1 ? 2 : 0 }}>
+              {_buildRequestCard(request, isDark)}
+            </Box>
+          )}
+        />
+      )}
+    </Box>
+  );
+}
