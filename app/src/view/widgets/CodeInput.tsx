@@ -80,7 +80,8 @@ export function CodeInput({
         autoFocus={autoFocus}
         containerClassName="code-input"
         render={({ slots }) => (
-          <Box sx={{ display: 'flex', gap: 1, direction: 'ltr' }}>
+          // The attribute, not a CSS direction: the right-to-left style pass would flip the latter.
+          <Box dir="ltr" sx={{ display: 'flex', gap: 1 }}>
             {slots.map((slot, index) => (
               <Cell key={index} slot={slot} radius={radius} />
             ))}
