@@ -1,0 +1,220 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { Page } from '@playwright/test';
+import { test, expect, openApp, createUser, type TestServer } from './fixtures';
+
+/** Camera-sized JPEGs made on the spot; the second is stored sideways with an orientation tag. */
+async function makePhotos(dir: string): Promise<{ landscape: string; tagged: string; notAPicture: string }> {
+  mkdirSync(dir, { recursive: true });
+  const landscape = join(dir, 'IMG_2041.jpg');
+  const tagged = join(dir, 'IMG_2042.JPG');
+  const notAPicture = join(dir, 'receipt.jpg');
+  const gradient = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: { r: 180, g: 120, b: 60 } } }).composite([
+      {
+        input: Buffer.from(
+          `<svg width="${width}" height="${height}"><rect x="0" y="0" width="${width / 2}" height="${height}" fill="#2060a0"/></svg>`,
+        ),
+      },
+    ]);
+  await gradient(4000, 3000).jpeg({ quality: 92 }).toFile(landscape);
+  // Stored 1600 by 1200 but tagged "rotate 90°": it is a portrait picture of 1200 by 1600.
+  await gradient(1600, 1200).jpeg({ quality: 92 }).withMetadata({ orientation: 6 }).toFile(tagged);
+  // Named like a photo, but only text inside.
+  writeFileSync(notAPicture, 'this is a text file, not a picture');
+  return { landscape, tagged, notAPicture };
+}
+
+async function openForm(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'إضافة صدقة' }).click();
+  await expect(page.getByRole('heading', { name: 'إضافة صدقة' })).toBeVisible();
+}
+
+async function pickFiles(page: Page, files: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'إضافة صور' }).click();
+  await (await chooser).setFiles(files);
+}
+
+async function choose(page: Page, field: string, option: string): Promise<void> {
+  await page.getByRole('combobox', { name: field }).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+const next = (page: Page) => page.getByRole('button', { name: 'التالي' }).click();
+
+async function storedSize(server: TestServer, imagePath: string) {
+  const response = await fetch(`${server.url}/storage/${imagePath}`);
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toMatch(/^image\/jpeg/);
+  const meta = await sharp(Buffer.from(await response.arrayBuffer())).metadata();
+  return { format: meta.format, width: meta.width, height: meta.height };
+}
+
+test('a donation with two camera photos goes through the five steps, to the own list and, approved, to the feed', async ({
+  page,
+  server,
+}, testInfo) => {
+  const photos = await makePhotos(testInfo.outputPath('photos'));
+  const user = await createUser(server, 'متبرع الصور');
+  const title = `ملابس شتوية ${Date.now()}`;
+  await openApp(page, server, user);
+  await openForm(page);
+
+  // On the first step only the continue button is shown.
+  await expect(page.getByRole('button', { name: 'السابق' })).toHaveCount(0);
+  await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill(title);
+  await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('معاطف للأطفال بحالة جيدة\nمقاسات مختلفة');
+  await next(page);
+
+  await expect(page.getByRole('combobox', { name: 'المنطقة' })).toHaveAttribute('aria-disabled', 'true');
+  await choose(page, 'المدينة', 'بنغازي');
+  await choose(page, 'المنطقة', 'الروضه');
+  // Another city clears the area and offers its own areas only.
+  await choose(page, 'المدينة', 'طرابلس');
+  await expect(page.getByRole('combobox', { name: 'المنطقة' })).not.toContainText('الروضه');
+  await choose(page, 'المنطقة', 'سوق الجمعة');
+  await next(page);
+
+  await page.getByRole('textbox', { name: 'رقم الهاتف', exact: true }).fill('0912345678');
+  await page.getByRole('textbox', { name: 'رقم الهاتف الاحتياطي' }).fill('0923456789');
+  await next(page);
+
+  await expect(page.getByText('لم يتم إضافة أي صور بعد')).toBeVisible();
+  await pickFiles(page, [photos.landscape, photos.tagged]);
+  await expect(page.getByText('عدد الصور المحددة: 2/10')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'الصورة 1' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'الصورة 2' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'حذف الكل' })).toBeVisible();
+  await next(page);
+
+  const notice = page.getByRole('dialog', { name: 'تنبيه مهم' });
+  await expect(notice).toContainText('لن يتم قبول أي صورة غير واضحة');
+  await notice.getByRole('button', { name: 'حسناً' }).click();
+  await expect(notice).toHaveCount(0);
+
+  const slider = page.getByRole('slider', { name: 'عدد المستفيدين' });
+  await slider.focus();
+  await page.keyboard.press('Home');
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowUp');
+  await expect(page.getByText('عدد المستفيدين: 5')).toBeVisible();
+
+  await page.getByRole('button', { name: 'إضافة الصدقة' }).click();
+  await expect(page.getByText('تم إضافة الصدقة بنجاح وهي بانتظار الموافقة')).toBeVisible();
+  // The home shell shows the user's donations, where the new one waits for review.
+  await expect(page.getByRole('button', { name: 'صدقاتي' })).toHaveAttribute('aria-current', 'page');
+
+  const mine = await server.api('GET', '/api/my-donation', undefined, user.token);
+  expect(mine.status).toBe(200);
+  expect(mine.body).toHaveLength(1);
+  const created = mine.body[0];
+  expect(created).toMatchObject({
+    title,
+    // Form data carries line breaks as CR LF.
+    description: expect.stringMatching(/^معاطف للأطفال بحالة جيدة\r?\nمقاسات مختلفة$/),
+    city: 'طرابلس',
+    state: 'سوق الجمعة',
+    phoen: '0912345678',
+    backup_number: '0923456789',
+    Number_beneficiaries: 5,
+    approval_status: 'pending',
+  });
+  expect(created.images).toHaveLength(2);
+
+  // The pictures were scaled on the phone to fit 1024 by 1024, the tagged one turned upright.
+  expect(await storedSize(server, created.images[0].image_path)).toEqual({
+    format: 'jpeg',
+    width: 1024,
+    height: 768,
+  });
+  expect(await storedSize(server, created.images[1].image_path)).toEqual({
+    format: 'jpeg',
+    width: 768,
+    height: 1024,
+  });
+
+  // The form is empty again for the next donation.
+  await openForm(page);
+  await expect(page.getByRole('textbox', { name: 'عنوان الصدقة' })).toHaveValue('');
+  await expect(page.getByRole('button', { name: 'السابق' })).toHaveCount(0);
+
+  await server.admin('approve', String(created.id));
+  const feed = await server.api('GET', '/api/donations?page=1', undefined, user.token);
+  expect(feed.status).toBe(200);
+  const published = feed.body.data.find((d: { id: number }) => d.id === created.id);
+  expect(published).toMatchObject({ title, city: 'طرابلس', state: 'سوق الجمعة' });
+  expect(published.images.map((i: { image_path: string }) => i.image_path)).toEqual(
+    created.images.map((i: { image_path: string }) => i.image_path),
+  );
+  expect((await storedSize(server, published.images[0].image_path)).format).toBe('jpeg');
+});
+
+test('the form keeps its pictures across tabs, leaves out a file that is not a picture, and loses nothing when the upload fails', async ({
+  page,
+  server,
+  context,
+}, testInfo) => {
+  const photos = await makePhotos(testInfo.outputPath('photos'));
+  const user = await createUser(server, 'متبرع ثان');
+  // An engine without OffscreenCanvas: pictures are scaled on the page itself.
+  await page.addInitScript(() => {
+    delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas;
+  });
+  await openApp(page, server, user);
+  await openForm(page);
+  await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill('أدوات مدرسية');
+  await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('حقائب ودفاتر');
+  await next(page);
+  await choose(page, 'المدينة', 'مصراتة');
+  await choose(page, 'المنطقة', 'الزهراء');
+  await next(page);
+  await page.getByRole('textbox', { name: 'رقم الهاتف', exact: true }).fill('+218912345678');
+  await next(page);
+
+  await pickFiles(page, [photos.landscape, photos.notAPicture, photos.tagged]);
+  await expect(page.getByText('receipt.jpg')).toBeVisible();
+  await expect(page.getByText('عدد الصور المحددة: 2/10')).toBeVisible();
+
+  // Nine more would make eleven: none of them is added.
+  await pickFiles(
+    page,
+    Array.from({ length: 9 }, () => photos.tagged),
+  );
+  await expect(page.getByText('يمكنك إضافة 10 صور كحد أقصى')).toBeVisible();
+  await expect(page.getByText('عدد الصور المحددة: 2/10')).toBeVisible();
+
+  await page.getByRole('button', { name: 'حذف الصورة 1' }).click();
+  await expect(page.getByText('عدد الصور المحددة: 1/10')).toBeVisible();
+
+  // Another tab and back: the same step, picture and texts.
+  await page.getByRole('button', { name: 'الرئيسية' }).click();
+  await openForm(page);
+  await expect(page.getByText('عدد الصور المحددة: 1/10')).toBeVisible();
+  await page.getByRole('button', { name: 'السابق' }).click();
+  await expect(page.getByRole('textbox', { name: 'رقم الهاتف', exact: true })).toHaveValue('+218912345678');
+  await next(page);
+  await next(page);
+  // Tapping outside the notice also moves on.
+  await expect(page.getByRole('dialog', { name: 'تنبيه مهم' })).toBeVisible();
+  // (Low on the screen: the messages at the top lie above the dialog.)
+  await page.mouse.click(10, 820);
+  await expect(page.getByRole('slider', { name: 'عدد المستفيدين' })).toBeVisible();
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'إضافة الصدقة' }).click();
+  await expect(page.getByText(/^حدث خطأ أثناء الإرسال: /)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'إضافة الصدقة' })).toBeVisible();
+  await context.setOffline(false);
+
+  await page.getByRole('button', { name: 'إضافة الصدقة' }).click();
+  await expect(page.getByText('تم إضافة الصدقة بنجاح وهي بانتظار الموافقة')).toBeVisible();
+  const mine = await server.api('GET', '/api/my-donation', undefined, user.token);
+  expect(mine.body).toHaveLength(1);
+  expect(mine.body[0]).toMatchObject({ title: 'أدوات مدرسية', phoen: '+218912345678', backup_number: '' });
+  expect(mine.body[0].images).toHaveLength(1);
+  expect(await storedSize(server, mine.body[0].images[0].image_path)).toMatchObject({
+    width: 768,
+    height: 1024,
+  });
+});
