@@ -127,7 +127,8 @@ const DonationsRegion = observer(function DonationsRegion({
       data={donations}
       computeItemKey={(index, donation) => `${donation.id ?? 'x'}-${index}`}
       itemContent={(index, donation) => (
-        <Box sx={{ px: 2, pt: 1.5, pb: index === donations.length - 1 ? 2 : 0 }}>
+        // The last card clears the add button that stands out of the bottom bar.
+        <Box sx={{ px: 2, pt: 1.5, pb: index === donations.length - 1 ? 5 : 0 }}>
           {_buildDonationCard(donation, isDark)}
         </Box>
       )}

@@ -142,7 +142,8 @@ const OrdersRegion = observer(function OrdersRegion({
       data={orders}
       computeItemKey={(index, order) => `${order.id}-${index}`}
       itemContent={(index, order) => (
-        <Box sx={{ px: 2, pt: 1.5, pb: index === orders.length - 1 ? 2 : 0 }}>
+        // The last card clears the add button that stands out of the bottom bar.
+        <Box sx={{ px: 2, pt: 1.5, pb: index === orders.length - 1 ? 5 : 0 }}>
           {_buildOrderCard(order, isDark)}
         </Box>
       )}

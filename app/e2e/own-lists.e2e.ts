@@ -1,0 +1,202 @@
+import AxeBuilder from '@axe-core/playwright';
+import sharp from 'sharp';
+import type { Page } from '@playwright/test';
+import { test, expect, openApp, createUser, uniquePhone, type TestServer, type TestUser } from './fixtures';
+
+/** A real small JPEG, as a phone camera would send (the server checks the content, not the name). */
+async function smallJpeg(): Promise<Blob> {
+  const bytes = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#957958' } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  return new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
+}
+
+/** Publishes a donation the way the donation form does: multipart, with one photo. */
+async function publishDonation(
+  server: TestServer,
+  donor: TestUser,
+  fields: { title: string; phone: string; backup: string },
+): Promise<number> {
+  const form = new FormData();
+  form.append('title', fields.title);
+  form.append('description', 'معاطف وسترات بحالة جيدة');
+  form.append('Number_beneficiaries', '3');
+  form.append('city', 'طرابلس');
+  form.append('state', 'سوق الجمعة');
+  form.append('phoen', fields.phone);
+  form.append('backup_number', fields.backup);
+  form.append('images[]', await smallJpeg(), 'photo.jpg');
+  const response = await fetch(server.url + '/api/donations', {
+    method: 'POST',
+    headers: { Accept: 'application/json', Authorization: 'Bearer ' + donor.token },
+    body: form,
+  });
+  const body = await response.json();
+  expect(response.status, JSON.stringify(body)).toBe(201);
+  return body.data.id as number;
+}
+
+/** The phone's dialer, faked at the device boundary: every "tel:" link the page opens is recorded. */
+async function fakeDialer(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const dialed: string[] = [];
+    (window as unknown as { dialed: string[] }).dialed = dialed;
+    document.addEventListener(
+      'click',
+      (event) => {
+        const link = (event.target as Element | null)?.closest?.('a[href^="tel:"]');
+        if (!link) return;
+        dialed.push(link.getAttribute('href')!);
+        event.preventDefault();
+      },
+      true,
+    );
+  });
+}
+
+const dialed = (page: Page) => page.evaluate(() => (window as unknown as { dialed: string[] }).dialed);
+
+/** Pulls the list down with a real touch gesture, from below the title bar. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 195;
+  let y = 260;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 0; step < 12; step += 1) {
+    y += 25;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The scrolling part of the own-donations or own-requests tab, its title bar included. */
+const TAB = '[data-testid="refreshable-scroll"]';
+/** The screen on top of the stack. */
+const TOP_SCREEN = '.route-host:not([aria-hidden="true"])';
+
+/** Colour contrast, names of controls and the rest of the audit, on the part of the screen given. */
+async function expectAccessible(page: Page, selector: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).include(selector).analyze();
+  expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+}
+
+/** The calendar date of a server time as the screens show it: its UTC day, month and year. */
+function shownDate(iso: string): string {
+  const d = new Date(iso);
+  return `${d.getUTCDate()}/${d.getUTCMonth() + 1}/${d.getUTCFullYear()}`;
+}
+
+test('a request travels from the requester’s own requests to the donor’s requests received', async ({
+  browser,
+  server,
+}) => {
+  const donor = await createUser(server, 'متبرع تجريبي');
+  const requester = await createUser(server, 'طالب تجريبي');
+  const donorPhone = '+218' + uniquePhone().slice(1);
+  const backupPhone = uniquePhone();
+  const title = 'ملابس شتوية ' + donor.id;
+  const donationId = await publishDonation(server, donor, { title, phone: donorPhone, backup: backupPhone });
+  await server.admin('approve', String(donationId));
+
+  const message = 'أحتاجها لأطفالي الثلاثة';
+  const asked = await server.api(
+    'POST',
+    '/api/donation-requests',
+    { donation_id: donationId, message },
+    requester.token,
+  );
+  expect(asked.status, JSON.stringify(asked.body)).toBe(201);
+  const requestId = String(asked.body.data.id);
+  const requestDate = shownDate(asked.body.data.created_at);
+
+  // The requester sees the donation in "طلباتي" with the donor's two numbers, each one callable.
+  const requesterPage = await (await browser.newContext()).newPage();
+  await fakeDialer(requesterPage);
+  await openApp(requesterPage, server, requester);
+  await requesterPage.getByRole('button', { name: 'طلباتي' }).click();
+  const order = requesterPage.getByRole('article').filter({ hasText: title });
+  await expect(order).toBeVisible();
+  await expect(order.getByText('تاريخ الطلب: ' + requestDate)).toBeVisible();
+  await expect(order.getByText('طرابلس، سوق الجمعة')).toBeVisible();
+  await expect(order.getByText(donorPhone, { exact: true })).toBeVisible();
+  await expect(order.getByText(backupPhone, { exact: true })).toBeVisible();
+  await expectAccessible(requesterPage, TAB);
+  await order.getByRole('button', { name: 'اتصال ' + donorPhone }).click();
+  await order.getByRole('button', { name: 'اتصال ' + backupPhone }).click();
+  await expect.poll(() => dialed(requesterPage)).toEqual(['tel:' + donorPhone, 'tel:' + backupPhone]);
+
+  // The donor sees one request on the donation, and who asked, with the message.
+  const donorPage = await (await browser.newContext()).newPage();
+  await fakeDialer(donorPage);
+  await openApp(donorPage, server, donor);
+  await donorPage.getByRole('button', { name: 'صدقاتي' }).click();
+  const card = donorPage.getByRole('button').filter({ hasText: title });
+  await expect(card.getByText('1 طلب', { exact: true })).toBeVisible();
+  await expect(card.getByText('بانتظار الموافقة')).toHaveCount(0);
+  await expectAccessible(donorPage, TAB);
+  await card.click();
+
+  await expect(donorPage.getByRole('heading', { name: 'صدقات ' + title })).toBeVisible();
+  const received = donorPage.getByRole('article', { name: requester.name });
+  await expect(received.getByText(requester.phone, { exact: true })).toBeVisible();
+  const pending = received.getByText('قيد المراجعة', { exact: true });
+  await expect(pending).toBeVisible();
+  await expect(received.locator('.MuiChip-root')).toHaveCSS('background-color', 'rgb(180, 83, 9)');
+  await expect(received.getByText(requestDate, { exact: true })).toBeVisible();
+  await expect(received.getByText('الرسالة:')).toBeVisible();
+  await expect(received.getByText(message)).toBeVisible();
+  await expectAccessible(donorPage, TOP_SCREEN);
+  await received.getByRole('button', { name: 'اتصال ' + requester.phone }).click();
+  await expect.poll(() => dialed(donorPage)).toEqual(['tel:' + requester.phone]);
+
+  // Accepted on the server: the screen keeps what it was opened with; a pull-to-refresh of the tab
+  // brings the new state.
+  expect(await server.admin('request', requestId, 'accepted')).toBeTruthy();
+  await donorPage.getByRole('button', { name: 'رجوع' }).click();
+  await expect(card).toBeVisible();
+  const reloaded = donorPage.waitForResponse((r) => r.url().endsWith('/api/my-donation'));
+  await pullToRefresh(donorPage);
+  expect((await reloaded).status()).toBe(200);
+  await expect(donorPage.getByRole('progressbar', { name: 'جارٍ التحديث' })).toHaveCount(0);
+  await card.click();
+  const accepted = donorPage
+    .getByRole('article', { name: requester.name })
+    .getByText('مقبول', { exact: true });
+  await expect(accepted).toBeVisible();
+  await expect(donorPage.getByRole('article', { name: requester.name }).locator('.MuiChip-root')).toHaveCSS(
+    'background-color',
+    'rgb(46, 125, 50)',
+  );
+});
+
+test('the donor sees a donation waiting for review, and why a rejected one is not in the feed', async ({
+  page,
+  server,
+}) => {
+  const donor = await createUser(server, 'متبرع ثان');
+  const waiting = 'صدقة تنتظر ' + donor.id;
+  const refused = 'صدقة مرفوضة ' + donor.id;
+  await publishDonation(server, donor, { title: waiting, phone: uniquePhone(), backup: '' });
+  const refusedId = await publishDonation(server, donor, {
+    title: refused,
+    phone: uniquePhone(),
+    backup: '',
+  });
+  await server.admin('reject', String(refusedId), 'الصور غير واضحة');
+
+  await openApp(page, server, donor, { dark: true });
+  await page.getByRole('button', { name: 'صدقاتي' }).click();
+  const waitingCard = page.getByRole('button').filter({ hasText: waiting });
+  await expect(waitingCard.getByText('بانتظار الموافقة')).toBeVisible();
+  await expect(waitingCard.getByText('0 طلب', { exact: true })).toBeVisible();
+  const refusedCard = page.getByRole('button').filter({ hasText: refused });
+  await expect(refusedCard.getByText('مرفوضة', { exact: true })).toBeVisible();
+  await expect(refusedCard.getByText('سبب الرفض: الصور غير واضحة')).toBeVisible();
+  await expectAccessible(page, TAB);
+
+  // No requests yet: the requests screen says so.
+  await waitingCard.click();
+  await expect(page.getByText('لا توجد طلبات بعد')).toBeVisible();
+  await expectAccessible(page, TOP_SCREEN);
+});
