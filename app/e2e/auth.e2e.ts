@@ -13,6 +13,11 @@ async function expectHomeShell(page: Page): Promise<void> {
   await expect(page.getByRole('navigation', { name: 'التنقل الرئيسي' })).toBeVisible();
 }
 
+/** The snackbar showing a text (other live regions may be on screen too). */
+function snackbar(page: Page, text: string) {
+  return page.getByRole('status').filter({ hasText: text });
+}
+
 async function openLogin(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
@@ -76,16 +81,14 @@ test('login: a wrong password is refused with the server’s message, the right 
   await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(user.phone);
   await page.getByLabel('كلمة السر').fill('wrong-pass');
   await page.getByRole('button', { name: 'تسجيل دخول' }).click();
-  const snackbar = page.getByRole('status');
-  await expect(snackbar).toContainText('خطأ في الدخول');
-  await expect(snackbar).toContainText('رقم الهاتف أو كلمة المرور غير صحيحة');
+  await expect(snackbar(page, 'خطأ في الدخول')).toContainText('رقم الهاتف أو كلمة المرور غير صحيحة');
   // The typed number stays for the next try.
   await expect(page.getByRole('textbox', { name: 'رقم الهاتف' })).toHaveValue(user.phone);
 
   await page.getByLabel('كلمة السر').fill(user.password);
   await page.getByLabel('كلمة السر').press('Enter');
   await expectHomeShell(page);
-  await expect(page.getByRole('status')).toContainText('تم الدخول بنجاح');
+  await expect(snackbar(page, 'تم الدخول بنجاح')).toBeVisible();
 
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('zubaro.store.auth_token')!));
   expect(typeof token).toBe('string');
@@ -126,7 +129,7 @@ test('login with a number that was never confirmed opens the code screen, and it
   const second = await cells.getByText('2', { exact: true }).boundingBox();
   expect(first!.x).toBeLessThan(second!.x);
   await page.getByRole('button', { name: 'تحقق' }).click();
-  await expect(page.getByRole('status')).toContainText('يجب إدخال 6 خانات');
+  await expect(snackbar(page, 'يجب إدخال 6 خانات')).toBeVisible();
 
   await typeCode(page, server.latestCode(phone));
   await expectHomeShell(page);
@@ -174,7 +177,7 @@ test('forgotten password: code from the SMS, a new password, then login with it'
   await page.getByLabel('تأكيد كلمة المرور', { exact: true }).fill('new-pass-12');
   await page.getByRole('button', { name: 'حفظ كلمة المرور الجديدة' }).click();
 
-  await expect(page.getByRole('status')).toContainText('تم إعادة تعيين كلمة المرور بنجاح');
+  await expect(snackbar(page, 'تم إعادة تعيين كلمة المرور بنجاح')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
   expect(lines.join('\n')).not.toContain(resetToken);
 
