@@ -45,19 +45,32 @@ function _buildProfileItem(icon: ReactNode, title: string, onTap: () => void, tr
 const DarkModeRow = observer(function DarkModeRow({ settings }: { settings: SettingsController }) {
   const theme = useTheme();
   return (
-    <ListItem component="label" sx={{ py: 0.75, px: 2, gap: 1, cursor: 'pointer' }}>
-      <ListItemIcon sx={{ minWidth: 40, color: theme.app.iconColor }}>
-        <Brightness4Icon />
-      </ListItemIcon>
-      <Typography variant="body1" component="span" sx={{ flex: 1 }}>
-        الوضع المظلم
-      </Typography>
-      <Switch
-        checked={settings.isDarkMode}
-        // The flag is simply inverted; the switch's own value is not needed.
-        onChange={() => void settings.toggleTheme()}
-        sx={{ '& .MuiSwitch-switchBase.Mui-checked': { color: brandColor } }}
-      />
+    <ListItem disablePadding>
+      <Box
+        component="label"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          width: '100%',
+          py: 0.75,
+          px: 2,
+          gap: 1,
+          cursor: 'pointer',
+        }}
+      >
+        <ListItemIcon sx={{ minWidth: 40, color: theme.app.iconColor }}>
+          <Brightness4Icon />
+        </ListItemIcon>
+        <Typography variant="body1" component="span" sx={{ flex: 1 }}>
+          الوضع المظلم
+        </Typography>
+        <Switch
+          checked={settings.isDarkMode}
+          // The flag is simply inverted; the switch's own value is not needed.
+          onChange={() => void settings.toggleTheme()}
+          sx={{ '& .MuiSwitch-switchBase.Mui-checked': { color: brandColor } }}
+        />
+      </Box>
     </ListItem>
   );
 });

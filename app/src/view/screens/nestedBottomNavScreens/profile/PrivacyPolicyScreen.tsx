@@ -167,7 +167,16 @@ function PolicyBody() {
   return (
     <Box
       component="main"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'background.default', color: 'text.primary' }}
+      // Focusable, so the page can be scrolled from a keyboard too: nothing inside it takes focus.
+      tabIndex={0}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+        '&:focus-visible': { outline: `2px solid ${colors.brandHeading}`, outlineOffset: -2 },
+      }}
     >
       <Box component="article" sx={{ px: '16px', pt: '20px', pb: '20px', maxWidth: 760, mx: 'auto' }}>
         {_buildSectionTitle(colors, 'Privacy Policy')}

@@ -6,7 +6,9 @@ import { http, HttpResponse } from 'msw';
 import { MyApp } from '../../../../MyApp';
 import { backendBaseUrl } from '../../../../api/http';
 import { appNavigator } from '../../../../core/navigation/AppNavigator';
+import { registry } from '../../../../core/registry/ServiceRegistry';
 import { snackbars } from '../../../../core/ui/snackbar';
+import { HomeController } from '../../../../controllers/HomeController';
 import { AppPages } from '../../../../routes/AppPages';
 import { resetApp, routeNames, type Harness } from '../../../../test/appHarness';
 
@@ -35,6 +37,8 @@ async function showSecuritySettings(): Promise<void> {
     AppPages.routes.map((r) => (r.name === '/login' ? { ...r, page: () => <p>login screen</p> } : r)),
   );
   void appNavigator.resetTo('/home');
+  // Opened from the account tab, so the feed below never loads.
+  registry.lookup(HomeController).changePage(4);
   void appNavigator.open('/security-settings');
   render(<MyApp />);
 }

@@ -42,10 +42,8 @@ export function VerifyPhoneView() {
         onChange={(value) => {
           setCode(value);
           controller.setVerificationCode(value);
-        }}
-        onComplete={(value) => {
-          controller.setVerificationCode(value);
-          _verifyCode();
+          // A full code submits at once, also when it replaces another full one (a pasted code).
+          if (value.length === 6 && value !== code) _verifyCode();
         }}
         radius={10}
         label="رمز التحقق"

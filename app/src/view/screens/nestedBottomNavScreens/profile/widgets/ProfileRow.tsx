@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ListItemButton, ListItemIcon, Typography, useTheme } from '@mui/material';
+import { ListItem, ListItemButton, ListItemIcon, Typography, useTheme } from '@mui/material';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 
 /** The small forward arrow at the end of a row (it points left in the right-to-left layout). */
@@ -24,12 +24,14 @@ export function ProfileRow({
 }) {
   const theme = useTheme();
   return (
-    <ListItemButton onClick={onTap} sx={{ py: 1.5, px: 2, gap: 1 }}>
-      <ListItemIcon sx={{ minWidth: 40, color: theme.app.iconColor }}>{icon}</ListItemIcon>
-      <Typography variant="body1" component="span" sx={{ flex: 1, ...titleSx }}>
-        {title}
-      </Typography>
-      {trailing}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onTap} sx={{ py: 1.5, px: 2, gap: 1 }}>
+        <ListItemIcon sx={{ minWidth: 40, color: theme.app.iconColor }}>{icon}</ListItemIcon>
+        <Typography variant="body1" component="span" sx={{ flex: 1, ...titleSx }}>
+          {title}
+        </Typography>
+        {trailing}
+      </ListItemButton>
+    </ListItem>
   );
 }
