@@ -77,10 +77,13 @@ export function showSnackbar(title: string, message: string, options?: SnackbarO
   snackbars.show(title, message, options);
 }
 
-/** The colours the screens use for success and failure messages. */
+/**
+ * The colours the screens use for success and failure messages: shades of green and red deep enough
+ * for white text to stay readable (4.5:1) in sunlight.
+ */
 export const SnackColors = {
-  green: '#4CAF50',
-  red: '#F44336',
+  green: '#2E7D32',
+  red: '#C62828',
   orange: '#FF9800',
   white: '#FFFFFF',
 } as const;

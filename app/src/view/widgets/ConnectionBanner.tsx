@@ -15,7 +15,8 @@ export const ConnectionBanner = observer(function ConnectionBanner() {
         width: '100%',
         height: connected ? 0 : 40,
         overflow: 'hidden',
-        bgcolor: '#F44336',
+        // Deep enough a red for the white text to stay readable.
+        bgcolor: '#C62828',
         transition: 'height 300ms',
         display: 'flex',
         alignItems: 'center',
