@@ -88,6 +88,7 @@ function shownDate(iso: string): string {
 }
 
 test('a request travels from the requester’s own requests to the donor’s requests received', async ({
+  page: requesterPage,
   browser,
   server,
 }) => {
@@ -111,7 +112,6 @@ test('a request travels from the requester’s own requests to the donor’s req
   const requestDate = shownDate(asked.body.data.created_at);
 
   // The requester sees the donation in "طلباتي" with the donor's two numbers, each one callable.
-  const requesterPage = await (await browser.newContext()).newPage();
   await fakeDialer(requesterPage);
   await openApp(requesterPage, server, requester);
   await requesterPage.getByRole('button', { name: 'طلباتي' }).click();
@@ -127,7 +127,15 @@ test('a request travels from the requester’s own requests to the donor’s req
   await expect.poll(() => dialed(requesterPage)).toEqual(['tel:' + donorPhone, 'tel:' + backupPhone]);
 
   // The donor sees one request on the donation, and who asked, with the message.
-  const donorPage = await (await browser.newContext()).newPage();
+  // The donor on a phone of their own.
+  const donorContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'ar',
+    timezoneId: 'Africa/Tripoli',
+  });
+  const donorPage = await donorContext.newPage();
   await fakeDialer(donorPage);
   await openApp(donorPage, server, donor);
   await donorPage.getByRole('button', { name: 'صدقاتي' }).click();
@@ -150,9 +158,10 @@ test('a request travels from the requester’s own requests to the donor’s req
   await received.getByRole('button', { name: 'اتصال ' + requester.phone }).click();
   await expect.poll(() => dialed(donorPage)).toEqual(['tel:' + requester.phone]);
 
-  // Accepted on the server: the screen keeps what it was opened with; a pull-to-refresh of the tab
-  // brings the new state.
+  // Accepted on the server: the open screen keeps what it was opened with; a pull-to-refresh of the
+  // tab brings the new state.
   expect(await server.admin('request', requestId, 'accepted')).toBeTruthy();
+  await expect(pending).toBeVisible();
   await donorPage.getByRole('button', { name: 'رجوع' }).click();
   await expect(card).toBeVisible();
   const reloaded = donorPage.waitForResponse((r) => r.url().endsWith('/api/my-donation'));
@@ -168,6 +177,7 @@ test('a request travels from the requester’s own requests to the donor’s req
     'background-color',
     'rgb(46, 125, 50)',
   );
+  await donorContext.close();
 });
 
 test('the donor sees a donation waiting for review, and why a rejected one is not in the feed', async ({
