@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { registry } from '../../../../core/registry/ServiceRegistry';
+import { useRoute } from '../../../../core/navigation/RouteContext';
 import { ProfileController } from '../../../../controllers/ProfileController';
 import {
   validateCurrentPassword,
@@ -21,13 +22,15 @@ const NO_ERRORS: Errors = { current: null, next: null, confirmation: null };
 /** Changes the password: the current one, the new one, and the new one again. */
 export function ChangePasswordView() {
   const [controller] = useState(() => registry.lookup(ProfileController));
+  const route = useRoute();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [errors, setErrors] = useState<Errors>(NO_ERRORS);
 
   const save = () => {
-    if (controller.isLoading) return;
+    // Also while the screen waits to move on after a success (the Enter key bypasses the button).
+    if (controller.isBusyFor(route?.id)) return;
     const found: Errors = {
       current: validateCurrentPassword(current),
       next: validateNewPassword(next),

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import { registry } from '../../../../core/registry/ServiceRegistry';
+import { useRoute } from '../../../../core/navigation/RouteContext';
 import { ProfileController } from '../../../../controllers/ProfileController';
 import { validatePhone } from '../../../../controllers/profileValidators';
 import { ErrorRegion, MainButton, ProfileFormScreen } from './widgets/ProfileFormParts';
@@ -9,11 +10,13 @@ import { ProfileTextField } from './widgets/ProfileTextField';
 /** Asks for a code to a new phone number; the field starts with the current number. */
 export function ChangePhoneView() {
   const [controller] = useState(() => registry.lookup(ProfileController));
+  const route = useRoute();
   const [phone, setPhone] = useState(() => controller.phone);
   const [phoneError, setPhoneError] = useState<string | null>(null);
 
   const send = () => {
-    if (controller.isLoading) return;
+    // Also while the screen waits to move on after a success (the Enter key bypasses the button).
+    if (controller.isBusyFor(route?.id)) return;
     const error = validatePhone(phone);
     setPhoneError(error);
     if (error) return;

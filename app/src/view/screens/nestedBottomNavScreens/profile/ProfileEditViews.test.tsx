@@ -76,7 +76,11 @@ describe('UpdateProfileView', () => {
     await press('حفظ التغييرات');
     await waitFor(() => expect(sent).toEqual([{ path: 'api/profile', body: { name: 'علي' } }]));
     expect(routeNames()).toEqual(['/home', '/update-profile']);
+    // While the screen waits to close, neither the button nor the Enter key sends it again.
+    expect(screen.queryByRole('button', { name: 'حفظ التغييرات' })).toBeNull();
+    await userEvent.type(field('الأسم'), '{Enter}');
     await waitFor(() => expect(routeNames()).toEqual(['/home']), { timeout: 2500 });
+    expect(sent).toHaveLength(1);
     expect(snackbars.current).toMatchObject({ message: 'تم تحديث الملف الشخصي بنجاح' });
     expect(screen.getByRole('heading', { name: 'الملف الشخصي' })).toBeVisible();
   });

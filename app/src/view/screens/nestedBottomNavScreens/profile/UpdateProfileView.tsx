@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import PersonOutlineOutlinedIcon from '@mui/icons-material/PersonOutlineOutlined';
 import { registry } from '../../../../core/registry/ServiceRegistry';
+import { useRoute } from '../../../../core/navigation/RouteContext';
 import { ProfileController } from '../../../../controllers/ProfileController';
 import { validateName } from '../../../../controllers/profileValidators';
 import { ErrorRegion, MainButton, ProfileFormScreen } from './widgets/ProfileFormParts';
@@ -9,11 +10,13 @@ import { ProfileTextField } from './widgets/ProfileTextField';
 /** Changes the user's name; the field starts with the current one. */
 export function UpdateProfileView() {
   const [controller] = useState(() => registry.lookup(ProfileController));
+  const route = useRoute();
   const [name, setName] = useState(() => controller.name);
   const [nameError, setNameError] = useState<string | null>(null);
 
   const save = () => {
-    if (controller.isLoading) return;
+    // Also while the screen waits to move on after a success (the Enter key bypasses the button).
+    if (controller.isBusyFor(route?.id)) return;
     const error = validateName(name);
     setNameError(error);
     if (error) return;
