@@ -408,6 +408,25 @@ describe('offline', () => {
     expect(controller.currentPage).toBe(1);
   });
 
+  it('a search typed offline narrows what is loaded instead of emptying the list', async () => {
+    catalogue = [
+      donation(1, { title: 'مدفأة' }),
+      donation(2, { title: 'كتب' }),
+      donation(3, { title: 'مدفأة غاز' }),
+    ];
+    const controller = openFeed();
+    await settled(controller);
+    runInAction(() => app.connectivity._updateConnectionStatus(['none']));
+    seen = [];
+    await controller.searchDonations('مدفأة');
+    expect(ids(controller.filteredDonations)).toEqual([1, 3]);
+    expect(ids(controller.donations)).toEqual([1, 2, 3]);
+    await controller.searchDonations('مدفأة');
+    expect(seen).toEqual([]);
+    expect(messages()).toEqual(['تنبيه / لا يوجد اتصال بالإنترنت', 'تنبيه / لا يوجد اتصال بالإنترنت']);
+    expect(controller.isSearching).toBe(false);
+  });
+
   it('a next page refused offline still advances the page counter', async () => {
     catalogue = range(1, 30);
     const controller = openFeed();

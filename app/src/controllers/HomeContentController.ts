@@ -205,6 +205,16 @@ export class HomeContentController extends Controller {
   }
 
   async searchDonations(text: string): Promise<void> {
+    if (!registry.lookup(ConnectivityService).isConnected) {
+      // Nothing can be searched on the server: narrow what is loaded instead of emptying the list,
+      // which would claim that nothing matches.
+      const changed = text !== this.searchText;
+      runInAction(() => (this.searchText = text));
+      // A changed text makes the filter watcher try a load, which tells the user they are offline.
+      if (!changed) showSnackbar('تنبيه', 'لا يوجد اتصال بالإنترنت');
+      this.applyLocalFilters();
+      return;
+    }
     runInAction(() => {
       this.isSearching = true;
       this.searchText = text;

@@ -1,0 +1,334 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { CDPSession, Locator, Page } from '@playwright/test';
+import sharp from 'sharp';
+import { test, expect, openApp, createUser, uniquePhone, type TestServer, type TestUser } from './fixtures';
+
+const MONTHS = [
+  'يناير',
+  'فبراير',
+  'مارس',
+  'أبريل',
+  'مايو',
+  'يونيو',
+  'يوليو',
+  'أغسطس',
+  'سبتمبر',
+  'أكتوبر',
+  'نوفمبر',
+  'ديسمبر',
+];
+
+/** A real small JPEG of one colour. */
+async function jpeg(red: number, green: number, blue: number): Promise<Blob> {
+  const bytes = await sharp({
+    create: { width: 96, height: 64, channels: 3, background: { r: red, g: green, b: blue } },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  return new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
+}
+
+interface Published {
+  id: number;
+  title: string;
+}
+
+/** Publishes a donation as its donor would (multipart, with photos) and approves it with the review command. */
+async function publish(
+  server: TestServer,
+  donor: TestUser,
+  fields: { title: string; description: string; city: string; state: string },
+  photos = 1,
+): Promise<Published> {
+  const form = new FormData();
+  form.set('title', fields.title);
+  form.set('description', fields.description);
+  form.set('Number_beneficiaries', '3');
+  form.set('city', fields.city);
+  form.set('state', fields.state);
+  form.set('phoen', donor.phone);
+  form.set('backup_number', '');
+  for (let i = 0; i < photos; i++)
+    form.append('images[]', await jpeg(40 + i * 60, 120, 200 - i * 50), `p${i}.jpg`);
+  const response = await fetch(server.url + '/api/donations', {
+    method: 'POST',
+    headers: { Accept: 'application/json', Authorization: 'Bearer ' + donor.token },
+    body: form,
+  });
+  const body = (await response.json()) as { data: { id: number } };
+  expect(response.status, JSON.stringify(body)).toBe(201);
+  await server.admin('approve', String(body.data.id));
+  return { id: body.data.id, title: fields.title };
+}
+
+/** A word no other test of this worker's database uses, so each test finds its own donations. */
+function tag(): string {
+  return 'وسم' + uniquePhone().slice(-6);
+}
+
+function card(page: Page, title: string): Locator {
+  return page.getByTestId('donation-card').filter({ has: page.getByText(title, { exact: true }) });
+}
+
+function searchField(page: Page): Locator {
+  return page.getByRole('searchbox', { name: 'ابحث عن صدقة' });
+}
+
+/** A real one-finger drag on the touch screen, in small steps as a finger moves. */
+async function drag(session: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const steps = 12;
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function pictureLoaded(img: Locator): Promise<void> {
+  await expect(img).toHaveAttribute('data-state', 'loaded');
+  expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
+}
+
+test('a requester finds a donation by search and by place, opens it and requests it once', async ({
+  page,
+  server,
+}) => {
+  const word = tag();
+  const donor = await createUser(server, 'متبرع كريم');
+  const blankets = await publish(
+    server,
+    donor,
+    { title: `بطانيات ${word}`, description: 'بطانيات صوف للشتاء', city: 'طرابلس', state: 'الهاني' },
+    2,
+  );
+  const shoes = await publish(server, donor, {
+    title: `حذاء ${word}`,
+    description: 'حذاء رياضي مقاس 40',
+    city: 'بنغازي',
+    state: 'الليثي',
+  });
+  const books = await publish(server, donor, {
+    title: `كتب ${word}`,
+    description: 'كتب مدرسية للصف الخامس',
+    city: 'بنغازي',
+    state: 'الكويفية',
+  });
+  const requester = await createUser(server, 'طالب المساعدة');
+
+  await openApp(page, server, requester);
+  await expect(page.getByRole('heading', { name: 'الصفحة الرئيسية' })).toBeVisible();
+  for (const { title } of [blankets, shoes, books]) await expect(card(page, title)).toBeVisible();
+  const blanketPictures = card(page, blankets.title).getByRole('img', { name: /^صورة/ });
+  await expect(blanketPictures).toHaveCount(2);
+  await pictureLoaded(blanketPictures.first());
+  await expect(card(page, blankets.title)).toContainText('طرابلس، الهاني');
+
+  // The full-screen viewer opens on the tapped picture.
+  await card(page, blankets.title).getByRole('button', { name: 'عرض الصورة 1 من 2' }).click();
+  const viewer = page.getByRole('dialog', { name: 'عرض الصور' });
+  await expect(viewer.getByText('1 / 2')).toBeVisible();
+  await viewer.getByRole('button', { name: 'إغلاق' }).click();
+  await expect(viewer).toBeHidden();
+
+  // Search reacts to the text as it is typed.
+  await searchField(page).fill(`حذاء ${word}`);
+  await expect(card(page, shoes.title)).toBeVisible();
+  await expect(card(page, books.title)).toBeHidden();
+  await expect(card(page, blankets.title)).toBeHidden();
+  await searchField(page).fill('');
+  await expect(card(page, books.title)).toBeVisible();
+
+  // City and area from the filter dialog.
+  await page.getByRole('button', { name: 'فلترة النتائج' }).click();
+  const filters = page.getByRole('dialog', { name: 'فلترة النتائج' });
+  await filters.getByRole('combobox', { name: 'اختر المدينة' }).click();
+  await page.getByRole('option', { name: 'بنغازي', exact: true }).click();
+  await expect(card(page, blankets.title)).toBeHidden();
+  await expect(card(page, shoes.title)).toBeVisible();
+  await filters.getByRole('combobox', { name: 'اختر المنطقة' }).click();
+  await expect(page.getByRole('option', { name: 'الكويفية' })).toBeVisible();
+  await expect(page.getByRole('option', { name: 'الهاني' })).toHaveCount(0);
+  await page.getByRole('option', { name: 'الكويفية' }).click();
+  await filters.getByRole('button', { name: 'تطبيق' }).click();
+  await expect(filters).toBeHidden();
+  await expect(card(page, books.title)).toBeVisible();
+  await expect(card(page, shoes.title)).toBeHidden();
+
+  // The details, with the real publication date.
+  await card(page, books.title).getByText('كتب مدرسية للصف الخامس').click();
+  await expect(page.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: books.title })).toBeVisible();
+  const feed = await server.api(
+    'GET',
+    '/api/donations?search=' + encodeURIComponent(books.title),
+    undefined,
+    requester.token,
+  );
+  const published = new Date(feed.body.data[0].created_at);
+  const date = `${published.getUTCDate()} ${MONTHS[published.getUTCMonth()]} ${published.getUTCFullYear()}`;
+  const info = page.getByRole('region', { name: 'معلومات إضافية:' });
+  await expect(info).toContainText(`تاريخ النشر: ${date}`);
+  await expect(info).toContainText('المنطقة: الكويفية');
+  await pictureLoaded(page.getByRole('region', { name: 'صور الصدقة' }).getByRole('img').first());
+
+  // The request, with a message.
+  await page.getByRole('button', { name: 'طلب الصدقة' }).click();
+  const ask = page.getByRole('dialog', { name: 'طلب الصدقة' });
+  await ask.getByRole('textbox', { name: 'رسالة (اختياري)' }).fill('أحتاجها لابني في المدرسة');
+  await ask.getByRole('button', { name: 'تأكيد' }).click();
+  await expect(page.getByText('تم تقديم طلب الصدقة بنجاح')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeHidden();
+  const mine = await server.api('GET', '/api/my-request', undefined, requester.token);
+  const asked = (mine.body as { id: number; requests: { message: string }[] }[]).find(
+    (d) => d.id === books.id,
+  );
+  expect(asked?.requests.map((r) => r.message)).toEqual(['أحتاجها لابني في المدرسة']);
+
+  // Asking again for the same donation is refused with the server's reason.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'الصفحة الرئيسية' })).toBeVisible();
+  await card(page, books.title).getByText('كتب مدرسية للصف الخامس').click();
+  await page.getByRole('button', { name: 'طلب الصدقة' }).click();
+  await page.getByRole('dialog', { name: 'طلب الصدقة' }).getByRole('button', { name: 'تأكيد' }).click();
+  await expect(page.getByRole('main').getByRole('alert')).toHaveText('لقد قمت بطلب هذه الصدقة مسبقاً');
+  await expect(page.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeVisible();
+});
+
+test('pull-to-refresh brings new donations, paging loads older ones, the viewer swipes', async ({
+  page,
+  server,
+}) => {
+  const word = tag();
+  const donor = await createUser(server, 'متبرع');
+  // Eleven donations: the first of them is on the second page of the feed.
+  const older: Published[] = [];
+  for (let i = 1; i <= 11; i++) {
+    older.push(
+      await publish(
+        server,
+        donor,
+        { title: `صدقة ${i} ${word}`, description: 'وصف', city: 'سرت', state: 'حي النصر' },
+        i === 11 ? 3 : 1,
+      ),
+    );
+  }
+  const requester = await createUser(server, 'طالب');
+  await openApp(page, server, requester);
+  await expect(card(page, older[10]!.title)).toBeVisible();
+  await expect(card(page, older[0]!.title)).toHaveCount(0);
+
+  // A donation published meanwhile shows after a real pull on the touch screen.
+  const fresh = await publish(server, donor, {
+    title: `جديد ${word}`,
+    description: 'وصف',
+    city: 'سرت',
+    state: 'المدينة',
+  });
+  await expect(card(page, fresh.title)).toHaveCount(0);
+  const session = await page.context().newCDPSession(page);
+  await drag(session, { x: 195, y: 260 }, { x: 195, y: 560 });
+  await expect(card(page, fresh.title)).toBeVisible();
+
+  // The swipeable viewer on the three pictures of the newest older one.
+  await card(page, older[10]!.title).getByRole('button', { name: 'عرض الصورة 1 من 3' }).click();
+  const viewer = page.getByRole('dialog', { name: 'عرض الصور' });
+  await expect(viewer.getByText('1 / 3')).toBeVisible();
+  // Right to left: the next picture comes from the left, so the finger moves to the right.
+  await drag(session, { x: 80, y: 420 }, { x: 330, y: 420 });
+  await expect(viewer.getByText('2 / 3')).toBeVisible();
+  await page.goBack();
+  await expect(viewer).toBeHidden();
+
+  // Scrolling to the very end loads the next page.
+  await page.getByTestId('feed-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(card(page, older[0]!.title)).toBeVisible();
+  await expect(page.getByText('تم عرض جميع النتائج')).toBeVisible();
+});
+
+test('offline: the banner shows and neither the feed nor the request goes out', async ({
+  page,
+  server,
+  context,
+}) => {
+  const word = tag();
+  const donor = await createUser(server, 'متبرع');
+  const heater = await publish(server, donor, {
+    title: `مدفأة ${word}`,
+    description: 'مدفأة كهربائية',
+    city: 'درنة',
+    state: 'الكرم',
+  });
+  const requester = await createUser(server, 'طالب');
+  await openApp(page, server, requester);
+  await expect(card(page, heater.title)).toBeVisible();
+
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/')) asked.push(request.url());
+  });
+  await context.setOffline(true);
+  await expect(page.getByRole('alert').filter({ hasText: 'لا يوجد اتصال بالإنترنت' })).toBeVisible();
+
+  await searchField(page).fill('مدفأة');
+  await expect(page.getByRole('status').filter({ hasText: 'لا يوجد اتصال بالإنترنت' })).toBeVisible();
+  await expect(card(page, heater.title)).toBeVisible();
+
+  await card(page, heater.title).getByText('مدفأة كهربائية').click();
+  await expect(page.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeVisible();
+  await expect(page.getByRole('alert').filter({ hasText: 'لا يوجد اتصال بالإنترنت' })).toBeVisible();
+  await page.getByRole('button', { name: 'طلب الصدقة' }).click();
+  await page.getByRole('dialog', { name: 'طلب الصدقة' }).getByRole('button', { name: 'تأكيد' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'تنبيه' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeVisible();
+  expect(asked).toEqual([]);
+
+  await context.setOffline(false);
+  await expect(page.getByRole('alert').filter({ hasText: 'لا يوجد اتصال بالإنترنت' })).toBeHidden();
+  const mine = await server.api('GET', '/api/my-request', undefined, requester.token);
+  expect(mine.body).toEqual([]);
+});
+
+/** Audits what is on screen: the top screen, or the open dialog. */
+async function audit(page: Page, selector: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).include(selector).analyze();
+  expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+}
+
+for (const dark of [false, true]) {
+  test(`the feed, its dialogs and the details pass the accessibility audit (${dark ? 'dark' : 'light'})`, async ({
+    page,
+    server,
+  }) => {
+    const word = tag();
+    const donor = await createUser(server, 'متبرع');
+    const coat = await publish(
+      server,
+      donor,
+      { title: `معطف ${word}`, description: 'معطف شتوي للأطفال', city: 'الخمس', state: 'الحمراء' },
+      2,
+    );
+    const requester = await createUser(server, 'طالب');
+    await openApp(page, server, requester, { dark });
+    await pictureLoaded(card(page, coat.title).getByRole('img').first());
+    const topScreen = '.route-host:not([aria-hidden])';
+    await audit(page, topScreen);
+
+    await page.getByRole('button', { name: 'فلترة النتائج' }).click();
+    await expect(page.getByRole('dialog', { name: 'فلترة النتائج' })).toBeVisible();
+    await audit(page, '[role="dialog"]');
+    await page.getByRole('button', { name: 'إلغاء' }).click();
+
+    await card(page, coat.title).getByRole('button', { name: 'عرض الصورة 2 من 2' }).click();
+    await expect(page.getByRole('dialog', { name: 'عرض الصور' }).getByText('2 / 2')).toBeVisible();
+    await audit(page, '[role="dialog"]');
+    await page.getByRole('button', { name: 'إغلاق' }).click();
+
+    await card(page, coat.title).getByText('معطف شتوي للأطفال').click();
+    await expect(page.getByRole('heading', { name: coat.title })).toBeVisible();
+    await audit(page, topScreen);
+    await page.getByRole('button', { name: 'طلب الصدقة' }).click();
+    await expect(page.getByRole('dialog', { name: 'طلب الصدقة' })).toBeVisible();
+    await audit(page, '[role="dialog"]');
+  });
+}
