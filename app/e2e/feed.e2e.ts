@@ -85,6 +85,22 @@ async function drag(session: CDPSession, from: { x: number; y: number }, to: { x
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** Two fingers moving apart around a centre, from `from` to `to` pixels between them. */
+async function pinch(session: CDPSession, centre: { x: number; y: number }, from: number, to: number) {
+  const points = (gap: number) => [
+    { x: centre.x - gap / 2, y: centre.y, id: 1 },
+    { x: centre.x + gap / 2, y: centre.y, id: 2 },
+  ];
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+  for (let i = 1; i <= 12; i++) {
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: points(from + ((to - from) * i) / 12),
+    });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 async function pictureLoaded(img: Locator): Promise<void> {
   await expect(img).toHaveAttribute('data-state', 'loaded');
   expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
@@ -237,6 +253,14 @@ test('pull-to-refresh brings new donations, paging loads older ones, the viewer 
   // Right to left: the next picture comes from the left, so the finger moves to the right.
   await drag(session, { x: 80, y: 420 }, { x: 330, y: 420 });
   await expect(viewer.getByText('2 / 3')).toBeVisible();
+  // Two fingers apart zoom the picture; a drag then pans it instead of turning the page.
+  await pinch(session, { x: 195, y: 420 }, 40, 150);
+  const zoomed = viewer.locator('[data-current] .react-transform-component');
+  await expect
+    .poll(() => zoomed.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a))
+    .toBeGreaterThan(1.2);
+  await drag(session, { x: 120, y: 420 }, { x: 300, y: 420 });
+  await expect(viewer.getByText('2 / 3')).toBeVisible();
   await page.goBack();
   await expect(viewer).toBeHidden();
 
@@ -244,6 +268,11 @@ test('pull-to-refresh brings new donations, paging loads older ones, the viewer 
   await page.getByTestId('feed-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(card(page, older[0]!.title)).toBeVisible();
   await expect(page.getByText('تم عرض جميع النتائج')).toBeVisible();
+  // The title bar scrolled away with the list and floats back as soon as the list moves up.
+  const title = page.getByRole('heading', { name: 'الصفحة الرئيسية' });
+  await expect(title).not.toBeInViewport();
+  await page.getByTestId('feed-scroll').evaluate((el) => el.scrollBy(0, -80));
+  await expect(title).toBeInViewport();
 });
 
 test('offline: the banner shows and neither the feed nor the request goes out', async ({
