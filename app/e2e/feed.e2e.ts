@@ -195,6 +195,9 @@ test('a requester finds a donation by search and by place, opens it and requests
   await ask.getByRole('button', { name: 'تأكيد' }).click();
   await expect(page.getByText('تم تقديم طلب الصدقة بنجاح')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeHidden();
+  // The own requests take the place of the details, with the new request listed.
+  await expect(page.getByRole('heading', { name: 'طلباتي' })).toBeVisible();
+  await expect(page.locator('.route-host:not([aria-hidden])').getByText(books.title)).toBeVisible();
   const mine = await server.api('GET', '/api/my-request', undefined, requester.token);
   const asked = (mine.body as { id: number; requests: { message: string }[] }[]).find(
     (d) => d.id === books.id,
