@@ -63,6 +63,7 @@ const Strip = observer(function Strip({ controller }: { controller: DonationCont
           <img
             src={photo.path}
             alt={`الصورة ${index + 1}`}
+            decoding="async"
             style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
           />
           <IconButton
