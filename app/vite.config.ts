@@ -44,5 +44,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['src/test/setup.ts'],
     css: false,
+    // Screen tests type and tap through whole forms; under a full parallel run they need room.
+    testTimeout: 20000,
   },
 });

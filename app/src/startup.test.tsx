@@ -8,6 +8,7 @@ import { appNavigator } from './core/navigation/AppNavigator';
 import { prepareServices, startNavigation } from './startup';
 import { routeNames } from './test/appHarness';
 import { runInAction } from 'mobx';
+import { preloadScreens } from './core/navigation/lazyScreen';
 
 async function start(setup: (p: ReturnType<typeof installFakePlatform>) => void) {
   runInAction(() => appNavigator.stack.splice(0));
@@ -16,6 +17,7 @@ async function start(setup: (p: ReturnType<typeof installFakePlatform>) => void)
   setup(platform);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   await prepareServices();
+  await preloadScreens();
   render(<MyApp />);
   await act(() => startNavigation());
   return platform;

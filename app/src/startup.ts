@@ -5,6 +5,7 @@ import { ConnectivityService } from './core/services/ConnectivityService';
 import { SettingsController } from './controllers/SettingsController';
 import { AuthManagerBinding } from './bindings/AuthManagerBinding';
 import { AppPages } from './routes/AppPages';
+import { preloadScreens } from './core/navigation/lazyScreen';
 
 /** Prepares the process-wide services in order, each waiting for the one before. */
 export async function prepareServices(): Promise<void> {
@@ -22,4 +23,8 @@ export async function startNavigation(): Promise<void> {
   // Waiting for the session store keeps every route that looks it up safe, however fast the splash moves on.
   await AuthManagerBinding.ready;
   appNavigator.resetTo('/splash');
+  // Once the first screen is up, fetch the others while the phone is idle, so moving on is instant.
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
+  if (idle) idle(() => void preloadScreens());
+  else setTimeout(() => void preloadScreens(), 1500);
 }

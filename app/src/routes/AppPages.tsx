@@ -1,4 +1,5 @@
 import type { AppPage } from '../core/navigation/types';
+import { lazyScreen } from '../core/navigation/lazyScreen';
 import { AuthMiddleware } from '../core/middleware/AuthMiddleware';
 import { AuthBinding } from '../bindings/AuthBinding';
 import { ForgotPasswordBinding } from '../bindings/ForgotPasswordBinding';
@@ -14,22 +15,51 @@ import { VerifyCodeBinding } from '../bindings/VerifyCodeBinding';
 import { addDonationBinding } from '../bindings/addDonationBinding';
 import { profileBinding } from '../bindings/profileBinding';
 import { SplashView } from '../view/screens/SplashView';
-import { IntroductionView } from '../view/screens/IntroductionView';
 import { AuthView } from '../view/screens/auth/AuthView';
-import { SignupView } from '../view/screens/auth/SignupView';
-import { VerifyView } from '../view/screens/auth/VerifyView';
-import { LoginView } from '../view/screens/auth/LoginView';
-import { ForgotPasswordView } from '../view/screens/auth/ForgotPasswordView';
-import { VerifyCodeView } from '../view/screens/auth/VerifyCodeView';
-import { ResetPasswordView } from '../view/screens/auth/ResetPasswordView';
-import { HomeView } from '../view/screens/HomeView';
-import { HomeContent } from '../view/screens/buttomNavScreens/HomeContent';
-import { AddDonations } from '../view/screens/buttomNavScreens/AddDonations';
-import { UpdateProfileView } from '../view/screens/nestedBottomNavScreens/profile/UpdateProfileView';
-import { SecuritySettingsView } from '../view/screens/nestedBottomNavScreens/profile/SecuritySettingsView';
-import { ChangePhoneView } from '../view/screens/nestedBottomNavScreens/profile/ChangePhoneView';
-import { VerifyPhoneView } from '../view/screens/nestedBottomNavScreens/profile/VerifyPhoneView';
-import { ChangePasswordView } from '../view/screens/nestedBottomNavScreens/profile/ChangePasswordView';
+
+// The splash and the welcome screen come with the first download; every other screen is fetched
+// when first needed (and ahead of time once the phone is idle).
+const IntroductionView = lazyScreen(() =>
+  import('../view/screens/IntroductionView').then((m) => m.IntroductionView),
+);
+const SignupView = lazyScreen(() => import('../view/screens/auth/SignupView').then((m) => m.SignupView));
+const VerifyView = lazyScreen(() => import('../view/screens/auth/VerifyView').then((m) => m.VerifyView));
+const LoginView = lazyScreen(() => import('../view/screens/auth/LoginView').then((m) => m.LoginView));
+const ForgotPasswordView = lazyScreen(() =>
+  import('../view/screens/auth/ForgotPasswordView').then((m) => m.ForgotPasswordView),
+);
+const VerifyCodeView = lazyScreen(() =>
+  import('../view/screens/auth/VerifyCodeView').then((m) => m.VerifyCodeView),
+);
+const ResetPasswordView = lazyScreen(() =>
+  import('../view/screens/auth/ResetPasswordView').then((m) => m.ResetPasswordView),
+);
+const HomeView = lazyScreen(() => import('../view/screens/HomeView').then((m) => m.HomeView));
+const HomeContent = lazyScreen(() =>
+  import('../view/screens/buttomNavScreens/HomeContent').then((m) => m.HomeContent),
+);
+const AddDonations = lazyScreen(() =>
+  import('../view/screens/buttomNavScreens/AddDonations').then((m) => m.AddDonations),
+);
+const UpdateProfileView = lazyScreen(() =>
+  import('../view/screens/nestedBottomNavScreens/profile/UpdateProfileView').then((m) => m.UpdateProfileView),
+);
+const SecuritySettingsView = lazyScreen(() =>
+  import('../view/screens/nestedBottomNavScreens/profile/SecuritySettingsView').then(
+    (m) => m.SecuritySettingsView,
+  ),
+);
+const ChangePhoneView = lazyScreen(() =>
+  import('../view/screens/nestedBottomNavScreens/profile/ChangePhoneView').then((m) => m.ChangePhoneView),
+);
+const VerifyPhoneView = lazyScreen(() =>
+  import('../view/screens/nestedBottomNavScreens/profile/VerifyPhoneView').then((m) => m.VerifyPhoneView),
+);
+const ChangePasswordView = lazyScreen(() =>
+  import('../view/screens/nestedBottomNavScreens/profile/ChangePasswordView').then(
+    (m) => m.ChangePasswordView,
+  ),
+);
 
 /** The named routes, in order, with the bindings that register what their screens look up. */
 export const AppPages = {

@@ -8,6 +8,8 @@ import { AuthManager } from '../core/services/AuthManager';
 import { SettingsController } from '../controllers/SettingsController';
 import { AppPages } from '../routes/AppPages';
 import type { JsonMap } from '../core/json';
+import { preloadScreens } from '../core/navigation/lazyScreen';
+import '../view/screens/HomeView';
 
 export interface Harness {
   platform: FakePlatform;
@@ -40,6 +42,8 @@ export async function resetApp(
   await settings.loadThemePref();
   const auth = await registry.registerAsync(AuthManager, () => new AuthManager().init());
   appNavigator.setRoutes(AppPages.routes);
+  // Screens render at once in tests, as they do once their code has been fetched.
+  await preloadScreens();
   return { platform, auth, connectivity, settings };
 }
 

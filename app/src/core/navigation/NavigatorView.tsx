@@ -1,6 +1,7 @@
-import { useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Dialog } from '@mui/material';
+import { ScreenLoading } from '../../view/widgets/ScreenLoading';
 import type { AppNavigator } from './AppNavigator';
 import { registry } from '../registry/ServiceRegistry';
 import { RebuildContext, RouteContext } from './RouteContext';
@@ -35,7 +36,9 @@ const RouteHost = observer(function RouteHost({
       }}
     >
       <RouteContext.Provider value={entry}>
-        <RebuildContext.Provider value={tick}>{entry.build()}</RebuildContext.Provider>
+        <RebuildContext.Provider value={tick}>
+          <Suspense fallback={<ScreenLoading />}>{entry.build()}</Suspense>
+        </RebuildContext.Provider>
       </RouteContext.Provider>
     </div>
   );

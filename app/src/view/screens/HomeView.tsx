@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Box, ButtonBase, Fab, Typography, useTheme } from '@mui/material';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
@@ -7,13 +7,23 @@ import BookmarkBorderOutlinedIcon from '@mui/icons-material/BookmarkBorderOutlin
 import PersonOutlineOutlinedIcon from '@mui/icons-material/PersonOutlineOutlined';
 import AddIcon from '@mui/icons-material/Add';
 import { registry } from '../../core/registry/ServiceRegistry';
+import { ScreenLoading } from '../widgets/ScreenLoading';
 import { HomeController } from '../../controllers/HomeController';
 import { brandColor } from '../../constant/AppTheme';
-import { HomeContent } from './buttomNavScreens/HomeContent';
-import { MyDonationsContent } from './buttomNavScreens/MyDonationsContent';
-import { AddDonations } from './buttomNavScreens/AddDonations';
-import { MyOrdersContent } from './buttomNavScreens/MyOrdersContent';
-import { ProfileContent } from './buttomNavScreens/ProfileContent';
+import { lazyScreen } from '../../core/navigation/lazyScreen';
+
+// Each tab's code is fetched when it is first shown.
+const HomeContent = lazyScreen(() => import('./buttomNavScreens/HomeContent').then((m) => m.HomeContent));
+const MyDonationsContent = lazyScreen(() =>
+  import('./buttomNavScreens/MyDonationsContent').then((m) => m.MyDonationsContent),
+);
+const AddDonations = lazyScreen(() => import('./buttomNavScreens/AddDonations').then((m) => m.AddDonations));
+const MyOrdersContent = lazyScreen(() =>
+  import('./buttomNavScreens/MyOrdersContent').then((m) => m.MyOrdersContent),
+);
+const ProfileContent = lazyScreen(() =>
+  import('./buttomNavScreens/ProfileContent').then((m) => m.ProfileContent),
+);
 
 /** Height of the bottom bar, without the phone's own bottom inset. */
 export const BOTTOM_BAR_HEIGHT = 64;
