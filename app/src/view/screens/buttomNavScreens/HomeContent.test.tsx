@@ -132,14 +132,15 @@ async function renderFeed() {
 }
 
 describe('HomeContent', () => {
-  it('shows the first-load message, then the cards with the footer', async () => {
+  it('says it is loading until the first page arrives (never "no donations" before the answer), then the cards', async () => {
     catalogue = [
       donation(1, { title: 'بطانيات', description: 'بطانيات\nصوف' }),
       donation(2, { title: 'مدفأة' }),
     ];
     const release = gate();
     await renderFeed();
-    expect(await screen.findByText('لا توجد صدقات حالياً')).toBeInTheDocument();
+    expect(await screen.findByText('جارٍ تحميل الصدقات...')).toBeInTheDocument();
+    expect(screen.queryByText('لا توجد صدقات حالياً')).not.toBeInTheDocument();
     release();
     expect(await screen.findByText('بطانيات', { selector: 'span' })).toBeInTheDocument();
     expect(screen.getByText('مدفأة')).toBeInTheDocument();

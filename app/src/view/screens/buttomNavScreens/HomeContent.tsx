@@ -40,7 +40,7 @@ function _showFilterDialog(controller: HomeContentController): void {
   void showDialog(() => <FilterDialog controller={controller} />);
 }
 
-function Notice({ message }: { message: string }) {
+function Notice({ message, busy = false }: { message: string; busy?: boolean }) {
   const dark = useTheme().palette.mode === 'dark';
   return (
     <Box
@@ -59,6 +59,7 @@ function Notice({ message }: { message: string }) {
     >
       <VolunteerActivismOutlinedIcon aria-hidden sx={{ fontSize: 60, color: dark ? '#9E9E9E' : '#757575' }} />
       <Typography sx={{ fontSize: 18 }}>{message}</Typography>
+      {busy && <CircularProgress size={28} aria-hidden sx={{ color: brandColor }} />}
     </Box>
   );
 }
@@ -69,12 +70,9 @@ const ListArea = observer(function ListArea({ controller }: { controller: HomeCo
     controller.searchText !== '' || controller.selectedCity !== '' || controller.selectedState !== '';
 
   if (controller.isLoading && controller.currentPage === 1) {
-    const message = controller.isSearching
-      ? 'جارٍ البحث...'
-      : filtering
-        ? 'لا توجد نتائج مطابقة للبحث'
-        : 'لا توجد صدقات حالياً';
-    return <Notice message={message} />;
+    // While the first page is on its way the feed says so: telling a user on a slow link that there
+    // are no donations (or no matches) before the server has answered would send them away.
+    return <Notice busy message={controller.isSearching ? 'جارٍ البحث...' : 'جارٍ تحميل الصدقات...'} />;
   }
   if (controller.filteredDonations.length === 0) {
     return <Notice message={filtering ? 'لا توجد نتائج مطابقة للبحث' : 'لا توجد صدقات حالياً'} />;
