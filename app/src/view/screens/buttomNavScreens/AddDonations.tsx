@@ -48,7 +48,7 @@ type Props = { controller: DonationController };
 function useFieldSx() {
   const brandText = useBrandText();
   return {
-    '& label.Mui-focused': { color: brandText },
+    '& .MuiInputLabel-root.Mui-focused': { color: brandText },
     '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: brandText },
   } as const;
 }
