@@ -104,6 +104,8 @@ test('a donation with two camera photos goes through the five steps, to the own 
   await expect(page.getByText('تم إضافة الصدقة بنجاح وهي بانتظار الموافقة')).toBeVisible();
   // The home shell shows the user's donations, where the new one waits for review.
   await expect(page.getByRole('button', { name: 'صدقاتي' })).toHaveAttribute('aria-current', 'page');
+  const ownCard = page.getByRole('button').filter({ hasText: title });
+  await expect(ownCard.getByText('بانتظار الموافقة')).toBeVisible();
 
   const mine = await server.api('GET', '/api/my-donation', undefined, user.token);
   expect(mine.status).toBe(200);
@@ -141,13 +143,20 @@ test('a donation with two camera photos goes through the five steps, to the own 
 
   await server.admin('approve', String(created.id));
   const feed = await server.api('GET', '/api/donations?page=1', undefined, user.token);
-  expect(feed.status).toBe(200);
   const published = feed.body.data.find((d: { id: number }) => d.id === created.id);
-  expect(published).toMatchObject({ title, city: 'طرابلس', state: 'سوق الجمعة' });
   expect(published.images.map((i: { image_path: string }) => i.image_path)).toEqual(
     created.images.map((i: { image_path: string }) => i.image_path),
   );
-  expect((await storedSize(server, published.images[0].image_path)).format).toBe('jpeg');
+
+  // Published: the feed shows it with both pictures.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'الصفحة الرئيسية' })).toBeVisible();
+  const feedCard = page.getByTestId('donation-card').filter({ has: page.getByText(title, { exact: true }) });
+  await expect(feedCard).toContainText('طرابلس، سوق الجمعة');
+  const pictures = feedCard.getByRole('img', { name: /^صورة/ });
+  await expect(pictures).toHaveCount(2);
+  await expect(pictures.first()).toHaveAttribute('data-state', 'loaded');
+  expect(await pictures.first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1024);
 });
 
 test('the form keeps its pictures across tabs, leaves out a file that is not a picture, and loses nothing when the upload fails', async ({
