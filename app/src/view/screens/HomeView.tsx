@@ -51,7 +51,7 @@ const Body = observer(function Body() {
       key={index}
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
     >
-      {screenFor(index)}
+      <Suspense fallback={<ScreenLoading />}>{screenFor(index)}</Suspense>
     </Box>
   );
 });
