@@ -11,9 +11,13 @@ export function useFloatingHeader() {
 
   const onScroll = (event: UIEvent<HTMLElement>) => {
     const bar = ref.current;
-    const top = event.currentTarget.scrollTop;
-    const delta = top - lastTop.current;
+    const list = event.currentTarget;
+    const top = list.scrollTop;
+    let delta = top - lastTop.current;
     lastTop.current = top;
+    // At the very end, an upward step is the browser clamping the position because the content got
+    // shorter (the footer turning into the paging spinner), not the user: the bar stays away.
+    if (delta < 0 && top + list.clientHeight >= list.scrollHeight - 1) delta = 0;
     if (!bar) return;
     const height = bar.offsetHeight;
     offset.current = Math.min(0, Math.max(-height, offset.current - delta));
