@@ -6,7 +6,7 @@
 //
 // Uses the Chromium on PATH (or CHROMIUM_PATH). Writes app/e2e/artifacts/lighthouse.json.
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -90,9 +90,16 @@ try {
     for (const [key, category] of Object.entries(lhr.categories))
       results[key] = Math.round(category.score * 100);
     const requests = lhr.audits['network-requests']?.details?.items ?? [];
+    // The first screen needs the scripts the page itself names; the other screens' code is fetched
+    // afterwards while the phone is idle, and counted apart.
+    const html = readFileSync(join(repoRoot, 'app/dist/index.html'), 'utf8');
+    const named = new Set([...html.matchAll(/(?:src|href)="(\/[^"]+\.js)"/g)].map((m) => m[1]));
     const scripts = requests.filter((r) => r.resourceType === 'Script');
-    results.firstScreenScriptBytes = scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0);
-    results.firstScreenScriptFiles = scripts.length;
+    const firstScreen = scripts.filter((r) => named.has(new URL(r.url).pathname));
+    results.firstScreenScriptBytes = firstScreen.reduce((sum, r) => sum + (r.transferSize ?? 0), 0);
+    results.firstScreenScriptFiles = firstScreen.map((r) => new URL(r.url).pathname);
+    results.idlePrefetchScriptBytes =
+      scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0) - results.firstScreenScriptBytes;
     results.largestContentfulPaintMs = Math.round(lhr.audits['largest-contentful-paint']?.numericValue ?? 0);
     results.totalBlockingTimeMs = Math.round(lhr.audits['total-blocking-time']?.numericValue ?? 0);
     results.failedAudits = Object.values(lhr.audits)
