@@ -254,3 +254,50 @@ for (const viewport of viewports) {
     });
   }
 }
+
+/** The accessible names of the controls that Tab visits, in order, inside a region. */
+async function tabOrder(page: Page, within: string, count: number): Promise<string[]> {
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    names.push(
+      await page.evaluate((selector) => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || !el.closest(selector)) return '';
+        return el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
+      }, within),
+    );
+  }
+  return names.filter((name) => name !== '');
+}
+
+test('focus follows the right-to-left reading order', async ({ page, server }) => {
+  await openApp(page, server);
+  await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
+  expect(await tabOrder(page, 'main', 2)).toEqual(['تسجيل الدخول', 'إنشاء حساب جديد']);
+
+  const user = await server.api('POST', '/api/register', {
+    name: 'قارئ الترتيب',
+    phone: uniquePhone(),
+    password: 'order-pass-1',
+  });
+  const verified = await server.api('POST', '/api/verify-otp', {
+    phone: user.body.phone,
+    code: server.latestCode(user.body.phone),
+  });
+  await page.evaluate(
+    (token) => localStorage.setItem('zubaro.store.auth_token', JSON.stringify(token)),
+    verified.body.token,
+  );
+  await page.reload();
+  const bar = page.getByRole('navigation', { name: 'التنقل الرئيسي' });
+  await expect(bar).toBeVisible();
+  // From the first item of the bar (the right-most), Tab walks it right to left, the docked button in its place.
+  await bar.getByRole('button', { name: 'الرئيسية' }).focus();
+  const order = ['الرئيسية', ...(await tabOrder(page, 'nav', 4))];
+  expect(order).toEqual(['الرئيسية', 'صدقاتي', 'إضافة صدقة', 'طلباتي', 'الحساب']);
+  const xs = await Promise.all(
+    order.map(async (name) => (await bar.getByRole('button', { name, exact: true }).boundingBox())!.x),
+  );
+  expect([...xs].sort((a, b) => b - a)).toEqual(xs);
+});

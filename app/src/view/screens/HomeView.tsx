@@ -122,27 +122,29 @@ const BottomBar = observer(function BottomBar() {
         label="صدقاتي"
         icon={(s) => <VolunteerActivismOutlinedIcon sx={{ fontSize: s }} />}
       />
-      <Box sx={{ width: 40, flexShrink: 0 }} />
+      {/* The docked button sits in the gap, so focus moves across the bar in reading order. */}
+      <Box sx={{ width: 40, flexShrink: 0 }}>
+        <Fab
+          aria-label="إضافة صدقة"
+          onClick={() => controller.changePage(2)}
+          sx={{
+            position: 'absolute',
+            insetInline: 0,
+            mx: 'auto',
+            top: -28,
+            width: 56,
+            height: 56,
+            bgcolor: theme.palette.mode === 'dark' ? '#242529' : brandColor,
+            color: theme.app.appBarIcon,
+            border: theme.palette.mode === 'dark' ? `1px solid ${brandColor}` : 'none',
+            '&:hover': { bgcolor: theme.palette.mode === 'dark' ? '#2E2F34' : '#7f664a' },
+          }}
+        >
+          <AddIcon sx={{ fontSize: 32 }} />
+        </Fab>
+      </Box>
       <NavItem index={3} label="طلباتي" icon={(s) => <BookmarkBorderOutlinedIcon sx={{ fontSize: s }} />} />
       <NavItem index={4} label="الحساب" icon={(s) => <PersonOutlineOutlinedIcon sx={{ fontSize: s }} />} />
-      <Fab
-        aria-label="إضافة صدقة"
-        onClick={() => controller.changePage(2)}
-        sx={{
-          position: 'absolute',
-          insetInline: 0,
-          mx: 'auto',
-          top: -28,
-          width: 56,
-          height: 56,
-          bgcolor: theme.palette.mode === 'dark' ? '#242529' : brandColor,
-          color: theme.app.appBarIcon,
-          border: theme.palette.mode === 'dark' ? `1px solid ${brandColor}` : 'none',
-          '&:hover': { bgcolor: theme.palette.mode === 'dark' ? '#2E2F34' : '#7f664a' },
-        }}
-      >
-        <AddIcon sx={{ fontSize: 32 }} />
-      </Fab>
     </Box>
   );
 });
