@@ -1,7 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { test, expect, openApp, createUser, uniquePhone, type TestServer, type TestUser } from './fixtures';
+import {
+  test,
+  expect,
+  settle,
+  openApp,
+  createUser,
+  uniquePhone,
+  type TestServer,
+  type TestUser,
+} from './fixtures';
 
 const MONTHS = [
   'يناير',
@@ -268,13 +277,19 @@ test('pull-to-refresh brings new donations, paging loads older ones, the viewer 
   await expect(viewer).toBeHidden();
 
   // Scrolling to the very end loads the next page.
-  await page.getByTestId('feed-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await settle(page);
+  const scroller = page.getByTestId('feed-scroll');
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(card(page, older[0]!.title)).toBeVisible();
   await expect(page.getByText('تم عرض جميع النتائج')).toBeVisible();
-  // The title bar scrolled away with the list and floats back as soon as the list moves up.
+  // The title bar scrolled away with the list and floats back as soon as the list moves up. (The
+  // viewer hands focus back to its picture as it closes, which may scroll the list up once more.)
   const title = page.getByRole('heading', { name: 'الصفحة الرئيسية' });
-  await expect(title).not.toBeInViewport();
-  await page.getByTestId('feed-scroll').evaluate((el) => el.scrollBy(0, -80));
+  await expect(async () => {
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(title).not.toBeInViewport({ timeout: 1000 });
+  }).toPass();
+  await scroller.evaluate((el) => el.scrollBy(0, -80));
   await expect(title).toBeInViewport();
 });
 
@@ -323,6 +338,7 @@ test('offline: the banner shows and neither the feed nor the request goes out', 
 
 /** Audits what is on screen: the top screen, or the open dialog. */
 async function audit(page: Page, selector: string): Promise<void> {
+  await settle(page);
   const results = await new AxeBuilder({ page }).include(selector).analyze();
   expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
 }

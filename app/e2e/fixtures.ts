@@ -161,6 +161,18 @@ export async function openApp(
   await page.goto(server.url + '/');
 }
 
+/**
+ * Waits until no finite animation or transition is running (a dialog fading in, a picture fading
+ * in), so that what is measured or photographed is what the user finally sees.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 export const test = base.extend<{ server: TestServer }, { workerServer: TestServer }>({
   workerServer: [
     // eslint-disable-next-line no-empty-pattern

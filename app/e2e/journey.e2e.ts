@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { test, expect, openApp, uniquePhone, repoRoot, type TestServer } from './fixtures';
+import { test, expect, openApp, settle, uniquePhone, repoRoot, type TestServer } from './fixtures';
 
 // The whole product as two new people meet it: one gives, one asks. Run on a small and a large
 // phone, in light and in dark mode; every screen passed is photographed for a person to look at
@@ -60,7 +60,7 @@ class Eyes {
 
   /** Photographs the screen once it has settled, and audits it: no serious or critical finding. */
   async look(name: string): Promise<void> {
-    await this.page.waitForTimeout(400);
+    await settle(this.page);
     this.count += 1;
     await this.page.screenshot({
       path: join(this.folder, `${String(this.count).padStart(2, '0')}-${name}.png`),

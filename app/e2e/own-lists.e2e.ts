@@ -1,7 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, createUser, uniquePhone, type TestServer, type TestUser } from './fixtures';
+import {
+  test,
+  expect,
+  settle,
+  openApp,
+  createUser,
+  uniquePhone,
+  type TestServer,
+  type TestUser,
+} from './fixtures';
 
 /** A real small JPEG, as a phone camera would send (the server checks the content, not the name). */
 async function smallJpeg(): Promise<Blob> {
@@ -77,6 +86,7 @@ const TOP_SCREEN = '.route-host:not([aria-hidden="true"])';
 
 /** Colour contrast, names of controls and the rest of the audit, on the part of the screen given. */
 async function expectAccessible(page: Page, selector: string): Promise<void> {
+  await settle(page);
   const results = await new AxeBuilder({ page }).include(selector).analyze();
   expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
 }

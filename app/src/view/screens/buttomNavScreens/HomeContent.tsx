@@ -24,9 +24,8 @@ import { openPhotoViewer } from '../../widgets/PhotoViewer';
 import { HomeContentDetails } from '../nestedBottomNavScreens/HomeContentDetails';
 import { DonationCard } from './feed/DonationCard';
 import { FilterDialog } from './feed/FilterDialog';
-import { PullToRefresh } from './feed/PullToRefresh';
 import { ScrollEndSentinel } from './feed/ScrollEndSentinel';
-import { useFloatingHeader } from './feed/useFloatingHeader';
+import { RefreshableScroll } from '../../widgets/RefreshableScroll';
 
 function _showImageDialog(images: readonly string[], index: number): void {
   openPhotoViewer(images, index);
@@ -168,7 +167,6 @@ export function HomeContent() {
   const [controller] = useState(() =>
     registry.registerInstance(HomeContentController, new HomeContentController()),
   );
-  const header = useFloatingHeader();
 
   return (
     <Box
@@ -181,18 +179,19 @@ export function HomeContent() {
         bgcolor: 'background.default',
       }}
     >
-      <PullToRefresh
+      <RefreshableScroll
         onRefresh={() => controller.refreshDonations()}
-        onScroll={header.onScroll}
-        label="الصدقات"
+        header={<TitleBar title="الصفحة الرئيسية" />}
+        testId="feed-scroll"
       >
-        <Box ref={header.ref} sx={{ position: 'sticky', top: 0, zIndex: 3 }}>
-          <TitleBar title="الصفحة الرئيسية" />
-        </Box>
-        <ConnectionBanner />
-        <SearchAndFilterSection controller={controller} />
-        <ListArea controller={controller} />
-      </PullToRefresh>
+        {() => (
+          <>
+            <ConnectionBanner />
+            <SearchAndFilterSection controller={controller} />
+            <ListArea controller={controller} />
+          </>
+        )}
+      </RefreshableScroll>
     </Box>
   );
 }

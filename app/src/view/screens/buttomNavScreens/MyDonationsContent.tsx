@@ -10,7 +10,7 @@ import type { MyDonation } from '../../../model/MyDonation';
 import { TitleBar } from '../../widgets/TitleBar';
 import { ConnectionBanner } from '../../widgets/ConnectionBanner';
 import { DonationRequestsScreen } from '../nestedBottomNavScreens/DonationRequestsScreen';
-import { RefreshableScroll } from './mine/RefreshableScroll';
+import { RefreshableScroll } from '../../widgets/RefreshableScroll';
 import { EmptyState, ErrorState, LoadingState } from './mine/ListStates';
 import { LocationRow } from './mine/LocationRow';
 import { OwnListColors } from './mine/ownListColors';

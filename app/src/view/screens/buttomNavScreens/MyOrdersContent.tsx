@@ -12,7 +12,7 @@ import type { MyOrder } from '../../../model/MyOrder';
 import { formatDayMonthYear, type WireDateTime } from '../../../model/wireDate';
 import { TitleBar } from '../../widgets/TitleBar';
 import { ConnectionBanner } from '../../widgets/ConnectionBanner';
-import { RefreshableScroll } from './mine/RefreshableScroll';
+import { RefreshableScroll } from '../../widgets/RefreshableScroll';
 import { EmptyState, ErrorState, LoadingState } from './mine/ListStates';
 import { LocationRow } from './mine/LocationRow';
 import { CallButton } from './mine/CallButton';

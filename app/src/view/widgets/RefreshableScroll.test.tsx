@@ -115,4 +115,25 @@ describe('RefreshableScroll', () => {
     fireEvent.focus(bar);
     expect(bar).not.toHaveAttribute('data-floating-hidden');
   });
+
+  it('keeps the title bar away when the browser pulls the end of the list up because the content shrank', () => {
+    const el = setup(async () => {});
+    const bar = screen.getByRole('heading', { name: 'العنوان' }).parentElement!;
+    let height = 2000;
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 700 });
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => height });
+    const scrollTo = (top: number) => {
+      el.scrollTop = top;
+      fireEvent.scroll(el);
+    };
+    scrollTo(1300);
+    expect(bar).toHaveAttribute('data-floating-hidden', 'true');
+    // The footer became a shorter spinner: the end moved up by 20 pixels without the user.
+    height = 1980;
+    scrollTo(1280);
+    expect(bar).toHaveAttribute('data-floating-hidden', 'true');
+    // The user scrolls up from the end: the bar comes back.
+    scrollTo(1200);
+    expect(bar).not.toHaveAttribute('data-floating-hidden');
+  });
 });

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, CircularProgress, Paper } from '@mui/material';
-import { OwnListColors } from './ownListColors';
+import { brandColor } from '../../constant/AppTheme';
 
 /** How far (after resistance) the content must be pulled to start a refresh. */
 const TRIGGER = 64;
@@ -21,10 +21,12 @@ export function RefreshableScroll({
   onRefresh,
   header,
   children,
+  testId = 'refreshable-scroll',
 }: {
   onRefresh: () => Promise<void>;
   header: ReactNode;
   children: (scrollParent: HTMLElement) => ReactNode;
+  testId?: string;
 }) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [pull, setPull] = useState(0);
@@ -39,17 +41,29 @@ export function RefreshableScroll({
   useEffect(() => {
     if (!scroller) return;
     let mounted = true;
+    let startX = 0;
     let startY: number | null = null;
+    let decided = false;
     let current = 0;
 
-    const begin = (y: number) => {
+    const begin = (x: number, y: number) => {
+      startX = x;
       startY = !refreshingRef.current && scroller.scrollTop <= 0 ? y : null;
+      decided = false;
       current = 0;
     };
     /** True when the move belongs to the pull (the page must not scroll or bounce for it). */
-    const move = (y: number): boolean => {
+    const move = (x: number, y: number): boolean => {
       if (startY === null) return false;
       const travel = y - startY;
+      if (!decided && Math.max(Math.abs(x - startX), Math.abs(travel)) > 8) {
+        decided = true;
+        // A sideways drag (a picture strip, a pager) is not a pull.
+        if (Math.abs(x - startX) > Math.abs(travel)) {
+          startY = null;
+          return false;
+        }
+      }
       if (travel <= 0 || scroller.scrollTop > 0) {
         if (current !== 0) {
           current = 0;
@@ -87,14 +101,15 @@ export function RefreshableScroll({
     };
 
     const onTouchStart = (e: TouchEvent) => {
-      if (e.touches.length === 1) begin(e.touches[0]!.clientY);
+      if (e.touches.length === 1) begin(e.touches[0]!.clientX, e.touches[0]!.clientY);
       else startY = null;
     };
     const onTouchMove = (e: TouchEvent) => {
-      if (e.touches.length === 1 && move(e.touches[0]!.clientY) && e.cancelable) e.preventDefault();
+      if (e.touches.length === 1 && move(e.touches[0]!.clientX, e.touches[0]!.clientY) && e.cancelable)
+        e.preventDefault();
     };
     const onMouseMove = (e: PointerEvent) => {
-      if (move(e.clientY)) e.preventDefault();
+      if (move(e.clientX, e.clientY)) e.preventDefault();
     };
     const onMouseUp = () => {
       window.removeEventListener('pointermove', onMouseMove);
@@ -103,7 +118,7 @@ export function RefreshableScroll({
     };
     const onPointerDown = (e: PointerEvent) => {
       if (e.pointerType !== 'mouse' || e.button !== 0) return;
-      begin(e.clientY);
+      begin(e.clientX, e.clientY);
       window.addEventListener('pointermove', onMouseMove);
       window.addEventListener('pointerup', onMouseUp);
     };
@@ -158,14 +173,14 @@ export function RefreshableScroll({
               aria-label="جارٍ التحديث"
               variant={refreshing ? 'indeterminate' : 'determinate'}
               value={refreshing ? undefined : Math.min(100, (pull / TRIGGER) * 100)}
-              sx={{ color: OwnListColors.brand }}
+              sx={{ color: brandColor }}
             />
           </Paper>
         </Box>
       )}
       <Box
         ref={setScroller}
-        data-testid="refreshable-scroll"
+        data-testid={testId}
         aria-busy={refreshing || undefined}
         sx={{
           height: '100%',
@@ -186,6 +201,10 @@ export function RefreshableScroll({
   );
 }
 
+function atEnd(el: HTMLElement): boolean {
+  return el.scrollHeight > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+}
+
 /** Sticks to the top; slides away while the user scrolls down and back at the first scroll up. */
 function FloatingHeader({ scroller, children }: { scroller: HTMLElement | null; children: ReactNode }) {
   const [hidden, setHidden] = useState(false);
@@ -199,7 +218,9 @@ function FloatingHeader({ scroller, children }: { scroller: HTMLElement | null; 
       const height = box.current?.offsetHeight ?? 56;
       if (top <= 0) setHidden(false);
       else if (top > last && top > height) setHidden(true);
-      else if (top < last) setHidden(false);
+      // At the very end, an upward step is the browser clamping the position because the content got
+      // shorter (a footer turning into a paging spinner), not the user: the bar stays away.
+      else if (top < last && !atEnd(scroller)) setHidden(false);
       last = top;
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
