@@ -9,15 +9,13 @@
 //
 // Modes: "worker" is the normal path; "page" removes OffscreenCanvas first, as on engines that lack
 // it, so the pictures are scaled on the page itself. Uses CHROMIUM_PATH or the Chromium on PATH.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { chromium, type Page } from 'playwright-core';
+import { chromiumPath, repoRoot, startLocalServer, type LocalServer } from '../e2e/support/localServer';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PHOTOS = 10;
 const WIDTH = 4000;
 const HEIGHT = 3000;
@@ -30,18 +28,6 @@ function option(name: string, fallback: number): number {
 const RUNS = option('runs', 3);
 const CPU_SLOWDOWN = option('cpu', 1);
 const modes = process.argv.includes('--worker-only') ? ['worker'] : ['worker', 'page'];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
 
 /** Photo-like content: smooth colour fields with grain, so the files have a camera's size (a few MB). */
 async function makePhotos(dir: string): Promise<string[]> {
@@ -71,56 +57,7 @@ async function makePhotos(dir: string): Promise<string[]> {
   return files;
 }
 
-interface Server {
-  url: string;
-  dataDir: string;
-  stop(): void;
-}
-
-async function startServer(): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zubaro-bench-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        NODE_ENV: 'test',
-        CLIENT_DIR: join(repoRoot, 'app/dist'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  const url = await new Promise<string>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error('server did not start\n' + output)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/[^\s"]+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        ok(match[1]!.replace(/\/$/, ''));
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}\n${output}`)));
-  });
-  return {
-    url,
-    dataDir,
-    stop: () => {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function post(server: Server, path: string, body: unknown): Promise<Record<string, unknown>> {
+async function post(server: LocalServer, path: string, body: unknown): Promise<Record<string, unknown>> {
   const response = await fetch(server.url + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -132,7 +69,7 @@ async function post(server: Server, path: string, body: unknown): Promise<Record
 }
 
 /** A confirmed account, through the API and the development SMS outbox. */
-async function signUp(server: Server): Promise<{ token: string; name: string; phone: string }> {
+async function signUp(server: LocalServer): Promise<{ token: string; name: string; phone: string }> {
   const phone = '09' + String(10_000_000 + Math.floor(Math.random() * 89_999_999));
   const name = 'قياس الصور';
   await post(server, '/api/register', { name, phone, password: 'bench-pass-123' });
@@ -223,7 +160,7 @@ async function main(): Promise<void> {
   }
   const files = await makePhotos(join(tmpdir(), 'zubaro-bench-photos'));
   const averageMb = files.reduce((sum, f) => sum + statSync(f).size, 0) / files.length / 1e6;
-  const server = await startServer();
+  const server = await startLocalServer('zubaro-bench-');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     const user = await signUp(server);
@@ -292,7 +229,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    server.stop();
+    await server.stop();
   }
 }
 

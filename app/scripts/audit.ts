@@ -2,79 +2,32 @@
 // Lighthouse (mobile profile: performance, accessibility, best practices), Chromium's own
 // installability check, and the JavaScript the first screen downloads.
 //
-//   npm run build && npm run audit -w app
+//   npm run build && npm run audit -w app   (or: npx tsx app/scripts/audit.ts)
 //
 // Uses the Chromium on PATH (or CHROMIUM_PATH). Writes app/e2e/artifacts/lighthouse.json.
-import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromium } from '@playwright/test';
+import { CHROMIUM_FLAGS, chromiumPath, repoRoot, startLocalServer } from '../e2e/support/localServer';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 if (!existsSync(join(repoRoot, 'app/dist/index.html'))) {
   console.error('No build found: run `npm run build` first.');
   process.exit(1);
 }
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
-
-async function startServer() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zubaro-audit-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error('server did not start\n' + output)), 30000);
-    const onData = (chunk) => {
-      output += chunk;
-      const match = /listening on (http:\/\/[^\s"]+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        ok(match[1].replace(/\/$/, ''));
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-  });
-  return {
-    url,
-    stop: () => {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-const flags = [
-  '--headless=new',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+const flags = ['--headless=new', ...CHROMIUM_FLAGS];
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
 
-const server = await startServer();
-const results = {};
+const server = await startLocalServer('zubaro-audit-');
+interface NetworkItem {
+  url: string;
+  resourceType?: string;
+  transferSize?: number;
+}
+const results: Record<string, unknown> = {};
 try {
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
   try {
@@ -86,20 +39,22 @@ try {
       formFactor: 'mobile',
       locale: 'ar',
     });
+    if (!runner) throw new Error('Lighthouse returned no result');
     const lhr = runner.lhr;
     for (const [key, category] of Object.entries(lhr.categories))
-      results[key] = Math.round(category.score * 100);
-    const requests = lhr.audits['network-requests']?.details?.items ?? [];
+      results[key] = Math.round((category.score ?? 0) * 100);
+    const details = lhr.audits['network-requests']?.details as { items?: NetworkItem[] } | undefined;
+    const requests = details?.items ?? [];
     // The first screen needs the scripts the page itself names; the other screens' code is fetched
     // afterwards while the phone is idle, and counted apart.
     const html = readFileSync(join(repoRoot, 'app/dist/index.html'), 'utf8');
     const named = new Set([...html.matchAll(/(?:src|href)="(\/[^"]+\.js)"/g)].map((m) => m[1]));
     const scripts = requests.filter((r) => r.resourceType === 'Script');
     const firstScreen = scripts.filter((r) => named.has(new URL(r.url).pathname));
-    results.firstScreenScriptBytes = firstScreen.reduce((sum, r) => sum + (r.transferSize ?? 0), 0);
+    const bytes = (items: NetworkItem[]) => items.reduce((sum, r) => sum + (r.transferSize ?? 0), 0);
+    results.firstScreenScriptBytes = bytes(firstScreen);
     results.firstScreenScriptFiles = firstScreen.map((r) => new URL(r.url).pathname);
-    results.idlePrefetchScriptBytes =
-      scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0) - results.firstScreenScriptBytes;
+    results.idlePrefetchScriptBytes = bytes(scripts) - bytes(firstScreen);
     results.largestContentfulPaintMs = Math.round(lhr.audits['largest-contentful-paint']?.numericValue ?? 0);
     results.totalBlockingTimeMs = Math.round(lhr.audits['total-blocking-time']?.numericValue ?? 0);
     results.failedAudits = Object.values(lhr.audits)
@@ -140,7 +95,7 @@ try {
     rmSync(profile, { recursive: true, force: true });
   }
 } finally {
-  server.stop();
+  await server.stop();
 }
 
 mkdirSync(join(repoRoot, 'app/e2e/artifacts'), { recursive: true });
