@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { test, expect, openApp, settle, uniquePhone, repoRoot, type TestServer } from './fixtures';
+import { test, expect, openApp, uniquePhone, repoRoot, type TestServer } from './fixtures';
+import { Eyes } from './support/eyes';
 
 // The whole product as two new people meet it: one gives, one asks. Run on a small and a large
 // phone, in light and in dark mode; every screen passed is photographed for a person to look at
@@ -47,30 +47,6 @@ async function photos(dir: string): Promise<string[]> {
 /** The screen on top of the stack (lower screens stay in the page, hidden). */
 function top(page: Page) {
   return page.locator('.route-host:not([aria-hidden])');
-}
-
-class Eyes {
-  private count = 0;
-  constructor(
-    private readonly page: Page,
-    private readonly folder: string,
-  ) {
-    mkdirSync(folder, { recursive: true });
-  }
-
-  /** Photographs the screen once it has settled, and audits it: no serious or critical finding. */
-  async look(name: string): Promise<void> {
-    await settle(this.page);
-    this.count += 1;
-    await this.page.screenshot({
-      path: join(this.folder, `${String(this.count).padStart(2, '0')}-${name}.png`),
-    });
-    const results = await new AxeBuilder({ page: this.page }).analyze();
-    const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(
-      serious.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    ).toEqual([]);
-  }
 }
 
 async function newPhone(

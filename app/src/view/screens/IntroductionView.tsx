@@ -106,7 +106,7 @@ export const IntroductionView = observer(function IntroductionView() {
                 sx={{
                   mt: 2,
                   textAlign: 'center',
-                  color: '#6E675F',
+                  color: '#5C564F',
                   fontFamily: FONT_CAIRO,
                   fontSize: wide ? 18 : 16,
                   maxWidth: wide ? '50vw' : undefined,
@@ -125,7 +125,7 @@ export const IntroductionView = observer(function IntroductionView() {
           position: 'absolute',
           top: 50,
           insetInlineStart: 20,
-          color: '#6E675F',
+          color: '#5C564F',
           fontFamily: FONT_CAIRO,
           fontWeight: 700,
           fontSize: wide ? 22 : 18,

@@ -55,7 +55,7 @@ export function SplashView() {
             mt: 2,
             textAlign: 'center',
             fontWeight: 700,
-            color: '#6E675F',
+            color: '#5C564F',
             lineHeight: 1.5,
             fontSize: width <= 375 ? 14 : 16,
           }}
