@@ -204,7 +204,7 @@ describe('pickImages', () => {
 
   /** A picker that reports a pick's progress as the browser's does, with the pictures it gives. */
   class ReportingPicker extends FakePhotoPicker {
-    release: () => void = () => {};
+    finishPreparing: () => void = () => {};
     constructor(
       private readonly chosen: number,
       private readonly photos: PickedPhoto[],
@@ -216,7 +216,7 @@ describe('pickImages', () => {
       this.calls.push(options);
       if (events.onChosen?.(this.chosen) === false) return [];
       events.onProgress?.(0, this.chosen);
-      await new Promise<void>((resolve) => (this.release = resolve));
+      await new Promise<void>((resolve) => (this.finishPreparing = resolve));
       events.onProgress?.(this.chosen, this.chosen);
       events.onSkipped?.(this.unreadable);
       return this.photos;
@@ -233,11 +233,26 @@ describe('pickImages', () => {
     // A second tap while pictures are being prepared opens nothing.
     await controller.pickImages();
     expect(picker.calls).toHaveLength(1);
-    picker.release();
+    picker.finishPreparing();
     await picking;
     expect(controller.isPreparingImages).toBe(false);
     expect(controller.images.map((p) => p.name)).toEqual(['a.jpg', 'c.jpg']);
     expect(snackbarTexts()).toEqual([['تنبيه', texts.skipped + 'notes.pdf']]);
+  });
+
+  it('gives back the pictures that leave the form: removed, cleared, or refused over the limit', async () => {
+    const controller = new DonationController();
+    const picker = app.platform.photoPicker;
+    picker.answers.push([photo('a.jpg'), photo('b.jpg'), photo('c.jpg')]);
+    await controller.pickImages();
+    controller.removeImageAt(1);
+    expect(picker.released.map((p) => p.name)).toEqual(['b.jpg']);
+    picker.answers.push(Array.from({ length: 9 }, (_, i) => photo(`extra-${i}.jpg`)));
+    await controller.pickImages();
+    expect(controller.images).toHaveLength(2);
+    expect(picker.released).toHaveLength(10);
+    controller.clearImages();
+    expect(picker.released.slice(-2).map((p) => p.name)).toEqual(['a.jpg', 'c.jpg']);
   });
 
   it('refuses a pick over the limit before any picture is prepared', async () => {

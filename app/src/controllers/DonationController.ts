@@ -167,12 +167,17 @@ export class DonationController extends Controller {
     this.beneficiaries = Math.max(MIN_BENEFICIARIES, Math.min(MAX_BENEFICIARIES, Math.round(value)));
   }
 
+  /** The form goes with the home shell (a logout): its pictures give back what they hold. */
+  override onClose(): void {
+    this.clearImages();
+  }
+
   removeImageAt(index: number): void {
-    if (index >= 0 && index < this.images.length) this.images.splice(index, 1);
+    if (index >= 0 && index < this.images.length) releasePhotos(this.images.splice(index, 1));
   }
 
   clearImages(): void {
-    this.images.splice(0, this.images.length);
+    releasePhotos(this.images.splice(0, this.images.length));
   }
 
   /** Back to an empty form on its first step, ready for the next donation. */
@@ -213,6 +218,7 @@ export class DonationController extends Controller {
         },
       });
       if (overLimit || this.images.length + picked.length > MAX_IMAGES) {
+        releasePhotos(picked);
         showSnackbar('تنبيه', texts.tooManyImages);
         return;
       }
@@ -329,6 +335,12 @@ export class DonationController extends Controller {
   private appendImages(photos: readonly PickedPhoto[]): void {
     for (const photo of photos) this.images.push(photo);
   }
+}
+
+/** Pictures that left the form give back what they hold (a cheap phone has little memory). */
+function releasePhotos(photos: readonly PickedPhoto[]): void {
+  const picker = platform().photoPicker;
+  for (const photo of photos) picker.release?.(photo);
 }
 
 /** The snackbar text of an answer other than 201: its "message", with its field "errors" on a second line. */

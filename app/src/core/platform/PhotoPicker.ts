@@ -27,4 +27,6 @@ export interface PickEvents {
 export interface PhotoPicker {
   /** Resolves with the chosen pictures, or an empty list when the user cancels. */
   pickMultiImage(options: PickOptions, events?: PickEvents): Promise<PickedPhoto[]>;
+  /** Frees what a picked picture holds (its preview address) once it has left the form. */
+  release?(photo: PickedPhoto): void;
 }

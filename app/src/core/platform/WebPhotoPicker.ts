@@ -119,6 +119,11 @@ export const FOCUS_CANCEL_DELAY_MS = 1500;
  * handed over; files the browser cannot read as pictures are left out and named to the caller.
  */
 export class WebPhotoPicker implements PhotoPicker {
+  release(photo: PickedPhoto): void {
+    // Each preview address pins its picture's bytes in memory until it is revoked.
+    if (photo.path.startsWith('blob:')) URL.revokeObjectURL(photo.path);
+  }
+
   private cancelPending: (() => void) | null = null;
   private pickCount = 0;
 

@@ -68,6 +68,10 @@ export class FakePhotoPicker implements PhotoPicker {
   /** Answers handed out one per pick, in order; an empty queue answers a cancelled pick. */
   readonly answers: PickedPhoto[][] = [];
   readonly calls: PickOptions[] = [];
+  readonly released: PickedPhoto[] = [];
+  release(photo: PickedPhoto): void {
+    this.released.push(photo);
+  }
   async pickMultiImage(options: PickOptions): Promise<PickedPhoto[]> {
     this.calls.push(options);
     return this.answers.shift() ?? [];
