@@ -193,6 +193,7 @@ for (const viewport of viewports) {
       await expect(order.getByText(donor.phone, { exact: true })).toBeVisible();
       await expect(order.getByText(backup, { exact: true })).toBeVisible();
       await expect(order.getByRole('button', { name: 'اتصال ' + donor.phone })).toBeVisible();
+      await expect(order.getByText('قيد المراجعة', { exact: true })).toBeVisible();
       await requesterEyes.look('own-requests');
 
       // The donor sees who asked, with their number and message.

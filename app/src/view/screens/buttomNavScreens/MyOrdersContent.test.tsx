@@ -118,6 +118,20 @@ describe('MyOrdersContent', () => {
     expect(within(second).getAllByRole('button', { name: /^اتصال/ })).toHaveLength(2);
   });
 
+  it('shows where the requester’s own request stands', async () => {
+    answer = () =>
+      HttpResponse.json([
+        order(1),
+        order(2, { requests: [{ ...entry(2, '2024-03-05T10:00:00Z'), status: 'Accepted' }] }),
+        order(3, { requests: [] }),
+      ]);
+    renderTab();
+    await screen.findByText('مدفأة 1');
+    expect(within(card('مدفأة 1')).getByText('قيد المراجعة')).toBeInTheDocument();
+    expect(within(card('مدفأة 2')).getByText('مقبول')).toBeInTheDocument();
+    expect(within(card('مدفأة 3')).queryByText(/قيد المراجعة|مقبول|مرفوض/)).not.toBeInTheDocument();
+  });
+
   it('the call buttons hand each number to the dialer, the empty one too', async () => {
     const user = userEvent.setup();
     answer = () => HttpResponse.json([order(1, { backup_number: '' })]);

@@ -13,6 +13,7 @@ import { formatDayMonthYear, type WireDateTime } from '../../../model/wireDate';
 import { TitleBar } from '../../widgets/TitleBar';
 import { ConnectionBanner } from '../../widgets/ConnectionBanner';
 import { RefreshableScroll } from '../../widgets/RefreshableScroll';
+import { RequestStatusChip } from './mine/RequestStatusChip';
 import { EmptyState, ErrorState, LoadingState } from './mine/ListStates';
 import { LocationRow } from './mine/LocationRow';
 import { CallButton } from './mine/CallButton';
@@ -62,7 +63,17 @@ function _buildOrderCard(order: MyOrder, isDark: boolean): ReactElement {
   const iconSx = { color: OwnListColors.brand, fontSize: 20 };
   return (
     <Paper component="article" elevation={isDark ? 0 : 1} sx={{ borderRadius: '14px', overflow: 'hidden' }}>
-      <Box sx={{ px: 2, py: 1, bgcolor: isDark ? 'rgba(255,255,255,0.05)' : 'rgba(149,121,88,0.12)' }}>
+      <Box
+        sx={{
+          px: 2,
+          py: 1,
+          bgcolor: isDark ? 'rgba(255,255,255,0.05)' : 'rgba(149,121,88,0.12)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 1,
+        }}
+      >
         <Typography sx={{ fontSize: 13, color: dimmed }}>
           {'تاريخ الطلب: '}
           {first && (
@@ -71,6 +82,8 @@ function _buildOrderCard(order: MyOrder, isDark: boolean): ReactElement {
             </bdi>
           )}
         </Typography>
+        {/* The requester also sees where their request stands, as the donor's list shows it. */}
+        {first && <RequestStatusChip status={first.status} />}
       </Box>
       <Box sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, overflowWrap: 'anywhere' }}>

@@ -1,12 +1,8 @@
 import type { ReactElement } from 'react';
-import { Avatar, Box, Chip, Paper, Typography, useTheme } from '@mui/material';
+import { Avatar, Box, Paper, Typography, useTheme } from '@mui/material';
 import { Virtuoso } from 'react-virtuoso';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
-import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import CancelIcon from '@mui/icons-material/Cancel';
-import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import { TitleBar } from '../../widgets/TitleBar';
 import { ConnectionBanner } from '../../widgets/ConnectionBanner';
@@ -17,64 +13,10 @@ import { CallButton } from '../buttomNavScreens/mine/CallButton';
 import { PhoneNumber } from '../buttomNavScreens/mine/PhoneNumber';
 import { makePhoneCall } from '../buttomNavScreens/mine/phoneCall';
 import { EmptyState } from '../buttomNavScreens/mine/ListStates';
-
-// A request's state by its lower-cased status; any other word is shown as it came, in grey.
-function _getStatusText(status: string): string {
-  switch (status.toLowerCase()) {
-    case 'pending':
-      return 'قيد المراجعة';
-    case 'accepted':
-      return 'مقبول';
-    case 'rejected':
-      return 'مرفوض';
-    default:
-      return status;
-  }
-}
-
-function _getStatusColor(status: string): string {
-  switch (status.toLowerCase()) {
-    case 'pending':
-      return OwnListColors.orange;
-    case 'accepted':
-      return OwnListColors.green;
-    case 'rejected':
-      return OwnListColors.red;
-    default:
-      return OwnListColors.grey;
-  }
-}
-
-function _getStatusIcon(status: string): ReactElement {
-  const sx = { fontSize: 18 };
-  switch (status.toLowerCase()) {
-    case 'pending':
-      return <AccessTimeIcon sx={sx} />;
-    case 'accepted':
-      return <CheckCircleIcon sx={sx} />;
-    case 'rejected':
-      return <CancelIcon sx={sx} />;
-    default:
-      return <InfoOutlinedIcon sx={sx} />;
-  }
-}
+import { RequestStatusChip } from '../buttomNavScreens/mine/RequestStatusChip';
 
 function _buildStatusChip(status: string): ReactElement {
-  return (
-    <Chip
-      size="small"
-      icon={_getStatusIcon(status)}
-      label={_getStatusText(status)}
-      sx={{
-        bgcolor: _getStatusColor(status),
-        color: '#FFFFFF',
-        fontWeight: 700,
-        fontSize: 13,
-        px: 0.5,
-        '& .MuiChip-icon': { color: '#FFFFFF' },
-      }}
-    />
-  );
+  return <RequestStatusChip status={status} />;
 }
 
 function _formatDate(date: WireDateTime): string {

@@ -1,0 +1,67 @@
+import type { ReactElement } from 'react';
+import { Chip } from '@mui/material';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CancelIcon from '@mui/icons-material/Cancel';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import { OwnListColors } from './ownListColors';
+
+// A request's state by its lower-cased status; any other word is shown as it came, in grey.
+function _getStatusText(status: string): string {
+  switch (status.toLowerCase()) {
+    case 'pending':
+      return 'قيد المراجعة';
+    case 'accepted':
+      return 'مقبول';
+    case 'rejected':
+      return 'مرفوض';
+    default:
+      return status;
+  }
+}
+
+function _getStatusColor(status: string): string {
+  switch (status.toLowerCase()) {
+    case 'pending':
+      return OwnListColors.orange;
+    case 'accepted':
+      return OwnListColors.green;
+    case 'rejected':
+      return OwnListColors.red;
+    default:
+      return OwnListColors.grey;
+  }
+}
+
+function _getStatusIcon(status: string): ReactElement {
+  const sx = { fontSize: 18 };
+  switch (status.toLowerCase()) {
+    case 'pending':
+      return <AccessTimeIcon sx={sx} />;
+    case 'accepted':
+      return <CheckCircleIcon sx={sx} />;
+    case 'rejected':
+      return <CancelIcon sx={sx} />;
+    default:
+      return <InfoOutlinedIcon sx={sx} />;
+  }
+}
+
+/** A request's state as a coloured chip. */
+export function RequestStatusChip({ status }: { status: string }): ReactElement {
+  return (
+    <Chip
+      size="small"
+      icon={_getStatusIcon(status)}
+      label={_getStatusText(status)}
+      sx={{
+        bgcolor: _getStatusColor(status),
+        color: '#FFFFFF',
+        fontWeight: 700,
+        fontSize: 13,
+        px: 0.5,
+        '& .MuiChip-icon': { color: '#FFFFFF' },
+      }}
+    />
+  );
+}
