@@ -1,7 +1,8 @@
 import { Suspense, useEffect } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Dialog } from '@mui/material';
-import { ScreenLoading } from '../../view/widgets/ScreenLoading';
+import { ScreenLoading } from '../ui/ScreenLoading';
+import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
 import type { AppNavigator } from './AppNavigator';
 import { registry } from '../registry/ServiceRegistry';
 import { RebuildContext, RouteContext } from './RouteContext';
@@ -37,7 +38,9 @@ const RouteHost = observer(function RouteHost({
     >
       <RouteContext.Provider value={entry}>
         <RebuildContext.Provider value={tick}>
-          <Suspense fallback={<ScreenLoading />}>{entry.build()}</Suspense>
+          <ScreenErrorBoundary>
+            <Suspense fallback={<ScreenLoading />}>{entry.build()}</Suspense>
+          </ScreenErrorBoundary>
         </RebuildContext.Provider>
       </RouteContext.Provider>
     </div>

@@ -1,6 +1,12 @@
 import { lazy, type ComponentType } from 'react';
 
 const preloaders: (() => Promise<void>)[] = [];
+let retryGeneration = 0;
+
+/** The user asked to try again: screens whose code failed to arrive fetch it anew when next drawn. */
+export function retryFailedScreens(): void {
+  retryGeneration += 1;
+}
 
 /**
  * A screen whose code is fetched when it is first shown, so the first screen downloads only what
@@ -22,13 +28,31 @@ export function lazyScreen<P extends object = any>(load: () => Promise<Component
       },
     ));
   preloaders.push(() => preload().catch(() => undefined));
-  const Deferred = lazy(async () => {
-    await preload();
-    return { default: loaded! };
-  });
+  // React keeps a failed lazy component failed: once the user asks to try again (see
+  // retryFailedScreens), the next render starts a new one.
+  let failed = false;
+  let attempt = retryGeneration;
+  const makeDeferred = () =>
+    lazy(async () => {
+      try {
+        await preload();
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+      return { default: loaded! };
+    });
+  let Deferred = makeDeferred();
   function LazyScreen(props: P) {
     const Component = loaded;
-    return Component ? <Component {...props} /> : <Deferred {...props} />;
+    if (Component) return <Component {...props} />;
+    if (failed && attempt !== retryGeneration) {
+      failed = false;
+      attempt = retryGeneration;
+      Deferred = makeDeferred();
+    }
+    const Pending = Deferred;
+    return <Pending {...props} />;
   }
   return LazyScreen;
 }

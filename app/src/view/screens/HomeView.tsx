@@ -7,7 +7,8 @@ import BookmarkBorderOutlinedIcon from '@mui/icons-material/BookmarkBorderOutlin
 import PersonOutlineOutlinedIcon from '@mui/icons-material/PersonOutlineOutlined';
 import AddIcon from '@mui/icons-material/Add';
 import { registry } from '../../core/registry/ServiceRegistry';
-import { ScreenLoading } from '../widgets/ScreenLoading';
+import { ScreenLoading } from '../../core/ui/ScreenLoading';
+import { ScreenErrorBoundary } from '../../core/ui/ScreenErrorBoundary';
 import { HomeController } from '../../controllers/HomeController';
 import { brandColor } from '../../constant/AppTheme';
 import { lazyScreen } from '../../core/navigation/lazyScreen';
@@ -51,7 +52,9 @@ const Body = observer(function Body() {
       key={index}
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
     >
-      <Suspense fallback={<ScreenLoading />}>{screenFor(index)}</Suspense>
+      <ScreenErrorBoundary>
+        <Suspense fallback={<ScreenLoading />}>{screenFor(index)}</Suspense>
+      </ScreenErrorBoundary>
     </Box>
   );
 });
