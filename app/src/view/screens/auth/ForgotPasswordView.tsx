@@ -7,6 +7,7 @@ import { brandColor } from '../../../constant/AppTheme';
 import { TitleBar } from '../../widgets/TitleBar';
 import { useScreenWidth, WIDE_SCREEN } from '../../widgets/useScreenWidth';
 import { AuthTextField } from './widgets/AuthTextField';
+import { AuthForm } from './widgets/AuthForm';
 import { BusyButton } from './widgets/BusyButton';
 import { pageColors } from './widgets/authColors';
 
@@ -43,15 +44,7 @@ export function ForgotPasswordView() {
         component="main"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'background.default', px: 3, pt: 5, pb: 4 }}
       >
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void controller.sendResetCode();
-          }}
-          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
-        >
+        <AuthForm onSubmit={() => void controller.sendResetCode()}>
           <AuthTextField
             field={controller.phoneController}
             hint="رقم الهاتف"
@@ -67,7 +60,7 @@ export function ForgotPasswordView() {
             </Box>
             <ResendButton color={page.link} />
           </Box>
-        </Box>
+        </AuthForm>
       </Box>
     </>
   );

@@ -8,6 +8,7 @@ import { LoginController } from '../../../controllers/LoginController';
 import { FONT_GESSTWO } from '../../../constant/AppTheme';
 import { useScreenHeight, useScreenWidth, WIDE_SCREEN } from '../../widgets/useScreenWidth';
 import { AuthTextField } from './widgets/AuthTextField';
+import { AuthForm } from './widgets/AuthForm';
 import { BusyButton } from './widgets/BusyButton';
 import { PatternBackground } from './widgets/PatternBackground';
 import { DARK_PAGE } from './widgets/authColors';
@@ -36,15 +37,7 @@ export function LoginView() {
       <Typography sx={{ mt: 1, mb: 3, color: DARK_PAGE.muted, fontSize: 15, textAlign: 'center' }}>
         أدخل بياناتك للوصول إلى حسابك
       </Typography>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void controller.login();
-        }}
-        sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
-      >
+      <AuthForm onSubmit={() => void controller.login()}>
         <AuthTextField
           field={controller.phoneController}
           hint="رقم الهاتف"
@@ -75,7 +68,7 @@ export function LoginView() {
           </Link>
         </Box>
         <LoginButton width={wide ? '60%' : '100%'} />
-      </Box>
+      </AuthForm>
       <Typography component="div" sx={{ mt: 3, color: DARK_PAGE.muted, fontSize: 15 }}>
         ليس لديك حساب؟{' '}
         <Link

@@ -7,6 +7,7 @@ import { brandColor } from '../../../constant/AppTheme';
 import { TitleBar } from '../../widgets/TitleBar';
 import { useScreenWidth, WIDE_SCREEN } from '../../widgets/useScreenWidth';
 import { AuthTextField } from './widgets/AuthTextField';
+import { AuthForm } from './widgets/AuthForm';
 import { BusyButton } from './widgets/BusyButton';
 import { pageColors } from './widgets/authColors';
 
@@ -36,15 +37,7 @@ export function ResetPasswordView() {
         component="main"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'background.default', px: 3, pt: 5, pb: 4 }}
       >
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void controller.resetPassword();
-          }}
-          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
-        >
+        <AuthForm onSubmit={() => void controller.resetPassword()}>
           <AuthTextField
             field={controller.passwordController}
             hint="كلمة المرور الجديدة"
@@ -66,7 +59,7 @@ export function ResetPasswordView() {
           <Box sx={{ width: '100%', mt: 2 }}>
             <SaveButton />
           </Box>
-        </Box>
+        </AuthForm>
       </Box>
     </>
   );

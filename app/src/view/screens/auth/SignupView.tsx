@@ -8,6 +8,7 @@ import { SignupController } from '../../../controllers/SignupController';
 import { FONT_GESSTWO } from '../../../constant/AppTheme';
 import { useScreenHeight, useScreenWidth, WIDE_SCREEN } from '../../widgets/useScreenWidth';
 import { AuthTextField } from './widgets/AuthTextField';
+import { AuthForm } from './widgets/AuthForm';
 import { BusyButton } from './widgets/BusyButton';
 import { PatternBackground } from './widgets/PatternBackground';
 import { DARK_PAGE } from './widgets/authColors';
@@ -33,15 +34,7 @@ export function SignupView() {
       >
         تسجيل حساب جديد
       </Typography>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void controller.register();
-        }}
-        sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
-      >
+      <AuthForm onSubmit={() => void controller.register()}>
         <AuthTextField
           field={controller.nameController}
           hint="الأسم"
@@ -71,7 +64,7 @@ export function SignupView() {
         />
         <Box sx={{ height: 8 }} />
         <SignupButton width={width} />
-      </Box>
+      </AuthForm>
     </PatternBackground>
   );
 }
