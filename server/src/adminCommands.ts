@@ -22,11 +22,11 @@ export const USAGE = `Usage: npm run admin -- <command>
   pending                         list the donations waiting for review
   approve <donation id>           publish a donation in the feed
   reject <donation id> <reason>   reject a donation; the donor sees the reason
-  request <request id> <state>    set a donation request to accepted, rejected or pending
+  request <request id> <state>    set a donation request to accepted, rejected, pending or cancelled
   seed-demo [phone]               create a demo donor with a few published donations (default phone 0999000000)
   help                            show this text`;
 
-const REQUEST_STATES: readonly RequestStatus[] = ['accepted', 'rejected', 'pending'];
+const REQUEST_STATES: readonly RequestStatus[] = ['accepted', 'rejected', 'pending', 'cancelled'];
 const DEMO_PHONE = '0999000000';
 
 function parseId(raw: string | undefined, what: string): number {
@@ -98,12 +98,13 @@ async function setRequest(ctx: AdminContext, args: string[]): Promise<void> {
   const state = args[1];
   if (!REQUEST_STATES.includes(state as RequestStatus)) {
     throw new AdminError(
-      `${state === undefined ? 'Missing state' : `"${state}" is not a request state`}: use accepted, rejected or pending.`,
+      `${state === undefined ? 'Missing state' : `"${state}" is not a request state`}: use accepted, rejected, pending or cancelled.`,
     );
   }
+  // An operator's override: any state, whatever the donation's, and no donor's reason to keep.
   const updated = await ctx.db
     .updateTable('donation_requests')
-    .set({ status: state as RequestStatus })
+    .set({ status: state as RequestStatus, reason: null })
     .where('id', '=', id)
     .returning(['id', 'donation_id', 'user_id'])
     .executeTakeFirst();

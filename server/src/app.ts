@@ -22,6 +22,7 @@ import { RateLimits } from './services/rateLimits';
 import { SmsDeliveryError, type SmsSender } from './services/sms';
 import accountRoutes from './routes/accounts';
 import donationRoutes, { MAX_PHOTO_BYTES, MAX_PHOTOS } from './routes/donations';
+import donationActionRoutes from './routes/donationActions';
 import donationRequestRoutes from './routes/donationRequests';
 import profileRoutes from './routes/profile';
 import type { RouteDeps } from './routes/deps';
@@ -192,6 +193,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       await api.register(accountRoutes, deps);
       await api.register(donationRoutes, deps);
+      await api.register(donationActionRoutes, deps);
       await api.register(donationRequestRoutes, deps);
       await api.register(profileRoutes, deps);
     },

@@ -51,6 +51,9 @@ export interface RateEventsTable {
 
 export type ApprovalStatus = 'pending' | 'approved' | 'rejected';
 
+/** "available" is in the feed; "given" (handed over) and "withdrawn" (taken back by the donor) are final. */
+export type DonationStatus = 'available' | 'given' | 'withdrawn';
+
 export interface DonationsTable {
   id: Generated<number>;
   user_id: number;
@@ -61,11 +64,13 @@ export interface DonationsTable {
   state: string;
   phone: string;
   backup_number: string;
-  status: string;
+  status: DonationStatus;
   approval_status: ApprovalStatus;
   rejection_reason: string | null;
   created_at: number;
   reviewed_at: number | null;
+  /** One of the shared catalogue's categories; "أخرى" for donations made before there were any. */
+  category: Generated<string>;
 }
 
 export interface DonationImagesTable {
@@ -75,7 +80,7 @@ export interface DonationImagesTable {
   position: number;
 }
 
-export type RequestStatus = 'pending' | 'accepted' | 'rejected';
+export type RequestStatus = 'pending' | 'accepted' | 'rejected' | 'cancelled';
 
 export interface DonationRequestsTable {
   id: Generated<number>;
@@ -84,6 +89,8 @@ export interface DonationRequestsTable {
   status: RequestStatus;
   message: string;
   created_at: number;
+  /** Why the donor said no (shown to the requester); null unless rejected. */
+  reason: Generated<string | null>;
 }
 
 export interface Database {

@@ -1,8 +1,9 @@
 import type { Db } from '../db/database';
-import type { DonationsTable } from '../db/schema';
+import type { DonationRequestsTable, DonationsTable } from '../db/schema';
 import { wireTime } from '../services/clock';
 
-type DonationRow = Omit<DonationsTable, 'id'> & { id: number };
+type DonationRow = Omit<DonationsTable, 'id' | 'category'> & { id: number; category: string };
+type RequestRow = Omit<DonationRequestsTable, 'id' | 'reason'> & { id: number; reason: string | null };
 
 export interface WireImage {
   id: number;
@@ -32,7 +33,7 @@ export async function imagesByDonation(
   return result;
 }
 
-/** A donation as its donor sees it (the donor's own list and the answer to a new donation). */
+/** A donation as its donor sees it (the donor's own list and the answers to the donor's own actions). */
 export function ownDonation(row: DonationRow, images: WireImage[]) {
   return {
     id: row.id,
@@ -44,10 +45,87 @@ export function ownDonation(row: DonationRow, images: WireImage[]) {
     state: row.state,
     phoen: row.phone,
     backup_number: row.backup_number,
+    category: row.category,
     status: row.status,
     approval_status: row.approval_status,
     rejection_reason: row.rejection_reason,
     created_at: wireTime(row.created_at),
     images,
   };
+}
+
+/** A donation as anyone signed in may see it: no phone numbers. */
+export function feedItem(
+  row: DonationRow & { user_name: string },
+  images: WireImage[],
+) {
+  return {
+    id: row.id,
+    title: row.title,
+    description: row.description,
+    city: row.city,
+    state: row.state,
+    Number_beneficiaries: row.number_beneficiaries,
+    category: row.category,
+    status: row.status,
+    created_at: wireTime(row.created_at),
+    images,
+    user: { id: row.user_id, name: row.user_name },
+  };
+}
+
+/** A request without its requester; "reason" is the donor's text when rejected, "" otherwise. */
+export function wireRequest(row: RequestRow) {
+  return {
+    id: row.id,
+    donation_id: row.donation_id,
+    user_id: row.user_id,
+    status: row.status,
+    message: row.message,
+    reason: row.status === 'rejected' ? (row.reason ?? '') : '',
+    created_at: wireTime(row.created_at),
+  };
+}
+
+/**
+ * The donor's donations with every request received on each (and the requester's number, so the donor can
+ * call); all of them, or only the given ids. Withdrawn donations are gone from this list.
+ */
+export async function ownDonations(db: Db, donorId: number, onlyIds?: readonly number[]) {
+  let query = db
+    .selectFrom('donations')
+    .selectAll()
+    .where('user_id', '=', donorId)
+    .where('status', '!=', 'withdrawn');
+  if (onlyIds) query = query.where('id', 'in', onlyIds.length > 0 ? onlyIds : [0]);
+  const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+  const ids = rows.map((r) => r.id);
+  const images = await imagesByDonation(db, ids);
+  const requests =
+    ids.length === 0
+      ? []
+      : await db
+          .selectFrom('donation_requests as r')
+          .innerJoin('users as u', 'u.id', 'r.user_id')
+          .select([
+            'r.id',
+            'r.donation_id',
+            'r.user_id',
+            'r.status',
+            'r.message',
+            'r.reason',
+            'r.created_at',
+            'u.name as user_name',
+            'u.phone as user_phone',
+          ])
+          .where('r.donation_id', 'in', ids)
+          .orderBy('r.created_at', 'desc')
+          .orderBy('r.id', 'desc')
+          .execute();
+  return rows.map((row) => ({
+    ...ownDonation(row, images.get(row.id) ?? []),
+    requests: requests
+      .filter((r) => r.donation_id === row.id)
+      .map((r) => ({ ...wireRequest(r), user: { id: r.user_id, name: r.user_name, phone: r.user_phone } })),
+  }));
 }

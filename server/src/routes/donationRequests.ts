@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth';
-import { isUniqueViolation } from '../db/database';
+import { isUniqueViolation, type Db } from '../db/database';
+import type { RequestStatus } from '../db/schema';
 import { ApiError } from '../errors';
 import { wireTime } from '../services/clock';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
-import { imagesByDonation } from './donationRecords';
+import { imagesByDonation, wireRequest } from './donationRecords';
+import { idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
 
 const texts = {
   created: 'تم تقديم طلب الصدقة بنجاح',
@@ -13,15 +15,100 @@ const texts = {
   idInvalid: 'رقم الصدقة غير صالح',
   messageLong: 'يجب ألا تزيد الرسالة عن 1000 حرف',
   notFound: 'الصدقة غير موجودة أو لم تعد متاحة',
+  noLongerAvailable: 'لم تعد هذه الصدقة متاحة للطلب',
   own: 'لا يمكنك طلب صدقتك الخاصة',
   duplicate: 'لقد قمت بطلب هذه الصدقة مسبقاً',
+  requestNotFound: 'الطلب غير موجود',
+  notYourDonation: 'لا يمكنك البت في طلب على صدقة لا تملكها',
+  notYourRequest: 'لا يمكنك إلغاء طلب لم تقدمه',
+  wrongState: 'لا يمكن تنفيذ هذا الإجراء في حالة الطلب الحالية',
+  donationClosed: 'لا يمكن قبول الطلب لأن الصدقة لم تعد متاحة',
+  accepted: 'تم قبول الطلب',
+  rejected: 'تم رفض الطلب',
+  cancelled: 'تم إلغاء الطلب',
+  reasonInvalid: 'سبب الرفض يجب أن يكون نصاً',
+  reasonLong: 'يجب ألا يزيد سبب الرفض عن 300 حرف',
 } as const;
+
+const decisionOptions = {
+  schema: { params: idParams },
+  schemaErrorFormatter: schemaAnswers({ notFound: texts.requestNotFound }),
+};
+const rejectOptions = {
+  schema: { params: idParams, body: optionalObject({ reason: { type: 'string' } }) },
+  schemaErrorFormatter: schemaAnswers({ notFound: texts.requestNotFound, fields: { reason: texts.reasonInvalid } }),
+};
+const createOptions = {
+  schema: { body: { type: 'object' } },
+  schemaErrorFormatter: schemaAnswers({ notFound: texts.notFound }),
+};
+
+interface Decision {
+  /** Who decides: the donor of the request's donation, or the requester. */
+  by: 'donor' | 'requester';
+  from: readonly RequestStatus[];
+  to: RequestStatus;
+  reason?: string | null;
+  /** Only while the donation is published and available (accepting promises something). */
+  needsOpenDonation?: boolean;
+}
+
+/**
+ * One decision on one request, read and written in one transaction. The UPDATE repeats the conditions, so of
+ * two decisions racing on the same request exactly one changes it and the other is answered 409.
+ */
+async function decide(db: Db, requestId: number, callerId: number, decision: Decision) {
+  return db.transaction().execute(async (trx) => {
+    const found = await trx
+      .selectFrom('donation_requests as r')
+      .innerJoin('donations as d', 'd.id', 'r.donation_id')
+      .select([
+        'r.status',
+        'r.user_id as requester_id',
+        'd.user_id as donor_id',
+        'd.status as donation_status',
+        'd.approval_status',
+      ])
+      .where('r.id', '=', requestId)
+      .executeTakeFirst();
+    if (!found) throw new ApiError(404, { message: texts.requestNotFound });
+    if (decision.by === 'donor' && found.donor_id !== callerId)
+      throw new ApiError(403, { message: texts.notYourDonation });
+    if (decision.by === 'requester' && found.requester_id !== callerId)
+      throw new ApiError(403, { message: texts.notYourRequest });
+    if (!decision.from.includes(found.status)) throw new ApiError(409, { message: texts.wrongState });
+    const open = found.donation_status === 'available' && found.approval_status === 'approved';
+    if (decision.needsOpenDonation && !open) throw new ApiError(409, { message: texts.donationClosed });
+    // A handed-over donation is settled: its accepted requests are who received it.
+    if (found.donation_status !== 'available') throw new ApiError(409, { message: texts.wrongState });
+
+    const updated = await trx
+      .updateTable('donation_requests')
+      .set({ status: decision.to, reason: decision.reason ?? null })
+      .where('id', '=', requestId)
+      .where('status', 'in', decision.from)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('donations as d')
+            .select('d.id')
+            .whereRef('d.id', '=', 'donation_requests.donation_id')
+            .where('d.status', '=', 'available')
+            .$if(decision.needsOpenDonation === true, (q) => q.where('d.approval_status', '=', 'approved')),
+        ),
+      )
+      .returningAll()
+      .executeTakeFirst();
+    if (!updated) throw new ApiError(409, { message: texts.wrongState });
+    return wireRequest(updated);
+  });
+}
 
 export default async function donationRequestRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db, clock } = deps;
   app.addHook('preHandler', deps.authenticate);
 
-  app.post('/donation-requests', async (request, reply) => {
+  app.post('/donation-requests', createOptions, async (request, reply) => {
     const me = currentUser(request);
     const v = new Validator(objectBody(request.body));
     const rawId = v.body.donation_id;
@@ -37,12 +124,13 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
       .execute(async (trx) => {
         const donation = await trx
           .selectFrom('donations')
-          .select(['id', 'user_id'])
+          .select(['id', 'user_id', 'status'])
           .where('id', '=', donationId)
           .where('approval_status', '=', 'approved')
           .executeTakeFirst();
         if (!donation) throw new ApiError(404, { message: texts.notFound });
         if (donation.user_id === me.id) throw new ApiError(403, { message: texts.own });
+        if (donation.status !== 'available') throw new ApiError(409, { message: texts.noLongerAvailable });
         return trx
           .insertInto('donation_requests')
           .values({
@@ -73,6 +161,39 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
     });
   });
 
+  app.post('/donation-requests/:id/accept', decisionOptions, async (request) => {
+    const data = await decide(db, idOf(request.params), currentUser(request).id, {
+      by: 'donor',
+      from: ['pending'],
+      to: 'accepted',
+      needsOpenDonation: true,
+    });
+    return { message: texts.accepted, data };
+  });
+
+  app.post('/donation-requests/:id/reject', rejectOptions, async (request) => {
+    const me = currentUser(request);
+    const v = new Validator(objectBody(request.body ?? undefined));
+    const reason = v.text('reason', { trim: true, max: [300, texts.reasonLong] });
+    v.done();
+    const data = await decide(db, idOf(request.params), me.id, {
+      by: 'donor',
+      from: ['pending'],
+      to: 'rejected',
+      reason: reason === '' ? null : reason,
+    });
+    return { message: texts.rejected, data };
+  });
+
+  app.post('/donation-requests/:id/cancel', decisionOptions, async (request) => {
+    const data = await decide(db, idOf(request.params), currentUser(request).id, {
+      by: 'requester',
+      from: ['pending', 'accepted'],
+      to: 'cancelled',
+    });
+    return { message: texts.cancelled, data };
+  });
+
   app.get('/my-request', async (request) => {
     const me = currentUser(request);
     // Only the caller's own requests, so a donor's numbers reach only people who asked for that donation.
@@ -83,6 +204,7 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
         'r.id as request_id',
         'r.status as request_status',
         'r.message as request_message',
+        'r.reason as request_reason',
         'r.created_at as requested_at',
         'd.id',
         'd.user_id',
@@ -93,7 +215,9 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
         'd.state',
         'd.phone',
         'd.backup_number',
+        'd.category',
         'd.status',
+        'd.approval_status',
       ])
       .where('r.user_id', '=', me.id)
       .orderBy('r.created_at', 'desc')
@@ -103,28 +227,35 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
       db,
       rows.map((r) => r.id),
     );
-    return rows.map((r) => ({
-      id: r.id,
-      user_id: r.user_id,
-      title: r.title,
-      description: r.description,
-      Number_beneficiaries: r.number_beneficiaries,
-      city: r.city,
-      state: r.state,
-      phoen: r.phone,
-      backup_number: r.backup_number,
-      status: r.status,
-      images: images.get(r.id) ?? [],
-      requests: [
-        {
-          id: r.request_id,
-          donation_id: r.id,
-          user_id: me.id,
-          status: r.request_status,
-          message: r.request_message,
-          created_at: wireTime(r.requested_at),
-        },
-      ],
-    }));
+    return rows.map((r) => {
+      // Once a reviewer turned the donation down, or its donor took it back, its numbers are nobody's business.
+      const showNumbers = r.approval_status !== 'rejected' && r.status !== 'withdrawn';
+      return {
+        id: r.id,
+        user_id: r.user_id,
+        title: r.title,
+        description: r.description,
+        Number_beneficiaries: r.number_beneficiaries,
+        city: r.city,
+        state: r.state,
+        phoen: showNumbers ? r.phone : '',
+        backup_number: showNumbers ? r.backup_number : '',
+        category: r.category,
+        status: r.status,
+        approval_status: r.approval_status,
+        images: images.get(r.id) ?? [],
+        requests: [
+          wireRequest({
+            id: r.request_id,
+            donation_id: r.id,
+            user_id: me.id,
+            status: r.request_status,
+            message: r.request_message,
+            reason: r.request_reason,
+            created_at: r.requested_at,
+          }),
+        ],
+      };
+    });
   });
 }

@@ -211,6 +211,7 @@ describe('the feed', () => {
     expect(Object.keys(item).sort()).toEqual(
       [
         'Number_beneficiaries',
+        'category',
         'city',
         'created_at',
         'description',
@@ -341,6 +342,7 @@ describe('own donations', () => {
         user_id: asker.id,
         status: 'pending',
         message: 'أحتاجها',
+        reason: '',
         created_at: '2025-05-12T09:00:01.000000Z',
         user: { id: asker.id, name: 'طالب الصدقة', phone: asker.phone },
       },

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { cityAreaCatalogue, isKnownCityArea } from '@zubaro/shared';
 import { sql } from 'kysely';
 import { currentUser } from '../auth';
 import { ApiError } from '../errors';
@@ -7,7 +6,9 @@ import { wireTime } from '../services/clock';
 import { preparePhoto } from '../services/photos';
 import { Validator } from '../validation';
 import type { RouteDeps } from './deps';
-import { imagesByDonation, ownDonation } from './donationRecords';
+import { schemaAnswers } from './routeSchemas';
+import { readDonationFields } from './donationFields';
+import { imagesByDonation, ownDonation, ownDonations } from './donationRecords';
 
 export const PAGE_SIZE = 10;
 export const MAX_PHOTOS = 10;
@@ -16,17 +17,6 @@ const PHOTO_FIELDS = new Set(['images[]', 'images']);
 
 const texts = {
   created: 'تم إضافة الصدقة بنجاح وهي بانتظار الموافقة',
-  titleRequired: 'عنوان الصدقة مطلوب',
-  titleLong: 'يجب ألا يزيد العنوان عن 150 حرفاً',
-  descriptionRequired: 'وصف الصدقة مطلوب',
-  descriptionLong: 'يجب ألا يزيد الوصف عن 5000 حرف',
-  beneficiariesRequired: 'عدد المستفيدين مطلوب',
-  beneficiariesInvalid: 'يجب أن يكون عدد المستفيدين رقماً من 1 إلى 100',
-  cityRequired: 'المدينة مطلوبة',
-  cityUnknown: 'المدينة المختارة غير موجودة في القائمة',
-  stateRequired: 'المنطقة مطلوبة',
-  stateUnknown: 'المنطقة المختارة لا تتبع المدينة المختارة',
-  backupInvalid: 'الرقم الاحتياطي غير صالح، يجب أن يتكون من 8 إلى 15 رقماً',
   imagesRequired: 'يجب إضافة صورة واحدة على الأقل',
   fieldTooLong: 'النص المرسل طويل جداً',
   notMultipart: 'يجب إرسال الصدقة بصيغة multipart/form-data مع الصور',
@@ -47,6 +37,19 @@ function textParam(raw: unknown): string {
 export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+const feedText = { type: 'string', maxLength: 200 } as const;
+const feedQuery = {
+  type: 'object',
+  properties: {
+    page: feedText,
+    search: feedText,
+    city: feedText,
+    state: feedText,
+    category: feedText,
+  },
+} as const;
+const schemaErrorFormatter = schemaAnswers({ notFound: 'الصدقة غير موجودة' });
 
 interface Upload {
   fields: Record<string, string>;
@@ -82,17 +85,20 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
   const { db, clock, photos } = deps;
   app.addHook('preHandler', deps.authenticate);
 
-  app.get('/donations', async (request) => {
+  app.get('/donations', { schema: { querystring: feedQuery }, schemaErrorFormatter }, async (request) => {
     const query = request.query as Record<string, unknown>;
     const page = pageOf(query.page);
     const search = textParam(query.search);
     const city = textParam(query.city);
     const state = textParam(query.state);
+    const category = textParam(query.category);
 
     let feed = db
       .selectFrom('donations as d')
       .innerJoin('users as u', 'u.id', 'd.user_id')
-      .where('d.approval_status', '=', 'approved');
+      .where('d.approval_status', '=', 'approved')
+      .where('d.status', '=', 'available');
+    if (category) feed = feed.where('d.category', '=', category);
     if (city) feed = feed.where('d.city', '=', city);
     if (state) feed = feed.where('d.state', '=', state);
     if (search) {
@@ -117,6 +123,7 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
               'd.city',
               'd.state',
               'd.number_beneficiaries',
+              'd.category',
               'd.created_at',
               'u.id as user_id',
               'u.name as user_name',
@@ -139,6 +146,7 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
         city: r.city,
         state: r.state,
         Number_beneficiaries: r.number_beneficiaries,
+        category: r.category,
         created_at: wireTime(r.created_at),
         images: images.get(r.id) ?? [],
         user: { id: r.user_id, name: r.user_name },
@@ -157,34 +165,7 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
 
     const v = new Validator(upload.fields);
     for (const field of upload.truncated) v.add(field, texts.fieldTooLong);
-    const title = v.text('title', { required: texts.titleRequired, trim: true, max: [150, texts.titleLong] });
-    const description = v.text('description', {
-      required: texts.descriptionRequired,
-      trim: true,
-      max: [5000, texts.descriptionLong],
-    });
-    const beneficiariesText = v.text('Number_beneficiaries', {
-      required: texts.beneficiariesRequired,
-      trim: true,
-    });
-    const beneficiaries = Number(beneficiariesText);
-    if (
-      beneficiariesText !== '' &&
-      !v.has('Number_beneficiaries') &&
-      (!/^[0-9]{1,3}$/.test(beneficiariesText) || beneficiaries < 1 || beneficiaries > 100)
-    ) {
-      v.add('Number_beneficiaries', texts.beneficiariesInvalid);
-    }
-    const city = v.text('city', { required: texts.cityRequired });
-    const state = v.text('state', { required: texts.stateRequired });
-    if (city && !v.has('city') && !cityAreaCatalogue.has(city)) v.add('city', texts.cityUnknown);
-    else if (city && state && !v.has('state') && !isKnownCityArea(city, state))
-      v.add('state', texts.stateUnknown);
-    const phone = v.phone('phoen');
-    const backupNumber = v.phone('backup_number', false);
-    if (v.has('backup_number') && backupNumber !== '') {
-      v.errors.backup_number = [texts.backupInvalid];
-    }
+    const fields = readDonationFields(v);
     if (upload.photoCount === 0) v.add('images', texts.imagesRequired);
     for (const n of upload.badPhotos) v.add('images', texts.notAPicture(n));
     v.done();
@@ -199,13 +180,7 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
           .insertInto('donations')
           .values({
             user_id: me.id,
-            title,
-            description,
-            number_beneficiaries: beneficiaries,
-            city,
-            state,
-            phone,
-            backup_number: backupNumber,
+            ...fields,
             status: 'available',
             approval_status: 'pending',
             rejection_reason: null,
@@ -232,51 +207,5 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
     }
   });
 
-  app.get('/my-donation', async (request) => {
-    const me = currentUser(request);
-    const rows = await db
-      .selectFrom('donations')
-      .selectAll()
-      .where('user_id', '=', me.id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    const ids = rows.map((r) => r.id);
-    const images = await imagesByDonation(db, ids);
-    // Requests on the caller's own donations only, each with the requester's number so the donor can call.
-    const requests =
-      ids.length === 0
-        ? []
-        : await db
-            .selectFrom('donation_requests as r')
-            .innerJoin('users as u', 'u.id', 'r.user_id')
-            .select([
-              'r.id',
-              'r.donation_id',
-              'r.user_id',
-              'r.status',
-              'r.message',
-              'r.created_at',
-              'u.name as user_name',
-              'u.phone as user_phone',
-            ])
-            .where('r.donation_id', 'in', ids)
-            .orderBy('r.created_at', 'desc')
-            .orderBy('r.id', 'desc')
-            .execute();
-    return rows.map((row) => ({
-      ...ownDonation(row, images.get(row.id) ?? []),
-      requests: requests
-        .filter((r) => r.donation_id === row.id)
-        .map((r) => ({
-          id: r.id,
-          donation_id: r.donation_id,
-          user_id: r.user_id,
-          status: r.status,
-          message: r.message,
-          created_at: wireTime(r.created_at),
-          user: { id: r.user_id, name: r.user_name, phone: r.user_phone },
-        })),
-    }));
-  });
+  app.get('/my-donation', async (request) => ownDonations(db, currentUser(request).id));
 }

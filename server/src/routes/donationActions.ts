@@ -1,0 +1,162 @@
+import type { FastifyInstance } from 'fastify';
+import { currentUser } from '../auth';
+import type { Db } from '../db/database';
+import { ApiError } from '../errors';
+import { objectBody, Validator } from '../validation';
+import type { RouteDeps } from './deps';
+import { readDonationFields } from './donationFields';
+import { feedItem, imagesByDonation, ownDonations } from './donationRecords';
+import { idOf, idParams, schemaAnswers } from './routeSchemas';
+
+export const actionTexts = {
+  notFound: 'الصدقة غير موجودة',
+  notYours: 'لا يمكنك تعديل صدقة لا تملكها',
+  wrongState: 'لا يمكن تنفيذ هذا الإجراء في حالة الصدقة الحالية',
+  edited: 'تم تعديل الصدقة بنجاح',
+  editedForReview: 'تم تعديل الصدقة وهي بانتظار الموافقة من جديد',
+  given: 'تم تسجيل تسليم الصدقة',
+  withdrawn: 'تم سحب الصدقة',
+  // What the requesters still waiting are told when the donation was handed over.
+  givenReason: 'تم تسليم هذه الصدقة ولم تعد متاحة',
+} as const;
+
+const schemaErrorFormatter = schemaAnswers({ notFound: actionTexts.notFound });
+const byId = { schema: { params: idParams }, schemaErrorFormatter };
+
+const editText = { type: 'string', maxLength: 6000 } as const;
+const editBody = {
+  type: 'object',
+  properties: {
+    title: editText,
+    description: editText,
+    city: editText,
+    state: editText,
+    phoen: editText,
+    backup_number: editText,
+    category: editText,
+  },
+} as const;
+
+/** The caller's own donation, read inside the caller's transaction: 404 unknown, 403 someone else's. */
+async function donorsDonation(trx: Db, id: number, donorId: number) {
+  const donation = await trx
+    .selectFrom('donations')
+    .select(['id', 'user_id', 'status', 'approval_status'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!donation) throw new ApiError(404, { message: actionTexts.notFound });
+  if (donation.user_id !== donorId) throw new ApiError(403, { message: actionTexts.notYours });
+  return donation;
+}
+
+function wrongState(): ApiError {
+  return new ApiError(409, { message: actionTexts.wrongState });
+}
+
+export default async function donationActionRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { db } = deps;
+  app.addHook('preHandler', deps.authenticate);
+
+  const answerWithOwn = async (donorId: number, id: number, message: string) => {
+    const [data] = await ownDonations(db, donorId, [id]);
+    return data ? { message, data } : { message };
+  };
+
+  // One donation for links and refreshes: a published, available one for anyone signed in; its donor and
+  // the people who requested it see it in every state.
+  app.get('/donations/:id', byId, async (request) => {
+    const me = currentUser(request);
+    const id = idOf(request.params);
+    const row = await db
+      .selectFrom('donations as d')
+      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .selectAll('d')
+      .select('u.name as user_name')
+      .where('d.id', '=', id)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('d.approval_status', '=', 'approved'), eb('d.status', '=', 'available')]),
+          eb('d.user_id', '=', me.id),
+          eb.exists(
+            eb
+              .selectFrom('donation_requests as r')
+              .select('r.id')
+              .whereRef('r.donation_id', '=', 'd.id')
+              .where('r.user_id', '=', me.id),
+          ),
+        ]),
+      )
+      .executeTakeFirst();
+    if (!row) throw new ApiError(404, { message: actionTexts.notFound });
+    const images = await imagesByDonation(db, [row.id]);
+    return { data: feedItem(row, images.get(row.id) ?? []) };
+  });
+
+  app.put('/donations/:id', { ...byId, schema: { params: idParams, body: editBody } }, async (request) => {
+    const me = currentUser(request);
+    const id = idOf(request.params);
+    const v = new Validator({ ...objectBody(request.body) });
+    const fields = readDonationFields(v);
+    v.done();
+    const backToReview = await db.transaction().execute(async (trx) => {
+      const donation = await donorsDonation(trx, id, me.id);
+      if (donation.status !== 'available') throw wrongState();
+      // Whatever was reviewed is no longer what is shown: an edited donation is reviewed again.
+      const updated = await trx
+        .updateTable('donations')
+        .set({ ...fields, approval_status: 'pending', rejection_reason: null, reviewed_at: null })
+        .where('id', '=', id)
+        .where('status', '=', 'available')
+        .executeTakeFirst();
+      if (updated.numUpdatedRows === 0n) throw wrongState();
+      return donation.approval_status !== 'pending';
+    });
+    return answerWithOwn(me.id, id, backToReview ? actionTexts.editedForReview : actionTexts.edited);
+  });
+
+  app.post('/donations/:id/given', byId, async (request) => {
+    const me = currentUser(request);
+    const id = idOf(request.params);
+    await db.transaction().execute(async (trx) => {
+      await donorsDonation(trx, id, me.id);
+      const updated = await trx
+        .updateTable('donations')
+        .set({ status: 'given' })
+        .where('id', '=', id)
+        .where('status', '=', 'available')
+        .executeTakeFirst();
+      if (updated.numUpdatedRows === 0n) throw wrongState();
+      // Accepted requests stay accepted (they are who received it); nobody is left waiting.
+      await trx
+        .updateTable('donation_requests')
+        .set({ status: 'rejected', reason: actionTexts.givenReason })
+        .where('donation_id', '=', id)
+        .where('status', '=', 'pending')
+        .execute();
+    });
+    return answerWithOwn(me.id, id, actionTexts.given);
+  });
+
+  app.delete('/donations/:id', byId, async (request) => {
+    const me = currentUser(request);
+    const id = idOf(request.params);
+    await db.transaction().execute(async (trx) => {
+      await donorsDonation(trx, id, me.id);
+      // A handed-over donation keeps its history; only an available one can be taken back.
+      const updated = await trx
+        .updateTable('donations')
+        .set({ status: 'withdrawn' })
+        .where('id', '=', id)
+        .where('status', '=', 'available')
+        .executeTakeFirst();
+      if (updated.numUpdatedRows === 0n) throw wrongState();
+      await trx
+        .updateTable('donation_requests')
+        .set({ status: 'cancelled', reason: null })
+        .where('donation_id', '=', id)
+        .where('status', 'in', ['pending', 'accepted'])
+        .execute();
+    });
+    return { message: actionTexts.withdrawn };
+  });
+}
