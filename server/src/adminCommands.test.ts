@@ -75,7 +75,7 @@ describe('admin command', () => {
     const asker = await signUp(h);
     const created = await post(h, '/api/donation-requests', { donation_id: id, message: '' }, asker.token);
     const requestId = (body(created).data as { id: number }).id;
-    for (const state of ['accepted', 'rejected', 'pending']) {
+    for (const state of ['accepted', 'rejected', 'cancelled', 'pending']) {
       await admin('request', String(requestId), state);
       const [entry] = (await h.app.inject({ url: '/api/my-request', headers: auth(asker.token) })).json() as {
         requests: { status: string }[];

@@ -48,7 +48,8 @@ export function readDonationFields(v: Validator): DonationFields {
     max: [5000, fieldTexts.descriptionLong],
   });
   const rawCount = v.body.Number_beneficiaries;
-  if (typeof rawCount === 'number' && Number.isFinite(rawCount)) v.body.Number_beneficiaries = String(rawCount);
+  if (typeof rawCount === 'number' && Number.isFinite(rawCount))
+    v.body.Number_beneficiaries = String(rawCount);
   const beneficiariesText = v.text('Number_beneficiaries', {
     required: fieldTexts.beneficiariesRequired,
     trim: true,

@@ -55,10 +55,7 @@ export function ownDonation(row: DonationRow, images: WireImage[]) {
 }
 
 /** A donation as anyone signed in may see it: no phone numbers. */
-export function feedItem(
-  row: DonationRow & { user_name: string },
-  images: WireImage[],
-) {
+export function feedItem(row: DonationRow & { user_name: string }, images: WireImage[]) {
   return {
     id: row.id,
     title: row.title,

@@ -36,7 +36,10 @@ const decisionOptions = {
 };
 const rejectOptions = {
   schema: { params: idParams, body: optionalObject({ reason: { type: 'string' } }) },
-  schemaErrorFormatter: schemaAnswers({ notFound: texts.requestNotFound, fields: { reason: texts.reasonInvalid } }),
+  schemaErrorFormatter: schemaAnswers({
+    notFound: texts.requestNotFound,
+    fields: { reason: texts.reasonInvalid },
+  }),
 };
 const createOptions = {
   schema: { body: { type: 'object' } },
