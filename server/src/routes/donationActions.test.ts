@@ -417,12 +417,14 @@ describe('deciding on a donation', () => {
     expect(await donationRow(id)).toEqual({ status: 'available', approval_status: 'approved' });
   });
 
-  it('edit: a body that is not a JSON object is a 400', async () => {
+  it('edit: a body that is not a JSON object is a 400, a missing one a 422 naming the fields', async () => {
     const id = await publishedDonation(h, donor.token);
-    for (const payload of [[editFields], undefined]) {
-      const res = await send('PUT', `/api/donations/${id}`, 'donor', payload);
-      expect(res.statusCode).toBe(400);
-    }
+    expect((await send('PUT', `/api/donations/${id}`, 'donor', [editFields])).statusCode).toBe(400);
+    const bare = await send('PUT', `/api/donations/${id}`, 'donor');
+    expect(bare.statusCode).toBe(422);
+    expect(Object.keys(body(bare).errors as object)).toEqual(
+      expect.arrayContaining(['title', 'description', 'Number_beneficiaries', 'city', 'state', 'phoen']),
+    );
   });
 });
 

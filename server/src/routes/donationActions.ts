@@ -6,7 +6,7 @@ import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { readDonationFields } from './donationFields';
 import { feedItem, imagesByDonation, ownDonations } from './donationRecords';
-import { idOf, idParams, schemaAnswers } from './routeSchemas';
+import { idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
 
 export const actionTexts = {
   notFound: 'الصدقة غير موجودة',
@@ -24,18 +24,15 @@ const schemaErrorFormatter = schemaAnswers({ notFound: actionTexts.notFound });
 const byId = { schema: { params: idParams }, schemaErrorFormatter };
 
 const editText = { type: 'string', maxLength: 6000 } as const;
-const editBody = {
-  type: 'object',
-  properties: {
-    title: editText,
-    description: editText,
-    city: editText,
-    state: editText,
-    phoen: editText,
-    backup_number: editText,
-    category: editText,
-  },
-} as const;
+const editBody = optionalObject({
+  title: editText,
+  description: editText,
+  city: editText,
+  state: editText,
+  phoen: editText,
+  backup_number: editText,
+  category: editText,
+});
 
 /** The caller's own donation, read inside the caller's transaction: 404 unknown, 403 someone else's. */
 async function donorsDonation(trx: Db, id: number, donorId: number) {
@@ -95,7 +92,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
   app.put('/donations/:id', { ...byId, schema: { params: idParams, body: editBody } }, async (request) => {
     const me = currentUser(request);
     const id = idOf(request.params);
-    const v = new Validator({ ...objectBody(request.body) });
+    const v = new Validator({ ...objectBody(request.body ?? undefined) });
     const fields = readDonationFields(v);
     v.done();
     const backToReview = await db.transaction().execute(async (trx) => {

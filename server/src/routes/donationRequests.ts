@@ -42,7 +42,7 @@ const rejectOptions = {
   }),
 };
 const createOptions = {
-  schema: { body: { type: 'object' } },
+  schema: { body: optionalObject({}) },
   schemaErrorFormatter: schemaAnswers({ notFound: texts.notFound }),
 };
 
@@ -113,7 +113,7 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
 
   app.post('/donation-requests', createOptions, async (request, reply) => {
     const me = currentUser(request);
-    const v = new Validator(objectBody(request.body));
+    const v = new Validator(objectBody(request.body ?? undefined));
     const rawId = v.body.donation_id;
     if (rawId === undefined || rawId === null) v.add('donation_id', texts.idRequired);
     else if (typeof rawId !== 'number' || !Number.isSafeInteger(rawId) || rawId < 1)
