@@ -428,6 +428,26 @@ describe('deciding on a donation', () => {
   });
 });
 
+describe('bodies of bodiless actions', () => {
+  it('takes an empty body labelled as JSON, and still refuses broken JSON', async () => {
+    const { donationId, requestId } = await requestIn('pending');
+    const raw = (method: 'POST' | 'DELETE', url: string, payload: string) =>
+      h.app.inject({
+        method,
+        url,
+        payload,
+        headers: { ...auth(donor.token), 'content-type': 'application/json' },
+      });
+    for (const payload of ['{"reason": ', '{"__proto__": {"x": 1}}']) {
+      const res = await raw('POST', `/api/donation-requests/${requestId}/reject`, payload);
+      expect(res.statusCode).toBe(400);
+      expect(body(res)).toEqual({ message: 'صيغة البيانات المرسلة غير صحيحة' });
+    }
+    expect((await raw('POST', `/api/donation-requests/${requestId}/accept`, '')).statusCode).toBe(200);
+    expect((await raw('DELETE', `/api/donations/${donationId}`, '')).statusCode).toBe(200);
+  });
+});
+
 describe('one donation by id', () => {
   it.each([
     // state of the donation, caller, status

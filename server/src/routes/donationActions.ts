@@ -6,7 +6,7 @@ import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { readDonationFields } from './donationFields';
 import { feedItem, imagesByDonation, ownDonations } from './donationRecords';
-import { idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
+import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
 
 export const actionTexts = {
   notFound: 'الصدقة غير موجودة',
@@ -53,6 +53,7 @@ function wrongState(): ApiError {
 export default async function donationActionRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db } = deps;
   app.addHook('preHandler', deps.authenticate);
+  acceptEmptyJson(app);
 
   const answerWithOwn = async (donorId: number, id: number, message: string) => {
     const [data] = await ownDonations(db, donorId, [id]);

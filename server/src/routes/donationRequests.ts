@@ -7,7 +7,7 @@ import { wireTime } from '../services/clock';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { imagesByDonation, wireRequest } from './donationRecords';
-import { idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
+import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
 
 const texts = {
   created: 'تم تقديم طلب الصدقة بنجاح',
@@ -110,6 +110,7 @@ async function decide(db: Db, requestId: number, callerId: number, decision: Dec
 export default async function donationRequestRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db, clock } = deps;
   app.addHook('preHandler', deps.authenticate);
+  acceptEmptyJson(app);
 
   app.post('/donation-requests', createOptions, async (request, reply) => {
     const me = currentUser(request);

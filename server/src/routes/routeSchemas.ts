@@ -1,4 +1,4 @@
-import type { FastifySchemaValidationError } from 'fastify';
+import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { ApiError, messages, validationFailed, type FieldErrorMap } from '../errors';
 import { fieldTexts } from '../validation';
 
@@ -46,4 +46,18 @@ export function schemaAnswers(answers: SchemaAnswers) {
 
 export function idOf(params: unknown): number {
   return Number((params as { id: string }).id);
+}
+
+/**
+ * Actions such as accept or withdraw carry no body, but many HTTP clients still label the empty body as JSON:
+ * in this plugin an empty JSON body reads as none, and anything else is parsed as everywhere else.
+ */
+export function acceptEmptyJson(app: FastifyInstance): void {
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
+    const body = String(text);
+    if (body === '') done(null, undefined);
+    else json(request, body, done);
+  });
 }
