@@ -19,10 +19,16 @@ export const messages = {
   bodyTooLarge: 'حجم البيانات المرسلة كبير جداً',
   smsFailed: 'تعذر إرسال الرسالة النصية حالياً، يرجى المحاولة لاحقاً',
   methodNotAllowed: 'الطلب غير مدعوم',
+  suspended: 'تم إيقاف الحساب',
 } as const;
 
 export function unauthorized(): ApiError {
   return new ApiError(401, { message: messages.unauthorized });
+}
+
+/** A suspended account: refused at sign-in and on any session it still holds. */
+export function suspended(): ApiError {
+  return new ApiError(403, { message: messages.suspended });
 }
 
 export function tooManyRequests(

@@ -1,8 +1,9 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { DonationsTable } from '../db/schema';
 import { wireTime } from '../services/clock';
 
-type DonationRow = Omit<DonationsTable, 'id'> & { id: number };
+type DonationRow = Selectable<DonationsTable>;
 
 export interface WireImage {
   id: number;

@@ -92,7 +92,8 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
     let feed = db
       .selectFrom('donations as d')
       .innerJoin('users as u', 'u.id', 'd.user_id')
-      .where('d.approval_status', '=', 'approved');
+      .where('d.approval_status', '=', 'approved')
+      .where('u.suspended_at', 'is', null);
     if (city) feed = feed.where('d.city', '=', city);
     if (state) feed = feed.where('d.state', '=', state);
     if (search) {
