@@ -6,7 +6,13 @@ export default defineConfig({
   base: '/moderation/',
   plugins: [react()],
   // A desktop tool on the office link: one bundle (about 190 kB compressed) is fine here.
-  build: { target: 'es2022', sourcemap: false, outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+  },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/storage': 'http://127.0.0.1:8080' } },
   test: {
     name: 'moderation',

@@ -174,6 +174,11 @@ test('a donation is turned down with a ready reason, sent again, published and s
   await desk.getByRole('button', { name: 'تحديث' }).click();
   await expect(item.getByRole('heading', { name: again })).toBeVisible();
   await expect(item).toContainText('مرفوضة 1');
+  // Still usable on a phone.
+  await desk.setViewportSize({ width: 390, height: 844 });
+  await expect(desk.getByRole('button', { name: 'نشر' })).toBeInViewport();
+  await eyes.look('queue-phone');
+  await desk.setViewportSize({ width: 1366, height: 900 });
   await desk.keyboard.press('a');
   await expect(desk.getByText(`تم نشر الصدقة: ${again}`)).toBeVisible();
 
@@ -182,7 +187,9 @@ test('a donation is turned down with a ready reason, sent again, published and s
   const feedCard = donorPage.getByTestId('donation-card').filter({ hasText: again });
   await expect(feedCard).toBeVisible();
   await expect(feedCard.getByRole('img', { name: /^صورة/ })).toHaveCount(2);
-  await expect(donorPage.getByTestId('donation-card').filter({ hasText: title }).filter({ hasNotText: 'أوضح' })).toHaveCount(0);
+  await expect(
+    donorPage.getByTestId('donation-card').filter({ hasText: title }).filter({ hasNotText: 'أوضح' }),
+  ).toHaveCount(0);
 
   // The search over every donation finds both, with their outcomes.
   await desk.getByRole('tab', { name: 'الصدقات' }).click();
@@ -258,4 +265,53 @@ test('an admin reads the audit log and suspends an account; a plain account is r
   await expect(log).toContainText('أمر الخادم (admin command)');
   await eyes.look('audit-log');
   await context.close();
+});
+
+test('two reviewers on one donation: the first decision stands, the second is told who made it', async ({
+  browser,
+  server,
+}) => {
+  const donor = await createUser(server, 'هدى المتبرعة', 'donor-pass-3');
+  const title = `ألعاب أطفال ${uniquePhone().slice(-5)}`;
+  const form = new FormData();
+  for (const [k, v] of Object.entries({
+    title,
+    description: 'ألعاب بحالة جيدة',
+    Number_beneficiaries: '2',
+    city: 'مصراتة',
+    state: 'الزهراء',
+    phoen: uniquePhone(),
+    backup_number: '',
+  }))
+    form.append(k, v);
+  const picture = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#c08040' } })
+    .jpeg()
+    .toBuffer();
+  form.append('images[]', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'toy.jpg');
+  const sent = await fetch(`${server.url}/api/donations`, {
+    method: 'POST',
+    body: form,
+    headers: { Authorization: `Bearer ${donor.token}` },
+  });
+  expect(sent.status).toBe(201);
+
+  const pages: Page[] = [];
+  for (const name of ['سارة المراجعة', 'خالد المراجع']) {
+    const reviewer = await createUser(server, name, 'review-pass-2');
+    await server.admin('grant', reviewer.phone, 'reviewer');
+    const page = await (await browser.newContext()).newPage();
+    await signIn(page, server, reviewer);
+    await expect(page.getByRole('article').getByRole('heading', { name: title })).toBeVisible();
+    pages.push(page);
+  }
+  const [first, second] = pages;
+  await first.getByRole('button', { name: 'نشر' }).click();
+  await expect(first.getByText(`تم نشر الصدقة: ${title}`)).toBeVisible();
+
+  await second.getByRole('button', { name: 'رفض' }).click();
+  await second.getByRole('dialog').getByRole('button', { name: 'تأكيد الرفض' }).click();
+  await expect(second.getByText('تمت مراجعة هذه الصدقة من قبل سارة المراجعة')).toBeVisible();
+  await expect(second.getByText('لا توجد صدقات بانتظار المراجعة')).toBeVisible();
+  const stored = await server.api('GET', '/api/my-donation', undefined, donor.token);
+  expect(stored.body[0]).toMatchObject({ approval_status: 'approved', rejection_reason: null });
 });

@@ -70,7 +70,10 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
   }, []);
 
   const sections = useMemo<Section[]>(
-    () => (staff?.role === 'admin' ? ['queue', 'donations', 'accounts', 'audit'] : ['queue', 'donations', 'accounts']),
+    () =>
+      staff?.role === 'admin'
+        ? ['queue', 'donations', 'accounts', 'audit']
+        : ['queue', 'donations', 'accounts'],
     [staff],
   );
 

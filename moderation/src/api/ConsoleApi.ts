@@ -58,7 +58,8 @@ export class ConsoleApi {
     } catch {
       // not JSON: a proxy's error page, for example
     }
-    const record = typeof decoded === 'object' && decoded !== null ? (decoded as Record<string, unknown>) : {};
+    const record =
+      typeof decoded === 'object' && decoded !== null ? (decoded as Record<string, unknown>) : {};
     if (!response.ok) {
       const message = typeof record.message === 'string' && record.message ? record.message : UNEXPECTED;
       // The kept session is over: expired, the account suspended, or its role taken away.

@@ -32,7 +32,11 @@ import type { NotifyFn } from '../widgets/Notify';
 import { useLoader } from '../widgets/useLoader';
 import { AccountState } from './AccountsScreen';
 
-const donationStates: Record<string, string> = { available: 'متاحة', given: 'تم التسليم', withdrawn: 'مسحوبة' };
+const donationStates: Record<string, string> = {
+  available: 'متاحة',
+  given: 'تم التسليم',
+  withdrawn: 'مسحوبة',
+};
 
 /** One account: who it is, what it gave and how that went; admins also set its role and suspend it. */
 export function AccountView({
@@ -48,7 +52,12 @@ export function AccountView({
   accountId: number;
   onBack: () => void;
 }) {
-  const { data: account, error, loading, reload } = useLoader(() => api.account(accountId), String(accountId));
+  const {
+    data: account,
+    error,
+    loading,
+    reload,
+  } = useLoader(() => api.account(accountId), String(accountId));
   const [confirming, setConfirming] = useState(false);
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState(false);
@@ -94,7 +103,11 @@ export function AccountView({
               <Typography sx={{ mt: 1 }}>موقوف منذ {formatDateTime(account.suspended_at)}</Typography>
             )}
             {isAdmin && !isSelf && (
-              <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2} sx={{ mt: 2, alignItems: { sm: 'center' } }}>
+              <Stack
+                direction={{ xs: 'column', sm: 'row' }}
+                spacing={2}
+                sx={{ mt: 2, alignItems: { sm: 'center' } }}
+              >
                 <FormControl sx={{ minWidth: 200 }} size="small">
                   <InputLabel id="role-label">الصلاحية</InputLabel>
                   <Select
@@ -113,11 +126,20 @@ export function AccountView({
                   </Select>
                 </FormControl>
                 {account.suspended_at ? (
-                  <Button variant="contained" disabled={busy} onClick={() => void act(() => api.reinstate(account.id))}>
+                  <Button
+                    variant="contained"
+                    disabled={busy}
+                    onClick={() => void act(() => api.reinstate(account.id))}
+                  >
                     إعادة تفعيل الحساب
                   </Button>
                 ) : (
-                  <Button variant="contained" color="error" disabled={busy} onClick={() => setConfirming(true)}>
+                  <Button
+                    variant="contained"
+                    color="error"
+                    disabled={busy}
+                    onClick={() => setConfirming(true)}
+                  >
                     إيقاف الحساب
                   </Button>
                 )}
@@ -148,7 +170,13 @@ export function AccountView({
                         <Chip
                           size="small"
                           label={approvalLabels[d.approval_status]}
-                          color={d.approval_status === 'approved' ? 'success' : d.approval_status === 'rejected' ? 'error' : 'default'}
+                          color={
+                            d.approval_status === 'approved'
+                              ? 'success'
+                              : d.approval_status === 'rejected'
+                                ? 'error'
+                                : 'default'
+                          }
                         />
                         {d.rejection_reason && <Typography variant="body2">{d.rejection_reason}</Typography>}
                       </TableCell>
@@ -167,7 +195,13 @@ export function AccountView({
           </Paper>
         </Stack>
       )}
-      <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="suspend-title" fullWidth maxWidth="sm">
+      <Dialog
+        open={confirming}
+        onClose={() => setConfirming(false)}
+        aria-labelledby="suspend-title"
+        fullWidth
+        maxWidth="sm"
+      >
         <DialogTitle id="suspend-title">إيقاف حساب {account?.name}</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ mb: 2 }}>

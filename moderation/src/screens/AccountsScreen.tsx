@@ -27,7 +27,11 @@ import { AccountView } from './AccountView';
 export function AccountState({ account }: { account: Account }) {
   return (
     <Stack direction="row" spacing={0.5} sx={{ flexWrap: 'wrap' }}>
-      {account.suspended_at ? <Chip size="small" color="error" label="موقوف" /> : <Chip size="small" label="نشط" />}
+      {account.suspended_at ? (
+        <Chip size="small" color="error" label="موقوف" />
+      ) : (
+        <Chip size="small" label="نشط" />
+      )}
       {account.role && <Chip size="small" color="secondary" label={roleLabels[account.role]} />}
       {!account.verified && <Chip size="small" variant="outlined" label="غير مؤكد" />}
     </Stack>
@@ -66,13 +70,24 @@ export function AccountsScreen({
 
   if (openAccount !== null) {
     return (
-      <AccountView api={api} staff={staff} notify={notify} accountId={openAccount} onBack={() => onOpenAccount(null)} />
+      <AccountView
+        api={api}
+        staff={staff}
+        notify={notify}
+        accountId={openAccount}
+        onBack={() => onOpenAccount(null)}
+      />
     );
   }
 
   return (
     <Box>
-      <Box component="form" role="search" onSubmit={(e: React.FormEvent) => e.preventDefault()} sx={{ mb: 2 }}>
+      <Box
+        component="form"
+        role="search"
+        onSubmit={(e: React.FormEvent) => e.preventDefault()}
+        sx={{ mb: 2 }}
+      >
         <TextField
           label="ابحث عن حساب"
           type="search"

@@ -58,7 +58,11 @@ export function AuditScreen({ api }: { api: ConsoleApi }) {
                     <TableCell>
                       {entry.actor_name === 'admin command' ? 'أمر الخادم (admin command)' : entry.actor_name}
                       {entry.actor_phone && (
-                        <Typography variant="body2" component="span" sx={{ display: 'block', color: 'text.secondary' }}>
+                        <Typography
+                          variant="body2"
+                          component="span"
+                          sx={{ display: 'block', color: 'text.secondary' }}
+                        >
                           <bdi dir="ltr">{entry.actor_phone}</bdi>
                         </Typography>
                       )}

@@ -28,7 +28,13 @@ import { ReviewDetails } from '../widgets/ReviewDetails';
 import { useLoader } from '../widgets/useLoader';
 
 /** Every donation, in any review state, found by words in it or its donor's name, or by its number. */
-export function DonationsScreen({ api, onShowAccount }: { api: ConsoleApi; onShowAccount: (id: number) => void }) {
+export function DonationsScreen({
+  api,
+  onShowAccount,
+}: {
+  api: ConsoleApi;
+  onShowAccount: (id: number) => void;
+}) {
   const [typed, setTyped] = useState('');
   const [search, setSearch] = useState('');
   const [approvalStatus, setApprovalStatus] = useState<'' | ApprovalStatus>('');
@@ -63,7 +69,10 @@ export function DonationsScreen({ api, onShowAccount }: { api: ConsoleApi; onSho
 
   return (
     <Box>
-      <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2} sx={{ mb: 2 }}
+      <Stack
+        direction={{ xs: 'column', sm: 'row' }}
+        spacing={2}
+        sx={{ mb: 2 }}
         component="form"
         role="search"
         onSubmit={(e: React.FormEvent) => e.preventDefault()}
@@ -123,7 +132,13 @@ export function DonationsScreen({ api, onShowAccount }: { api: ConsoleApi; onSho
                         <img
                           src={photoUrl(d.images[0].image_path)}
                           alt=""
-                          style={{ width: 64, height: 48, objectFit: 'cover', borderRadius: 6, display: 'block' }}
+                          style={{
+                            width: 64,
+                            height: 48,
+                            objectFit: 'cover',
+                            borderRadius: 6,
+                            display: 'block',
+                          }}
                         />
                       )}
                     </TableCell>
@@ -144,7 +159,13 @@ export function DonationsScreen({ api, onShowAccount }: { api: ConsoleApi; onSho
                       <Chip
                         size="small"
                         label={approvalLabels[d.approval_status]}
-                        color={d.approval_status === 'approved' ? 'success' : d.approval_status === 'rejected' ? 'error' : 'default'}
+                        color={
+                          d.approval_status === 'approved'
+                            ? 'success'
+                            : d.approval_status === 'rejected'
+                              ? 'error'
+                              : 'default'
+                        }
                       />
                       {d.rejection_reason && (
                         <Typography variant="body2" sx={{ mt: 0.5 }}>

@@ -231,11 +231,23 @@ export function QueueScreen({
         >
           رفض
         </Button>
-        <Button variant="outlined" size="large" disabled={busy || items.length < 2} onClick={skip} aria-keyshortcuts="S">
+        <Button
+          variant="outlined"
+          size="large"
+          disabled={busy || items.length < 2}
+          onClick={skip}
+          aria-keyshortcuts="S"
+        >
           تخطي
         </Button>
       </Stack>
-      <ReviewDetails key={current.id} item={current} onShowAccount={onShowAccount} zoom={zoom} onZoom={setZoom} />
+      <ReviewDetails
+        key={current.id}
+        item={current}
+        onShowAccount={onShowAccount}
+        zoom={zoom}
+        onZoom={setZoom}
+      />
       <Typography variant="body2" sx={{ mt: 1.5, color: 'text.secondary' }}>
         اختصارات لوحة المفاتيح: A نشر، R رفض (ثم 1 إلى 4 لاختيار السبب)، S تخطي، Z تكبير الصور.
       </Typography>

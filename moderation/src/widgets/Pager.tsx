@@ -1,6 +1,14 @@
 import { Pagination } from '@mui/material';
 
-export function Pager({ page, lastPage, onPage }: { page: number; lastPage: number; onPage: (page: number) => void }) {
+export function Pager({
+  page,
+  lastPage,
+  onPage,
+}: {
+  page: number;
+  lastPage: number;
+  onPage: (page: number) => void;
+}) {
   if (lastPage <= 1) return null;
   return (
     <Pagination
@@ -10,7 +18,13 @@ export function Pager({ page, lastPage, onPage }: { page: number; lastPage: numb
       onChange={(_e, p) => onPage(p)}
       color="primary"
       getItemAriaLabel={(type, p) =>
-        type === 'page' ? `الصفحة ${p}` : type === 'next' ? 'الصفحة التالية' : type === 'previous' ? 'الصفحة السابقة' : type
+        type === 'page'
+          ? `الصفحة ${p}`
+          : type === 'next'
+            ? 'الصفحة التالية'
+            : type === 'previous'
+              ? 'الصفحة السابقة'
+              : type
       }
     />
   );

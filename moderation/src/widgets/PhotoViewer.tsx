@@ -41,7 +41,11 @@ export function PhotoViewer({
     <Dialog open={open} onClose={onClose} maxWidth="lg" fullWidth aria-labelledby="photo-viewer-title">
       <DialogTitle id="photo-viewer-title" sx={{ pe: 7 }}>
         {current ? `صورة ${index! + 1} من ${photos.length}: ${title}` : ''}
-        <IconButton aria-label="إغلاق" onClick={onClose} sx={{ position: 'absolute', insetInlineEnd: 8, top: 8 }}>
+        <IconButton
+          aria-label="إغلاق"
+          onClick={onClose}
+          sx={{ position: 'absolute', insetInlineEnd: 8, top: 8 }}
+        >
           <CloseIcon />
         </IconButton>
       </DialogTitle>
@@ -73,7 +77,10 @@ export function PhotoViewer({
                   </Button>
                 </Stack>
                 <Box sx={{ bgcolor: '#111', borderRadius: 1, overflow: 'hidden' }}>
-                  <TransformComponent wrapperStyle={{ width: '100%', height: '70vh' }} contentStyle={{ width: '100%', height: '100%' }}>
+                  <TransformComponent
+                    wrapperStyle={{ width: '100%', height: '70vh' }}
+                    contentStyle={{ width: '100%', height: '100%' }}
+                  >
                     <img
                       src={photoUrl(current.image_path)}
                       alt={`صورة ${index! + 1} مكبرة`}

@@ -58,7 +58,13 @@ export function ReviewDetails({
           ) : (
             <Typography>لا توجد صور</Typography>
           )}
-          <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: 'wrap', rowGap: 1 }} role="group" aria-label="كل الصور">
+          <Stack
+            direction="row"
+            spacing={1}
+            sx={{ mt: 1, flexWrap: 'wrap', rowGap: 1 }}
+            role="group"
+            aria-label="كل الصور"
+          >
             {photos.map((photo, i) => (
               <ButtonBase
                 key={photo.id}
@@ -88,13 +94,26 @@ export function ReviewDetails({
             <Chip
               label={approvalLabels[item.approval_status]}
               size="small"
-              color={item.approval_status === 'approved' ? 'success' : item.approval_status === 'rejected' ? 'error' : 'default'}
+              color={
+                item.approval_status === 'approved'
+                  ? 'success'
+                  : item.approval_status === 'rejected'
+                    ? 'error'
+                    : 'default'
+              }
             />
           </Stack>
-          <Typography id={`donation-${item.id}-title`} variant="h6" component="h2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+          <Typography
+            id={`donation-${item.id}-title`}
+            variant="h6"
+            component="h2"
+            sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}
+          >
             {item.title}
           </Typography>
-          <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', my: 1.5 }}>{item.description}</Typography>
+          <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', my: 1.5 }}>
+            {item.description}
+          </Typography>
           <Box
             component="dl"
             sx={{ display: 'grid', gridTemplateColumns: 'max-content 1fr', columnGap: 2, rowGap: 0.75, m: 0 }}
@@ -106,12 +125,18 @@ export function ReviewDetails({
             <Field label="رقم الهاتف">
               <bdi dir="ltr">{item.phoen}</bdi>
             </Field>
-            <Field label="الرقم الاحتياطي">{item.backup_number ? <bdi dir="ltr">{item.backup_number}</bdi> : 'لا يوجد'}</Field>
+            <Field label="الرقم الاحتياطي">
+              {item.backup_number ? <bdi dir="ltr">{item.backup_number}</bdi> : 'لا يوجد'}
+            </Field>
             <Field label="أُرسلت">{formatDateTime(item.created_at)}</Field>
             {item.rejection_reason && <Field label="سبب الرفض">{item.rejection_reason}</Field>}
             {item.reviewed_by && <Field label="راجعها">{item.reviewed_by}</Field>}
           </Box>
-          <Box component="section" aria-label="المتبرع" sx={{ mt: 2, p: 1.5, bgcolor: '#F4F1EB', borderRadius: 2 }}>
+          <Box
+            component="section"
+            aria-label="المتبرع"
+            sx={{ mt: 2, p: 1.5, bgcolor: '#F4F1EB', borderRadius: 2 }}
+          >
             <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
               <Typography sx={{ fontWeight: 700 }}>المتبرع:</Typography>
               <Button size="small" onClick={() => onShowAccount(item.donor.id)}>
@@ -122,12 +147,19 @@ export function ReviewDetails({
             </Stack>
             <Typography variant="body2">الحساب {accountAge(item.donor.created_at)}</Typography>
             <Typography variant="body2">
-              صدقاته السابقة: منشورة {earlier.approved}، مرفوضة {earlier.rejected}، بانتظار المراجعة {earlier.pending}
+              صدقاته السابقة: منشورة {earlier.approved}، مرفوضة {earlier.rejected}، بانتظار المراجعة{' '}
+              {earlier.pending}
             </Typography>
           </Box>
         </Box>
       </Box>
-      <PhotoViewer photos={photos} index={zoom} title={item.title} onIndex={onZoom} onClose={() => onZoom(null)} />
+      <PhotoViewer
+        photos={photos}
+        index={zoom}
+        title={item.title}
+        onIndex={onZoom}
+        onClose={() => onZoom(null)}
+      />
     </Paper>
   );
 }
