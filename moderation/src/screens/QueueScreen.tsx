@@ -92,14 +92,12 @@ export function QueueScreen({
     (id: number) => {
       done.current.add(id);
       setZoom(null);
-      setItems((held) => {
-        const rest = held.filter((d) => d.id !== id);
-        if (rest.length < REFILL_BELOW) queueMicrotask(() => void load(true));
-        return rest;
-      });
+      const rest = items.filter((d) => d.id !== id);
+      setItems(rest);
       setTotal((t) => Math.max(0, t - 1));
+      if (rest.length < REFILL_BELOW) void load(true);
     },
-    [load],
+    [items, load],
   );
 
   const decide = useCallback(

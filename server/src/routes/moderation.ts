@@ -269,8 +269,6 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
         sql<boolean>`(lower(name) like ${pattern} escape '\\' or phone like ${pattern} escape '\\')`,
       );
     }
-    if (query.staff === 'true') found = found.where('role', 'is not', null);
-    if (query.suspended === 'true') found = found.where('suspended_at', 'is not', null);
     const { total } = await found
       .select((eb) => eb.fn.countAll<number>().as('total'))
       .executeTakeFirstOrThrow();
