@@ -254,6 +254,18 @@ test('an admin reads the audit log and suspends an account; a plain account is r
   expect((await server.api('GET', '/api/my-donation', undefined, donor.token)).status).toBe(401);
   const login = await server.api('POST', '/api/login', { phone: donor.phone, password: donor.password });
   expect([login.status, login.body.message]).toEqual([403, 'تم إيقاف الحساب']);
+  // On the phone app, signing in tells the donor so.
+  const donorContext = await phone(browser);
+  const donorPage = await donorContext.newPage();
+  await openApp(donorPage, server);
+  await donorPage.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  await donorPage.getByRole('textbox', { name: 'رقم الهاتف' }).fill(donor.phone);
+  await donorPage.getByLabel('كلمة السر').fill(donor.password);
+  await donorPage.getByRole('button', { name: 'تسجيل دخول' }).click();
+  await expect(donorPage.getByRole('status').filter({ hasText: 'خطأ في الدخول' })).toContainText(
+    'تم إيقاف الحساب',
+  );
+  await donorContext.close();
 
   // The audit log has the command's grant and the suspension, newest first.
   await page.getByRole('tab', { name: 'سجل الإجراءات' }).click();

@@ -26,9 +26,12 @@ export function unauthorized(): ApiError {
   return new ApiError(401, { message: messages.unauthorized });
 }
 
-/** A suspended account: refused at sign-in and on any session it still holds. */
+/**
+ * A suspended account: refused at sign-in and on any session it still holds. "needs_verification"
+ * false tells the phone app this 403 is not the one for a number still to be confirmed.
+ */
 export function suspended(): ApiError {
-  return new ApiError(403, { message: messages.suspended });
+  return new ApiError(403, { message: messages.suspended, needs_verification: false });
 }
 
 export function tooManyRequests(

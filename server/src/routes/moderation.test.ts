@@ -309,7 +309,10 @@ describe('suspending an account', () => {
     expect((await call('GET', '/api/my-donation', donor.token)).statusCode).toBe(401);
     expect(await feedIds()).toEqual([]);
     const login = await post(h, '/api/login', { phone: donor.phone, password: donor.password });
-    expect([login.statusCode, body(login)]).toEqual([403, { message: 'تم إيقاف الحساب' }]);
+    expect([login.statusCode, body(login)]).toEqual([
+      403,
+      { message: 'تم إيقاف الحساب', needs_verification: false },
+    ]);
     // The wrong password still gets the ordinary answer: suspension is told only to the owner.
     const wrong = await post(h, '/api/login', { phone: donor.phone, password: 'not-the-password' });
     expect(wrong.statusCode).toBe(401);
