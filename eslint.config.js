@@ -12,6 +12,7 @@ export default tseslint.config(
       '**/test-results/**',
       '**/playwright-report/**',
       'app/e2e/artifacts/**',
+      'moderation/e2e/artifacts/**',
     ],
   },
   js.configs.recommended,
@@ -27,11 +28,11 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/e2e/**/*.ts', '**/*.test.ts', '**/*.test.tsx'],
+    files: ['app/e2e/**/*.ts', 'moderation/e2e/**/*.ts', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    files: ['app/src/**/*.tsx', 'app/src/**/*.ts'],
+    files: ['app/src/**/*.tsx', 'app/src/**/*.ts', 'moderation/src/**/*.tsx', 'moderation/src/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },

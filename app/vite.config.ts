@@ -31,7 +31,8 @@ export default defineConfig({
         // The app shell works offline; server data and photos are never served from a cache.
         globPatterns: ['**/*.{js,css,html,woff2,png,jpg,gif,svg}'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/storage\//],
+        // The moderation console is its own page on the same server: the phone app's shell never stands in for it.
+        navigateFallbackDenylist: [/^\/api\//, /^\/storage\//, /^\/moderation(\/|$)/],
         runtimeCaching: [],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },

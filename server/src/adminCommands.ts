@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { isKnownCityArea, SERVER_PHONE_PATTERN } from '@zubaro/shared';
 import type { Db } from './db/database';
-import type { RequestStatus } from './db/schema';
+import type { RequestStatus, StaffRole } from './db/schema';
+import { ADMIN_COMMAND_ACTOR, commandActor, writeAudit } from './services/auditLog';
 import { wireTime, type Clock } from './services/clock';
 import { hashPassword } from './services/passwords';
 import { preparePhoto, type PhotoStore } from './services/photos';
@@ -23,6 +24,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   approve <donation id>           publish a donation in the feed
   reject <donation id> <reason>   reject a donation; the donor sees the reason
   request <request id> <state>    set a donation request to accepted, rejected, pending or cancelled
+  grant <phone> reviewer|admin    let an account into the moderation console (the first admin is made here)
+  revoke <phone>                  take an account's console role away
   seed-demo [phone]               create a demo donor with a few published donations (default phone 0999000000)
   help                            show this text`;
 
@@ -70,11 +73,19 @@ async function pending(ctx: AdminContext): Promise<void> {
 
 async function approve(ctx: AdminContext, args: string[]): Promise<void> {
   const donation = await findDonation(ctx.db, parseId(args[0], 'donation'));
-  await ctx.db
-    .updateTable('donations')
-    .set({ approval_status: 'approved', rejection_reason: null, reviewed_at: ctx.clock.now() })
-    .where('id', '=', donation.id)
-    .execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('donations')
+      .set({
+        approval_status: 'approved',
+        rejection_reason: null,
+        reviewed_at: ctx.clock.now(),
+        reviewed_by: ADMIN_COMMAND_ACTOR,
+      })
+      .where('id', '=', donation.id)
+      .execute();
+    await writeAudit(trx, ctx.clock, commandActor, { action: 'approve', donation });
+  });
   const was = donation.approval_status === 'approved' ? ' (it already was)' : '';
   ctx.print(`Donation #${donation.id} "${donation.title}" is approved${was}: it appears in the feed.`);
 }
@@ -85,11 +96,19 @@ async function reject(ctx: AdminContext, args: string[]): Promise<void> {
   if (!reason)
     throw new AdminError(`Give the reason the donor will see: npm run admin -- reject ${id} <reason>`);
   const donation = await findDonation(ctx.db, id);
-  await ctx.db
-    .updateTable('donations')
-    .set({ approval_status: 'rejected', rejection_reason: reason, reviewed_at: ctx.clock.now() })
-    .where('id', '=', donation.id)
-    .execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('donations')
+      .set({
+        approval_status: 'rejected',
+        rejection_reason: reason,
+        reviewed_at: ctx.clock.now(),
+        reviewed_by: ADMIN_COMMAND_ACTOR,
+      })
+      .where('id', '=', donation.id)
+      .execute();
+    await writeAudit(trx, ctx.clock, commandActor, { action: 'reject', donation, reason });
+  });
   ctx.print(`Donation #${donation.id} "${donation.title}" is rejected, reason: ${reason}`);
 }
 
@@ -112,6 +131,58 @@ async function setRequest(ctx: AdminContext, args: string[]): Promise<void> {
   ctx.print(
     `Request #${updated.id} (user #${updated.user_id} on donation #${updated.donation_id}) is now ${state}.`,
   );
+}
+
+const ROLES: readonly StaffRole[] = ['reviewer', 'admin'];
+
+async function findAccount(ctx: AdminContext, phone: string | undefined, usage: string) {
+  if (phone === undefined) throw new AdminError(`Missing phone number: ${usage}`);
+  if (!SERVER_PHONE_PATTERN.test(phone)) {
+    throw new AdminError(
+      `"${phone}" is not a phone number: use 8 to 15 digits, optionally after a plus sign.`,
+    );
+  }
+  const account = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'name', 'phone', 'role'])
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  if (!account) throw new AdminError(`There is no account with the number ${phone}.`);
+  return account;
+}
+
+async function grant(ctx: AdminContext, args: string[]): Promise<void> {
+  const usage = 'npm run admin -- grant <phone> reviewer|admin';
+  const [phone, role] = args;
+  const account = await findAccount(ctx, phone, usage);
+  if (!ROLES.includes(role as StaffRole)) {
+    throw new AdminError(
+      `${role === undefined ? 'Missing role' : `"${role}" is not a role`}: use reviewer or admin (${usage}).`,
+    );
+  }
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ role: role as StaffRole })
+      .where('id', '=', account.id)
+      .execute();
+    await writeAudit(trx, ctx.clock, commandActor, { action: 'grant', account, role: role as StaffRole });
+  });
+  const was = account.role === role ? ' (it already was)' : account.role ? ` (was ${account.role})` : '';
+  ctx.print(`Account #${account.id} ${account.name} (${account.phone}) is now ${role}${was}.`);
+}
+
+async function revoke(ctx: AdminContext, args: string[]): Promise<void> {
+  const account = await findAccount(ctx, args[0], 'npm run admin -- revoke <phone>');
+  if (account.role === null) {
+    ctx.print(`Account #${account.id} ${account.name} (${account.phone}) has no role; nothing was changed.`);
+    return;
+  }
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ role: null }).where('id', '=', account.id).execute();
+    await writeAudit(trx, ctx.clock, commandActor, { action: 'revoke', account, role: account.role });
+  });
+  ctx.print(`Account #${account.id} ${account.name} (${account.phone}) is no longer ${account.role}.`);
 }
 
 const DEMO_DONATIONS = [
@@ -255,6 +326,10 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<void>
       return setRequest(ctx, rest);
     case 'seed-demo':
       return seedDemo(ctx, rest);
+    case 'grant':
+      return grant(ctx, rest);
+    case 'revoke':
+      return revoke(ctx, rest);
     case 'help':
     case '--help':
     case '-h':

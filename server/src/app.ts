@@ -25,6 +25,7 @@ import donationRoutes, { MAX_PHOTO_BYTES, MAX_PHOTOS } from './routes/donations'
 import donationActionRoutes from './routes/donationActions';
 import donationRequestRoutes from './routes/donationRequests';
 import profileRoutes from './routes/profile';
+import moderationRoutes from './routes/moderation';
 import type { RouteDeps } from './routes/deps';
 
 export interface AppOptions {
@@ -69,6 +70,10 @@ function acceptsHtml(request: FastifyRequest): boolean {
 
 function pathOf(request: FastifyRequest): string {
   return request.url.split('?')[0];
+}
+
+function isModerationPath(p: string): boolean {
+  return p === '/moderation' || p.startsWith('/moderation/');
 }
 
 function isApiPath(p: string): boolean {
@@ -196,6 +201,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(donationActionRoutes, deps);
       await api.register(donationRequestRoutes, deps);
       await api.register(profileRoutes, deps);
+      await api.register(moderationRoutes, deps);
     },
     { prefix: '/api' },
   );
@@ -212,6 +218,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: '365d',
     immutable: true,
   });
+
+  // The moderation console: its own page and bundle, so the phone app's first screen does not carry it.
+  const moderationIndex = path.join(config.moderationDir, 'index.html');
+  const moderationAvailable = fs.existsSync(moderationIndex);
+  if (moderationAvailable) {
+    await app.register(fastifyStatic, {
+      root: config.moderationDir,
+      prefix: '/moderation/',
+      decorateReply: false,
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const relative = path.relative(config.moderationDir, filePath).split(path.sep).join('/');
+        res.setHeader(
+          'cache-control',
+          relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+  app.get('/moderation', async (_request, reply) => reply.redirect('/moderation/'));
 
   const clientAvailable = fs.existsSync(path.join(config.clientDir, 'index.html'));
   if (clientAvailable) {
@@ -248,6 +276,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       !isApiPath(p) &&
       !p.startsWith('/storage/') &&
       acceptsHtml(request);
+    if (isPage && isModerationPath(p)) {
+      if (!moderationAvailable) return reply.type('text/plain; charset=utf-8').send(BUILD_HINT);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(fs.createReadStream(moderationIndex));
+    }
     if (isPage) {
       // Client-side routes: any page address loads the app shell.
       if (clientAvailable) return reply.header('cache-control', 'no-cache').sendFile('index.html');

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/database';
-import { unauthorized } from './errors';
+import { suspended, unauthorized } from './errors';
 import { findSessionUser, type SessionUser } from './services/sessions';
 import { bearerToken } from './services/tokens';
 
@@ -18,6 +18,7 @@ export function makeAuthenticate(db: Db): Authenticate {
     const token = bearerToken(request.headers.authorization);
     const user = token ? await findSessionUser(db, token) : undefined;
     if (!user) throw unauthorized();
+    if (user.suspended_at !== null) throw suspended();
     request.user = user;
   };
 }

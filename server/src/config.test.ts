@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_CLIENT_DIR, loadConfig } from './config';
+import { ConfigError, DEFAULT_CLIENT_DIR, DEFAULT_MODERATION_DIR, loadConfig } from './config';
 import {
   createSmsSender,
   DevSmsSender,
@@ -25,6 +25,7 @@ describe('settings', () => {
       storageDir: '/srv/app/data/storage',
       outboxFile: '/srv/app/data/sms-outbox.jsonl',
       clientDir: DEFAULT_CLIENT_DIR,
+      moderationDir: DEFAULT_MODERATION_DIR,
       nodeEnv: 'development',
       isProduction: false,
       trustProxy: false,
@@ -34,8 +35,17 @@ describe('settings', () => {
   });
 
   it('resolves relative folders against the folder the command was typed in', () => {
-    const config = loadConfig({ DATA_DIR: 'var', CLIENT_DIR: 'web', INIT_CWD: '/home/me' });
-    expect([config.dataDir, config.clientDir]).toEqual(['/home/me/var', '/home/me/web']);
+    const config = loadConfig({
+      DATA_DIR: 'var',
+      CLIENT_DIR: 'web',
+      MODERATION_DIR: 'console',
+      INIT_CWD: '/home/me',
+    });
+    expect([config.dataDir, config.clientDir, config.moderationDir]).toEqual([
+      '/home/me/var',
+      '/home/me/web',
+      '/home/me/console',
+    ]);
   });
 
   it.each([

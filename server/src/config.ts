@@ -19,6 +19,8 @@ export interface Config {
   storageDir: string;
   outboxFile: string;
   clientDir: string;
+  /** The built moderation console, served at /moderation/. */
+  moderationDir: string;
   nodeEnv: string;
   isProduction: boolean;
   logLevel: string;
@@ -30,6 +32,8 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 
 /** The built client of this repository, wherever the server is started from. */
 export const DEFAULT_CLIENT_DIR = path.resolve(serverRoot, '..', 'app', 'dist');
+
+export const DEFAULT_MODERATION_DIR = path.resolve(serverRoot, '..', 'moderation', 'dist');
 
 export class ConfigError extends Error {}
 
@@ -98,6 +102,9 @@ export function loadConfig(
   const clientDir = (env.CLIENT_DIR ?? '').trim()
     ? path.resolve(cwd, env.CLIENT_DIR!.trim())
     : DEFAULT_CLIENT_DIR;
+  const moderationDir = (env.MODERATION_DIR ?? '').trim()
+    ? path.resolve(cwd, env.MODERATION_DIR!.trim())
+    : DEFAULT_MODERATION_DIR;
   return {
     port: parsePort(env.PORT),
     host: (env.HOST ?? '').trim() || '127.0.0.1',
@@ -106,6 +113,7 @@ export function loadConfig(
     storageDir: path.join(dataDir, 'storage'),
     outboxFile: path.join(dataDir, 'sms-outbox.jsonl'),
     clientDir,
+    moderationDir,
     nodeEnv,
     isProduction: nodeEnv === 'production',
     logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',

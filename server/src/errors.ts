@@ -19,10 +19,19 @@ export const messages = {
   bodyTooLarge: 'حجم البيانات المرسلة كبير جداً',
   smsFailed: 'تعذر إرسال الرسالة النصية حالياً، يرجى المحاولة لاحقاً',
   methodNotAllowed: 'الطلب غير مدعوم',
+  suspended: 'تم إيقاف الحساب',
 } as const;
 
 export function unauthorized(): ApiError {
   return new ApiError(401, { message: messages.unauthorized });
+}
+
+/**
+ * A suspended account: refused at sign-in and on any session it still holds. "needs_verification"
+ * false tells the phone app this 403 is not the one for a number still to be confirmed.
+ */
+export function suspended(): ApiError {
+  return new ApiError(403, { message: messages.suspended, needs_verification: false });
 }
 
 export function tooManyRequests(

@@ -57,7 +57,7 @@ export interface Harness {
 }
 
 export async function createHarness(
-  options: { captureLogs?: boolean; clientDir?: string } = {},
+  options: { captureLogs?: boolean; clientDir?: string; moderationDir?: string } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
   const config: Config = {
@@ -66,6 +66,7 @@ export async function createHarness(
         DATA_DIR: dataDir,
         LOG_LEVEL: options.captureLogs ? 'debug' : 'silent',
         CLIENT_DIR: options.clientDir ?? path.join(dataDir, 'no-client'),
+        MODERATION_DIR: options.moderationDir ?? path.join(dataDir, 'no-console'),
       },
       dataDir,
     ),

@@ -9,7 +9,13 @@ export interface UsersTable {
   /** Null until the number has been confirmed with a one-time code. */
   phone_verified_at: number | null;
   created_at: number;
+  /** Console access: null for everyone but reviewers and admins. */
+  role: Generated<StaffRole | null>;
+  /** Set while an account is suspended: it cannot sign in and its donations leave the feed. */
+  suspended_at: Generated<number | null>;
 }
+
+export type StaffRole = 'reviewer' | 'admin';
 
 export interface SessionsTable {
   id: Generated<number>;
@@ -71,6 +77,8 @@ export interface DonationsTable {
   reviewed_at: number | null;
   /** One of the shared catalogue's categories; "أخرى" for donations made before there were any. */
   category: Generated<string>;
+  /** Name of whoever decided ("admin command" for the command line), shown to a reviewer who came second. */
+  reviewed_by: Generated<string | null>;
 }
 
 export interface DonationImagesTable {
@@ -93,6 +101,29 @@ export interface DonationRequestsTable {
   reason: Generated<string | null>;
 }
 
+export type AuditAction = 'approve' | 'reject' | 'grant' | 'revoke' | 'suspend' | 'reinstate';
+
+/**
+ * Every moderation action. Names and numbers are copied as text and nothing references users or
+ * donations, so the log outlives deleted accounts and donations.
+ */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  actor_id: number | null;
+  actor_name: string;
+  actor_phone: string;
+  action: AuditAction;
+  donation_id: number | null;
+  donation_title: string;
+  account_id: number | null;
+  account_name: string;
+  account_phone: string;
+  /** The role given by a grant. */
+  role: StaffRole | null;
+  reason: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -102,4 +133,5 @@ export interface Database {
   donations: DonationsTable;
   donation_images: DonationImagesTable;
   donation_requests: DonationRequestsTable;
+  audit_log: AuditLogTable;
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/database';
-import { ApiError, tooManyRequests, validationFailed } from '../errors';
+import { ApiError, suspended, tooManyRequests, validationFailed } from '../errors';
 import { CODE_TTL_MS } from '../services/oneTimeCodes';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../services/passwords';
 import { createSession } from '../services/sessions';
@@ -144,6 +144,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       : await verifyAgainstDummy(password);
     if (!user || !passwordOk) throw new ApiError(401, { message: texts.badLogin });
     await limits.clearLoginFailures(phone);
+    if (user.suspended_at !== null) throw suspended();
 
     if (user.phone_verified_at === null) {
       // Right password on a number not yet confirmed: send a fresh code unless one went out moments ago.

@@ -1,9 +1,10 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { DonationRequestsTable, DonationsTable } from '../db/schema';
 import { wireTime } from '../services/clock';
 
-type DonationRow = Omit<DonationsTable, 'id' | 'category'> & { id: number; category: string };
-type RequestRow = Omit<DonationRequestsTable, 'id' | 'reason'> & { id: number; reason: string | null };
+type DonationRow = Selectable<DonationsTable>;
+type RequestRow = Selectable<DonationRequestsTable>;
 
 export interface WireImage {
   id: number;

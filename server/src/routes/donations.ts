@@ -97,7 +97,8 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
       .selectFrom('donations as d')
       .innerJoin('users as u', 'u.id', 'd.user_id')
       .where('d.approval_status', '=', 'approved')
-      .where('d.status', '=', 'available');
+      .where('d.status', '=', 'available')
+      .where('u.suspended_at', 'is', null);
     if (category) feed = feed.where('d.category', '=', category);
     if (city) feed = feed.where('d.city', '=', city);
     if (state) feed = feed.where('d.state', '=', state);

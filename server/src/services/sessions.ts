@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { StaffRole } from '../db/schema';
 import type { Clock } from './clock';
 import { hashToken, newToken } from './tokens';
 
@@ -7,6 +8,8 @@ export interface SessionUser {
   name: string;
   phone: string;
   sessionId: number;
+  role: StaffRole | null;
+  suspended_at: number | null;
 }
 
 export async function createSession(db: Db, clock: Clock, userId: number): Promise<string> {
@@ -22,7 +25,14 @@ export async function findSessionUser(db: Db, token: string): Promise<SessionUse
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.name', 'users.phone', 'sessions.id as sessionId'])
+    .select([
+      'users.id',
+      'users.name',
+      'users.phone',
+      'sessions.id as sessionId',
+      'users.role',
+      'users.suspended_at',
+    ])
     .where('sessions.token_hash', '=', hashToken(token))
     .executeTakeFirst();
   return row;

@@ -1,0 +1,145 @@
+import type { Account, AccountDetails, AuditEntry, Page, ReviewItem, Role, Staff } from './records';
+
+/** A refusal or failure, with the server's Arabic message ready to show. */
+export class ApiProblem extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly body: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+const OFFLINE = 'تعذر الاتصال بالخادم، تحقق من الاتصال وحاول مجدداً';
+const UNEXPECTED = 'حدث خطأ غير متوقع، يرجى المحاولة لاحقاً';
+const SESSION_OVER = new Set(['تم إيقاف الحساب', 'ليس لديك صلاحية الوصول']);
+const TOKEN_KEY = 'zubaro.console.token';
+
+/**
+ * The console's own small client of the server. The token lives in this tab's session storage only:
+ * a shared office computer forgets it when the tab closes.
+ */
+export class ConsoleApi {
+  /** Called when the server no longer knows the session (expired, suspended, signed out elsewhere). */
+  onSessionEnded: (message: string) => void = () => {};
+
+  constructor(
+    private readonly base = '',
+    private readonly storage: Storage = sessionStorage,
+  ) {}
+
+  get token(): string | null {
+    return this.storage.getItem(TOKEN_KEY);
+  }
+
+  private set token(value: string | null) {
+    if (value === null) this.storage.removeItem(TOKEN_KEY);
+    else this.storage.setItem(TOKEN_KEY, value);
+  }
+
+  async request<T>(method: string, path: string, body?: unknown, token = this.token): Promise<T> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let response: Response;
+    try {
+      response = await fetch(`${this.base}/api${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new ApiProblem(0, OFFLINE);
+    }
+    let decoded: unknown = undefined;
+    try {
+      decoded = await response.json();
+    } catch {
+      // not JSON: a proxy's error page, for example
+    }
+    const record =
+      typeof decoded === 'object' && decoded !== null ? (decoded as Record<string, unknown>) : {};
+    if (!response.ok) {
+      const message = typeof record.message === 'string' && record.message ? record.message : UNEXPECTED;
+      // The kept session is over: expired, the account suspended, or its role taken away.
+      const kept = token !== null && token === this.token;
+      if (kept && (response.status === 401 || SESSION_OVER.has(message))) {
+        this.token = null;
+        this.onSessionEnded(message);
+      }
+      throw new ApiProblem(response.status, message, record);
+    }
+    if (decoded === undefined) throw new ApiProblem(response.status, UNEXPECTED);
+    return decoded as T;
+  }
+
+  /** Signs in through the app's own login (and its rate limit), then lets in staff only. */
+  async signIn(phone: string, password: string): Promise<Staff> {
+    const login = await this.request<{ token: string }>('POST', '/login', { phone, password }, null);
+    try {
+      const me = await this.request<{ user: Staff }>('GET', '/moderation/me', undefined, login.token);
+      this.token = login.token;
+      return me.user;
+    } catch (error) {
+      // A session that cannot use the console is not kept.
+      await this.request('POST', '/logout', undefined, login.token).catch(() => {});
+      throw error;
+    }
+  }
+
+  async me(): Promise<Staff> {
+    return (await this.request<{ user: Staff }>('GET', '/moderation/me')).user;
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.token;
+    this.token = null;
+    if (token) await this.request('POST', '/logout', undefined, token).catch(() => {});
+  }
+
+  queue(): Promise<{ data: ReviewItem[]; total: number }> {
+    return this.request('GET', '/moderation/queue');
+  }
+
+  approve(id: number): Promise<{ message: string; data: ReviewItem }> {
+    return this.request('POST', `/moderation/donations/${id}/approve`, {});
+  }
+
+  reject(id: number, reason: string): Promise<{ message: string; data: ReviewItem }> {
+    return this.request('POST', `/moderation/donations/${id}/reject`, { reason });
+  }
+
+  donations(query: { search: string; approvalStatus: string; page: number }): Promise<Page<ReviewItem>> {
+    const params = new URLSearchParams({ page: String(query.page) });
+    if (query.search) params.set('search', query.search);
+    if (query.approvalStatus) params.set('approval_status', query.approvalStatus);
+    return this.request('GET', `/moderation/donations?${params}`);
+  }
+
+  accounts(query: { search: string; page: number }): Promise<Page<Account>> {
+    const params = new URLSearchParams({ page: String(query.page) });
+    if (query.search) params.set('search', query.search);
+    return this.request('GET', `/moderation/accounts?${params}`);
+  }
+
+  async account(id: number): Promise<AccountDetails> {
+    return (await this.request<{ data: AccountDetails }>('GET', `/moderation/accounts/${id}`)).data;
+  }
+
+  setRole(id: number, role: Role | null): Promise<{ message: string }> {
+    return this.request('PUT', `/moderation/accounts/${id}/role`, { role });
+  }
+
+  suspend(id: number, reason: string): Promise<{ message: string }> {
+    return this.request('POST', `/moderation/accounts/${id}/suspend`, { reason });
+  }
+
+  reinstate(id: number): Promise<{ message: string }> {
+    return this.request('POST', `/moderation/accounts/${id}/reinstate`, {});
+  }
+
+  audit(page: number): Promise<Page<AuditEntry>> {
+    return this.request('GET', `/moderation/audit?page=${page}`);
+  }
+}

@@ -1,0 +1,82 @@
+// The records the moderation endpoints answer with.
+
+export type Role = 'reviewer' | 'admin';
+export type ApprovalStatus = 'pending' | 'approved' | 'rejected';
+
+export interface Staff {
+  id: number;
+  name: string;
+  phone: string;
+  role: Role;
+}
+
+export interface Page<T> {
+  data: T[];
+  current_page: number;
+  last_page: number;
+  per_page: number;
+  total: number;
+}
+
+export interface ReviewItem {
+  id: number;
+  title: string;
+  description: string;
+  city: string;
+  state: string;
+  Number_beneficiaries: number;
+  phoen: string;
+  backup_number: string;
+  status: string;
+  approval_status: ApprovalStatus;
+  rejection_reason: string | null;
+  reviewed_by: string;
+  reviewed_at: string | null;
+  created_at: string;
+  images: { id: number; image_path: string }[];
+  donor: {
+    id: number;
+    name: string;
+    phone: string;
+    created_at: string;
+    suspended: boolean;
+    earlier: Record<ApprovalStatus, number>;
+  };
+}
+
+export interface Account {
+  id: number;
+  name: string;
+  phone: string;
+  role: Role | null;
+  verified: boolean;
+  created_at: string;
+  suspended_at: string | null;
+}
+
+export interface AccountDetails extends Account {
+  donations: {
+    id: number;
+    title: string;
+    status: string;
+    approval_status: ApprovalStatus;
+    rejection_reason: string | null;
+    created_at: string;
+  }[];
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  actor_id: number | null;
+  actor_name: string;
+  actor_phone: string;
+  action: 'approve' | 'reject' | 'grant' | 'revoke' | 'suspend' | 'reinstate';
+  donation_id: number | null;
+  donation_title: string;
+  account_id: number | null;
+  account_name: string;
+  account_phone: string;
+  role: Role | null;
+  reason: string;
+}

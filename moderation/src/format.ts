@@ -1,0 +1,43 @@
+import type { ApprovalStatus, AuditEntry, Role } from './api/records';
+
+const dateTime = new Intl.DateTimeFormat('ar-LY', {
+  dateStyle: 'medium',
+  timeStyle: 'short',
+  timeZone: 'Africa/Tripoli',
+});
+
+export function formatDateTime(iso: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? '' : dateTime.format(date);
+}
+
+/** How long an account has existed, as a reviewer weighs it ("منذ 3 أيام"). */
+export function accountAge(createdIso: string, now = Date.now()): string {
+  const created = new Date(createdIso).getTime();
+  if (Number.isNaN(created)) return '';
+  const days = Math.floor(Math.max(0, now - created) / 86_400_000);
+  if (days === 0) return 'أُنشئ اليوم';
+  const words = new Intl.RelativeTimeFormat('ar', { numeric: 'always' });
+  if (days < 60) return `أُنشئ ${words.format(-days, 'day')}`;
+  if (days < 730) return `أُنشئ ${words.format(-Math.floor(days / 30), 'month')}`;
+  return `أُنشئ ${words.format(-Math.floor(days / 365), 'year')}`;
+}
+
+export const approvalLabels: Record<ApprovalStatus, string> = {
+  pending: 'بانتظار المراجعة',
+  approved: 'منشورة',
+  rejected: 'مرفوضة',
+};
+
+export const roleLabels: Record<Role, string> = { reviewer: 'مراجع', admin: 'مدير' };
+
+export const actionLabels: Record<AuditEntry['action'], string> = {
+  approve: 'نشر صدقة',
+  reject: 'رفض صدقة',
+  grant: 'منح صلاحية',
+  revoke: 'سحب صلاحية',
+  suspend: 'إيقاف حساب',
+  reinstate: 'إعادة تفعيل حساب',
+};
+
+export const photoUrl = (imagePath: string) => `/storage/${imagePath}`;

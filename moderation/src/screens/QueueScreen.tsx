@@ -1,0 +1,261 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Alert, Box, Button, CircularProgress, Paper, Stack, Typography } from '@mui/material';
+import { ApiProblem, type ConsoleApi } from '../api/ConsoleApi';
+import type { ReviewItem } from '../api/records';
+import { photoUrl } from '../format';
+import type { NotifyFn } from '../widgets/Notify';
+import { RejectDialog } from '../widgets/RejectDialog';
+import { ReviewDetails } from '../widgets/ReviewDetails';
+
+/** Fewer than this many left in hand: the next batch is fetched in the background. */
+const REFILL_BELOW = 5;
+
+function typing(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLInputElement ||
+    target instanceof HTMLTextAreaElement ||
+    (target instanceof HTMLElement && target.isContentEditable)
+  );
+}
+
+/**
+ * Pending donations, oldest first, one at a time. The queue is held in batches so the next donation
+ * shows the moment a decision is made, with its photos already fetched.
+ */
+export function QueueScreen({
+  api,
+  notify,
+  onShowAccount,
+}: {
+  api: ConsoleApi;
+  notify: NotifyFn;
+  onShowAccount: (id: number) => void;
+}) {
+  const [items, setItems] = useState<ReviewItem[]>([]);
+  const [total, setTotal] = useState(0);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [rejecting, setRejecting] = useState(false);
+  const [zoom, setZoom] = useState<number | null>(null);
+  // Decided here (by us, or found decided by someone else): never shown again in this visit.
+  const done = useRef(new Set<number>());
+  const skipped = useRef(new Set<number>());
+  const refilling = useRef(false);
+
+  const load = useCallback(
+    async (quiet: boolean) => {
+      if (refilling.current) return;
+      refilling.current = true;
+      if (!quiet) setLoading(true);
+      try {
+        const queue = await api.queue();
+        const fresh = queue.data.filter((d) => !done.current.has(d.id));
+        // Skipped donations wait at the end, after the ones not yet seen.
+        fresh.sort((a, b) => Number(skipped.current.has(a.id)) - Number(skipped.current.has(b.id)));
+        setItems((held) => {
+          const first = held[0];
+          if (quiet && first && !done.current.has(first.id)) {
+            return [first, ...fresh.filter((d) => d.id !== first.id)];
+          }
+          return fresh;
+        });
+        setTotal(queue.total);
+        setError('');
+      } catch (problem) {
+        if (!quiet) setError(problem instanceof ApiProblem ? problem.message : 'تعذر تحميل قائمة المراجعة');
+      } finally {
+        refilling.current = false;
+        setLoading(false);
+      }
+    },
+    [api],
+  );
+
+  useEffect(() => {
+    void load(false);
+  }, [load]);
+
+  const current = items[0];
+
+  // The next donation's photos are fetched while this one is reviewed.
+  useEffect(() => {
+    for (const next of items.slice(1, 3)) {
+      for (const photo of next.images) {
+        const img = new Image();
+        img.src = photoUrl(photo.image_path);
+      }
+    }
+  }, [items]);
+
+  const advance = useCallback(
+    (id: number) => {
+      done.current.add(id);
+      setZoom(null);
+      const rest = items.filter((d) => d.id !== id);
+      setItems(rest);
+      setTotal((t) => Math.max(0, t - 1));
+      if (rest.length < REFILL_BELOW) void load(true);
+    },
+    [items, load],
+  );
+
+  const decide = useCallback(
+    async (item: ReviewItem, reason: string | null) => {
+      setBusy(true);
+      try {
+        const answer = reason === null ? await api.approve(item.id) : await api.reject(item.id, reason);
+        notify(`${answer.message}: ${item.title}`);
+        setRejecting(false);
+        advance(item.id);
+      } catch (problem) {
+        const message = problem instanceof ApiProblem ? problem.message : 'تعذر حفظ القرار';
+        if (problem instanceof ApiProblem && (problem.status === 409 || problem.status === 404)) {
+          // Someone else was first: say who, and go on with the next one.
+          notify(message, 'warning');
+          setRejecting(false);
+          advance(item.id);
+        } else {
+          notify(message, 'error');
+        }
+      } finally {
+        setBusy(false);
+      }
+    },
+    [api, notify, advance],
+  );
+
+  const skip = useCallback(() => {
+    setItems((held) => {
+      if (held.length < 2) return held;
+      skipped.current.add(held[0].id);
+      return [...held.slice(1), held[0]];
+    });
+    setZoom(null);
+  }, []);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!current || busy || rejecting || zoom !== null) return;
+      if (event.ctrlKey || event.metaKey || event.altKey || typing(event.target)) return;
+      // Physical keys, so the shortcuts work with the Arabic keyboard layout too.
+      switch (event.code) {
+        case 'KeyA':
+          event.preventDefault();
+          void decide(current, null);
+          break;
+        case 'KeyR':
+          event.preventDefault();
+          setRejecting(true);
+          break;
+        case 'KeyS':
+          event.preventDefault();
+          skip();
+          break;
+        case 'KeyZ':
+          event.preventDefault();
+          if (current.images.length > 0) setZoom(0);
+          break;
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [current, busy, rejecting, zoom, decide, skip]);
+
+  if (loading) {
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
+        <CircularProgress aria-label="جارٍ تحميل قائمة المراجعة" />
+      </Box>
+    );
+  }
+  if (error) {
+    return (
+      <Alert
+        severity="error"
+        action={
+          <Button color="inherit" onClick={() => void load(false)}>
+            إعادة المحاولة
+          </Button>
+        }
+      >
+        {error}
+      </Alert>
+    );
+  }
+  if (!current) {
+    return (
+      <Paper sx={{ p: 4, textAlign: 'center' }}>
+        <Typography variant="h6" component="p">
+          لا توجد صدقات بانتظار المراجعة
+        </Typography>
+        <Button sx={{ mt: 2 }} variant="outlined" onClick={() => void load(false)}>
+          تحديث
+        </Button>
+      </Paper>
+    );
+  }
+
+  return (
+    <Box>
+      <Stack
+        direction={{ xs: 'column', md: 'row' }}
+        spacing={1.5}
+        sx={{ mb: 2, alignItems: { md: 'center' } }}
+        role="toolbar"
+        aria-label="قرار المراجعة"
+      >
+        <Typography aria-live="polite" sx={{ fontWeight: 700 }}>
+          بانتظار المراجعة: {total}
+        </Typography>
+        <Box sx={{ flex: 1 }} />
+        <Button
+          variant="contained"
+          color="success"
+          size="large"
+          disabled={busy}
+          onClick={() => void decide(current, null)}
+          aria-keyshortcuts="A"
+        >
+          نشر
+        </Button>
+        <Button
+          variant="contained"
+          color="error"
+          size="large"
+          disabled={busy}
+          onClick={() => setRejecting(true)}
+          aria-keyshortcuts="R"
+        >
+          رفض
+        </Button>
+        <Button
+          variant="outlined"
+          size="large"
+          disabled={busy || items.length < 2}
+          onClick={skip}
+          aria-keyshortcuts="S"
+        >
+          تخطي
+        </Button>
+      </Stack>
+      <ReviewDetails
+        key={current.id}
+        item={current}
+        onShowAccount={onShowAccount}
+        zoom={zoom}
+        onZoom={setZoom}
+      />
+      <Typography variant="body2" sx={{ mt: 1.5, color: 'text.secondary' }}>
+        اختصارات لوحة المفاتيح: A نشر، R رفض (ثم 1 إلى 4 لاختيار السبب)، S تخطي، Z تكبير الصور.
+      </Typography>
+      <RejectDialog
+        open={rejecting}
+        busy={busy}
+        title={current.title}
+        onCancel={() => setRejecting(false)}
+        onConfirm={(reason) => void decide(current, reason)}
+      />
+    </Box>
+  );
+}

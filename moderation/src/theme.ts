@@ -1,0 +1,31 @@
+import { createTheme } from '@mui/material/styles';
+import { arSD } from '@mui/material/locale';
+
+/** The app's brand colour: used for accents, never behind text (white on it reads at only 4.1:1). */
+export const brandColor = '#957958';
+/** A deeper shade of the brand for bars and buttons: white text on it reads at 6.4:1. */
+export const deepBrand = '#725A41';
+
+const FONT = '"Cairo", "Noto Sans Arabic", sans-serif';
+
+export const consoleTheme = createTheme(
+  {
+    direction: 'rtl',
+    palette: {
+      mode: 'light',
+      primary: { main: deepBrand, contrastText: '#FFFFFF' },
+      secondary: { main: '#35607A', contrastText: '#FFFFFF' },
+      error: { main: '#B3261E', contrastText: '#FFFFFF' },
+      success: { main: '#2E6B30', contrastText: '#FFFFFF' },
+      background: { default: '#F4F1EB', paper: '#FFFFFF' },
+      text: { primary: '#1A1B1F', secondary: '#4A4A4F' },
+    },
+    shape: { borderRadius: 10 },
+    typography: { fontFamily: FONT, button: { textTransform: 'none', fontWeight: 700 } },
+    components: {
+      MuiButton: { defaultProps: { disableElevation: true } },
+      MuiTableCell: { styleOverrides: { head: { fontWeight: 700 } } },
+    },
+  },
+  arSD,
+);

@@ -1,0 +1,128 @@
+import { useEffect, useState, type FormEvent } from 'react';
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  FormControl,
+  FormControlLabel,
+  FormLabel,
+  Radio,
+  RadioGroup,
+  TextField,
+} from '@mui/material';
+
+export const READY_REASONS = [
+  'الصور غير واضحة',
+  'المحتوى غير مناسب',
+  'معلومات الاتصال غير صحيحة',
+  'الوصف غير كافٍ أو لا يطابق الصور',
+] as const;
+
+const OTHER = 'other';
+
+/** The reason the donor will read: one of the ready ones (keys 1 to 4) or the reviewer's own words. */
+export function RejectDialog({
+  open,
+  busy,
+  title,
+  onCancel,
+  onConfirm,
+}: {
+  open: boolean;
+  busy: boolean;
+  title: string;
+  onCancel: () => void;
+  onConfirm: (reason: string) => void;
+}) {
+  const [choice, setChoice] = useState<string>(READY_REASONS[0]);
+  const [own, setOwn] = useState('');
+  const [error, setError] = useState('');
+
+  useEffect(() => {
+    if (open) {
+      setChoice(READY_REASONS[0]);
+      setOwn('');
+      setError('');
+    }
+  }, [open]);
+
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.target instanceof HTMLInputElement && event.target.type === 'text') return;
+      if (event.target instanceof HTMLTextAreaElement) return;
+      const n = Number(event.key);
+      if (Number.isInteger(n) && n >= 1 && n <= READY_REASONS.length) {
+        event.preventDefault();
+        setChoice(READY_REASONS[n - 1]);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open]);
+
+  function submit(event: FormEvent) {
+    event.preventDefault();
+    const reason = choice === OTHER ? own.trim() : choice;
+    if (!reason) {
+      setError('اكتب سبب الرفض');
+      return;
+    }
+    if ([...reason].length > 300) {
+      setError('يجب ألا يزيد السبب عن 300 حرف');
+      return;
+    }
+    onConfirm(reason);
+  }
+
+  return (
+    <Dialog open={open} onClose={onCancel} fullWidth maxWidth="sm" aria-labelledby="reject-title">
+      <form onSubmit={submit} noValidate>
+        <DialogTitle id="reject-title">رفض الصدقة: {title}</DialogTitle>
+        <DialogContent>
+          <FormControl>
+            <FormLabel id="reject-reason-label">سبب الرفض (يظهر للمتبرع)</FormLabel>
+            <RadioGroup
+              aria-labelledby="reject-reason-label"
+              value={choice}
+              onChange={(e) => setChoice(e.target.value)}
+            >
+              {READY_REASONS.map((reason, i) => (
+                <FormControlLabel
+                  key={reason}
+                  value={reason}
+                  control={<Radio autoFocus={i === 0} />}
+                  label={`${reason} (${i + 1})`}
+                />
+              ))}
+              <FormControlLabel value={OTHER} control={<Radio />} label="سبب آخر" />
+            </RadioGroup>
+          </FormControl>
+          <TextField
+            label="اكتب السبب بنفسك"
+            value={own}
+            onChange={(e) => {
+              setOwn(e.target.value);
+              setChoice(OTHER);
+              setError('');
+            }}
+            fullWidth
+            multiline
+            minRows={2}
+            error={error !== ''}
+            helperText={error || ' '}
+            sx={{ mt: 1 }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onCancel}>إلغاء</Button>
+          <Button type="submit" variant="contained" color="error" disabled={busy}>
+            تأكيد الرفض
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}
