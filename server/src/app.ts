@@ -24,6 +24,7 @@ import accountRoutes from './routes/accounts';
 import donationRoutes, { MAX_PHOTO_BYTES, MAX_PHOTOS } from './routes/donations';
 import donationRequestRoutes from './routes/donationRequests';
 import profileRoutes from './routes/profile';
+import healthRoutes from './routes/health';
 import type { RouteDeps } from './routes/deps';
 
 export interface AppOptions {
@@ -194,6 +195,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(donationRoutes, deps);
       await api.register(donationRequestRoutes, deps);
       await api.register(profileRoutes, deps);
+      await api.register(healthRoutes, { db, storageDir: config.storageDir });
     },
     { prefix: '/api' },
   );
