@@ -59,6 +59,7 @@ describe('settings', () => {
     [{ ALLOW_DEV_SMS: 'perhaps' }],
     [{ SHUTDOWN_GRACE_SECONDS: 'soon' }],
     [{ SHUTDOWN_GRACE_SECONDS: '-1' }],
+    [{ DATABASE_URL: 'postgres://db/zubaro' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/x')).toThrow(ConfigError);
   });

@@ -104,6 +104,13 @@ export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   cwd = env.INIT_CWD || process.cwd(),
 ): Config {
+  if ((env.DATABASE_URL ?? '').trim()) {
+    // Starting on SQLite anyway would put the data where nobody expects it.
+    throw new ConfigError(
+      'DATABASE_URL is set, but this version keeps its data in SQLite (DATA_DIR/database.sqlite); ' +
+        'PostgreSQL support comes in a later version. Unset DATABASE_URL to start.',
+    );
+  }
   const nodeEnv = (env.NODE_ENV ?? '').trim() || 'development';
   const dataDir = path.resolve(cwd, (env.DATA_DIR ?? '').trim() || './data');
   const clientDir = (env.CLIENT_DIR ?? '').trim()

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { sql } from 'kysely';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LogLevel } from 'fastify';
 import type { Db } from '../db/database';
 
 export interface HealthDeps {
@@ -22,8 +22,11 @@ export default async function healthRoutes(app: FastifyInstance, deps: HealthDep
     closing = true;
   });
 
-  // Health checks come every few seconds: their own log lines would drown the useful ones.
-  app.get('/health', { logLevel: 'warn' }, async (request, reply) => {
+  // Health checks come every few seconds: their request lines would drown the useful ones, so this
+  // route logs warnings at most (and nothing more than the server's own level allows).
+  const levels = app.log.levels.values;
+  const logLevel = ((levels[app.log.level] ?? 0) > levels.warn ? app.log.level : 'warn') as LogLevel;
+  app.get('/health', { logLevel }, async (request, reply) => {
     const [database, storage] = await Promise.all<Check>([
       sql`select 1`.execute(deps.db).then(
         () => 'ok',
@@ -35,7 +38,7 @@ export default async function healthRoutes(app: FastifyInstance, deps: HealthDep
       fs.promises.access(deps.storageDir, fs.constants.W_OK).then(
         () => 'ok',
         (error: unknown) => {
-          request.log.warn({ code: (error as NodeJS.ErrnoException).code }, 'health: storage not writable');
+          request.log.warn({ reason: (error as NodeJS.ErrnoException).code }, 'health: storage not writable');
           return 'error';
         },
       ),
