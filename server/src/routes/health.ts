@@ -10,6 +10,8 @@ export interface HealthDeps {
 
 type Check = 'ok' | 'error';
 
+const SEVERITY: LogLevel[] = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
 /**
  * GET /api/health for a container engine, a supervisor or a load balancer: 200 when the database
  * answers and the photo folder is writable, 503 otherwise, and 503 "closing" once the server stops.
@@ -24,8 +26,10 @@ export default async function healthRoutes(app: FastifyInstance, deps: HealthDep
 
   // Health checks come every few seconds: their request lines would drown the useful ones, so this
   // route logs warnings at most (and nothing more than the server's own level allows).
-  const levels = app.log.levels.values;
-  const logLevel = ((levels[app.log.level] ?? 0) > levels.warn ? app.log.level : 'warn') as LogLevel;
+  const logLevel: LogLevel =
+    SEVERITY.indexOf(app.log.level as LogLevel) > SEVERITY.indexOf('warn')
+      ? (app.log.level as LogLevel)
+      : 'warn';
   app.get('/health', { logLevel }, async (request, reply) => {
     const [database, storage] = await Promise.all<Check>([
       sql`select 1`.execute(deps.db).then(
