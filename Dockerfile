@@ -20,13 +20,20 @@ COPY app/package.json app/
 FROM toolchain AS build
 RUN npm ci --include=dev --no-audit --no-fund
 COPY . .
-ARG VITE_PUBLISHER_NAME VITE_PUBLISHER_LOCATION VITE_PUBLISHER_EMAIL VITE_PUBLISHER_PHONE \
-    VITE_PRODUCT_NAME VITE_PUBLISHER_COPYRIGHT VITE_PUBLISHER_COPYRIGHT_EN VITE_BACKEND_URL
+# The publisher's data shown in the client (see the README); empty gives the neutral defaults.
+ARG VITE_PUBLISHER_NAME
+ARG VITE_PUBLISHER_LOCATION
+ARG VITE_PUBLISHER_EMAIL
+ARG VITE_PUBLISHER_PHONE
+ARG VITE_PRODUCT_NAME
+ARG VITE_PUBLISHER_COPYRIGHT
+ARG VITE_PUBLISHER_COPYRIGHT_EN
+ARG VITE_BACKEND_URL
 RUN npm run build && npm run build -w server
 
 # What the bundle loads at run time: the server's production dependencies only.
 FROM toolchain AS runtime-deps
-RUN npm ci --omit=dev --workspace @zubaro/server --no-audit --no-fund && npm cache clean --force
+RUN npm ci --omit=dev --workspace @zubaro/server --no-audit --no-fund
 
 FROM ${NODE_IMAGE}
 ENV NODE_ENV=production \
