@@ -17,7 +17,7 @@ cleanup() {
 trap cleanup EXIT
 
 echo "== build (as the Dockerfile's build stage)"
-npm run build >/dev/null
+npm run build >"$work/build.log" 2>&1 || { cat "$work/build.log"; exit 1; }
 npm run build -w server >/dev/null
 
 echo "== production dependencies of the server only (as the runtime-deps stage)"
@@ -39,8 +39,9 @@ chmod 700 "$work/data"
 chmod 755 "$work"
 as_user=()
 if [ "$(id -u)" = 0 ]; then
-  chown nobody "$work/data"
-  as_user=(runuser -u nobody --)
+  chown 65534:65534 "$work/data"
+  # setpriv replaces itself with the command, so the signal below reaches node as in the container.
+  as_user=(setpriv --reuid=65534 --regid=65534 --clear-groups)
 fi
 echo "   $(du -sh "$work/app" | cut -f1) in /app ($(du -sh "$work/app/node_modules" | cut -f1) of node_modules)"
 
