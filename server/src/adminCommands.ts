@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { isKnownCityArea, SERVER_PHONE_PATTERN } from '@zubaro/shared';
 import type { Db } from './db/database';
@@ -13,6 +16,10 @@ export interface AdminContext {
   photos: PhotoStore;
   clock: Clock;
   print: (line: string) => void;
+  /** The SQLite file the admin command opened (for backup). */
+  databaseFile?: string;
+  /** Where relative file names given on the command line are resolved. */
+  cwd?: string;
 }
 
 /** A mistake in the command line or an id that does not exist: printed as is, exit status 1. */
@@ -27,6 +34,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   grant <phone> reviewer|admin    let an account into the moderation console (the first admin is made here)
   revoke <phone>                  take an account's console role away
   seed-demo [phone]               create a demo donor with a few published donations (default phone 0999000000)
+  backup <file>                   copy the database into a new file, also while the server runs
   help                            show this text`;
 
 const REQUEST_STATES: readonly RequestStatus[] = ['accepted', 'rejected', 'pending', 'cancelled'];
@@ -313,6 +321,53 @@ async function seedDemo(ctx: AdminContext, args: string[]): Promise<void> {
   }
 }
 
+/**
+ * SQLite's online backup: a consistent copy page by page while the server keeps writing, into a
+ * temporary file first, checked, turned into a single self-contained file (no -wal beside it), and
+ * only then given its name. An existing file is never overwritten.
+ */
+async function backup(ctx: AdminContext, args: string[]): Promise<void> {
+  const [name] = args;
+  if (!name) throw new AdminError('Give the file to write: npm run admin -- backup <file>');
+  const source = ctx.databaseFile;
+  if (!source || source === ':memory:') throw new AdminError('There is no database file to back up.');
+  const target = path.resolve(ctx.cwd ?? process.cwd(), name);
+  if (target === path.resolve(source)) throw new AdminError('The backup cannot replace the database itself.');
+  if (fs.existsSync(target)) {
+    throw new AdminError(`${target} already exists; nothing was written. Choose a new file name.`);
+  }
+  if (!fs.existsSync(path.dirname(target))) {
+    throw new AdminError(`The folder ${path.dirname(target)} does not exist; nothing was written.`);
+  }
+  const partial = `${target}.partial-${randomBytes(4).toString('hex')}`;
+  const live = new SQLite(source, { fileMustExist: true });
+  try {
+    await live.backup(partial);
+    const copy = new SQLite(partial);
+    try {
+      copy.pragma('journal_mode = DELETE');
+      const check = copy.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw new Error(`the copy failed its check: ${String(check)}`);
+    } finally {
+      copy.close();
+    }
+    fs.chmodSync(partial, 0o600);
+    // A link fails if the name was taken meanwhile, where a rename would replace that file.
+    fs.linkSync(partial, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+      throw new AdminError(`${target} already exists; nothing was written. Choose a new file name.`);
+    }
+    throw error;
+  } finally {
+    live.close();
+    fs.rmSync(partial, { force: true });
+  }
+  const megabytes = (fs.statSync(target).size / 1_000_000).toFixed(1);
+  ctx.print(`Database backed up to ${target} (${megabytes} MB).`);
+  ctx.print(`The photos are not in it: copy ${ctx.photos.storageDir} beside it.`);
+}
+
 export async function runAdmin(args: string[], ctx: AdminContext): Promise<void> {
   const [command, ...rest] = args;
   switch (command) {
@@ -330,6 +385,8 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<void>
       return grant(ctx, rest);
     case 'revoke':
       return revoke(ctx, rest);
+    case 'backup':
+      return backup(ctx, rest);
     case 'help':
     case '--help':
     case '-h':

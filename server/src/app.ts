@@ -26,6 +26,7 @@ import donationActionRoutes from './routes/donationActions';
 import donationRequestRoutes from './routes/donationRequests';
 import profileRoutes from './routes/profile';
 import moderationRoutes from './routes/moderation';
+import healthRoutes from './routes/health';
 import type { RouteDeps } from './routes/deps';
 
 export interface AppOptions {
@@ -202,6 +203,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(donationRequestRoutes, deps);
       await api.register(profileRoutes, deps);
       await api.register(moderationRoutes, deps);
+      await api.register(healthRoutes, { db, storageDir: config.storageDir });
     },
     { prefix: '/api' },
   );

@@ -29,6 +29,7 @@ describe('settings', () => {
       nodeEnv: 'development',
       isProduction: false,
       trustProxy: false,
+      shutdownGraceMs: 30_000,
       sms: { sender: 'dev', allowDevInProduction: false },
     });
     expect(DEFAULT_CLIENT_DIR).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -53,6 +54,8 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'true' }, 'trustProxy', true],
     [{ TRUST_PROXY: '2' }, 'trustProxy', 2],
     [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, 'trustProxy', '10.0.0.0/8,127.0.0.1'],
+    [{ SHUTDOWN_GRACE_SECONDS: '2.5' }, 'shutdownGraceMs', 2500],
+    [{ SHUTDOWN_GRACE_SECONDS: '0' }, 'shutdownGraceMs', 0],
     [{ SMS_WEBHOOK_URL: 'https://sms.example/send' }, 'sms', expect.objectContaining({ sender: 'webhook' })],
   ])('reads %j', (env, key, value) => {
     expect(loadConfig(env, '/x')[key as 'port']).toEqual(value);
@@ -64,6 +67,9 @@ describe('settings', () => {
     [{ SMS_SENDER: 'carrier-pigeon' }],
     [{ SMS_SENDER: 'webhook' }],
     [{ ALLOW_DEV_SMS: 'perhaps' }],
+    [{ SHUTDOWN_GRACE_SECONDS: 'soon' }],
+    [{ SHUTDOWN_GRACE_SECONDS: '-1' }],
+    [{ DATABASE_URL: 'postgres://db/zubaro' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/x')).toThrow(ConfigError);
   });

@@ -25,6 +25,8 @@ export interface Config {
   isProduction: boolean;
   logLevel: string;
   trustProxy: boolean | number | string;
+  /** How long a stopping server waits for requests in flight (uploads) before it cuts them. */
+  shutdownGraceMs: number;
   sms: SmsConfig;
 }
 
@@ -44,6 +46,15 @@ function parsePort(raw: string | undefined): number {
     throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${raw}"`);
   }
   return value;
+}
+
+function parseGraceSeconds(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 30_000;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0 || value > 3600) {
+    throw new ConfigError(`SHUTDOWN_GRACE_SECONDS must be a number of seconds from 0 to 3600, got "${raw}"`);
+  }
+  return Math.round(value * 1000);
 }
 
 function parseBool(name: string, raw: string | undefined, fallback: boolean): boolean {
@@ -97,6 +108,13 @@ export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   cwd = env.INIT_CWD || process.cwd(),
 ): Config {
+  if ((env.DATABASE_URL ?? '').trim()) {
+    // Starting on SQLite anyway would put the data where nobody expects it.
+    throw new ConfigError(
+      'DATABASE_URL is set, but this version keeps its data in SQLite (DATA_DIR/database.sqlite); ' +
+        'PostgreSQL support comes in a later version. Unset DATABASE_URL to start.',
+    );
+  }
   const nodeEnv = (env.NODE_ENV ?? '').trim() || 'development';
   const dataDir = path.resolve(cwd, (env.DATA_DIR ?? '').trim() || './data');
   const clientDir = (env.CLIENT_DIR ?? '').trim()
@@ -118,6 +136,7 @@ export function loadConfig(
     isProduction: nodeEnv === 'production',
     logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    shutdownGraceMs: parseGraceSeconds(env.SHUTDOWN_GRACE_SECONDS),
     sms: parseSms(env),
   };
 }

@@ -4,6 +4,7 @@ import { ConfigError, loadConfig } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { systemClock } from './services/clock';
+import { prepareDataDir } from './services/dataDir';
 import { loadOrCreateSecret } from './services/secret';
 import { createSmsSender, SmsConfigError } from './services/sms';
 
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
     outboxFile: config.outboxFile,
     clock: systemClock,
   });
+  prepareDataDir(config, { create: true });
   const secret = loadOrCreateSecret(config.dataDir);
   const db = openDatabase(config.databaseFile);
   await migrateToLatest(db);
@@ -27,18 +29,36 @@ async function main(): Promise<void> {
     await db.destroy();
   });
 
+  // Stopping: the port closes at once and new requests on open connections get 503, while the
+  // requests in flight (an upload of ten photos on a slow phone) get up to SHUTDOWN_GRACE_SECONDS to
+  // finish. Only then is the database closed. A second signal stops at once.
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
+    const graceMs = config.shutdownGraceMs;
+    app.log.info({ signal, graceSeconds: graceMs / 1000 }, 'shutting down: waiting for requests in flight');
+    let cut = false;
+    const grace = setTimeout(() => {
+      cut = true;
+      app.log.warn('shutdown grace period is over: cutting the requests still in flight');
+      app.server.closeAllConnections();
+    }, graceMs);
+    grace.unref();
+    // A keep-alive connection whose request has just been answered would hold the close up to its
+    // idle timeout: close each one as soon as it is idle.
+    const reaper = setInterval(() => app.server.closeIdleConnections(), 100);
+    reaper.unref();
     const force = setTimeout(() => {
       console.error('shutdown took too long; exiting');
       process.exit(1);
-    }, 10_000);
+    }, graceMs + 5_000);
     force.unref();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        app.log.info('stopped');
+        process.exit(cut ? 1 : 0);
+      },
       (error: unknown) => {
         console.error('error while shutting down:', error);
         process.exit(1);

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 /** The key for one-time code hashes: generated once and kept in the data folder, readable by its owner only. */
 export function loadOrCreateSecret(dataDir: string): Buffer {
   const file = path.join(dataDir, 'secret.key');
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     const text = fs.readFileSync(file, 'utf8').trim();
     const key = Buffer.from(text, 'base64url');

@@ -1,0 +1,82 @@
+#!/usr/bin/env bash
+# Runs the container image's start command without a container engine: the same files as the
+# Dockerfile's last stage (server bundle, built client, the server's production dependencies only),
+# the same environment, an unprivileged user when run as root, and the same health check, then a
+# SIGTERM that must end the server cleanly. Needs the npm registry (it installs the production
+# dependencies into a temporary folder). Usage: server/scripts/container-check.sh
+set -euo pipefail
+cd "$(dirname "$0")/../.."
+repo=$PWD
+work=$(mktemp -d /tmp/zubaro-image-XXXXXX)
+port=${CHECK_PORT:-18080}
+server_pid=""
+cleanup() {
+  if [ -n "$server_pid" ] && kill -0 "$server_pid" 2>/dev/null; then kill -KILL "$server_pid"; fi
+  rm -rf "$work"
+}
+trap cleanup EXIT
+
+echo "== build (as the Dockerfile's build stage)"
+npm run build >"$work/build.log" 2>&1 || { cat "$work/build.log"; exit 1; }
+npm run build -w server >/dev/null
+
+echo "== production dependencies of the server only (as the runtime-deps stage)"
+mkdir -p "$work/src/packages/shared" "$work/src/server" "$work/src/app"
+cp package.json package-lock.json "$work/src/"
+cp packages/shared/package.json "$work/src/packages/shared/"
+cp server/package.json "$work/src/server/"
+cp app/package.json "$work/src/app/"
+(cd "$work/src" && npm ci --omit=dev --workspace @zubaro/server --no-audit --no-fund --loglevel=error >/dev/null)
+
+echo "== the image's /app and /data"
+mkdir -p "$work/app/server/scripts" "$work/app/app" "$work/data"
+mv "$work/src/node_modules" "$work/app/node_modules"
+cp server/package.json "$work/app/server/"
+cp -a server/dist "$work/app/server/dist"
+cp server/scripts/healthcheck.mjs "$work/app/server/scripts/"
+cp -a app/dist "$work/app/app/dist"
+chmod 700 "$work/data"
+chmod 755 "$work"
+as_user=()
+if [ "$(id -u)" = 0 ]; then
+  chown 65534:65534 "$work/data"
+  # setpriv replaces itself with the command, so the signal below reaches node as in the container.
+  as_user=(setpriv --reuid=65534 --regid=65534 --clear-groups)
+fi
+echo "   $(du -sh "$work/app" | cut -f1) in /app ($(du -sh "$work/app/node_modules" | cut -f1) of node_modules)"
+
+# The Dockerfile's ENV, except HOST: 0.0.0.0 inside a container, this machine only here.
+image_env=(env -i PATH=/usr/bin:/bin NODE_ENV=production HOST=127.0.0.1 PORT="$port" DATA_DIR="$work/data"
+  SHUTDOWN_GRACE_SECONDS=30 ALLOW_DEV_SMS=true)
+
+echo "== CMD node server/dist/main.js"
+cd "$work/app"
+started=$(date +%s%N)
+"${as_user[@]}" "${image_env[@]}" "$(command -v node)" server/dist/main.js >"$work/server.log" 2>&1 &
+server_pid=$!
+
+echo "== HEALTHCHECK node server/scripts/healthcheck.mjs"
+healthy=""
+for _ in $(seq 1 100); do
+  if "${as_user[@]}" "${image_env[@]}" "$(command -v node)" server/scripts/healthcheck.mjs; then
+    healthy=yes
+    break
+  fi
+  kill -0 "$server_pid" 2>/dev/null || break
+  sleep 0.2
+done
+if [ -z "$healthy" ]; then
+  echo "NOT HEALTHY"; cat "$work/server.log"; exit 1
+fi
+echo "   healthy after $(( ($(date +%s%N) - started) / 1000000 )) ms: $(curl -fsS "http://127.0.0.1:$port/api/health" 2>/dev/null || true)"
+echo "   data folder: $(stat -c '%a %U' "$work/data"), files: $(stat -c '%a' "$work/data"/* | sort -u | tr '\n' ' ')"
+
+echo "== docker stop (SIGTERM)"
+kill -TERM "$server_pid"
+status=0
+wait "$server_pid" || status=$?
+server_pid=""
+if [ "$status" != 0 ]; then
+  echo "server exited with $status"; cat "$work/server.log"; exit 1
+fi
+echo "OK: healthy, and stopped cleanly on SIGTERM"
