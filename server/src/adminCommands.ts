@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { isKnownCityArea, SERVER_PHONE_PATTERN } from '@zubaro/shared';
+import { CopyRefused, copyDatabase } from './db/copyDatabase';
 import type { Db } from './db/database';
 import type { RequestStatus } from './db/schema';
 import { wireTime, type Clock } from './services/clock';
 import { hashPassword } from './services/passwords';
-import { preparePhoto, type PhotoStore } from './services/photos';
+import { preparePhoto } from './services/photos';
+import type { PhotoStore } from './services/photoStore';
 
 export interface AdminContext {
   db: Db;
@@ -24,6 +26,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   reject <donation id> <reason>   reject a donation; the donor sees the reason
   request <request id> <state>    set a donation request to accepted, rejected or pending
   seed-demo [phone]               create a demo donor with a few published donations (default phone 0999000000)
+  copy-to-postgres                copy the SQLite database and photos of DATA_DIR into the empty
+                                  PostgreSQL database named by DATABASE_URL
   help                            show this text`;
 
 const REQUEST_STATES: readonly RequestStatus[] = ['accepted', 'rejected', 'pending'];
@@ -238,6 +242,40 @@ async function seedDemo(ctx: AdminContext, args: string[]): Promise<void> {
   } catch (error) {
     await ctx.photos.remove(saved);
     throw error;
+  }
+}
+
+/**
+ * Moves a data folder onto PostgreSQL: every table with its ids (the sequences continue after them),
+ * and the photos from the folder into the database's photo store. Refuses a target that holds data.
+ */
+export async function copyToPostgres(options: {
+  source: Db;
+  target: Db;
+  sourcePhotos: PhotoStore;
+  targetPhotoStore: 'disk' | 'database';
+  print: (line: string) => void;
+}): Promise<void> {
+  const { print } = options;
+  let result;
+  try {
+    result = await copyDatabase(options);
+  } catch (error) {
+    if (error instanceof CopyRefused) throw new AdminError(error.message);
+    throw error;
+  }
+  print('Copied into PostgreSQL:');
+  for (const table of result.tables) print(`  ${table.name}: ${table.rows} row(s)`);
+  if (result.skipped.length > 0) {
+    print(`Not copied (PostgreSQL builds these itself): ${result.skipped.join(', ')}`);
+  }
+  if (result.photos) {
+    print(`  photos from the data folder: ${result.photos.copied}`);
+    if (result.photos.missing > 0) {
+      print(`Warning: ${result.photos.missing} photo(s) named by donations were not found in the data folder.`);
+    }
+  } else {
+    print('Photos stay on disk (PHOTO_STORE=disk): give every server the same storage folder.');
   }
 }
 

@@ -44,6 +44,13 @@ describe('settings', () => {
     [{ TRUST_PROXY: '2' }, 'trustProxy', 2],
     [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, 'trustProxy', '10.0.0.0/8,127.0.0.1'],
     [{ SMS_WEBHOOK_URL: 'https://sms.example/send' }, 'sms', expect.objectContaining({ sender: 'webhook' })],
+    [{}, 'photoStore', 'disk'],
+    [{ DATABASE_URL: 'postgres://u:p@db.internal/zubaro' }, 'photoStore', 'database'],
+    [{ DATABASE_URL: 'postgres://db.internal/zubaro', PHOTO_STORE: 'disk' }, 'photoStore', 'disk'],
+    [{ PHOTO_STORE: 'database' }, 'photoStore', 'database'],
+    [{ CODE_SECRET: 'ab'.repeat(32) }, 'codeSecret', Buffer.alloc(32, 0xab)],
+    [{ CODE_SECRET: Buffer.alloc(48, 7).toString('base64') }, 'codeSecret', Buffer.alloc(48, 7)],
+    [{}, 'codeSecret', null],
   ])('reads %j', (env, key, value) => {
     expect(loadConfig(env, '/x')[key as 'port']).toEqual(value);
   });
@@ -54,6 +61,12 @@ describe('settings', () => {
     [{ SMS_SENDER: 'carrier-pigeon' }],
     [{ SMS_SENDER: 'webhook' }],
     [{ ALLOW_DEV_SMS: 'perhaps' }],
+    [{ DATABASE_URL: 'mysql://db/zubaro' }],
+    [{ DATABASE_URL: './data.sqlite' }],
+    [{ PHOTO_STORE: 'bucket' }],
+    [{ CODE_SECRET: 'short' }],
+    [{ CODE_SECRET: 'ab'.repeat(31) }],
+    [{ CODE_SECRET: 'not base64 at all!' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/x')).toThrow(ConfigError);
   });

@@ -18,8 +18,9 @@ async function main(): Promise<void> {
     outboxFile: config.outboxFile,
     clock: systemClock,
   });
-  const secret = loadOrCreateSecret(config.dataDir);
-  const db = openDatabase(config.databaseFile);
+  // With several machines on one database, CODE_SECRET gives them all the same key.
+  const secret = config.codeSecret ?? loadOrCreateSecret(config.dataDir);
+  const db = openDatabase(config.databaseUrl || config.databaseFile);
   await migrateToLatest(db);
 
   const app = await buildApp({ config, db, secret, sms, clock: systemClock });

@@ -1,14 +1,16 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema';
+import { bytesType, idColumn } from './portable';
 
 // Migrations are plain objects kept in code order, so the server needs no migration folder at run time.
-// Each one only adds; a released migration is never edited.
+// Each one only adds; a released migration is never edited (0001 only learnt to speak PostgreSQL too,
+// creating exactly the same SQLite schema). The helpers in portable.ts keep new ones portable.
 const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('phone', 'text', (c) => c.notNull().unique())
         .addColumn('password_hash', 'text', (c) => c.notNull())
@@ -18,7 +20,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('sessions')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -27,7 +29,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('reset_tokens')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
@@ -38,7 +40,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('one_time_codes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('phone', 'text', (c) => c.notNull())
         .addColumn('purpose', 'text', (c) => c.notNull())
         .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
@@ -57,7 +59,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('rate_events')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('subject', 'text', (c) => c.notNull())
         .addColumn('at', 'bigint', (c) => c.notNull())
@@ -71,7 +73,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('donations')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('description', 'text', (c) => c.notNull())
@@ -99,7 +101,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('donation_images')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('donation_id', 'integer', (c) =>
           c.notNull().references('donations.id').onDelete('cascade'),
         )
@@ -114,7 +116,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('donation_requests')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('donation_id', 'integer', (c) =>
           c.notNull().references('donations.id').onDelete('cascade'),
         )
@@ -130,6 +132,18 @@ const migrations: Record<string, Migration> = {
         .createIndex('donation_requests_user_id')
         .on('donation_requests')
         .column('user_id')
+        .execute();
+    },
+  },
+  '0006_photo_store': {
+    // Photos kept in the database, for servers on several machines sharing one PostgreSQL.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('photos')
+        .addColumn('path', 'text', (c) => c.primaryKey())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('bytes', bytesType(db), (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
     },
   },

@@ -86,6 +86,14 @@ export interface DonationRequestsTable {
   created_at: number;
 }
 
+/** Photo bytes when PHOTO_STORE is "database"; the path is the one donation_images refers to. */
+export interface PhotosTable {
+  path: string;
+  content_type: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -95,4 +103,5 @@ export interface Database {
   donations: DonationsTable;
   donation_images: DonationImagesTable;
   donation_requests: DonationRequestsTable;
+  photos: PhotosTable;
 }
