@@ -72,10 +72,11 @@ async function adminQuery(text: string): Promise<void> {
 }
 
 /** A fresh migrated database: in-memory SQLite, or a new schema in the PostgreSQL test database. */
-export async function createTestDatabase(): Promise<TestDatabase> {
+export async function createTestDatabase(options: { migrate?: boolean } = {}): Promise<TestDatabase> {
+  const migrate = options.migrate ?? true;
   if (!TEST_DATABASE_URL) {
     const db = openDatabase(':memory:');
-    await migrateToLatest(db);
+    if (migrate) await migrateToLatest(db);
     return { db, url: '', drop: () => db.destroy() };
   }
   schemaCounter += 1;
@@ -83,9 +84,9 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   await adminQuery(`create schema ${schema}`);
   const url = new URL(TEST_DATABASE_URL);
   url.searchParams.set('options', `-c search_path=${schema}`);
-  const db = openDatabase(TEST_DATABASE_URL, { schema, max: 4 });
+  const db = openDatabase(TEST_DATABASE_URL, { schema, max: 10 });
   try {
-    await migrateToLatest(db);
+    if (migrate) await migrateToLatest(db);
   } catch (error) {
     await db.destroy();
     await adminQuery(`drop schema ${schema} cascade`);

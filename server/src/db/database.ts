@@ -2,7 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DatabaseIntrospector,
+  type DatabaseMetadataOptions,
+  type TableMetadata,
+} from 'kysely';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -60,7 +69,73 @@ function openPostgres(url: string, options: PostgresOptions): Db {
   });
   // A connection the server drops while idle must not take the process down; the pool replaces it.
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+}
+
+/**
+ * Kysely's own PostgreSQL introspection (which the migrator uses) reads every schema of the database:
+ * slow in a shared database, and it fails when another schema is dropped meanwhile. Ours reads the
+ * current schema only, from the catalog tables.
+ */
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas() {
+    const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(this.db);
+    return rows.filter((r) => r.name !== null);
+  }
+
+  async getTables(options: DatabaseMetadataOptions = { withInternalKyselyTables: false }) {
+    const { rows } = await sql<{
+      table: string;
+      schema: string;
+      kind: string;
+      column: string | null;
+      type: string;
+      nullable: boolean;
+      has_default: boolean;
+      auto: boolean;
+    }>`
+      select c.relname as table, n.nspname as schema, c.relkind as kind, a.attname as column,
+        t.typname as type, not a.attnotnull as nullable, a.atthasdef as has_default,
+        (a.attidentity <> '' or coalesce(pg_get_expr(d.adbin, d.adrelid), '') like 'nextval(%') as auto
+      from pg_class c
+      join pg_namespace n on n.oid = c.relnamespace
+      left join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+      left join pg_type t on t.oid = a.atttypid
+      left join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
+      where n.nspname = current_schema() and c.relkind in ('r', 'p', 'v', 'm')
+      order by c.relname, a.attnum`.execute(this.db);
+    const tables = new Map<string, TableMetadata>();
+    for (const r of rows) {
+      if (!options.withInternalKyselyTables && r.table.startsWith('kysely_')) continue;
+      let table = tables.get(r.table);
+      if (!table) {
+        table = { name: r.table, schema: r.schema, isView: r.kind === 'v' || r.kind === 'm', columns: [] };
+        tables.set(r.table, table);
+      }
+      if (r.column !== null) {
+        table.columns.push({
+          name: r.column,
+          dataType: r.type,
+          isNullable: r.nullable,
+          hasDefaultValue: r.has_default,
+          isAutoIncrementing: r.auto,
+        });
+      }
+    }
+    return [...tables.values()];
+  }
+
+  async getMetadata(options?: DatabaseMetadataOptions) {
+    return { tables: await this.getTables(options) };
+  }
+}
+
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
 }
 
 /** Which database a handle (or a transaction of it) talks to, for the few places that must differ. */
