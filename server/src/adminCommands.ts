@@ -272,7 +272,9 @@ export async function copyToPostgres(options: {
   if (result.photos) {
     print(`  photos from the data folder: ${result.photos.copied}`);
     if (result.photos.missing > 0) {
-      print(`Warning: ${result.photos.missing} photo(s) named by donations were not found in the data folder.`);
+      print(
+        `Warning: ${result.photos.missing} photo(s) named by donations were not found in the data folder.`,
+      );
     }
   } else {
     print('Photos stay on disk (PHOTO_STORE=disk): give every server the same storage folder.');

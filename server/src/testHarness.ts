@@ -116,23 +116,37 @@ export interface Harness {
 }
 
 export async function createHarness(
-  options: { captureLogs?: boolean; clientDir?: string; photoStore?: PhotoStoreKind } = {},
+  options: {
+    captureLogs?: boolean;
+    clientDir?: string;
+    photoStore?: PhotoStoreKind;
+    /** A SQLite file in the data folder, as a real installation has, whatever TEST_DATABASE_URL says. */
+    sqliteFile?: boolean;
+  } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
+  const defaults = loadConfig(
+    {
+      DATA_DIR: dataDir,
+      LOG_LEVEL: options.captureLogs ? 'debug' : 'silent',
+      CLIENT_DIR: options.clientDir ?? path.join(dataDir, 'no-client'),
+    },
+    dataDir,
+  );
   const config: Config = {
-    ...loadConfig(
-      {
-        DATA_DIR: dataDir,
-        LOG_LEVEL: options.captureLogs ? 'debug' : 'silent',
-        CLIENT_DIR: options.clientDir ?? path.join(dataDir, 'no-client'),
-      },
-      dataDir,
-    ),
-    databaseFile: ':memory:',
+    ...defaults,
+    databaseFile: options.sqliteFile ? defaults.databaseFile : ':memory:',
     // Most tests look at the files; the database store has tests of its own.
     photoStore: options.photoStore ?? 'disk',
   };
-  const testDb = await createTestDatabase();
+  let testDb: TestDatabase;
+  if (options.sqliteFile) {
+    const fileDb = openDatabase(config.databaseFile);
+    await migrateToLatest(fileDb);
+    testDb = { db: fileDb, url: '', drop: () => fileDb.destroy() };
+  } else {
+    testDb = await createTestDatabase();
+  }
   const db = testDb.db;
   const photos = createPhotoStore(config.photoStore, config.storageDir, db);
   const clock = new TestClock();

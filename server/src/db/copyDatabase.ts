@@ -73,15 +73,19 @@ function converted(value: unknown, column: TargetColumn): unknown {
   return value;
 }
 
-/** Sets each id sequence past the highest copied id, so new rows do not collide with copied ones. */
-async function resetSequences(db: AnyDb, table: string): Promise<void> {
+/**
+ * Sets each id sequence past the highest copied id, so new rows do not collide with copied ones, and
+ * past the highest id SQLite ever gave out (`used`), so the ids of deleted rows are not given again.
+ */
+async function resetSequences(db: AnyDb, table: string, used: number): Promise<void> {
   const { rows } = await sql<{ name: string }>`
     select column_name as name from information_schema.columns
     where table_schema = current_schema() and table_name = ${table}
       and (is_identity = 'YES' or column_default like 'nextval(%')`.execute(db);
   for (const { name } of rows) {
     await sql`select setval(pg_get_serial_sequence(${table}, ${name}),
-      coalesce((select max(${sql.ref(name)}) from ${sql.table(table)}), 0) + 1, false)`.execute(db);
+      greatest(coalesce((select max(${sql.ref(name)}) from ${sql.table(table)}), 0), ${used}) + 1,
+      false)`.execute(db);
   }
 }
 
@@ -98,11 +102,20 @@ export async function copyDatabase(options: {
 }): Promise<CopyResult> {
   const { source, target, sourcePhotos } = options;
   if (dialectOf(source) !== 'sqlite') throw new CopyRefused('The source must be a SQLite database.');
-  if (dialectOf(target) !== 'postgres') throw new CopyRefused('DATABASE_URL must name a PostgreSQL database.');
+  if (dialectOf(target) !== 'postgres')
+    throw new CopyRefused('DATABASE_URL must name a PostgreSQL database.');
 
   const { rows: sourceRows } = await sql<{ name: string }>`
     select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(source);
   const sourceTables = new Set(sourceRows.map((r) => r.name).filter((n) => !MIGRATION_TABLES.has(n)));
+  const usedIds = new Map<string, number>();
+  const { rows: sequenceTable } = await sql`
+    select 1 from sqlite_master where type = 'table' and name = 'sqlite_sequence'`.execute(source);
+  if (sequenceTable.length > 0) {
+    const { rows } = await sql<{ name: string; seq: number }>`
+      select name, seq from sqlite_sequence`.execute(source);
+    for (const r of rows) usedIds.set(r.name, Number(r.seq));
+  }
 
   return target.transaction().execute(async (trx) => {
     const tables = await inDependencyOrder(trx, await targetTables(trx));
@@ -141,7 +154,7 @@ export async function copyDatabase(options: {
         copied += rows.length;
         if (rows.length < batch) break;
       }
-      await resetSequences(trx, table);
+      await resetSequences(trx, table, usedIds.get(table) ?? 0);
       result.tables.push({ name: table, rows: copied });
     }
 
