@@ -51,7 +51,10 @@ async function main(): Promise<number> {
   }
   console.log(`Server tests on PostgreSQL (${redacted(url)})`);
   const vitest = path.join(root, 'node_modules', '.bin', 'vitest');
-  const child = spawn(vitest, ['run', '--project', 'server', ...process.argv.slice(2)], {
+  // Each worker may hold ten connections at a time (the tests of parallel requests): six workers
+  // stay under PostgreSQL's default of 100, with room for the two-server test.
+  const args = ['run', '--project', 'server', '--maxWorkers', '6', ...process.argv.slice(2)];
+  const child = spawn(vitest, args, {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, TEST_DATABASE_URL: url },

@@ -143,6 +143,12 @@ export function dialectOf(db: AnyDb): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
+/** Whether lower() folds letters beyond ASCII, as searches need (PostgreSQL: a UTF-8 character type). */
+export async function foldsLetterCase(db: AnyDb): Promise<boolean> {
+  const { rows } = await sql<{ folded: string }>`select lower(${'ÄΣЖ'}) as folded`.execute(db);
+  return rows[0]?.folded === 'äσж';
+}
+
 /** A UNIQUE violation, as SQLite and PostgreSQL report it. */
 export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
