@@ -1,25 +1,53 @@
 import fs from 'node:fs';
-import { AdminError, runAdmin, USAGE } from './adminCommands';
-import { ConfigError, loadConfig } from './config';
-import { openDatabase } from './db/database';
+import { AdminError, copyToPostgres, runAdmin, USAGE } from './adminCommands';
+import { ConfigError, loadConfig, type Config } from './config';
+import { openDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { systemClock } from './services/clock';
 import { MissingDataDirError, prepareDataDir } from './services/dataDir';
-import { PhotoStore } from './services/photos';
+import { createPhotoStore, DiskPhotoStore } from './services/photoStore';
 
 const CREATE_FLAG = '--create-data-dir';
-
-// Works on the same DATA_DIR as the running server; WAL mode lets both use the database at once.
-async function main(): Promise<number> {
-  const argv = process.argv.slice(2);
-  const create = argv.includes(CREATE_FLAG);
-  const args = argv.filter((arg) => arg !== CREATE_FLAG);
-  if (['help', '--help', '-h'].includes(args[0] ?? '')) {
-    console.log(USAGE);
-    return 0;
+/** From the SQLite file of DATA_DIR to the PostgreSQL database of DATABASE_URL. */
+async function copy(config: Config): Promise<number> {
+  if (!config.databaseUrl) {
+    throw new AdminError('Set DATABASE_URL to the PostgreSQL database to copy into.');
   }
-  const config = loadConfig();
-  // A mistyped or missing DATA_DIR must not quietly give a new, empty database.
+  if (!fs.existsSync(config.databaseFile)) {
+    throw new AdminError(`There is no SQLite database at ${config.databaseFile}: check DATA_DIR.`);
+  }
+  const source = openDatabase(config.databaseFile);
+  const target = openDatabase(config.databaseUrl);
+  try {
+    await migrateToLatest(source);
+    await migrateToLatest(target);
+    await copyToPostgres({
+      source,
+      target,
+      sourcePhotos: new DiskPhotoStore(config.storageDir),
+      targetPhotoStore: config.photoStore,
+      print: (line) => console.log(line),
+    });
+    return 0;
+  } finally {
+    await source.destroy();
+    await target.destroy();
+  }
+}
+
+// Works on the same DATA_DIR (or DATABASE_URL) as the running server; with SQLite, WAL mode lets both
+// use the database at once.
+
+/** PostgreSQL named by DATABASE_URL; the address is printed without its password. */
+function openPostgresFor(url: string): Db {
+  const shown = new URL(url);
+  shown.password = '';
+  console.error(`database: ${shown.toString()}`);
+  return openDatabase(url);
+}
+
+/** The SQLite file of DATA_DIR: a mistyped or missing DATA_DIR must not quietly give a new, empty database. */
+function openSqliteFor(config: Config, create: boolean): Db {
   const from = process.env.DATA_DIR?.trim()
     ? `DATA_DIR is "${process.env.DATA_DIR}"`
     : 'DATA_DIR is not set, so ./data of the folder the command was typed in is used';
@@ -38,10 +66,23 @@ async function main(): Promise<number> {
     throw error;
   }
   console.error(`database: ${config.databaseFile}${isNew ? ' (new, empty)' : ''}`);
-  const db = openDatabase(config.databaseFile);
+  return openDatabase(config.databaseFile);
+}
+
+async function main(): Promise<number> {
+  const argv = process.argv.slice(2);
+  const create = argv.includes(CREATE_FLAG);
+  const args = argv.filter((arg) => arg !== CREATE_FLAG);
+  if (['help', '--help', '-h'].includes(args[0] ?? '')) {
+    console.log(USAGE);
+    return 0;
+  }
+  const config = loadConfig();
+  if (args[0] === 'copy-to-postgres') return copy(config);
+  const db = config.databaseUrl ? openPostgresFor(config.databaseUrl) : openSqliteFor(config, create);
   try {
     await migrateToLatest(db);
-    const photos = new PhotoStore(config.storageDir);
+    const photos = createPhotoStore(config.photoStore, config.storageDir, db);
     await runAdmin(args, {
       db,
       photos,

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, runAdmin } from './adminCommands';
 import { openDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
-import { PhotoStore } from './services/photos';
+import { DiskPhotoStore } from './services/photoStore';
 import { TestClock } from './testHarness';
 
 let dir: string;
@@ -33,7 +33,7 @@ afterEach(async () => {
 const backup = (...args: string[]) =>
   runAdmin(['backup', ...args], {
     db,
-    photos: new PhotoStore(path.join(dir, 'data', 'storage')),
+    photos: new DiskPhotoStore(path.join(dir, 'data', 'storage')),
     clock: new TestClock(),
     print: (line) => printed.push(line),
     databaseFile,

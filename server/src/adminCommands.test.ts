@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, runAdmin } from './adminCommands';
-import { PhotoStore } from './services/photos';
 import {
   auth,
   body,
@@ -29,7 +28,7 @@ afterEach(async () => {
 const admin = (...args: string[]) =>
   runAdmin(args, {
     db: h.db,
-    photos: new PhotoStore(h.config.storageDir),
+    photos: h.photos,
     clock: h.clock,
     print: (line) => printed.push(line),
   });

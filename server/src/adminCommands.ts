@@ -4,12 +4,14 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { isKnownCityArea, SERVER_PHONE_PATTERN } from '@zubaro/shared';
-import type { Db } from './db/database';
+import { CopyRefused, copyDatabase } from './db/copyDatabase';
+import { dialectOf, type Db } from './db/database';
 import type { RequestStatus, StaffRole } from './db/schema';
 import { ADMIN_COMMAND_ACTOR, commandActor, writeAudit } from './services/auditLog';
 import { wireTime, type Clock } from './services/clock';
 import { hashPassword } from './services/passwords';
-import { preparePhoto, type PhotoStore } from './services/photos';
+import { preparePhoto } from './services/photos';
+import { DiskPhotoStore, type PhotoStore } from './services/photoStore';
 
 export interface AdminContext {
   db: Db;
@@ -35,6 +37,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   revoke <phone>                  take an account's console role away
   seed-demo [phone]               create a demo donor with a few published donations (default phone 0999000000)
   backup <file>                   copy the database into a new file, also while the server runs
+  copy-to-postgres                copy the SQLite database and photos of DATA_DIR into the empty
+                                  PostgreSQL database named by DATABASE_URL
   help                            show this text`;
 
 const REQUEST_STATES: readonly RequestStatus[] = ['accepted', 'rejected', 'pending', 'cancelled'];
@@ -329,6 +333,9 @@ async function seedDemo(ctx: AdminContext, args: string[]): Promise<void> {
 async function backup(ctx: AdminContext, args: string[]): Promise<void> {
   const [name] = args;
   if (!name) throw new AdminError('Give the file to write: npm run admin -- backup <file>');
+  if (dialectOf(ctx.db) === 'postgres') {
+    throw new AdminError('The database is PostgreSQL: back it up with pg_dump (and the photos are in it).');
+  }
   const source = ctx.databaseFile;
   if (!source || source === ':memory:') throw new AdminError('There is no database file to back up.');
   const target = path.resolve(ctx.cwd ?? process.cwd(), name);
@@ -365,7 +372,45 @@ async function backup(ctx: AdminContext, args: string[]): Promise<void> {
   }
   const megabytes = (fs.statSync(target).size / 1_000_000).toFixed(1);
   ctx.print(`Database backed up to ${target} (${megabytes} MB).`);
-  ctx.print(`The photos are not in it: copy ${ctx.photos.storageDir} beside it.`);
+  if (ctx.photos instanceof DiskPhotoStore) {
+    ctx.print(`The photos are not in it: copy ${ctx.photos.storageDir} beside it.`);
+  }
+}
+
+/**
+ * Moves a data folder onto PostgreSQL: every table with its ids (the sequences continue after them),
+ * and the photos from the folder into the database's photo store. Refuses a target that holds data.
+ */
+export async function copyToPostgres(options: {
+  source: Db;
+  target: Db;
+  sourcePhotos: PhotoStore;
+  targetPhotoStore: 'disk' | 'database';
+  print: (line: string) => void;
+}): Promise<void> {
+  const { print } = options;
+  let result;
+  try {
+    result = await copyDatabase(options);
+  } catch (error) {
+    if (error instanceof CopyRefused) throw new AdminError(error.message);
+    throw error;
+  }
+  print('Copied into PostgreSQL:');
+  for (const table of result.tables) print(`  ${table.name}: ${table.rows} row(s)`);
+  if (result.skipped.length > 0) {
+    print(`Not copied (PostgreSQL builds these itself): ${result.skipped.join(', ')}`);
+  }
+  if (result.photos) {
+    print(`  photos from the data folder: ${result.photos.copied}`);
+    if (result.photos.missing > 0) {
+      print(
+        `Warning: ${result.photos.missing} photo(s) named by donations were not found in the data folder.`,
+      );
+    }
+  } else {
+    print('Photos stay on disk (PHOTO_STORE=disk): give every server the same storage folder.');
+  }
 }
 
 export async function runAdmin(args: string[], ctx: AdminContext): Promise<void> {

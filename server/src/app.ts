@@ -17,7 +17,7 @@ import { ApiError, messages, validationFailed } from './errors';
 import { makeAuthenticate } from './auth';
 import { systemClock, type Clock } from './services/clock';
 import { OneTimeCodes } from './services/oneTimeCodes';
-import { PhotoStore } from './services/photos';
+import { createPhotoStore, servePhotos, type PhotoStore } from './services/photoStore';
 import { RateLimits } from './services/rateLimits';
 import { SmsDeliveryError, type SmsSender } from './services/sms';
 import accountRoutes from './routes/accounts';
@@ -38,6 +38,8 @@ export interface AppOptions {
   clock?: Clock;
   /** Where log lines go (stdout by default); tests pass a stream to read them. */
   logStream?: DestinationStream;
+  /** The photo store; by default the one config.photoStore names. */
+  photos?: PhotoStore;
 }
 
 // Nothing secret may reach a log line: the request serializer logs no headers or bodies, and these
@@ -130,8 +132,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorateRequest('user', null);
 
-  const photos = new PhotoStore(config.storageDir);
-  await photos.ensureDirs();
+  const photos = options.photos ?? createPhotoStore(config.photoStore, config.storageDir, db);
   const deps: RouteDeps = {
     db,
     clock,
@@ -209,17 +210,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   // Photos: random names, never changed once written, so they may be cached for a year.
-  await app.register(fastifyStatic, {
-    root: config.storageDir,
-    prefix: '/storage/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    cacheControl: true,
-    maxAge: '365d',
-    immutable: true,
-  });
+  await servePhotos(app, photos);
 
   // The moderation console: its own page and bundle, so the phone app's first screen does not carry it.
   const moderationIndex = path.join(config.moderationDir, 'index.html');

@@ -57,6 +57,13 @@ describe('settings', () => {
     [{ SHUTDOWN_GRACE_SECONDS: '2.5' }, 'shutdownGraceMs', 2500],
     [{ SHUTDOWN_GRACE_SECONDS: '0' }, 'shutdownGraceMs', 0],
     [{ SMS_WEBHOOK_URL: 'https://sms.example/send' }, 'sms', expect.objectContaining({ sender: 'webhook' })],
+    [{}, 'photoStore', 'disk'],
+    [{ DATABASE_URL: 'postgres://u:p@db.internal/zubaro' }, 'photoStore', 'database'],
+    [{ DATABASE_URL: 'postgres://db.internal/zubaro', PHOTO_STORE: 'disk' }, 'photoStore', 'disk'],
+    [{ PHOTO_STORE: 'database' }, 'photoStore', 'database'],
+    [{ CODE_SECRET: 'ab'.repeat(32) }, 'codeSecret', Buffer.alloc(32, 0xab)],
+    [{ CODE_SECRET: Buffer.alloc(48, 7).toString('base64') }, 'codeSecret', Buffer.alloc(48, 7)],
+    [{}, 'codeSecret', null],
   ])('reads %j', (env, key, value) => {
     expect(loadConfig(env, '/x')[key as 'port']).toEqual(value);
   });
@@ -69,7 +76,12 @@ describe('settings', () => {
     [{ ALLOW_DEV_SMS: 'perhaps' }],
     [{ SHUTDOWN_GRACE_SECONDS: 'soon' }],
     [{ SHUTDOWN_GRACE_SECONDS: '-1' }],
-    [{ DATABASE_URL: 'postgres://db/zubaro' }],
+    [{ DATABASE_URL: 'mysql://db/zubaro' }],
+    [{ DATABASE_URL: './data.sqlite' }],
+    [{ PHOTO_STORE: 'bucket' }],
+    [{ CODE_SECRET: 'short' }],
+    [{ CODE_SECRET: 'ab'.repeat(31) }],
+    [{ CODE_SECRET: 'not base64 at all!' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/x')).toThrow(ConfigError);
   });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PhotoStoreKind } from './services/photoStore';
 
 export type SmsSenderKind = 'dev' | 'webhook';
 
@@ -14,8 +15,14 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
-  /** The SQLite file, or ":memory:" in tests. */
+  /** The SQLite file, or ":memory:" in tests; used when no databaseUrl is set. */
   databaseFile: string;
+  /** DATABASE_URL: a postgres:// address, or "" for SQLite. */
+  databaseUrl: string;
+  /** Where photos are kept: the data folder, or the database (so several machines can share them). */
+  photoStore: PhotoStoreKind;
+  /** CODE_SECRET: the key for one-time codes when set, so that every machine agrees on it. */
+  codeSecret: Buffer | null;
   storageDir: string;
   outboxFile: string;
   clientDir: string;
@@ -100,6 +107,42 @@ function parseSms(env: NodeJS.ProcessEnv): SmsConfig {
   };
 }
 
+function parseDatabaseUrl(raw: string | undefined): string {
+  const value = (raw ?? '').trim();
+  if (value === '') return '';
+  if (!/^postgres(ql)?:\/\//i.test(value)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)');
+  }
+  try {
+    new URL(value);
+  } catch {
+    throw new ConfigError('DATABASE_URL is not a valid address');
+  }
+  return value;
+}
+
+function parsePhotoStore(raw: string | undefined, databaseUrl: string): PhotoStoreKind {
+  const value = (raw ?? '').trim().toLowerCase();
+  if (value === '') return databaseUrl ? 'database' : 'disk';
+  if (value === 'disk' || value === 'database') return value;
+  throw new ConfigError(`PHOTO_STORE must be "disk" or "database", got "${raw}"`);
+}
+
+/** CODE_SECRET: at least 32 bytes, written as hex or base64. The value itself never appears in a message. */
+export function parseCodeSecret(raw: string | undefined): Buffer | null {
+  const value = (raw ?? '').trim();
+  if (value === '') return null;
+  let key: Buffer | null = null;
+  if (/^[0-9a-fA-F]+$/.test(value) && value.length % 2 === 0) key = Buffer.from(value, 'hex');
+  else if (/^[A-Za-z0-9+/_-]+={0,2}$/.test(value)) key = Buffer.from(value, 'base64');
+  if (!key || key.length < 32) {
+    throw new ConfigError(
+      'CODE_SECRET must be at least 32 random bytes written as hex or base64 (e.g. `openssl rand -hex 32`)',
+    );
+  }
+  return key;
+}
+
 /**
  * Relative paths resolve against the folder the command was typed in: npm runs workspace scripts
  * inside server/, but tells the original folder in INIT_CWD.
@@ -108,15 +151,9 @@ export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   cwd = env.INIT_CWD || process.cwd(),
 ): Config {
-  if ((env.DATABASE_URL ?? '').trim()) {
-    // Starting on SQLite anyway would put the data where nobody expects it.
-    throw new ConfigError(
-      'DATABASE_URL is set, but this version keeps its data in SQLite (DATA_DIR/database.sqlite); ' +
-        'PostgreSQL support comes in a later version. Unset DATABASE_URL to start.',
-    );
-  }
   const nodeEnv = (env.NODE_ENV ?? '').trim() || 'development';
   const dataDir = path.resolve(cwd, (env.DATA_DIR ?? '').trim() || './data');
+  const databaseUrl = parseDatabaseUrl(env.DATABASE_URL);
   const clientDir = (env.CLIENT_DIR ?? '').trim()
     ? path.resolve(cwd, env.CLIENT_DIR!.trim())
     : DEFAULT_CLIENT_DIR;
@@ -128,6 +165,9 @@ export function loadConfig(
     host: (env.HOST ?? '').trim() || '127.0.0.1',
     dataDir,
     databaseFile: path.join(dataDir, 'database.sqlite'),
+    databaseUrl,
+    photoStore: parsePhotoStore(env.PHOTO_STORE, databaseUrl),
+    codeSecret: parseCodeSecret(env.CODE_SECRET),
     storageDir: path.join(dataDir, 'storage'),
     outboxFile: path.join(dataDir, 'sms-outbox.jsonl'),
     clientDir,

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
-import { openDatabase } from './db/database';
+import { dialectOf, foldsLetterCase, openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { systemClock } from './services/clock';
 import { prepareDataDir } from './services/dataDir';
@@ -20,11 +20,19 @@ async function main(): Promise<void> {
     clock: systemClock,
   });
   prepareDataDir(config, { create: true });
-  const secret = loadOrCreateSecret(config.dataDir);
-  const db = openDatabase(config.databaseFile);
+  // With several machines on one database, CODE_SECRET gives them all the same key.
+  const secret = config.codeSecret ?? loadOrCreateSecret(config.dataDir);
+  const db = openDatabase(config.databaseUrl || config.databaseFile);
   await migrateToLatest(db);
 
   const app = await buildApp({ config, db, secret, sms, clock: systemClock });
+  app.log.info({ database: dialectOf(db), photos: config.photoStore }, 'database ready');
+  if (!(await foldsLetterCase(db))) {
+    app.log.warn(
+      'the database folds only ASCII letters: searches will not ignore letter case in other scripts; ' +
+        'create it with a UTF-8 character type (see README)',
+    );
+  }
   app.addHook('onClose', async () => {
     await db.destroy();
   });

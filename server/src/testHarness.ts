@@ -1,17 +1,21 @@
-// Shared set-up for the server's tests: a real app on an in-memory database and a temporary data folder,
-// with the two device-boundary fakes (SMS gateway, clock).
+// Shared set-up for the server's tests: a real app on a fresh database and a temporary data folder,
+// with the two device-boundary fakes (SMS gateway, clock). The database is an in-memory SQLite one, or,
+// when TEST_DATABASE_URL names a PostgreSQL database, a schema of its own in it (so test files can run
+// in parallel), dropped again on close.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import pg from 'pg';
 import sharp from 'sharp';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
-import { openDatabase, type Db } from './db/database';
+import { openDatabase, type Db, type Dialect } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import type { CodePurpose } from './db/schema';
+import { createPhotoStore, type PhotoStore, type PhotoStoreKind } from './services/photoStore';
 import type { SmsMessage, SmsSender } from './services/sms';
 
 export class TestClock {
@@ -44,9 +48,64 @@ export class RecordingSms implements SmsSender {
   }
 }
 
+/** The PostgreSQL database the tests use, if any. */
+export const TEST_DATABASE_URL = (process.env.TEST_DATABASE_URL ?? '').trim();
+export const testDialect: Dialect = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  db: Db;
+  /** For PostgreSQL: an address that opens the same schema (for a server process). */
+  url: string;
+  drop(): Promise<void>;
+}
+
+let schemaCounter = 0;
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh migrated database: in-memory SQLite, or a new schema in the PostgreSQL test database. */
+export async function createTestDatabase(options: { migrate?: boolean } = {}): Promise<TestDatabase> {
+  const migrate = options.migrate ?? true;
+  if (!TEST_DATABASE_URL) {
+    const db = openDatabase(':memory:');
+    if (migrate) await migrateToLatest(db);
+    return { db, url: '', drop: () => db.destroy() };
+  }
+  schemaCounter += 1;
+  const schema = `test_${process.pid}_${schemaCounter}_${randomBytes(4).toString('hex')}`;
+  await adminQuery(`create schema ${schema}`);
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const db = openDatabase(TEST_DATABASE_URL, { schema, max: 10 });
+  try {
+    if (migrate) await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    await adminQuery(`drop schema ${schema} cascade`);
+    throw error;
+  }
+  return {
+    db,
+    url: url.toString(),
+    async drop() {
+      await db.destroy();
+      await adminQuery(`drop schema if exists ${schema} cascade`);
+    },
+  };
+}
+
 export interface Harness {
   app: FastifyInstance;
   db: Db;
+  photos: PhotoStore;
   config: Config;
   clock: TestClock;
   sms: RecordingSms;
@@ -57,23 +116,41 @@ export interface Harness {
 }
 
 export async function createHarness(
-  options: { captureLogs?: boolean; clientDir?: string; moderationDir?: string } = {},
+  options: {
+    captureLogs?: boolean;
+    clientDir?: string;
+    moderationDir?: string;
+    photoStore?: PhotoStoreKind;
+    /** A SQLite file in the data folder, as a real installation has, whatever TEST_DATABASE_URL says. */
+    sqliteFile?: boolean;
+  } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
+  const defaults = loadConfig(
+    {
+      DATA_DIR: dataDir,
+      LOG_LEVEL: options.captureLogs ? 'debug' : 'silent',
+      CLIENT_DIR: options.clientDir ?? path.join(dataDir, 'no-client'),
+      MODERATION_DIR: options.moderationDir ?? path.join(dataDir, 'no-console'),
+    },
+    dataDir,
+  );
   const config: Config = {
-    ...loadConfig(
-      {
-        DATA_DIR: dataDir,
-        LOG_LEVEL: options.captureLogs ? 'debug' : 'silent',
-        CLIENT_DIR: options.clientDir ?? path.join(dataDir, 'no-client'),
-        MODERATION_DIR: options.moderationDir ?? path.join(dataDir, 'no-console'),
-      },
-      dataDir,
-    ),
-    databaseFile: ':memory:',
+    ...defaults,
+    databaseFile: options.sqliteFile ? defaults.databaseFile : ':memory:',
+    // Most tests look at the files; the database store has tests of its own.
+    photoStore: options.photoStore ?? 'disk',
   };
-  const db = openDatabase(':memory:');
-  await migrateToLatest(db);
+  let testDb: TestDatabase;
+  if (options.sqliteFile) {
+    const fileDb = openDatabase(config.databaseFile);
+    await migrateToLatest(fileDb);
+    testDb = { db: fileDb, url: '', drop: () => fileDb.destroy() };
+  } else {
+    testDb = await createTestDatabase();
+  }
+  const db = testDb.db;
+  const photos = createPhotoStore(config.photoStore, config.storageDir, db);
   const clock = new TestClock();
   const sms = new RecordingSms();
   const logs: string[] = [];
@@ -85,11 +162,12 @@ export async function createHarness(
         },
       })
     : undefined;
-  const app = await buildApp({ config, db, secret: randomBytes(32), sms, clock, logStream });
+  const app = await buildApp({ config, db, photos, secret: randomBytes(32), sms, clock, logStream });
   await app.ready();
   return {
     app,
     db,
+    photos,
     config,
     clock,
     sms,
@@ -97,7 +175,7 @@ export async function createHarness(
     logs,
     async close() {
       await app.close();
-      await db.destroy();
+      await testDb.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,16 +1,49 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DatabaseIntrospector,
+  type DatabaseMetadataOptions,
+  type TableMetadata,
+} from 'kysely';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
+export type Dialect = 'sqlite' | 'postgres';
+/** Any handle on the database: Kysely of any schema, a transaction, a migration's db. */
+export type AnyDb = Pick<Kysely<unknown>, 'getExecutor'>;
+
+// Times are milliseconds in bigint columns and counts come back as bigint: read both as plain numbers
+// (they stay far below 2^53). numeric only appears in computed values such as averages.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value));
+
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
+}
+
+export interface PostgresOptions {
+  /** Tables are created and looked up in this schema first (tests give each database a schema of its own). */
+  schema?: string;
+  max?: number;
+}
+
+/** Opens PostgreSQL when given a postgres:// address, else the SQLite file (or ":memory:"). */
+export function openDatabase(target: string, options: PostgresOptions = {}): Db {
+  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target);
+}
 
 /**
- * Opens the SQLite file (or ":memory:"). WAL lets the admin command work on the file while the
- * server runs; the busy timeout makes either side wait briefly for the other's write instead of failing.
+ * WAL lets the admin command work on the file while the server runs; the busy timeout makes either
+ * side wait briefly for the other's write instead of failing.
  */
-export function openDatabase(file: string): Db {
+function openSqlite(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const sqlite = new SQLite(file);
   // Readable by the server's user only (SQLite gives its -wal and -shm files the same mode).
@@ -26,10 +59,102 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   // SQLite's own lower() folds ASCII only; searches ignore letter case in every script.
+  // (PostgreSQL's lower() does this already in a UTF-8 database with a UTF-8 character type.)
   sqlite.function('lower', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.toLowerCase() : value,
   );
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+function openPostgres(url: string, options: PostgresOptions): Db {
+  if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
+    throw new Error(`not a schema name: ${options.schema}`);
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 10,
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+  });
+  // A connection the server drops while idle must not take the process down; the pool replaces it.
+  pool.on('error', () => {});
+  return new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+}
+
+/**
+ * Kysely's own PostgreSQL introspection (which the migrator uses) reads every schema of the database:
+ * slow in a shared database, and it fails when another schema is dropped meanwhile. Ours reads the
+ * current schema only, from the catalog tables.
+ */
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas() {
+    const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(this.db);
+    return rows.filter((r) => r.name !== null);
+  }
+
+  async getTables(options: DatabaseMetadataOptions = { withInternalKyselyTables: false }) {
+    const { rows } = await sql<{
+      table: string;
+      schema: string;
+      kind: string;
+      column: string | null;
+      type: string;
+      nullable: boolean;
+      has_default: boolean;
+      auto: boolean;
+    }>`
+      select c.relname as table, n.nspname as schema, c.relkind as kind, a.attname as column,
+        t.typname as type, not a.attnotnull as nullable, a.atthasdef as has_default,
+        (a.attidentity <> '' or coalesce(pg_get_expr(d.adbin, d.adrelid), '') like 'nextval(%') as auto
+      from pg_class c
+      join pg_namespace n on n.oid = c.relnamespace
+      left join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+      left join pg_type t on t.oid = a.atttypid
+      left join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
+      where n.nspname = current_schema() and c.relkind in ('r', 'p', 'v', 'm')
+      order by c.relname, a.attnum`.execute(this.db);
+    const tables = new Map<string, TableMetadata>();
+    for (const r of rows) {
+      if (!options.withInternalKyselyTables && r.table.startsWith('kysely_')) continue;
+      let table = tables.get(r.table);
+      if (!table) {
+        table = { name: r.table, schema: r.schema, isView: r.kind === 'v' || r.kind === 'm', columns: [] };
+        tables.set(r.table, table);
+      }
+      if (r.column !== null) {
+        table.columns.push({
+          name: r.column,
+          dataType: r.type,
+          isNullable: r.nullable,
+          hasDefaultValue: r.has_default,
+          isAutoIncrementing: r.auto,
+        });
+      }
+    }
+    return [...tables.values()];
+  }
+
+  async getMetadata(options?: DatabaseMetadataOptions) {
+    return { tables: await this.getTables(options) };
+  }
+}
+
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
+}
+
+/** Which database a handle (or a transaction of it) talks to, for the few places that must differ. */
+export function dialectOf(db: AnyDb): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** Whether lower() folds letters beyond ASCII, as searches need (PostgreSQL: a UTF-8 character type). */
+export async function foldsLetterCase(db: AnyDb): Promise<boolean> {
+  const { rows } = await sql<{ folded: string }>`select lower(${'ÄΣЖ'}) as folded`.execute(db);
+  return rows[0]?.folded === 'äσж';
 }
 
 /** A UNIQUE violation, as SQLite and PostgreSQL report it. */

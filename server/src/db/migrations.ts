@@ -1,14 +1,17 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema';
+import { dialectOf } from './database';
+import { bytesType, idColumn } from './portable';
 
 // Migrations are plain objects kept in code order, so the server needs no migration folder at run time.
-// Each one only adds; a released migration is never edited.
+// Each one only adds; a released migration is never edited (0001 only learnt to speak PostgreSQL too,
+// creating exactly the same SQLite schema). The helpers in portable.ts keep new ones portable.
 const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('phone', 'text', (c) => c.notNull().unique())
         .addColumn('password_hash', 'text', (c) => c.notNull())
@@ -18,7 +21,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('sessions')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -27,7 +30,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('reset_tokens')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
@@ -38,7 +41,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('one_time_codes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('phone', 'text', (c) => c.notNull())
         .addColumn('purpose', 'text', (c) => c.notNull())
         .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
@@ -57,7 +60,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('rate_events')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('subject', 'text', (c) => c.notNull())
         .addColumn('at', 'bigint', (c) => c.notNull())
@@ -71,7 +74,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('donations')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('description', 'text', (c) => c.notNull())
@@ -99,7 +102,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('donation_images')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('donation_id', 'integer', (c) =>
           c.notNull().references('donations.id').onDelete('cascade'),
         )
@@ -114,7 +117,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('donation_requests')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('donation_id', 'integer', (c) =>
           c.notNull().references('donations.id').onDelete('cascade'),
         )
@@ -223,6 +226,19 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('audit_log_donation_id').on('audit_log').column('donation_id').execute();
     },
   },
+
+  '0006_photo_store': {
+    // Photos kept in the database, for servers on several machines sharing one PostgreSQL.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('photos')
+        .addColumn('path', 'text', (c) => c.primaryKey())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('bytes', bytesType(db), (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {
@@ -232,7 +248,14 @@ const provider: MigrationProvider = {
 };
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  // Kysely looks for its bookkeeping tables in every schema unless told which: name the one in use,
+  // so another schema of the same PostgreSQL database (another copy, a test) is never mistaken for ours.
+  let migrationTableSchema: string | undefined;
+  if (dialectOf(db) === 'postgres') {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    migrationTableSchema = rows[0].schema;
+  }
+  const migrator = new Migrator({ db, provider, migrationTableSchema });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -124,6 +124,14 @@ export interface AuditLogTable {
   reason: string;
 }
 
+/** Photo bytes when PHOTO_STORE is "database"; the path is the one donation_images refers to. */
+export interface PhotosTable {
+  path: string;
+  content_type: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -134,4 +142,5 @@ export interface Database {
   donation_images: DonationImagesTable;
   donation_requests: DonationRequestsTable;
   audit_log: AuditLogTable;
+  photos: PhotosTable;
 }

@@ -2,7 +2,7 @@ import type { Authenticate } from '../auth';
 import type { Db } from '../db/database';
 import type { Clock } from '../services/clock';
 import type { OneTimeCodes } from '../services/oneTimeCodes';
-import type { PhotoStore } from '../services/photos';
+import type { PhotoStore } from '../services/photoStore';
 import type { RateLimits } from '../services/rateLimits';
 
 /** What every route plugin is given by app.ts. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../adminCommands';
-import { PhotoStore } from '../services/photos';
+import { DiskPhotoStore } from '../services/photoStore';
 import { createSession } from '../services/sessions';
 import {
   auth,
@@ -26,7 +26,7 @@ let admin: TestUser;
 const command = (...args: string[]) =>
   runAdmin(args, {
     db: h.db,
-    photos: new PhotoStore(h.config.storageDir),
+    photos: new DiskPhotoStore(h.config.storageDir),
     clock: h.clock,
     print: () => {},
   });
@@ -416,7 +416,7 @@ describe('roles from the admin command', () => {
   const run = (...args: string[]) =>
     runAdmin(args, {
       db: h.db,
-      photos: new PhotoStore(h.config.storageDir),
+      photos: new DiskPhotoStore(h.config.storageDir),
       clock: h.clock,
       print: (line) => printed.push(line),
     });

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { lockFor } from '../db/portable';
 import type { CodePurpose } from '../db/schema';
 import type { Clock } from './clock';
 import { SmsDeliveryError, smsText, type SmsSender } from './sms';
@@ -31,6 +32,8 @@ export class OneTimeCodes {
     const code = newCode();
     const now = this.clock.now();
     await this.db.transaction().execute(async (trx) => {
+      // Two codes issued at once for one number must not both stay live.
+      await lockFor(trx, `code:${purpose}:${phone}`);
       await trx
         .deleteFrom('one_time_codes')
         .where('phone', '=', phone)

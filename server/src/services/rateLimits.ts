@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { lockFor } from '../db/portable';
 import type { CodePurpose } from '../db/schema';
 import type { Clock } from './clock';
 
@@ -47,10 +48,15 @@ export class RateLimits {
     return wait;
   }
 
-  /** Checks the rules and, when they allow it, records the event in the same transaction. */
+  /**
+   * Checks the rules and, when they allow it, records the event in the same transaction. The lock
+   * makes concurrent reservations for one subject take turns (on PostgreSQL they would otherwise all
+   * count the same rows), across every server process on the database.
+   */
   private reserve(kind: string, subject: string, rules: Rule[]): Promise<Reservation> {
     const now = this.clock.now();
     return this.db.transaction().execute(async (trx) => {
+      await lockFor(trx, `rate:${kind}:${subject}`);
       await trx
         .deleteFrom('rate_events')
         .where('at', '<', now - KEEP_MS)

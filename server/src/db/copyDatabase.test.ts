@@ -1,0 +1,117 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createHarness,
+  createTestDatabase,
+  post,
+  publishedDonation,
+  signUp,
+  TEST_DATABASE_URL,
+  type Harness,
+  type TestDatabase,
+} from '../testHarness';
+import { DatabasePhotoStore } from '../services/photoStore';
+
+const serverDir = path.resolve(import.meta.dirname, '..', '..');
+const tsx = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx');
+
+function admin(args: string[], env: Record<string, string>) {
+  const child = spawn(tsx, [path.join(serverDir, 'src', 'admin.ts'), ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (c) => (stdout += c));
+  child.stderr.on('data', (c) => (stderr += c));
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('exit', (code) => resolve({ code, stdout, stderr })),
+  );
+}
+
+describe.skipIf(!TEST_DATABASE_URL)('npm run admin -- copy-to-postgres', () => {
+  let h: Harness;
+  let target: TestDatabase;
+  beforeEach(async () => {
+    h = await createHarness({ sqliteFile: true });
+    target = await createTestDatabase();
+  });
+  afterEach(async () => {
+    await h.close();
+    await target.drop();
+  });
+
+  it('copies every row with its id and the photos, continues the ids, and refuses to copy twice', async () => {
+    const donor = await signUp(h);
+    const asker = await signUp(h);
+    // A gap in the ids, which the copy must keep.
+    await signUp(h);
+    await h.db
+      .deleteFrom('users')
+      .where('id', '=', asker.id + 1)
+      .execute();
+    const donationId = await publishedDonation(h, donor.token);
+    await publishedDonation(h, donor.token, { title: 'أحذية' });
+    expect(
+      (await post(h, '/api/donation-requests', { donation_id: donationId }, asker.token)).statusCode,
+    ).toBe(201);
+    await post(h, '/api/login', { phone: asker.phone, password: 'wrong-password' });
+
+    const env = { DATA_DIR: h.dataDir, DATABASE_URL: target.url };
+    const copied = await admin(['copy-to-postgres'], env);
+    expect(copied.stderr).toBe('');
+    expect(copied.code).toBe(0);
+    expect(copied.stdout).toContain('users: 2 row(s)');
+    expect(copied.stdout).toContain('donations: 2 row(s)');
+    expect(copied.stdout).toContain('donation_requests: 1 row(s)');
+    expect(copied.stdout).toContain('photos from the data folder: 2');
+
+    for (const table of [
+      'users',
+      'sessions',
+      'donations',
+      'donation_images',
+      'donation_requests',
+      'rate_events',
+    ] as const) {
+      const from = await h.db.selectFrom(table).selectAll().orderBy('id').execute();
+      const to = await target.db.selectFrom(table).selectAll().orderBy('id').execute();
+      expect(to, table).toEqual(from);
+    }
+    const photos = new DatabasePhotoStore(target.db);
+    for (const image of await h.db.selectFrom('donation_images').select('path').execute()) {
+      expect((await photos.read(image.path))!.equals((await h.photos.read(image.path))!)).toBe(true);
+    }
+    const next = await target.db
+      .insertInto('users')
+      .values({
+        name: 'new',
+        phone: '0911111111',
+        password_hash: 'x',
+        phone_verified_at: null,
+        created_at: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(next.id).toBeGreaterThan(asker.id + 1);
+
+    const again = await admin(['copy-to-postgres'], env);
+    expect(again.code).toBe(1);
+    expect(again.stderr).toContain('already holds data');
+    expect(await target.db.selectFrom('donations').select('id').execute()).toHaveLength(2);
+  });
+
+  it.each([
+    [{ DATABASE_URL: '' }, 'Set DATABASE_URL'],
+    [{ DATA_DIR: '/nonexistent/zubaro' }, 'There is no SQLite database'],
+  ])('refuses %j with a clear message', async (override, message) => {
+    const result = await admin(['copy-to-postgres'], {
+      DATA_DIR: h.dataDir,
+      DATABASE_URL: target.url,
+      ...override,
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(message);
+  });
+});

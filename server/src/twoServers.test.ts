@@ -1,0 +1,157 @@
+// Two server processes on one PostgreSQL database, each with a data folder of its own, as two
+// machines behind one address would run.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createTestDatabase,
+  jpeg,
+  newPhone,
+  TEST_DATABASE_URL,
+  validDonation,
+  type TestDatabase,
+} from './testHarness';
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+const tsx = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx');
+
+interface Server {
+  child: ChildProcess;
+  address: string;
+  dataDir: string;
+  /** The code last sent to a number by this server's development sender. */
+  lastCode(phone: string): string;
+}
+
+async function startServer(databaseUrl: string, codeSecret: string): Promise<Server> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-two-'));
+  const { DATABASE_URL: _ignored, ...env } = process.env;
+  const child = spawn(tsx, [path.join(serverDir, 'src', 'main.ts')], {
+    env: {
+      ...env,
+      LOG_LEVEL: 'warn',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      CLIENT_DIR: path.join(dataDir, 'none'),
+      DATABASE_URL: databaseUrl,
+      CODE_SECRET: codeSecret,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (c) => (stdout += c));
+  child.stderr!.on('data', (c) => (stderr += c));
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+      if (match) {
+        clearInterval(timer);
+        resolve(match[1]);
+      } else if (child.exitCode !== null) {
+        clearInterval(timer);
+        reject(new Error(`server did not start: ${stderr}`));
+      }
+    }, 50);
+  });
+  return {
+    child,
+    address,
+    dataDir,
+    lastCode(phone) {
+      const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+      const sent = lines
+        .map((l) => JSON.parse(l) as { to: string; code: string })
+        .filter((m) => m.to === phone);
+      if (sent.length === 0) throw new Error(`no code was sent to ${phone}`);
+      return sent[sent.length - 1].code;
+    },
+  };
+}
+
+function postJson(server: Server, url: string, payload: unknown, token?: string) {
+  return fetch(`${server.address}${url}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(payload),
+  });
+}
+
+describe.skipIf(!TEST_DATABASE_URL)('two servers on one PostgreSQL database', () => {
+  let database: TestDatabase;
+  let a: Server;
+  let b: Server;
+
+  beforeAll(async () => {
+    // A fresh schema: both servers migrate it as they start, at the same time.
+    database = await createTestDatabase({ migrate: false });
+    const codeSecret = randomBytes(32).toString('hex');
+    [a, b] = await Promise.all([
+      startServer(database.url, codeSecret),
+      startServer(database.url, codeSecret),
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const server of [a, b]) {
+      if (!server) continue;
+      const exited = new Promise((resolve) => server.child.once('exit', resolve));
+      if (server.child.exitCode === null) server.child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
+    await database?.drop();
+  }, 30_000);
+
+  it('confirms on one server the code the other sent, and serves there the photo uploaded to the other', async () => {
+    const phone = newPhone();
+    const registered = await postJson(a, '/api/register', {
+      name: 'Ali Ahmed',
+      phone,
+      password: 'secret-pass',
+    });
+    expect(registered.status).toBe(201);
+    const verified = await postJson(b, '/api/verify-otp', { phone, code: a.lastCode(phone) });
+    expect(verified.status).toBe(200);
+    const { token } = (await verified.json()) as { token: string };
+
+    const form = new FormData();
+    for (const [name, value] of Object.entries(validDonation)) form.append(name, value);
+    form.append('images[]', new Blob([await jpeg()], { type: 'image/jpeg' }), 'photo.jpg');
+    const created = await fetch(`${a.address}/api/donations`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    expect(created.status).toBe(201);
+    const { data } = (await created.json()) as { data: { images: { image_path: string }[] } };
+    const photoPath = data.images[0].image_path;
+
+    const [fromA, fromB] = await Promise.all([
+      fetch(`${a.address}/storage/${photoPath}`),
+      fetch(`${b.address}/storage/${photoPath}`),
+    ]);
+    expect(fromB.status).toBe(200);
+    expect(fromB.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(Buffer.from(await fromB.arrayBuffer()).equals(Buffer.from(await fromA.arrayBuffer()))).toBe(true);
+    expect(fs.existsSync(path.join(a.dataDir, 'storage', photoPath))).toBe(false);
+  });
+
+  it('counts failed logins on both servers against one limit', async () => {
+    const phone = newPhone();
+    await postJson(a, '/api/register', { name: 'Ali Ahmed', phone, password: 'secret-pass' });
+    expect((await postJson(a, '/api/verify-otp', { phone, code: a.lastCode(phone) })).status).toBe(200);
+    const tries = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        postJson(i % 2 === 0 ? a : b, '/api/login', { phone, password: 'guess-123' }),
+      ),
+    );
+    const statuses = tries.map((t) => t.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(10);
+    expect((await postJson(b, '/api/login', { phone, password: 'secret-pass' })).status).toBe(429);
+  });
+});
