@@ -2,9 +2,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from './core/platform/platform';
 import { createWebPlatform } from './core/platform/webPlatform';
-import { installFonts } from './fonts';
-import { MyApp } from './MyApp';
-import { prepareServices, startNavigation } from './startup';
+import { installFonts } from './root/fonts';
+import { MyApp } from './root/MyApp';
+import { prepareServices, startNavigation } from './root/startup';
 
 function showStartupFailure(): void {
   const root = document.getElementById('root');

@@ -2,13 +2,9 @@
  * What every backend call shares: the base address, the headers, and the answer as a status and a
  * text body. No time limit, retry or cache: a call either answers or fails to connect.
  */
+import { backendBaseUrl } from '../core/backend';
 
-/** The backend base address, ending in "/": the origin that served the page unless the build names one. */
-export function backendBaseUrl(): string {
-  const configured = (import.meta.env.VITE_BACKEND_URL as string | undefined)?.trim();
-  const base = configured || (typeof location !== 'undefined' ? location.origin : 'http://localhost:8080');
-  return base.endsWith('/') ? base : base + '/';
-}
+export { backendBaseUrl };
 
 export interface HttpResponse {
   status: number;

@@ -1,5 +1,5 @@
 import { cityAreaCatalogue } from '@zubaro/shared';
-import { backendBaseUrl } from '../api/http';
+import { backendBaseUrl } from '../core/backend';
 import { entry, isJsonMap, type JsonMap, type JsonValue } from '../core/json';
 import { parseIsoDateTime, type ServerDateTime } from './arabicDate';
 

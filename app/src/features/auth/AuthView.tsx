@@ -1,0 +1,123 @@
+import { useEffect } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { appNavigator } from '../../core/navigation/AppNavigator';
+import { useRebuildTick } from '../../core/navigation/RouteContext';
+import { AuthManager } from '../../core/services/AuthManager';
+import { AuthController } from './AuthController';
+import { brandColor } from '../../ui/theme';
+import { publisher } from '../../core/publisher';
+import { TitleBar } from '../../ui/TitleBar';
+import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
+
+/** The welcome screen: login or a new account. */
+export function AuthView() {
+  useRebuildTick();
+  const controller = registry.lookup(AuthController);
+  // Read once per build, outside any reactive region: a forced rebuild brings a signed-in user on.
+  const loggedIn = registry.lookup(AuthManager).isLoggedIn;
+  const wide = useScreenWidth() > WIDE_SCREEN;
+
+  useEffect(() => {
+    if (!loggedIn) return;
+    const timer = setTimeout(() => appNavigator.resetTo('/home'), 0);
+    return () => clearTimeout(timer);
+  }, [loggedIn]);
+
+  if (loggedIn) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress sx={{ color: brandColor }} aria-label="جار التحميل" />
+      </Box>
+    );
+  }
+
+  const buttonWidth = wide ? '60%' : 200;
+  return (
+    <>
+      <TitleBar background={brandColor} />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          bgcolor: '#EFEBE0',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          overflowY: 'auto',
+          px: 2,
+        }}
+      >
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            width: '100%',
+            py: 3,
+          }}
+        >
+          <Box
+            sx={{
+              width: 160,
+              height: 160,
+              borderRadius: '50%',
+              bgcolor: '#F9F9F1',
+              boxShadow: '0 4px 16px rgba(0,0,0,0.15)',
+              overflow: 'hidden',
+              mb: 5,
+            }}
+          >
+            <img src="/assets/images/logo_zubaro.png" alt="شعار تطبيق زوبارو" width={160} height={160} />
+          </Box>
+          <Button
+            variant="contained"
+            onClick={() => controller.onLoginTap()}
+            sx={{
+              width: buttonWidth,
+              py: 1.25,
+              borderRadius: '12px',
+              bgcolor: brandColor,
+              color: '#FFFFFF',
+              fontSize: 17,
+              fontWeight: 700,
+              '&:hover': { bgcolor: '#7f664a' },
+            }}
+          >
+            تسجيل الدخول
+          </Button>
+          <Button
+            variant="contained"
+            onClick={() => controller.onSignUpTap()}
+            sx={{
+              mt: 2,
+              width: buttonWidth,
+              py: 1.25,
+              borderRadius: '12px',
+              bgcolor: '#1A1B1F',
+              color: '#FFFFFF',
+              fontSize: 17,
+              fontWeight: 700,
+              '&:hover': { bgcolor: '#000000' },
+            }}
+          >
+            إنشاء حساب جديد
+          </Button>
+        </Box>
+        <Box sx={{ pb: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75 }}>
+          <Typography sx={{ color: '#5F5F5F', fontSize: 13 }}>إصدار النظام</Typography>
+          <Box sx={{ border: `1px solid ${brandColor}`, borderRadius: '8px', px: 1.5, py: 0.25 }}>
+            <Typography dir="ltr" sx={{ color: '#5F5F5F', fontSize: 13 }}>
+              v1.0.0 2025
+            </Typography>
+          </Box>
+          <Typography sx={{ color: '#5F5F5F', fontSize: 12 }}>
+            {publisher.copyright} – {publisher.name}
+          </Typography>
+        </Box>
+      </Box>
+    </>
+  );
+}

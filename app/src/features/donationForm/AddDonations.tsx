@@ -1,0 +1,299 @@
+import { useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  MenuItem,
+  Paper,
+  Slider,
+  Step,
+  StepContent,
+  StepLabel,
+  Stepper,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { appNavigator } from '../../core/navigation/AppNavigator';
+import { useRoute } from '../../core/navigation/RouteContext';
+import { showDialog } from '../../core/messages/dialog';
+import { DonationController, LAST_STEP, MAX_BENEFICIARIES, MIN_BENEFICIARIES } from './DonationController';
+import { appBarTitleSx } from '../../ui/theme';
+import { PictureStrip } from './widgets/PictureStrip';
+import { ImageUploadNotice } from './widgets/ImageUploadNotice';
+import { buttonLabelSx, formColours, useBrandText } from './widgets/formColours';
+
+const STEP_TITLES = [
+  'المعلومات الأساسية',
+  'الموقع',
+  'معلومات الاتصال',
+  'صور الصدقة',
+  'عدد المستفيدين',
+] as const;
+const PICTURES_STEP = 3;
+
+type Props = { controller: DonationController };
+
+/** Fields of the form: a focused field's label takes a brand shade that stays readable. */
+function useFieldSx() {
+  const brandText = useBrandText();
+  return {
+    '& .MuiInputLabel-root.Mui-focused': { color: brandText },
+    '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: brandText },
+  } as const;
+}
+
+/** Phone numbers read left to right, kept at the start side of the right-to-left form. */
+const phoneInput = { inputMode: 'tel', dir: 'ltr', style: { textAlign: 'right' } } as const;
+
+const _buildStep1 = observer(function BasicInfoStep({ controller }: Props) {
+  const fieldSx = useFieldSx();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+      <TextField
+        label="عنوان الصدقة"
+        value={controller.title}
+        onChange={(event) => controller.setTitle(event.target.value)}
+        fullWidth
+        sx={fieldSx}
+      />
+      <TextField
+        label="وصف الصدقة"
+        value={controller.description}
+        onChange={(event) => controller.setDescription(event.target.value)}
+        multiline
+        rows={3}
+        fullWidth
+        sx={fieldSx}
+      />
+    </Box>
+  );
+});
+
+const _buildStep2 = observer(function LocationStep({ controller }: Props) {
+  const fieldSx = useFieldSx();
+  const areas = controller.areas;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+      <TextField
+        select
+        label="المدينة"
+        value={controller.citiesAndStates.has(controller.city) ? controller.city : ''}
+        onChange={(event) => controller.chooseCity(event.target.value)}
+        fullWidth
+        sx={fieldSx}
+      >
+        {[...controller.citiesAndStates.keys()].map((city) => (
+          <MenuItem key={city} value={city}>
+            {city}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        select
+        label="المنطقة"
+        value={areas.includes(controller.state) ? controller.state : ''}
+        onChange={(event) => controller.setState(event.target.value)}
+        disabled={controller.city === ''}
+        fullWidth
+        sx={fieldSx}
+      >
+        {areas.map((area) => (
+          <MenuItem key={area} value={area}>
+            {area}
+          </MenuItem>
+        ))}
+      </TextField>
+    </Box>
+  );
+});
+
+const _buildStep3 = observer(function ContactStep({ controller }: Props) {
+  const fieldSx = useFieldSx();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+      <TextField
+        label="رقم الهاتف"
+        type="tel"
+        value={controller.phone}
+        onChange={(event) => controller.setPhone(event.target.value)}
+        fullWidth
+        autoComplete="tel"
+        slotProps={{ htmlInput: phoneInput }}
+        sx={fieldSx}
+      />
+      <TextField
+        label="رقم الهاتف الاحتياطي"
+        type="tel"
+        value={controller.backupNumber}
+        onChange={(event) => controller.setBackupNumber(event.target.value)}
+        fullWidth
+        autoComplete="off"
+        slotProps={{ htmlInput: phoneInput }}
+        sx={fieldSx}
+      />
+    </Box>
+  );
+});
+
+function _buildStep4({ controller }: Props) {
+  return (
+    <Box sx={{ pt: 1 }}>
+      <PictureStrip controller={controller} />
+    </Box>
+  );
+}
+
+const _buildStep5 = observer(function BeneficiariesStep({ controller }: Props) {
+  return (
+    <Box sx={{ pt: 4, px: 1 }}>
+      <Slider
+        aria-label="عدد المستفيدين"
+        min={MIN_BENEFICIARIES}
+        max={MAX_BENEFICIARIES}
+        step={1}
+        value={controller.beneficiaries}
+        onChange={(_event, value) => controller.setBeneficiaries(Array.isArray(value) ? value[0]! : value)}
+        valueLabelDisplay="auto"
+        sx={{
+          color: formColours.brand,
+          '& .MuiSlider-rail': { bgcolor: formColours.rail, opacity: 1 },
+          '& .MuiSlider-valueLabel': { bgcolor: formColours.previous, fontWeight: 700 },
+        }}
+      />
+      <Typography sx={{ fontSize: 16, mt: 1 }}>{`عدد المستفيدين: ${controller.beneficiaries}`}</Typography>
+    </Box>
+  );
+});
+
+const STEP_BUILDERS = [_buildStep1, _buildStep2, _buildStep3, _buildStep4, _buildStep5];
+
+/** The notice about readable expiry dates; completes when it is closed, in whatever way. */
+function _showImageUploadDialog(): Promise<unknown> {
+  return showDialog(() => <ImageUploadNotice />, { barrierDismissible: true });
+}
+
+const ControlButtons = observer(function ControlButtons({ controller, index }: Props & { index: number }) {
+  const step = controller.currentStep;
+  // A step that is folding away after a change shows no buttons of its own.
+  if (index !== step) return null;
+  const onContinue = async () => {
+    if (step >= LAST_STEP) {
+      await controller.submit();
+      return;
+    }
+    if (step === PICTURES_STEP) await _showImageUploadDialog();
+    controller.nextStep();
+  };
+  return (
+    <Box sx={{ display: 'flex', gap: '10px', mt: 3 }}>
+      {step > 0 && (
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => controller.previousStep()}
+          sx={{
+            ...buttonLabelSx,
+            flex: '0 0 50%',
+            minHeight: 48,
+            borderRadius: '8px',
+            bgcolor: formColours.previous,
+            '&:hover': { bgcolor: '#1F1F1F' },
+          }}
+        >
+          السابق
+        </Button>
+      )}
+      <Button
+        variant="contained"
+        disableElevation
+        onClick={() => void onContinue()}
+        aria-busy={controller.isSubmitting || undefined}
+        sx={{
+          ...buttonLabelSx,
+          flex: 1,
+          minWidth: 0,
+          minHeight: 48,
+          borderRadius: '8px',
+          bgcolor: formColours.brand,
+          '&:hover': { bgcolor: formColours.brandDeep },
+        }}
+      >
+        {controller.isSubmitting ? (
+          <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} aria-label="جارٍ إرسال الصدقة" />
+        ) : step >= LAST_STEP ? (
+          'إضافة الصدقة'
+        ) : (
+          'التالي'
+        )}
+      </Button>
+    </Box>
+  );
+});
+
+/**
+ * The five-step donation form. Its values live in the DonationController registered with the
+ * home shell, so leaving the tab and coming back finds the step, texts and pictures as they were.
+ */
+export const AddDonations = observer(function AddDonations() {
+  const [controller] = useState(() =>
+    registry.registerInstance(DonationController, new DonationController()),
+  );
+  const ownRoute = useRoute()?.name === '/add-donation';
+  const active = controller.currentStep;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ minHeight: 56 }}>
+          {ownRoute && (
+            <IconButton edge="start" color="inherit" aria-label="رجوع" onClick={() => appNavigator.back()}>
+              <ArrowForwardIcon />
+            </IconButton>
+          )}
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ ...appBarTitleSx, flex: 1, textAlign: 'center', color: '#FFFFFF' }}
+          >
+            إضافة صدقة
+          </Typography>
+          {ownRoute && <Box sx={{ width: 48 }} />}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, pb: 6 }}>
+        <Paper elevation={0} sx={{ maxWidth: 600, mx: 'auto', p: 2, borderRadius: '16px' }}>
+          <Stepper
+            activeStep={active}
+            orientation="vertical"
+            sx={{
+              '& .MuiStepIcon-root': { color: '#757575' },
+              '& .MuiStepIcon-root.Mui-active, & .MuiStepIcon-root.Mui-completed': {
+                color: formColours.brandDeep,
+              },
+              '& .MuiStepLabel-label': { fontSize: 16 },
+              '& .MuiStepLabel-label.Mui-active': { fontWeight: 700 },
+            }}
+          >
+            {STEP_TITLES.map((title, index) => {
+              const Content = STEP_BUILDERS[index]!;
+              return (
+                <Step key={title}>
+                  <StepLabel>{title}</StepLabel>
+                  <StepContent slotProps={{ transition: { unmountOnExit: true } }}>
+                    <Content controller={controller} />
+                    <ControlButtons controller={controller} index={index} />
+                  </StepContent>
+                </Step>
+              );
+            })}
+          </Stepper>
+        </Paper>
+      </Box>
+    </Box>
+  );
+});

@@ -1,0 +1,86 @@
+import { useEffect } from 'react';
+import { Box, Button, Typography } from '@mui/material';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { SplashController } from './SplashController';
+import { brandColor, FONT_CAIRO, FONT_HONOR } from '../../ui/theme';
+import { TitleBar } from '../../ui/TitleBar';
+import { useScreenHeight, useScreenWidth } from '../../ui/useScreenWidth';
+
+export function SplashView() {
+  const controller = registry.lookup(SplashController);
+  const width = useScreenWidth();
+  const height = useScreenHeight();
+  useEffect(() => {
+    console.log(width);
+    console.log(height);
+  });
+  return (
+    <>
+      <TitleBar background={brandColor} />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          bgcolor: '#DBD7CB',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflowY: 'auto',
+          py: 3,
+        }}
+      >
+        <Box
+          sx={{
+            width: 150,
+            height: 150,
+            borderRadius: '50%',
+            bgcolor: '#F9F9F1',
+            boxShadow: '0 4px 16px rgba(0,0,0,0.15)',
+            overflow: 'hidden',
+            flexShrink: 0,
+          }}
+        >
+          <img src="/assets/images/logo_zubaro.png" alt="شعار تطبيق زوبارو" width={150} height={150} />
+        </Box>
+        <Typography
+          component="h1"
+          sx={{ mt: 3, color: brandColor, fontSize: 28, fontWeight: 700, fontFamily: FONT_HONOR }}
+        >
+          تطبيق زوبارو
+        </Typography>
+        <Typography
+          sx={{
+            mx: '40px',
+            mt: 2,
+            textAlign: 'center',
+            fontWeight: 700,
+            color: '#5C564F',
+            lineHeight: 1.5,
+            fontSize: width <= 375 ? 14 : 16,
+          }}
+        >
+          وَمَا تُقَدِّمُوا لِأَنْفُسِكُمْ مِنْ خَيْرٍ تَجِدُوهُ عِنْدَ اللَّهِ
+        </Typography>
+        <Button
+          variant="contained"
+          onClick={() => controller.onGetStarted()}
+          sx={{
+            mt: 6,
+            px: 5,
+            py: 1.25,
+            borderRadius: '30px',
+            bgcolor: brandColor,
+            color: '#FFFFFF',
+            fontFamily: FONT_CAIRO,
+            fontSize: 18,
+            fontWeight: 700,
+            '&:hover': { bgcolor: '#7f664a' },
+          }}
+        >
+          بدء الاستخدام
+        </Button>
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,153 @@
+import type { ReactElement } from 'react';
+import { observer } from 'mobx-react-lite';
+import { Box, CardActionArea, Chip, Paper, Typography, useTheme } from '@mui/material';
+import { Virtuoso } from 'react-virtuoso';
+import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { appNavigator } from '../../core/navigation/AppNavigator';
+import { MyDonationsController } from './MyDonationsController';
+import type { MyDonation } from '../../model/MyDonation';
+import { TitleBar } from '../../ui/TitleBar';
+import { ConnectionBanner } from '../../ui/ConnectionBanner';
+import { DonationRequestsScreen } from './DonationRequestsScreen';
+import { RefreshableScroll } from '../../ui/RefreshableScroll';
+import { EmptyState, ErrorState, LoadingState } from './widgets/ListStates';
+import { LocationRow } from './widgets/LocationRow';
+import { OwnListColors } from './widgets/ownListColors';
+
+/**
+ * Where the donation stands in review, so the donor knows why it is not in the feed yet. Approved
+ * donations (and states this version does not know) show nothing.
+ */
+function _buildReviewState(donation: MyDonation): ReactElement | null {
+  const state = donation.approvalStatus.toLowerCase();
+  if (state === 'pending') {
+    return (
+      <Chip
+        size="small"
+        label="بانتظار الموافقة"
+        sx={{ bgcolor: OwnListColors.orange, color: '#FFFFFF', fontWeight: 700, fontSize: 12 }}
+      />
+    );
+  }
+  if (state === 'rejected') {
+    return (
+      <Chip
+        size="small"
+        label="مرفوضة"
+        sx={{ bgcolor: OwnListColors.red, color: '#FFFFFF', fontWeight: 700, fontSize: 12 }}
+      />
+    );
+  }
+  return null;
+}
+
+function _buildDonationCard(donation: MyDonation, isDark: boolean): ReactElement {
+  const dimmed = OwnListColors.dimmedText(isDark);
+  const reason = donation.approvalStatus.toLowerCase() === 'rejected' ? donation.rejectionReason?.trim() : '';
+  return (
+    <Paper elevation={isDark ? 0 : 1} sx={{ borderRadius: '14px', overflow: 'hidden' }}>
+      <CardActionArea
+        onClick={() => void appNavigator.openScreen(() => <DonationRequestsScreen donation={donation} />)}
+        sx={{ display: 'block', textAlign: 'start' }}
+      >
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 2,
+            py: 1,
+            bgcolor: isDark ? 'rgba(255,255,255,0.05)' : 'rgba(149,121,88,0.12)',
+          }}
+        >
+          {_buildReviewState(donation)}
+          <Chip
+            size="small"
+            label={`${donation.requests.length} طلب`}
+            sx={{
+              marginInlineStart: 'auto',
+              bgcolor: OwnListColors.deepBrand,
+              color: '#FFFFFF',
+              fontWeight: 700,
+              fontSize: 13,
+            }}
+          />
+        </Box>
+        <Box sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, overflowWrap: 'anywhere' }}>
+            {donation.title}
+          </Typography>
+          <Typography sx={{ fontSize: 15, color: dimmed, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
+            {donation.description}
+          </Typography>
+          <LocationRow city={donation.city} state={donation.state} color={dimmed} />
+          {reason && (
+            <Typography
+              sx={{ fontSize: 14, color: OwnListColors.errorText(isDark), overflowWrap: 'anywhere' }}
+            >
+              {'سبب الرفض: ' + reason}
+            </Typography>
+          )}
+        </Box>
+      </CardActionArea>
+    </Paper>
+  );
+}
+
+const DonationsRegion = observer(function DonationsRegion({
+  controller,
+  scrollParent,
+}: {
+  controller: MyDonationsController;
+  scrollParent: HTMLElement;
+}) {
+  const theme = useTheme();
+  const isDark = theme.palette.mode === 'dark';
+  if (controller.isLoading) return <LoadingState text="جارٍ تحميل الصدقات..." />;
+  if (controller.errorMessage !== '') return <ErrorState text={controller.errorMessage} isDark={isDark} />;
+  const donations = controller.myDonations;
+  if (donations.length === 0) {
+    return (
+      <EmptyState
+        icon={
+          <VolunteerActivismOutlinedIcon
+            sx={{ fontSize: 88, color: OwnListColors.dimmedText(isDark) }}
+            aria-hidden
+          />
+        }
+      >
+        <Typography sx={{ fontSize: 17 }}>لا توجد صدقات حالياً</Typography>
+      </EmptyState>
+    );
+  }
+  return (
+    <Virtuoso
+      customScrollParent={scrollParent}
+      data={donations}
+      computeItemKey={(index, donation) => `${donation.id ?? 'x'}-${index}`}
+      itemContent={(index, donation) => (
+        // The last card clears the add button that stands out of the bottom bar.
+        <Box sx={{ px: 2, pt: 1.5, pb: index === donations.length - 1 ? 5 : 0 }}>
+          {_buildDonationCard(donation, isDark)}
+        </Box>
+      )}
+    />
+  );
+});
+
+/**
+ * The "صدقاتي" tab: the user's donations with the number of requests on each. The first build
+ * registers the controller (a later build finds it and keeps its list), which loads once.
+ */
+export function MyDonationsContent() {
+  const controller = registry.registerInstance(MyDonationsController, new MyDonationsController());
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <ConnectionBanner />
+      <RefreshableScroll onRefresh={() => controller.refreshDonations()} header={<TitleBar title="صدقاتي" />}>
+        {(scrollParent) => <DonationsRegion controller={controller} scrollParent={scrollParent} />}
+      </RefreshableScroll>
+    </Box>
+  );
+}

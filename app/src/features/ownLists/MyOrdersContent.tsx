@@ -1,0 +1,189 @@
+import type { ReactElement } from 'react';
+import { observer } from 'mobx-react-lite';
+import { Box, Paper, Typography, useTheme } from '@mui/material';
+import { Virtuoso } from 'react-virtuoso';
+import BookmarkBorderOutlinedIcon from '@mui/icons-material/BookmarkBorderOutlined';
+import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
+import SmartphoneOutlinedIcon from '@mui/icons-material/SmartphoneOutlined';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { useRoute } from '../../core/navigation/RouteContext';
+import { MyOrdersController } from './MyOrdersController';
+import type { MyOrder } from '../../model/MyOrder';
+import { formatDayMonthYear, type WireDateTime } from '../../model/wireDate';
+import { TitleBar } from '../../ui/TitleBar';
+import { ConnectionBanner } from '../../ui/ConnectionBanner';
+import { RefreshableScroll } from '../../ui/RefreshableScroll';
+import { RequestStatusChip } from './widgets/RequestStatusChip';
+import { EmptyState, ErrorState, LoadingState } from './widgets/ListStates';
+import { LocationRow } from './widgets/LocationRow';
+import { CallButton } from './widgets/CallButton';
+import { PhoneNumber } from './widgets/PhoneNumber';
+import { makePhoneCall } from '../../core/platform/phoneCall';
+import { OwnListColors } from './widgets/ownListColors';
+
+function _formatDate(date: WireDateTime): string {
+  return formatDayMonthYear(date);
+}
+
+function _makePhoneCall(number: string): Promise<void> {
+  return makePhoneCall(number);
+}
+
+/** One of the donor's numbers; the line and its button are there even when the number is empty. */
+function _buildContactRow(
+  icon: ReactElement,
+  number: string,
+  textColor: string,
+  isDark: boolean,
+): ReactElement {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        minHeight: 44,
+        px: 1,
+        borderRadius: '8px',
+        bgcolor: isDark ? 'rgba(255,255,255,0.04)' : 'rgba(149,121,88,0.06)',
+      }}
+    >
+      {icon}
+      <PhoneNumber number={number} sx={{ flex: 1, color: textColor }} />
+      <CallButton number={number} onCall={(n) => void _makePhoneCall(n)} />
+    </Box>
+  );
+}
+
+function _buildOrderCard(order: MyOrder, isDark: boolean): ReactElement {
+  const dimmed = OwnListColors.dimmedText(isDark);
+  const text = isDark ? '#E0E0E0' : '#1A1B1F';
+  // The server lists the user's own requests on a donation newest first; the first one is shown.
+  const first = order.requests[0];
+  const iconSx = { color: OwnListColors.brand, fontSize: 20 };
+  return (
+    <Paper component="article" elevation={isDark ? 0 : 1} sx={{ borderRadius: '14px', overflow: 'hidden' }}>
+      <Box
+        sx={{
+          px: 2,
+          py: 1,
+          bgcolor: isDark ? 'rgba(255,255,255,0.05)' : 'rgba(149,121,88,0.12)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 1,
+        }}
+      >
+        <Typography sx={{ fontSize: 13, color: dimmed }}>
+          {'تاريخ الطلب: '}
+          {first && (
+            <bdi dir="ltr" data-testid="request-date">
+              {_formatDate(first.createdAt)}
+            </bdi>
+          )}
+        </Typography>
+        {/* The requester also sees where their request stands, as the donor's list shows it. */}
+        {first && <RequestStatusChip status={first.status} />}
+      </Box>
+      <Box sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, overflowWrap: 'anywhere' }}>
+          {order.title}
+        </Typography>
+        <Typography sx={{ fontSize: 15, color: dimmed, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
+          {order.description}
+        </Typography>
+        <LocationRow city={order.city} state={order.state} color={dimmed} />
+        <Box
+          sx={{
+            mt: 1,
+            border: '1px solid',
+            borderColor: isDark ? 'rgba(255,255,255,0.2)' : 'rgba(149,121,88,0.45)',
+            borderRadius: '10px',
+            px: 1.5,
+            py: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 0.5,
+          }}
+        >
+          <Typography sx={{ fontWeight: 700, fontSize: 15 }}>معلومات الاتصال:</Typography>
+          {_buildContactRow(<PhoneOutlinedIcon sx={iconSx} aria-hidden />, order.phone, text, isDark)}
+          {_buildContactRow(
+            <SmartphoneOutlinedIcon sx={iconSx} aria-hidden />,
+            order.backupNumber,
+            text,
+            isDark,
+          )}
+        </Box>
+      </Box>
+    </Paper>
+  );
+}
+
+const OrdersRegion = observer(function OrdersRegion({
+  controller,
+  scrollParent,
+}: {
+  controller: MyOrdersController;
+  scrollParent: HTMLElement;
+}) {
+  const theme = useTheme();
+  const isDark = theme.palette.mode === 'dark';
+  if (controller.isLoading) return <LoadingState text="جارٍ تحميل الطلبات..." />;
+  if (controller.errorMessage !== '') return <ErrorState text={controller.errorMessage} isDark={isDark} />;
+  const orders = controller.myOrders;
+  if (orders.length === 0) {
+    return (
+      <EmptyState
+        icon={
+          <BookmarkBorderOutlinedIcon
+            sx={{ fontSize: 88, color: OwnListColors.dimmedText(isDark) }}
+            aria-hidden
+          />
+        }
+      >
+        <Typography sx={{ fontSize: 17 }}>لا توجد طلبات حالياً</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 700, color: OwnListColors.dimmedText(isDark) }}>
+          يمكنك طلب الصدقات من الصفحة الرئيسية
+        </Typography>
+      </EmptyState>
+    );
+  }
+  return (
+    <Virtuoso
+      customScrollParent={scrollParent}
+      data={orders}
+      computeItemKey={(index, order) => `${order.id}-${index}`}
+      itemContent={(index, order) => (
+        // The last card clears the add button that stands out of the bottom bar.
+        <Box sx={{ px: 2, pt: 1.5, pb: index === orders.length - 1 ? 5 : 0 }}>
+          {_buildOrderCard(order, isDark)}
+        </Box>
+      )}
+    />
+  );
+});
+
+/**
+ * The "طلباتي" tab, also pushed on its own after a successful request (then with a back arrow,
+ * back to whatever lay under the details). Both find the same registered controller when there is
+ * one, so the list just requested shows there; the first build registers one otherwise.
+ */
+export function MyOrdersContent() {
+  const controller = registry.registerInstance(MyOrdersController, new MyOrdersController());
+  // Inside the home shell the route is "/home"; pushed on its own it has no name.
+  const pushed = useRoute()?.name === null;
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <ConnectionBanner />
+      <RefreshableScroll
+        onRefresh={() => controller.refreshOrders()}
+        header={<TitleBar title="طلباتي" showBack={pushed} />}
+      >
+        {(scrollParent) => <OrdersRegion controller={controller} scrollParent={scrollParent} />}
+      </RefreshableScroll>
+    </Box>
+  );
+}

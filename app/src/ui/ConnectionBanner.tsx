@@ -1,0 +1,34 @@
+import { observer } from 'mobx-react-lite';
+import { Box, Typography } from '@mui/material';
+import { registry } from '../core/registry/ServiceRegistry';
+import { ConnectivityService } from '../core/services/ConnectivityService';
+
+/** A red strip with the offline message, as tall as it needs to be only while the device is offline. */
+export const ConnectionBanner = observer(function ConnectionBanner() {
+  const connected = registry.lookup(ConnectivityService).isConnected;
+  return (
+    <Box
+      role={connected ? undefined : 'alert'}
+      aria-hidden={connected || undefined}
+      data-testid="connection-banner"
+      sx={{
+        width: '100%',
+        height: connected ? 0 : 40,
+        overflow: 'hidden',
+        // Deep enough a red for the white text to stay readable.
+        bgcolor: '#C62828',
+        transition: 'height 300ms',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
+    >
+      {!connected && (
+        <Typography sx={{ color: '#FFFFFF', fontSize: 14, textAlign: 'center' }}>
+          لا يوجد اتصال بالإنترنت
+        </Typography>
+      )}
+    </Box>
+  );
+});

@@ -1,0 +1,44 @@
+import { observer } from 'mobx-react-lite';
+import { Box, Typography, alpha, useTheme } from '@mui/material';
+import { snackbars } from '../core/messages/snackbar';
+
+/** Draws the current snackbar over everything, at the top of the screen. */
+export const SnackbarHost = observer(function SnackbarHost() {
+  const theme = useTheme();
+  const item = snackbars.current;
+  if (!item) return null;
+  const textColor = item.colorText ?? (theme.palette.mode === 'dark' ? '#E0E0E0' : '#1A1B1F');
+  return (
+    <Box
+      key={item.id}
+      role="status"
+      aria-live="polite"
+      onClick={() => snackbars.dismiss()}
+      sx={{
+        position: 'fixed',
+        top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+        insetInline: 8,
+        zIndex: 2000,
+        borderRadius: '8px',
+        px: 2,
+        py: 1.25,
+        color: textColor,
+        bgcolor: item.backgroundColor ?? alpha('#9E9E9E', 0.2),
+        backdropFilter: item.backgroundColor ? undefined : 'blur(8px)',
+        boxShadow: 3,
+        animation: 'snackbar-in 250ms ease-out',
+        '@keyframes snackbar-in': {
+          from: { transform: 'translateY(-120%)', opacity: 0 },
+          to: { transform: 'translateY(0)', opacity: 1 },
+        },
+      }}
+    >
+      <Typography component="p" sx={{ fontWeight: 700, fontSize: 16, color: 'inherit' }}>
+        {item.title}
+      </Typography>
+      <Typography component="p" sx={{ fontSize: 14, color: 'inherit', whiteSpace: 'pre-line' }}>
+        {item.message}
+      </Typography>
+    </Box>
+  );
+});
