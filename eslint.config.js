@@ -42,4 +42,33 @@ export default tseslint.config(
     plugins: { layers: layersPlugin },
     rules: { 'layers/one-way': 'error' },
   },
+  {
+    // Features call the backend through the area modules of api/, which add the headers and token.
+    files: ['app/src/features/**/*.ts', 'app/src/features/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/api/http', '**/api/client'],
+              importNames: [
+                'sendRequest',
+                'bearer',
+                'ACCEPT_JSON',
+                'CONTENT_JSON',
+                'authorisedGet',
+                'authorisedJson',
+                'authorisedUpload',
+                'uploadHeaders',
+              ],
+              message:
+                'Call the backend through an area module of api/ (feed, donations, requests, profile, accounts).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

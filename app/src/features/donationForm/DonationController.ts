@@ -1,14 +1,13 @@
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { cityAreaCatalogue } from '@zubaro/shared';
 import { Controller } from '../../core/registry/Lifecycle';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { platform } from '../../core/platform/platform';
 import type { PickedPhoto, PickOptions } from '../../core/platform/PhotoPicker';
-import { AuthManager } from '../../core/services/AuthManager';
 import { showSnackbar } from '../../core/messages/snackbar';
 import { isJsonMap, entry } from '../../core/json';
-import { backendBaseUrl, NetworkError, sendRequest } from '../../api/http';
+import { NetworkError } from '../../api/http';
+import { publishDonation } from '../../api/donations';
 import { imageContentType } from '../../api/mimeTypes';
 import { featureLinks } from '../../core/navigation/featureLinks';
 
@@ -42,11 +41,6 @@ class FormatError extends Error {
 /** The answer was JSON but not of the expected shape. */
 class UnexpectedAnswerError extends Error {
   override name = 'UnexpectedAnswerError';
-}
-
-/** "{name: value, ...}", the way the console lines show headers and fields. */
-function describePairs(pairs: readonly (readonly [string, string])[]): string {
-  return '{' + pairs.map(([name, value]) => `${name}: ${value}`).join(', ') + '}';
 }
 
 /** The last component of a picture's name or path: the file name sent with its bytes. */
@@ -242,12 +236,6 @@ export class DonationController extends Controller {
     }
     this.setSubmitting(true);
     try {
-      const path = 'api/donations';
-      const token = registry.lookup(AuthManager).token;
-      const headers: [string, string][] = [
-        ['Authorization', 'Bearer ' + token],
-        ['Accept', 'application/json'],
-      ];
       const fields: [string, string][] = [
         ['title', this.title],
         ['description', this.description],
@@ -257,31 +245,11 @@ export class DonationController extends Controller {
         ['phoen', this.phone],
         ['backup_number', this.backupNumber],
       ];
-      const body = new FormData();
-      for (const [name, value] of fields) body.append(name, value);
-      for (const photo of this.images) {
+      const photos = this.images.map((photo) => {
         const fileName = uploadFileName(photo);
-        // The part's type follows the file name; the bytes themselves are not copied.
-        const file = new File([photo.file], fileName, { type: imageContentType(fileName) });
-        body.append('images[]', file, fileName);
-      }
-
-      console.log('======= Sending Request =======');
-      console.log('URL: ' + backendBaseUrl() + path);
-      console.log(
-        'Headers: ' +
-          describePairs(
-            headers.map(([name, value]) => [name, name === 'Authorization' ? '<hidden>' : value]),
-          ),
-      );
-      console.log('Fields: ' + describePairs(fields));
-      console.log('Files count: ' + this.images.length);
-
-      const response = await sendRequest('POST', path, { headers: Object.fromEntries(headers), body });
-
-      console.log('======= Response Received =======');
-      console.log('Status Code: ' + response.status);
-      console.log('Response Body: ' + response.body);
+        return { file: photo.file, fileName, contentType: imageContentType(fileName) };
+      });
+      const response = await publishDonation(fields, photos);
 
       if (response.status === 201) {
         showSnackbar('نجاح', texts.created);

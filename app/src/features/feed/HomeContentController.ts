@@ -8,7 +8,8 @@ import {
   runInAction,
 } from 'mobx';
 import type { IReactionDisposer } from 'mobx';
-import { ACCEPT_JSON, NetworkError, bearer, sendRequest } from '../../api/http';
+import { NetworkError } from '../../api/http';
+import { fetchFeedPage } from '../../api/feed';
 import { decodeJsonMap, entry, isJsonMap } from '../../core/json';
 import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
@@ -140,15 +141,12 @@ export class HomeContentController extends Controller {
     const generation = this.generation;
     const isCurrent = () => generation === this.generation;
     try {
-      const token = this.authManager.token;
       const query = new URLSearchParams({ page: String(this.currentPage) });
       if (searchQuery) query.set('search', searchQuery);
       if (this.selectedCity) query.set('city', this.selectedCity);
       if (this.selectedState) query.set('state', this.selectedState);
       console.log(`🔍 Loading donations: ${query.toString()}`);
-      const response = await sendRequest('GET', 'api/donations?' + query.toString(), {
-        headers: { ...ACCEPT_JSON, ...bearer(token) },
-      });
+      const response = await fetchFeedPage(query);
       if (!isCurrent()) return;
       if (response.status !== 200) {
         console.log(`❌ Donations answered ${response.status}`);

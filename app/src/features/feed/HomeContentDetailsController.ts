@@ -1,11 +1,10 @@
 import { createElement } from 'react';
 import { makeObservable, observable, runInAction } from 'mobx';
-import { ACCEPT_JSON, CONTENT_JSON, bearer, sendRequest } from '../../api/http';
+import { requestDonation } from '../../api/requests';
 import { decodeJsonMap, entry } from '../../core/json';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
-import { AuthManager } from '../../core/services/AuthManager';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
 import { SnackColors, showSnackbar } from '../../core/messages/snackbar';
 import type { Donation } from '../../model/Donation';
@@ -51,11 +50,7 @@ export class HomeContentDetailsController extends Controller {
       this.errorMessage = '';
     });
     try {
-      const token = registry.lookup(AuthManager).token;
-      const response = await sendRequest('POST', 'api/donation-requests', {
-        headers: { ...ACCEPT_JSON, ...bearer(token), ...CONTENT_JSON },
-        body: JSON.stringify({ donation_id: this.donation.id, message }),
-      });
+      const response = await requestDonation(this.donation.id, message);
       if (response.status === 201) {
         console.log('✅ Donation requested');
         showSnackbar('تمت العملية', 'تم تقديم طلب الصدقة بنجاح', {

@@ -1,3 +1,4 @@
+import { fetchOwnDonations } from '../../api/donations';
 import type { HttpResponse } from '../../api/http';
 import { OwnListController } from './OwnListController';
 import { MyDonation } from '../../model/MyDonation';
@@ -7,7 +8,9 @@ import { MyDonation } from '../../model/MyDonation';
  * pull-to-refresh (or the donation form, after a new donation) loads it again.
  */
 export class MyDonationsController extends OwnListController<MyDonation> {
-  protected readonly path = 'api/my-donation';
+  protected fetchList(): Promise<HttpResponse> {
+    return fetchOwnDonations();
+  }
   protected readonly fetchFailedText = 'فشل في جلب الصدقات';
 
   get myDonations(): readonly MyDonation[] {

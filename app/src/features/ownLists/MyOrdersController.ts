@@ -1,3 +1,5 @@
+import { fetchOwnRequests } from '../../api/requests';
+import type { HttpResponse } from '../../api/http';
 import { OwnListController } from './OwnListController';
 import { MyOrder } from '../../model/MyOrder';
 
@@ -6,7 +8,9 @@ import { MyOrder } from '../../model/MyOrder';
  * it after a new request, and the screen's pull-to-refresh does too.
  */
 export class MyOrdersController extends OwnListController<MyOrder> {
-  protected readonly path = 'api/my-request';
+  protected fetchList(): Promise<HttpResponse> {
+    return fetchOwnRequests();
+  }
   protected readonly fetchFailedText = 'فشل في جلب الطلبات';
 
   get myOrders(): readonly MyOrder[] {

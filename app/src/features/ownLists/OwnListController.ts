@@ -2,9 +2,8 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
-import { AuthManager } from '../../core/services/AuthManager';
 import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
-import { ACCEPT_JSON, bearer, sendRequest, type HttpResponse } from '../../api/http';
+import type { HttpResponse } from '../../api/http';
 
 const CONNECTION_FAILED = 'حدث خطأ في الاتصال بالخادم';
 
@@ -38,7 +37,8 @@ export abstract class OwnListController<T> extends Controller {
   errorMessage = '';
 
   /** The endpoint, e.g. "api/my-request". */
-  protected abstract readonly path: string;
+  /** Fetches the list from the server. */
+  protected abstract fetchList(): Promise<HttpResponse>;
   /** The message when the server answers anything but 200. */
   protected abstract readonly fetchFailedText: string;
   /** Decodes the whole body; throws when it breaks the records' rules. */
@@ -71,8 +71,7 @@ export abstract class OwnListController<T> extends Controller {
     }
     this.begin();
     try {
-      const token = registry.lookup(AuthManager).getToken();
-      const response = await sendRequest('GET', this.path, { headers: { ...ACCEPT_JSON, ...bearer(token) } });
+      const response = await this.fetchList();
       this.onAnswer(response);
       if (response.status === 200) {
         this.receive(this.decode(response.body));

@@ -7,7 +7,7 @@ import { platform } from '../../core/platform/platform';
 import { AuthManager } from '../../core/services/AuthManager';
 import { showSnackbar } from '../../core/messages/snackbar';
 import { decodeJsonMap, entry, type JsonMap, type JsonValue } from '../../core/json';
-import { ACCEPT_JSON, CONTENT_JSON, bearer, sendRequest } from '../../api/http';
+import { profileCall } from '../../api/profile';
 
 export const CONNECTION_ERROR_TEXT = 'حدث خطأ في الاتصال بالخادم';
 export const CODE_LENGTH_TEXT = 'يجب إدخال الكود المكون من 6 أرقام';
@@ -241,11 +241,7 @@ export class ProfileController extends Controller {
       this.errorMessage = '';
     });
     try {
-      const token = this.storage.readString('auth_token') ?? '';
-      const response = await sendRequest(operation.method, operation.path, {
-        headers: { ...CONTENT_JSON, ...ACCEPT_JSON, ...bearer(token) },
-        body: JSON.stringify(operation.body),
-      });
+      const response = await profileCall(this.storage, operation.method, operation.path, operation.body);
       const decoded = decodeJsonMap(response.body);
       if (decoded === null) throw new Error('not a JSON object');
       if (response.status === 200) {
