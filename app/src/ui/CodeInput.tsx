@@ -1,3 +1,4 @@
+import { palette } from './palette';
 import { OTPInput, REGEXP_ONLY_DIGITS, type SlotProps } from 'input-otp';
 import { Box, useTheme } from '@mui/material';
 import { brandColor } from './theme';
@@ -24,9 +25,9 @@ function Cell({ slot, radius }: { slot: SlotProps; radius: number }) {
         width: 44,
         height: 52,
         borderRadius: `${radius}px`,
-        border: `2px solid ${slot.isActive ? brandColor : dark ? '#5A5B60' : '#B9B3A6'}`,
-        bgcolor: dark ? '#2E2F34' : '#FFFFFF',
-        color: dark ? '#E0E0E0' : '#1A1B1F',
+        border: `2px solid ${slot.isActive ? brandColor : dark ? palette.surface.cellOutlineDark : palette.surface.cellOutlineLight}`,
+        bgcolor: dark ? palette.surface.paperDark : palette.white,
+        color: dark ? palette.text.dark : palette.text.light,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -1,3 +1,4 @@
+import { palette } from './palette';
 import { observer } from 'mobx-react-lite';
 import { Box, Typography } from '@mui/material';
 import { registry } from '../core/registry/ServiceRegistry';
@@ -16,7 +17,7 @@ export const ConnectionBanner = observer(function ConnectionBanner() {
         height: connected ? 0 : 40,
         overflow: 'hidden',
         // Deep enough a red for the white text to stay readable.
-        bgcolor: '#C62828',
+        bgcolor: palette.error.main,
         transition: 'height 300ms',
         display: 'flex',
         alignItems: 'center',
@@ -25,7 +26,7 @@ export const ConnectionBanner = observer(function ConnectionBanner() {
       }}
     >
       {!connected && (
-        <Typography sx={{ color: '#FFFFFF', fontSize: 14, textAlign: 'center' }}>
+        <Typography sx={{ color: palette.white, fontSize: 14, textAlign: 'center' }}>
           لا يوجد اتصال بالإنترنت
         </Typography>
       )}

@@ -1,3 +1,4 @@
+import { palette } from './palette';
 import { useState, type CSSProperties } from 'react';
 import { Box, type SxProps, type Theme } from '@mui/material';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
@@ -47,8 +48,8 @@ function Picture({
           sx={{
             position: 'absolute',
             inset: 0,
-            bgcolor: '#E0E0E0',
-            color: '#616161',
+            bgcolor: palette.grey[300],
+            color: palette.grey[700],
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',

@@ -1,3 +1,4 @@
+import { palette } from './palette';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Box, DialogTitle, GlobalStyles, IconButton, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
@@ -28,7 +29,7 @@ const viewerPaper = {
     height: 'calc(100% - 20px)',
     maxHeight: 'none',
     borderRadius: 8,
-    backgroundColor: '#000000',
+    backgroundColor: palette.black,
     backgroundImage: 'none',
     overflow: 'hidden',
   },
@@ -115,7 +116,10 @@ export function PhotoViewer({ images, startIndex = 0 }: { images: readonly strin
     <>
       <GlobalStyles styles={viewerPaper} />
       <DialogTitle sx={visuallyHidden}>عرض الصور</DialogTitle>
-      <Box data-photo-viewer sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000000' }}>
+      <Box
+        data-photo-viewer
+        sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: palette.black }}
+      >
         <Box ref={viewportRef} dir="rtl" sx={{ overflow: 'hidden', width: '100%', height: '100%' }}>
           <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
             {images.map((src, i) => (
@@ -146,9 +150,9 @@ export function PhotoViewer({ images, startIndex = 0 }: { images: readonly strin
             top: 8,
             // The start side is the right in this right-to-left layout.
             insetInlineStart: 8,
-            color: '#FFFFFF',
-            bgcolor: 'rgba(0,0,0,0.45)',
-            '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' },
+            color: palette.white,
+            bgcolor: palette.overlay.dark45,
+            '&:hover': { bgcolor: palette.overlay.dark60 },
           }}
         >
           <CloseIcon />
@@ -161,9 +165,9 @@ export function PhotoViewer({ images, startIndex = 0 }: { images: readonly strin
               bottom: 12,
               insetInline: 0,
               textAlign: 'center',
-              color: '#FFFFFF',
+              color: palette.white,
               fontSize: 14,
-              textShadow: '0 0 4px #000000',
+              textShadow: palette.shadow.text,
               pointerEvents: 'none',
             }}
           >

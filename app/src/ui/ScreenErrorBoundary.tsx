@@ -1,3 +1,4 @@
+import { palette } from './palette';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import { brandColor } from './theme';
@@ -48,7 +49,12 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Stat
             retryFailedScreens();
             this.setState({ failed: false });
           }}
-          sx={{ bgcolor: '#7F664A', color: '#FFFFFF', fontWeight: 700, '&:hover': { bgcolor: brandColor } }}
+          sx={{
+            bgcolor: palette.brand.deep,
+            color: palette.white,
+            fontWeight: 700,
+            '&:hover': { bgcolor: brandColor },
+          }}
         >
           إعادة المحاولة
         </Button>

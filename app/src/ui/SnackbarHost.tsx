@@ -1,3 +1,4 @@
+import { palette } from './palette';
 import { observer } from 'mobx-react-lite';
 import { Box, Typography, alpha, useTheme } from '@mui/material';
 import { snackbars } from '../core/messages/snackbar';
@@ -7,7 +8,8 @@ export const SnackbarHost = observer(function SnackbarHost() {
   const theme = useTheme();
   const item = snackbars.current;
   if (!item) return null;
-  const textColor = item.colorText ?? (theme.palette.mode === 'dark' ? '#E0E0E0' : '#1A1B1F');
+  const textColor =
+    item.colorText ?? (theme.palette.mode === 'dark' ? palette.text.dark : palette.text.light);
   return (
     <Box
       key={item.id}
@@ -23,7 +25,7 @@ export const SnackbarHost = observer(function SnackbarHost() {
         px: 2,
         py: 1.25,
         color: textColor,
-        bgcolor: item.backgroundColor ?? alpha('#9E9E9E', 0.2),
+        bgcolor: item.backgroundColor ?? alpha(palette.grey[500], 0.2),
         backdropFilter: item.backgroundColor ? undefined : 'blur(8px)',
         boxShadow: 3,
         animation: 'snackbar-in 250ms ease-out',

@@ -1,7 +1,8 @@
+import { palette } from './palette';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { arSD } from '@mui/material/locale';
 
-export const brandColor = '#957958';
+export const brandColor = palette.brand.main;
 export const FONT_GESSTWO = '"GESSTWO", "Cairo", "Noto Sans Arabic", sans-serif';
 export const FONT_CAIRO = '"Cairo", "GESSTWO", "Noto Sans Arabic", sans-serif';
 export const FONT_HONOR = '"HONOR", "GESSTWO", "Noto Sans Arabic", sans-serif';
@@ -21,24 +22,24 @@ interface Palette {
 const light: Palette = {
   mode: 'light',
   primary: brandColor,
-  background: '#DBD7CB',
+  background: palette.surface.pageLight,
   appBar: brandColor,
-  appBarIcon: '#FFFFFF',
-  text: '#1A1B1F',
-  switchOff: '#9E9E9E',
+  appBarIcon: palette.white,
+  text: palette.text.light,
+  switchOff: palette.grey[500],
   bottomBar: brandColor,
-  bottomSelected: '#333333',
+  bottomSelected: palette.text.strong,
 };
 
 const dark: Palette = {
   mode: 'dark',
-  primary: '#242529',
-  background: '#242529',
-  appBar: '#1A1B1F',
-  appBarIcon: '#E0E0E0',
-  text: '#E0E0E0',
-  switchOff: '#BDBDBD',
-  bottomBar: '#1A1B1F',
+  primary: palette.surface.pageDark,
+  background: palette.surface.pageDark,
+  appBar: palette.text.light,
+  appBarIcon: palette.text.dark,
+  text: palette.text.dark,
+  switchOff: palette.grey[400],
+  bottomBar: palette.text.light,
   bottomSelected: brandColor,
 };
 
@@ -58,8 +59,11 @@ function build(p: Palette): Theme {
       palette: {
         mode: p.mode,
         // Dark mode's primary is near-black; controls that must stand out use the brand colour directly.
-        primary: { main: p.mode === 'dark' ? brandColor : p.primary, contrastText: '#FFFFFF' },
-        background: { default: p.background, paper: p.mode === 'dark' ? '#2E2F34' : '#F9F9F1' },
+        primary: { main: p.mode === 'dark' ? brandColor : p.primary, contrastText: palette.white },
+        background: {
+          default: p.background,
+          paper: p.mode === 'dark' ? palette.surface.paperDark : palette.surface.paperLight,
+        },
         text: { primary: p.text },
       },
       app: {
@@ -90,7 +94,7 @@ function build(p: Palette): Theme {
               '&.Mui-checked': { color: brandColor },
               '&.Mui-checked + .MuiSwitch-track': { backgroundColor: alpha(brandColor, 0.5), opacity: 1 },
             },
-            track: { backgroundColor: alpha('#9E9E9E', 0.5), opacity: 1 },
+            track: { backgroundColor: alpha(palette.grey[500], 0.5), opacity: 1 },
           },
         },
       },

@@ -9,6 +9,7 @@ import { brandColor } from '../../ui/theme';
 import { publisher } from '../../core/publisher';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
+import { palette } from '../../ui/palette';
 
 /** The welcome screen: login or a new account. */
 export function AuthView() {
@@ -40,7 +41,7 @@ export function AuthView() {
         component="main"
         sx={{
           flex: 1,
-          bgcolor: '#EFEBE0',
+          bgcolor: palette.surface.beige,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -64,8 +65,8 @@ export function AuthView() {
               width: 160,
               height: 160,
               borderRadius: '50%',
-              bgcolor: '#F9F9F1',
-              boxShadow: '0 4px 16px rgba(0,0,0,0.15)',
+              bgcolor: palette.surface.paperLight,
+              boxShadow: palette.shadow.card,
               overflow: 'hidden',
               mb: 5,
             }}
@@ -80,10 +81,10 @@ export function AuthView() {
               py: 1.25,
               borderRadius: '12px',
               bgcolor: brandColor,
-              color: '#FFFFFF',
+              color: palette.white,
               fontSize: 17,
               fontWeight: 700,
-              '&:hover': { bgcolor: '#7f664a' },
+              '&:hover': { bgcolor: palette.brand.deep },
             }}
           >
             تسجيل الدخول
@@ -96,24 +97,24 @@ export function AuthView() {
               width: buttonWidth,
               py: 1.25,
               borderRadius: '12px',
-              bgcolor: '#1A1B1F',
-              color: '#FFFFFF',
+              bgcolor: palette.surface.deepest,
+              color: palette.white,
               fontSize: 17,
               fontWeight: 700,
-              '&:hover': { bgcolor: '#000000' },
+              '&:hover': { bgcolor: palette.black },
             }}
           >
             إنشاء حساب جديد
           </Button>
         </Box>
         <Box sx={{ pb: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75 }}>
-          <Typography sx={{ color: '#5F5F5F', fontSize: 13 }}>إصدار النظام</Typography>
+          <Typography sx={{ color: palette.text.caption, fontSize: 13 }}>إصدار النظام</Typography>
           <Box sx={{ border: `1px solid ${brandColor}`, borderRadius: '8px', px: 1.5, py: 0.25 }}>
-            <Typography dir="ltr" sx={{ color: '#5F5F5F', fontSize: 13 }}>
+            <Typography dir="ltr" sx={{ color: palette.text.caption, fontSize: 13 }}>
               v1.0.0 2025
             </Typography>
           </Box>
-          <Typography sx={{ color: '#5F5F5F', fontSize: 12 }}>
+          <Typography sx={{ color: palette.text.caption, fontSize: 12 }}>
             {publisher.copyright} – {publisher.name}
           </Typography>
         </Box>

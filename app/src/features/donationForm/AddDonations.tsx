@@ -1,3 +1,4 @@
+import { palette } from '../../ui/palette';
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import {
@@ -26,7 +27,7 @@ import { DonationController, LAST_STEP, MAX_BENEFICIARIES, MIN_BENEFICIARIES } f
 import { appBarTitleSx } from '../../ui/theme';
 import { PictureStrip } from './widgets/PictureStrip';
 import { ImageUploadNotice } from './widgets/ImageUploadNotice';
-import { buttonLabelSx, formColours, useBrandText } from './widgets/formColours';
+import { buttonLabelSx, formColors, useBrandText } from './widgets/formColors';
 
 const STEP_TITLES = [
   'المعلومات الأساسية',
@@ -161,9 +162,9 @@ const _buildStep5 = observer(function BeneficiariesStep({ controller }: Props) {
         onChange={(_event, value) => controller.setBeneficiaries(Array.isArray(value) ? value[0]! : value)}
         valueLabelDisplay="auto"
         sx={{
-          color: formColours.brand,
-          '& .MuiSlider-rail': { bgcolor: formColours.rail, opacity: 1 },
-          '& .MuiSlider-valueLabel': { bgcolor: formColours.previous, fontWeight: 700 },
+          color: formColors.brand,
+          '& .MuiSlider-rail': { bgcolor: formColors.rail, opacity: 1 },
+          '& .MuiSlider-valueLabel': { bgcolor: formColors.previous, fontWeight: 700 },
         }}
       />
       <Typography sx={{ fontSize: 16, mt: 1 }}>{`عدد المستفيدين: ${controller.beneficiaries}`}</Typography>
@@ -202,8 +203,8 @@ const ControlButtons = observer(function ControlButtons({ controller, index }: P
             flex: '0 0 50%',
             minHeight: 48,
             borderRadius: '8px',
-            bgcolor: formColours.previous,
-            '&:hover': { bgcolor: '#1F1F1F' },
+            bgcolor: formColors.previous,
+            '&:hover': { bgcolor: palette.surface.deepestHover },
           }}
         >
           السابق
@@ -220,12 +221,17 @@ const ControlButtons = observer(function ControlButtons({ controller, index }: P
           minWidth: 0,
           minHeight: 48,
           borderRadius: '8px',
-          bgcolor: formColours.brand,
-          '&:hover': { bgcolor: formColours.brandDeep },
+          bgcolor: formColors.brand,
+          '&:hover': { bgcolor: formColors.brandDeep },
         }}
       >
         {controller.isSubmitting ? (
-          <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} aria-label="جارٍ إرسال الصدقة" />
+          <CircularProgress
+            size={22}
+            thickness={5}
+            sx={{ color: palette.white }}
+            aria-label="جارٍ إرسال الصدقة"
+          />
         ) : step >= LAST_STEP ? (
           'إضافة الصدقة'
         ) : (
@@ -258,7 +264,7 @@ export const AddDonations = observer(function AddDonations() {
           <Typography
             component="h1"
             noWrap
-            sx={{ ...appBarTitleSx, flex: 1, textAlign: 'center', color: '#FFFFFF' }}
+            sx={{ ...appBarTitleSx, flex: 1, textAlign: 'center', color: palette.white }}
           >
             إضافة صدقة
           </Typography>
@@ -271,9 +277,9 @@ export const AddDonations = observer(function AddDonations() {
             activeStep={active}
             orientation="vertical"
             sx={{
-              '& .MuiStepIcon-root': { color: '#757575' },
+              '& .MuiStepIcon-root': { color: palette.grey[600] },
               '& .MuiStepIcon-root.Mui-active, & .MuiStepIcon-root.Mui-completed': {
-                color: formColours.brandDeep,
+                color: formColors.brandDeep,
               },
               '& .MuiStepLabel-label': { fontSize: 16 },
               '& .MuiStepLabel-label.Mui-active': { fontWeight: 700 },

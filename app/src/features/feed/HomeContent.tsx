@@ -1,3 +1,4 @@
+import { palette } from '../../ui/palette';
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import {
@@ -56,7 +57,10 @@ function Notice({ message, busy = false }: { message: string; busy?: boolean }) 
         textAlign: 'center',
       }}
     >
-      <VolunteerActivismOutlinedIcon aria-hidden sx={{ fontSize: 60, color: dark ? '#9E9E9E' : '#757575' }} />
+      <VolunteerActivismOutlinedIcon
+        aria-hidden
+        sx={{ fontSize: 60, color: dark ? palette.grey[500] : palette.grey[600] }}
+      />
       <Typography sx={{ fontSize: 18 }}>{message}</Typography>
       {busy && <CircularProgress size={28} aria-hidden sx={{ color: brandColor }} />}
     </Box>
@@ -93,7 +97,9 @@ const ListArea = observer(function ListArea({ controller }: { controller: HomeCo
         {controller.isLoadingMore ? (
           <CircularProgress size={28} aria-label="جارٍ تحميل المزيد" sx={{ color: brandColor }} />
         ) : (
-          <Typography sx={{ fontSize: 14, color: dark ? '#B0B0B0' : '#4A4A4A' }}>
+          <Typography
+            sx={{ fontSize: 14, color: dark ? palette.text.secondaryDark : palette.text.secondaryLight }}
+          >
             تم عرض جميع النتائج
           </Typography>
         )}

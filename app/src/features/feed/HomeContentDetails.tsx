@@ -1,3 +1,4 @@
+import { palette } from '../../ui/palette';
 import { useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import {
@@ -78,7 +79,10 @@ function RequestDialog({ controller }: { controller: HomeContentDetailsControlle
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => appNavigator.back()} sx={{ color: dark ? '#C9A97F' : '#7F664A' }}>
+        <Button
+          onClick={() => appNavigator.back()}
+          sx={{ color: dark ? palette.brand.textDark : palette.brand.deep }}
+        >
           إلغاء
         </Button>
         <Button
@@ -86,7 +90,7 @@ function RequestDialog({ controller }: { controller: HomeContentDetailsControlle
             appNavigator.back();
             void controller.requestDonation(message);
           }}
-          sx={{ color: dark ? '#81C784' : '#2E7D32', fontWeight: 700 }}
+          sx={{ color: dark ? palette.success.onDark : palette.success.main, fontWeight: 700 }}
         >
           تأكيد
         </Button>
@@ -109,7 +113,10 @@ const RequestBox = observer(function RequestBox({
   return (
     <Box sx={{ my: 3 }}>
       {controller.errorMessage !== '' && (
-        <Typography role="alert" sx={{ color: dark ? '#F44336' : '#C62828', fontSize: 14, mb: 1 }}>
+        <Typography
+          role="alert"
+          sx={{ color: dark ? palette.error.bright : palette.error.main, fontSize: 14, mb: 1 }}
+        >
           {controller.errorMessage}
         </Typography>
       )}
@@ -124,16 +131,16 @@ const RequestBox = observer(function RequestBox({
           minHeight: 50,
           borderRadius: '12px',
           bgcolor: brandColor,
-          color: '#FFFFFF',
+          color: palette.white,
           // Large bold text keeps white on the brand colour readable.
           fontSize: 19,
           fontWeight: 700,
-          '&:hover': { bgcolor: '#7F664A' },
-          '&.Mui-disabled': { bgcolor: alpha(brandColor, 0.5), color: '#FFFFFF' },
+          '&:hover': { bgcolor: palette.brand.deep },
+          '&.Mui-disabled': { bgcolor: alpha(brandColor, 0.5), color: palette.white },
         }}
       >
         {requesting ? (
-          <CircularProgress size={22} thickness={5} aria-hidden sx={{ color: '#FFFFFF' }} />
+          <CircularProgress size={22} thickness={5} aria-hidden sx={{ color: palette.white }} />
         ) : (
           'طلب الصدقة'
         )}
@@ -161,7 +168,7 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
         minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: dark ? '#1A1B1F' : '#FFFFFF',
+        bgcolor: dark ? palette.surface.deepest : palette.white,
       }}
     >
       <TitleBar title="تفاصيل الصدقة" showBack />

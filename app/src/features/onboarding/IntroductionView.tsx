@@ -1,3 +1,4 @@
+import { palette } from '../../ui/palette';
 import { useCallback, useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import useEmblaCarousel from 'embla-carousel-react';
@@ -21,7 +22,7 @@ function DotIndicator({ count, position }: { count: number; position: number }) 
       sx={{ position: 'relative', display: 'flex', gap: `${GAP}px`, height: DOT }}
     >
       {Array.from({ length: count }, (_, i) => (
-        <Box key={i} sx={{ width: DOT, height: DOT, borderRadius: '50%', bgcolor: '#9E9E9E' }} />
+        <Box key={i} sx={{ width: DOT, height: DOT, borderRadius: '50%', bgcolor: palette.grey[500] }} />
       ))}
       <Box
         sx={{
@@ -63,7 +64,10 @@ export const IntroductionView = observer(function IntroductionView() {
 
   const last = controller.isLastPage();
   return (
-    <Box component="main" sx={{ position: 'relative', flex: 1, bgcolor: '#DBD7CB', overflow: 'hidden' }}>
+    <Box
+      component="main"
+      sx={{ position: 'relative', flex: 1, bgcolor: palette.surface.pageLight, overflow: 'hidden' }}
+    >
       <Box ref={emblaRef} dir="rtl" sx={{ overflow: 'hidden', height: '100%' }}>
         <Box sx={{ display: 'flex', height: '100%' }}>
           {controller.pages.map((page, index) => (
@@ -106,7 +110,7 @@ export const IntroductionView = observer(function IntroductionView() {
                 sx={{
                   mt: 2,
                   textAlign: 'center',
-                  color: '#5C564F',
+                  color: palette.text.warm,
                   fontFamily: FONT_CAIRO,
                   fontSize: wide ? 18 : 16,
                   maxWidth: wide ? '50vw' : undefined,
@@ -125,7 +129,7 @@ export const IntroductionView = observer(function IntroductionView() {
           position: 'absolute',
           top: 50,
           insetInlineStart: 20,
-          color: '#5C564F',
+          color: palette.text.warm,
           fontFamily: FONT_CAIRO,
           fontWeight: 700,
           fontSize: wide ? 22 : 18,
@@ -152,13 +156,13 @@ export const IntroductionView = observer(function IntroductionView() {
           }}
           sx={{
             bgcolor: brandColor,
-            color: '#FFFFFF',
+            color: palette.white,
             fontFamily: FONT_CAIRO,
             fontWeight: 700,
             fontSize: 16,
             px: 3,
             borderRadius: '24px',
-            '&:hover': { bgcolor: '#7f664a' },
+            '&:hover': { bgcolor: palette.brand.deep },
           }}
         >
           {last ? 'ابدأ' : 'التالي'}

@@ -1,3 +1,4 @@
+import { palette } from '../../ui/palette';
 import { useEffect } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import { registry } from '../../core/registry/ServiceRegistry';
@@ -21,7 +22,7 @@ export function SplashView() {
         component="main"
         sx={{
           flex: 1,
-          bgcolor: '#DBD7CB',
+          bgcolor: palette.surface.pageLight,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -35,8 +36,8 @@ export function SplashView() {
             width: 150,
             height: 150,
             borderRadius: '50%',
-            bgcolor: '#F9F9F1',
-            boxShadow: '0 4px 16px rgba(0,0,0,0.15)',
+            bgcolor: palette.surface.paperLight,
+            boxShadow: palette.shadow.card,
             overflow: 'hidden',
             flexShrink: 0,
           }}
@@ -55,7 +56,7 @@ export function SplashView() {
             mt: 2,
             textAlign: 'center',
             fontWeight: 700,
-            color: '#5C564F',
+            color: palette.text.warm,
             lineHeight: 1.5,
             fontSize: width <= 375 ? 14 : 16,
           }}
@@ -71,11 +72,11 @@ export function SplashView() {
             py: 1.25,
             borderRadius: '30px',
             bgcolor: brandColor,
-            color: '#FFFFFF',
+            color: palette.white,
             fontFamily: FONT_CAIRO,
             fontSize: 18,
             fontWeight: 700,
-            '&:hover': { bgcolor: '#7f664a' },
+            '&:hover': { bgcolor: palette.brand.deep },
           }}
         >
           بدء الاستخدام

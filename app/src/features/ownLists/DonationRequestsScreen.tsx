@@ -1,3 +1,4 @@
+import { palette } from '../../ui/palette';
 import type { ReactElement } from 'react';
 import { Avatar, Box, Paper, Typography, useTheme } from '@mui/material';
 import { Virtuoso } from 'react-virtuoso';
@@ -37,7 +38,7 @@ function _buildRequestCard(request: DonationRequest, isDark: boolean): ReactElem
       sx={{ borderRadius: '14px', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Avatar sx={{ bgcolor: OwnListColors.deepBrand, color: '#FFFFFF', width: 40, height: 40 }}>
+        <Avatar sx={{ bgcolor: OwnListColors.deepBrand, color: palette.white, width: 40, height: 40 }}>
           <PersonIcon aria-hidden />
         </Avatar>
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, overflowWrap: 'anywhere' }}>
@@ -53,7 +54,7 @@ function _buildRequestCard(request: DonationRequest, isDark: boolean): ReactElem
             alignItems: 'center',
             gap: 1,
             border: '1px solid',
-            borderColor: isDark ? 'rgba(255,255,255,0.2)' : 'rgba(149,121,88,0.45)',
+            borderColor: isDark ? palette.overlay.light20 : palette.brand.outline,
             borderRadius: '10px',
             px: 1.5,
             py: 1,
@@ -81,7 +82,7 @@ function _buildRequestCard(request: DonationRequest, isDark: boolean): ReactElem
               lineHeight: 1.5,
               whiteSpace: 'pre-wrap',
               overflowWrap: 'anywhere',
-              bgcolor: isDark ? 'rgba(255,255,255,0.06)' : 'rgba(0,0,0,0.05)',
+              bgcolor: isDark ? palette.overlay.light06 : palette.overlay.dark05,
               borderRadius: '10px',
               p: 1.5,
             }}

@@ -1,3 +1,4 @@
+import { palette } from '../../ui/palette';
 import type { ReactElement } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Box, CardActionArea, Chip, Paper, Typography, useTheme } from '@mui/material';
@@ -26,7 +27,7 @@ function _buildReviewState(donation: MyDonation): ReactElement | null {
       <Chip
         size="small"
         label="بانتظار الموافقة"
-        sx={{ bgcolor: OwnListColors.orange, color: '#FFFFFF', fontWeight: 700, fontSize: 12 }}
+        sx={{ bgcolor: OwnListColors.orange, color: palette.white, fontWeight: 700, fontSize: 12 }}
       />
     );
   }
@@ -35,7 +36,7 @@ function _buildReviewState(donation: MyDonation): ReactElement | null {
       <Chip
         size="small"
         label="مرفوضة"
-        sx={{ bgcolor: OwnListColors.red, color: '#FFFFFF', fontWeight: 700, fontSize: 12 }}
+        sx={{ bgcolor: OwnListColors.red, color: palette.white, fontWeight: 700, fontSize: 12 }}
       />
     );
   }
@@ -58,7 +59,7 @@ function _buildDonationCard(donation: MyDonation, isDark: boolean): ReactElement
             gap: 1,
             px: 2,
             py: 1,
-            bgcolor: isDark ? 'rgba(255,255,255,0.05)' : 'rgba(149,121,88,0.12)',
+            bgcolor: isDark ? palette.overlay.light05 : palette.brand.tint,
           }}
         >
           {_buildReviewState(donation)}
@@ -68,7 +69,7 @@ function _buildDonationCard(donation: MyDonation, isDark: boolean): ReactElement
             sx={{
               marginInlineStart: 'auto',
               bgcolor: OwnListColors.deepBrand,
-              color: '#FFFFFF',
+              color: palette.white,
               fontWeight: 700,
               fontSize: 13,
             }}

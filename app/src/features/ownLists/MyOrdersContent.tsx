@@ -1,3 +1,4 @@
+import { palette } from '../../ui/palette';
 import type { ReactElement } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Box, Paper, Typography, useTheme } from '@mui/material';
@@ -45,7 +46,7 @@ function _buildContactRow(
         minHeight: 44,
         px: 1,
         borderRadius: '8px',
-        bgcolor: isDark ? 'rgba(255,255,255,0.04)' : 'rgba(149,121,88,0.06)',
+        bgcolor: isDark ? palette.overlay.light04 : palette.brand.wash,
       }}
     >
       {icon}
@@ -57,7 +58,7 @@ function _buildContactRow(
 
 function _buildOrderCard(order: MyOrder, isDark: boolean): ReactElement {
   const dimmed = OwnListColors.dimmedText(isDark);
-  const text = isDark ? '#E0E0E0' : '#1A1B1F';
+  const text = isDark ? palette.text.dark : palette.text.light;
   // The server lists the user's own requests on a donation newest first; the first one is shown.
   const first = order.requests[0];
   const iconSx = { color: OwnListColors.brand, fontSize: 20 };
@@ -67,7 +68,7 @@ function _buildOrderCard(order: MyOrder, isDark: boolean): ReactElement {
         sx={{
           px: 2,
           py: 1,
-          bgcolor: isDark ? 'rgba(255,255,255,0.05)' : 'rgba(149,121,88,0.12)',
+          bgcolor: isDark ? palette.overlay.light05 : palette.brand.tint,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-between',
@@ -97,7 +98,7 @@ function _buildOrderCard(order: MyOrder, isDark: boolean): ReactElement {
           sx={{
             mt: 1,
             border: '1px solid',
-            borderColor: isDark ? 'rgba(255,255,255,0.2)' : 'rgba(149,121,88,0.45)',
+            borderColor: isDark ? palette.overlay.light20 : palette.brand.outline,
             borderRadius: '10px',
             px: 1.5,
             py: 1,

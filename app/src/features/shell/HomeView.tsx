@@ -1,3 +1,4 @@
+import { palette } from '../../ui/palette';
 import { Suspense, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Box, ButtonBase, Fab, Typography, useTheme } from '@mui/material';
@@ -52,8 +53,8 @@ const NavItem = observer(function NavItem({ index, label, icon }: ItemProps) {
   const colour = selected
     ? theme.palette.mode === 'dark'
       ? brandColor
-      : '#333333'
-    : 'rgba(255,255,255,0.9)';
+      : palette.text.strong
+    : palette.overlay.light90;
   return (
     <ButtonBase
       onClick={() => controller.changePage(index)}
@@ -81,7 +82,7 @@ const NavItem = observer(function NavItem({ index, label, icon }: ItemProps) {
 const BottomBar = observer(function BottomBar() {
   const theme = useTheme();
   const controller = registry.lookup(HomeController);
-  const background = theme.palette.mode === 'dark' ? '#1A1B1F' : brandColor;
+  const background = theme.palette.mode === 'dark' ? palette.surface.deepest : brandColor;
   return (
     <Box
       component="nav"
@@ -95,7 +96,7 @@ const BottomBar = observer(function BottomBar() {
         background: `radial-gradient(circle at 50% 0, transparent 36px, ${background} 37px)`,
         display: 'flex',
         alignItems: 'stretch',
-        boxShadow: '0 -2px 8px rgba(0,0,0,0.12)',
+        boxShadow: palette.shadow.bottomBar,
         zIndex: 2,
       }}
     >
@@ -117,10 +118,12 @@ const BottomBar = observer(function BottomBar() {
             top: -28,
             width: 56,
             height: 56,
-            bgcolor: theme.palette.mode === 'dark' ? '#242529' : brandColor,
+            bgcolor: theme.palette.mode === 'dark' ? palette.surface.pageDark : brandColor,
             color: theme.app.appBarIcon,
             border: theme.palette.mode === 'dark' ? `1px solid ${brandColor}` : 'none',
-            '&:hover': { bgcolor: theme.palette.mode === 'dark' ? '#2E2F34' : '#7f664a' },
+            '&:hover': {
+              bgcolor: theme.palette.mode === 'dark' ? palette.surface.paperDark : palette.brand.deep,
+            },
           }}
         >
           <AddIcon sx={{ fontSize: 32 }} />

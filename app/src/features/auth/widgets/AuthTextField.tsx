@@ -5,6 +5,7 @@ import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import type { TextFieldController } from '../TextFieldController';
 import type { PageColors } from './authColors';
+import { palette } from '../../../ui/palette';
 
 export interface AuthTextFieldProps {
   field: TextFieldController;
@@ -18,7 +19,7 @@ export interface AuthTextFieldProps {
   width?: string;
 }
 
-const FIELD_FILL = '#2E2F34';
+const FIELD_FILL = palette.surface.paperDark;
 
 /**
  * A form field of the sign-in screens: white text on a dark rounded fill, an icon at its start,
@@ -50,15 +51,15 @@ export const AuthTextField = observer(function AuthTextField({
         width,
         '& .MuiOutlinedInput-root': {
           bgcolor: FIELD_FILL,
-          color: '#FFFFFF',
+          color: palette.white,
           borderRadius: '12px',
           '& fieldset': { border: 'none' },
-          '&.Mui-focused': { boxShadow: '0 0 0 2px #C9AE8C' },
+          '&.Mui-focused': { boxShadow: palette.shadow.focusRing },
           '&.Mui-error': { boxShadow: `0 0 0 2px ${page.error}` },
         },
         // Prefixed forms only: the style pipeline cannot rewrite the plain ::placeholder selector.
-        '& input::-webkit-input-placeholder': { color: '#BDBDBD', opacity: 1 },
-        '& input::-moz-placeholder': { color: '#BDBDBD', opacity: 1 },
+        '& input::-webkit-input-placeholder': { color: palette.grey[400], opacity: 1 },
+        '& input::-moz-placeholder': { color: palette.grey[400], opacity: 1 },
         '& .MuiFormHelperText-root, & .MuiFormHelperText-root.Mui-error': {
           color: page.error,
           fontSize: 13,
@@ -77,7 +78,7 @@ export const AuthTextField = observer(function AuthTextField({
         },
         input: {
           startAdornment: (
-            <InputAdornment position="start" sx={{ color: '#BDBDBD' }}>
+            <InputAdornment position="start" sx={{ color: palette.grey[400] }}>
               {icon}
             </InputAdornment>
           ),
@@ -87,7 +88,7 @@ export const AuthTextField = observer(function AuthTextField({
                 aria-label={revealed ? 'إخفاء كلمة المرور' : 'إظهار كلمة المرور'}
                 onClick={() => setRevealed((shown) => !shown)}
                 edge="end"
-                sx={{ color: '#BDBDBD' }}
+                sx={{ color: palette.grey[400] }}
               >
                 {revealed ? <VisibilityOffOutlinedIcon /> : <VisibilityOutlinedIcon />}
               </IconButton>

@@ -1,5 +1,6 @@
 import { Button, CircularProgress } from '@mui/material';
 import { brandColor } from '../../../ui/theme';
+import { palette } from '../../../ui/palette';
 
 export interface BusyButtonProps {
   label: string;
@@ -22,7 +23,7 @@ export function BusyButton({
   label,
   busy,
   disableWhileBusy = false,
-  spinnerColor = '#FFFFFF',
+  spinnerColor = palette.white,
   onClick,
   type = 'button',
   width = '100%',
@@ -41,11 +42,11 @@ export function BusyButton({
         minHeight,
         borderRadius: '12px',
         bgcolor: brandColor,
-        color: '#FFFFFF',
+        color: palette.white,
         fontSize: 19,
         fontWeight: 700,
         boxShadow: 'none',
-        '&:hover': { bgcolor: '#7f664a', boxShadow: 'none' },
+        '&:hover': { bgcolor: palette.brand.deep, boxShadow: 'none' },
       }}
     >
       {busy ? <CircularProgress size={24} sx={{ color: spinnerColor }} aria-hidden /> : label}

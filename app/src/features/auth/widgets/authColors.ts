@@ -1,3 +1,4 @@
+import { palette } from '../../../ui/palette';
 /**
  * Text colours of the sign-in screens, chosen to keep 4.5:1 against the page behind them: the
  * usual light grey, error red and brand-coloured links are too faint on the beige and dark pages.
@@ -10,18 +11,23 @@ export interface PageColors {
 }
 
 export const LIGHT_PAGE: PageColors = {
-  text: '#1A1B1F',
-  muted: '#4F4F4F',
-  error: '#A31515',
-  link: '#6E5639',
+  text: palette.text.light,
+  muted: palette.text.pageMutedLight,
+  error: palette.error.text,
+  link: palette.brand.textLight,
 };
-export const DARK_PAGE: PageColors = { text: '#FFFFFF', muted: '#BDBDBD', error: '#FF8A80', link: '#C9AE8C' };
+export const DARK_PAGE: PageColors = {
+  text: palette.white,
+  muted: palette.grey[400],
+  error: palette.error.onDark,
+  link: palette.brand.textDark,
+};
 
 export function pageColors(dark: boolean): PageColors {
   return dark ? DARK_PAGE : LIGHT_PAGE;
 }
 
 /** The dark page of the login and registration screens. */
-export const PATTERN_BACKGROUND = '#1A1B1F';
+export const PATTERN_BACKGROUND = palette.surface.deepest;
 /** The light beige page of the code screen. */
-export const BEIGE_BACKGROUND = '#EFEBE0';
+export const BEIGE_BACKGROUND = palette.surface.beige;

@@ -1,6 +1,6 @@
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { appNavigator } from '../../../core/navigation/AppNavigator';
-import { useBrandText } from './formColours';
+import { useBrandText } from './formColors';
 
 /** The notice shown before the last step: expiry dates on pictures must be sharp and readable. */
 export function ImageUploadNotice() {

@@ -1,3 +1,4 @@
+import { palette } from '../../../ui/palette';
 import { observer } from 'mobx-react-lite';
 import { Box, Button, IconButton, LinearProgress, Typography } from '@mui/material';
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
@@ -5,7 +6,7 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import { MAX_IMAGES, type DonationController } from '../DonationController';
 import { brandColor } from '../../../ui/theme';
-import { buttonLabelSx, formColours } from './formColours';
+import { buttonLabelSx, formColors } from './formColors';
 
 const STRIP_HEIGHT = 150;
 const TILE = 120;
@@ -75,9 +76,9 @@ const Strip = observer(function Strip({ controller }: { controller: DonationCont
               width: 28,
               height: 28,
               p: 0,
-              bgcolor: formColours.removeCircle,
-              color: '#FFFFFF',
-              '&:hover': { bgcolor: formColours.danger },
+              bgcolor: formColors.removeCircle,
+              color: palette.white,
+              '&:hover': { bgcolor: formColors.danger },
             }}
           >
             <CloseIcon sx={{ fontSize: 18 }} />
@@ -117,7 +118,7 @@ const Actions = observer(function Actions({ controller }: { controller: Donation
         startIcon={<AddPhotoAlternateOutlinedIcon />}
         disabled={controller.isPreparingImages}
         onClick={() => void controller.pickImages()}
-        sx={{ ...buttonLabelSx, bgcolor: formColours.brand, borderRadius: '8px', px: 2 }}
+        sx={{ ...buttonLabelSx, bgcolor: formColors.brand, borderRadius: '8px', px: 2 }}
       >
         إضافة صور
       </Button>
@@ -129,10 +130,10 @@ const Actions = observer(function Actions({ controller }: { controller: Donation
           onClick={() => controller.clearImages()}
           sx={{
             ...buttonLabelSx,
-            bgcolor: formColours.danger,
+            bgcolor: formColors.danger,
             borderRadius: '8px',
             px: 2,
-            '&:hover': { bgcolor: '#B71C1C' },
+            '&:hover': { bgcolor: palette.error.deep },
           }}
         >
           حذف الكل

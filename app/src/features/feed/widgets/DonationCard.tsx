@@ -1,3 +1,4 @@
+import { palette } from '../../../ui/palette';
 import type { MouseEvent } from 'react';
 import { Box, ButtonBase, Card, CardActionArea, Typography, useTheme } from '@mui/material';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
@@ -25,7 +26,7 @@ export function DonationCard({
       data-testid="donation-card"
       sx={{
         borderRadius: '10px',
-        bgcolor: dark ? '#1A1B1F' : '#FFFFFF',
+        bgcolor: dark ? palette.surface.deepest : palette.white,
         backgroundImage: 'none',
         cursor: 'pointer',
         // Cards far off screen cost nothing to draw, however long the list grows.
@@ -68,7 +69,7 @@ export function DonationCard({
           sx={{
             display: 'block',
             fontSize: 14,
-            color: dark ? '#BDBDBD' : '#616161',
+            color: dark ? palette.grey[400] : palette.grey[700],
             whiteSpace: 'pre-line',
             overflowWrap: 'anywhere',
             mb: 1,

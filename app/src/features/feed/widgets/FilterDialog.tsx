@@ -1,3 +1,4 @@
+import { palette } from '../../../ui/palette';
 import { observer } from 'mobx-react-lite';
 import {
   Button,
@@ -61,7 +62,10 @@ export const FilterDialog = observer(function FilterDialog({
         </TextField>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => appNavigator.back()} sx={{ color: dark ? '#BDBDBD' : '#616161' }}>
+        <Button
+          onClick={() => appNavigator.back()}
+          sx={{ color: dark ? palette.grey[400] : palette.grey[700] }}
+        >
           إلغاء
         </Button>
         <Button
@@ -69,7 +73,7 @@ export const FilterDialog = observer(function FilterDialog({
             controller.filterDonations();
             appNavigator.back();
           }}
-          sx={{ color: dark ? '#81C784' : '#2E7D32', fontWeight: 700 }}
+          sx={{ color: dark ? palette.success.onDark : palette.success.main, fontWeight: 700 }}
         >
           تطبيق
         </Button>

@@ -1,3 +1,4 @@
+import { palette } from '../../../ui/palette';
 import { Button } from '@mui/material';
 import CallIcon from '@mui/icons-material/Call';
 import { OwnListColors } from './ownListColors';
@@ -15,11 +16,11 @@ export function CallButton({ number, onCall }: { number: string; onCall: (number
       sx={{
         flexShrink: 0,
         bgcolor: OwnListColors.deepBrand,
-        color: '#FFFFFF',
+        color: palette.white,
         fontWeight: 700,
         borderRadius: '20px',
         px: 1.5,
-        '&:hover': { bgcolor: '#6B5540' },
+        '&:hover': { bgcolor: palette.brand.deeper },
       }}
     >
       اتصال

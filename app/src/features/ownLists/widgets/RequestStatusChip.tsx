@@ -1,3 +1,4 @@
+import { palette } from '../../../ui/palette';
 import type { ReactElement } from 'react';
 import { Chip } from '@mui/material';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
@@ -56,11 +57,11 @@ export function RequestStatusChip({ status }: { status: string }): ReactElement 
       label={_getStatusText(status)}
       sx={{
         bgcolor: _getStatusColor(status),
-        color: '#FFFFFF',
+        color: palette.white,
         fontWeight: 700,
         fontSize: 13,
         px: 0.5,
-        '& .MuiChip-icon': { color: '#FFFFFF' },
+        '& .MuiChip-icon': { color: palette.white },
       }}
     />
   );

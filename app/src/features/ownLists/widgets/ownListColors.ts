@@ -1,3 +1,4 @@
+import { palette } from '../../../ui/palette';
 import { brandColor } from '../../../ui/theme';
 
 /**
@@ -8,15 +9,15 @@ import { brandColor } from '../../../ui/theme';
 export const OwnListColors = {
   brand: brandColor,
   /** Brand colour darkened for white text on it (5.4:1). */
-  deepBrand: '#7F664A',
-  orange: '#B45309',
-  green: '#2E7D32',
-  red: '#C62828',
-  grey: '#616161',
+  deepBrand: palette.brand.deep,
+  orange: palette.warning.main,
+  green: palette.success.main,
+  red: palette.error.main,
+  grey: palette.grey[700],
   errorText(isDark: boolean): string {
-    return isDark ? '#FF8A80' : '#A31515';
+    return isDark ? palette.error.onDark : palette.error.text;
   },
   dimmedText(isDark: boolean): string {
-    return isDark ? '#BDBDBD' : '#616161';
+    return isDark ? palette.grey[400] : palette.grey[700];
   },
 } as const;

@@ -1,3 +1,4 @@
+import { palette } from '../../../ui/palette';
 import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
@@ -73,7 +74,7 @@ export const MainButton = observer(function MainButton({
   const spinner = (
     <CircularProgress
       size={28}
-      sx={{ color: keepButton ? '#FFFFFF' : brandColor }}
+      sx={{ color: keepButton ? palette.white : brandColor }}
       aria-label="جار التحميل"
     />
   );
@@ -92,12 +93,12 @@ export const MainButton = observer(function MainButton({
         minHeight: 52,
         borderRadius: '12px',
         bgcolor: MAIN_BUTTON_BG,
-        color: '#FFFFFF',
+        color: palette.white,
         fontFamily: FONT_CAIRO,
         fontWeight: 700,
         fontSize: 16,
         '&:hover': { bgcolor: MAIN_BUTTON_HOVER },
-        '&.Mui-disabled': { bgcolor: MAIN_BUTTON_BG, color: '#FFFFFF', opacity: 0.85 },
+        '&.Mui-disabled': { bgcolor: MAIN_BUTTON_BG, color: palette.white, opacity: 0.85 },
       }}
     >
       {busy ? spinner : label}

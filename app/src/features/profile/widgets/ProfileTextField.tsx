@@ -1,3 +1,4 @@
+import { palette } from '../../../ui/palette';
 import type { ReactNode } from 'react';
 import { InputAdornment, TextField } from '@mui/material';
 import { brandColor, FONT_CAIRO } from '../../../ui/theme';
@@ -75,7 +76,7 @@ export function ProfileTextField({
         '& .MuiOutlinedInput-root': {
           bgcolor: FIELD_FILL,
           borderRadius: '15px',
-          color: '#FFFFFF',
+          color: palette.white,
         },
         '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
         '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
@@ -88,8 +89,12 @@ export function ProfileTextField({
         },
         // Spelled with the engine prefixes, as the toolkit itself does: the unprefixed form goes
         // through the style prefixer, which this app's style pipeline cannot run.
-        '& input::-webkit-input-placeholder': { fontFamily: FONT_CAIRO, color: '#BDBDBD', opacity: 1 },
-        '& input::-moz-placeholder': { fontFamily: FONT_CAIRO, color: '#BDBDBD', opacity: 1 },
+        '& input::-webkit-input-placeholder': {
+          fontFamily: FONT_CAIRO,
+          color: palette.grey[400],
+          opacity: 1,
+        },
+        '& input::-moz-placeholder': { fontFamily: FONT_CAIRO, color: palette.grey[400], opacity: 1 },
         '& .MuiFormHelperText-root.Mui-error': { color: colors.danger, fontSize: 14, mx: 1 },
       }}
     />

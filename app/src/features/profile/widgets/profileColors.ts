@@ -1,3 +1,4 @@
+import { palette } from '../../../ui/palette';
 import { useTheme } from '@mui/material';
 
 /**
@@ -9,18 +10,18 @@ export function useProfileColors() {
   const dark = useTheme().palette.mode === 'dark';
   return {
     /** Failure texts, the deletion row and buttons. */
-    danger: dark ? '#FF7B7B' : '#B71C1C',
+    danger: dark ? palette.error.onDarkSoft : palette.error.deep,
     /** Brand-coloured text (links, the dialog's cancel button). */
-    brandText: dark ? '#C4A582' : '#6E5840',
+    brandText: dark ? palette.brand.textDark : palette.brand.textLight,
     /** Brand-coloured headings of 20 px and more (3:1 is enough for large text). */
-    brandHeading: dark ? '#957958' : '#7F664A',
+    brandHeading: dark ? palette.brand.main : palette.brand.deep,
     /** Secondary grey text. */
-    muted: dark ? '#A0A0A0' : '#595959',
+    muted: dark ? palette.text.mutedDark : palette.text.mutedLight,
   };
 }
 
 /** The main buttons: a shade of the brand colour dark enough for white bold text. */
-export const MAIN_BUTTON_BG = '#7F664A';
-export const MAIN_BUTTON_HOVER = '#6B563E';
+export const MAIN_BUTTON_BG = palette.brand.deep;
+export const MAIN_BUTTON_HOVER = palette.brand.deeper;
 /** The fields' dark grey fill (grey 900) in both themes. */
-export const FIELD_FILL = '#212121';
+export const FIELD_FILL = palette.grey[900];

@@ -1,3 +1,4 @@
+import { palette } from '../../../ui/palette';
 import { useTheme } from '@mui/material';
 
 /**
@@ -5,24 +6,29 @@ import { useTheme } from '@mui/material';
  * brand colour are drawn large and bold, which needs 3:1; brand-coloured text on the card, and
  * numbers inside the step marks, use a darker or lighter brand shade.
  */
-export const formColours = {
+export const formColors = {
   /** The brand colour, behind large white labels and as the slider's active part. */
-  brand: '#957958',
+  brand: palette.brand.main,
   /** A darker brand for the step marks, whose small white numbers need more contrast. */
-  brandDeep: '#7F664A',
+  brandDeep: palette.brand.deep,
   /** Red behind white text ("حذف الكل"). */
-  danger: '#D32F2F',
+  danger: palette.error.strong,
   /** The small red circle of a picture's remove button. */
-  removeCircle: '#F44336',
-  previous: '#333333',
+  removeCircle: palette.error.bright,
+  previous: palette.text.strong,
   /** The slider's inactive part. */
-  rail: '#424242',
+  rail: palette.grey[800],
 } as const;
 
 /** Brand-coloured text on the card: darker in the light theme, lighter in the dark one. */
 export function useBrandText(): string {
-  return useTheme().palette.mode === 'dark' ? '#C9AE8C' : '#6B5740';
+  return useTheme().palette.mode === 'dark' ? palette.brand.textDark : palette.brand.textLight;
 }
 
 /** The label style of the form's buttons: white, bold and large enough to read on the brand colour. */
-export const buttonLabelSx = { fontSize: 19, fontWeight: 700, color: '#FFFFFF', lineHeight: 1.4 } as const;
+export const buttonLabelSx = {
+  fontSize: 19,
+  fontWeight: 700,
+  color: palette.white,
+  lineHeight: 1.4,
+} as const;
