@@ -1,7 +1,7 @@
 import { palette } from './palette';
 import { OTPInput, REGEXP_ONLY_DIGITS, type SlotProps } from 'input-otp';
 import { Box, useTheme } from '@mui/material';
-import { brandColor } from './theme';
+import { brandColor, textSize } from './theme';
 
 export interface CodeInputProps {
   value: string;
@@ -31,7 +31,7 @@ function Cell({ slot, radius }: { slot: SlotProps; radius: number }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        fontSize: 22,
+        fontSize: textSize.code,
         fontWeight: 700,
         fontFamily: 'Cairo, sans-serif',
         transition: 'border-color 150ms',

@@ -1,3 +1,4 @@
+import { textSize } from './theme';
 import { palette } from './palette';
 import { observer } from 'mobx-react-lite';
 import { Box, Typography } from '@mui/material';
@@ -26,7 +27,7 @@ export const ConnectionBanner = observer(function ConnectionBanner() {
       }}
     >
       {!connected && (
-        <Typography sx={{ color: palette.white, fontSize: 14, textAlign: 'center' }}>
+        <Typography sx={{ color: palette.white, fontSize: textSize.small, textAlign: 'center' }}>
           لا يوجد اتصال بالإنترنت
         </Typography>
       )}

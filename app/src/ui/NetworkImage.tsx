@@ -1,3 +1,4 @@
+import { iconSize } from './theme';
 import { palette } from './palette';
 import { useState, type CSSProperties } from 'react';
 import { Box, type SxProps, type Theme } from '@mui/material';
@@ -55,7 +56,7 @@ function Picture({
             justifyContent: 'center',
           }}
         >
-          <BrokenImageOutlinedIcon sx={{ fontSize: 40 }} />
+          <BrokenImageOutlinedIcon sx={{ fontSize: iconSize.large }} />
         </Box>
       ) : (
         <>

@@ -1,3 +1,4 @@
+import { textSize } from './theme';
 import { palette } from './palette';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Box, DialogTitle, GlobalStyles, IconButton, Typography } from '@mui/material';
@@ -166,7 +167,7 @@ export function PhotoViewer({ images, startIndex = 0 }: { images: readonly strin
               insetInline: 0,
               textAlign: 'center',
               color: palette.white,
-              fontSize: 14,
+              fontSize: textSize.small,
               textShadow: palette.shadow.text,
               pointerEvents: 'none',
             }}

@@ -1,7 +1,7 @@
 import { palette } from './palette';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Box, Button, Typography } from '@mui/material';
-import { brandColor } from './theme';
+import { brandColor, textSize } from './theme';
 import { retryFailedScreens } from '../core/navigation/lazyScreen';
 
 interface State {
@@ -40,7 +40,7 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Stat
           textAlign: 'center',
         }}
       >
-        <Typography sx={{ fontSize: 17 }}>
+        <Typography sx={{ fontSize: textSize.lead }}>
           تعذر فتح هذه الشاشة. تحقق من اتصالك بالإنترنت ثم أعد المحاولة.
         </Typography>
         <Button

@@ -7,6 +7,41 @@ export const FONT_GESSTWO = '"GESSTWO", "Cairo", "Noto Sans Arabic", sans-serif'
 export const FONT_CAIRO = '"Cairo", "GESSTWO", "Noto Sans Arabic", sans-serif';
 export const FONT_HONOR = '"HONOR", "GESSTWO", "Noto Sans Arabic", sans-serif';
 
+/** The text sizes, in px, by role: views name one of these, never a number. */
+export const textSize = {
+  /** The bottom bar's labels of the tabs not shown. */
+  tabLabel: 11,
+  caption: 12,
+  footnote: 13,
+  small: 14,
+  label: 15,
+  body: 16,
+  lead: 17,
+  large: 18,
+  /** The donation form's bold white button labels. */
+  button: 19,
+  title: 20,
+  /** The digits of the code cells. */
+  code: 22,
+  headline: 24,
+  display: 28,
+} as const;
+
+/** The icon sizes, in px. */
+export const iconSize = {
+  small: 16,
+  compact: 18,
+  medium: 20,
+  regular: 24,
+  /** The icon of the tab shown. */
+  tabSelected: 28,
+  fab: 32,
+  large: 40,
+  hero: 60,
+  empty: 80,
+  emptyLarge: 88,
+} as const;
+
 interface Palette {
   mode: 'light' | 'dark';
   primary: string;
@@ -76,8 +111,8 @@ function build(p: Palette): Theme {
       typography: {
         fontFamily: FONT_GESSTWO,
         h5: { fontFamily: FONT_GESSTWO, color: p.text },
-        body1: { fontFamily: FONT_GESSTWO, fontSize: 18, color: p.text },
-        body2: { fontFamily: FONT_GESSTWO, fontSize: 14, color: p.text },
+        body1: { fontFamily: FONT_GESSTWO, fontSize: textSize.large, color: p.text },
+        body2: { fontFamily: FONT_GESSTWO, fontSize: textSize.small, color: p.text },
         button: { textTransform: 'none', fontFamily: FONT_CAIRO },
       },
       components: {
@@ -86,7 +121,7 @@ function build(p: Palette): Theme {
           defaultProps: { elevation: 0, color: 'inherit' },
           styleOverrides: { root: { backgroundColor: p.appBar, color: p.appBarIcon } },
         },
-        MuiSvgIcon: { styleOverrides: { root: { fontSize: 24 } } },
+        MuiSvgIcon: { styleOverrides: { root: { fontSize: iconSize.regular } } },
         MuiSwitch: {
           styleOverrides: {
             switchBase: {
@@ -114,4 +149,4 @@ export const AppTheme = {
 };
 
 /** Title bar text style of both themes. */
-export const appBarTitleSx = { fontFamily: FONT_GESSTWO, fontSize: 20, fontWeight: 700 } as const;
+export const appBarTitleSx = { fontFamily: FONT_GESSTWO, fontSize: textSize.title, fontWeight: 700 } as const;

@@ -5,7 +5,7 @@ import { appNavigator } from '../../core/navigation/AppNavigator';
 import { useRebuildTick } from '../../core/navigation/RouteContext';
 import { AuthManager } from '../../core/services/AuthManager';
 import { AuthController } from './AuthController';
-import { brandColor } from '../../ui/theme';
+import { brandColor, textSize } from '../../ui/theme';
 import { publisher } from '../../core/publisher';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
@@ -82,7 +82,7 @@ export function AuthView() {
               borderRadius: '12px',
               bgcolor: brandColor,
               color: palette.white,
-              fontSize: 17,
+              fontSize: textSize.lead,
               fontWeight: 700,
               '&:hover': { bgcolor: palette.brand.deep },
             }}
@@ -99,7 +99,7 @@ export function AuthView() {
               borderRadius: '12px',
               bgcolor: palette.surface.deepest,
               color: palette.white,
-              fontSize: 17,
+              fontSize: textSize.lead,
               fontWeight: 700,
               '&:hover': { bgcolor: palette.black },
             }}
@@ -108,13 +108,15 @@ export function AuthView() {
           </Button>
         </Box>
         <Box sx={{ pb: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75 }}>
-          <Typography sx={{ color: palette.text.caption, fontSize: 13 }}>إصدار النظام</Typography>
+          <Typography sx={{ color: palette.text.caption, fontSize: textSize.footnote }}>
+            إصدار النظام
+          </Typography>
           <Box sx={{ border: `1px solid ${brandColor}`, borderRadius: '8px', px: 1.5, py: 0.25 }}>
-            <Typography dir="ltr" sx={{ color: palette.text.caption, fontSize: 13 }}>
+            <Typography dir="ltr" sx={{ color: palette.text.caption, fontSize: textSize.footnote }}>
               v1.0.0 2025
             </Typography>
           </Box>
-          <Typography sx={{ color: palette.text.caption, fontSize: 12 }}>
+          <Typography sx={{ color: palette.text.caption, fontSize: textSize.caption }}>
             {publisher.copyright} – {publisher.name}
           </Typography>
         </Box>

@@ -3,7 +3,7 @@ import { Box, Button, useTheme } from '@mui/material';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { ForgotPasswordController } from './ForgotPasswordController';
-import { brandColor } from '../../ui/theme';
+import { brandColor, textSize } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
 import { AuthTextField } from './widgets/AuthTextField';
@@ -23,7 +23,7 @@ const ResendButton = observer(function ResendButton({ color }: { color: string }
       variant="text"
       disabled={!controller.canResend || controller.isLoading}
       onClick={() => void controller.resendCode()}
-      sx={{ flexShrink: 0, minHeight: 50, color, fontSize: 15, fontWeight: 700 }}
+      sx={{ flexShrink: 0, minHeight: 50, color, fontSize: textSize.label, fontWeight: 700 }}
     >
       إعادة الإرسال
     </Button>

@@ -5,7 +5,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { LoginController } from './LoginController';
-import { FONT_GESSTWO } from '../../ui/theme';
+import { FONT_GESSTWO, textSize } from '../../ui/theme';
 import { useScreenHeight, useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
 import { AuthTextField } from './widgets/AuthTextField';
 import { AuthForm } from './widgets/AuthForm';
@@ -30,11 +30,19 @@ export function LoginView() {
       <img src="/assets/images/logo_zubaro.png" alt="شعار تطبيق زوبارو" width={110} height={110} />
       <Typography
         component="h1"
-        sx={{ mt: 2, color: DARK_PAGE.text, fontSize: 28, fontWeight: 700, fontFamily: FONT_GESSTWO }}
+        sx={{
+          mt: 2,
+          color: DARK_PAGE.text,
+          fontSize: textSize.display,
+          fontWeight: 700,
+          fontFamily: FONT_GESSTWO,
+        }}
       >
         تسجيل الدخول
       </Typography>
-      <Typography sx={{ mt: 1, mb: 3, color: DARK_PAGE.muted, fontSize: 15, textAlign: 'center' }}>
+      <Typography
+        sx={{ mt: 1, mb: 3, color: DARK_PAGE.muted, fontSize: textSize.label, textAlign: 'center' }}
+      >
         أدخل بياناتك للوصول إلى حسابك
       </Typography>
       <AuthForm onSubmit={() => void controller.login()}>
@@ -62,20 +70,20 @@ export function LoginView() {
             component="button"
             type="button"
             onClick={() => appNavigator.open('/forgot-password')}
-            sx={{ color: DARK_PAGE.link, fontSize: 15, textDecorationColor: 'inherit', py: 0.5 }}
+            sx={{ color: DARK_PAGE.link, fontSize: textSize.label, textDecorationColor: 'inherit', py: 0.5 }}
           >
             نسيت كلمة المرور؟
           </Link>
         </Box>
         <LoginButton width={wide ? '60%' : '100%'} />
       </AuthForm>
-      <Typography component="div" sx={{ mt: 3, color: DARK_PAGE.muted, fontSize: 15 }}>
+      <Typography component="div" sx={{ mt: 3, color: DARK_PAGE.muted, fontSize: textSize.label }}>
         ليس لديك حساب؟{' '}
         <Link
           component="button"
           type="button"
           onClick={() => appNavigator.open('/signup')}
-          sx={{ color: DARK_PAGE.link, fontSize: 15, fontWeight: 700, verticalAlign: 'baseline' }}
+          sx={{ color: DARK_PAGE.link, fontSize: textSize.label, fontWeight: 700, verticalAlign: 'baseline' }}
         >
           أنشئ حساب الآن
         </Link>

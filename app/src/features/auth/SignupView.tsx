@@ -5,7 +5,7 @@ import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { SignupController } from './SignupController';
-import { FONT_GESSTWO } from '../../ui/theme';
+import { FONT_GESSTWO, textSize } from '../../ui/theme';
 import { useScreenHeight, useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
 import { AuthTextField } from './widgets/AuthTextField';
 import { AuthForm } from './widgets/AuthForm';
@@ -30,7 +30,14 @@ export function SignupView() {
       <img src="/assets/images/logo_zubaro.png" alt="شعار تطبيق زوبارو" width={110} height={110} />
       <Typography
         component="h1"
-        sx={{ mt: 2, mb: 3, color: DARK_PAGE.text, fontSize: 28, fontWeight: 700, fontFamily: FONT_GESSTWO }}
+        sx={{
+          mt: 2,
+          mb: 3,
+          color: DARK_PAGE.text,
+          fontSize: textSize.display,
+          fontWeight: 700,
+          fontFamily: FONT_GESSTWO,
+        }}
       >
         تسجيل حساب جديد
       </Typography>

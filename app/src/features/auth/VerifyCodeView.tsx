@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { Box, Button, Typography, useTheme } from '@mui/material';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { formatRemaining, VerifyCodeController } from './VerifyCodeController';
-import { brandColor } from '../../ui/theme';
+import { brandColor, textSize } from '../../ui/theme';
 import { CodeInput } from '../../ui/CodeInput';
 import { TitleBar } from '../../ui/TitleBar';
 import { BusyButton } from './widgets/BusyButton';
@@ -11,7 +11,7 @@ import { pageColors, type PageColors } from './widgets/authColors';
 const PhoneLine = observer(function PhoneLine({ page }: { page: PageColors }) {
   const controller = registry.lookup(VerifyCodeController);
   return (
-    <Typography dir="ltr" sx={{ fontWeight: 700, fontSize: 18, color: page.text }}>
+    <Typography dir="ltr" sx={{ fontWeight: 700, fontSize: textSize.large, color: page.text }}>
       {controller.phone}
     </Typography>
   );
@@ -21,10 +21,12 @@ const ValidityLine = observer(function ValidityLine({ page }: { page: PageColors
   const controller = registry.lookup(VerifyCodeController);
   const seconds = controller.remainingSeconds;
   if (seconds < 1) {
-    return <Typography sx={{ mt: 1, color: page.error, fontSize: 15 }}>انتهت صلاحية الرمز</Typography>;
+    return (
+      <Typography sx={{ mt: 1, color: page.error, fontSize: textSize.label }}>انتهت صلاحية الرمز</Typography>
+    );
   }
   return (
-    <Typography sx={{ mt: 1, color: page.muted, fontSize: 15 }}>
+    <Typography sx={{ mt: 1, color: page.muted, fontSize: textSize.label }}>
       {'صالح لمدة '}
       <bdi>{formatRemaining(seconds)}</bdi>
       {' دقيقة'}
@@ -35,7 +37,7 @@ const ValidityLine = observer(function ValidityLine({ page }: { page: PageColors
 function _buildInstructionText(page: PageColors) {
   return (
     <Box sx={{ textAlign: 'center', mb: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <Typography sx={{ color: page.text, fontSize: 16, mb: 1 }}>
+      <Typography sx={{ color: page.text, fontSize: textSize.body, mb: 1 }}>
         تم إرسال رمز التحقق المكون من 6 أرقام إلى
       </Typography>
       <PhoneLine page={page} />
@@ -69,12 +71,12 @@ const ResendButton = observer(function ResendButton({ page }: { page: PageColors
           variant="text"
           disabled={controller.isLoading}
           onClick={() => void controller.resendCode()}
-          sx={{ color: page.muted, fontSize: 15, fontWeight: 700 }}
+          sx={{ color: page.muted, fontSize: textSize.label, fontWeight: 700 }}
         >
           إعادة إرسال الرمز
         </Button>
       ) : (
-        <Typography sx={{ color: page.muted, fontSize: 15 }}>
+        <Typography sx={{ color: page.muted, fontSize: textSize.label }}>
           {'إعادة الإرسال متاحة بعد ' + controller.resendCountdown + ' ثانية'}
         </Typography>
       )}

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { Box, Link, Typography } from '@mui/material';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { VerifyController } from './VerifyController';
-import { brandColor } from '../../ui/theme';
+import { brandColor, textSize } from '../../ui/theme';
 import { CodeInput } from '../../ui/CodeInput';
 import { TitleBar } from '../../ui/TitleBar';
 import { BusyButton } from './widgets/BusyButton';
@@ -11,7 +11,7 @@ import { BEIGE_BACKGROUND, LIGHT_PAGE } from './widgets/authColors';
 const PhoneLine = observer(function PhoneLine() {
   const controller = registry.lookup(VerifyController);
   return (
-    <Typography dir="ltr" sx={{ fontWeight: 700, fontSize: 18, color: LIGHT_PAGE.text, mb: 4 }}>
+    <Typography dir="ltr" sx={{ fontWeight: 700, fontSize: textSize.large, color: LIGHT_PAGE.text, mb: 4 }}>
       {controller.phone}
     </Typography>
   );
@@ -40,12 +40,12 @@ const ResendArea = observer(function ResendArea() {
           component="button"
           type="button"
           onClick={() => void controller.resendCode()}
-          sx={{ color: LIGHT_PAGE.link, fontSize: 16, fontWeight: 700 }}
+          sx={{ color: LIGHT_PAGE.link, fontSize: textSize.body, fontWeight: 700 }}
         >
           إعادة إرسال الرمز
         </Link>
       ) : (
-        <Typography sx={{ color: LIGHT_PAGE.muted, fontSize: 15 }}>
+        <Typography sx={{ color: LIGHT_PAGE.muted, fontSize: textSize.label }}>
           {'إعادة الإرسال متاحة بعد ' + controller.countdown + ' ثانية'}
         </Typography>
       )}
@@ -94,7 +94,7 @@ export function VerifyView() {
             alignItems: 'center',
           }}
         >
-          <Typography sx={{ color: LIGHT_PAGE.text, fontSize: 16, textAlign: 'center', mb: 1 }}>
+          <Typography sx={{ color: LIGHT_PAGE.text, fontSize: textSize.body, textAlign: 'center', mb: 1 }}>
             تم إرسال رمز التحقق المكون من 6 أرقام إلى
           </Typography>
           <PhoneLine />

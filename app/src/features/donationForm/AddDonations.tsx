@@ -24,7 +24,7 @@ import { appNavigator } from '../../core/navigation/AppNavigator';
 import { useRoute } from '../../core/navigation/RouteContext';
 import { showDialog } from '../../core/messages/dialog';
 import { DonationController, LAST_STEP, MAX_BENEFICIARIES, MIN_BENEFICIARIES } from './DonationController';
-import { appBarTitleSx } from '../../ui/theme';
+import { appBarTitleSx, textSize } from '../../ui/theme';
 import { PictureStrip } from './widgets/PictureStrip';
 import { ImageUploadNotice } from './widgets/ImageUploadNotice';
 import { buttonLabelSx, formColors, useBrandText } from './widgets/formColors';
@@ -167,7 +167,9 @@ const _buildStep5 = observer(function BeneficiariesStep({ controller }: Props) {
           '& .MuiSlider-valueLabel': { bgcolor: formColors.previous, fontWeight: 700 },
         }}
       />
-      <Typography sx={{ fontSize: 16, mt: 1 }}>{`عدد المستفيدين: ${controller.beneficiaries}`}</Typography>
+      <Typography
+        sx={{ fontSize: textSize.body, mt: 1 }}
+      >{`عدد المستفيدين: ${controller.beneficiaries}`}</Typography>
     </Box>
   );
 });
@@ -281,7 +283,7 @@ export const AddDonations = observer(function AddDonations() {
               '& .MuiStepIcon-root.Mui-active, & .MuiStepIcon-root.Mui-completed': {
                 color: formColors.brandDeep,
               },
-              '& .MuiStepLabel-label': { fontSize: 16 },
+              '& .MuiStepLabel-label': { fontSize: textSize.body },
               '& .MuiStepLabel-label.Mui-active': { fontWeight: 700 },
             }}
           >

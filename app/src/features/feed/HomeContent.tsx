@@ -17,7 +17,7 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { showDialog } from '../../core/messages/dialog';
 import { HomeContentController } from './HomeContentController';
-import { brandColor } from '../../ui/theme';
+import { brandColor, iconSize, textSize } from '../../ui/theme';
 import type { Donation } from '../../model/Donation';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { TitleBar } from '../../ui/TitleBar';
@@ -59,9 +59,9 @@ function Notice({ message, busy = false }: { message: string; busy?: boolean }) 
     >
       <VolunteerActivismOutlinedIcon
         aria-hidden
-        sx={{ fontSize: 60, color: dark ? palette.grey[500] : palette.grey[600] }}
+        sx={{ fontSize: iconSize.hero, color: dark ? palette.grey[500] : palette.grey[600] }}
       />
-      <Typography sx={{ fontSize: 18 }}>{message}</Typography>
+      <Typography sx={{ fontSize: textSize.large }}>{message}</Typography>
       {busy && <CircularProgress size={28} aria-hidden sx={{ color: brandColor }} />}
     </Box>
   );
@@ -98,7 +98,10 @@ const ListArea = observer(function ListArea({ controller }: { controller: HomeCo
           <CircularProgress size={28} aria-label="جارٍ تحميل المزيد" sx={{ color: brandColor }} />
         ) : (
           <Typography
-            sx={{ fontSize: 14, color: dark ? palette.text.secondaryDark : palette.text.secondaryLight }}
+            sx={{
+              fontSize: textSize.small,
+              color: dark ? palette.text.secondaryDark : palette.text.secondaryLight,
+            }}
           >
             تم عرض جميع النتائج
           </Typography>

@@ -21,7 +21,7 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { showDialog } from '../../core/messages/dialog';
 import { HomeContentDetailsController } from './HomeContentDetailsController';
-import { brandColor } from '../../ui/theme';
+import { brandColor, textSize } from '../../ui/theme';
 import type { Donation } from '../../model/Donation';
 import { formatArabicDate } from '../../model/arabicDate';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
@@ -39,7 +39,7 @@ function _buildInfoRow(icon: ReactNode, label: string, value: string, colour: st
       <Box component="span" aria-hidden sx={{ color: brandColor, display: 'flex' }}>
         {icon}
       </Box>
-      <Typography sx={{ fontSize: 16 }}>
+      <Typography sx={{ fontSize: textSize.body }}>
         <Box component="span" sx={{ fontWeight: 700 }}>{`${label}: `}</Box>
         <Box component="span" sx={{ color: alpha(colour, 0.8) }}>
           {value}
@@ -115,7 +115,7 @@ const RequestBox = observer(function RequestBox({
       {controller.errorMessage !== '' && (
         <Typography
           role="alert"
-          sx={{ color: dark ? palette.error.bright : palette.error.main, fontSize: 14, mb: 1 }}
+          sx={{ color: dark ? palette.error.bright : palette.error.main, fontSize: textSize.small, mb: 1 }}
         >
           {controller.errorMessage}
         </Typography>
@@ -133,7 +133,7 @@ const RequestBox = observer(function RequestBox({
           bgcolor: brandColor,
           color: palette.white,
           // Large bold text keeps white on the brand colour readable.
-          fontSize: 19,
+          fontSize: textSize.button,
           fontWeight: 700,
           '&:hover': { bgcolor: palette.brand.deep },
           '&.Mui-disabled': { bgcolor: alpha(brandColor, 0.5), color: palette.white },
@@ -175,22 +175,29 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
       <ConnectionBanner />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 4 }}>
         {donation.images.length > 0 && <DetailsPictures images={donation.images} title={donation.title} />}
-        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mb: 2, overflowWrap: 'anywhere' }}>
+        <Typography
+          component="h2"
+          sx={{ fontSize: textSize.headline, fontWeight: 700, mb: 2, overflowWrap: 'anywhere' }}
+        >
           {donation.title}
         </Typography>
-        <Typography component="h3" sx={{ fontSize: 18, fontWeight: 700, mb: 0.5 }}>
+        <Typography component="h3" sx={{ fontSize: textSize.large, fontWeight: 700, mb: 0.5 }}>
           الوصف:
         </Typography>
-        <Typography sx={{ fontSize: 16, whiteSpace: 'pre-line', overflowWrap: 'anywhere', mb: 2 }}>
+        <Typography sx={{ fontSize: textSize.body, whiteSpace: 'pre-line', overflowWrap: 'anywhere', mb: 2 }}>
           {donation.description}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <LocationOnIcon aria-hidden sx={{ color: brandColor }} />
-          <Typography sx={{ fontSize: 16 }}>{`${donation.city}، ${donation.state}`}</Typography>
+          <Typography sx={{ fontSize: textSize.body }}>{`${donation.city}، ${donation.state}`}</Typography>
         </Box>
         <RequestBox controller={controller} />
         <Box component="section" aria-labelledby="donation-more-info">
-          <Typography id="donation-more-info" component="h3" sx={{ fontSize: 18, fontWeight: 700, mb: 1 }}>
+          <Typography
+            id="donation-more-info"
+            component="h3"
+            sx={{ fontSize: textSize.large, fontWeight: 700, mb: 1 }}
+          >
             معلومات إضافية:
           </Typography>
           {donation.createdAt !== null &&

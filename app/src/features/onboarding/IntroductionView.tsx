@@ -5,7 +5,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { Box, Button, Typography } from '@mui/material';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { IntroductionController } from './IntroductionController';
-import { brandColor, FONT_CAIRO, FONT_HONOR } from '../../ui/theme';
+import { brandColor, FONT_CAIRO, FONT_HONOR, textSize } from '../../ui/theme';
 import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
 
 const DOT = 10;
@@ -101,7 +101,7 @@ export const IntroductionView = observer(function IntroductionView() {
                   color: brandColor,
                   fontWeight: 700,
                   fontFamily: FONT_HONOR,
-                  fontSize: wide ? 28 : 24,
+                  fontSize: wide ? textSize.display : textSize.headline,
                 }}
               >
                 {page.title}
@@ -112,7 +112,7 @@ export const IntroductionView = observer(function IntroductionView() {
                   textAlign: 'center',
                   color: palette.text.warm,
                   fontFamily: FONT_CAIRO,
-                  fontSize: wide ? 18 : 16,
+                  fontSize: wide ? textSize.large : textSize.body,
                   maxWidth: wide ? '50vw' : undefined,
                 }}
               >
@@ -132,7 +132,7 @@ export const IntroductionView = observer(function IntroductionView() {
           color: palette.text.warm,
           fontFamily: FONT_CAIRO,
           fontWeight: 700,
-          fontSize: wide ? 22 : 18,
+          fontSize: wide ? textSize.code : textSize.large,
         }}
       >
         تخطي
@@ -159,7 +159,7 @@ export const IntroductionView = observer(function IntroductionView() {
             color: palette.white,
             fontFamily: FONT_CAIRO,
             fontWeight: 700,
-            fontSize: 16,
+            fontSize: textSize.body,
             px: 3,
             borderRadius: '24px',
             '&:hover': { bgcolor: palette.brand.deep },

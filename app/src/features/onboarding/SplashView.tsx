@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { SplashController } from './SplashController';
-import { brandColor, FONT_CAIRO, FONT_HONOR } from '../../ui/theme';
+import { brandColor, FONT_CAIRO, FONT_HONOR, textSize } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenHeight, useScreenWidth } from '../../ui/useScreenWidth';
 
@@ -46,7 +46,13 @@ export function SplashView() {
         </Box>
         <Typography
           component="h1"
-          sx={{ mt: 3, color: brandColor, fontSize: 28, fontWeight: 700, fontFamily: FONT_HONOR }}
+          sx={{
+            mt: 3,
+            color: brandColor,
+            fontSize: textSize.display,
+            fontWeight: 700,
+            fontFamily: FONT_HONOR,
+          }}
         >
           تطبيق زوبارو
         </Typography>
@@ -58,7 +64,7 @@ export function SplashView() {
             fontWeight: 700,
             color: palette.text.warm,
             lineHeight: 1.5,
-            fontSize: width <= 375 ? 14 : 16,
+            fontSize: width <= 375 ? textSize.small : textSize.body,
           }}
         >
           وَمَا تُقَدِّمُوا لِأَنْفُسِكُمْ مِنْ خَيْرٍ تَجِدُوهُ عِنْدَ اللَّهِ
@@ -74,7 +80,7 @@ export function SplashView() {
             bgcolor: brandColor,
             color: palette.white,
             fontFamily: FONT_CAIRO,
-            fontSize: 18,
+            fontSize: textSize.large,
             fontWeight: 700,
             '&:hover': { bgcolor: palette.brand.deep },
           }}

@@ -1,3 +1,4 @@
+import { iconSize, textSize } from '../../ui/theme';
 import { palette } from '../../ui/palette';
 import type { ReactElement } from 'react';
 import { Avatar, Box, Paper, Typography, useTheme } from '@mui/material';
@@ -41,7 +42,10 @@ function _buildRequestCard(request: DonationRequest, isDark: boolean): ReactElem
         <Avatar sx={{ bgcolor: OwnListColors.deepBrand, color: palette.white, width: 40, height: 40 }}>
           <PersonIcon aria-hidden />
         </Avatar>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, overflowWrap: 'anywhere' }}>
+        <Typography
+          component="h2"
+          sx={{ fontWeight: 700, fontSize: textSize.lead, overflowWrap: 'anywhere' }}
+        >
           {request.user.name}
         </Typography>
       </Box>
@@ -60,7 +64,7 @@ function _buildRequestCard(request: DonationRequest, isDark: boolean): ReactElem
             py: 1,
           }}
         >
-          <PhoneIcon sx={{ color: OwnListColors.brand, fontSize: 20 }} aria-hidden />
+          <PhoneIcon sx={{ color: OwnListColors.brand, fontSize: iconSize.medium }} aria-hidden />
           <PhoneNumber number={request.user.phone} sx={{ flex: 1 }} />
           <CallButton number={request.user.phone} onCall={(n) => void _makePhoneCall(n)} />
         </Box>
@@ -68,17 +72,17 @@ function _buildRequestCard(request: DonationRequest, isDark: boolean): ReactElem
 
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
         {_buildStatusChip(request.status)}
-        <Typography component="bdi" dir="ltr" sx={{ fontSize: 13, color: dimmed }}>
+        <Typography component="bdi" dir="ltr" sx={{ fontSize: textSize.footnote, color: dimmed }}>
           {_formatDate(request.createdAt)}
         </Typography>
       </Box>
 
       {request.message !== '' && (
         <Box>
-          <Typography sx={{ fontWeight: 700, fontSize: 15, mb: 0.75 }}>الرسالة:</Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: textSize.label, mb: 0.75 }}>الرسالة:</Typography>
           <Typography
             sx={{
-              fontSize: 15,
+              fontSize: textSize.label,
               lineHeight: 1.5,
               whiteSpace: 'pre-wrap',
               overflowWrap: 'anywhere',
@@ -112,10 +116,13 @@ export function DonationRequestsScreen({ donation }: { donation: MyDonation }) {
       {requests.length === 0 ? (
         <EmptyState
           icon={
-            <GroupsOutlinedIcon sx={{ fontSize: 80, color: OwnListColors.dimmedText(isDark) }} aria-hidden />
+            <GroupsOutlinedIcon
+              sx={{ fontSize: iconSize.empty, color: OwnListColors.dimmedText(isDark) }}
+              aria-hidden
+            />
           }
         >
-          <Typography sx={{ fontSize: 17 }}>لا توجد طلبات بعد</Typography>
+          <Typography sx={{ fontSize: textSize.lead }}>لا توجد طلبات بعد</Typography>
         </EmptyState>
       ) : (
         <Virtuoso

@@ -1,3 +1,4 @@
+import { iconSize, textSize } from '../../ui/theme';
 import { palette } from '../../ui/palette';
 import type { ReactElement } from 'react';
 import { observer } from 'mobx-react-lite';
@@ -27,7 +28,12 @@ function _buildReviewState(donation: MyDonation): ReactElement | null {
       <Chip
         size="small"
         label="بانتظار الموافقة"
-        sx={{ bgcolor: OwnListColors.orange, color: palette.white, fontWeight: 700, fontSize: 12 }}
+        sx={{
+          bgcolor: OwnListColors.orange,
+          color: palette.white,
+          fontWeight: 700,
+          fontSize: textSize.caption,
+        }}
       />
     );
   }
@@ -36,7 +42,7 @@ function _buildReviewState(donation: MyDonation): ReactElement | null {
       <Chip
         size="small"
         label="مرفوضة"
-        sx={{ bgcolor: OwnListColors.red, color: palette.white, fontWeight: 700, fontSize: 12 }}
+        sx={{ bgcolor: OwnListColors.red, color: palette.white, fontWeight: 700, fontSize: textSize.caption }}
       />
     );
   }
@@ -71,21 +77,30 @@ function _buildDonationCard(donation: MyDonation, isDark: boolean): ReactElement
               bgcolor: OwnListColors.deepBrand,
               color: palette.white,
               fontWeight: 700,
-              fontSize: 13,
+              fontSize: textSize.footnote,
             }}
           />
         </Box>
         <Box sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, overflowWrap: 'anywhere' }}>
+          <Typography
+            component="h2"
+            sx={{ fontWeight: 700, fontSize: textSize.lead, overflowWrap: 'anywhere' }}
+          >
             {donation.title}
           </Typography>
-          <Typography sx={{ fontSize: 15, color: dimmed, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
+          <Typography
+            sx={{ fontSize: textSize.label, color: dimmed, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}
+          >
             {donation.description}
           </Typography>
           <LocationRow city={donation.city} state={donation.state} color={dimmed} />
           {reason && (
             <Typography
-              sx={{ fontSize: 14, color: OwnListColors.errorText(isDark), overflowWrap: 'anywhere' }}
+              sx={{
+                fontSize: textSize.small,
+                color: OwnListColors.errorText(isDark),
+                overflowWrap: 'anywhere',
+              }}
             >
               {'سبب الرفض: ' + reason}
             </Typography>
@@ -113,12 +128,12 @@ const DonationsRegion = observer(function DonationsRegion({
       <EmptyState
         icon={
           <VolunteerActivismOutlinedIcon
-            sx={{ fontSize: 88, color: OwnListColors.dimmedText(isDark) }}
+            sx={{ fontSize: iconSize.emptyLarge, color: OwnListColors.dimmedText(isDark) }}
             aria-hidden
           />
         }
       >
-        <Typography sx={{ fontSize: 17 }}>لا توجد صدقات حالياً</Typography>
+        <Typography sx={{ fontSize: textSize.lead }}>لا توجد صدقات حالياً</Typography>
       </EmptyState>
     );
   }

@@ -1,3 +1,4 @@
+import { iconSize, textSize } from '../../ui/theme';
 import { palette } from '../../ui/palette';
 import type { ReactElement } from 'react';
 import { observer } from 'mobx-react-lite';
@@ -61,7 +62,7 @@ function _buildOrderCard(order: MyOrder, isDark: boolean): ReactElement {
   const text = isDark ? palette.text.dark : palette.text.light;
   // The server lists the user's own requests on a donation newest first; the first one is shown.
   const first = order.requests[0];
-  const iconSx = { color: OwnListColors.brand, fontSize: 20 };
+  const iconSx = { color: OwnListColors.brand, fontSize: iconSize.medium };
   return (
     <Paper component="article" elevation={isDark ? 0 : 1} sx={{ borderRadius: '14px', overflow: 'hidden' }}>
       <Box
@@ -75,7 +76,7 @@ function _buildOrderCard(order: MyOrder, isDark: boolean): ReactElement {
           gap: 1,
         }}
       >
-        <Typography sx={{ fontSize: 13, color: dimmed }}>
+        <Typography sx={{ fontSize: textSize.footnote, color: dimmed }}>
           {'تاريخ الطلب: '}
           {first && (
             <bdi dir="ltr" data-testid="request-date">
@@ -87,10 +88,15 @@ function _buildOrderCard(order: MyOrder, isDark: boolean): ReactElement {
         {first && <RequestStatusChip status={first.status} />}
       </Box>
       <Box sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, overflowWrap: 'anywhere' }}>
+        <Typography
+          component="h2"
+          sx={{ fontWeight: 700, fontSize: textSize.lead, overflowWrap: 'anywhere' }}
+        >
           {order.title}
         </Typography>
-        <Typography sx={{ fontSize: 15, color: dimmed, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
+        <Typography
+          sx={{ fontSize: textSize.label, color: dimmed, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}
+        >
           {order.description}
         </Typography>
         <LocationRow city={order.city} state={order.state} color={dimmed} />
@@ -107,7 +113,7 @@ function _buildOrderCard(order: MyOrder, isDark: boolean): ReactElement {
             gap: 0.5,
           }}
         >
-          <Typography sx={{ fontWeight: 700, fontSize: 15 }}>معلومات الاتصال:</Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: textSize.label }}>معلومات الاتصال:</Typography>
           {_buildContactRow(<PhoneOutlinedIcon sx={iconSx} aria-hidden />, order.phone, text, isDark)}
           {_buildContactRow(
             <SmartphoneOutlinedIcon sx={iconSx} aria-hidden />,
@@ -138,13 +144,15 @@ const OrdersRegion = observer(function OrdersRegion({
       <EmptyState
         icon={
           <BookmarkBorderOutlinedIcon
-            sx={{ fontSize: 88, color: OwnListColors.dimmedText(isDark) }}
+            sx={{ fontSize: iconSize.emptyLarge, color: OwnListColors.dimmedText(isDark) }}
             aria-hidden
           />
         }
       >
-        <Typography sx={{ fontSize: 17 }}>لا توجد طلبات حالياً</Typography>
-        <Typography sx={{ fontSize: 14, fontWeight: 700, color: OwnListColors.dimmedText(isDark) }}>
+        <Typography sx={{ fontSize: textSize.lead }}>لا توجد طلبات حالياً</Typography>
+        <Typography
+          sx={{ fontSize: textSize.small, fontWeight: 700, color: OwnListColors.dimmedText(isDark) }}
+        >
           يمكنك طلب الصدقات من الصفحة الرئيسية
         </Typography>
       </EmptyState>

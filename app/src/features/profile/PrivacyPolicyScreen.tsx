@@ -4,7 +4,7 @@ import createCache from '@emotion/cache';
 import { AppBar, Box, IconButton, ThemeProvider, Toolbar, Typography, type Theme } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { appNavigator } from '../../core/navigation/AppNavigator';
-import { appBarTitleSx } from '../../ui/theme';
+import { appBarTitleSx, textSize } from '../../ui/theme';
 import { publisher } from '../../core/publisher';
 import { useProfileColors } from './widgets/profileColors';
 
@@ -19,7 +19,13 @@ function _buildSectionTitle(colors: Colors, text: string) {
   return (
     <Typography
       component="h2"
-      sx={{ color: colors.brandHeading, fontSize: 20, fontWeight: 700, my: '12px', fontFamily: 'inherit' }}
+      sx={{
+        color: colors.brandHeading,
+        fontSize: textSize.title,
+        fontWeight: 700,
+        my: '12px',
+        fontFamily: 'inherit',
+      }}
     >
       {text}
     </Typography>
@@ -30,7 +36,7 @@ function _buildSubSectionTitle(text: string) {
   return (
     <Typography
       component="h3"
-      sx={{ fontSize: 18, fontWeight: 600, mt: '10px', mb: '6px', fontFamily: 'inherit' }}
+      sx={{ fontSize: textSize.large, fontWeight: 600, mt: '10px', mb: '6px', fontFamily: 'inherit' }}
     >
       {text}
     </Typography>
@@ -41,7 +47,7 @@ function _buildParagraph(text: string) {
   return (
     <Typography
       sx={{
-        fontSize: 16,
+        fontSize: textSize.body,
         lineHeight: 1.5,
         textAlign: 'start',
         mb: '12px',
@@ -56,7 +62,7 @@ function _buildParagraph(text: string) {
 
 function _buildDefinition(term: string, meaning: string) {
   return (
-    <Typography sx={{ fontSize: 16, lineHeight: 1.5, mb: '8px', fontFamily: 'inherit' }}>
+    <Typography sx={{ fontSize: textSize.body, lineHeight: 1.5, mb: '8px', fontFamily: 'inherit' }}>
       <Box component="strong" sx={{ fontWeight: 700 }}>
         {term}
       </Box>{' '}
@@ -71,14 +77,14 @@ function _buildBulletPoint(text: ReactNode) {
       <Typography
         component="span"
         aria-hidden
-        sx={{ fontSize: 16, lineHeight: 1.5, flexShrink: 0, fontFamily: 'inherit' }}
+        sx={{ fontSize: textSize.body, lineHeight: 1.5, flexShrink: 0, fontFamily: 'inherit' }}
       >
         {'• '}
       </Typography>
       <Typography
         component="span"
         sx={{
-          fontSize: 16,
+          fontSize: textSize.body,
           lineHeight: 1.5,
           flex: 1,
           minWidth: 0,
@@ -104,7 +110,9 @@ function _buildBullets(items: ReactNode[]) {
 
 function _buildLastUpdated(colors: Colors) {
   return (
-    <Typography sx={{ color: colors.muted, fontSize: 14, fontStyle: 'italic', fontFamily: 'inherit' }}>
+    <Typography
+      sx={{ color: colors.muted, fontSize: textSize.small, fontStyle: 'italic', fontFamily: 'inherit' }}
+    >
       Last updated: June 06, 2025
     </Typography>
   );
@@ -128,7 +136,9 @@ function _buildSection() {
 
 function _buildFooterText(colors: Colors) {
   return (
-    <Typography sx={{ color: colors.muted, fontSize: 14, textAlign: 'center', fontFamily: 'inherit' }}>
+    <Typography
+      sx={{ color: colors.muted, fontSize: textSize.small, textAlign: 'center', fontFamily: 'inherit' }}
+    >
       {publisher.copyrightEnglish}
     </Typography>
   );

@@ -11,7 +11,7 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { ScreenLoading } from '../../ui/ScreenLoading';
 import { ScreenErrorBoundary } from '../../ui/ScreenErrorBoundary';
 import { HomeController } from './HomeController';
-import { brandColor } from '../../ui/theme';
+import { brandColor, iconSize, textSize } from '../../ui/theme';
 
 /** Height of the bottom bar, without the phone's own bottom inset. */
 export const BOTTOM_BAR_HEIGHT = 64;
@@ -61,12 +61,12 @@ const NavItem = observer(function NavItem({ index, label, icon }: ItemProps) {
       aria-current={selected ? 'page' : undefined}
       sx={{ flex: 1, minWidth: 70, height: '100%', display: 'flex', flexDirection: 'column', color: colour }}
     >
-      {icon(selected ? 28 : 24)}
+      {icon(selected ? iconSize.tabSelected : iconSize.regular)}
       <Typography
         component="span"
         noWrap
         sx={{
-          fontSize: selected ? 12 : 11,
+          fontSize: selected ? textSize.caption : textSize.tabLabel,
           fontWeight: selected ? 700 : 400,
           color: 'inherit',
           maxWidth: 70,
@@ -126,7 +126,7 @@ const BottomBar = observer(function BottomBar() {
             },
           }}
         >
-          <AddIcon sx={{ fontSize: 32 }} />
+          <AddIcon sx={{ fontSize: iconSize.fab }} />
         </Fab>
       </Box>
       <NavItem index={3} label="طلباتي" icon={(s) => <BookmarkBorderOutlinedIcon sx={{ fontSize: s }} />} />

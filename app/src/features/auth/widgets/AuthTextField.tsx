@@ -1,3 +1,4 @@
+import { textSize } from '../../../ui/theme';
 import { useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IconButton, InputAdornment, TextField } from '@mui/material';
@@ -62,7 +63,7 @@ export const AuthTextField = observer(function AuthTextField({
         '& input::-moz-placeholder': { color: palette.grey[400], opacity: 1 },
         '& .MuiFormHelperText-root, & .MuiFormHelperText-root.Mui-error': {
           color: page.error,
-          fontSize: 13,
+          fontSize: textSize.footnote,
           marginInlineStart: '8px',
           textAlign: 'start',
         },

@@ -1,3 +1,4 @@
+import { textSize } from '../../../ui/theme';
 import { palette } from '../../../ui/palette';
 import { useTheme } from '@mui/material';
 
@@ -27,7 +28,7 @@ export function useBrandText(): string {
 
 /** The label style of the form's buttons: white, bold and large enough to read on the brand colour. */
 export const buttonLabelSx = {
-  fontSize: 19,
+  fontSize: textSize.button,
   fontWeight: 700,
   color: palette.white,
   lineHeight: 1.4,

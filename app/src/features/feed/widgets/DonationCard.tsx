@@ -2,7 +2,7 @@ import { palette } from '../../../ui/palette';
 import type { MouseEvent } from 'react';
 import { Box, ButtonBase, Card, CardActionArea, Typography, useTheme } from '@mui/material';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
-import { brandColor } from '../../../ui/theme';
+import { brandColor, iconSize, textSize } from '../../../ui/theme';
 import type { Donation } from '../../../model/Donation';
 import { NetworkImage } from '../../../ui/NetworkImage';
 
@@ -61,14 +61,17 @@ export function DonationCard({
         </Box>
       )}
       <CardActionArea sx={{ p: 2, display: 'block', textAlign: 'start' }}>
-        <Typography component="span" sx={{ display: 'block', fontSize: 18, fontWeight: 700, mb: 0.5 }}>
+        <Typography
+          component="span"
+          sx={{ display: 'block', fontSize: textSize.large, fontWeight: 700, mb: 0.5 }}
+        >
           {donation.title}
         </Typography>
         <Typography
           component="span"
           sx={{
             display: 'block',
-            fontSize: 14,
+            fontSize: textSize.small,
             color: dark ? palette.grey[400] : palette.grey[700],
             whiteSpace: 'pre-line',
             overflowWrap: 'anywhere',
@@ -78,8 +81,8 @@ export function DonationCard({
           {donation.description}
         </Typography>
         <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          <LocationOnIcon aria-hidden sx={{ color: brandColor, fontSize: 20 }} />
-          <Typography component="span" sx={{ fontSize: 14 }}>
+          <LocationOnIcon aria-hidden sx={{ color: brandColor, fontSize: iconSize.medium }} />
+          <Typography component="span" sx={{ fontSize: textSize.small }}>
             {`${donation.city}، ${donation.state}`}
           </Typography>
         </Box>

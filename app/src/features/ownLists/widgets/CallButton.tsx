@@ -1,3 +1,4 @@
+import { iconSize } from '../../../ui/theme';
 import { palette } from '../../../ui/palette';
 import { Button } from '@mui/material';
 import CallIcon from '@mui/icons-material/Call';
@@ -10,7 +11,7 @@ export function CallButton({ number, onCall }: { number: string; onCall: (number
       variant="contained"
       size="small"
       disableElevation
-      startIcon={<CallIcon sx={{ fontSize: 18 }} />}
+      startIcon={<CallIcon sx={{ fontSize: iconSize.compact }} />}
       aria-label={number === '' ? 'اتصال' : `اتصال ${number}`}
       onClick={() => onCall(number)}
       sx={{

@@ -1,3 +1,4 @@
+import { textSize } from '../../../ui/theme';
 import type { ReactNode } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { OwnListColors } from './ownListColors';
@@ -19,7 +20,7 @@ export function LoadingState({ text }: { text: string }) {
   return (
     <Box sx={centred} role="status">
       <CircularProgress sx={{ color: OwnListColors.brand }} aria-label={text} />
-      <Typography sx={{ fontSize: 16 }}>{text}</Typography>
+      <Typography sx={{ fontSize: textSize.body }}>{text}</Typography>
     </Box>
   );
 }
@@ -28,7 +29,7 @@ export function LoadingState({ text }: { text: string }) {
 export function ErrorState({ text, isDark }: { text: string; isDark: boolean }) {
   return (
     <Box sx={centred} role="alert">
-      <Typography sx={{ fontSize: 16, color: OwnListColors.errorText(isDark) }}>{text}</Typography>
+      <Typography sx={{ fontSize: textSize.body, color: OwnListColors.errorText(isDark) }}>{text}</Typography>
     </Box>
   );
 }

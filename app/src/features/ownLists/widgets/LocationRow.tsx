@@ -1,3 +1,4 @@
+import { iconSize, textSize } from '../../../ui/theme';
 import { Box, Typography } from '@mui/material';
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
 import { OwnListColors } from './ownListColors';
@@ -6,8 +7,8 @@ import { OwnListColors } from './ownListColors';
 export function LocationRow({ city, state, color }: { city: string; state: string; color: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-      <LocationOnOutlinedIcon sx={{ fontSize: 18, color: OwnListColors.brand }} aria-hidden />
-      <Typography sx={{ fontSize: 14, color }}>{city + '، ' + state}</Typography>
+      <LocationOnOutlinedIcon sx={{ fontSize: iconSize.compact, color: OwnListColors.brand }} aria-hidden />
+      <Typography sx={{ fontSize: textSize.small, color }}>{city + '، ' + state}</Typography>
     </Box>
   );
 }

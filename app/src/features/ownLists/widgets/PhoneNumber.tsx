@@ -1,3 +1,4 @@
+import { textSize } from '../../../ui/theme';
 import { Typography, type SxProps, type Theme } from '@mui/material';
 
 /** A phone number kept left to right inside the Arabic text, so a leading "+" stays in front. */
@@ -6,7 +7,7 @@ export function PhoneNumber({ number, sx }: { number: string; sx?: SxProps<Theme
     <Typography
       component="bdi"
       dir="ltr"
-      sx={{ fontSize: 16, fontFamily: 'inherit', overflowWrap: 'anywhere', minWidth: 0, ...sx }}
+      sx={{ fontSize: textSize.body, fontFamily: 'inherit', overflowWrap: 'anywhere', minWidth: 0, ...sx }}
     >
       {number}
     </Typography>

@@ -1,3 +1,4 @@
+import { textSize } from '../../../ui/theme';
 import { palette } from '../../../ui/palette';
 import type { ReactElement } from 'react';
 import { Chip } from '@mui/material';
@@ -35,7 +36,7 @@ function _getStatusColor(status: string): string {
 }
 
 function _getStatusIcon(status: string): ReactElement {
-  const sx = { fontSize: 18 };
+  const sx = { fontSize: textSize.large };
   switch (status.toLowerCase()) {
     case 'pending':
       return <AccessTimeIcon sx={sx} />;
@@ -59,7 +60,7 @@ export function RequestStatusChip({ status }: { status: string }): ReactElement 
         bgcolor: _getStatusColor(status),
         color: palette.white,
         fontWeight: 700,
-        fontSize: 13,
+        fontSize: textSize.footnote,
         px: 0.5,
         '& .MuiChip-icon': { color: palette.white },
       }}

@@ -1,3 +1,4 @@
+import { iconSize } from '../../../ui/theme';
 import type { ReactNode } from 'react';
 import { ListItem, ListItemButton, ListItemIcon, Typography, useTheme } from '@mui/material';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
@@ -5,7 +6,7 @@ import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 /** The small forward arrow at the end of a row (it points left in the right-to-left layout). */
 export function ForwardArrow() {
   const theme = useTheme();
-  return <ArrowBackIosNewIcon aria-hidden sx={{ fontSize: 16, color: theme.app.iconColor }} />;
+  return <ArrowBackIosNewIcon aria-hidden sx={{ fontSize: iconSize.small, color: theme.app.iconColor }} />;
 }
 
 /** One tappable row of the profile lists: a leading icon, a text, and an optional trailing element. */
