@@ -1,3 +1,4 @@
+import { centredColumn } from './layout';
 import { palette } from './palette';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Box, Button, Typography } from '@mui/material';
@@ -27,19 +28,7 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Stat
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <Box
-        role="alert"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          px: 3,
-          textAlign: 'center',
-        }}
-      >
+      <Box role="alert" sx={centredColumn}>
         <Typography sx={{ fontSize: textSize.lead }}>
           تعذر فتح هذه الشاشة. تحقق من اتصالك بالإنترنت ثم أعد المحاولة.
         </Typography>

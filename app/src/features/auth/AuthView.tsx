@@ -1,3 +1,4 @@
+import { mainColumn } from '../../ui/layout';
 import { useEffect } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { registry } from '../../core/registry/ServiceRegistry';
@@ -37,18 +38,7 @@ export function AuthView() {
   return (
     <>
       <TitleBar background={brandColor} />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          bgcolor: palette.surface.beige,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          overflowY: 'auto',
-          px: 2,
-        }}
-      >
+      <Box component="main" sx={{ ...mainColumn, bgcolor: palette.surface.beige, px: 2 }}>
         <Box
           sx={{
             flex: 1,

@@ -1,3 +1,4 @@
+import { Countdown } from '../../core/Countdown';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
 import { entry } from '../../core/json';
@@ -17,21 +18,19 @@ export class ForgotPasswordController extends Controller {
   readonly authService = new AuthService();
   readonly phoneController = new TextFieldController();
   canResend = false;
-  resendCountdown = RESEND_COOLDOWN_SECONDS;
   isLoading = false;
-  private _resendTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly resendTimer = new Countdown(RESEND_COOLDOWN_SECONDS, () => this.allowResend());
   private closed = false;
 
   readonly validatePhone = validateResetPhone;
 
   constructor() {
     super();
-    makeObservable<ForgotPasswordController, 'tick'>(this, {
+    makeObservable<ForgotPasswordController, 'allowResend'>(this, {
       canResend: observable,
-      resendCountdown: observable,
       isLoading: observable,
       startCooldown: action,
-      tick: action,
+      allowResend: action,
     });
   }
 
@@ -67,31 +66,25 @@ export class ForgotPasswordController extends Controller {
     this.startCooldown();
   }
 
-  startCooldown(): void {
-    this.cancelTimer();
-    if (this.closed) return;
-    this.canResend = false;
-    this.resendCountdown = RESEND_COOLDOWN_SECONDS;
-    this._resendTimer = setInterval(() => this.tick(), 1000);
+  /** Seconds until the code may be sent again. */
+  get resendCountdown(): number {
+    return this.resendTimer.seconds;
   }
 
-  private tick(): void {
-    if (this.resendCountdown <= 0) {
-      this.canResend = true;
-      this.cancelTimer();
-    } else {
-      this.resendCountdown -= 1;
-    }
+  startCooldown(): void {
+    this.resendTimer.stop();
+    if (this.closed) return;
+    this.canResend = false;
+    this.resendTimer.start(RESEND_COOLDOWN_SECONDS);
+  }
+
+  private allowResend(): void {
+    this.canResend = true;
   }
 
   override onClose(): void {
     this.closed = true;
     this.phoneController.dispose();
-    this.cancelTimer();
-  }
-
-  private cancelTimer(): void {
-    if (this._resendTimer !== null) clearInterval(this._resendTimer);
-    this._resendTimer = null;
+    this.resendTimer.stop();
   }
 }

@@ -1,3 +1,4 @@
+import { Countdown } from '../../core/Countdown';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
 import { entry } from '../../core/json';
@@ -30,25 +31,20 @@ export class VerifyCodeController extends Controller {
   phone = '';
   isPasswordReset = false;
   canResend = false;
-  resendCountdown = RESEND_COOLDOWN_SECONDS;
-  remainingSeconds = CODE_VALIDITY_SECONDS;
-  private _resendTimer: ReturnType<typeof setInterval> | null = null;
-  private _expiryTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly resendTimer = new Countdown(RESEND_COOLDOWN_SECONDS, () => this.allowResend());
+  private readonly expiryTimer = new Countdown(CODE_VALIDITY_SECONDS);
   private closed = false;
 
   constructor() {
     super();
-    makeObservable<VerifyCodeController, 'tickResend' | 'tickExpiry'>(this, {
+    makeObservable<VerifyCodeController, 'allowResend'>(this, {
       isLoading: observable,
       phone: observable,
       isPasswordReset: observable,
       canResend: observable,
-      resendCountdown: observable,
-      remainingSeconds: observable,
       startCooldown: action,
       startExpiryTimer: action,
-      tickResend: action,
-      tickExpiry: action,
+      allowResend: action,
     });
   }
 
@@ -93,7 +89,7 @@ export class VerifyCodeController extends Controller {
     try {
       const result = await this.authService.forgotPassword(this.phone);
       if (entry(result, 'success') === true && !this.closed) {
-        runInAction(() => (this.remainingSeconds = CODE_VALIDITY_SECONDS));
+        this.expiryTimer.set(CODE_VALIDITY_SECONDS);
         this.startExpiryTimer();
         this.startCooldown();
         showSnackbar('تم بنجاح', 'تم إعادة إرسال الرمز بنجاح');
@@ -103,47 +99,38 @@ export class VerifyCodeController extends Controller {
     }
   }
 
+  /** Seconds until the code may be sent again. */
+  get resendCountdown(): number {
+    return this.resendTimer.seconds;
+  }
+
+  /** Seconds the code sent stays valid. */
+  get remainingSeconds(): number {
+    return this.expiryTimer.seconds;
+  }
+
   startCooldown(): void {
-    this.cancel('_resendTimer');
+    this.resendTimer.stop();
     if (this.closed) return;
     this.canResend = false;
-    this.resendCountdown = RESEND_COOLDOWN_SECONDS;
-    this._resendTimer = setInterval(() => this.tickResend(), 1000);
+    this.resendTimer.start(RESEND_COOLDOWN_SECONDS);
   }
 
+  /** Counts the validity down from where it stands. */
   startExpiryTimer(): void {
-    this.cancel('_expiryTimer');
+    this.expiryTimer.stop();
     if (this.closed) return;
-    this._expiryTimer = setInterval(() => this.tickExpiry(), 1000);
+    this.expiryTimer.start();
   }
 
-  private tickResend(): void {
-    if (this.resendCountdown <= 0) {
-      this.canResend = true;
-      this.cancel('_resendTimer');
-    } else {
-      this.resendCountdown -= 1;
-    }
-  }
-
-  private tickExpiry(): void {
-    if (this.remainingSeconds <= 0) {
-      this.cancel('_expiryTimer');
-    } else {
-      this.remainingSeconds -= 1;
-    }
+  private allowResend(): void {
+    this.canResend = true;
   }
 
   override onClose(): void {
     this.closed = true;
     this.codeController.dispose();
-    this.cancel('_resendTimer');
-    this.cancel('_expiryTimer');
-  }
-
-  private cancel(which: '_resendTimer' | '_expiryTimer'): void {
-    const timer = this[which];
-    if (timer !== null) clearInterval(timer);
-    this[which] = null;
+    this.resendTimer.stop();
+    this.expiryTimer.stop();
   }
 }

@@ -1,3 +1,4 @@
+import { Countdown } from '../../core/Countdown';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
 import { entry, isJsonMap, type JsonValue } from '../../core/json';
@@ -11,6 +12,8 @@ import { requireText } from './authValidators';
 
 /** Seconds before a new code may be asked for. */
 export const VERIFY_RESEND_SECONDS = 900;
+/** Shown before the first countdown starts and while a resend is on its way. */
+const INITIAL_COUNTDOWN_SECONDS = 60;
 
 /**
  * Confirms a new account's number with the six-digit code sent to it; the server's answer signs the
@@ -23,21 +26,19 @@ export class VerifyController extends Controller {
   phone = '';
   isVerifying = false;
   canResend = false;
-  countdown = 60;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly resendTimer = new Countdown(INITIAL_COUNTDOWN_SECONDS, () => this.allowResend());
   private closed = false;
 
   constructor() {
     super();
-    makeObservable<VerifyController, 'tick'>(this, {
+    makeObservable<VerifyController, 'allowResend'>(this, {
       otp: observable,
       phone: observable,
       isVerifying: observable,
       canResend: observable,
-      countdown: observable,
       onOtpChanged: action,
       startCountdown: action,
-      tick: action,
+      allowResend: action,
     });
   }
 
@@ -55,28 +56,27 @@ export class VerifyController extends Controller {
     this.otp = text;
   }
 
-  startCountdown(): void {
-    this.cancelTimer();
-    if (this.closed) return;
-    this.canResend = false;
-    this.countdown = VERIFY_RESEND_SECONDS;
-    this.timer = setInterval(() => this.tick(), 1000);
+  /** Seconds until a new code may be requested. */
+  get countdown(): number {
+    return this.resendTimer.seconds;
   }
 
-  private tick(): void {
-    if (this.countdown > 0) {
-      this.countdown -= 1;
-    } else {
-      this.canResend = true;
-      this.cancelTimer();
-    }
+  startCountdown(): void {
+    this.resendTimer.stop();
+    if (this.closed) return;
+    this.canResend = false;
+    this.resendTimer.start(VERIFY_RESEND_SECONDS);
+  }
+
+  private allowResend(): void {
+    this.canResend = true;
   }
 
   async resendCode(): Promise<void> {
     if (!this.canResend) return;
     runInAction(() => {
       this.canResend = false;
-      this.countdown = 60;
+      this.resendTimer.set(INITIAL_COUNTDOWN_SECONDS);
     });
     // Whether a code went out or not, the user is told nothing and waits again.
     await this.authService.sendOtp(this.phone);
@@ -125,12 +125,7 @@ export class VerifyController extends Controller {
 
   override onClose(): void {
     this.closed = true;
-    this.cancelTimer();
-  }
-
-  private cancelTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this.resendTimer.stop();
   }
 }
 

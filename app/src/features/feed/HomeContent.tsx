@@ -1,3 +1,4 @@
+import { centredColumn } from '../../ui/layout';
 import { palette } from '../../ui/palette';
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
@@ -43,20 +44,7 @@ function _showFilterDialog(controller: HomeContentController): void {
 function Notice({ message, busy = false }: { message: string; busy?: boolean }) {
   const dark = useTheme().palette.mode === 'dark';
   return (
-    <Box
-      role="status"
-      sx={{
-        flex: 1,
-        minHeight: 320,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 3,
-        textAlign: 'center',
-      }}
-    >
+    <Box role="status" sx={{ ...centredColumn, minHeight: 320 }}>
       <VolunteerActivismOutlinedIcon
         aria-hidden
         sx={{ fontSize: iconSize.hero, color: dark ? palette.grey[500] : palette.grey[600] }}

@@ -1,3 +1,4 @@
+import { mainColumn } from '../../ui/layout';
 import { palette } from '../../ui/palette';
 import { useEffect } from 'react';
 import { Box, Button, Typography } from '@mui/material';
@@ -20,16 +21,7 @@ export function SplashView() {
       <TitleBar background={brandColor} />
       <Box
         component="main"
-        sx={{
-          flex: 1,
-          bgcolor: palette.surface.pageLight,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          overflowY: 'auto',
-          py: 3,
-        }}
+        sx={{ ...mainColumn, bgcolor: palette.surface.pageLight, justifyContent: 'center', py: 3 }}
       >
         <Box
           sx={{

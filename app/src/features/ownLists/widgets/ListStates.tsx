@@ -1,19 +1,10 @@
+import { centredColumn } from '../../../ui/layout';
 import { textSize } from '../../../ui/theme';
 import type { ReactNode } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { OwnListColors } from './ownListColors';
 
-const centred = {
-  flex: 1,
-  minHeight: 240,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: 2,
-  px: 3,
-  textAlign: 'center',
-} as const;
+const centred = { ...centredColumn, minHeight: 240 } as const;
 
 /** The spinner in the brand colour above its text, centred in the free space. */
 export function LoadingState({ text }: { text: string }) {

@@ -1,3 +1,4 @@
+import { SubmitForm } from '../../../ui/SubmitForm';
 import { palette } from '../../../ui/palette';
 import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
@@ -25,17 +26,12 @@ export function ProfileFormScreen({
         component="main"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'background.default', px: 2, py: 3 }}
       >
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            onSubmit();
-          }}
+        <SubmitForm
+          onSubmit={onSubmit}
           sx={{ width: '100%', maxWidth: 520, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
         >
           {children}
-        </Box>
+        </SubmitForm>
       </Box>
     </>
   );
