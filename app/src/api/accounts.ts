@@ -1,5 +1,5 @@
 import { entry, isJsonMap, type JsonMap, type JsonValue } from '../core/json';
-import { ACCEPT_JSON, bearer, CONTENT_JSON, NetworkError, sendRequest, type HttpResponse } from './http';
+import { ACCEPT_JSON, bearer, CONTENT_JSON, describeFailure, sendRequest, type HttpResponse } from './http';
 
 /** The answer's body was empty, not JSON, or JSON that is not an object. */
 export class UnreadableAnswerError extends Error {
@@ -9,12 +9,7 @@ export class UnreadableAnswerError extends Error {
   }
 }
 
-/** A short, user-readable description of why a call failed (never the request's content). */
-export function describeFailure(error: unknown): string {
-  if (error instanceof NetworkError) return 'تعذر الوصول إلى الخادم';
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+export { describeFailure };
 
 function post(
   path: string,

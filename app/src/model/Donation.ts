@@ -1,7 +1,7 @@
 import { cityAreaCatalogue } from '@zubaro/shared';
 import { backendBaseUrl } from '../core/backend';
 import { entry, isJsonMap, type JsonMap, type JsonValue } from '../core/json';
-import { parseIsoDateTime, type ServerDateTime } from './arabicDate';
+import { tryParseWireDate, type WireDateTime } from './wireDate';
 
 /** The fixed, ordered table of cities and their areas that the feed filter and the form start from. */
 export { cityAreaCatalogue };
@@ -38,7 +38,7 @@ export class Donation {
     /** Absolute picture addresses in the server's order; may be empty. */
     readonly images: readonly string[],
     /** When it was published; null when the server sent no usable time. */
-    readonly createdAt: ServerDateTime | null,
+    readonly createdAt: WireDateTime | null,
   ) {
     Object.freeze(this);
   }
@@ -64,7 +64,7 @@ export class Donation {
 
     // The publication time is optional: an absent, null or unreadable one only hides the date line.
     const created = entry(item, 'created_at');
-    const createdAt = typeof created === 'string' ? parseIsoDateTime(created) : null;
+    const createdAt = typeof created === 'string' ? tryParseWireDate(created) : null;
 
     return new Donation(id, title, description, city, state, Object.freeze(images), createdAt);
   }

@@ -3,10 +3,10 @@ import { decodeArrayBody, defaultText, objectsOf, requiredDate, requiredText, te
 import { WireFormatError, type WireDateTime } from './wireDate';
 
 /**
- * One of the signed-in user's own requests on a donation. Not the record of the same name in
- * MyDonation.ts: its identifiers are text and it carries no requester (the requester is the user).
+ * One of the signed-in user's own requests on a donation. Unlike a request received on an own
+ * donation (`DonationRequest`), its identifiers are text and it carries no requester: that is the user.
  */
-export class DonationRequest {
+export class OwnRequest {
   constructor(
     readonly id: string,
     readonly donationId: string,
@@ -16,8 +16,8 @@ export class DonationRequest {
     readonly createdAt: WireDateTime,
   ) {}
 
-  static fromJson(json: JsonMap): DonationRequest {
-    return new DonationRequest(
+  static fromJson(json: JsonMap): OwnRequest {
+    return new OwnRequest(
       textForm(entry(json, 'id')),
       textForm(entry(json, 'donation_id')),
       textForm(entry(json, 'user_id')),
@@ -38,7 +38,7 @@ export interface MyOrderFields {
   phone: string;
   backupNumber: string;
   status: string;
-  requests: readonly DonationRequest[];
+  requests: readonly OwnRequest[];
 }
 
 /** A donation the signed-in user asked for, with the donor's two numbers. */
@@ -56,7 +56,7 @@ export class MyOrder implements MyOrderFields {
   readonly backupNumber: string;
   readonly status: string;
   /** The user's own requests on this donation, newest first as the server sends them. */
-  readonly requests: readonly DonationRequest[];
+  readonly requests: readonly OwnRequest[];
 
   constructor(fields: MyOrderFields) {
     this.id = fields.id;
@@ -87,7 +87,7 @@ export class MyOrder implements MyOrderFields {
       phone: requiredText(json, 'phoen'),
       backupNumber: requiredText(json, 'backup_number'),
       status: requiredText(json, 'status'),
-      requests: objectsOf('requests', requests).map((r) => DonationRequest.fromJson(r)),
+      requests: objectsOf('requests', requests).map((r) => OwnRequest.fromJson(r)),
     });
   }
 

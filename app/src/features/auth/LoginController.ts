@@ -1,3 +1,4 @@
+import { errorText } from '../../core/errors';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
 import { entry, isJsonMap } from '../../core/json';
@@ -71,7 +72,7 @@ export class LoginController extends Controller {
         showSnackbar('خطأ في الدخول', message === null ? 'حدث خطأ غير متوقع' : requireText(message), red);
       }
     } catch (error) {
-      console.log('❌ Login failed: ' + (error instanceof Error ? error.message : String(error)));
+      console.log('❌ Login failed: ' + errorText(error));
       showSnackbar('خطأ في الاتصال', 'تعذر الاتصال بالخادم، يرجى المحاولة لاحقاً', red);
     } finally {
       runInAction(() => (this.isLoading = false));

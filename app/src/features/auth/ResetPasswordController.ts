@@ -1,3 +1,4 @@
+import { errorText } from '../../core/errors';
 import { makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
 import { entry } from '../../core/json';
@@ -74,7 +75,7 @@ export class ResetPasswordController extends Controller {
         showSnackbar('خطأ', message, red);
       }
     } catch (error) {
-      const description = error instanceof Error ? error.message : String(error);
+      const description = errorText(error);
       showSnackbar('خطأ', 'حدث خطأ تقني: ' + description, red);
       console.log('Reset Password Error: ' + description);
     } finally {

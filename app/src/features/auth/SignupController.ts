@@ -1,3 +1,4 @@
+import { errorText } from '../../core/errors';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
 import { entry } from '../../core/json';
@@ -58,9 +59,7 @@ export class SignupController extends Controller {
         });
       }
     } catch (error) {
-      console.log(
-        '❌ Registration answer unreadable: ' + (error instanceof Error ? error.message : String(error)),
-      );
+      console.log('❌ Registration answer unreadable: ' + errorText(error));
     } finally {
       runInAction(() => (this.isLoading = false));
     }

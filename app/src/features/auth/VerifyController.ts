@@ -1,3 +1,4 @@
+import { errorText } from '../../core/errors';
 import { Countdown } from '../../core/Countdown';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
@@ -103,7 +104,7 @@ export class VerifyController extends Controller {
         showSnackbar('خطأ', message === null ? 'فشل التحقق' : requireText(message));
       }
     } catch (error) {
-      console.log('❌ Verification failed: ' + (error instanceof Error ? error.message : String(error)));
+      console.log('❌ Verification failed: ' + errorText(error));
     } finally {
       runInAction(() => (this.isVerifying = false));
     }
@@ -119,7 +120,7 @@ export class VerifyController extends Controller {
       });
     } catch (error) {
       // The session is already saved; the profile screens fall back to empty fields.
-      console.log('❌ Error saving user data: ' + (error instanceof Error ? error.message : String(error)));
+      console.log('❌ Error saving user data: ' + errorText(error));
     }
   }
 

@@ -1,3 +1,4 @@
+import { errorText } from '../../core/errors';
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { cityAreaCatalogue } from '@zubaro/shared';
 import { Controller } from '../../core/registry/Lifecycle';
@@ -215,7 +216,7 @@ export class DonationController extends Controller {
       }
       this.appendImages(picked);
     } catch (error) {
-      console.log('❌ Error picking images: ' + (error instanceof Error ? error.message : String(error)));
+      console.log('❌ Error picking images: ' + errorText(error));
       showSnackbar('خطأ', texts.pickFailed);
     } finally {
       this.setPreparing(false, 0, 0);
@@ -262,7 +263,7 @@ export class DonationController extends Controller {
         console.log('FormatException: ' + error.message);
         showSnackbar('خطأ', texts.badFormat);
       } else {
-        console.log('Error: ' + (error instanceof Error ? error.message : String(error)));
+        console.log('Error: ' + errorText(error));
         showSnackbar('خطأ', texts.sendFailed + describeFailure(error));
       }
       return false;
@@ -310,7 +311,7 @@ function failureMessage(body: string): string {
   try {
     decoded = JSON.parse(body);
   } catch (error) {
-    throw new FormatError(error instanceof Error ? error.message : String(error));
+    throw new FormatError(errorText(error));
   }
   if (!isJsonMap(decoded)) throw new FormatError('the answer is not a JSON object');
   const message = entry(decoded, 'message');
@@ -327,5 +328,5 @@ function failureMessage(body: string): string {
 function describeFailure(error: unknown): string {
   if (error instanceof NetworkError) return texts.noConnection;
   if (error instanceof UnexpectedAnswerError) return texts.badMessage;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }

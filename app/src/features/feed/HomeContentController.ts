@@ -8,7 +8,7 @@ import {
   runInAction,
 } from 'mobx';
 import type { IReactionDisposer } from 'mobx';
-import { NetworkError } from '../../api/http';
+import { describeFailure } from '../../api/http';
 import { fetchFeedPage } from '../../api/feed';
 import { decodeJsonMap, entry, isJsonMap } from '../../core/json';
 import { Controller } from '../../core/registry/Lifecycle';
@@ -23,14 +23,6 @@ export interface FetchOptions {
   loadMore?: boolean;
   /** Sent as "search" when given and not empty. */
   searchQuery?: string;
-}
-
-/** What the error snackbar says after "حدث خطأ أثناء الاتصال بالخادم: ". */
-function describeError(error: unknown): string {
-  if (error instanceof NetworkError) return 'تعذر الوصول إلى الخادم';
-  if (error instanceof DonationDecodingError) return error.message;
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 /**
@@ -174,7 +166,7 @@ export class HomeContentController extends Controller {
       console.log(`✅ Loaded ${decoded.length} donations`);
     } catch (error) {
       if (!isCurrent()) return;
-      const text = describeError(error);
+      const text = describeFailure(error);
       console.log('❌ Loading donations failed: ' + text);
       showSnackbar('خطأ', 'حدث خطأ أثناء الاتصال بالخادم: ' + text);
     } finally {

@@ -1,3 +1,4 @@
+import { errorText } from '../../core/errors';
 import { createElement } from 'react';
 import { makeObservable, observable, runInAction } from 'mobx';
 import { requestDonation } from '../../api/requests';
@@ -72,7 +73,7 @@ export class HomeContentDetailsController extends Controller {
         showError(REQUEST_FAILED);
       }
     } catch (error) {
-      console.log('❌ Donation request failed: ' + (error instanceof Error ? error.message : String(error)));
+      console.log('❌ Donation request failed: ' + errorText(error));
       runInAction(() => (this.errorMessage = CONNECTION_FAILED));
       showError(CONNECTION_FAILED);
     } finally {
