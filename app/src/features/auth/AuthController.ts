@@ -17,10 +17,10 @@ export class AuthController extends Controller {
   }
 
   override onReady(): void {
-    this._checkAuthStatus();
+    this.checkAuthStatus();
   }
 
-  _checkAuthStatus(): void {
+  checkAuthStatus(): void {
     if (this.authManager.isLoggedIn) appNavigator.resetTo('/home');
   }
 }

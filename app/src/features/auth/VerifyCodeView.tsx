@@ -1,3 +1,4 @@
+import { ResendArea } from './widgets/ResendArea';
 import { observer } from 'mobx-react-lite';
 import { Box, Button, Typography, useTheme } from '@mui/material';
 import { registry } from '../../core/registry/ServiceRegistry';
@@ -34,7 +35,7 @@ const ValidityLine = observer(function ValidityLine({ page }: { page: PageColors
   );
 });
 
-function _buildInstructionText(page: PageColors) {
+function InstructionText({ page }: { page: PageColors }) {
   return (
     <Box sx={{ textAlign: 'center', mb: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Typography sx={{ color: page.text, fontSize: textSize.body, mb: 1 }}>
@@ -65,22 +66,21 @@ const OtpField = observer(function OtpField() {
 const ResendButton = observer(function ResendButton({ page }: { page: PageColors }) {
   const controller = registry.lookup(VerifyCodeController);
   return (
-    <Box sx={{ mt: 3, minHeight: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {controller.canResend ? (
-        <Button
-          variant="text"
-          disabled={controller.isLoading}
-          onClick={() => void controller.resendCode()}
-          sx={{ color: page.muted, fontSize: textSize.label, fontWeight: 700 }}
-        >
-          إعادة إرسال الرمز
-        </Button>
-      ) : (
-        <Typography sx={{ color: page.muted, fontSize: textSize.label }}>
-          {'إعادة الإرسال متاحة بعد ' + controller.resendCountdown + ' ثانية'}
-        </Typography>
-      )}
-    </Box>
+    <ResendArea
+      canResend={controller.canResend}
+      seconds={controller.resendCountdown}
+      minHeight={40}
+      color={page.muted}
+    >
+      <Button
+        variant="text"
+        disabled={controller.isLoading}
+        onClick={() => void controller.resendCode()}
+        sx={{ color: page.muted, fontSize: textSize.label, fontWeight: 700 }}
+      >
+        إعادة إرسال الرمز
+      </Button>
+    </ResendArea>
   );
 });
 
@@ -128,7 +128,7 @@ export function VerifyCodeView() {
             alignItems: 'center',
           }}
         >
-          {_buildInstructionText(page)}
+          <InstructionText page={page} />
           <OtpField />
           <ResendButton page={page} />
           <Box sx={{ width: '100%', mt: 4 }}>

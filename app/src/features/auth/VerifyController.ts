@@ -44,11 +44,11 @@ export class VerifyController extends Controller {
   }
 
   override onInit(): void {
-    this._initFromArguments();
+    this.initFromArguments();
     this.startCountdown();
   }
 
-  _initFromArguments(): void {
+  initFromArguments(): void {
     const args = appNavigator.routeArguments ?? {};
     runInAction(() => (this.phone = textForm(entry(args, 'phone'))));
   }

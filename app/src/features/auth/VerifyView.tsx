@@ -1,3 +1,4 @@
+import { ResendArea } from './widgets/ResendArea';
 import { observer } from 'mobx-react-lite';
 import { Box, Link, Typography } from '@mui/material';
 import { registry } from '../../core/registry/ServiceRegistry';
@@ -31,25 +32,24 @@ const CodeField = observer(function CodeField() {
   );
 });
 
-const ResendArea = observer(function ResendArea() {
+const ResendCode = observer(function ResendCode() {
   const controller = registry.lookup(VerifyController);
   return (
-    <Box sx={{ mt: 3, minHeight: 32, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {controller.canResend ? (
-        <Link
-          component="button"
-          type="button"
-          onClick={() => void controller.resendCode()}
-          sx={{ color: LIGHT_PAGE.link, fontSize: textSize.body, fontWeight: 700 }}
-        >
-          إعادة إرسال الرمز
-        </Link>
-      ) : (
-        <Typography sx={{ color: LIGHT_PAGE.muted, fontSize: textSize.label }}>
-          {'إعادة الإرسال متاحة بعد ' + controller.countdown + ' ثانية'}
-        </Typography>
-      )}
-    </Box>
+    <ResendArea
+      canResend={controller.canResend}
+      seconds={controller.countdown}
+      minHeight={32}
+      color={LIGHT_PAGE.muted}
+    >
+      <Link
+        component="button"
+        type="button"
+        onClick={() => void controller.resendCode()}
+        sx={{ color: LIGHT_PAGE.link, fontSize: textSize.body, fontWeight: 700 }}
+      >
+        إعادة إرسال الرمز
+      </Link>
+    </ResendArea>
   );
 });
 
@@ -99,7 +99,7 @@ export function VerifyView() {
           </Typography>
           <PhoneLine />
           <CodeField />
-          <ResendArea />
+          <ResendCode />
           <Box sx={{ width: '100%', mt: 4 }}>
             <VerifyButton />
           </Box>

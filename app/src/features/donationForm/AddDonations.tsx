@@ -52,7 +52,7 @@ function useFieldSx() {
 /** Phone numbers read left to right, kept at the start side of the right-to-left form. */
 const phoneInput = { inputMode: 'tel', dir: 'ltr', style: { textAlign: 'right' } } as const;
 
-const _buildStep1 = observer(function BasicInfoStep({ controller }: Props) {
+const BasicInfoStep = observer(function BasicInfoStep({ controller }: Props) {
   const fieldSx = useFieldSx();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
@@ -76,7 +76,7 @@ const _buildStep1 = observer(function BasicInfoStep({ controller }: Props) {
   );
 });
 
-const _buildStep2 = observer(function LocationStep({ controller }: Props) {
+const LocationStep = observer(function LocationStep({ controller }: Props) {
   const fieldSx = useFieldSx();
   const areas = controller.areas;
   return (
@@ -114,7 +114,7 @@ const _buildStep2 = observer(function LocationStep({ controller }: Props) {
   );
 });
 
-const _buildStep3 = observer(function ContactStep({ controller }: Props) {
+const ContactStep = observer(function ContactStep({ controller }: Props) {
   const fieldSx = useFieldSx();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
@@ -142,7 +142,7 @@ const _buildStep3 = observer(function ContactStep({ controller }: Props) {
   );
 });
 
-function _buildStep4({ controller }: Props) {
+function PicturesStep({ controller }: Props) {
   return (
     <Box sx={{ pt: 1 }}>
       <PictureStrip controller={controller} />
@@ -150,7 +150,7 @@ function _buildStep4({ controller }: Props) {
   );
 }
 
-const _buildStep5 = observer(function BeneficiariesStep({ controller }: Props) {
+const BeneficiariesStep = observer(function BeneficiariesStep({ controller }: Props) {
   return (
     <Box sx={{ pt: 4, px: 1 }}>
       <Slider
@@ -174,10 +174,10 @@ const _buildStep5 = observer(function BeneficiariesStep({ controller }: Props) {
   );
 });
 
-const STEP_BUILDERS = [_buildStep1, _buildStep2, _buildStep3, _buildStep4, _buildStep5];
+const STEPS = [BasicInfoStep, LocationStep, ContactStep, PicturesStep, BeneficiariesStep];
 
 /** The notice about readable expiry dates; completes when it is closed, in whatever way. */
-function _showImageUploadDialog(): Promise<unknown> {
+function showImageUploadDialog(): Promise<unknown> {
   return showDialog(() => <ImageUploadNotice />, { barrierDismissible: true });
 }
 
@@ -190,7 +190,7 @@ const ControlButtons = observer(function ControlButtons({ controller, index }: P
       await controller.submit();
       return;
     }
-    if (step === PICTURES_STEP) await _showImageUploadDialog();
+    if (step === PICTURES_STEP) await showImageUploadDialog();
     controller.nextStep();
   };
   return (
@@ -288,7 +288,7 @@ export const AddDonations = observer(function AddDonations() {
             }}
           >
             {STEP_TITLES.map((title, index) => {
-              const Content = STEP_BUILDERS[index]!;
+              const Content = STEPS[index]!;
               return (
                 <Step key={title}>
                   <StepLabel>{title}</StepLabel>

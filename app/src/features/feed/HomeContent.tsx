@@ -29,15 +29,15 @@ import { FilterDialog } from './widgets/FilterDialog';
 import { ScrollEndSentinel } from './widgets/ScrollEndSentinel';
 import { RefreshableScroll } from '../../ui/RefreshableScroll';
 
-function _showImageDialog(images: readonly string[], index: number): void {
+function showImageDialog(images: readonly string[], index: number): void {
   openPhotoViewer(images, index);
 }
 
-function _openDetails(donation: Donation): void {
+function openDetails(donation: Donation): void {
   void appNavigator.openScreen(() => <HomeContentDetails donation={donation} />);
 }
 
-function _showFilterDialog(controller: HomeContentController): void {
+function showFilterDialog(controller: HomeContentController): void {
   void showDialog(() => <FilterDialog controller={controller} />);
 }
 
@@ -77,7 +77,7 @@ const ListArea = observer(function ListArea({ controller }: { controller: HomeCo
       >
         {controller.filteredDonations.map((donation) => (
           <Box component="li" key={donation.id}>
-            <DonationCard donation={donation} onOpen={_openDetails} onPicture={_showImageDialog} />
+            <DonationCard donation={donation} onOpen={openDetails} onPicture={showImageDialog} />
           </Box>
         ))}
       </Box>
@@ -107,7 +107,7 @@ function SearchAndFilterSection({ controller }: { controller: HomeContentControl
   // The field starts empty each time the tab is shown; the controller keeps the search itself.
   const [text, setText] = useState('');
 
-  const _onSearchChanged = (value: string) => {
+  const onSearchChanged = (value: string) => {
     setText(value);
     if (value !== '') {
       void controller.searchDonations(value);
@@ -125,7 +125,7 @@ function SearchAndFilterSection({ controller }: { controller: HomeContentControl
         type="search"
         value={text}
         placeholder="ابحث عن صدقة..."
-        onChange={(event) => _onSearchChanged(event.target.value)}
+        onChange={(event) => onSearchChanged(event.target.value)}
         slotProps={{
           input: {
             startAdornment: (
@@ -149,7 +149,7 @@ function SearchAndFilterSection({ controller }: { controller: HomeContentControl
       />
       <IconButton
         aria-label="فلترة النتائج"
-        onClick={() => _showFilterDialog(controller)}
+        onClick={() => showFilterDialog(controller)}
         sx={{ color: brandColor, bgcolor: 'background.paper', borderRadius: '10px' }}
       >
         <FilterListIcon />

@@ -416,7 +416,7 @@ describe('offline', () => {
     ];
     const controller = openFeed();
     await settled(controller);
-    runInAction(() => app.connectivity._updateConnectionStatus(['none']));
+    runInAction(() => app.connectivity.updateConnectionStatus(['none']));
     seen = [];
     await controller.searchDonations('مدفأة');
     expect(ids(controller.filteredDonations)).toEqual([1, 3]);
@@ -431,12 +431,12 @@ describe('offline', () => {
     catalogue = range(1, 30);
     const controller = openFeed();
     await settled(controller);
-    runInAction(() => app.connectivity._updateConnectionStatus(['none']));
+    runInAction(() => app.connectivity.updateConnectionStatus(['none']));
     await controller.loadMoreDonations();
     expect(controller.currentPage).toBe(2);
     expect(controller.isLoadingMore).toBe(false);
     expect(ids(controller.donations)).toHaveLength(10);
-    runInAction(() => app.connectivity._updateConnectionStatus(['mobile']));
+    runInAction(() => app.connectivity.updateConnectionStatus(['mobile']));
     await controller.loadMoreDonations();
     expect(seen.map((s) => s.url.searchParams.get('page'))).toEqual(['1', '3']);
   });

@@ -33,7 +33,17 @@ function useDark(): boolean {
 }
 
 /** One labelled line of the information box. */
-function _buildInfoRow(icon: ReactNode, label: string, value: string, colour: string): ReactNode {
+function InfoRow({
+  icon,
+  label,
+  value,
+  colour,
+}: {
+  icon: ReactNode;
+  label: string;
+  value: string;
+  colour: string;
+}): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
       <Box component="span" aria-hidden sx={{ color: brandColor, display: 'flex' }}>
@@ -99,7 +109,7 @@ function RequestDialog({ controller }: { controller: HomeContentDetailsControlle
   );
 }
 
-function _showRequestDialog(controller: HomeContentDetailsController): void {
+function showRequestDialog(controller: HomeContentDetailsController): void {
   void showDialog(() => <RequestDialog controller={controller} />);
 }
 
@@ -126,7 +136,7 @@ const RequestBox = observer(function RequestBox({
         disabled={requesting}
         aria-busy={requesting || undefined}
         aria-label={requesting ? 'جارٍ إرسال الطلب' : undefined}
-        onClick={() => _showRequestDialog(controller)}
+        onClick={() => showRequestDialog(controller)}
         sx={{
           minHeight: 50,
           borderRadius: '12px',
@@ -200,14 +210,15 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
           >
             معلومات إضافية:
           </Typography>
-          {donation.createdAt !== null &&
-            _buildInfoRow(
-              <CalendarTodayIcon />,
-              'تاريخ النشر',
-              formatArabicDate(donation.createdAt),
-              valueColour,
-            )}
-          {_buildInfoRow(<AccessTimeIcon />, 'المنطقة', donation.state, valueColour)}
+          {donation.createdAt !== null && (
+            <InfoRow
+              icon={<CalendarTodayIcon />}
+              label={'تاريخ النشر'}
+              value={formatArabicDate(donation.createdAt)}
+              colour={valueColour}
+            />
+          )}
+          <InfoRow icon={<AccessTimeIcon />} label={'المنطقة'} value={donation.state} colour={valueColour} />
         </Box>
       </Box>
     </Box>

@@ -180,7 +180,7 @@ describe('requestDonation', () => {
     const controller = openDetails();
     await controller.requestDonation('');
     snackbars.clear();
-    runInAction(() => app.connectivity._updateConnectionStatus(['ethernet']));
+    runInAction(() => app.connectivity.updateConnectionStatus(['ethernet']));
     await controller.requestDonation('');
     expect(sent).toHaveLength(1);
     expect(shown()).toEqual([{ title: 'تنبيه', message: 'لا يوجد اتصال بالإنترنت', background: null }]);

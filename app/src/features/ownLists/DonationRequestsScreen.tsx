@@ -9,7 +9,7 @@ import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import { TitleBar } from '../../ui/TitleBar';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import type { DonationRequest, MyDonation } from '../../model/MyDonation';
-import { formatDayMonthYear, type WireDateTime } from '../../model/wireDate';
+import { formatDayMonthYear } from '../../model/wireDate';
 import { OwnListColors } from './widgets/ownListColors';
 import { CallButton } from './widgets/CallButton';
 import { PhoneNumber } from './widgets/PhoneNumber';
@@ -17,19 +17,11 @@ import { makePhoneCall } from '../../core/platform/phoneCall';
 import { EmptyState } from './widgets/ListStates';
 import { RequestStatusChip } from './widgets/RequestStatusChip';
 
-function _buildStatusChip(status: string): ReactElement {
+function StatusChip({ status }: { status: string }): ReactElement {
   return <RequestStatusChip status={status} />;
 }
 
-function _formatDate(date: WireDateTime): string {
-  return formatDayMonthYear(date);
-}
-
-function _makePhoneCall(number: string): Promise<void> {
-  return makePhoneCall(number);
-}
-
-function _buildRequestCard(request: DonationRequest, isDark: boolean): ReactElement {
+function RequestCard({ request, isDark }: { request: DonationRequest; isDark: boolean }): ReactElement {
   const dimmed = OwnListColors.dimmedText(isDark);
   return (
     <Paper
@@ -66,14 +58,14 @@ function _buildRequestCard(request: DonationRequest, isDark: boolean): ReactElem
         >
           <PhoneIcon sx={{ color: OwnListColors.brand, fontSize: iconSize.medium }} aria-hidden />
           <PhoneNumber number={request.user.phone} sx={{ flex: 1 }} />
-          <CallButton number={request.user.phone} onCall={(n) => void _makePhoneCall(n)} />
+          <CallButton number={request.user.phone} onCall={(n) => void makePhoneCall(n)} />
         </Box>
       )}
 
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-        {_buildStatusChip(request.status)}
+        <StatusChip status={request.status} />
         <Typography component="bdi" dir="ltr" sx={{ fontSize: textSize.footnote, color: dimmed }}>
-          {_formatDate(request.createdAt)}
+          {formatDayMonthYear(request.createdAt)}
         </Typography>
       </Box>
 
@@ -131,7 +123,7 @@ export function DonationRequestsScreen({ donation }: { donation: MyDonation }) {
           computeItemKey={(index, request) => `${request.id}-${index}`}
           itemContent={(index, request) => (
             <Box sx={{ px: 2, pt: 1.5, pb: index === requests.length - 1 ? 2 : 0 }}>
-              {_buildRequestCard(request, isDark)}
+              <RequestCard request={request} isDark={isDark} />
             </Box>
           )}
         />

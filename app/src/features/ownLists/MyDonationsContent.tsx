@@ -1,9 +1,7 @@
 import { iconSize, textSize } from '../../ui/theme';
 import { palette } from '../../ui/palette';
 import type { ReactElement } from 'react';
-import { observer } from 'mobx-react-lite';
 import { Box, CardActionArea, Chip, Paper, Typography, useTheme } from '@mui/material';
-import { Virtuoso } from 'react-virtuoso';
 import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
@@ -13,7 +11,7 @@ import { TitleBar } from '../../ui/TitleBar';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { DonationRequestsScreen } from './DonationRequestsScreen';
 import { RefreshableScroll } from '../../ui/RefreshableScroll';
-import { EmptyState, ErrorState, LoadingState } from './widgets/ListStates';
+import { OwnListRegion } from './widgets/OwnListRegion';
 import { LocationRow } from './widgets/LocationRow';
 import { OwnListColors } from './widgets/ownListColors';
 
@@ -21,7 +19,7 @@ import { OwnListColors } from './widgets/ownListColors';
  * Where the donation stands in review, so the donor knows why it is not in the feed yet. Approved
  * donations (and states this version does not know) show nothing.
  */
-function _buildReviewState(donation: MyDonation): ReactElement | null {
+function ReviewState({ donation }: { donation: MyDonation }) {
   const state = donation.approvalStatus.toLowerCase();
   if (state === 'pending') {
     return (
@@ -49,7 +47,7 @@ function _buildReviewState(donation: MyDonation): ReactElement | null {
   return null;
 }
 
-function _buildDonationCard(donation: MyDonation, isDark: boolean): ReactElement {
+function OwnDonationCard({ donation, isDark }: { donation: MyDonation; isDark: boolean }): ReactElement {
   const dimmed = OwnListColors.dimmedText(isDark);
   const reason = donation.approvalStatus.toLowerCase() === 'rejected' ? donation.rejectionReason?.trim() : '';
   return (
@@ -68,7 +66,7 @@ function _buildDonationCard(donation: MyDonation, isDark: boolean): ReactElement
             bgcolor: isDark ? palette.overlay.light05 : palette.brand.tint,
           }}
         >
-          {_buildReviewState(donation)}
+          <ReviewState donation={donation} />
           <Chip
             size="small"
             label={`${donation.requests.length} طلب`}
@@ -111,46 +109,31 @@ function _buildDonationCard(donation: MyDonation, isDark: boolean): ReactElement
   );
 }
 
-const DonationsRegion = observer(function DonationsRegion({
+function DonationsRegion({
   controller,
   scrollParent,
 }: {
   controller: MyDonationsController;
   scrollParent: HTMLElement;
 }) {
-  const theme = useTheme();
-  const isDark = theme.palette.mode === 'dark';
-  if (controller.isLoading) return <LoadingState text="جارٍ تحميل الصدقات..." />;
-  if (controller.errorMessage !== '') return <ErrorState text={controller.errorMessage} isDark={isDark} />;
-  const donations = controller.myDonations;
-  if (donations.length === 0) {
-    return (
-      <EmptyState
-        icon={
-          <VolunteerActivismOutlinedIcon
-            sx={{ fontSize: iconSize.emptyLarge, color: OwnListColors.dimmedText(isDark) }}
-            aria-hidden
-          />
-        }
-      >
-        <Typography sx={{ fontSize: textSize.lead }}>لا توجد صدقات حالياً</Typography>
-      </EmptyState>
-    );
-  }
+  const isDark = useTheme().palette.mode === 'dark';
   return (
-    <Virtuoso
-      customScrollParent={scrollParent}
-      data={donations}
-      computeItemKey={(index, donation) => `${donation.id ?? 'x'}-${index}`}
-      itemContent={(index, donation) => (
-        // The last card clears the add button that stands out of the bottom bar.
-        <Box sx={{ px: 2, pt: 1.5, pb: index === donations.length - 1 ? 5 : 0 }}>
-          {_buildDonationCard(donation, isDark)}
-        </Box>
-      )}
+    <OwnListRegion
+      controller={controller}
+      scrollParent={scrollParent}
+      loadingText="جارٍ تحميل الصدقات..."
+      emptyIcon={
+        <VolunteerActivismOutlinedIcon
+          sx={{ fontSize: iconSize.emptyLarge, color: OwnListColors.dimmedText(isDark) }}
+          aria-hidden
+        />
+      }
+      emptyText={<Typography sx={{ fontSize: textSize.lead }}>لا توجد صدقات حالياً</Typography>}
+      itemKey={(donation, index) => `${donation.id ?? 'x'}-${index}`}
+      renderItem={(donation, dark) => <OwnDonationCard donation={donation} isDark={dark} />}
     />
   );
-});
+}
 
 /**
  * The "صدقاتي" tab: the user's donations with the number of requests on each. The first build

@@ -1,9 +1,7 @@
 import { iconSize, textSize } from '../../ui/theme';
 import { palette } from '../../ui/palette';
 import type { ReactElement } from 'react';
-import { observer } from 'mobx-react-lite';
 import { Box, Paper, Typography, useTheme } from '@mui/material';
-import { Virtuoso } from 'react-virtuoso';
 import BookmarkBorderOutlinedIcon from '@mui/icons-material/BookmarkBorderOutlined';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import SmartphoneOutlinedIcon from '@mui/icons-material/SmartphoneOutlined';
@@ -11,33 +9,30 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { useRoute } from '../../core/navigation/RouteContext';
 import { MyOrdersController } from './MyOrdersController';
 import type { MyOrder } from '../../model/MyOrder';
-import { formatDayMonthYear, type WireDateTime } from '../../model/wireDate';
+import { formatDayMonthYear } from '../../model/wireDate';
 import { TitleBar } from '../../ui/TitleBar';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { RefreshableScroll } from '../../ui/RefreshableScroll';
 import { RequestStatusChip } from './widgets/RequestStatusChip';
-import { EmptyState, ErrorState, LoadingState } from './widgets/ListStates';
+import { OwnListRegion } from './widgets/OwnListRegion';
 import { LocationRow } from './widgets/LocationRow';
 import { CallButton } from './widgets/CallButton';
 import { PhoneNumber } from './widgets/PhoneNumber';
 import { makePhoneCall } from '../../core/platform/phoneCall';
 import { OwnListColors } from './widgets/ownListColors';
 
-function _formatDate(date: WireDateTime): string {
-  return formatDayMonthYear(date);
-}
-
-function _makePhoneCall(number: string): Promise<void> {
-  return makePhoneCall(number);
-}
-
 /** One of the donor's numbers; the line and its button are there even when the number is empty. */
-function _buildContactRow(
-  icon: ReactElement,
-  number: string,
-  textColor: string,
-  isDark: boolean,
-): ReactElement {
+function ContactRow({
+  icon,
+  number,
+  textColor,
+  isDark,
+}: {
+  icon: ReactElement;
+  number: string;
+  textColor: string;
+  isDark: boolean;
+}): ReactElement {
   return (
     <Box
       sx={{
@@ -52,12 +47,12 @@ function _buildContactRow(
     >
       {icon}
       <PhoneNumber number={number} sx={{ flex: 1, color: textColor }} />
-      <CallButton number={number} onCall={(n) => void _makePhoneCall(n)} />
+      <CallButton number={number} onCall={(n) => void makePhoneCall(n)} />
     </Box>
   );
 }
 
-function _buildOrderCard(order: MyOrder, isDark: boolean): ReactElement {
+function OrderCard({ order, isDark }: { order: MyOrder; isDark: boolean }): ReactElement {
   const dimmed = OwnListColors.dimmedText(isDark);
   const text = isDark ? palette.text.dark : palette.text.light;
   // The server lists the user's own requests on a donation newest first; the first one is shown.
@@ -80,7 +75,7 @@ function _buildOrderCard(order: MyOrder, isDark: boolean): ReactElement {
           {'تاريخ الطلب: '}
           {first && (
             <bdi dir="ltr" data-testid="request-date">
-              {_formatDate(first.createdAt)}
+              {formatDayMonthYear(first.createdAt)}
             </bdi>
           )}
         </Typography>
@@ -114,64 +109,58 @@ function _buildOrderCard(order: MyOrder, isDark: boolean): ReactElement {
           }}
         >
           <Typography sx={{ fontWeight: 700, fontSize: textSize.label }}>معلومات الاتصال:</Typography>
-          {_buildContactRow(<PhoneOutlinedIcon sx={iconSx} aria-hidden />, order.phone, text, isDark)}
-          {_buildContactRow(
-            <SmartphoneOutlinedIcon sx={iconSx} aria-hidden />,
-            order.backupNumber,
-            text,
-            isDark,
-          )}
+          <ContactRow
+            icon={<PhoneOutlinedIcon sx={iconSx} aria-hidden />}
+            number={order.phone}
+            textColor={text}
+            isDark={isDark}
+          />
+          <ContactRow
+            icon={<SmartphoneOutlinedIcon sx={iconSx} aria-hidden />}
+            number={order.backupNumber}
+            textColor={text}
+            isDark={isDark}
+          />
         </Box>
       </Box>
     </Paper>
   );
 }
 
-const OrdersRegion = observer(function OrdersRegion({
+function OrdersRegion({
   controller,
   scrollParent,
 }: {
   controller: MyOrdersController;
   scrollParent: HTMLElement;
 }) {
-  const theme = useTheme();
-  const isDark = theme.palette.mode === 'dark';
-  if (controller.isLoading) return <LoadingState text="جارٍ تحميل الطلبات..." />;
-  if (controller.errorMessage !== '') return <ErrorState text={controller.errorMessage} isDark={isDark} />;
-  const orders = controller.myOrders;
-  if (orders.length === 0) {
-    return (
-      <EmptyState
-        icon={
-          <BookmarkBorderOutlinedIcon
-            sx={{ fontSize: iconSize.emptyLarge, color: OwnListColors.dimmedText(isDark) }}
-            aria-hidden
-          />
-        }
-      >
-        <Typography sx={{ fontSize: textSize.lead }}>لا توجد طلبات حالياً</Typography>
-        <Typography
-          sx={{ fontSize: textSize.small, fontWeight: 700, color: OwnListColors.dimmedText(isDark) }}
-        >
-          يمكنك طلب الصدقات من الصفحة الرئيسية
-        </Typography>
-      </EmptyState>
-    );
-  }
+  const isDark = useTheme().palette.mode === 'dark';
   return (
-    <Virtuoso
-      customScrollParent={scrollParent}
-      data={orders}
-      computeItemKey={(index, order) => `${order.id}-${index}`}
-      itemContent={(index, order) => (
-        // The last card clears the add button that stands out of the bottom bar.
-        <Box sx={{ px: 2, pt: 1.5, pb: index === orders.length - 1 ? 5 : 0 }}>
-          {_buildOrderCard(order, isDark)}
-        </Box>
-      )}
+    <OwnListRegion
+      controller={controller}
+      scrollParent={scrollParent}
+      loadingText="جارٍ تحميل الطلبات..."
+      emptyIcon={
+        <BookmarkBorderOutlinedIcon
+          sx={{ fontSize: iconSize.emptyLarge, color: OwnListColors.dimmedText(isDark) }}
+          aria-hidden
+        />
+      }
+      emptyText={
+        <>
+          <Typography sx={{ fontSize: textSize.lead }}>لا توجد طلبات حالياً</Typography>
+          <Typography
+            sx={{ fontSize: textSize.small, fontWeight: 700, color: OwnListColors.dimmedText(isDark) }}
+          >
+            يمكنك طلب الصدقات من الصفحة الرئيسية
+          </Typography>
+        </>
+      }
+      itemKey={(order, index) => `${order.id}-${index}`}
+      renderItem={(order, dark) => <OrderCard order={order} isDark={dark} />}
     />
   );
-});
+}
 
 /**
  * The "طلباتي" tab, also pushed on its own after a successful request (then with a back arrow,

@@ -36,7 +36,6 @@ export abstract class OwnListController<T> extends Controller {
   isLoading = true;
   errorMessage = '';
 
-  /** The endpoint, e.g. "api/my-request". */
   /** Fetches the list from the server. */
   protected abstract fetchList(): Promise<HttpResponse>;
   /** The message when the server answers anything but 200. */

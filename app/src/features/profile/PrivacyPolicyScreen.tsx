@@ -15,7 +15,7 @@ const ltrTheme = (outer: Theme): Theme => ({ ...outer, direction: 'ltr' });
 
 type Colors = ReturnType<typeof useProfileColors>;
 
-function _buildSectionTitle(colors: Colors, text: string) {
+function SectionTitle({ colors, text }: { colors: Colors; text: string }) {
   return (
     <Typography
       component="h2"
@@ -32,7 +32,7 @@ function _buildSectionTitle(colors: Colors, text: string) {
   );
 }
 
-function _buildSubSectionTitle(text: string) {
+function SubSectionTitle({ text }: { text: string }) {
   return (
     <Typography
       component="h3"
@@ -43,7 +43,7 @@ function _buildSubSectionTitle(text: string) {
   );
 }
 
-function _buildParagraph(text: string) {
+function Paragraph({ text }: { text: string }) {
   return (
     <Typography
       sx={{
@@ -60,7 +60,7 @@ function _buildParagraph(text: string) {
   );
 }
 
-function _buildDefinition(term: string, meaning: string) {
+function Definition({ term, meaning }: { term: string; meaning: string }) {
   return (
     <Typography sx={{ fontSize: textSize.body, lineHeight: 1.5, mb: '8px', fontFamily: 'inherit' }}>
       <Box component="strong" sx={{ fontWeight: 700 }}>
@@ -71,7 +71,7 @@ function _buildDefinition(term: string, meaning: string) {
   );
 }
 
-function _buildBulletPoint(text: ReactNode) {
+function BulletPoint({ text }: { text: ReactNode }) {
   return (
     <Box component="li" sx={{ display: 'flex', pl: '20px', mb: '6px', listStyle: 'none' }}>
       <Typography
@@ -98,17 +98,19 @@ function _buildBulletPoint(text: ReactNode) {
   );
 }
 
-function _buildBullets(items: ReactNode[]) {
+function Bullets({ items }: { items: ReactNode[] }) {
   return (
     <Box component="ul" sx={{ m: 0, p: 0, mb: '6px' }}>
       {items.map((item, index) => (
-        <Fragment key={index}>{_buildBulletPoint(item)}</Fragment>
+        <Fragment key={index}>
+          <BulletPoint text={item} />
+        </Fragment>
       ))}
     </Box>
   );
 }
 
-function _buildLastUpdated(colors: Colors) {
+function LastUpdated({ colors }: { colors: Colors }) {
   return (
     <Typography
       sx={{ color: colors.muted, fontSize: textSize.small, fontStyle: 'italic', fontFamily: 'inherit' }}
@@ -118,23 +120,25 @@ function _buildLastUpdated(colors: Colors) {
   );
 }
 
-function _buildSection() {
+function IntroductionSection() {
   return (
     <>
-      {_buildSubSectionTitle('Introduction')}
-      {_buildParagraph(
-        'This Privacy Policy describes Our policies and procedures on the collection, use and disclosure of ' +
+      <SubSectionTitle text={'Introduction'} />
+      <Paragraph
+        text={
+          'This Privacy Policy describes Our policies and procedures on the collection, use and disclosure of ' +
           'Your information when You use the Service and tells You about Your privacy rights and how the law ' +
           'protects You.\n\n' +
           'We use Your Personal Data to provide and improve the Service. By using the Service, You agree to ' +
           'the collection and use of information in accordance with this Privacy Policy. This Privacy Policy ' +
-          'has been prepared with the help of a standard privacy policy template.',
-      )}
+          'has been prepared with the help of a standard privacy policy template.'
+        }
+      />
     </>
   );
 }
 
-function _buildFooterText(colors: Colors) {
+function FooterText({ colors }: { colors: Colors }) {
   return (
     <Typography
       sx={{ color: colors.muted, fontSize: textSize.small, textAlign: 'center', fontFamily: 'inherit' }}
@@ -189,112 +193,136 @@ function PolicyBody() {
       }}
     >
       <Box component="article" sx={{ px: '16px', pt: '20px', pb: '20px', maxWidth: 760, mx: 'auto' }}>
-        {_buildSectionTitle(colors, 'Privacy Policy')}
-        {_buildLastUpdated(colors)}
+        <SectionTitle colors={colors} text={'Privacy Policy'} />
+        <LastUpdated colors={colors} />
         <Box sx={{ height: 20 }} />
-        {_buildSection()}
+        <IntroductionSection />
 
-        {_buildSectionTitle(colors, 'Interpretation and Definitions')}
-        {_buildSubSectionTitle('Interpretation')}
-        {_buildParagraph(
-          'The words of which the initial letter is capitalized have meanings defined under the following ' +
+        <SectionTitle colors={colors} text={'Interpretation and Definitions'} />
+        <SubSectionTitle text={'Interpretation'} />
+        <Paragraph
+          text={
+            'The words of which the initial letter is capitalized have meanings defined under the following ' +
             'conditions. The following definitions shall have the same meaning regardless of whether they ' +
-            'appear in singular or in plural.',
-        )}
-        {_buildSubSectionTitle('Definitions')}
-        {_buildDefinition(
-          'Account',
-          'means a unique account created for You to access our Service or parts of our Service.',
-        )}
-        {_buildDefinition(
-          'Affiliate',
-          'means an entity that controls, is controlled by or is under common control with a party, where ' +
+            'appear in singular or in plural.'
+          }
+        />
+        <SubSectionTitle text={'Definitions'} />
+        <Definition
+          term={'Account'}
+          meaning={'means a unique account created for You to access our Service or parts of our Service.'}
+        />
+        <Definition
+          term={'Affiliate'}
+          meaning={
+            'means an entity that controls, is controlled by or is under common control with a party, where ' +
             '"control" means ownership of 50% or more of the shares, equity interest or other securities ' +
-            'entitled to vote for election of directors or other managing authority.',
-        )}
-        {_buildDefinition(
-          'Application',
-          `means the software program provided by the Company, named ${publisher.productName}, that You use ` +
-            'to publish and request donations (the "Service").',
-        )}
-        {_buildDefinition(
-          'Company',
-          '(referred to as either "the Company", "We", "Us" or "Our" in this Privacy Policy) refers to ' +
-            `${publisher.name}, ${publisher.location}.`,
-        )}
+            'entitled to vote for election of directors or other managing authority.'
+          }
+        />
+        <Definition
+          term={'Application'}
+          meaning={
+            `means the software program provided by the Company, named ${publisher.productName}, that You use ` +
+            'to publish and request donations (the "Service").'
+          }
+        />
+        <Definition
+          term={'Company'}
+          meaning={
+            '(referred to as either "the Company", "We", "Us" or "Our" in this Privacy Policy) refers to ' +
+            `${publisher.name}, ${publisher.location}.`
+          }
+        />
 
-        {_buildSectionTitle(colors, 'Collecting and Using Your Personal Data')}
-        {_buildSubSectionTitle('Types of Data Collected')}
-        {_buildSubSectionTitle('Personal Data')}
-        {_buildParagraph(
-          'While using Our Service, We may ask You to provide Us with certain personally identifiable ' +
+        <SectionTitle colors={colors} text={'Collecting and Using Your Personal Data'} />
+        <SubSectionTitle text={'Types of Data Collected'} />
+        <SubSectionTitle text={'Personal Data'} />
+        <Paragraph
+          text={
+            'While using Our Service, We may ask You to provide Us with certain personally identifiable ' +
             'information that can be used to contact or identify You. Personally identifiable information may ' +
-            'include, but is not limited to:',
-        )}
-        {_buildBullets(['First name and last name', 'Phone number', 'Usage Data'])}
+            'include, but is not limited to:'
+          }
+        />
+        <Bullets items={['First name and last name', 'Phone number', 'Usage Data']} />
 
-        {_buildSubSectionTitle('Your Account')}
-        {_buildParagraph(
-          'To create an Account You give Your name, Your phone number and a password. Your phone number is ' +
+        <SubSectionTitle text={'Your Account'} />
+        <Paragraph
+          text={
+            'To create an Account You give Your name, Your phone number and a password. Your phone number is ' +
             'confirmed with a six-digit code sent to it by SMS; the same kind of code confirms a change of ' +
             'number and a password reset. We keep Your name and phone number on our server. Your password is ' +
             'never stored as You typed it: We keep only a salted one-way hash of it, from which the password ' +
-            'cannot be recovered.',
-        )}
+            'cannot be recovered.'
+          }
+        />
 
-        {_buildSubSectionTitle('Donations and Requests')}
-        {_buildParagraph(
-          'When You publish a donation, We keep its title, its description, the number of people it can ' +
+        <SubSectionTitle text={'Donations and Requests'} />
+        <Paragraph
+          text={
+            'When You publish a donation, We keep its title, its description, the number of people it can ' +
             'serve, its city and area, the contact number and backup number You enter, and its photos. Before ' +
             'a photo is stored, the server re-encodes it and removes its metadata, such as the place and time ' +
             'it was taken and the device that took it. Donations are reviewed before they are published. A ' +
             'published donation, with its photos and Your name, can be seen by every user of the Application; ' +
-            'its contact numbers are shown only to the users who have requested it.',
-        )}
-        {_buildParagraph(
-          'When You request a donation, We keep the request, the message You add to it and its state ' +
+            'its contact numbers are shown only to the users who have requested it.'
+          }
+        />
+        <Paragraph
+          text={
+            'When You request a donation, We keep the request, the message You add to it and its state ' +
             '(pending, accepted or rejected). The donor sees Your name, Your phone number and Your message, so ' +
-            'that they can contact You.',
-        )}
+            'that they can contact You.'
+          }
+        />
 
-        {_buildSubSectionTitle('Usage Data')}
-        {_buildParagraph(
-          'When the server answers a request of the Application, it records the time, the address requested ' +
+        <SubSectionTitle text={'Usage Data'} />
+        <Paragraph
+          text={
+            'When the server answers a request of the Application, it records the time, the address requested ' +
             '(including any search words), the network (IP) address the request came from, the result and how ' +
             'long it took. These records are kept in the server logs to keep the Service running and secure. ' +
-            'They never contain Your password, Your verification codes or Your session token.',
-        )}
+            'They never contain Your password, Your verification codes or Your session token.'
+          }
+        />
 
-        {_buildSubSectionTitle('Information Stored on Your Device')}
-        {_buildParagraph(
-          'The Application keeps on Your device only what it needs to work: the session token that keeps You ' +
+        <SubSectionTitle text={'Information Stored on Your Device'} />
+        <Paragraph
+          text={
+            'The Application keeps on Your device only what it needs to work: the session token that keeps You ' +
             'signed in, a copy of Your name and phone number, Your choice of dark mode, and whether You have ' +
             'seen the introduction pages. Logging out removes the session token and the copy of Your name and ' +
-            'phone number.',
-        )}
+            'phone number.'
+          }
+        />
 
-        {_buildSubSectionTitle('Use and Sharing of Your Personal Data')}
-        {_buildParagraph(
-          'We use Your Personal Data only to provide the Service: to sign You in, to show Your donations and ' +
+        <SubSectionTitle text={'Use and Sharing of Your Personal Data'} />
+        <Paragraph
+          text={
+            'We use Your Personal Data only to provide the Service: to sign You in, to show Your donations and ' +
             'requests, to let donors and requesters contact each other, to send You verification codes and to ' +
             'review donations before they are published. Verification codes are delivered through an SMS ' +
             'provider, which receives Your phone number and the text of the message. The Application shows no ' +
-            'advertising and contains no analytics or tracking services.',
-        )}
+            'advertising and contains no analytics or tracking services.'
+          }
+        />
 
-        {_buildSubSectionTitle('Deleting Your Account')}
-        {_buildParagraph(
-          'You can delete Your Account at any time from the security settings of the Application, after ' +
+        <SubSectionTitle text={'Deleting Your Account'} />
+        <Paragraph
+          text={
+            'You can delete Your Account at any time from the security settings of the Application, after ' +
             'confirming Your password. Deleting Your Account removes from our server Your name, Your phone ' +
             'number, Your password hash and Your sessions, Your donations with their photos, and the requests ' +
-            'You made or received.',
-        )}
+            'You made or received.'
+          }
+        />
 
-        {_buildSectionTitle(colors, 'Contact Us')}
-        {_buildParagraph('If you have any questions about this Privacy Policy, You can contact us:')}
-        {_buildBullets([`By email: ${publisher.email}`, `By phone number: ${publisher.phone}`])}
+        <SectionTitle colors={colors} text={'Contact Us'} />
+        <Paragraph text={'If you have any questions about this Privacy Policy, You can contact us:'} />
+        <Bullets items={[`By email: ${publisher.email}`, `By phone number: ${publisher.phone}`]} />
         <Box sx={{ height: 30 }} />
-        {_buildFooterText(colors)}
+        <FooterText colors={colors} />
       </Box>
     </Box>
   );

@@ -31,11 +31,21 @@ import { PrivacyPolicyScreen } from './PrivacyPolicyScreen';
 import { ForwardArrow, ProfileRow } from './widgets/ProfileRow';
 import { useProfileColors } from './widgets/profileColors';
 
-function _buildProfileHeader() {
+function ProfileHeader() {
   return <TitleBar title="الملف الشخصي" />;
 }
 
-function _buildProfileItem(icon: ReactNode, title: string, onTap: () => void, trailing = true) {
+function ProfileItem({
+  icon,
+  title,
+  onTap,
+  trailing = true,
+}: {
+  icon: ReactNode;
+  title: string;
+  onTap: () => void;
+  trailing?: boolean;
+}) {
   return (
     <ProfileRow icon={icon} title={title} onTap={onTap} trailing={trailing ? <ForwardArrow /> : undefined} />
   );
@@ -90,7 +100,7 @@ function LogoutDialog({ authManager }: { authManager: AuthManager }) {
         <Button
           onClick={() => {
             appNavigator.back();
-            void _performLogout(authManager);
+            void performLogout(authManager);
           }}
           sx={{ color: colors.danger, fontWeight: 700 }}
         >
@@ -101,7 +111,7 @@ function LogoutDialog({ authManager }: { authManager: AuthManager }) {
   );
 }
 
-function _showLogoutDialog(authManager: AuthManager): void {
+function showLogoutDialog(authManager: AuthManager): void {
   void showDialog(() => <LogoutDialog authManager={authManager} />, { barrierDismissible: true });
 }
 
@@ -113,7 +123,7 @@ function ProgressDialog() {
   );
 }
 
-async function _performLogout(authManager: AuthManager): Promise<void> {
+async function performLogout(authManager: AuthManager): Promise<void> {
   void showDialog(() => <ProgressDialog />, { barrierDismissible: false });
   try {
     await authManager.clearToken();
@@ -141,20 +151,31 @@ export function ProfileContent() {
     <Box
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      {_buildProfileHeader()}
+      <ProfileHeader />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <List sx={{ width: '100%', maxWidth: 720, mx: 'auto', py: 1 }}>
-          {_buildProfileItem(<PersonOutlineOutlinedIcon />, 'البيانات الشخصية', () =>
-            appNavigator.open('/update-profile'),
-          )}
-          {_buildProfileItem(<SecurityIcon />, 'الدخول والأمان', () =>
-            appNavigator.open('/security-settings'),
-          )}
-          {_buildProfileItem(<HistoryIcon />, 'سياسية الخصوصية', () =>
-            appNavigator.openScreen(() => <PrivacyPolicyScreen />),
-          )}
+          <ProfileItem
+            icon={<PersonOutlineOutlinedIcon />}
+            title="البيانات الشخصية"
+            onTap={() => appNavigator.open('/update-profile')}
+          />
+          <ProfileItem
+            icon={<SecurityIcon />}
+            title="الدخول والأمان"
+            onTap={() => appNavigator.open('/security-settings')}
+          />
+          <ProfileItem
+            icon={<HistoryIcon />}
+            title="سياسية الخصوصية"
+            onTap={() => appNavigator.openScreen(() => <PrivacyPolicyScreen />)}
+          />
           <DarkModeRow settings={settings} />
-          {_buildProfileItem(<LogoutIcon />, 'تسجيل الخروج', () => _showLogoutDialog(authManager), false)}
+          <ProfileItem
+            icon={<LogoutIcon />}
+            title="تسجيل الخروج"
+            onTap={() => showLogoutDialog(authManager)}
+            trailing={false}
+          />
         </List>
       </Box>
     </Box>

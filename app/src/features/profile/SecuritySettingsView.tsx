@@ -92,7 +92,7 @@ const DeleteAccountDialog = observer(function DeleteAccountDialog({
   );
 });
 
-function _showDeleteAccountDialog(controller: ProfileController): void {
+function showDeleteAccountDialog(controller: ProfileController): void {
   void showDialog(() => <DeleteAccountDialog controller={controller} />, { barrierDismissible: true });
 }
 
@@ -122,7 +122,7 @@ export function SecuritySettingsView() {
             icon={<DeleteOutlinedIcon sx={{ color: colors.danger }} />}
             title="حذف الحساب"
             titleSx={{ color: colors.danger, fontFamily: FONT_CAIRO, fontSize: textSize.large }}
-            onTap={() => _showDeleteAccountDialog(controller)}
+            onTap={() => showDeleteAccountDialog(controller)}
             trailing={<ForwardArrow />}
           />
         </List>

@@ -26,13 +26,13 @@ export function VerifyPhoneView() {
     controller.setVerificationCode('');
   }, [controller]);
 
-  const _verifyCode = () => {
+  const verifyCode = () => {
     if (controller.isBusyFor(route?.id)) return;
     void controller.submitVerificationCode();
   };
 
   return (
-    <ProfileFormScreen title="تأكيد رقم الهاتف" onSubmit={_verifyCode}>
+    <ProfileFormScreen title="تأكيد رقم الهاتف" onSubmit={verifyCode}>
       <Typography variant="body1" sx={{ textAlign: 'center', mt: 1 }}>
         تم إرسال رمز التحقق المكون من 6 أرقام إلى
       </Typography>
@@ -43,7 +43,7 @@ export function VerifyPhoneView() {
           setCode(value);
           controller.setVerificationCode(value);
           // A full code submits at once, also when it replaces another full one (a pasted code).
-          if (value.length === 6 && value !== code) _verifyCode();
+          if (value.length === 6 && value !== code) verifyCode();
         }}
         radius={10}
         label="رمز التحقق"

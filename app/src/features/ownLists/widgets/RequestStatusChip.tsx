@@ -9,7 +9,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { OwnListColors } from './ownListColors';
 
 // A request's state by its lower-cased status; any other word is shown as it came, in grey.
-function _getStatusText(status: string): string {
+function statusText(status: string): string {
   switch (status.toLowerCase()) {
     case 'pending':
       return 'قيد المراجعة';
@@ -22,7 +22,7 @@ function _getStatusText(status: string): string {
   }
 }
 
-function _getStatusColor(status: string): string {
+function statusColor(status: string): string {
   switch (status.toLowerCase()) {
     case 'pending':
       return OwnListColors.orange;
@@ -35,7 +35,7 @@ function _getStatusColor(status: string): string {
   }
 }
 
-function _getStatusIcon(status: string): ReactElement {
+function statusIcon(status: string): ReactElement {
   const sx = { fontSize: textSize.large };
   switch (status.toLowerCase()) {
     case 'pending':
@@ -54,10 +54,10 @@ export function RequestStatusChip({ status }: { status: string }): ReactElement 
   return (
     <Chip
       size="small"
-      icon={_getStatusIcon(status)}
-      label={_getStatusText(status)}
+      icon={statusIcon(status)}
+      label={statusText(status)}
       sx={{
-        bgcolor: _getStatusColor(status),
+        bgcolor: statusColor(status),
         color: palette.white,
         fontWeight: 700,
         fontSize: textSize.footnote,
