@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerWithMockBackend } from '../../test/mockBackend';
 import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
 import { backendBaseUrl } from '../../api/http';
@@ -31,17 +32,15 @@ function openForgot(): ForgotPasswordController {
   return registry.lookup(ForgotPasswordController);
 }
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+answerWithMockBackend(server);
 beforeEach(async () => {
   sent = [];
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   await resetApp();
 });
 afterEach(() => {
-  server.resetHandlers();
   vi.useRealTimers();
 });
-afterAll(() => server.close());
 
 describe('ForgotPasswordController', () => {
   it.each([

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerWithMockBackend } from '../../test/mockBackend';
 import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
 import { backendBaseUrl } from '../../api/http';
@@ -37,17 +38,15 @@ function fill(controller: LoginController, phone: string, password: string): voi
   controller.passwordController.setText(password);
 }
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+answerWithMockBackend(server);
 beforeEach(async () => {
   sent = [];
   app = await resetApp();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  server.resetHandlers();
   vi.restoreAllMocks();
 });
-afterAll(() => server.close());
 
 describe('LoginController', () => {
   it.each([

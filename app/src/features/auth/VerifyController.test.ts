@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerWithMockBackend } from '../../test/mockBackend';
 import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
 import { backendBaseUrl } from '../../api/http';
@@ -34,7 +35,7 @@ function openVerify(args: JsonMap | null = { phone: '0912345678' }): VerifyContr
 
 let app: Harness;
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+answerWithMockBackend(server);
 beforeEach(async () => {
   for (const key of Object.keys(sent)) delete sent[key];
   // Only the periodic timers are faked: the HTTP layer keeps its own.
@@ -43,11 +44,9 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  server.resetHandlers();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-afterAll(() => server.close());
 
 describe('VerifyController countdown', () => {
   it('counts down from 900 and offers the resend one tick after reaching 0', () => {

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerWithMockBackend } from '../../test/mockBackend';
 import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
 import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
@@ -86,8 +87,7 @@ function snackbarTexts(): [string, string][] {
 let app: Harness;
 let logs: string[];
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+answerWithMockBackend(server);
 
 beforeEach(async () => {
   vi.stubGlobal('FormData', NodeFormData);
@@ -103,7 +103,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  server.resetHandlers();
   vi.unstubAllGlobals();
 });
 

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerWithMockBackend } from '../../test/mockBackend';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setupServer } from 'msw/node';
@@ -27,8 +28,7 @@ const server = setupServer(
   http.get(backendBaseUrl() + 'api/my-request', () => HttpResponse.json([])),
   http.get(backendBaseUrl() + 'api/my-donation', () => HttpResponse.json([])),
 );
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+answerWithMockBackend(server);
 
 function donationOf(overrides: JsonMap = {}): Donation {
   return Donation.fromJson({

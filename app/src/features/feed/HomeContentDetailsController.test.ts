@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerWithMockBackend } from '../../test/mockBackend';
 import type { ReactElement } from 'react';
 import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
@@ -38,8 +39,7 @@ const server = setupServer(
   http.get(backendBaseUrl() + 'api/my-request', () => HttpResponse.json([])),
 );
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+answerWithMockBackend(server);
 
 const donation = Donation.fromJson({
   id: 42,

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerWithMockBackend } from '../../test/mockBackend';
 import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
 import { backendBaseUrl } from '../../api/http';
@@ -52,8 +53,7 @@ const server = setupServer(
   }),
 );
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+answerWithMockBackend(server);
 
 let app: Harness;
 let log: ReturnType<typeof vi.spyOn>;

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerWithMockBackend } from '../../test/mockBackend';
 import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
 import { backendBaseUrl } from '../../api/http';
@@ -54,7 +55,7 @@ function openSecuritySettings(): ProfileController {
 
 const USER = { name: 'سالم علي', phone: '0911111111' };
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+answerWithMockBackend(server);
 beforeEach(async () => {
   sent = [];
   logs = [];
@@ -62,11 +63,9 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
 });
 afterEach(() => {
-  server.resetHandlers();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
-afterAll(() => server.close());
 
 type Call = (c: ProfileController) => Promise<boolean>;
 

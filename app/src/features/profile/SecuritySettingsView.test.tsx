@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerWithMockBackend } from '../../test/mockBackend';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setupServer } from 'msw/node';
@@ -48,17 +49,15 @@ async function openDeletionDialog(): Promise<HTMLElement> {
   return screen.findByRole('dialog');
 }
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+answerWithMockBackend(server);
 beforeEach(async () => {
   passwords = [];
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   await showSecuritySettings();
 });
 afterEach(() => {
-  server.resetHandlers();
   vi.restoreAllMocks();
 });
-afterAll(() => server.close());
 
 describe('SecuritySettingsView', () => {
   it.each([
