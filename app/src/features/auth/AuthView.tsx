@@ -1,3 +1,4 @@
+import { AppLogo } from '../../ui/AppLogo';
 import { mainColumn } from '../../ui/layout';
 import { useEffect } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
@@ -50,19 +51,7 @@ export function AuthView() {
             py: 3,
           }}
         >
-          <Box
-            sx={{
-              width: 160,
-              height: 160,
-              borderRadius: '50%',
-              bgcolor: palette.surface.paperLight,
-              boxShadow: palette.shadow.card,
-              overflow: 'hidden',
-              mb: 5,
-            }}
-          >
-            <img src="/assets/images/logo_zubaro.png" alt="شعار تطبيق زوبارو" width={160} height={160} />
-          </Box>
+          <AppLogo size={160} sx={{ mb: 5 }} />
           <Button
             variant="contained"
             onClick={() => controller.onLoginTap()}

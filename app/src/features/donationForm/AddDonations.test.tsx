@@ -138,7 +138,7 @@ describe('AddDonations', () => {
       controller.setTitle('حليب أطفال');
       controller.setDescription('علب مغلقة');
       controller.chooseCity('درنة');
-      controller.setState('الكرم');
+      controller.setArea('الكرم');
       controller.setPhone('0911111111');
       controller.images.push(photo(1));
       controller.setStep(4);

@@ -1,3 +1,4 @@
+import { ChoiceField } from '../../ui/ChoiceField';
 import { palette } from '../../ui/palette';
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
@@ -7,7 +8,6 @@ import {
   Button,
   CircularProgress,
   IconButton,
-  MenuItem,
   Paper,
   Slider,
   Step,
@@ -81,35 +81,21 @@ const LocationStep = observer(function LocationStep({ controller }: Props) {
   const areas = controller.areas;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
-      <TextField
-        select
+      <ChoiceField
         label="المدينة"
-        value={controller.citiesAndStates.has(controller.city) ? controller.city : ''}
-        onChange={(event) => controller.chooseCity(event.target.value)}
-        fullWidth
+        value={controller.city}
+        options={[...controller.citiesAndStates.keys()]}
+        onChange={(city) => controller.chooseCity(city)}
         sx={fieldSx}
-      >
-        {[...controller.citiesAndStates.keys()].map((city) => (
-          <MenuItem key={city} value={city}>
-            {city}
-          </MenuItem>
-        ))}
-      </TextField>
-      <TextField
-        select
+      />
+      <ChoiceField
         label="المنطقة"
-        value={areas.includes(controller.state) ? controller.state : ''}
-        onChange={(event) => controller.setState(event.target.value)}
+        value={controller.state}
+        options={areas}
+        onChange={(area) => controller.setArea(area)}
         disabled={controller.city === ''}
-        fullWidth
         sx={fieldSx}
-      >
-        {areas.map((area) => (
-          <MenuItem key={area} value={area}>
-            {area}
-          </MenuItem>
-        ))}
-      </TextField>
+      />
     </Box>
   );
 });

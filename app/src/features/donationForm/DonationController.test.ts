@@ -72,7 +72,7 @@ function filled(controller: DonationController, images = [photo('one.jpg')]): Do
   controller.setTitle('ملابس شتوية');
   controller.setDescription('معاطف للأطفال بحالة جيدة');
   controller.chooseCity('طرابلس');
-  controller.setState('سوق الجمعة');
+  controller.setArea('سوق الجمعة');
   controller.setPhone('0912345678');
   controller.images.push(...images);
   return controller;
@@ -126,7 +126,7 @@ describe('DonationController state', () => {
     const controller = new DonationController();
     expect(controller.areas).toEqual([]);
     controller.chooseCity('طرابلس');
-    controller.setState('سوق الجمعة');
+    controller.setArea('سوق الجمعة');
     controller.chooseCity('بنغازي');
     expect(controller.state).toBe('');
     expect(controller.areas).toEqual(cityAreaCatalogue.get('بنغازي'));
@@ -270,7 +270,7 @@ describe('submitDonation', () => {
     ['title', (c) => c.setTitle('')],
     ['description', (c) => c.setDescription('')],
     ['city', (c) => c.chooseCity('')],
-    ['area', (c) => c.setState('')],
+    ['area', (c) => c.setArea('')],
     ['phone', (c) => c.setPhone('')],
     ['pictures', (c) => c.clearImages()],
   ];

@@ -98,7 +98,7 @@ export class DonationController extends Controller {
       setTitle: action,
       setDescription: action,
       chooseCity: action,
-      setState: action,
+      setArea: action,
       setPhone: action,
       setBackupNumber: action,
       setBeneficiaries: action,
@@ -142,7 +142,7 @@ export class DonationController extends Controller {
     this.state = '';
   }
 
-  setState(area: string): void {
+  setArea(area: string): void {
     this.state = area;
   }
 

@@ -1,3 +1,4 @@
+import { AppLogo } from '../../ui/AppLogo';
 import { mainColumn } from '../../ui/layout';
 import { palette } from '../../ui/palette';
 import { useEffect } from 'react';
@@ -23,19 +24,7 @@ export function SplashView() {
         component="main"
         sx={{ ...mainColumn, bgcolor: palette.surface.pageLight, justifyContent: 'center', py: 3 }}
       >
-        <Box
-          sx={{
-            width: 150,
-            height: 150,
-            borderRadius: '50%',
-            bgcolor: palette.surface.paperLight,
-            boxShadow: palette.shadow.card,
-            overflow: 'hidden',
-            flexShrink: 0,
-          }}
-        >
-          <img src="/assets/images/logo_zubaro.png" alt="شعار تطبيق زوبارو" width={150} height={150} />
-        </Box>
+        <AppLogo size={150} sx={{ flexShrink: 0 }} />
         <Typography
           component="h1"
           sx={{

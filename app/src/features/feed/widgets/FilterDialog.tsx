@@ -1,14 +1,7 @@
+import { ChoiceField } from '../../../ui/ChoiceField';
 import { palette } from '../../../ui/palette';
 import { observer } from 'mobx-react-lite';
-import {
-  Button,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  MenuItem,
-  TextField,
-  useTheme,
-} from '@mui/material';
+import { Button, DialogActions, DialogContent, DialogTitle, useTheme } from '@mui/material';
 import { appNavigator } from '../../../core/navigation/AppNavigator';
 import type { HomeContentController } from '../HomeContentController';
 
@@ -22,9 +15,6 @@ export const FilterDialog = observer(function FilterDialog({
   const cities = [...controller.citiesAndStates.keys()];
   const city = controller.selectedCity;
   const areas = city !== '' ? (controller.citiesAndStates.get(city) ?? []) : [];
-  // A choice that the rebuilt list no longer offers shows as no choice, with the hint.
-  const cityValue = cities.includes(city) ? city : '';
-  const areaValue = areas.includes(controller.selectedState) ? controller.selectedState : '';
 
   return (
     <>
@@ -32,34 +22,21 @@ export const FilterDialog = observer(function FilterDialog({
       <DialogContent
         sx={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 260, pt: '8px !important' }}
       >
-        <TextField
-          select
-          fullWidth
+        {/* A choice that the rebuilt list no longer offers shows as no choice, with the hint. */}
+        <ChoiceField
           label="اختر المدينة"
-          value={cityValue}
-          onChange={(event) => controller.setSelectedCity(event.target.value)}
-        >
-          <MenuItem value="">كل المدن</MenuItem>
-          {cities.map((name) => (
-            <MenuItem key={name} value={name}>
-              {name}
-            </MenuItem>
-          ))}
-        </TextField>
-        <TextField
-          select
-          fullWidth
+          value={city}
+          options={cities}
+          anyLabel="كل المدن"
+          onChange={(name) => controller.setSelectedCity(name)}
+        />
+        <ChoiceField
           label="اختر المنطقة"
-          value={areaValue}
-          onChange={(event) => controller.setSelectedState(event.target.value)}
-        >
-          <MenuItem value="">كل المناطق</MenuItem>
-          {areas.map((name) => (
-            <MenuItem key={name} value={name}>
-              {name}
-            </MenuItem>
-          ))}
-        </TextField>
+          value={controller.selectedState}
+          options={areas}
+          anyLabel="كل المناطق"
+          onChange={(name) => controller.setSelectedState(name)}
+        />
       </DialogContent>
       <DialogActions>
         <Button
