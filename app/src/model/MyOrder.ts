@@ -1,6 +1,10 @@
+import { wireField, type OwnRequestRecord, type RequestedDonationRecord } from '@zubaro/shared';
 import { entry, type JsonMap } from '../core/json';
 import { decodeArrayBody, defaultText, objectsOf, requiredDate, requiredText, textForm } from './MyDonation';
 import { WireFormatError, type WireDateTime } from './wireDate';
+
+const ownRequestField = wireField<OwnRequestRecord>();
+const requestedField = wireField<RequestedDonationRecord>();
 
 /**
  * One of the signed-in user's own requests on a donation. Unlike a request received on an own
@@ -18,12 +22,12 @@ export class OwnRequest {
 
   static fromJson(json: JsonMap): OwnRequest {
     return new OwnRequest(
-      textForm(entry(json, 'id')),
-      textForm(entry(json, 'donation_id')),
-      textForm(entry(json, 'user_id')),
-      requiredText(json, 'status'),
-      defaultText(json, 'message', ''),
-      requiredDate(json, 'created_at'),
+      textForm(entry(json, ownRequestField('id'))),
+      textForm(entry(json, ownRequestField('donation_id'))),
+      textForm(entry(json, ownRequestField('user_id'))),
+      requiredText(json, ownRequestField('status')),
+      defaultText(json, ownRequestField('message'), ''),
+      requiredDate(json, ownRequestField('created_at')),
     );
   }
 }
@@ -72,21 +76,21 @@ export class MyOrder implements MyOrderFields {
   }
 
   static fromJson(json: JsonMap): MyOrder {
-    const requests = entry(json, 'requests');
+    const requests = entry(json, requestedField('requests'));
     if (!Array.isArray(requests)) {
       throw new WireFormatError('"requests" must be an array');
     }
     return new MyOrder({
-      id: textForm(entry(json, 'id')),
-      userId: textForm(entry(json, 'user_id')),
-      title: requiredText(json, 'title'),
-      description: requiredText(json, 'description'),
-      city: requiredText(json, 'city'),
-      state: requiredText(json, 'state'),
+      id: textForm(entry(json, requestedField('id'))),
+      userId: textForm(entry(json, requestedField('user_id'))),
+      title: requiredText(json, requestedField('title')),
+      description: requiredText(json, requestedField('description')),
+      city: requiredText(json, requestedField('city')),
+      state: requiredText(json, requestedField('state')),
       // Spelled "phoen" on the wire.
-      phone: requiredText(json, 'phoen'),
-      backupNumber: requiredText(json, 'backup_number'),
-      status: requiredText(json, 'status'),
+      phone: requiredText(json, requestedField('phoen')),
+      backupNumber: requiredText(json, requestedField('backup_number')),
+      status: requiredText(json, requestedField('status')),
       requests: objectsOf('requests', requests).map((r) => OwnRequest.fromJson(r)),
     });
   }

@@ -1,2 +1,15 @@
 export { cityAreaCatalogue, isKnownCityArea } from './cityAreaCatalogue';
 export { SERVER_PHONE_PATTERN } from './phone';
+export type {
+  DonationRequestBody,
+  ErrorBody,
+  FeedItem,
+  FeedPage,
+  ImageRecord,
+  OwnDonationRecord,
+  OwnRequestRecord,
+  ReceivedRequestRecord,
+  RequestedDonationRecord,
+  UserRecord,
+} from './wire';
+export { wireField } from './wire';

@@ -1,3 +1,4 @@
+import { wireField, type FeedPage } from '@zubaro/shared';
 import {
   action,
   compareShallow,
@@ -17,6 +18,8 @@ import { AuthManager } from '../../core/services/AuthManager';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
 import { showSnackbar } from '../../core/messages/snackbar';
 import { Donation, DonationDecodingError, cityAreaCatalogue } from '../../model/Donation';
+
+const pageField = wireField<FeedPage>();
 
 export interface FetchOptions {
   /** Append the next page instead of starting again at page 1. */
@@ -147,9 +150,9 @@ export class HomeContentController extends Controller {
       }
       const body = decodeJsonMap(response.body);
       if (!body) throw new DonationDecodingError('رد الخادم ليس بصيغة JSON صالحة');
-      const data = entry(body, 'data');
+      const data = entry(body, pageField('data'));
       if (!Array.isArray(data)) throw new DonationDecodingError('قيمة غير صالحة للحقل "data"');
-      const last = entry(body, 'last_page');
+      const last = entry(body, pageField('last_page'));
       if (typeof last !== 'number' || !Number.isInteger(last)) {
         throw new DonationDecodingError('قيمة غير صالحة للحقل "last_page"');
       }
