@@ -13,9 +13,9 @@ import { useProfileColors } from './widgets/profileColors';
 const ltrCache = createCache({ key: 'muiltr' });
 const ltrTheme = (outer: Theme): Theme => ({ ...outer, direction: 'ltr' });
 
-type Colors = ReturnType<typeof useProfileColors>;
+type ProfileColors = ReturnType<typeof useProfileColors>;
 
-function SectionTitle({ colors, text }: { colors: Colors; text: string }) {
+function SectionTitle({ colors, text }: { colors: ProfileColors; text: string }) {
   return (
     <Typography
       component="h2"
@@ -110,7 +110,7 @@ function Bullets({ items }: { items: ReactNode[] }) {
   );
 }
 
-function LastUpdated({ colors }: { colors: Colors }) {
+function LastUpdated({ colors }: { colors: ProfileColors }) {
   return (
     <Typography
       sx={{ color: colors.muted, fontSize: textSize.small, fontStyle: 'italic', fontFamily: 'inherit' }}
@@ -138,7 +138,7 @@ function IntroductionSection() {
   );
 }
 
-function FooterText({ colors }: { colors: Colors }) {
+function FooterText({ colors }: { colors: ProfileColors }) {
   return (
     <Typography
       sx={{ color: colors.muted, fontSize: textSize.small, textAlign: 'center', fontFamily: 'inherit' }}
