@@ -25,6 +25,9 @@ import donationRoutes, { MAX_PHOTO_BYTES, MAX_PHOTOS } from './routes/donations'
 import donationActionRoutes from './routes/donationActions';
 import donationRequestRoutes from './routes/donationRequests';
 import profileRoutes from './routes/profile';
+import reportRoutes from './routes/reports';
+import moderationReportRoutes, { type ModeratorGuard } from './routes/moderationReports';
+import shareLinkRoutes from './routes/shareLinks';
 import type { RouteDeps } from './routes/deps';
 
 export interface AppOptions {
@@ -36,6 +39,8 @@ export interface AppOptions {
   clock?: Clock;
   /** Where log lines go (stdout by default); tests pass a stream to read them. */
   logStream?: DestinationStream;
+  /** Who may work the reports queue; by default a placeholder that admits accounts with a users.role. */
+  requireModerator?: ModeratorGuard;
 }
 
 // Nothing secret may reach a log line: the request serializer logs no headers or bodies, and these
@@ -196,9 +201,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(donationActionRoutes, deps);
       await api.register(donationRequestRoutes, deps);
       await api.register(profileRoutes, deps);
+      await api.register(reportRoutes, deps);
+      await api.register(moderationReportRoutes, { ...deps, requireModerator: options.requireModerator });
     },
     { prefix: '/api' },
   );
+
+  // Shared links: a public page of the server's own, outside the client.
+  await app.register(shareLinkRoutes, { ...deps, config });
 
   // Photos: random names, never changed once written, so they may be cached for a year.
   await app.register(fastifyStatic, {

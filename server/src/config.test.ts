@@ -28,6 +28,7 @@ describe('settings', () => {
       nodeEnv: 'development',
       isProduction: false,
       trustProxy: false,
+      publicUrl: '',
       sms: { sender: 'dev', allowDevInProduction: false },
     });
     expect(DEFAULT_CLIENT_DIR).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -43,6 +44,8 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'true' }, 'trustProxy', true],
     [{ TRUST_PROXY: '2' }, 'trustProxy', 2],
     [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, 'trustProxy', '10.0.0.0/8,127.0.0.1'],
+    [{ PUBLIC_URL: 'https://zubaro.example/' }, 'publicUrl', 'https://zubaro.example'],
+    [{ PUBLIC_URL: 'http://192.168.1.5:8080' }, 'publicUrl', 'http://192.168.1.5:8080'],
     [{ SMS_WEBHOOK_URL: 'https://sms.example/send' }, 'sms', expect.objectContaining({ sender: 'webhook' })],
   ])('reads %j', (env, key, value) => {
     expect(loadConfig(env, '/x')[key as 'port']).toEqual(value);
@@ -54,6 +57,10 @@ describe('settings', () => {
     [{ SMS_SENDER: 'carrier-pigeon' }],
     [{ SMS_SENDER: 'webhook' }],
     [{ ALLOW_DEV_SMS: 'perhaps' }],
+    [{ PUBLIC_URL: 'zubaro.example' }],
+    [{ PUBLIC_URL: 'javascript:alert(1)' }],
+    [{ PUBLIC_URL: 'https://zubaro.example/app' }],
+    [{ PUBLIC_URL: 'https://user:pw@zubaro.example' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/x')).toThrow(ConfigError);
   });

@@ -12,6 +12,7 @@ import { loadConfig, type Config } from './config';
 import { openDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import type { CodePurpose } from './db/schema';
+import type { ModeratorGuard } from './routes/moderationReports';
 import type { SmsMessage, SmsSender } from './services/sms';
 
 export class TestClock {
@@ -57,7 +58,12 @@ export interface Harness {
 }
 
 export async function createHarness(
-  options: { captureLogs?: boolean; clientDir?: string } = {},
+  options: {
+    captureLogs?: boolean;
+    clientDir?: string;
+    requireModerator?: ModeratorGuard;
+    publicUrl?: string;
+  } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
   const config: Config = {
@@ -66,6 +72,7 @@ export async function createHarness(
         DATA_DIR: dataDir,
         LOG_LEVEL: options.captureLogs ? 'debug' : 'silent',
         CLIENT_DIR: options.clientDir ?? path.join(dataDir, 'no-client'),
+        PUBLIC_URL: options.publicUrl ?? '',
       },
       dataDir,
     ),
@@ -84,7 +91,15 @@ export async function createHarness(
         },
       })
     : undefined;
-  const app = await buildApp({ config, db, secret: randomBytes(32), sms, clock, logStream });
+  const app = await buildApp({
+    config,
+    db,
+    secret: randomBytes(32),
+    sms,
+    clock,
+    logStream,
+    requireModerator: options.requireModerator,
+  });
   await app.ready();
   return {
     app,

@@ -6,3 +6,4 @@ export {
   type DonationCategory,
 } from './donationCategories';
 export { SERVER_PHONE_PATTERN } from './phone';
+export { isReportReason, REPORT_TEXT_MAX, reportReasons, type ReportReason } from './reportReasons';

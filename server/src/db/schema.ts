@@ -71,6 +71,8 @@ export interface DonationsTable {
   reviewed_at: number | null;
   /** One of the shared catalogue's categories; "أخرى" for donations made before there were any. */
   category: Generated<string>;
+  /** Reports on it not yet settled by a moderator; at three it leaves the feed. */
+  open_reports: Generated<number>;
 }
 
 export interface DonationImagesTable {
@@ -93,6 +95,21 @@ export interface DonationRequestsTable {
   reason: Generated<string | null>;
 }
 
+export type ReportStatus = 'open' | 'dismissed' | 'upheld';
+
+export interface DonationReportsTable {
+  id: Generated<number>;
+  donation_id: number;
+  /** The reporter; null once the reporter's account is gone. Never shown to the donor. */
+  user_id: number | null;
+  reason: string;
+  text: string;
+  status: ReportStatus;
+  created_at: number;
+  resolved_at: number | null;
+  resolved_by: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -102,4 +119,5 @@ export interface Database {
   donations: DonationsTable;
   donation_images: DonationImagesTable;
   donation_requests: DonationRequestsTable;
+  donation_reports: DonationReportsTable;
 }

@@ -2,7 +2,10 @@ import type { Db } from '../db/database';
 import type { DonationRequestsTable, DonationsTable } from '../db/schema';
 import { wireTime } from '../services/clock';
 
-type DonationRow = Omit<DonationsTable, 'id' | 'category'> & { id: number; category: string };
+type DonationRow = Omit<DonationsTable, 'id' | 'category' | 'open_reports'> & {
+  id: number;
+  category: string;
+};
 type RequestRow = Omit<DonationRequestsTable, 'id' | 'reason'> & { id: number; reason: string | null };
 
 export interface WireImage {

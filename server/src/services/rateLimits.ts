@@ -2,7 +2,7 @@ import type { Db } from '../db/database';
 import type { CodePurpose } from '../db/schema';
 import type { Clock } from './clock';
 
-interface Rule {
+export interface Rule {
   windowMs: number;
   max: number;
 }
@@ -64,6 +64,11 @@ export class RateLimits {
         .executeTakeFirstOrThrow();
       return { ok: true, eventId: row.id };
     });
+  }
+
+  /** Any other limit: one more event of this kind for this subject (an address, say), if the rules allow it. */
+  reserveEvent(kind: string, subject: string, rules: Rule[]): Promise<Reservation> {
+    return this.reserve(kind, subject, rules);
   }
 
   /** One code per number and purpose a minute, five an hour. Counted whether or not a message goes out. */
