@@ -21,7 +21,6 @@ export const moderationTexts = {
   dismissed: 'تم تجاهل البلاغات',
   rejected: 'تم رفض الصدقة',
   reasonRequired: 'سبب الرفض مطلوب',
-  reasonInvalid: 'سبب الرفض يجب أن يكون نصاً',
   reasonLong: 'يجب ألا يزيد سبب الرفض عن 300 حرف',
 } as const;
 
@@ -57,12 +56,10 @@ const byId = {
   schema: { params: idParams },
   schemaErrorFormatter: schemaAnswers({ notFound: moderationTexts.notFound }),
 };
+// The reason's type is checked by the validator, not the schema: the schema would turn a number into text.
 const rejectOptions = {
-  schema: { params: idParams, body: optionalObject({ reason: { type: 'string' } }) },
-  schemaErrorFormatter: schemaAnswers({
-    notFound: moderationTexts.notFound,
-    fields: { reason: moderationTexts.reasonInvalid },
-  }),
+  schema: { params: idParams, body: optionalObject({}) },
+  schemaErrorFormatter: schemaAnswers({ notFound: moderationTexts.notFound }),
 };
 const queueQuery = {
   type: 'object',
