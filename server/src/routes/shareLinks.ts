@@ -49,7 +49,7 @@ main{max-width:480px;margin:0 auto;padding:24px 16px}
 .body{padding:16px}
 h1{font-size:1.35rem;margin:0 0 8px}
 p{margin:0 0 16px;color:#5a5248}
-.open{display:block;text-align:center;background:#957958;color:#fff;text-decoration:none;font-weight:bold;padding:14px;border-radius:12px}
+.open{display:block;text-align:center;background:#7a6246;color:#fff;text-decoration:none;font-weight:bold;padding:14px;border-radius:12px}
 .open:focus-visible{outline:3px solid #2b2620;outline-offset:2px}
 `;
 
