@@ -10,7 +10,7 @@ async function main(): Promise<number> {
   const config = loadConfig();
   const db = openDatabase(config.databaseFile);
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, { homeCountry: config.homeCountry });
     const photos = new PhotoStore(config.storageDir);
     await runAdmin(process.argv.slice(2), {
       db,

@@ -6,6 +6,7 @@ import type { RequestStatus } from './db/schema';
 import { wireTime, type Clock } from './services/clock';
 import { hashPassword } from './services/passwords';
 import { preparePhoto, type PhotoStore } from './services/photos';
+import { pruneOnce } from './prune';
 
 export interface AdminContext {
   db: Db;
@@ -23,6 +24,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   approve <donation id>           publish a donation in the feed
   reject <donation id> <reason>   reject a donation; the donor sees the reason
   request <request id> <state>    set a donation request to accepted, rejected or pending
+  prune                           remove expired sessions and codes, stale unconfirmed sign-ups, orphan photo files
   seed-demo [phone]               create a demo donor with a few published donations (default phone 0999000000)
   help                            show this text`;
 
@@ -241,6 +243,15 @@ async function seedDemo(ctx: AdminContext, args: string[]): Promise<void> {
   }
 }
 
+async function prune(ctx: AdminContext): Promise<void> {
+  const report = await pruneOnce({ db: ctx.db, clock: ctx.clock, storageDir: ctx.photos.storageDir });
+  ctx.print(
+    `Pruned ${report.sessions} ended session(s), ${report.codes} spent code(s), ${report.resetTokens} reset token(s), ` +
+      `${report.rateEvents} old limit event(s), ${report.registrations} stale unconfirmed registration(s), ` +
+      `${report.photoFiles} orphan photo file(s).`,
+  );
+}
+
 export async function runAdmin(args: string[], ctx: AdminContext): Promise<void> {
   const [command, ...rest] = args;
   switch (command) {
@@ -254,6 +265,8 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<void>
       return setRequest(ctx, rest);
     case 'seed-demo':
       return seedDemo(ctx, rest);
+    case 'prune':
+      return prune(ctx);
     case 'help':
     case '--help':
     case '-h':

@@ -13,13 +13,16 @@ import zlib from 'node:zlib';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config';
 import type { Db } from './db/database';
-import { ApiError, messages, validationFailed } from './errors';
+import { ApiError, messages, tooManyRequests, validationFailed } from './errors';
 import { makeAuthenticate } from './auth';
 import { systemClock, type Clock } from './services/clock';
 import { OneTimeCodes } from './services/oneTimeCodes';
 import { PhotoStore } from './services/photos';
+import { PasswordsBusyError, setPasswordHashConcurrency } from './services/passwords';
 import { RateLimits } from './services/rateLimits';
 import { SmsDeliveryError, type SmsSender } from './services/sms';
+import { pruneOnce } from './prune';
+import { schemaError } from './validation';
 import accountRoutes from './routes/accounts';
 import donationRoutes, { MAX_PHOTO_BYTES, MAX_PHOTOS } from './routes/donations';
 import donationRequestRoutes from './routes/donationRequests';
@@ -40,9 +43,12 @@ export interface AppOptions {
 // Nothing secret may reach a log line: the request serializer logs no headers or bodies, and these
 // paths are censored in case anything ever passes them on.
 const REDACT_PATHS = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'headers.authorization',
+  'req.headers',
+  'headers',
+  'busboyOptions.headers',
+  'err.rawPacket',
+  'rawPacket',
+  'err.headers',
   'body.password',
   'body.password_confirmation',
   'body.current_password',
@@ -55,6 +61,23 @@ const REDACT_PATHS = [
   'code',
   'password',
 ];
+
+// The page has no inline script; styles are injected at run time, pictures are previewed from blob: URLs.
+const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 
 export const BUILD_HINT =
   'The client is not built yet: run `npm run build` at the repository root, then restart the server.\n' +
@@ -78,8 +101,21 @@ function fileTooLarge(): ApiError {
   return new ApiError(413, { message: 'حجم الصورة يتجاوز الحد المسموح (10 ميغابايت لكل صورة)' });
 }
 
+// What the multipart parser says of a body it cannot read: the client's fault, never ours.
+const BROKEN_MULTIPART =
+  /^(Multipart: Boundary not found|Unexpected end of (multipart data|form)|Unsupported Content-Type\.|Boundary required|Missing Content-Type-header\.|(Part|File|Field) terminated early|Malformed part header|Premature close|aborted)/;
+
 /** Fastify's and the multipart plugin's own errors, turned into our JSON answers. */
-function knownError(error: FastifyError): ApiError | undefined {
+function knownError(error: FastifyError, request: FastifyRequest): ApiError | undefined {
+  if (error.validation) return schemaError(error.validation);
+  if (
+    request.isMultipart() &&
+    (error.code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+      error.code === 'ECONNRESET' ||
+      BROKEN_MULTIPART.test(error.message))
+  ) {
+    return new ApiError(400, { message: messages.badMultipart });
+  }
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -119,7 +155,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         : config.trustProxy,
     bodyLimit: 256 * 1024,
     return503OnClosing: true,
+    // Slow bodies are cut off: the whole request within the timeout, and no connection idle for long.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: Math.min(config.requestTimeoutMs, 30_000),
+    keepAliveTimeout: 5_000,
+    // The default handler logs the raw bytes of a bad request, which can hold a bearer token.
+    clientErrorHandler(error: NodeJS.ErrnoException, socket) {
+      if (socket.destroyed || error.code === 'ECONNRESET') return;
+      const status =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const body = JSON.stringify({ message: status === 408 ? messages.timeout : messages.badJson });
+      if (socket.writable) {
+        socket.end(
+          `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+            `Connection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+      } else {
+        socket.destroy();
+      }
+    },
   });
+  setPasswordHashConcurrency(config.passwordHashConcurrency);
 
   app.decorateRequest('user', null);
 
@@ -129,13 +185,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     clock,
     photos,
-    limits: new RateLimits(db, clock),
+    limits: new RateLimits(db, clock, config.limits),
     codes: new OneTimeCodes(db, secret, clock, sms),
-    authenticate: makeAuthenticate(db),
+    authenticate: makeAuthenticate(db, clock, config.sessionIdleMs),
+    homeCountry: config.homeCountry,
   };
 
+  // Expired sessions and codes, stale registrations and orphan photo files go once a day.
+  let pruneTimer: NodeJS.Timeout | undefined;
+  const schedulePrune = (delayMs: number) => {
+    pruneTimer = setTimeout(() => {
+      pruneOnce({ db, clock, storageDir: config.storageDir, sessionIdleMs: config.sessionIdleMs })
+        .then(
+          (report) => app.log.info({ pruned: report }, 'daily prune'),
+          (error: unknown) => app.log.error({ err: error }, 'daily prune failed'),
+        )
+        .finally(() => schedulePrune(24 * 3600 * 1000));
+    }, delayMs);
+    pruneTimer.unref();
+  };
+  app.addHook('onReady', async () => schedulePrune(60_000));
+  app.addHook('onClose', async () => clearTimeout(pruneTimer));
+
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
-    let answer = error instanceof ApiError ? error : knownError(error as FastifyError);
+    let answer = error instanceof ApiError ? error : knownError(error as FastifyError, request);
+    if (!answer && error instanceof PasswordsBusyError) {
+      request.log.warn('password checks queued full');
+      answer = new ApiError(503, { message: messages.busy }, { 'retry-after': '5' });
+    }
     if (!answer && error instanceof SmsDeliveryError) {
       request.log.warn({ reason: error.message }, 'sms not delivered');
       answer = new ApiError(503, { message: messages.smsFailed });
@@ -160,8 +237,40 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.code(answer.statusCode).headers(answer.headers).send(answer.body);
   });
 
+  // Clients served from another origin (a build with its own backend address) may call the API.
+  const corsOrigins = new Set(config.corsOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !corsOrigins.has(origin) || !isApiPath(pathOf(request))) return;
+    reply.header('access-control-allow-origin', origin);
+    reply.header('vary', 'Origin');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+        .header('access-control-allow-headers', 'Authorization, Content-Type')
+        .header('access-control-max-age', '600');
+      return reply.send();
+    }
+  });
+
+  // Donation submissions are limited per client address, before their body is read.
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'POST' || request.routeOptions.url !== '/api/donations') return;
+    const reservation = await deps.limits.reserveUpload(request.ip);
+    if (!reservation.ok) {
+      throw tooManyRequests(messages.tooManyUploads, reservation.retryAfter);
+    }
+  });
+
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    reply.header('content-security-policy', isApiPath(pathOf(request)) ? API_CSP : PAGE_CSP);
+    // Behind an HTTPS proxy (TRUST_PROXY), browsers are told to keep to HTTPS.
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
     if (isApiPath(pathOf(request)) && !reply.hasHeader('cache-control'))
       reply.header('cache-control', 'no-store');
     return payload;

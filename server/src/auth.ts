@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/database';
 import { unauthorized } from './errors';
+import type { Clock } from './services/clock';
 import { findSessionUser, type SessionUser } from './services/sessions';
 import { bearerToken } from './services/tokens';
 
@@ -12,11 +13,11 @@ declare module 'fastify' {
 
 export type Authenticate = (request: FastifyRequest) => Promise<void>;
 
-/** preHandler of every protected route: a known bearer token, or 401. */
-export function makeAuthenticate(db: Db): Authenticate {
+/** preHandler of every protected route: a live session's bearer token, or 401. */
+export function makeAuthenticate(db: Db, clock: Clock, sessionIdleMs: number): Authenticate {
   return async (request) => {
     const token = bearerToken(request.headers.authorization);
-    const user = token ? await findSessionUser(db, token) : undefined;
+    const user = token ? await findSessionUser(db, clock, token, sessionIdleMs) : undefined;
     if (!user) throw unauthorized();
     request.user = user;
   };

@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   });
   const secret = loadOrCreateSecret(config.dataDir);
   const db = openDatabase(config.databaseFile);
-  await migrateToLatest(db);
+  await migrateToLatest(db, { homeCountry: config.homeCountry });
 
   const app = await buildApp({ config, db, secret, sms, clock: systemClock });
   app.addHook('onClose', async () => {

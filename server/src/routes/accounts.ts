@@ -3,16 +3,20 @@ import { isUniqueViolation } from '../db/database';
 import { ApiError, tooManyRequests, validationFailed } from '../errors';
 import { CODE_TTL_MS } from '../services/oneTimeCodes';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../services/passwords';
-import { createSession } from '../services/sessions';
+import { currentUser } from '../auth';
+import { createSession, endSession } from '../services/sessions';
 import { bearerToken, hashToken, newToken } from '../services/tokens';
-import { fieldTexts, objectBody, Validator } from '../validation';
-import { failedCodeAnswer, reserveCodeOrThrow, waitText } from './codeAnswers';
+import { fieldTexts, objectBody, strictSchemaCompiler, textBody, Validator } from '../validation';
+import { failedCodeAnswer, refusedAttempt, reserveCodeOrThrow, waitText } from './codeAnswers';
 import type { RouteDeps } from './deps';
 
 export const RESET_TOKEN_TTL_MS = 600_000;
 
 const texts = {
   phoneTaken: 'رقم الهاتف مستخدم بالفعل',
+  registrationPending:
+    'هذا الرقم بانتظار التحقق من تسجيل سابق بكلمة مرور أخرى، أدخل رمز التحقق المرسل إليه أو حاول لاحقاً',
+  loggedOut: 'تم تسجيل الخروج بنجاح',
   registered: 'تم إنشاء الحساب بنجاح، أرسلنا رمز التحقق إلى رقم هاتفك',
   otpRequested: 'إذا كان الرقم مسجلاً وبانتظار التحقق، فستصلك رسالة برمز التحقق',
   verified: 'تم التحقق من رقم الهاتف بنجاح',
@@ -35,25 +39,54 @@ const publicUser = (user: { id: number; name: string; phone: string }) => ({
 });
 
 export default async function accountRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { db, clock, limits, codes } = deps;
+  const { db, clock, limits, codes, homeCountry } = deps;
+  app.setValidatorCompiler(strictSchemaCompiler);
+
+  /** Logins, registrations and code checks from one address, counted before any work is done. */
+  const countAttempt = async (address: string) => {
+    const attempt = await limits.reserveAuthAttempt(address);
+    if (!attempt.ok) throw refusedAttempt(attempt.retryAfter);
+  };
+
+  /** Expiry of the newest verification code sent for a registration (0 when none). */
+  const registrationCodeExpiry = async (userId: number) => {
+    const row = await db
+      .selectFrom('one_time_codes')
+      .select((eb) => eb.fn.max('expires_at').as('expires_at'))
+      .where('user_id', '=', userId)
+      .where('purpose', '=', 'verify')
+      .executeTakeFirst();
+    return Number(row?.expires_at ?? 0);
+  };
 
   const userByPhone = (phone: string) =>
     db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 
-  app.post('/register', async (request, reply) => {
+  app.post('/register', { schema: textBody('name', 'phone', 'password') }, async (request, reply) => {
     const v = new Validator(objectBody(request.body));
     const name = v.name('name');
-    const phone = v.phone('phone');
+    const phone = v.accountPhone('phone', homeCountry);
     const password = v.password('password', 6);
     v.done();
+    await countAttempt(request.ip);
 
     const existing = await userByPhone(phone);
     if (existing && existing.phone_verified_at !== null)
       throw validationFailed({ phone: [texts.phoneTaken] });
+    if (existing && (await registrationCodeExpiry(existing.id)) > clock.now()) {
+      // Its code is still valid: whoever holds it must get the account it was sent for. The same
+      // password only asks for the code again; another password is refused.
+      if (!(await verifyPassword(password, existing.password_hash)))
+        throw validationFailed({ phone: [texts.registrationPending] });
+      await reserveCodeOrThrow(limits, phone, 'verify', request.ip);
+      await codes.issue(phone, 'verify', existing.id);
+      return reply.code(201).send({ message: texts.registered, phone });
+    }
     const passwordHash = await hashPassword(password);
-    await reserveCodeOrThrow(limits, phone, 'verify');
+    await reserveCodeOrThrow(limits, phone, 'verify', request.ip);
 
-    // A number that was never confirmed is not really taken: registering it again replaces name and password.
+    // A registration whose code has expired gives way to a new one: a new row, so no code sent for the
+    // old one can ever confirm the new name and password.
     let userId: number;
     try {
       userId = await db.transaction().execute(async (trx) => {
@@ -64,12 +97,10 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
           .executeTakeFirst();
         if (row && row.phone_verified_at !== null) throw validationFailed({ phone: [texts.phoneTaken] });
         if (row) {
-          await trx
-            .updateTable('users')
-            .set({ name, password_hash: passwordHash })
-            .where('id', '=', row.id)
-            .execute();
-          return row.id;
+          await trx.deleteFrom('one_time_codes').where('user_id', '=', row.id).execute();
+          await trx.deleteFrom('sessions').where('user_id', '=', row.id).execute();
+          await trx.deleteFrom('reset_tokens').where('user_id', '=', row.id).execute();
+          await trx.deleteFrom('users').where('id', '=', row.id).execute();
         }
         const inserted = await trx
           .insertInto('users')
@@ -92,28 +123,29 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
     return reply.code(201).send({ message: texts.registered, phone });
   });
 
-  app.post('/send-otp', async (request) => {
+  app.post('/send-otp', { schema: textBody('phone') }, async (request) => {
     const v = new Validator(objectBody(request.body));
-    const phone = v.phone('phone');
+    const phone = v.accountPhone('phone', homeCountry);
     v.done();
     // The limit is counted for every number, so neither the answer nor the 429 tells whether it has an account.
-    await reserveCodeOrThrow(limits, phone, 'verify');
+    await reserveCodeOrThrow(limits, phone, 'verify', request.ip);
     const user = await userByPhone(phone);
     if (user && user.phone_verified_at === null) await codes.issue(phone, 'verify', user.id);
     return { message: texts.otpRequested };
   });
 
-  app.post('/verify-otp', async (request) => {
+  app.post('/verify-otp', { schema: textBody('phone', 'code') }, async (request) => {
     const v = new Validator(objectBody(request.body));
-    const phone = v.phone('phone');
+    const phone = v.accountPhone('phone', homeCountry);
     const code = v.code('code');
     v.done();
+    await countAttempt(request.ip);
 
     const result = await codes.check({ purpose: 'verify', phone }, code);
-    if (result.status !== 'ok') throw await failedCodeAnswer(result, limits, 'verify');
+    if (result.status !== 'ok') throw await failedCodeAnswer(result, limits, 'verify', request.ip);
     const user = await userByPhone(phone);
     if (!user || user.id !== result.userId)
-      throw await failedCodeAnswer({ status: 'missing' }, limits, 'verify');
+      throw await failedCodeAnswer({ status: 'missing' }, limits, 'verify', request.ip);
     if (user.phone_verified_at === null) {
       await db
         .updateTable('users')
@@ -125,16 +157,17 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
     return { message: texts.verified, token, user: publicUser(user) };
   });
 
-  app.post('/login', async (request, reply) => {
+  app.post('/login', { schema: textBody('phone', 'password') }, async (request, reply) => {
     const v = new Validator(objectBody(request.body));
-    const phone = v.phone('phone');
-    const password = v.text('password', {
+    const phone = v.accountPhone('phone', homeCountry);
+    const password = v.secret('password', {
       required: fieldTexts.passwordRequired,
       max: [128, fieldTexts.passwordLong],
     });
     v.done();
 
-    const attempt = await limits.reserveLoginAttempt(phone);
+    // Counted per number and address before the password is hashed, so a flood is refused cheaply.
+    const attempt = await limits.reserveLoginAttempt(phone, request.ip);
     if (!attempt.ok) {
       throw tooManyRequests(`${texts.tooManyLogins} ${waitText(attempt.retryAfter)}`, attempt.retryAfter);
     }
@@ -143,12 +176,12 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       ? await verifyPassword(password, user.password_hash)
       : await verifyAgainstDummy(password);
     if (!user || !passwordOk) throw new ApiError(401, { message: texts.badLogin });
-    await limits.clearLoginFailures(phone);
+    await limits.loginSucceeded(phone, request.ip, attempt);
 
     if (user.phone_verified_at === null) {
       // Right password on a number not yet confirmed: send a fresh code unless one went out moments ago.
       let sent = false;
-      const reservation = await limits.reserveCodeSend(phone, 'verify');
+      const reservation = await limits.reserveCodeSend(phone, 'verify', request.ip);
       if (reservation.ok) {
         try {
           await codes.issue(phone, 'verify', user.id);
@@ -168,27 +201,28 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
     return { message: texts.loggedIn, token, user: publicUser(user) };
   });
 
-  app.post('/forgot-password', async (request) => {
+  app.post('/forgot-password', { schema: textBody('phone') }, async (request) => {
     const v = new Validator(objectBody(request.body));
-    const phone = v.phone('phone');
+    const phone = v.accountPhone('phone', homeCountry);
     v.done();
-    await reserveCodeOrThrow(limits, phone, 'reset');
+    await reserveCodeOrThrow(limits, phone, 'reset', request.ip);
     const user = await userByPhone(phone);
     if (user) await codes.issue(phone, 'reset', user.id);
     return { message: texts.resetRequested, expires_in: CODE_TTL_MS / 1000 };
   });
 
-  app.post('/verify-reset-code', async (request) => {
+  app.post('/verify-reset-code', { schema: textBody('phone', 'code') }, async (request) => {
     const v = new Validator(objectBody(request.body));
-    const phone = v.phone('phone');
+    const phone = v.accountPhone('phone', homeCountry);
     const code = v.code('code');
     v.done();
+    await countAttempt(request.ip);
 
     const result = await codes.check({ purpose: 'reset', phone }, code);
-    if (result.status !== 'ok') throw await failedCodeAnswer(result, limits, 'reset');
+    if (result.status !== 'ok') throw await failedCodeAnswer(result, limits, 'reset', request.ip);
     const user = await userByPhone(phone);
     if (!user || user.id !== result.userId)
-      throw await failedCodeAnswer({ status: 'missing' }, limits, 'reset');
+      throw await failedCodeAnswer({ status: 'missing' }, limits, 'reset', request.ip);
 
     const resetToken = newToken();
     const now = clock.now();
@@ -208,7 +242,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
     return { message: texts.resetCodeOk, reset_token: resetToken, remaining_attempts: result.remaining };
   });
 
-  app.post('/reset-password', async (request) => {
+  app.post('/reset-password', { schema: textBody('password', 'password_confirmation') }, async (request) => {
     const refused = () => new ApiError(403, { message: texts.resetTokenBad });
     const token = bearerToken(request.headers.authorization);
     if (!token) throw refused();
@@ -261,5 +295,11 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
     });
     await limits.clearLoginFailures(phone);
     return { message: texts.passwordReset };
+  });
+
+  app.post('/logout', { preHandler: deps.authenticate }, async (request) => {
+    const me = currentUser(request);
+    await endSession(db, me.sessionId);
+    return { message: texts.loggedOut };
   });
 }

@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../db/database';
 import { ApiError, validationFailed } from '../errors';
 import { hashPassword, verifyPassword } from '../services/passwords';
 import { endSessions } from '../services/sessions';
-import { objectBody, Validator } from '../validation';
+import { objectBody, strictSchemaCompiler, textBody, Validator } from '../validation';
 import { failedCodeAnswer, reserveCodeOrThrow } from './codeAnswers';
 import type { RouteDeps } from './deps';
 
@@ -23,14 +23,15 @@ const texts = {
 } as const;
 
 export default async function profileRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { db, limits, codes, photos } = deps;
+  const { db, limits, codes, photos, homeCountry } = deps;
   app.addHook('preHandler', deps.authenticate);
+  app.setValidatorCompiler(strictSchemaCompiler);
 
   const passwordHashOf = async (userId: number) =>
     (await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow())
       .password_hash;
 
-  app.put('/profile', async (request) => {
+  app.put('/profile', { schema: textBody('name') }, async (request) => {
     const me = currentUser(request);
     const v = new Validator(objectBody(request.body));
     const name = v.name('name');
@@ -39,10 +40,10 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
     return { message: texts.profileUpdated, user: { id: me.id, name, phone: me.phone } };
   });
 
-  app.put('/change-password', async (request) => {
+  app.put('/change-password', { schema: textBody('current_password', 'new_password') }, async (request) => {
     const me = currentUser(request);
     const v = new Validator(objectBody(request.body));
-    const current = v.text('current_password', {
+    const current = v.secret('current_password', {
       required: texts.currentPasswordRequired,
       max: [128, texts.currentPasswordWrong],
     });
@@ -62,10 +63,10 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
     return { message: texts.passwordChanged };
   });
 
-  app.post('/change-phone', async (request) => {
+  app.post('/change-phone', { schema: textBody('new_phone') }, async (request) => {
     const me = currentUser(request);
     const v = new Validator(objectBody(request.body));
-    const newPhone = v.phone('new_phone');
+    const newPhone = v.accountPhone('new_phone', homeCountry);
     v.done();
     if (newPhone === me.phone) throw validationFailed({ new_phone: [texts.samePhone] });
     const holder = await db
@@ -75,18 +76,18 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
       .executeTakeFirst();
     if (holder && holder.phone_verified_at !== null)
       throw validationFailed({ new_phone: [texts.phoneTaken] });
-    await reserveCodeOrThrow(limits, newPhone, 'phone-change');
+    await reserveCodeOrThrow(limits, newPhone, 'phone-change', request.ip);
     await codes.issue(newPhone, 'phone-change', me.id);
     return { message: texts.phoneCodeSent };
   });
 
-  app.post('/verify-phone-change', async (request) => {
+  app.post('/verify-phone-change', { schema: textBody('code') }, async (request) => {
     const me = currentUser(request);
     const v = new Validator(objectBody(request.body));
     const code = v.code('code');
     v.done();
     const result = await codes.check({ purpose: 'phone-change', userId: me.id }, code);
-    if (result.status !== 'ok') throw await failedCodeAnswer(result, limits, 'phone-change');
+    if (result.status !== 'ok') throw await failedCodeAnswer(result, limits, 'phone-change', request.ip);
     const newPhone = result.phone;
     try {
       await db.transaction().execute(async (trx) => {
@@ -118,7 +119,7 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
     return { message: texts.phoneChanged, user };
   });
 
-  app.delete('/delete-account', async (request) => {
+  app.delete('/delete-account', { schema: textBody('password') }, async (request) => {
     const me = currentUser(request);
     const v = new Validator(objectBody(request.body));
     const password = v.text('password', { required: 'كلمة المرور مطلوبة', max: [128, texts.passwordWrong] });
