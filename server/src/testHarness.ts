@@ -57,15 +57,21 @@ export interface Harness {
 }
 
 export async function createHarness(
-  options: { captureLogs?: boolean; clientDir?: string } = {},
+  options: {
+    captureLogs?: boolean;
+    clientDir?: string;
+    logLevel?: string;
+    env?: Record<string, string>;
+  } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
   const config: Config = {
     ...loadConfig(
       {
         DATA_DIR: dataDir,
-        LOG_LEVEL: options.captureLogs ? 'debug' : 'silent',
+        LOG_LEVEL: options.logLevel ?? (options.captureLogs ? 'debug' : 'silent'),
         CLIENT_DIR: options.clientDir ?? path.join(dataDir, 'no-client'),
+        ...options.env,
       },
       dataDir,
     ),
@@ -108,8 +114,20 @@ export function body(res: LightMyRequestResponse): Record<string, unknown> {
 
 export const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 
-export async function post(h: Harness, url: string, payload: unknown, token?: string) {
-  return h.app.inject({ method: 'POST', url, payload: payload as object, headers: token ? auth(token) : {} });
+export async function post(
+  h: Harness,
+  url: string,
+  payload: unknown,
+  token?: string,
+  remoteAddress?: string,
+) {
+  return h.app.inject({
+    method: 'POST',
+    url,
+    payload: payload as object,
+    headers: token ? auth(token) : {},
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
 }
 
 let phoneCounter = 0;

@@ -223,6 +223,18 @@ function allMigrations(options: MigrationOptions): Record<string, Migration> {
   };
 }
 
+/** Brings the database up to the named migration only (tests of a later migration start there). */
+export async function migrateTo(
+  db: Kysely<Database>,
+  name: string,
+  options: MigrationOptions = {},
+): Promise<void> {
+  const migrations = allMigrations(options);
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error } = await migrator.migrateTo(name);
+  if (error) throw new Error(`database migration to ${name} failed`, { cause: error });
+}
+
 export async function migrateToLatest(db: Kysely<Database>, options: MigrationOptions = {}): Promise<void> {
   const migrations = allMigrations(options);
   const provider: MigrationProvider = {
