@@ -41,7 +41,7 @@ export const fieldTexts = {
 } as const;
 
 // Format and direction marks, joiners and other characters that draw nothing.
-const INVISIBLE = /[\p{Cf}\p{Cc}\p{Z}\u034F\u115F\u1160\u17B4\u17B5\u3164\uFFA0]/gu;
+const INVISIBLE = /[\p{Cf}\p{Cc}\p{Z}\p{M}\u115F\u1160\u3164\uFFA0]/gu;
 const CONTROL = /[\p{Cc}]/u;
 
 /** Characters of the text that can be seen. */
