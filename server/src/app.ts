@@ -23,6 +23,7 @@ import { RateLimits } from './services/rateLimits';
 import { SmsDeliveryError, type SmsSender } from './services/sms';
 import { pruneOnce } from './prune';
 import { schemaError } from './validation';
+import { refusedAttempt } from './routes/codeAnswers';
 import accountRoutes from './routes/accounts';
 import donationRoutes, { MAX_PHOTO_BYTES, MAX_PHOTOS } from './routes/donations';
 import donationRequestRoutes from './routes/donationRequests';
@@ -78,6 +79,13 @@ const PAGE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+/** Routes counted under the per-address limit of sign-in attempts. */
+const ATTEMPT_ROUTES = new Set(['/api/login', '/api/register', '/api/verify-otp', '/api/verify-reset-code']);
+const REFUSAL_DELAY_MS = 1000;
+const MAX_ATTEMPTS_IN_PROGRESS = 4;
+const MAX_WAITING_PER_ADDRESS = 64;
+const MAX_HELD_REFUSALS = 2000;
 
 export const BUILD_HINT =
   'The client is not built yet: run `npm run build` at the repository root, then restart the server.\n' +
@@ -252,6 +260,50 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .header('access-control-max-age', '600');
       return reply.send();
     }
+  });
+
+  // An address over its limit of sign-in attempts is refused before its body is even read, and slowly:
+  // its answers are held a moment, so a client that waits for each answer floods at a trickle. Under the
+  // limit, an address has only a few attempts in progress at once and the rest wait their turn, so its
+  // password hashes never queue far ahead of everyone else's. Only so many wait per address; beyond
+  // that they are refused.
+  const turns = new Map<string, { running: number; waiting: (() => void)[] }>();
+  const counted = new WeakSet<FastifyRequest>();
+  let heldRefusals = 0;
+  const attemptEnded = async (request: FastifyRequest) => {
+    if (!counted.delete(request)) return;
+    const turn = turns.get(request.ip);
+    if (!turn) return;
+    const next = turn.waiting.shift();
+    if (next) next();
+    else if (--turn.running === 0) turns.delete(request.ip);
+  };
+  app.addHook('onResponse', attemptEnded);
+  app.addHook('onRequestAbort', attemptEnded);
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'POST' || !ATTEMPT_ROUTES.has(request.routeOptions.url ?? '')) return;
+    const wait = deps.limits.addressWait(request.ip);
+    const turn = turns.get(request.ip) ?? { running: 0, waiting: [] };
+    turns.set(request.ip, turn);
+    if (wait <= 0 && turn.running < MAX_ATTEMPTS_IN_PROGRESS) {
+      turn.running += 1;
+      counted.add(request);
+      return;
+    }
+    if (wait <= 0 && turn.waiting.length < MAX_WAITING_PER_ADDRESS) {
+      // The slot of a finished attempt is handed over as it is, so the count stays right.
+      await new Promise<void>((resolve) => turn.waiting.push(resolve));
+      counted.add(request);
+      if (request.raw.destroyed) await attemptEnded(request);
+      return;
+    }
+    if (turn.running === 0 && turn.waiting.length === 0) turns.delete(request.ip);
+    if (heldRefusals < MAX_HELD_REFUSALS) {
+      heldRefusals += 1;
+      await new Promise((resolve) => setTimeout(resolve, REFUSAL_DELAY_MS).unref());
+      heldRefusals -= 1;
+    }
+    throw refusedAttempt(Math.max(wait, 1));
   });
 
   // Donation submissions are limited per client address, before their body is read.

@@ -35,6 +35,8 @@ const ADDRESS_SMS = 'address-sms';
 const ADDRESS_AUTH = 'address-auth';
 const ADDRESS_UPLOAD = 'address-upload';
 const SMS_BUDGET = 'sms-budget';
+/** Limits on an address as a whole (not on one of its numbers): over one, the address waits for every route it covers. */
+const ADDRESS_KINDS = new Set([ADDRESS_AUTH, ADDRESS_LOGIN_FAILURE]);
 
 export const DEFAULT_LIMITS: LimitSettings = {
   smsBudgetPerHour: 500,
@@ -55,6 +57,31 @@ export class RateLimits {
     private readonly clock: Clock,
     private readonly settings: LimitSettings = DEFAULT_LIMITS,
   ) {}
+
+  // Addresses found over a limit, kept in memory until the limit frees up: a flood from one address is then
+  // refused before its body is read or the database is asked. A hint only; the database stays the truth.
+  private readonly blocked = new Map<string, number>();
+
+  /** Seconds the address must still wait under an address limit it was found over; 0 when none. */
+  addressWait(address: string): number {
+    const until = this.blocked.get(address);
+    if (until === undefined) return 0;
+    const wait = Math.ceil((until - this.clock.now()) / 1000);
+    if (wait > 0) return wait;
+    this.blocked.delete(address);
+    return 0;
+  }
+
+  private noteBlocked(keys: Key[], now: number, waits: number[]): void {
+    keys.forEach((key, i) => {
+      if (!ADDRESS_KINDS.has(key.kind) || waits[i] <= 0) return;
+      const until = now + waits[i] * 1000;
+      if ((this.blocked.get(key.subject) ?? 0) < until) this.blocked.set(key.subject, until);
+    });
+    if (this.blocked.size > 100_000) {
+      for (const [address, until] of this.blocked) if (until <= now) this.blocked.delete(address);
+    }
+  }
 
   /** Seconds until one more event fits under the rules; 0 when it fits now. */
   private async wait(db: Db, key: Key, now: number): Promise<number> {
@@ -81,9 +108,13 @@ export class RateLimits {
   private reserve(keys: Key[]): Promise<Reservation> {
     const now = this.clock.now();
     return this.db.transaction().execute(async (trx) => {
-      let retryAfter = 0;
-      for (const key of keys) retryAfter = Math.max(retryAfter, await this.wait(trx, key, now));
-      if (retryAfter > 0) return { ok: false, retryAfter };
+      const waits: number[] = [];
+      for (const key of keys) waits.push(await this.wait(trx, key, now));
+      const retryAfter = Math.max(0, ...waits);
+      if (retryAfter > 0) {
+        this.noteBlocked(keys, now, waits);
+        return { ok: false, retryAfter };
+      }
       const rows = await trx
         .insertInto('rate_events')
         .values(keys.map((key) => ({ kind: key.kind, subject: key.subject, at: now })))
