@@ -44,6 +44,19 @@ describe('settings', () => {
     [{ TRUST_PROXY: '2' }, 'trustProxy', 2],
     [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, 'trustProxy', '10.0.0.0/8,127.0.0.1'],
     [{ SMS_WEBHOOK_URL: 'https://sms.example/send' }, 'sms', expect.objectContaining({ sender: 'webhook' })],
+    [{}, 'homeCountry', 'LY'],
+    [{ PHONE_HOME_COUNTRY: 'eg' }, 'homeCountry', 'EG'],
+    [
+      { CORS_ORIGINS: 'https://a.example.org, http://localhost:5173' },
+      'corsOrigins',
+      ['https://a.example.org', 'http://localhost:5173'],
+    ],
+    [
+      { SMS_BUDGET_PER_HOUR: '20' },
+      'limits',
+      expect.objectContaining({ smsBudgetPerHour: 20, addressSmsPerHour: 60 }),
+    ],
+    [{ SESSION_IDLE_DAYS: '1' }, 'sessionIdleMs', 86_400_000],
   ])('reads %j', (env, key, value) => {
     expect(loadConfig(env, '/x')[key as 'port']).toEqual(value);
   });
@@ -54,6 +67,11 @@ describe('settings', () => {
     [{ SMS_SENDER: 'carrier-pigeon' }],
     [{ SMS_SENDER: 'webhook' }],
     [{ ALLOW_DEV_SMS: 'perhaps' }],
+    [{ PHONE_HOME_COUNTRY: 'Libya' }],
+    [{ CORS_ORIGINS: 'https://a.example.org/path' }],
+    [{ CORS_ORIGINS: '*' }],
+    [{ SMS_BUDGET_PER_HOUR: '0' }],
+    [{ REQUEST_TIMEOUT_SECONDS: 'soon' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/x')).toThrow(ConfigError);
   });
