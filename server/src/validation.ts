@@ -15,6 +15,16 @@ export function objectBody(body: unknown): Body {
   return body as Body;
 }
 
+/** A JSON body of text fields, as the route's schema lets it through (other fields may be there too). */
+export type TextFields<K extends string> = { [F in K]?: string | null };
+
+/** The body of a route with a schema: no body reads as an empty one; the JSON text null is not an object. */
+export function jsonFields<T extends object>(body: T | null | undefined): Partial<T> {
+  if (body === undefined) return {};
+  if (body === null) throw new ApiError(400, { message: messages.notObject });
+  return body;
+}
+
 export function charCount(text: string): number {
   return [...text].length;
 }
@@ -95,7 +105,7 @@ export function schemaError(validation: readonly { instancePath: string }[]): Ap
 export class Validator {
   readonly errors: FieldErrorMap = {};
 
-  constructor(readonly body: Body) {}
+  constructor(readonly body: Readonly<Record<string, unknown>>) {}
 
   add(field: string, message: string): void {
     (this.errors[field] ??= []).push(message);
