@@ -14,7 +14,7 @@ import type { DestinationStream } from 'pino';
 import type { Config } from './config';
 import type { Db } from './db/database';
 import { ApiError, messages, tooManyRequests, validationFailed } from './errors';
-import { makeAuthenticate } from './auth';
+import { clientAddress, makeAuthenticate } from './auth';
 import { systemClock, type Clock } from './services/clock';
 import { OneTimeCodes } from './services/oneTimeCodes';
 import { PhotoStore } from './services/photos';
@@ -268,36 +268,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // password hashes never queue far ahead of everyone else's. Only so many wait per address; beyond
   // that they are refused.
   const turns = new Map<string, { running: number; waiting: (() => void)[] }>();
-  const counted = new WeakSet<FastifyRequest>();
   let heldRefusals = 0;
-  const attemptEnded = async (request: FastifyRequest) => {
-    if (!counted.delete(request)) return;
-    const turn = turns.get(request.ip);
+  const release = (address: string) => {
+    const turn = turns.get(address);
     if (!turn) return;
     const next = turn.waiting.shift();
     if (next) next();
-    else if (--turn.running === 0) turns.delete(request.ip);
+    else if (--turn.running === 0) turns.delete(address);
   };
-  app.addHook('onResponse', attemptEnded);
-  app.addHook('onRequestAbort', attemptEnded);
-  app.addHook('onRequest', async (request) => {
+  // The slot is given back when the answer is done or the connection is gone, whichever comes first.
+  const holdSlot = (address: string, reply: FastifyReply) => {
+    if (reply.raw.destroyed || reply.raw.writableFinished || reply.raw.socket?.destroyed) release(address);
+    else reply.raw.once('close', () => release(address));
+  };
+  app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'POST' || !ATTEMPT_ROUTES.has(request.routeOptions.url ?? '')) return;
-    const wait = deps.limits.addressWait(request.ip);
-    const turn = turns.get(request.ip) ?? { running: 0, waiting: [] };
-    turns.set(request.ip, turn);
+    const address = clientAddress(request);
+    const wait = deps.limits.addressWait(address);
+    const turn = turns.get(address) ?? { running: 0, waiting: [] };
+    turns.set(address, turn);
     if (wait <= 0 && turn.running < MAX_ATTEMPTS_IN_PROGRESS) {
       turn.running += 1;
-      counted.add(request);
+      holdSlot(address, reply);
       return;
     }
     if (wait <= 0 && turn.waiting.length < MAX_WAITING_PER_ADDRESS) {
       // The slot of a finished attempt is handed over as it is, so the count stays right.
       await new Promise<void>((resolve) => turn.waiting.push(resolve));
-      counted.add(request);
-      if (request.raw.destroyed) await attemptEnded(request);
+      holdSlot(address, reply);
       return;
     }
-    if (turn.running === 0 && turn.waiting.length === 0) turns.delete(request.ip);
+    if (turn.running === 0 && turn.waiting.length === 0) turns.delete(address);
     if (heldRefusals < MAX_HELD_REFUSALS) {
       heldRefusals += 1;
       await new Promise((resolve) => setTimeout(resolve, REFUSAL_DELAY_MS).unref());
@@ -309,7 +310,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Donation submissions are limited per client address, before their body is read.
   app.addHook('onRequest', async (request) => {
     if (request.method !== 'POST' || request.routeOptions.url !== '/api/donations') return;
-    const reservation = await deps.limits.reserveUpload(request.ip);
+    const reservation = await deps.limits.reserveUpload(clientAddress(request));
     if (!reservation.ok) {
       throw tooManyRequests(messages.tooManyUploads, reservation.retryAfter);
     }

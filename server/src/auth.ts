@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/database';
 import { unauthorized } from './errors';
 import type { Clock } from './services/clock';
+import { addressKey } from './services/rateLimits';
 import { findSessionUser, type SessionUser } from './services/sessions';
 import { bearerToken } from './services/tokens';
 
@@ -27,4 +28,9 @@ export function makeAuthenticate(db: Db, clock: Clock, sessionIdleMs: number): A
 export function currentUser(request: FastifyRequest): SessionUser {
   if (!request.user) throw unauthorized();
   return request.user;
+}
+
+/** The client address the limits count: the forwarded one when TRUST_PROXY trusts the proxy, IPv6 by /64. */
+export function clientAddress(request: FastifyRequest): string {
+  return addressKey(request.ip);
 }

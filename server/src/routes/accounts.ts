@@ -3,7 +3,7 @@ import { isUniqueViolation } from '../db/database';
 import { ApiError, tooManyRequests, validationFailed } from '../errors';
 import { CODE_TTL_MS } from '../services/oneTimeCodes';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../services/passwords';
-import { currentUser } from '../auth';
+import { clientAddress, currentUser } from '../auth';
 import { createSession, endSession } from '../services/sessions';
 import { bearerToken, hashToken, newToken } from '../services/tokens';
 import {
@@ -78,7 +78,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       const phone = v.accountPhone('phone', homeCountry);
       const password = v.password('password', 6);
       v.done();
-      await countAttempt(request.ip);
+      await countAttempt(clientAddress(request));
 
       const existing = await userByPhone(phone);
       if (existing && existing.phone_verified_at !== null)
@@ -88,12 +88,12 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
         // password only asks for the code again; another password is refused.
         if (!(await verifyPassword(password, existing.password_hash)))
           throw validationFailed({ phone: [texts.registrationPending] });
-        await reserveCodeOrThrow(limits, phone, 'verify', request.ip);
+        await reserveCodeOrThrow(limits, phone, 'verify', clientAddress(request));
         await codes.issue(phone, 'verify', existing.id);
         return reply.code(201).send({ message: texts.registered, phone });
       }
       const passwordHash = await hashPassword(password);
-      await reserveCodeOrThrow(limits, phone, 'verify', request.ip);
+      await reserveCodeOrThrow(limits, phone, 'verify', clientAddress(request));
 
       // A registration whose code has expired gives way to a new one: a new row, so no code sent for the
       // old one can ever confirm the new name and password.
@@ -139,7 +139,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
     const phone = v.accountPhone('phone', homeCountry);
     v.done();
     // The limit is counted for every number, so neither the answer nor the 429 tells whether it has an account.
-    await reserveCodeOrThrow(limits, phone, 'verify', request.ip);
+    await reserveCodeOrThrow(limits, phone, 'verify', clientAddress(request));
     const user = await userByPhone(phone);
     if (user && user.phone_verified_at === null) await codes.issue(phone, 'verify', user.id);
     return { message: texts.otpRequested };
@@ -153,13 +153,14 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       const phone = v.accountPhone('phone', homeCountry);
       const code = v.code('code');
       v.done();
-      await countAttempt(request.ip);
+      await countAttempt(clientAddress(request));
 
       const result = await codes.check({ purpose: 'verify', phone }, code);
-      if (result.status !== 'ok') throw await failedCodeAnswer(result, limits, 'verify', request.ip);
+      if (result.status !== 'ok')
+        throw await failedCodeAnswer(result, limits, 'verify', clientAddress(request));
       const user = await userByPhone(phone);
       if (!user || user.id !== result.userId)
-        throw await failedCodeAnswer({ status: 'missing' }, limits, 'verify', request.ip);
+        throw await failedCodeAnswer({ status: 'missing' }, limits, 'verify', clientAddress(request));
       if (user.phone_verified_at === null) {
         await db
           .updateTable('users')
@@ -185,7 +186,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       v.done();
 
       // Counted per number and address before the password is hashed, so a flood is refused cheaply.
-      const attempt = await limits.reserveLoginAttempt(phone, request.ip);
+      const attempt = await limits.reserveLoginAttempt(phone, clientAddress(request));
       if (!attempt.ok) {
         throw tooManyRequests(`${texts.tooManyLogins} ${waitText(attempt.retryAfter)}`, attempt.retryAfter);
       }
@@ -194,12 +195,12 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
         ? await verifyPassword(password, user.password_hash)
         : await verifyAgainstDummy(password);
       if (!user || !passwordOk) throw new ApiError(401, { message: texts.badLogin });
-      await limits.loginSucceeded(phone, request.ip, attempt);
+      await limits.loginSucceeded(phone, clientAddress(request), attempt);
 
       if (user.phone_verified_at === null) {
         // Right password on a number not yet confirmed: send a fresh code unless one went out moments ago.
         let sent = false;
-        const reservation = await limits.reserveCodeSend(phone, 'verify', request.ip);
+        const reservation = await limits.reserveCodeSend(phone, 'verify', clientAddress(request));
         if (reservation.ok) {
           try {
             await codes.issue(phone, 'verify', user.id);
@@ -227,7 +228,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       const v = new Validator(jsonFields(request.body));
       const phone = v.accountPhone('phone', homeCountry);
       v.done();
-      await reserveCodeOrThrow(limits, phone, 'reset', request.ip);
+      await reserveCodeOrThrow(limits, phone, 'reset', clientAddress(request));
       const user = await userByPhone(phone);
       if (user) await codes.issue(phone, 'reset', user.id);
       return { message: texts.resetRequested, expires_in: CODE_TTL_MS / 1000 };
@@ -242,13 +243,14 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       const phone = v.accountPhone('phone', homeCountry);
       const code = v.code('code');
       v.done();
-      await countAttempt(request.ip);
+      await countAttempt(clientAddress(request));
 
       const result = await codes.check({ purpose: 'reset', phone }, code);
-      if (result.status !== 'ok') throw await failedCodeAnswer(result, limits, 'reset', request.ip);
+      if (result.status !== 'ok')
+        throw await failedCodeAnswer(result, limits, 'reset', clientAddress(request));
       const user = await userByPhone(phone);
       if (!user || user.id !== result.userId)
-        throw await failedCodeAnswer({ status: 'missing' }, limits, 'reset', request.ip);
+        throw await failedCodeAnswer({ status: 'missing' }, limits, 'reset', clientAddress(request));
 
       const resetToken = newToken();
       const now = clock.now();

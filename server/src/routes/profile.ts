@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { currentUser } from '../auth';
+import { clientAddress, currentUser } from '../auth';
 import { isUniqueViolation } from '../db/database';
 import { ApiError, validationFailed } from '../errors';
 import { hashPassword, verifyPassword } from '../services/passwords';
@@ -83,7 +83,7 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
         .executeTakeFirst();
       if (holder && holder.phone_verified_at !== null)
         throw validationFailed({ new_phone: [texts.phoneTaken] });
-      await reserveCodeOrThrow(limits, newPhone, 'phone-change', request.ip);
+      await reserveCodeOrThrow(limits, newPhone, 'phone-change', clientAddress(request));
       await codes.issue(newPhone, 'phone-change', me.id);
       return { message: texts.phoneCodeSent };
     },
@@ -98,7 +98,8 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
       const code = v.code('code');
       v.done();
       const result = await codes.check({ purpose: 'phone-change', userId: me.id }, code);
-      if (result.status !== 'ok') throw await failedCodeAnswer(result, limits, 'phone-change', request.ip);
+      if (result.status !== 'ok')
+        throw await failedCodeAnswer(result, limits, 'phone-change', clientAddress(request));
       const newPhone = result.phone;
       try {
         await db.transaction().execute(async (trx) => {

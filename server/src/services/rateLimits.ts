@@ -1,3 +1,4 @@
+import { isIPv6 } from 'node:net';
 import type { LimitSettings } from '../config';
 import type { Db } from '../db/database';
 import type { CodePurpose } from '../db/schema';
@@ -37,6 +38,26 @@ const ADDRESS_UPLOAD = 'address-upload';
 const SMS_BUDGET = 'sms-budget';
 /** Limits on an address as a whole (not on one of its numbers): over one, the address waits for every route it covers. */
 const ADDRESS_KINDS = new Set([ADDRESS_AUTH, ADDRESS_LOGIN_FAILURE]);
+
+/**
+ * The client an address stands for in the limits: an IPv4 address as is, an IPv6 address by its /64
+ * network, since one line is usually given a whole /64 and could otherwise take a new address per try.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!isIPv6(ip)) return ip;
+  const [head, tail = ''] = ip.split('%')[0].toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = ip.includes('::') && tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
 
 export const DEFAULT_LIMITS: LimitSettings = {
   smsBudgetPerHour: 500,
