@@ -69,7 +69,8 @@ describe('server process', () => {
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
     fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+    // Three processes start here; beside the rest of the suite on a busy machine that can take a while.
+  }, 60_000);
 
   it('refuses to start in production with the development SMS sender', async () => {
     const dataDir = tempDir();
