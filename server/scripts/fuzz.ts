@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import sharp from 'sharp';
 import { startServer } from './serverUnderTest';
 
-const RUNS = Number(process.env.FUZZ_RUNS ?? 300);
+const RUNS = Number(process.env.FUZZ_RUNS ?? 600);
 const SECONDS = Number(process.env.FUZZ_SECONDS ?? 240);
 const deadline = Date.now() + SECONDS * 1000;
 

@@ -81,7 +81,15 @@ const PAGE_CSP = [
 const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 
 /** Routes counted under the per-address limit of sign-in attempts. */
-const ATTEMPT_ROUTES = new Set(['/api/login', '/api/register', '/api/verify-otp', '/api/verify-reset-code']);
+const ATTEMPT_ROUTES = new Set([
+  'POST /api/login',
+  'POST /api/register',
+  'POST /api/verify-otp',
+  'POST /api/verify-reset-code',
+  'POST /api/reset-password',
+  'PUT /api/change-password',
+  'DELETE /api/delete-account',
+]);
 const REFUSAL_DELAY_MS = 1000;
 const MAX_ATTEMPTS_IN_PROGRESS = 4;
 const MAX_WAITING_PER_ADDRESS = 64;
@@ -252,6 +260,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!origin || !corsOrigins.has(origin) || !isApiPath(pathOf(request))) return;
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
+    reply.header('access-control-expose-headers', 'Retry-After');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       reply
         .code(204)
@@ -282,7 +291,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     else reply.raw.once('close', () => release(address));
   };
   app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'POST' || !ATTEMPT_ROUTES.has(request.routeOptions.url ?? '')) return;
+    if (!ATTEMPT_ROUTES.has(`${request.method} ${request.routeOptions.url ?? ''}`)) return;
     const address = clientAddress(request);
     const wait = deps.limits.addressWait(address);
     const turn = turns.get(address) ?? { running: 0, waiting: [] };

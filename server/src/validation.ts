@@ -92,9 +92,7 @@ export function textBody(...fields: string[]): FastifySchema {
 export function schemaError(validation: readonly { instancePath: string }[]): ApiError {
   const errors: FieldErrorMap = {};
   for (const issue of validation) {
-    const field = decodeURIComponent(issue.instancePath.split('/')[1] ?? '')
-      .replace(/~1/g, '/')
-      .replace(/~0/g, '~');
+    const field = (issue.instancePath.split('/')[1] ?? '').replace(/~1/g, '/').replace(/~0/g, '~');
     if (field === '') return new ApiError(400, { message: messages.notObject });
     errors[field] = [fieldTexts.invalid];
   }

@@ -194,6 +194,15 @@ describe('sessions', () => {
     expect((await me(idle.token)).statusCode).toBe(401);
   });
 
+  it.each([
+    ['PUT', '/api/profile'],
+    ['PUT', '/api/change-password'],
+    ['POST', '/api/logout'],
+  ] as const)('answers %s %s without a session with 401, whatever the body', async (method, url) => {
+    const res = await h.app.inject({ method, url, payload: { name: 42, current_password: [] } });
+    expect(res.statusCode).toBe(401);
+  });
+
   it('keeps a bounded number of sessions per account', async () => {
     const user = await signUp(h);
     for (let i = 0; i < 25; i++) {

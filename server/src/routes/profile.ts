@@ -5,7 +5,7 @@ import { ApiError, validationFailed } from '../errors';
 import { hashPassword, verifyPassword } from '../services/passwords';
 import { endSessions } from '../services/sessions';
 import { jsonFields, strictSchemaCompiler, textBody, Validator, type TextFields } from '../validation';
-import { failedCodeAnswer, reserveCodeOrThrow } from './codeAnswers';
+import { failedCodeAnswer, refusedAttempt, reserveCodeOrThrow } from './codeAnswers';
 import type { RouteDeps } from './deps';
 
 const texts = {
@@ -24,8 +24,15 @@ const texts = {
 
 export default async function profileRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db, limits, codes, photos, homeCountry } = deps;
-  app.addHook('preHandler', deps.authenticate);
+  // Before the body is checked, so a caller without a session learns nothing but 401.
+  app.addHook('preValidation', deps.authenticate);
   app.setValidatorCompiler(strictSchemaCompiler);
+
+  /** Password checks from one address, counted before any hashing. */
+  const countAttempt = async (address: string) => {
+    const attempt = await limits.reserveAuthAttempt(address);
+    if (!attempt.ok) throw refusedAttempt(attempt.retryAfter);
+  };
 
   const passwordHashOf = async (userId: number) =>
     (await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow())
@@ -52,6 +59,7 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
       });
       const next = v.password('new_password', 6, texts.newPasswordRequired);
       v.done();
+      await countAttempt(clientAddress(request));
       if (!(await verifyPassword(current, await passwordHashOf(me.id)))) {
         throw new ApiError(422, {
           message: texts.currentPasswordWrong,
@@ -138,11 +146,12 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
     async (request) => {
       const me = currentUser(request);
       const v = new Validator(jsonFields(request.body));
-      const password = v.text('password', {
+      const password = v.secret('password', {
         required: 'كلمة المرور مطلوبة',
         max: [128, texts.passwordWrong],
       });
       v.done();
+      await countAttempt(clientAddress(request));
       if (!(await verifyPassword(password, await passwordHashOf(me.id)))) {
         throw new ApiError(403, { message: texts.passwordWrong });
       }

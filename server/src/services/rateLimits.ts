@@ -233,7 +233,10 @@ export class RateLimits {
       .where((eb) =>
         eb.or([
           eb.and([eb('kind', '=', LOGIN_FAILURE), eb('subject', '=', `${phone}\n${address}`)]),
-          eb('id', 'in', reservation.eventIds.slice(1)),
+          eb.and([
+            eb('id', 'in', reservation.eventIds),
+            eb('kind', 'in', [LOGIN_FAILURE, ADDRESS_LOGIN_FAILURE]),
+          ]),
         ]),
       )
       .execute();
