@@ -47,6 +47,22 @@ describe('registration takeover', () => {
     expect((await post(h, '/api/login', { phone, password: 'victim-pass' })).statusCode).toBe(200);
   });
 
+  it('gives a number registered twice at once to exactly one of them', async () => {
+    const phone = newPhone();
+    const answers = await Promise.all(
+      ['first-pass', 'second-pass', 'third-pass'].map((password, i) =>
+        post(h, '/api/register', { name: 'Racer', phone, password }, undefined, `192.0.2.${i + 1}`),
+      ),
+    );
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses.filter((s) => s === 201)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 422 || s === 429)).toHaveLength(2);
+    const winner = ['first-pass', 'second-pass', 'third-pass'][statuses.indexOf(201)];
+    expect((await post(h, '/api/verify-otp', { phone, code: h.sms.lastCode(phone) })).statusCode).toBe(200);
+    expect((await post(h, '/api/login', { phone, password: winner })).statusCode).toBe(200);
+    expect(h.sms.count(phone)).toBe(1);
+  });
+
   it('never lets a code sent for one registration confirm the one that replaced it', async () => {
     const phone = newPhone();
     await post(h, '/api/register', { name: 'First', phone, password: 'first-pass' });

@@ -102,11 +102,21 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
         userId = await db.transaction().execute(async (trx) => {
           const row = await trx
             .selectFrom('users')
-            .select(['id', 'phone_verified_at'])
+            .select(['id', 'phone_verified_at', 'created_at'])
             .where('phone', '=', phone)
             .executeTakeFirst();
           if (row && row.phone_verified_at !== null) throw validationFailed({ phone: [texts.phoneTaken] });
           if (row) {
+            // Checked again here: a registration made meanwhile keeps its number as long as its code could.
+            const live = await trx
+              .selectFrom('one_time_codes')
+              .select('id')
+              .where('user_id', '=', row.id)
+              .where('purpose', '=', 'verify')
+              .where('expires_at', '>', clock.now())
+              .executeTakeFirst();
+            if (live || row.created_at > clock.now() - CODE_TTL_MS)
+              throw validationFailed({ phone: [texts.registrationPending] });
             await trx.deleteFrom('one_time_codes').where('user_id', '=', row.id).execute();
             await trx.deleteFrom('sessions').where('user_id', '=', row.id).execute();
             await trx.deleteFrom('reset_tokens').where('user_id', '=', row.id).execute();
