@@ -316,9 +316,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw refusedAttempt(Math.max(wait, 1));
   });
 
-  // Donation submissions are limited per client address, before their body is read.
+  // Donation submissions are limited per client address, before their body is read. Only signed-in
+  // callers count, so requests without a session cannot use up the allowance of others on the address.
   app.addHook('onRequest', async (request) => {
     if (request.method !== 'POST' || request.routeOptions.url !== '/api/donations') return;
+    try {
+      await deps.authenticate(request);
+    } catch {
+      return; // the route answers 401
+    }
     const reservation = await deps.limits.reserveUpload(clientAddress(request));
     if (!reservation.ok) {
       throw tooManyRequests(messages.tooManyUploads, reservation.retryAfter);
