@@ -17,6 +17,7 @@ async function main(): Promise<number> {
       photos,
       clock: systemClock,
       print: (line) => console.log(line),
+      sessionIdleMs: config.sessionIdleMs,
     });
     return 0;
   } finally {

@@ -13,6 +13,8 @@ export interface AdminContext {
   photos: PhotoStore;
   clock: Clock;
   print: (line: string) => void;
+  /** Sessions unused this long are pruned (SESSION_IDLE_DAYS); 90 days when not given. */
+  sessionIdleMs?: number;
 }
 
 /** A mistake in the command line or an id that does not exist: printed as is, exit status 1. */
@@ -244,7 +246,12 @@ async function seedDemo(ctx: AdminContext, args: string[]): Promise<void> {
 }
 
 async function prune(ctx: AdminContext): Promise<void> {
-  const report = await pruneOnce({ db: ctx.db, clock: ctx.clock, storageDir: ctx.photos.storageDir });
+  const report = await pruneOnce({
+    db: ctx.db,
+    clock: ctx.clock,
+    storageDir: ctx.photos.storageDir,
+    sessionIdleMs: ctx.sessionIdleMs,
+  });
   ctx.print(
     `Pruned ${report.sessions} ended session(s), ${report.codes} spent code(s), ${report.resetTokens} reset token(s), ` +
       `${report.rateEvents} old limit event(s), ${report.registrations} stale unconfirmed registration(s), ` +
