@@ -1,2 +1,3 @@
 export { cityAreaCatalogue, isKnownCityArea } from './cityAreaCatalogue';
 export { SERVER_PHONE_PATTERN } from './phone';
+export { normalizeArabicForSearch } from './arabicSearch';

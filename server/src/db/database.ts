@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { normalizeArabicForSearch } from '@zubaro/shared';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from './schema';
 
@@ -20,6 +21,11 @@ export function openDatabase(file: string): Db {
   // SQLite's own lower() folds ASCII only; searches ignore letter case in every script.
   sqlite.function('lower', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.toLowerCase() : value,
+  );
+  // The search index keeps this form of each title and description (see migration 0004_search): every
+  // connection that writes donations needs it, so it is registered here, where connections are opened.
+  sqlite.function('search_form', { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? normalizeArabicForSearch(value) : value,
   );
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }

@@ -3,7 +3,7 @@ import type { Database } from './schema';
 
 // Migrations are plain objects kept in code order, so the server needs no migration folder at run time.
 // Each one only adds; a released migration is never edited.
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -131,6 +131,64 @@ const migrations: Record<string, Migration> = {
         .on('donation_requests')
         .column('user_id')
         .execute();
+    },
+  },
+  '0004_search': {
+    // The feed at any size: a search index over the search form of title and description (trigram, so
+    // any substring of three or more characters is found through it), an index that walks the visible
+    // donations newest first, and a one-row table with the number of visible donations and a version
+    // that every change to what the feed shows moves on (the server keeps answers keyed by it).
+    // Triggers keep all three current, whoever writes: the server, the admin command, a cascade.
+    async up(db: Kysely<unknown>) {
+      const run = (statement: string) => sql.raw(statement).execute(db);
+      await run(`create virtual table donation_search using fts5(title, description, tokenize = 'trigram')`);
+      await run(`insert into donation_search (rowid, title, description)
+        select id, search_form(title), search_form(description) from donations`);
+      await run(`create trigger donation_search_insert after insert on donations begin
+        insert into donation_search (rowid, title, description)
+        values (new.id, search_form(new.title), search_form(new.description));
+      end`);
+      await run(`create trigger donation_search_update after update of title, description on donations begin
+        update donation_search set title = search_form(new.title), description = search_form(new.description)
+        where rowid = new.id;
+      end`);
+      await run(`create trigger donation_search_delete after delete on donations begin
+        delete from donation_search where rowid = old.id;
+      end`);
+
+      // Only visible donations are in these indexes, in feed order; the exact filters use their own.
+      const visible = `approval_status = 'approved' and status = 'available'`;
+      await run(`create index donations_feed_visible on donations (created_at, id) where ${visible}`);
+      await run(`create index donations_feed_city on donations (city, created_at, id) where ${visible}`);
+      await run(`create index donations_feed_state on donations (state, created_at, id) where ${visible}`);
+
+      await run(`create table feed_state (
+        id integer primary key check (id = 1),
+        visible integer not null,
+        version integer not null
+      )`);
+      await run(`insert into feed_state (id, visible, version)
+        select 1, count(*), 0 from donations where ${visible}`);
+      const isVisible = (row: string) =>
+        `(${row}.approval_status = 'approved' and ${row}.status = 'available')`;
+      await run(`create trigger feed_state_insert after insert on donations begin
+        update feed_state set visible = visible + ${isVisible('new')}, version = version + 1;
+      end`);
+      await run(`create trigger feed_state_update after update on donations begin
+        update feed_state set visible = visible + ${isVisible('new')} - ${isVisible('old')}, version = version + 1;
+      end`);
+      await run(`create trigger feed_state_delete after delete on donations begin
+        update feed_state set visible = visible - ${isVisible('old')}, version = version + 1;
+      end`);
+      for (const event of ['insert', 'update', 'delete']) {
+        await run(`create trigger feed_state_images_${event} after ${event} on donation_images begin
+          update feed_state set version = version + 1;
+        end`);
+      }
+      // Feed items carry the donor's name.
+      await run(`create trigger feed_state_user_name after update of name on users begin
+        update feed_state set version = version + 1;
+      end`);
     },
   },
 };

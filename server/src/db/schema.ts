@@ -86,6 +86,20 @@ export interface DonationRequestsTable {
   created_at: number;
 }
 
+/** One row: how many donations the feed shows, and a number that moves on with every change to the feed. */
+export interface FeedStateTable {
+  id: number;
+  visible: number;
+  version: number;
+}
+
+/** The search form of each donation's title and description (full-text, trigram), keyed by donation id. */
+export interface DonationSearchTable {
+  rowid: number;
+  title: string;
+  description: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -95,4 +109,6 @@ export interface Database {
   donations: DonationsTable;
   donation_images: DonationImagesTable;
   donation_requests: DonationRequestsTable;
+  feed_state: FeedStateTable;
+  donation_search: DonationSearchTable;
 }

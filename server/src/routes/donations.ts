@@ -8,8 +8,8 @@ import { preparePhoto } from '../services/photos';
 import { Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { imagesByDonation, ownDonation } from './donationRecords';
+import { EXACT_FILTERS, FeedMemory, feedPage, PAGE_SIZE, type FeedFilters } from './donationFeed';
 
-export const PAGE_SIZE = 10;
 export const MAX_PHOTOS = 10;
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 const PHOTO_FIELDS = new Set(['images[]', 'images']);
@@ -41,11 +41,6 @@ function pageOf(raw: unknown): number {
 
 function textParam(raw: unknown): string {
   return typeof raw === 'string' ? raw : '';
-}
-
-/** A LIKE pattern matching the text literally anywhere: % and _ typed by a user stay plain characters. */
-export function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 interface Upload {
@@ -82,34 +77,24 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
   const { db, clock, photos } = deps;
   app.addHook('preHandler', deps.authenticate);
 
+  const feedMemory = new FeedMemory();
   app.get('/donations', async (request) => {
     const query = request.query as Record<string, unknown>;
     const page = pageOf(query.page);
-    const search = textParam(query.search);
-    const city = textParam(query.city);
-    const state = textParam(query.state);
-
-    let feed = db
-      .selectFrom('donations as d')
-      .innerJoin('users as u', 'u.id', 'd.user_id')
-      .where('d.approval_status', '=', 'approved');
-    if (city) feed = feed.where('d.city', '=', city);
-    if (state) feed = feed.where('d.state', '=', state);
-    if (search) {
-      const pattern = containsPattern(search);
-      feed = feed.where(
-        sql<boolean>`(lower(d.title) like ${pattern} escape '\\' or lower(d.description) like ${pattern} escape '\\')`,
-      );
-    }
-
-    const { total } = await feed
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .executeTakeFirstOrThrow();
-    const lastPage = Math.max(1, Math.ceil(Number(total) / PAGE_SIZE));
+    const exact: FeedFilters['exact'] = {};
+    for (const column of EXACT_FILTERS) exact[column] = textParam(query[column]);
+    const { ids, total, lastPage } = await feedPage(
+      db,
+      feedMemory,
+      { exact, search: textParam(query.search) },
+      page,
+    );
     const rows =
-      page > lastPage
+      ids.length === 0
         ? []
-        : await feed
+        : await db
+            .selectFrom('donations as d')
+            .innerJoin('users as u', 'u.id', 'd.user_id')
             .select([
               'd.id',
               'd.title',
@@ -121,32 +106,33 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
               'u.id as user_id',
               'u.name as user_name',
             ])
-            .orderBy('d.created_at', 'desc')
-            .orderBy('d.id', 'desc')
-            .limit(PAGE_SIZE)
-            .offset((page - 1) * PAGE_SIZE)
+            .where('d.id', 'in', ids)
             .execute();
-    const images = await imagesByDonation(
-      db,
-      rows.map((r) => r.id),
-    );
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    const images = await imagesByDonation(db, ids);
     return {
       // The feed never carries the donor's phone numbers.
-      data: rows.map((r) => ({
-        id: r.id,
-        title: r.title,
-        description: r.description,
-        city: r.city,
-        state: r.state,
-        Number_beneficiaries: r.number_beneficiaries,
-        created_at: wireTime(r.created_at),
-        images: images.get(r.id) ?? [],
-        user: { id: r.user_id, name: r.user_name },
-      })),
+      data: ids.flatMap((id) => {
+        const r = byId.get(id);
+        if (!r) return []; // removed in between
+        return [
+          {
+            id: r.id,
+            title: r.title,
+            description: r.description,
+            city: r.city,
+            state: r.state,
+            Number_beneficiaries: r.number_beneficiaries,
+            created_at: wireTime(r.created_at),
+            images: images.get(r.id) ?? [],
+            user: { id: r.user_id, name: r.user_name },
+          },
+        ];
+      }),
       current_page: page,
       last_page: lastPage,
       per_page: PAGE_SIZE,
-      total: Number(total),
+      total,
     };
   });
 
