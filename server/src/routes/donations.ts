@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { cityAreaCatalogue, isKnownCityArea } from '@zubaro/shared';
-import { sql } from 'kysely';
 import { currentUser } from '../auth';
 import { ApiError } from '../errors';
 import { wireTime } from '../services/clock';
