@@ -8,11 +8,10 @@ import Fastify, {
 } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import fastifyCompress from '@fastify/compress';
-import zlib from 'node:zlib';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config';
 import type { Db } from './db/database';
+import { compressAnswer, precompressFolder } from './compression';
 import { ApiError, messages, validationFailed } from './errors';
 import { makeAuthenticate } from './auth';
 import { systemClock, type Clock } from './services/clock';
@@ -167,15 +166,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
 
-  // Phones on slow links: text answers (the bundle, JSON) travel compressed. A middling brotli level
-  // keeps the cost of compressing on the fly low.
-  await app.register(fastifyCompress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
-  });
-
   await app.register(fastifyMultipart, {
     limits: {
       fileSize: MAX_PHOTO_BYTES,
@@ -190,6 +180,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // Phones on slow links: answers travel compressed, at a level that costs little (see compression.ts).
+      api.addHook('onSend', compressAnswer);
       await api.register(accountRoutes, deps);
       await api.register(donationRoutes, deps);
       await api.register(donationRequestRoutes, deps);
@@ -213,13 +205,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const clientAvailable = fs.existsSync(path.join(config.clientDir, 'index.html'));
   if (clientAvailable) {
+    // The client's text files are sent precompressed (written next to them once per build).
+    const precompressed = await precompressFolder(config.clientDir);
+    if (!precompressed)
+      app.log.warn({ clientDir: config.clientDir }, 'client folder not writable; sent uncompressed');
     await app.register(fastifyStatic, {
       root: config.clientDir,
       prefix: '/',
       index: ['index.html'],
       dotfiles: 'ignore',
       cacheControl: false,
-      setHeaders(res, filePath) {
+      preCompressed: precompressed,
+      setHeaders(res, sentPath) {
+        const filePath = sentPath.replace(/\.(br|gz)$/, '');
+        if (precompressed) res.setHeader('vary', 'accept-encoding');
         const relative = path.relative(config.clientDir, filePath).split(path.sep).join('/');
         // Hashed bundle files never change under one name; everything else must be revalidated.
         // (Pictures under assets/images/ keep their names across releases, so they are revalidated.)
