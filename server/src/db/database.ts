@@ -27,7 +27,30 @@ export function openDatabase(file: string): Db {
   sqlite.function('search_form', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? normalizeArabicForSearch(value) : value,
   );
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+const MAX_CACHED_STATEMENTS = 500;
+
+/**
+ * Kysely prepares every query it runs; preparing costs about as much as running a small query, and
+ * the server runs the same few dozen texts over and over. Prepared statements are kept by their text
+ * (the newest 500), which is safe because Kysely runs one query at a time on this connection.
+ */
+function withStatementCache(sqlite: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string): SQLite.Statement {
+      let statement = statements.get(text);
+      if (statement) statements.delete(text);
+      else statement = sqlite.prepare(text);
+      statements.set(text, statement);
+      if (statements.size > MAX_CACHED_STATEMENTS)
+        statements.delete(statements.keys().next().value as string);
+      return statement;
+    },
+  };
 }
 
 /** A UNIQUE violation, as SQLite and PostgreSQL report it. */
