@@ -16,7 +16,7 @@ import { ApiError, messages, validationFailed } from './errors';
 import { makeAuthenticate } from './auth';
 import { systemClock, type Clock } from './services/clock';
 import { OneTimeCodes } from './services/oneTimeCodes';
-import { PhotoStore } from './services/photos';
+import { PhotoStore, type PhotoWorkLimits } from './services/photos';
 import { RateLimits } from './services/rateLimits';
 import { SmsDeliveryError, type SmsSender } from './services/sms';
 import accountRoutes from './routes/accounts';
@@ -34,6 +34,8 @@ export interface AppOptions {
   clock?: Clock;
   /** Where log lines go (stdout by default); tests pass a stream to read them. */
   logStream?: DestinationStream;
+  /** How many photos are re-encoded at once and how many may wait (defaults suit the machine). */
+  photoLimits?: PhotoWorkLimits;
 }
 
 // Nothing secret may reach a log line: the request serializer logs no headers or bodies, and these
@@ -122,7 +124,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorateRequest('user', null);
 
-  const photos = new PhotoStore(config.storageDir);
+  const photos = new PhotoStore(config.storageDir, options.photoLimits);
   await photos.ensureDirs();
   const deps: RouteDeps = {
     db,

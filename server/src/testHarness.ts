@@ -12,6 +12,7 @@ import { loadConfig, type Config } from './config';
 import { openDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import type { CodePurpose } from './db/schema';
+import type { PhotoWorkLimits } from './services/photos';
 import type { SmsMessage, SmsSender } from './services/sms';
 
 export class TestClock {
@@ -57,7 +58,7 @@ export interface Harness {
 }
 
 export async function createHarness(
-  options: { captureLogs?: boolean; clientDir?: string } = {},
+  options: { captureLogs?: boolean; clientDir?: string; photoLimits?: PhotoWorkLimits } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
   const config: Config = {
@@ -84,7 +85,15 @@ export async function createHarness(
         },
       })
     : undefined;
-  const app = await buildApp({ config, db, secret: randomBytes(32), sms, clock, logStream });
+  const app = await buildApp({
+    config,
+    db,
+    secret: randomBytes(32),
+    sms,
+    clock,
+    logStream,
+    photoLimits: options.photoLimits,
+  });
   await app.ready();
   return {
     app,

@@ -1,9 +1,10 @@
+import { finished } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { cityAreaCatalogue, isKnownCityArea } from '@zubaro/shared';
 import { currentUser } from '../auth';
 import { ApiError } from '../errors';
 import { wireTime } from '../services/clock';
-import { preparePhoto } from '../services/photos';
+import { MAX_INPUT_PIXELS, PhotoQueueFull, type PhotoStore } from '../services/photos';
 import { Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { imagesByDonation, ownDonation } from './donationRecords';
@@ -29,6 +30,9 @@ const texts = {
   imagesRequired: 'يجب إضافة صورة واحدة على الأقل',
   fieldTooLong: 'النص المرسل طويل جداً',
   notMultipart: 'يجب إرسال الصدقة بصيغة multipart/form-data مع الصور',
+  tooManyPixels: (n: number) =>
+    `أبعاد الصورة رقم ${n} كبيرة جداً، الحد الأقصى ${MAX_INPUT_PIXELS / 1_000_000} ميغابكسل`,
+  photosBusy: 'الخادم مشغول بمعالجة الصور حالياً، يرجى إعادة المحاولة بعد قليل',
   notAPicture: (n: number) => `الملف رقم ${n} ليس صورة صالحة، الصيغ المقبولة: JPEG أو PNG أو WebP`,
 } as const;
 
@@ -47,29 +51,46 @@ interface Upload {
   truncated: Set<string>;
   photos: Buffer[];
   badPhotos: number[];
+  hugePhotos: number[];
   photoCount: number;
 }
 
 /** Reads the multipart body; each photo is checked and re-encoded as it arrives, so only the results stay in memory. */
-async function readUpload(request: FastifyRequest): Promise<Upload> {
-  const upload: Upload = { fields: {}, truncated: new Set(), photos: [], badPhotos: [], photoCount: 0 };
+async function readUpload(request: FastifyRequest, photos: PhotoStore): Promise<Upload> {
+  const upload: Upload = {
+    fields: {},
+    truncated: new Set(),
+    photos: [],
+    badPhotos: [],
+    hugePhotos: [],
+    photoCount: 0,
+  };
   for await (const part of request.parts()) {
     if (part.type === 'file') {
       if (!PHOTO_FIELDS.has(part.fieldname)) {
-        await part.toBuffer(); // drained and dropped
+        part.file.resume(); // drained and dropped
+        await finished(part.file);
         continue;
       }
-      const bytes = await part.toBuffer();
       upload.photoCount += 1;
-      const prepared = await preparePhoto(bytes);
-      if (prepared) upload.photos.push(prepared);
-      else upload.badPhotos.push(upload.photoCount);
+      const prepared = await photos.prepare(part.file);
+      if (prepared === 'not-a-picture') upload.badPhotos.push(upload.photoCount);
+      else if (prepared === 'too-many-pixels') upload.hugePhotos.push(upload.photoCount);
+      else upload.photos.push(prepared);
     } else if (!(part.fieldname in upload.fields)) {
       upload.fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
       if (part.valueTruncated) upload.truncated.add(part.fieldname);
     }
   }
   return upload;
+}
+
+function photosBusy(retryAfter: number): ApiError {
+  return new ApiError(
+    503,
+    { message: texts.photosBusy, retry_after: retryAfter },
+    { 'retry-after': String(retryAfter) },
+  );
 }
 
 export default async function donationRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
@@ -138,7 +159,15 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
   app.post('/donations', async (request, reply) => {
     const me = currentUser(request);
     if (!request.isMultipart()) throw new ApiError(415, { message: texts.notMultipart });
-    const upload = await readUpload(request);
+    // A full photo queue turns the upload away before any of it is read.
+    if (photos.busy) throw photosBusy(photos.retryAfter());
+    let upload: Upload;
+    try {
+      upload = await readUpload(request, photos);
+    } catch (error) {
+      if (error instanceof PhotoQueueFull) throw photosBusy(error.retryAfterSeconds);
+      throw error;
+    }
 
     const v = new Validator(upload.fields);
     for (const field of upload.truncated) v.add(field, texts.fieldTooLong);
@@ -172,6 +201,7 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
     }
     if (upload.photoCount === 0) v.add('images', texts.imagesRequired);
     for (const n of upload.badPhotos) v.add('images', texts.notAPicture(n));
+    for (const n of upload.hugePhotos) v.add('images', texts.tooManyPixels(n));
     v.done();
 
     // Files first, then the rows in one transaction; if the rows fail, the files go too.
