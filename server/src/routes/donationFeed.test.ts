@@ -195,6 +195,36 @@ describe('paging the feed', () => {
   });
 });
 
+describe('own lists', () => {
+  it('hold the newest 100 donations and requests, still as plain arrays', async () => {
+    const asker = await signUp(h, { name: 'طالب' });
+    const ids = await addDonations(
+      h.db,
+      donor.id,
+      Array.from({ length: 105 }, () => ({})),
+    );
+    await h.db
+      .insertInto('donation_requests')
+      .values(
+        ids.map((id, i) => ({
+          donation_id: id,
+          user_id: asker.id,
+          status: 'pending' as const,
+          message: '',
+          created_at: i,
+        })),
+      )
+      .execute();
+    const mine = await h.app.inject({ url: '/api/my-donation', headers: auth(donor.token) });
+    const asked = await h.app.inject({ url: '/api/my-request', headers: auth(asker.token) });
+    for (const res of [mine, asked]) {
+      const list = res.json() as { id: number }[];
+      expect(Array.isArray(list)).toBe(true);
+      expect(list.map((d) => d.id)).toEqual([...ids].reverse().slice(0, 100));
+    }
+  });
+});
+
 describe('the search migration', () => {
   it('indexes and counts the donations that were there before it', async () => {
     const db = openDatabase(':memory:');

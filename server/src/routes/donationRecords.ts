@@ -2,6 +2,12 @@ import type { Db } from '../db/database';
 import type { DonationsTable } from '../db/schema';
 import { wireTime } from '../services/clock';
 
+/**
+ * The own lists stay plain arrays, so they are not paged: they hold the newest 100, which keeps the
+ * answer and its cost bounded however long an account has been giving or asking.
+ */
+export const OWN_LIST_LIMIT = 100;
+
 type DonationRow = Omit<DonationsTable, 'id'> & { id: number };
 
 export interface WireImage {

@@ -7,7 +7,7 @@ import { wireTime } from '../services/clock';
 import { MAX_INPUT_PIXELS, PhotoQueueFull, type PhotoStore } from '../services/photos';
 import { Validator } from '../validation';
 import type { RouteDeps } from './deps';
-import { imagesByDonation, ownDonation } from './donationRecords';
+import { imagesByDonation, OWN_LIST_LIMIT, ownDonation } from './donationRecords';
 import { EXACT_FILTERS, FeedMemory, feedPage, PAGE_SIZE, type FeedFilters } from './donationFeed';
 
 export const MAX_PHOTOS = 10;
@@ -255,6 +255,7 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
       .where('user_id', '=', me.id)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
+      .limit(OWN_LIST_LIMIT)
       .execute();
     const ids = rows.map((r) => r.id);
     const images = await imagesByDonation(db, ids);

@@ -14,10 +14,10 @@ export const MAX_INPUT_PIXELS = 24_000_000;
 const MAX_SIDE = 2048;
 const STORED_PATH = /^donations\/[0-9a-f]{32}\.jpg$/;
 
-// Chosen by measurement (npm run bench:photos -w server) on 1024-pixel photos: mozjpeg at quality 85
-// took about 100 ms a photo; libjpeg-turbo with mozjpeg's quantisation table at quality 83 and
-// optimised Huffman tables takes about 17 ms, for files a few percent larger at the same fidelity.
-export const JPEG_SETTINGS: JpegOptions = { quality: 83, quantisationTable: 3, optimiseCoding: true };
+// Chosen by measurement (npm run bench:photos -w server) on 1024-pixel photo-like pictures: mozjpeg
+// at quality 85 took about 90 ms a photo; libjpeg-turbo with mozjpeg's quantisation table at quality
+// 82 and optimised Huffman tables takes about 15 ms, for files about 7% larger (quality 83: 13% larger).
+export const JPEG_SETTINGS: JpegOptions = { quality: 82, quantisationTable: 3, optimiseCoding: true };
 
 export type PhotoResult = Buffer | 'not-a-picture' | 'too-many-pixels';
 
