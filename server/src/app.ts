@@ -11,7 +11,8 @@ import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config';
 import type { Db } from './db/database';
-import { compressAnswer, precompressFolder } from './compression';
+import { cacheControlFor, clientFileFor, loadClientFiles, sendClientFile } from './clientFiles';
+import { compressAnswer } from './compression';
 import { ApiError, messages, validationFailed } from './errors';
 import { makeAuthenticate } from './auth';
 import { systemClock, type Clock } from './services/clock';
@@ -60,8 +61,6 @@ const REDACT_PATHS = [
 export const BUILD_HINT =
   'The client is not built yet: run `npm run build` at the repository root, then restart the server.\n' +
   'لم يتم بناء واجهة التطبيق بعد: شغّل npm run build ثم أعد تشغيل الخادم.\n';
-
-const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
 function acceptsHtml(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
@@ -206,33 +205,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const clientAvailable = fs.existsSync(path.join(config.clientDir, 'index.html'));
-  if (clientAvailable) {
-    // The client's text files are sent precompressed (written next to them once per build).
-    const precompressed = await precompressFolder(config.clientDir);
-    if (!precompressed)
-      app.log.warn({ clientDir: config.clientDir }, 'client folder not writable; sent uncompressed');
+  const clientFiles = clientAvailable ? await loadClientFiles(config.clientDir) : undefined;
+  if (clientFiles) {
+    app.get('/*', async (request, reply) => {
+      const file = clientFileFor(clientFiles, pathOf(request));
+      return file ? sendClientFile(request, reply, file) : reply.callNotFound();
+    });
+  } else if (clientAvailable) {
+    app.log.warn({ clientDir: config.clientDir }, 'client too large to keep in memory; served from disk');
     await app.register(fastifyStatic, {
       root: config.clientDir,
       prefix: '/',
       index: ['index.html'],
       dotfiles: 'ignore',
       cacheControl: false,
-      preCompressed: precompressed,
-      setHeaders(res, sentPath) {
-        const filePath = sentPath.replace(/\.(br|gz)$/, '');
-        if (precompressed) res.setHeader('vary', 'accept-encoding');
-        const relative = path.relative(config.clientDir, filePath).split(path.sep).join('/');
-        // Hashed bundle files never change under one name; everything else must be revalidated.
-        // (Pictures under assets/images/ keep their names across releases, so they are revalidated.)
-        if (
-          relative.startsWith('assets/') &&
-          !relative.startsWith('assets/images/') &&
-          !NO_CACHE_FILES.has(path.basename(filePath))
-        ) {
-          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        } else {
-          res.setHeader('cache-control', 'no-cache');
-        }
+      setHeaders(res, filePath) {
+        res.setHeader(
+          'cache-control',
+          cacheControlFor(path.relative(config.clientDir, filePath).split(path.sep).join('/')),
+        );
       },
     });
   } else {
@@ -249,6 +240,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       acceptsHtml(request);
     if (isPage) {
       // Client-side routes: any page address loads the app shell.
+      const shell = clientFiles?.get('index.html');
+      if (shell) return sendClientFile(request, reply, shell);
       if (clientAvailable) return reply.header('cache-control', 'no-cache').sendFile('index.html');
       return reply.type('text/plain; charset=utf-8').send(BUILD_HINT);
     }

@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acceptedEncoding, precompressFolder } from './compression';
+import { acceptedEncoding } from './compression';
 import { auth, createHarness, publishedDonation, signUp, type Harness } from './testHarness';
 
 describe('choosing an encoding', () => {
@@ -53,29 +50,5 @@ describe('compressed answers', () => {
       headers: { ...auth(user.token), 'accept-encoding': 'br' },
     });
     expect(small.headers['content-encoding']).toBeUndefined();
-  });
-
-  it('precompresses a folder once, and again when a file changes', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-precompress-'));
-    try {
-      fs.mkdirSync(path.join(dir, 'assets'));
-      const script = path.join(dir, 'assets', 'app.js');
-      fs.writeFileSync(script, 'let a = 1;'.repeat(500));
-      fs.writeFileSync(path.join(dir, 'icon.png'), 'not text');
-      expect(await precompressFolder(dir)).toBe(true);
-      expect(zlib.brotliDecompressSync(fs.readFileSync(`${script}.br`)).toString()).toBe(
-        'let a = 1;'.repeat(500),
-      );
-      expect(zlib.gunzipSync(fs.readFileSync(`${script}.gz`)).toString()).toBe('let a = 1;'.repeat(500));
-      expect(fs.existsSync(path.join(dir, 'icon.png.br'))).toBe(false);
-
-      fs.writeFileSync(script, 'let b = 2;');
-      const later = new Date(Date.now() + 5000);
-      fs.utimesSync(script, later, later);
-      await precompressFolder(dir);
-      expect(zlib.brotliDecompressSync(fs.readFileSync(`${script}.br`)).toString()).toBe('let b = 2;');
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

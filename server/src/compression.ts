@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -45,57 +43,4 @@ export async function compressAnswer(
   reply.header('content-encoding', encoding);
   reply.removeHeader('content-length');
   return encoding === 'br' ? zlib.brotliCompressSync(payload, API_BROTLI) : zlib.gzipSync(payload, API_GZIP);
-}
-
-const TEXT_FILES = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.xml']);
-
-/**
- * Writes brotli (best quality) and gzip siblings of the client's text files, once per build: the
- * static files are then sent compressed at no cost per request. Siblings older than their file are
- * written again. Gives false when the folder cannot be written (the files are then sent as they are).
- */
-export async function precompressFolder(dir: string): Promise<boolean> {
-  const files = (await fs.promises.readdir(dir, { recursive: true, withFileTypes: true }))
-    .filter((entry) => entry.isFile() && TEXT_FILES.has(path.extname(entry.name)))
-    .map((entry) => path.join(entry.parentPath, entry.name));
-  try {
-    for (const file of files) {
-      const source = await fs.promises.stat(file);
-      for (const [suffix, encode] of [
-        ['.br', (data: Buffer) => brotli(data)],
-        ['.gz', (data: Buffer) => gzip(data)],
-      ] as const) {
-        const target = file + suffix;
-        const existing = await fs.promises.stat(target).catch(() => undefined);
-        if (existing && existing.mtimeMs >= source.mtimeMs) continue;
-        const written = `${target}.${process.pid}.tmp`;
-        await fs.promises.writeFile(written, await encode(await fs.promises.readFile(file)));
-        await fs.promises.rename(written, target);
-      }
-    }
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function brotli(data: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    zlib.brotliCompress(
-      data,
-      {
-        params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-        },
-      },
-      (error, result) => (error ? reject(error) : resolve(result)),
-    ),
-  );
-}
-
-function gzip(data: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    zlib.gzip(data, { level: 9 }, (error, result) => (error ? reject(error) : resolve(result))),
-  );
 }
