@@ -16,6 +16,56 @@ export interface FeedFilters {
   search: string;
 }
 
+export interface FeedState {
+  visible: number;
+  version: number;
+}
+
+/** The number of visible donations and the feed's version, kept current by the database's triggers. */
+export function readFeedState(db: Db): Promise<FeedState> {
+  return db
+    .selectFrom('feed_state')
+    .select(['visible', 'version'])
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+}
+
+function exactFilters(filters: FeedFilters) {
+  return EXACT_FILTERS.filter((column) => filters.exact[column]).map(
+    (column) => [column, filters.exact[column] as string] as const,
+  );
+}
+
+/** What identifies one feed answer: its page and filters, with the search in its search form. */
+export function answerKey(filters: FeedFilters, page: number): string {
+  return JSON.stringify([page, exactFilters(filters), normalizeArabicForSearch(filters.search)]);
+}
+
+const MAX_ANSWERS = 500;
+
+/**
+ * Whole feed answers, ready to send, for the feed's current version: the feed is the same for every
+ * signed-in reader, and most of them ask for the same first pages. Any change to what the feed shows
+ * moves the version on, and every answer of an older version is then ignored.
+ */
+export class FeedAnswers {
+  private readonly answers = new Map<string, { version: number; json: string }>();
+
+  get(key: string, version: number): string | undefined {
+    const found = this.answers.get(key);
+    if (!found || found.version !== version) return undefined;
+    this.answers.delete(key);
+    this.answers.set(key, found); // newest last
+    return found.json;
+  }
+
+  set(key: string, version: number, json: string): void {
+    this.answers.delete(key);
+    this.answers.set(key, { version, json });
+    if (this.answers.size > MAX_ANSWERS) this.answers.delete(this.answers.keys().next().value as string);
+  }
+}
+
 interface Cursor {
   created_at: number;
   id: number;
@@ -71,16 +121,10 @@ export async function feedPage(
   memory: FeedMemory,
   filters: FeedFilters,
   page: number,
+  state: FeedState,
 ): Promise<{ ids: number[]; total: number; lastPage: number }> {
-  const state = await db
-    .selectFrom('feed_state')
-    .select(['visible', 'version'])
-    .where('id', '=', 1)
-    .executeTakeFirstOrThrow();
   const search = normalizeArabicForSearch(filters.search);
-  const exact = EXACT_FILTERS.filter((column) => filters.exact[column]).map(
-    (column) => [column, filters.exact[column] as string] as const,
-  );
+  const exact = exactFilters(filters);
   const remembered = memory.for(JSON.stringify([exact, search]), state.version);
 
   // Written out as literals so that SQLite can use the partial indexes.

@@ -8,7 +8,16 @@ import { MAX_INPUT_PIXELS, PhotoQueueFull, type PhotoStore } from '../services/p
 import { Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { imagesByDonation, OWN_LIST_LIMIT, ownDonation } from './donationRecords';
-import { EXACT_FILTERS, FeedMemory, feedPage, PAGE_SIZE, type FeedFilters } from './donationFeed';
+import {
+  answerKey,
+  EXACT_FILTERS,
+  FeedAnswers,
+  FeedMemory,
+  feedPage,
+  PAGE_SIZE,
+  readFeedState,
+  type FeedFilters,
+} from './donationFeed';
 
 export const MAX_PHOTOS = 10;
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -98,17 +107,20 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
   app.addHook('preHandler', deps.authenticate);
 
   const feedMemory = new FeedMemory();
-  app.get('/donations', async (request) => {
+  const feedAnswers = new FeedAnswers();
+  app.get('/donations', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const page = pageOf(query.page);
     const exact: FeedFilters['exact'] = {};
     for (const column of EXACT_FILTERS) exact[column] = textParam(query[column]);
-    const { ids, total, lastPage } = await feedPage(
-      db,
-      feedMemory,
-      { exact, search: textParam(query.search) },
-      page,
-    );
+    const filters: FeedFilters = { exact, search: textParam(query.search) };
+
+    const state = await readFeedState(db);
+    const key = answerKey(filters, page);
+    const ready = feedAnswers.get(key, state.version);
+    if (ready) return reply.type('application/json; charset=utf-8').send(ready);
+
+    const { ids, total, lastPage } = await feedPage(db, feedMemory, filters, page, state);
     const rows =
       ids.length === 0
         ? []
@@ -130,7 +142,7 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
             .execute();
     const byId = new Map(rows.map((r) => [r.id, r]));
     const images = await imagesByDonation(db, ids);
-    return {
+    const json = JSON.stringify({
       // The feed never carries the donor's phone numbers.
       data: ids.flatMap((id) => {
         const r = byId.get(id);
@@ -153,7 +165,9 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
       last_page: lastPage,
       per_page: PAGE_SIZE,
       total,
-    };
+    });
+    feedAnswers.set(key, state.version, json);
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 
   app.post('/donations', async (request, reply) => {
