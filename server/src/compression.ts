@@ -29,6 +29,13 @@ export function acceptedEncoding(header: string | undefined): 'br' | 'gzip' | un
   return undefined;
 }
 
+/** An API answer compressed the way compressAnswer does it (for answers kept ready, compressed once). */
+export function compressText(text: string, encoding: 'br' | 'gzip'): Buffer {
+  return encoding === 'br' ? zlib.brotliCompressSync(text, API_BROTLI) : zlib.gzipSync(text, API_GZIP);
+}
+
+export const MIN_COMPRESSED_BYTES = MIN_BYTES;
+
 /** onSend hook of the API: text answers of 1 KB or more travel compressed. */
 export async function compressAnswer(
   request: FastifyRequest,

@@ -1,5 +1,7 @@
 import { normalizeArabicForSearch } from '@zubaro/shared';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import { acceptedEncoding, compressText, MIN_COMPRESSED_BYTES } from '../compression';
 import type { Db } from '../db/database';
 
 export const PAGE_SIZE = 10;
@@ -49,21 +51,43 @@ const MAX_ANSWERS = 500;
  * moves the version on, and every answer of an older version is then ignored.
  */
 export class FeedAnswers {
-  private readonly answers = new Map<string, { version: number; json: string }>();
+  private readonly answers = new Map<string, FeedAnswer>();
 
-  get(key: string, version: number): string | undefined {
+  get(key: string, version: number): FeedAnswer | undefined {
     const found = this.answers.get(key);
     if (!found || found.version !== version) return undefined;
     this.answers.delete(key);
     this.answers.set(key, found); // newest last
-    return found.json;
+    return found;
   }
 
-  set(key: string, version: number, json: string): void {
+  set(key: string, version: number, json: string): FeedAnswer {
+    const answer: FeedAnswer = { version, json };
     this.answers.delete(key);
-    this.answers.set(key, { version, json });
+    this.answers.set(key, answer);
     if (this.answers.size > MAX_ANSWERS) this.answers.delete(this.answers.keys().next().value as string);
+    return answer;
   }
+}
+
+/** A feed answer as JSON, and compressed once for each encoding it has been asked in. */
+export interface FeedAnswer {
+  version: number;
+  json: string;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+export function sendFeedAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: FeedAnswer,
+): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  const encoding = acceptedEncoding(request.headers['accept-encoding']);
+  if (!encoding || answer.json.length < MIN_COMPRESSED_BYTES) return reply.send(answer.json);
+  const body = (answer[encoding] ??= compressText(answer.json, encoding));
+  return reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(body);
 }
 
 interface Cursor {

@@ -16,6 +16,7 @@ import {
   feedPage,
   PAGE_SIZE,
   readFeedState,
+  sendFeedAnswer,
   type FeedFilters,
 } from './donationFeed';
 
@@ -118,7 +119,7 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
     const state = await readFeedState(db);
     const key = answerKey(filters, page);
     const ready = feedAnswers.get(key, state.version);
-    if (ready) return reply.type('application/json; charset=utf-8').send(ready);
+    if (ready) return sendFeedAnswer(request, reply, ready);
 
     const { ids, total, lastPage } = await feedPage(db, feedMemory, filters, page, state);
     const rows =
@@ -166,8 +167,7 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
       per_page: PAGE_SIZE,
       total,
     });
-    feedAnswers.set(key, state.version, json);
-    return reply.type('application/json; charset=utf-8').send(json);
+    return sendFeedAnswer(request, reply, feedAnswers.set(key, state.version, json));
   });
 
   app.post('/donations', async (request, reply) => {
