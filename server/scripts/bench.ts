@@ -39,8 +39,8 @@ interface Figure {
   non2xx: number;
 }
 
-async function load(url: string, headers: Record<string, string>): Promise<Figure> {
-  const result = await autocannon({ url, connections, duration, headers, timeout: 10 });
+async function load(url: string, headers: Record<string, string>, seconds = duration): Promise<Figure> {
+  const result = await autocannon({ url, connections, duration: seconds, headers, timeout: 10 });
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
@@ -79,6 +79,9 @@ async function main(): Promise<void> {
         ['feed page 500', '/api/donations?page=500', api],
         [`search "${SEARCH}"`, `/api/donations?search=${encodeURIComponent(SEARCH)}`, api],
       ];
+      // Every route is warmed up first (the JIT, SQLite's page cache), so the first one measured
+      // does not carry the server's start.
+      for (const [, p, headers] of routes) await load(server.base + p, headers, Math.min(2, duration));
       let ceiling: Figure | undefined;
       for (const [name, p, headers] of routes) {
         const figure = await load(server.base + p, headers);

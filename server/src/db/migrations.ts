@@ -156,9 +156,14 @@ export const migrations: Record<string, Migration> = {
         delete from donation_search where rowid = old.id;
       end`);
 
-      // Only visible donations are in these indexes, in feed order; the exact filters use their own.
+      // Only visible donations are in these indexes, in feed order; each exact filter has its own
+      // (a new one, such as a category, gets an index of the same shape: (column, created_at, id)).
       const visible = `approval_status = 'approved' and status = 'available'`;
-      await run(`create index donations_feed_visible on donations (created_at, id) where ${visible}`);
+      // The two status columns lead so that the planner prefers this index, which also covers them,
+      // over donations_feed (approval_status, created_at), which needs the table for every row walked.
+      await run(
+        `create index donations_feed_visible on donations (approval_status, status, created_at, id) where ${visible}`,
+      );
       await run(`create index donations_feed_city on donations (city, created_at, id) where ${visible}`);
       await run(`create index donations_feed_state on donations (state, created_at, id) where ${visible}`);
 
