@@ -102,8 +102,8 @@ interface Remembered {
   starts: Map<number, Cursor>;
 }
 
-const MAX_REMEMBERED_FILTERS = 1000;
-const MAX_REMEMBERED_PAGES = 2000;
+const MAX_REMEMBERED_FILTERS = 500;
+const MAX_REMEMBERED_PAGES = 200;
 
 /**
  * What the feed has learnt about each set of filters since the feed last changed: its total, and
