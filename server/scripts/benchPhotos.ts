@@ -13,7 +13,7 @@ import sharp, { type JpegOptions } from 'sharp';
 import { multipart, validDonation } from '../src/testHarness';
 import { JPEG_SETTINGS, MAX_INPUT_PIXELS } from '../src/services/photos';
 import { seedDatabase } from './benchSeed';
-import { clientFolder, startServer } from './benchServer';
+import { clientFolder, rssMb, startServer } from './benchServer';
 
 function arg(name: string, fallback: string): string {
   const found = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -106,6 +106,38 @@ async function main(): Promise<void> {
       `submissions with three 1024-pixel photos (${connections} connections, ${duration} s): ` +
         `${result.requests.average.toFixed(1)} per second, p99 ${result.latency.p99} ms, ` +
         `${result['2xx']} created, non-2xx ${result.non2xx}, errors ${result.errors + result.timeouts}`,
+    );
+
+    // Overload: twelve uploads at once of ten small PNGs that claim 7700×7700 pixels each.
+    const huge = await sharp({ create: { width: 7700, height: 7700, channels: 3, background: '#3070c0' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    const overload = await multipart(
+      validDonation,
+      Array.from({ length: 10 }, (_, i) => ({ name: `huge-${i}.png`, data: huge, type: 'image/png' })),
+    );
+    let peak = rssMb(child.pid);
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(child!.pid))), 20);
+    const started = performance.now();
+    const statuses = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        fetch(`${server.base}/api/donations`, {
+          method: 'POST',
+          body: overload.payload,
+          headers: { ...overload.headers, authorization: `Bearer ${token}` },
+        }).then(async (res) => {
+          await res.arrayBuffer();
+          return res.status;
+        }),
+      ),
+    );
+    clearInterval(sampler);
+    const counts = new Map<number, number>();
+    for (const status of statuses) counts.set(status, (counts.get(status) ?? 0) + 1);
+    console.log(
+      `twelve uploads at once of ten ${Math.round(huge.length / 1024)} KB PNGs of 7700×7700: ` +
+        `all answered in ${((performance.now() - started) / 1000).toFixed(2)} s ` +
+        `(${[...counts].map(([status, n]) => `${n}× ${status}`).join(', ')}), server memory at most ${peak} MB`,
     );
   } finally {
     if (child && child.exitCode === null) {
