@@ -407,7 +407,7 @@ function allMigrations(options: MigrationOptions): Record<string, Migration> {
     // outlives its reporter's account (user_id becomes null): the donation still deserves the review.
     '0007_reports': {
       async up(db: Kysely<unknown>) {
-        await db.transaction().execute(async (trx) => {
+        await inTransaction(db, async (trx) => {
           await trx.schema
             .createTable('donation_reports')
             .addColumn('id', 'integer', idColumn(trx))
@@ -472,9 +472,14 @@ function allMigrations(options: MigrationOptions): Record<string, Migration> {
   };
 }
 
+/** The migrator runs each migration in a transaction of its own where the database allows (PostgreSQL). */
+function inTransaction(db: Kysely<unknown>, work: (trx: Kysely<unknown>) => Promise<void>): Promise<void> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
 /** 0003 on PostgreSQL: the same columns and rules, as constraints changed in place. */
 async function exchangeOnPostgres(db: Kysely<unknown>): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await sql`alter table donation_requests drop constraint donation_requests_status,
       add constraint donation_requests_status check (status in ('pending', 'accepted', 'rejected', 'cancelled'))`.execute(
       trx,
@@ -506,8 +511,8 @@ async function exchangeOnPostgres(db: Kysely<unknown>): Promise<void> {
 
 /**
  * 0004 on PostgreSQL: the partial indexes and feed_state with its version moved on by statement
- * triggers. There is no trigram index: searches read lower(title/description) (correct, slower).
- * feed_state.visible is not kept here (the feed counts its total per version).
+ * triggers, and search_form() in SQL. There is no trigram index: a search reads the search form of
+ * every visible donation's title and description (correct, slower).
  */
 async function feedStateOnPostgres(db: Kysely<unknown>): Promise<void> {
   const run = (statement: string) => sql.raw(statement).execute(db);
@@ -522,16 +527,37 @@ async function feedStateOnPostgres(db: Kysely<unknown>): Promise<void> {
     visible integer not null,
     version bigint not null
   )`);
-  await run(`insert into feed_state (id, visible, version) values (1, 0, 0)`);
+  await run(`insert into feed_state (id, visible, version)
+    select 1, count(*), 0 from donations where ${visible}`);
   await run(`create function feed_state_bump() returns trigger language plpgsql as $$
     begin
       update feed_state set version = version + 1 where id = 1;
       return null;
     end $$`);
-  for (const table of ['donations', 'donation_images']) {
-    await run(`create trigger feed_state_${table} after insert or update or delete on ${table}
-      for each statement execute function feed_state_bump()`);
-  }
+  await run(`create function feed_state_count() returns trigger language plpgsql as $$
+    declare
+      delta integer := 0;
+    begin
+      if tg_op in ('UPDATE', 'DELETE') and old.approval_status = 'approved' and old.status = 'available' then
+        delta := delta - 1;
+      end if;
+      if tg_op in ('INSERT', 'UPDATE') and new.approval_status = 'approved' and new.status = 'available' then
+        delta := delta + 1;
+      end if;
+      update feed_state set visible = visible + delta, version = version + 1 where id = 1;
+      return null;
+    end $$`);
+  await run(`create trigger feed_state_donations after insert or update or delete on donations
+    for each row execute function feed_state_count()`);
+  await run(`create trigger feed_state_donation_images after insert or update or delete on donation_images
+    for each statement execute function feed_state_bump()`);
+  // The search form of a text, as normalizeArabicForSearch (packages/shared) gives it.
+  await run(`create function search_form(value text) returns text language sql immutable strict parallel safe
+    return btrim(regexp_replace(lower(translate(
+      regexp_replace(normalize(value, NFKC),
+        '[\\u200b-\\u200f\\u202a-\\u202e\\u2066-\\u2069\\u061c\\ufeff\\u0610-\\u061a\\u064b-\\u065f\\u0670\\u06d6-\\u06dc\\u06df-\\u06e8\\u06ea-\\u06ed\\u0640]', '', 'g'),
+      '\u0623\u0625\u0622\u0671\u0649\u06cc\u0629\u0660\u0661\u0662\u0663\u0664\u0665\u0666\u0667\u0668\u0669\u06f0\u06f1\u06f2\u06f3\u06f4\u06f5\u06f6\u06f7\u06f8\u06f9',
+      '\u0627\u0627\u0627\u0627\u064a\u064a\u064701234567890123456789')), '\\s+', ' ', 'g'))`);
   await run(`create trigger feed_state_users after update of name on users
     for each statement execute function feed_state_bump()`);
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db/database';
+import { dialectOf, openDatabase, type Db } from '../db/database';
 import { migrateTo, migrateToLatest } from '../db/migrations';
 import type { DonationStatus } from '../db/schema';
 import { auth, body, createHarness, signUp, type Harness, type TestUser } from '../testHarness';
@@ -191,7 +191,9 @@ describe('paging the feed', () => {
     expect(Number(counted.n)).toBe(2);
     expect((await feed()).total).toBe(2);
     expect((await search('عنوان جديد')).data.map((d) => d.id)).toEqual([b]);
-    expect(await h.db.selectFrom('donation_search').select('rowid').execute()).toHaveLength(3);
+    // SQLite's search index follows the rows (PostgreSQL reads the rows themselves).
+    if (dialectOf(h.db) === 'sqlite')
+      expect(await h.db.selectFrom('donation_search').select('rowid').execute()).toHaveLength(3);
   });
 });
 

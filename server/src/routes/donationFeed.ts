@@ -2,7 +2,7 @@ import { normalizeArabicForSearch } from '@zubaro/shared';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { acceptedEncoding, compressText, MIN_COMPRESSED_BYTES } from '../compression';
-import type { Db } from '../db/database';
+import { dialectOf, type Db } from '../db/database';
 import { REPORTS_TO_HIDE } from './reports';
 
 export const PAGE_SIZE = 10;
@@ -162,12 +162,16 @@ export async function feedPage(
     .where('d.open_reports', '<', REPORTS_TO_HIDE);
   for (const [column, value] of exact) feed = feed.where(`d.${column}` as `d.${ExactFilter}`, '=', value);
 
-  const matchList = search
-    ? search.length >= TRIGRAM
-      ? sql<boolean>`d.id in (select rowid from donation_search where donation_search match ${phrase(search)})`
-      : sql<boolean>`d.id in (select rowid from donation_search
+  // PostgreSQL has no trigram index here: a search reads the search form of each visible donation.
+  const plainSearch = search !== '' && dialectOf(db) === 'postgres';
+  const matchList = plainSearch
+    ? sql<boolean>`(position(${search} in search_form(d.title)) > 0 or position(${search} in search_form(d.description)) > 0)`
+    : search
+      ? search.length >= TRIGRAM
+        ? sql<boolean>`d.id in (select rowid from donation_search where donation_search match ${phrase(search)})`
+        : sql<boolean>`d.id in (select rowid from donation_search
           where instr(title, ${search}) > 0 or instr(description, ${search}) > 0)`
-    : undefined;
+      : undefined;
 
   let total = remembered.total;
   if (total === undefined) {
@@ -192,7 +196,8 @@ export async function feedPage(
   }
   const skip = (page - from) * PAGE_SIZE;
 
-  if (matchList) {
+  if (plainSearch && matchList) feed = feed.where(matchList);
+  else if (matchList) {
     // Rows walked in feed order per row wanted: visible / total. Reading the matches first costs their
     // number, or a full read of the stored text for phrases shorter than a trigram.
     const walk = ((skip + PAGE_SIZE) * state.visible) / total;
