@@ -446,3 +446,31 @@ describe('roles from the admin command', () => {
     await expect(run(...args.map((a) => (a === '__PHONE__' ? plain.phone : a)))).rejects.toThrow(message);
   });
 });
+
+describe('numbers written another way', () => {
+  it('find the same account in grant, revoke and the account search', async () => {
+    const international = `+218${plain.phone.slice(1)}`;
+    await command('grant', international, 'reviewer');
+    const granted = await h.db
+      .selectFrom('users')
+      .select('role')
+      .where('id', '=', plain.id)
+      .executeTakeFirst();
+    expect(granted?.role).toBe('reviewer');
+    const found = body(
+      await call(
+        'GET',
+        `/api/moderation/accounts?search=${encodeURIComponent(international)}`,
+        reviewer.token,
+      ),
+    ) as { data: { id: number }[] };
+    expect(found.data.map((a) => a.id)).toEqual([plain.id]);
+    await command('revoke', international);
+    const revoked = await h.db
+      .selectFrom('users')
+      .select('role')
+      .where('id', '=', plain.id)
+      .executeTakeFirst();
+    expect(revoked?.role).toBeNull();
+  });
+});
