@@ -123,7 +123,7 @@ async function expectPhotosShown(page: Page, count: number): Promise<void> {
     .toBe(true);
 }
 
-test('a donation is turned down with a ready reason, sent again, published and seen in the feed', async ({
+test('a donation is turned down with a ready reason, edited by its donor, given its right category and published', async ({
   browser,
   server,
 }, testInfo) => {
@@ -505,13 +505,11 @@ test('three reports take a donation out of the feed; a reviewer dismisses them a
   await signIn(adminPage, server, admin);
   await adminPage.getByRole('tab', { name: 'سجل الإجراءات' }).click();
   const log = adminPage.getByRole('table', { name: 'سجل الإجراءات' });
-  const row = (title: string) => log.getByRole('row').filter({ hasText: title });
-  await expect(row(kept)).toContainText('تجاهل بلاغات');
-  await expect(row(kept)).toContainText('نادية المراجعة');
-  await expect(row(kept)).toContainText('3 بلاغات');
-  await expect(row(fake).filter({ hasText: 'رفض صدقة مبلّغ عنها' })).toContainText(
-    'الصدقة مخالفة: طلب مال أو احتيال',
-  );
+  const row = (title: string, action: string) =>
+    log.getByRole('row').filter({ hasText: title }).filter({ hasText: action });
+  await expect(row(kept, 'تجاهل بلاغات')).toContainText('نادية المراجعة');
+  await expect(row(kept, 'تجاهل بلاغات')).toContainText('3 بلاغات');
+  await expect(row(fake, 'رفض صدقة مبلّغ عنها')).toContainText('الصدقة مخالفة: طلب مال أو احتيال');
   await new Eyes(adminPage, join(screens, 'reports-admin')).look('audit-log');
   await adminContext.close();
 });

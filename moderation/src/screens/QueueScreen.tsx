@@ -48,7 +48,13 @@ export function QueueScreen({
     async (quiet: boolean) => {
       if (refilling.current) return;
       refilling.current = true;
-      if (!quiet) setLoading(true);
+      // A load the reviewer asked for starts afresh: a donation decided earlier in this visit and since
+      // edited by its donor is pending again and belongs back in the queue. Background refills keep
+      // skipping decided ones, as their answer may predate a decision.
+      if (!quiet) {
+        done.current.clear();
+        setLoading(true);
+      }
       try {
         const queue = await api.queue();
         const fresh = queue.data.filter((d) => !done.current.has(d.id));
