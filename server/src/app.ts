@@ -27,6 +27,9 @@ import donationRequestRoutes from './routes/donationRequests';
 import profileRoutes from './routes/profile';
 import moderationRoutes from './routes/moderation';
 import healthRoutes from './routes/health';
+import notificationRoutes from './routes/notifications';
+import { PushQueue, type PushQueueOptions } from './services/notifications';
+import { loadOrCreateVapidKeys, WebPushSender, type PushSender } from './services/webPush';
 import type { RouteDeps } from './routes/deps';
 
 export interface AppOptions {
@@ -40,6 +43,15 @@ export interface AppOptions {
   logStream?: DestinationStream;
   /** The photo store; by default the one config.photoStore names. */
   photos?: PhotoStore;
+  /** Web Push: the sender (by default web-push with the server's VAPID keys) and the queue's limits. */
+  push?: { sender?: PushSender; queue?: Partial<PushQueueOptions> };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Delivers notifications as Web Push after their transaction committed. */
+    pushQueue: PushQueue;
+  }
 }
 
 // Nothing secret may reach a log line: the request serializer logs no headers or bodies, and these
@@ -142,6 +154,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     authenticate: makeAuthenticate(db),
   };
 
+  const pushSender =
+    options.push?.sender ??
+    new WebPushSender(loadOrCreateVapidKeys(config.push, config.dataDir), {
+      subject: config.push.vapidSubject,
+      timeoutMs: config.push.timeoutMs,
+      allowHttpLoopback: config.push.allowHttpLoopback,
+    });
+  if (config.databaseUrl && config.push.vapidPublicKey === '' && !options.push?.sender) {
+    app.log.warn(
+      "push keys come from this machine's data folder: with several machines on one database, give them all " +
+        'the same VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (see README)',
+    );
+  }
+  const pushQueue = new PushQueue(db, pushSender, clock, app.log, options.push?.queue);
+  app.decorate('pushQueue', pushQueue);
+  app.addHook('onReady', async () => pushQueue.start());
+  // Before the database is closed (main.ts closes it in an onClose hook).
+  app.addHook('preClose', async () => pushQueue.stop());
+
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     let answer = error instanceof ApiError ? error : knownError(error as FastifyError);
     if (!answer && error instanceof SmsDeliveryError) {
@@ -204,6 +235,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(donationRequestRoutes, deps);
       await api.register(profileRoutes, deps);
       await api.register(moderationRoutes, deps);
+      await api.register(notificationRoutes, {
+        ...deps,
+        push: { publicKey: pushSender.publicKey, allowHttpLoopback: config.push.allowHttpLoopback },
+      });
       await api.register(healthRoutes, { db, storageDir: config.storageDir });
     },
     { prefix: '/api' },

@@ -16,6 +16,7 @@ import { openDatabase, type Db, type Dialect } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import type { CodePurpose } from './db/schema';
 import { createPhotoStore, type PhotoStore, type PhotoStoreKind } from './services/photoStore';
+import type { PushQueueOptions } from './services/notifications';
 import type { SmsMessage, SmsSender } from './services/sms';
 
 export class TestClock {
@@ -123,6 +124,8 @@ export async function createHarness(
     photoStore?: PhotoStoreKind;
     /** A SQLite file in the data folder, as a real installation has, whatever TEST_DATABASE_URL says. */
     sqliteFile?: boolean;
+    /** Limits of the push queue (short retries in tests). */
+    pushQueue?: Partial<PushQueueOptions>;
   } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
@@ -140,6 +143,8 @@ export async function createHarness(
     databaseFile: options.sqliteFile ? defaults.databaseFile : ':memory:',
     // Most tests look at the files; the database store has tests of its own.
     photoStore: options.photoStore ?? 'disk',
+    // Push tests stand up their push service on this machine.
+    push: { ...defaults.push, allowHttpLoopback: true },
   };
   let testDb: TestDatabase;
   if (options.sqliteFile) {
@@ -162,7 +167,16 @@ export async function createHarness(
         },
       })
     : undefined;
-  const app = await buildApp({ config, db, photos, secret: randomBytes(32), sms, clock, logStream });
+  const app = await buildApp({
+    config,
+    db,
+    photos,
+    secret: randomBytes(32),
+    sms,
+    clock,
+    logStream,
+    push: { queue: options.pushQueue },
+  });
   await app.ready();
   return {
     app,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth';
 import type { Db } from '../db/database';
 import { ApiError } from '../errors';
+import { notify } from '../services/notifications';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { readDonationFields } from './donationFields';
@@ -124,6 +125,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
         .where('status', '=', 'available')
         .executeTakeFirst();
       if (updated.numUpdatedRows === 0n) throw wrongState();
+      await notify(trx, { type: 'donation_given', donationId: id, at: deps.clock.now() });
       // Accepted requests stay accepted (they are who received it); nobody is left waiting.
       await trx
         .updateTable('donation_requests')
@@ -148,6 +150,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
         .where('status', '=', 'available')
         .executeTakeFirst();
       if (updated.numUpdatedRows === 0n) throw wrongState();
+      await notify(trx, { type: 'donation_withdrawn', donationId: id, at: deps.clock.now() });
       await trx
         .updateTable('donation_requests')
         .set({ status: 'cancelled', reason: null })

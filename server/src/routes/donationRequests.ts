@@ -4,6 +4,7 @@ import { isUniqueViolation, type Db } from '../db/database';
 import type { RequestStatus } from '../db/schema';
 import { ApiError } from '../errors';
 import { wireTime } from '../services/clock';
+import { notify } from '../services/notifications';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { imagesByDonation, wireRequest } from './donationRecords';
@@ -103,6 +104,7 @@ async function decide(db: Db, requestId: number, callerId: number, decision: Dec
       .returningAll()
       .executeTakeFirst();
     if (!updated) throw new ApiError(409, { message: texts.wrongState });
+    await notify(trx, { type: 'request_decided', requestId });
     return wireRequest(updated);
   });
 }
@@ -135,7 +137,7 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
         if (!donation) throw new ApiError(404, { message: texts.notFound });
         if (donation.user_id === me.id) throw new ApiError(403, { message: texts.own });
         if (donation.status !== 'available') throw new ApiError(409, { message: texts.noLongerAvailable });
-        return trx
+        const row = await trx
           .insertInto('donation_requests')
           .values({
             donation_id: donationId,
@@ -146,6 +148,8 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
           })
           .returningAll()
           .executeTakeFirstOrThrow();
+        await notify(trx, { type: 'request_created', requestId: row.id, at: row.created_at });
+        return row;
       })
       .catch((error: unknown) => {
         // The UNIQUE (donation, user) constraint decides, so two requests sent at once cannot both get in.
