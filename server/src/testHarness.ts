@@ -126,6 +126,8 @@ export async function createHarness(
     sqliteFile?: boolean;
     /** Limits of the push queue (short retries in tests). */
     pushQueue?: Partial<PushQueueOptions>;
+    /** Time limit of one push attempt. */
+    pushTimeoutMs?: number;
   } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
@@ -144,7 +146,11 @@ export async function createHarness(
     // Most tests look at the files; the database store has tests of its own.
     photoStore: options.photoStore ?? 'disk',
     // Push tests stand up their push service on this machine.
-    push: { ...defaults.push, allowHttpLoopback: true },
+    push: {
+      ...defaults.push,
+      allowHttpLoopback: true,
+      timeoutMs: options.pushTimeoutMs ?? defaults.push.timeoutMs,
+    },
   };
   let testDb: TestDatabase;
   if (options.sqliteFile) {

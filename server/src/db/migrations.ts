@@ -3,6 +3,45 @@ import type { Database } from './schema';
 import { dialectOf } from './database';
 import { bytesType, idColumn } from './portable';
 
+/**
+ * 0003 on PostgreSQL, which changes CHECK constraints in place (and runs every migration in a transaction
+ * of its own already): the same states, columns and indexes as on SQLite.
+ */
+async function exchangeOnPostgres(db: Kysely<unknown>): Promise<void> {
+  await sql`alter table donation_requests drop constraint donation_requests_status`.execute(db);
+  await db.schema
+    .alterTable('donation_requests')
+    .addCheckConstraint(
+      'donation_requests_status',
+      sql`status in ('pending', 'accepted', 'rejected', 'cancelled')`,
+    )
+    .execute();
+  await db.schema.alterTable('donation_requests').addColumn('reason', 'text').execute();
+  await db.schema
+    .createIndex('donation_requests_donation_status')
+    .on('donation_requests')
+    .columns(['donation_id', 'status'])
+    .execute();
+  await db.schema
+    .alterTable('donations')
+    .addColumn('category', 'text', (c) => c.notNull().defaultTo('أخرى'))
+    .execute();
+  await db.schema
+    .alterTable('donations')
+    .addCheckConstraint('donations_status', sql`status in ('available', 'given', 'withdrawn')`)
+    .execute();
+  await db.schema
+    .createIndex('donations_feed_available')
+    .on('donations')
+    .columns(['approval_status', 'status', 'created_at'])
+    .execute();
+  await db.schema
+    .createIndex('donations_feed_category')
+    .on('donations')
+    .columns(['approval_status', 'status', 'category', 'created_at'])
+    .execute();
+}
+
 // Migrations are plain objects kept in code order, so the server needs no migration folder at run time.
 // Each one only adds; a released migration is never edited (0001 only learnt to speak PostgreSQL too,
 // creating exactly the same SQLite schema). The helpers in portable.ts keep new ones portable.
@@ -143,6 +182,7 @@ const migrations: Record<string, Migration> = {
   // ON DELETE CASCADE, so it is never rebuilt: its states are guarded by triggers instead.
   '0003_exchange': {
     async up(db: Kysely<unknown>) {
+      if (dialectOf(db) === 'postgres') return exchangeOnPostgres(db);
       await db.transaction().execute(async (trx) => {
         const table = await sql<{ sql: string }>`
           select sql from sqlite_master where type = 'table' and name = 'donation_requests'`.execute(trx);
@@ -208,7 +248,7 @@ const migrations: Record<string, Migration> = {
       // No foreign keys: the log keeps its rows when accounts or donations are deleted.
       await db.schema
         .createTable('audit_log')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('at', 'bigint', (c) => c.notNull())
         .addColumn('actor_id', 'integer')
         .addColumn('actor_name', 'text', (c) => c.notNull())
