@@ -293,7 +293,8 @@ const migrations: Record<string, Migration> = {
         .addColumn('body', 'text', (c) => c.notNull())
         .addColumn('target', 'text', (c) => c.notNull())
         .addColumn('donation_id', 'integer', (c) => c.references('donations.id').onDelete('cascade'))
-        .addColumn('request_id', 'integer', (c) => c.references('donation_requests.id').onDelete('set null'))
+        // The request it is about: a hint for the screen only, without a key (the request may be deleted).
+        .addColumn('request_id', 'integer')
         .addColumn('read_at', 'bigint')
         .addColumn('pushed_at', 'bigint')
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -320,11 +321,6 @@ const migrations: Record<string, Migration> = {
         .createIndex('notifications_donation_id')
         .on('notifications')
         .column('donation_id')
-        .execute();
-      await db.schema
-        .createIndex('notifications_request_id')
-        .on('notifications')
-        .column('request_id')
         .execute();
 
       // A subscription belongs to the session that made it: signing out (or any end of the session)

@@ -268,8 +268,9 @@ export interface PushQueueOptions {
   retryDelaysMs: number[];
   /** How often unclaimed notifications (another process's, a missed wake-up) are looked for. */
   sweepMs: number;
-  /** Sends in flight at once. */
+  /** Sends in flight at once, and to any one push service (so one that hangs cannot hold up the others). */
   concurrency: number;
+  perHost: number;
   /** Sends waiting at most; beyond it the oldest are dropped (and logged). */
   maxQueued: number;
   /** Older notifications (a server that was down for a day) are not pushed any more. */
@@ -279,12 +280,14 @@ export interface PushQueueOptions {
 export const defaultPushQueueOptions: PushQueueOptions = {
   retryDelaysMs: [2_000, 15_000],
   sweepMs: 15_000,
-  concurrency: 4,
+  concurrency: 16,
+  perHost: 4,
   maxQueued: 1_000,
   maxAgeMs: 24 * 60 * 60 * 1000,
 };
 
 interface Job {
+  host: string;
   notificationId: number;
   payload: string;
   subscription: StoredSubscription;
@@ -307,6 +310,7 @@ export class PushQueue {
   private readonly options: PushQueueOptions;
   private readonly waiting: Job[] = [];
   private running = 0;
+  private readonly runningByHost = new Map<string, number>();
   private scanning: Promise<void> | null = null;
   private scanAgain = false;
   private readonly scanTimers = new Map<number, NodeJS.Timeout>();
@@ -427,7 +431,13 @@ export class PushQueue {
           .execute();
         const payload = pushPayload(row);
         for (const subscription of subscriptions)
-          this.enqueue({ notificationId: row.id, payload, subscription, attempt: 0 });
+          this.enqueue({
+            host: hostOf(subscription.endpoint),
+            notificationId: row.id,
+            payload,
+            subscription,
+            attempt: 0,
+          });
       }
       if (rows.length < SCAN_BATCH) return;
     }
@@ -444,15 +454,23 @@ export class PushQueue {
   }
 
   private pump(): void {
-    while (!this.stopped && this.running < this.options.concurrency && this.waiting.length > 0) {
-      const job = this.waiting.shift()!;
+    while (!this.stopped && this.running < this.options.concurrency) {
+      const index = this.waiting.findIndex(
+        (j) => (this.runningByHost.get(j.host) ?? 0) < this.options.perHost,
+      );
+      if (index < 0) return;
+      const [job] = this.waiting.splice(index, 1);
       this.running += 1;
+      this.runningByHost.set(job.host, (this.runningByHost.get(job.host) ?? 0) + 1);
       this.deliver(job)
         .catch((error: unknown) => {
           if (!this.stopped) this.log.warn({ err: error }, 'push: delivery failed');
         })
         .finally(() => {
           this.running -= 1;
+          const left = (this.runningByHost.get(job.host) ?? 1) - 1;
+          if (left === 0) this.runningByHost.delete(job.host);
+          else this.runningByHost.set(job.host, left);
           this.pump();
         });
     }
@@ -465,7 +483,7 @@ export class PushQueue {
     const where = {
       notification: job.notificationId,
       subscription: subscription.id,
-      host: hostOf(subscription.endpoint),
+      host: job.host,
       status: result.status,
       reason: result.reason,
     };
