@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth';
 import type { Db } from '../db/database';
+import { lockFor } from '../db/portable';
 import { ApiError } from '../errors';
 import { notify } from '../services/notifications';
 import { objectBody, Validator } from '../validation';
@@ -117,6 +118,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
     const me = currentUser(request);
     const id = idOf(request.params);
     await db.transaction().execute(async (trx) => {
+      await lockFor(trx, `donation:${id}`); // beside a new request, see donationRequests.ts
       await donorsDonation(trx, id, me.id);
       const updated = await trx
         .updateTable('donations')
@@ -141,6 +143,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
     const me = currentUser(request);
     const id = idOf(request.params);
     await db.transaction().execute(async (trx) => {
+      await lockFor(trx, `donation:${id}`);
       await donorsDonation(trx, id, me.id);
       // A handed-over donation keeps its history; only an available one can be taken back.
       const updated = await trx

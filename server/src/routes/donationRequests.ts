@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth';
 import { isUniqueViolation, type Db } from '../db/database';
+import { lockFor } from '../db/portable';
 import type { RequestStatus } from '../db/schema';
 import { ApiError } from '../errors';
 import { wireTime } from '../services/clock';
@@ -128,6 +129,7 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
     const created = await db
       .transaction()
       .execute(async (trx) => {
+        await lockFor(trx, `donation:${donationId}`); // a request never slips in beside "given" or a withdrawal
         const donation = await trx
           .selectFrom('donations')
           .select(['id', 'user_id', 'status'])

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../adminCommands';
+import { notify } from '../services/notifications';
 import { endSessions } from '../services/sessions';
 import {
   auth,
@@ -202,7 +203,19 @@ describe('who is told what', () => {
     }
   });
 
-  it('a refused action writes no notification (the event commits with the action or not at all)', async () => {
+  it('writes nothing when the change it describes is rolled back', async () => {
+    const donation = await publishedDonation(h, donor.token);
+    await requestDonation(asker, donation);
+    const before = await lastId();
+    const failing = h.db.transaction().execute(async (trx) => {
+      await notify(trx, { type: 'donation_withdrawn', donationId: donation });
+      throw new Error('the change failed');
+    });
+    await expect(failing).rejects.toThrow('the change failed');
+    expect(await since(before)).toEqual([]);
+  });
+
+  it('a refused action tells no one', async () => {
     const donation = await publishedDonation(h, donor.token);
     const request = await requestDonation(asker, donation);
     await post(h, `/api/donations/${donation}/given`, {}, donor.token);

@@ -414,23 +414,35 @@ export class PushQueue {
         .orderBy('id')
         .limit(SCAN_BATCH)
         .execute();
-      for (const row of rows) {
-        if (this.stopped) return;
-        const now = this.clock.now();
-        const claimed = await this.db
-          .updateTable('notifications')
-          .set({ pushed_at: now })
-          .where('id', '=', row.id)
-          .where('pushed_at', 'is', null)
-          .executeTakeFirst();
-        if (claimed.numUpdatedRows === 0n || row.created_at < now - this.options.maxAgeMs) continue;
-        const subscriptions = await this.db
-          .selectFrom('push_subscriptions')
-          .select(['id', 'endpoint', 'p256dh', 'auth'])
-          .where('user_id', '=', row.user_id)
-          .execute();
+      if (rows.length === 0 || this.stopped) return;
+      const now = this.clock.now();
+      // One conditional UPDATE claims the batch: a row another server claimed first is not returned.
+      const claimed = await this.db
+        .updateTable('notifications')
+        .set({ pushed_at: now })
+        .where(
+          'id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .where('pushed_at', 'is', null)
+        .returning('id')
+        .execute();
+      const mine = new Set(claimed.map((r) => r.id));
+      const fresh = rows.filter((r) => mine.has(r.id) && r.created_at >= now - this.options.maxAgeMs);
+      const users = [...new Set(fresh.map((r) => r.user_id))];
+      const subscriptions =
+        users.length === 0
+          ? []
+          : await this.db
+              .selectFrom('push_subscriptions')
+              .select(['id', 'user_id', 'endpoint', 'p256dh', 'auth'])
+              .where('user_id', 'in', users)
+              .orderBy('id')
+              .execute();
+      for (const row of fresh) {
         const payload = pushPayload(row);
-        for (const subscription of subscriptions)
+        for (const subscription of subscriptions.filter((s) => s.user_id === row.user_id))
           this.enqueue({
             host: hostOf(subscription.endpoint),
             notificationId: row.id,

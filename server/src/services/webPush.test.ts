@@ -30,7 +30,8 @@ import {
   type Harness,
   type TestUser,
 } from '../testHarness';
-import { loadOrCreateVapidKeys } from './webPush';
+import { PushQueue } from './notifications';
+import { loadOrCreateVapidKeys, WebPushSender } from './webPush';
 
 interface Received {
   path: string;
@@ -321,6 +322,36 @@ describe('Web Push', () => {
       expect(took).toBeLessThan(1000);
       await until(() => push.received.length >= askers.indexOf(asker) + 1, 'the push to hang');
     }
+  });
+});
+
+describe('several servers on one database', () => {
+  it('push each notification once', async () => {
+    const { h, donor, asker } = await setUp();
+    const push = await service();
+    await subscribe(h, donor, `${push.url}/send/donor`);
+    // A second server's queue on the same database, woken by the same events.
+    const second = new PushQueue(
+      h.db,
+      new WebPushSender(webpush.generateVAPIDKeys(), {
+        subject: 'mailto:second@zubaro.invalid',
+        timeoutMs: 2000,
+        allowHttpLoopback: true,
+      }),
+      h.clock,
+      h.app.log,
+    );
+    second.start();
+    cleanups.push(() => second.stop());
+    const donation = await publishedDonation(h, donor.token);
+    const others = await Promise.all([1, 2, 3, 4, 5].map((i) => signUp(h, { name: `طالب ${i}` })));
+    await Promise.all(
+      [asker, ...others].map((u) =>
+        post(h, '/api/donation-requests', { donation_id: donation, message: '' }, u.token),
+      ),
+    );
+    await until(() => push.received.length >= 6 && h.app.pushQueue.idle && second.idle, 'the pushes');
+    expect(push.received).toHaveLength(6);
   });
 });
 
