@@ -35,6 +35,9 @@ import healthRoutes from './routes/health';
 import reportRoutes from './routes/reports';
 import moderationReportRoutes, { type ModeratorGuard } from './routes/moderationReports';
 import shareLinkRoutes from './routes/shareLinks';
+import notificationRoutes from './routes/notifications';
+import { PushQueue, type PushQueueOptions } from './services/notifications';
+import { loadOrCreateVapidKeys, WebPushSender, type PushSender } from './services/webPush';
 import type { RouteDeps } from './routes/deps';
 
 export interface AppOptions {
@@ -52,6 +55,15 @@ export interface AppOptions {
   requireModerator?: ModeratorGuard;
   /** How many photos are re-encoded at once and how many may wait (defaults suit the machine). */
   photoLimits?: PhotoWorkLimits;
+  /** Web Push: the sender (by default web-push with the server's VAPID keys) and the queue's limits. */
+  push?: { sender?: PushSender; queue?: Partial<PushQueueOptions> };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Delivers notifications as Web Push after their transaction committed. */
+    pushQueue: PushQueue;
+  }
 }
 
 // Nothing secret may reach a log line: the request serializer logs no headers or bodies, and these
@@ -242,6 +254,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   app.addHook('onReady', async () => schedulePrune(60_000));
   app.addHook('onClose', async () => clearTimeout(pruneTimer));
+  const pushSender =
+    options.push?.sender ??
+    new WebPushSender(loadOrCreateVapidKeys(config.push, config.dataDir), {
+      subject: config.push.vapidSubject,
+      timeoutMs: config.push.timeoutMs,
+      allowHttpLoopback: config.push.allowHttpLoopback,
+    });
+  if (config.databaseUrl && config.push.vapidPublicKey === '' && !options.push?.sender) {
+    app.log.warn(
+      "push keys come from this machine's data folder: with several machines on one database, give them all " +
+        'the same VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (see README)',
+    );
+  }
+  const pushQueue = new PushQueue(db, pushSender, clock, app.log, options.push?.queue);
+  app.decorate('pushQueue', pushQueue);
+  app.addHook('onReady', async () => pushQueue.start());
+  // Before the database is closed (main.ts closes it in an onClose hook).
+  app.addHook('preClose', async () => pushQueue.stop());
 
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     let answer = error instanceof ApiError ? error : knownError(error as FastifyError, request);
@@ -388,6 +418,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(donationRequestRoutes, deps);
       await api.register(profileRoutes, deps);
       await api.register(moderationRoutes, deps);
+      await api.register(notificationRoutes, {
+        ...deps,
+        push: { publicKey: pushSender.publicKey, allowHttpLoopback: config.push.allowHttpLoopback },
+      });
       await api.register(healthRoutes, { db, storageDir: config.storageDir });
       await api.register(reportRoutes, deps);
       await api.register(moderationReportRoutes, { ...deps, requireModerator: options.requireModerator });

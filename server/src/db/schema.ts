@@ -177,6 +177,46 @@ export interface DonationSearchTable {
   description: string;
 }
 
+export type NotificationKind =
+  | 'request_created'
+  | 'request_accepted'
+  | 'request_rejected'
+  | 'request_cancelled'
+  | 'donation_given'
+  | 'donation_approved'
+  | 'donation_rejected';
+
+/** Which screen a notification opens: the donation's requests, "طلباتي", or the donor's own donation. */
+export type NotificationTarget = 'donation-requests' | 'my-requests' | 'my-donation';
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: NotificationKind;
+  title: string;
+  body: string;
+  target: NotificationTarget;
+  donation_id: number | null;
+  request_id: number | null;
+  read_at: number | null;
+  /** Set once a server took the notification for Web Push delivery (null: still in the outbox). */
+  pushed_at: number | null;
+  created_at: number;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The session that subscribed; the subscription ends with it. */
+  session_id: number | null;
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url as the browser gives them. */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -191,4 +231,6 @@ export interface Database {
   donation_reports: DonationReportsTable;
   feed_state: FeedStateTable;
   donation_search: DonationSearchTable;
+  notifications: NotificationsTable;
+  push_subscriptions: PushSubscriptionsTable;
 }

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth';
 import { isUniqueViolation, type Db } from '../db/database';
+import { lockFor } from '../db/portable';
 import type { RequestStatus } from '../db/schema';
 import { ApiError } from '../errors';
 import { wireTime } from '../services/clock';
+import { notify } from '../services/notifications';
 import { objectBody, Validator } from '../validation';
-import { lockFor } from '../db/portable';
 import type { RouteDeps } from './deps';
 import { imagesByDonation, OWN_LIST_LIMIT, wireRequest } from './donationRecords';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
@@ -104,6 +105,7 @@ async function decide(db: Db, requestId: number, callerId: number, decision: Dec
       .returningAll()
       .executeTakeFirst();
     if (!updated) throw new ApiError(409, { message: texts.wrongState });
+    await notify(trx, { type: 'request_decided', requestId });
     return wireRequest(updated);
   });
 }
@@ -139,7 +141,7 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
         if (!donation) throw new ApiError(404, { message: texts.notFound });
         if (donation.user_id === me.id) throw new ApiError(403, { message: texts.own });
         if (donation.status !== 'available') throw new ApiError(409, { message: texts.noLongerAvailable });
-        return trx
+        const row = await trx
           .insertInto('donation_requests')
           .values({
             donation_id: donationId,
@@ -150,6 +152,8 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
           })
           .returningAll()
           .executeTakeFirstOrThrow();
+        await notify(trx, { type: 'request_created', requestId: row.id, at: row.created_at });
+        return row;
       })
       .catch((error: unknown) => {
         // The UNIQUE (donation, user) constraint decides, so two requests sent at once cannot both get in.

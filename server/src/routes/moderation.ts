@@ -6,6 +6,7 @@ import type { ApprovalStatus, StaffRole } from '../db/schema';
 import { ApiError, validationFailed } from '../errors';
 import { writeAudit, type Actor } from '../services/auditLog';
 import { wireTime } from '../services/clock';
+import { notify } from '../services/notifications';
 import type { SessionUser } from '../services/sessions';
 import { endSessions } from '../services/sessions';
 import { objectBody, Validator } from '../validation';
@@ -186,6 +187,7 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
         donation: changed,
         reason: reason ?? '',
       });
+      await notify(trx, { type: 'donation_reviewed', donationId: changed.id, at: now });
       return changed;
     });
   }
