@@ -120,7 +120,12 @@ function OrderCard({ order, isDark }: { order: MyOrder; isDark: boolean }): Reac
     { number: order.backupNumber, icon: <SmartphoneOutlinedIcon sx={iconSx} aria-hidden /> },
   ].filter((n) => n.number.trim() !== '');
   return (
-    <Paper component="article" elevation={isDark ? 0 : 1} sx={{ borderRadius: '14px', overflow: 'hidden' }}>
+    <Paper
+      component="article"
+      aria-label={order.title}
+      elevation={isDark ? 0 : 1}
+      sx={{ borderRadius: '14px', overflow: 'hidden' }}
+    >
       <Box
         sx={{
           px: 2,
