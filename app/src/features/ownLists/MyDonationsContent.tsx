@@ -137,41 +137,44 @@ function OwnDonationCard({ donation, isDark }: { donation: MyDonation; isDark: b
   const dimmed = OwnListColors.dimmedText(isDark);
   const reason = donation.approvalStatus.toLowerCase() === 'rejected' ? donation.rejectionReason?.trim() : '';
   const available = donation.status.toLowerCase() === 'available';
+  const menu = available && donation.id !== null;
   return (
     <Paper
       component="article"
       aria-label={donation.title}
       elevation={isDark ? 0 : 1}
-      sx={{ borderRadius: '14px', overflow: 'hidden' }}
+      sx={{ borderRadius: '14px', overflow: 'hidden', position: 'relative' }}
     >
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 2,
-          py: 1,
-          bgcolor: isDark ? palette.overlay.light05 : palette.brand.tint,
-        }}
-      >
-        {available ? <ReviewState donation={donation} /> : <DonationStateChip status={donation.status} />}
-        <Chip
-          size="small"
-          label={requestCount(donation.requests.length)}
-          sx={{
-            marginInlineStart: 'auto',
-            bgcolor: OwnListColors.deepBrand,
-            color: palette.white,
-            fontWeight: 700,
-            fontSize: textSize.footnote,
-          }}
-        />
-        {available && donation.id !== null && <DonationMenu donation={donation} />}
-      </Box>
       <CardActionArea
         onClick={() => void appNavigator.openScreen(() => <DonationRequestsScreen donation={donation} />)}
         sx={{ display: 'block', textAlign: 'start' }}
       >
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 2,
+            py: 1,
+            // Room for the menu button, which lies over the strip's end.
+            paddingInlineEnd: menu ? 6 : 2,
+            bgcolor: isDark ? palette.overlay.light05 : palette.brand.tint,
+          }}
+        >
+          {available ? <ReviewState donation={donation} /> : <DonationStateChip status={donation.status} />}
+          <Chip
+            size="small"
+            label={requestCount(donation.requests.length)}
+            sx={{
+              marginInlineStart: 'auto',
+              bgcolor: OwnListColors.deepBrand,
+              color: palette.white,
+              fontWeight: 700,
+              fontSize: textSize.footnote,
+            }}
+          />
+        </Box>
+
         <Box sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
           <Typography
             component="h2"
@@ -198,6 +201,12 @@ function OwnDonationCard({ donation, isDark }: { donation: MyDonation; isDark: b
           )}
         </Box>
       </CardActionArea>
+      {/* Beside the card's own button, not inside it: a button may not hold another. */}
+      {menu && (
+        <Box sx={{ position: 'absolute', top: 4, insetInlineEnd: 4 }}>
+          <DonationMenu donation={donation} />
+        </Box>
+      )}
     </Paper>
   );
 }

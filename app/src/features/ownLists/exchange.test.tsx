@@ -48,7 +48,7 @@ const own = (id: number, over: Record<string, unknown> = {}) => ({
   rejection_reason: null,
   created_at: '2024-03-05T10:00:00.000000Z',
   images: [],
-  requests: [],
+  requests: [] as ReturnType<typeof received>[],
   ...over,
 });
 
