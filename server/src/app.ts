@@ -27,6 +27,9 @@ import donationRequestRoutes from './routes/donationRequests';
 import profileRoutes from './routes/profile';
 import moderationRoutes from './routes/moderation';
 import healthRoutes from './routes/health';
+import reportRoutes from './routes/reports';
+import moderationReportRoutes, { type ModeratorGuard } from './routes/moderationReports';
+import shareLinkRoutes from './routes/shareLinks';
 import type { RouteDeps } from './routes/deps';
 
 export interface AppOptions {
@@ -40,6 +43,8 @@ export interface AppOptions {
   logStream?: DestinationStream;
   /** The photo store; by default the one config.photoStore names. */
   photos?: PhotoStore;
+  /** Who may work the reports queue; by default a placeholder that admits accounts with a users.role. */
+  requireModerator?: ModeratorGuard;
 }
 
 // Nothing secret may reach a log line: the request serializer logs no headers or bodies, and these
@@ -205,9 +210,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(profileRoutes, deps);
       await api.register(moderationRoutes, deps);
       await api.register(healthRoutes, { db, storageDir: config.storageDir });
+      await api.register(reportRoutes, deps);
+      await api.register(moderationReportRoutes, { ...deps, requireModerator: options.requireModerator });
     },
     { prefix: '/api' },
   );
+
+  // Shared links: a public page of the server's own, outside the client.
+  await app.register(shareLinkRoutes, { ...deps, config });
 
   // Photos: random names, never changed once written, so they may be cached for a year.
   await servePhotos(app, photos);

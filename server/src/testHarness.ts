@@ -16,6 +16,7 @@ import { openDatabase, type Db, type Dialect } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import type { CodePurpose } from './db/schema';
 import { createPhotoStore, type PhotoStore, type PhotoStoreKind } from './services/photoStore';
+import type { ModeratorGuard } from './routes/moderationReports';
 import type { SmsMessage, SmsSender } from './services/sms';
 
 export class TestClock {
@@ -123,6 +124,8 @@ export async function createHarness(
     photoStore?: PhotoStoreKind;
     /** A SQLite file in the data folder, as a real installation has, whatever TEST_DATABASE_URL says. */
     sqliteFile?: boolean;
+    requireModerator?: ModeratorGuard;
+    publicUrl?: string;
   } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
@@ -132,6 +135,7 @@ export async function createHarness(
       LOG_LEVEL: options.captureLogs ? 'debug' : 'silent',
       CLIENT_DIR: options.clientDir ?? path.join(dataDir, 'no-client'),
       MODERATION_DIR: options.moderationDir ?? path.join(dataDir, 'no-console'),
+      PUBLIC_URL: options.publicUrl ?? '',
     },
     dataDir,
   );
@@ -162,7 +166,16 @@ export async function createHarness(
         },
       })
     : undefined;
-  const app = await buildApp({ config, db, photos, secret: randomBytes(32), sms, clock, logStream });
+  const app = await buildApp({
+    config,
+    db,
+    photos,
+    secret: randomBytes(32),
+    sms,
+    clock,
+    logStream,
+    requireModerator: options.requireModerator,
+  });
   await app.ready();
   return {
     app,

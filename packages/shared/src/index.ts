@@ -19,3 +19,4 @@ export type {
   UserRecord,
 } from './wire';
 export { wireField } from './wire';
+export { isReportReason, REPORT_TEXT_MAX, reportReasons, type ReportReason } from './reportReasons';
