@@ -67,6 +67,19 @@ describe('settings', () => {
     [{ CODE_SECRET: 'ab'.repeat(32) }, 'codeSecret', Buffer.alloc(32, 0xab)],
     [{ CODE_SECRET: Buffer.alloc(48, 7).toString('base64') }, 'codeSecret', Buffer.alloc(48, 7)],
     [{}, 'codeSecret', null],
+    [{}, 'homeCountry', 'LY'],
+    [{ PHONE_HOME_COUNTRY: 'eg' }, 'homeCountry', 'EG'],
+    [
+      { CORS_ORIGINS: 'https://a.example.org, http://localhost:5173' },
+      'corsOrigins',
+      ['https://a.example.org', 'http://localhost:5173'],
+    ],
+    [
+      { SMS_BUDGET_PER_HOUR: '20' },
+      'limits',
+      expect.objectContaining({ smsBudgetPerHour: 20, addressSmsPerHour: 60 }),
+    ],
+    [{ SESSION_IDLE_DAYS: '1' }, 'sessionIdleMs', 86_400_000],
   ])('reads %j', (env, key, value) => {
     expect(loadConfig(env, '/x')[key as 'port']).toEqual(value);
   });
@@ -89,6 +102,11 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'javascript:alert(1)' }],
     [{ PUBLIC_URL: 'https://zubaro.example/app' }],
     [{ PUBLIC_URL: 'https://user:pw@zubaro.example' }],
+    [{ PHONE_HOME_COUNTRY: 'Libya' }],
+    [{ CORS_ORIGINS: 'https://a.example.org/path' }],
+    [{ CORS_ORIGINS: '*' }],
+    [{ SMS_BUDGET_PER_HOUR: '0' }],
+    [{ REQUEST_TIMEOUT_SECONDS: 'soon' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/x')).toThrow(ConfigError);
   });

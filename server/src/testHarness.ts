@@ -126,16 +126,19 @@ export async function createHarness(
     sqliteFile?: boolean;
     requireModerator?: ModeratorGuard;
     publicUrl?: string;
+    logLevel?: string;
+    env?: Record<string, string>;
   } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
   const defaults = loadConfig(
     {
       DATA_DIR: dataDir,
-      LOG_LEVEL: options.captureLogs ? 'debug' : 'silent',
+      LOG_LEVEL: options.logLevel ?? (options.captureLogs ? 'debug' : 'silent'),
       CLIENT_DIR: options.clientDir ?? path.join(dataDir, 'no-client'),
       MODERATION_DIR: options.moderationDir ?? path.join(dataDir, 'no-console'),
       PUBLIC_URL: options.publicUrl ?? '',
+      ...options.env,
     },
     dataDir,
   );
@@ -148,7 +151,7 @@ export async function createHarness(
   let testDb: TestDatabase;
   if (options.sqliteFile) {
     const fileDb = openDatabase(config.databaseFile);
-    await migrateToLatest(fileDb);
+    await migrateToLatest(fileDb, { homeCountry: config.homeCountry });
     testDb = { db: fileDb, url: '', drop: () => fileDb.destroy() };
   } else {
     testDb = await createTestDatabase();
@@ -200,8 +203,20 @@ export function body(res: LightMyRequestResponse): Record<string, unknown> {
 
 export const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 
-export async function post(h: Harness, url: string, payload: unknown, token?: string) {
-  return h.app.inject({ method: 'POST', url, payload: payload as object, headers: token ? auth(token) : {} });
+export async function post(
+  h: Harness,
+  url: string,
+  payload: unknown,
+  token?: string,
+  remoteAddress?: string,
+) {
+  return h.app.inject({
+    method: 'POST',
+    url,
+    payload: payload as object,
+    headers: token ? auth(token) : {},
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
 }
 
 let phoneCounter = 0;

@@ -5,7 +5,14 @@ export {
   isDonationCategory,
   type DonationCategory,
 } from './donationCategories';
-export { SERVER_PHONE_PATTERN } from './phone';
+export {
+  SERVER_PHONE_PATTERN,
+  DEFAULT_HOME_COUNTRY,
+  canonicalPhone,
+  internationalPhone,
+  isPhoneCountry,
+  readPhoneDigits,
+} from './phone';
 export type {
   DonationRequestBody,
   ErrorBody,

@@ -22,6 +22,8 @@ export interface SessionsTable {
   user_id: number;
   token_hash: string;
   created_at: number;
+  /** Last time the token was used (kept to the hour); the session ends after long disuse. */
+  last_used_at: number;
 }
 
 export interface ResetTokensTable {

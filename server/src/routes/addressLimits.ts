@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { clientAddress } from '../auth';
 import type { RateLimits, Rule } from '../services/rateLimits';
 
 const MINUTE = 60_000;
@@ -24,10 +25,17 @@ export type AddressLimitKind = keyof typeof addressRules;
 /** Seconds the caller's address must wait before this kind of request is served; 0 when it is served now. */
 export type AddressLimit = (request: FastifyRequest) => Promise<number>;
 
-/** Counts every call, answered or refused, so probing ids costs as much as using them. */
+/**
+ * Counts every call, answered or refused, so probing ids costs as much as using them. Addresses are counted
+ * as the other per-address limits count them (an IPv6 line by its /64).
+ */
 export function addressLimit(limits: RateLimits, kind: AddressLimitKind): AddressLimit {
   return async (request) => {
-    const reservation = await limits.reserveEvent(`address:${kind}`, request.ip, addressRules[kind]);
+    const reservation = await limits.reserveEvent(
+      `address:${kind}`,
+      clientAddress(request),
+      addressRules[kind],
+    );
     return reservation.ok ? 0 : reservation.retryAfter;
   };
 }

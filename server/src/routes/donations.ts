@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { currentUser } from '../auth';
-import { ApiError } from '../errors';
+import { isForeignKeyViolation } from '../db/database';
+import { ApiError, unauthorized } from '../errors';
 import { wireTime } from '../services/clock';
 import { preparePhoto } from '../services/photos';
 import { Validator } from '../validation';
@@ -206,6 +207,8 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
       return reply.code(201).send({ message: texts.created, data: { ...donation, requests: [] } });
     } catch (error) {
       await photos.remove(saved);
+      // The account was deleted while its submission was being stored: its session is gone with it.
+      if (isForeignKeyViolation(error)) throw unauthorized();
       throw error;
     }
   });
