@@ -200,7 +200,7 @@ for (const viewport of viewports) {
       await donorPage.reload();
       await tab(donorPage, 'صدقاتي');
       const mine = donorPage.getByRole('button').filter({ hasText: title });
-      await expect(mine.getByText('1 طلب', { exact: true })).toBeVisible();
+      await expect(mine.getByText('طلب واحد', { exact: true })).toBeVisible();
       await donorEyes.look('own-donations-requested');
       await mine.click();
       const received = donorPage.getByRole('article', { name: requester.name });
