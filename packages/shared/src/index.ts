@@ -6,6 +6,7 @@ export {
   type DonationCategory,
 } from './donationCategories';
 export { SERVER_PHONE_PATTERN } from './phone';
+export { isAcceptablePhone, readPhoneDigits } from './phoneInput';
 export type {
   DonationRequestBody,
   ErrorBody,
