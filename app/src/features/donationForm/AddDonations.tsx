@@ -7,7 +7,9 @@ import {
   Box,
   Button,
   CircularProgress,
+  FormHelperText,
   IconButton,
+  MenuItem,
   Paper,
   Slider,
   Step,
@@ -23,7 +25,15 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { useRoute } from '../../core/navigation/RouteContext';
 import { showDialog } from '../../core/messages/dialog';
-import { DonationController, LAST_STEP, MAX_BENEFICIARIES, MIN_BENEFICIARIES } from './DonationController';
+import { donationCategories } from '@zubaro/shared';
+import {
+  DonationController,
+  LAST_STEP,
+  MAX_BENEFICIARIES,
+  MIN_BENEFICIARIES,
+  type FormField,
+} from './DonationController';
+import { CategoryLabel } from '../../ui/CategoryIcon';
 import { appBarTitleSx, textSize } from '../../ui/theme';
 import { PictureStrip } from './widgets/PictureStrip';
 import { ImageUploadNotice } from './widgets/ImageUploadNotice';
@@ -52,6 +62,12 @@ function useFieldSx() {
 /** Phone numbers read left to right, kept at the start side of the right-to-left form. */
 const phoneInput = { inputMode: 'tel', dir: 'ltr', style: { textAlign: 'right' } } as const;
 
+/** A field's refusal, for MUI's error flag and the text under the field. */
+function refusal(controller: DonationController, field: FormField) {
+  const message = controller.fieldErrors[field];
+  return { error: message !== undefined, helperText: message };
+}
+
 const BasicInfoStep = observer(function BasicInfoStep({ controller }: Props) {
   const fieldSx = useFieldSx();
   return (
@@ -61,6 +77,7 @@ const BasicInfoStep = observer(function BasicInfoStep({ controller }: Props) {
         value={controller.title}
         onChange={(event) => controller.setTitle(event.target.value)}
         fullWidth
+        {...refusal(controller, 'title')}
         sx={fieldSx}
       />
       <TextField
@@ -70,8 +87,24 @@ const BasicInfoStep = observer(function BasicInfoStep({ controller }: Props) {
         multiline
         rows={3}
         fullWidth
+        {...refusal(controller, 'description')}
         sx={fieldSx}
       />
+      <TextField
+        select
+        fullWidth
+        label="التصنيف"
+        value={controller.category}
+        onChange={(event) => controller.setCategory(event.target.value)}
+        {...refusal(controller, 'category')}
+        sx={fieldSx}
+      >
+        {donationCategories.map((category) => (
+          <MenuItem key={category} value={category}>
+            <CategoryLabel category={category} size={textSize.body} />
+          </MenuItem>
+        ))}
+      </TextField>
     </Box>
   );
 });
@@ -86,6 +119,7 @@ const LocationStep = observer(function LocationStep({ controller }: Props) {
         value={controller.city}
         options={[...controller.citiesAndStates.keys()]}
         onChange={(city) => controller.chooseCity(city)}
+        helperText={controller.fieldErrors.city}
         sx={fieldSx}
       />
       <ChoiceField
@@ -94,6 +128,7 @@ const LocationStep = observer(function LocationStep({ controller }: Props) {
         options={areas}
         onChange={(area) => controller.setArea(area)}
         disabled={controller.city === ''}
+        helperText={controller.fieldErrors.state}
         sx={fieldSx}
       />
     </Box>
@@ -112,6 +147,7 @@ const ContactStep = observer(function ContactStep({ controller }: Props) {
         fullWidth
         autoComplete="tel"
         slotProps={{ htmlInput: phoneInput }}
+        {...refusal(controller, 'phone')}
         sx={fieldSx}
       />
       <TextField
@@ -122,9 +158,21 @@ const ContactStep = observer(function ContactStep({ controller }: Props) {
         fullWidth
         autoComplete="off"
         slotProps={{ htmlInput: phoneInput }}
+        {...refusal(controller, 'backupNumber')}
         sx={fieldSx}
       />
     </Box>
+  );
+});
+
+/** A refusal of a field that is not a text field (the pictures, the count), under it. */
+const StepRefusal = observer(function StepRefusal({ controller, field }: Props & { field: FormField }) {
+  const message = controller.fieldErrors[field];
+  if (message === undefined) return null;
+  return (
+    <FormHelperText error role="alert" sx={{ whiteSpace: 'pre-line', fontSize: textSize.caption }}>
+      {message}
+    </FormHelperText>
   );
 });
 
@@ -132,6 +180,7 @@ function PicturesStep({ controller }: Props) {
   return (
     <Box sx={{ pt: 1 }}>
       <PictureStrip controller={controller} />
+      <StepRefusal controller={controller} field="images" />
     </Box>
   );
 }
@@ -156,6 +205,7 @@ const BeneficiariesStep = observer(function BeneficiariesStep({ controller }: Pr
       <Typography
         sx={{ fontSize: textSize.body, mt: 1 }}
       >{`عدد المستفيدين: ${controller.beneficiaries}`}</Typography>
+      <StepRefusal controller={controller} field="beneficiaries" />
     </Box>
   );
 });
@@ -176,6 +226,8 @@ const ControlButtons = observer(function ControlButtons({ controller, index }: P
       await controller.submit();
       return;
     }
+    // A step with a refused field keeps the user on it, with the message under the field.
+    if (!controller.checkStep(step)) return;
     if (step === PICTURES_STEP) await showImageUploadDialog();
     controller.nextStep();
   };
@@ -277,7 +329,7 @@ export const AddDonations = observer(function AddDonations() {
               const Content = STEPS[index]!;
               return (
                 <Step key={title}>
-                  <StepLabel>{title}</StepLabel>
+                  <StepLabel error={controller.stepHasErrors(index)}>{title}</StepLabel>
                   <StepContent slotProps={{ transition: { unmountOnExit: true } }}>
                     <Content controller={controller} />
                     <ControlButtons controller={controller} index={index} />
