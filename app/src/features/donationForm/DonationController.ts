@@ -474,6 +474,7 @@ export class DonationController extends Controller {
 
   private appendImages(photos: readonly PickedPhoto[]): void {
     for (const photo of photos) this.images.push(photo);
+    if (photos.length > 0) this.clearError('images');
   }
 }
 
