@@ -52,7 +52,11 @@ async function storedSize(server: TestServer, imagePath: string) {
   return { format: meta.format, width: meta.width, height: meta.height };
 }
 
-test('a donation with two camera photos goes through the five steps, to the own list and, approved, to the feed', async ({
+/** The message shown under a field, by the field's accessible name. */
+const under = (page: Page, role: 'textbox' | 'combobox', name: string) =>
+  expect(page.getByRole(role, { name, exact: true }));
+
+test('a donation with a category and two camera photos goes through the five steps, each refusing wrong values under its fields, to the own list and, approved, to the feed', async ({
   page,
   server,
 }, testInfo) => {
@@ -64,11 +68,22 @@ test('a donation with two camera photos goes through the five steps, to the own 
 
   // On the first step only the continue button is shown.
   await expect(page.getByRole('button', { name: 'السابق' })).toHaveCount(0);
+  // Empty, the first step says under each field what it needs, and stays.
+  await next(page);
+  await under(page, 'textbox', 'عنوان الصدقة').toHaveAccessibleDescription('عنوان الصدقة مطلوب');
+  await under(page, 'textbox', 'وصف الصدقة').toHaveAccessibleDescription('وصف الصدقة مطلوب');
+  await under(page, 'combobox', 'التصنيف').toHaveAccessibleDescription('يرجى اختيار التصنيف');
+  await expect(page.getByRole('button', { name: 'السابق' })).toHaveCount(0);
   await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill(title);
   await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('معاطف للأطفال بحالة جيدة\nمقاسات مختلفة');
+  await choose(page, 'التصنيف', 'ملابس وأحذية');
+  await expect(page.getByRole('combobox', { name: 'التصنيف' })).not.toHaveAccessibleDescription(/./);
   await next(page);
 
   await expect(page.getByRole('combobox', { name: 'المنطقة' })).toHaveAttribute('aria-disabled', 'true');
+  await next(page);
+  await under(page, 'combobox', 'المدينة').toHaveAccessibleDescription('المدينة مطلوبة');
+  await under(page, 'combobox', 'المنطقة').toHaveAccessibleDescription('المنطقة مطلوبة');
   await choose(page, 'المدينة', 'بنغازي');
   await choose(page, 'المنطقة', 'الروضه');
   // Another city clears the area and offers its own areas only.
@@ -77,11 +92,25 @@ test('a donation with two camera photos goes through the five steps, to the own 
   await choose(page, 'المنطقة', 'سوق الجمعة');
   await next(page);
 
-  await page.getByRole('textbox', { name: 'رقم الهاتف', exact: true }).fill('0912345678');
-  await page.getByRole('textbox', { name: 'رقم الهاتف الاحتياطي' }).fill('0923456789');
+  // "12" is no phone number; the same number in Arabic-Indic digits with spaces is one.
+  await page.getByRole('textbox', { name: 'رقم الهاتف', exact: true }).fill('12');
+  await page.getByRole('textbox', { name: 'رقم الهاتف الاحتياطي' }).fill('0923');
+  await next(page);
+  await under(page, 'textbox', 'رقم الهاتف').toHaveAccessibleDescription(
+    'رقم الهاتف غير صالح، يجب أن يتكون من 8 إلى 15 رقماً',
+  );
+  await under(page, 'textbox', 'رقم الهاتف الاحتياطي').toHaveAccessibleDescription(
+    'الرقم الاحتياطي غير صالح، يجب أن يتكون من 8 إلى 15 رقماً',
+  );
+  await page.getByRole('textbox', { name: 'رقم الهاتف', exact: true }).fill('٠٩١ ٢٣٤ ٥٦٧٨');
+  await page.getByRole('textbox', { name: 'رقم الهاتف الاحتياطي' }).fill('092-345-6789');
   await next(page);
 
   await expect(page.getByText('لم يتم إضافة أي صور بعد')).toBeVisible();
+  // No picture: no notice, and the step says so under the strip.
+  await next(page);
+  await expect(page.getByRole('alert').filter({ hasText: 'يجب إضافة صورة واحدة على الأقل' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'تنبيه مهم' })).toHaveCount(0);
   await pickFiles(page, [photos.landscape, photos.tagged]);
   await expect(page.getByText('عدد الصور المحددة: 2/10')).toBeVisible();
   await expect(page.getByRole('img', { name: 'الصورة 1' })).toBeVisible();
@@ -120,6 +149,7 @@ test('a donation with two camera photos goes through the five steps, to the own 
     phoen: '0912345678',
     backup_number: '0923456789',
     Number_beneficiaries: 5,
+    category: 'ملابس وأحذية',
     approval_status: 'pending',
   });
   expect(created.images).toHaveLength(2);
@@ -157,6 +187,15 @@ test('a donation with two camera photos goes through the five steps, to the own 
   await expect(pictures).toHaveCount(2);
   await expect(pictures.first()).toHaveAttribute('data-state', 'loaded');
   expect(await pictures.first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1024);
+
+  // Its details show the category and the number of beneficiaries, and offer the donor no request.
+  await feedCard.getByText('معاطف للأطفال بحالة جيدة', { exact: false }).click();
+  await expect(page.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeVisible();
+  const details = page.locator('.route-host:not([aria-hidden])');
+  await expect(details.getByTestId('category-label')).toHaveText('ملابس وأحذية');
+  await expect(details.getByRole('region', { name: 'معلومات إضافية:' })).toContainText('عدد المستفيدين: 5');
+  await expect(details.getByRole('status').filter({ hasText: 'هذه صدقتك' })).toBeVisible();
+  await expect(details.getByRole('button', { name: 'طلب الصدقة' })).toHaveCount(0);
 });
 
 test('the form keeps its pictures across tabs, leaves out a file that is not a picture, and loses nothing when the upload fails', async ({
@@ -174,6 +213,7 @@ test('the form keeps its pictures across tabs, leaves out a file that is not a p
   await openForm(page);
   await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill('أدوات مدرسية');
   await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('حقائب ودفاتر');
+  await choose(page, 'التصنيف', 'كتب وأدوات مدرسية');
   await next(page);
   await choose(page, 'المدينة', 'مصراتة');
   await choose(page, 'المنطقة', 'الزهراء');
@@ -220,7 +260,12 @@ test('the form keeps its pictures across tabs, leaves out a file that is not a p
   await expect(page.getByText('تم إضافة الصدقة بنجاح وهي بانتظار الموافقة')).toBeVisible();
   const mine = await server.api('GET', '/api/my-donation', undefined, user.token);
   expect(mine.body).toHaveLength(1);
-  expect(mine.body[0]).toMatchObject({ title: 'أدوات مدرسية', phoen: '+218912345678', backup_number: '' });
+  expect(mine.body[0]).toMatchObject({
+    title: 'أدوات مدرسية',
+    phoen: '+218912345678',
+    backup_number: '',
+    category: 'كتب وأدوات مدرسية',
+  });
   expect(mine.body[0].images).toHaveLength(1);
   expect(await storedSize(server, mine.body[0].images[0].image_path)).toMatchObject({
     width: 768,
