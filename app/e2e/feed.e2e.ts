@@ -208,6 +208,10 @@ test('a requester finds a donation by search and by place, opens it and requests
   await expect(page.getByRole('heading', { name: 'طلباتي' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'طلباتي' })).toHaveAttribute('aria-current', 'page');
   await expect(page.locator('.route-host:not([aria-hidden])').getByText(books.title)).toBeVisible();
+  // The details are gone from the stack: going back does not bring them, or a screen without the bar, back.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeHidden();
+  await expect(page.getByRole('navigation', { name: 'التنقل الرئيسي' })).toBeVisible();
   const mine = await server.api('GET', '/api/my-request', undefined, requester.token);
   const asked = (mine.body as { id: number; requests: { message: string }[] }[]).find(
     (d) => d.id === books.id,

@@ -37,7 +37,7 @@ import { CategoryLabel } from '../../ui/CategoryIcon';
 import { appBarTitleSx, textSize } from '../../ui/theme';
 import { PictureStrip } from './widgets/PictureStrip';
 import { ImageUploadNotice } from './widgets/ImageUploadNotice';
-import { buttonLabelSx, formColors, useBrandText } from './widgets/formColors';
+import { buttonLabelSx, formColors, useBrandText, useErrorText } from './widgets/formColors';
 
 const STEP_TITLES = [
   'المعلومات الأساسية',
@@ -53,9 +53,15 @@ type Props = { controller: DonationController };
 /** Fields of the form: a focused field's label takes a brand shade that stays readable. */
 function useFieldSx() {
   const brandText = useBrandText();
+  const errorText = useErrorText();
   return {
     '& .MuiInputLabel-root.Mui-focused': { color: brandText },
     '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: brandText },
+    // The server may give a field several messages, one a line.
+    '& .MuiFormHelperText-root': { whiteSpace: 'pre-line' },
+    // A refused field: its label, outline and message in a red that stays readable.
+    '& .MuiInputLabel-root.Mui-error, & .MuiFormHelperText-root.Mui-error': { color: errorText },
+    '& .MuiOutlinedInput-root.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: errorText },
   } as const;
 }
 
@@ -167,10 +173,15 @@ const ContactStep = observer(function ContactStep({ controller }: Props) {
 
 /** A refusal of a field that is not a text field (the pictures, the count), under it. */
 const StepRefusal = observer(function StepRefusal({ controller, field }: Props & { field: FormField }) {
+  const errorText = useErrorText();
   const message = controller.fieldErrors[field];
   if (message === undefined) return null;
   return (
-    <FormHelperText error role="alert" sx={{ whiteSpace: 'pre-line', fontSize: textSize.caption }}>
+    <FormHelperText
+      error
+      role="alert"
+      sx={{ whiteSpace: 'pre-line', fontSize: textSize.caption, '&.Mui-error': { color: errorText } }}
+    >
       {message}
     </FormHelperText>
   );
@@ -291,6 +302,7 @@ export const AddDonations = observer(function AddDonations() {
     registry.registerInstance(DonationController, new DonationController()),
   );
   const ownRoute = useRoute()?.name === '/add-donation';
+  const errorText = useErrorText();
   const active = controller.currentStep;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -321,6 +333,7 @@ export const AddDonations = observer(function AddDonations() {
               '& .MuiStepIcon-root.Mui-active, & .MuiStepIcon-root.Mui-completed': {
                 color: formColors.brandDeep,
               },
+              '& .MuiStepIcon-root.Mui-error, & .MuiStepLabel-label.Mui-error': { color: errorText },
               '& .MuiStepLabel-label': { fontSize: textSize.body },
               '& .MuiStepLabel-label.Mui-active': { fontWeight: 700 },
             }}
