@@ -5,8 +5,15 @@ export {
   isDonationCategory,
   type DonationCategory,
 } from './donationCategories';
-export { SERVER_PHONE_PATTERN } from './phone';
-export { isAcceptablePhone, readPhoneDigits } from './phoneInput';
+export {
+  SERVER_PHONE_PATTERN,
+  DEFAULT_HOME_COUNTRY,
+  canonicalPhone,
+  internationalPhone,
+  isPhoneCountry,
+  readPhoneDigits,
+} from './phone';
+export { isAcceptablePhone } from './phoneInput';
 export type {
   DonationRequestBody,
   ErrorBody,
@@ -20,3 +27,4 @@ export type {
   UserRecord,
 } from './wire';
 export { wireField } from './wire';
+export { isReportReason, REPORT_TEXT_MAX, reportReasons, type ReportReason } from './reportReasons';

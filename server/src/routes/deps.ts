@@ -13,4 +13,6 @@ export interface RouteDeps {
   limits: RateLimits;
   codes: OneTimeCodes;
   authenticate: Authenticate;
+  /** Country whose numbers are written without a country code, for reading account numbers. */
+  homeCountry: string;
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { currentUser } from '../auth';
-import { ApiError } from '../errors';
+import { isForeignKeyViolation } from '../db/database';
+import { ApiError, unauthorized } from '../errors';
 import { wireTime } from '../services/clock';
 import { preparePhoto } from '../services/photos';
 import { Validator } from '../validation';
@@ -9,6 +10,7 @@ import type { RouteDeps } from './deps';
 import { schemaAnswers } from './routeSchemas';
 import { readDonationFields } from './donationFields';
 import { imagesByDonation, ownDonation, ownDonations } from './donationRecords';
+import { REPORTS_TO_HIDE } from './reports';
 
 export const PAGE_SIZE = 10;
 export const MAX_PHOTOS = 10;
@@ -98,7 +100,8 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
       .innerJoin('users as u', 'u.id', 'd.user_id')
       .where('d.approval_status', '=', 'approved')
       .where('d.status', '=', 'available')
-      .where('u.suspended_at', 'is', null);
+      .where('u.suspended_at', 'is', null)
+      .where('d.open_reports', '<', REPORTS_TO_HIDE);
     if (category) feed = feed.where('d.category', '=', category);
     if (city) feed = feed.where('d.city', '=', city);
     if (state) feed = feed.where('d.state', '=', state);
@@ -204,6 +207,8 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
       return reply.code(201).send({ message: texts.created, data: { ...donation, requests: [] } });
     } catch (error) {
       await photos.remove(saved);
+      // The account was deleted while its submission was being stored: its session is gone with it.
+      if (isForeignKeyViolation(error)) throw unauthorized();
       throw error;
     }
   });
