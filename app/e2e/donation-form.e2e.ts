@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, createUser, type TestServer } from './fixtures';
+import { Eyes } from './support/eyes';
 
 /** Camera-sized JPEGs made on the spot; the second is stored sideways with an orientation tag. */
 async function makePhotos(dir: string): Promise<{ landscape: string; tagged: string; notAPicture: string }> {
@@ -61,6 +62,7 @@ test('a donation with a category and two camera photos goes through the five ste
   server,
 }, testInfo) => {
   const photos = await makePhotos(testInfo.outputPath('photos'));
+  const eyes = new Eyes(page, testInfo.outputPath('screens'));
   const user = await createUser(server, 'متبرع الصور');
   const title = `ملابس شتوية ${Date.now()}`;
   await openApp(page, server, user);
@@ -73,6 +75,7 @@ test('a donation with a category and two camera photos goes through the five ste
   await under(page, 'textbox', 'عنوان الصدقة').toHaveAccessibleDescription('عنوان الصدقة مطلوب');
   await under(page, 'textbox', 'وصف الصدقة').toHaveAccessibleDescription('وصف الصدقة مطلوب');
   await under(page, 'combobox', 'التصنيف').toHaveAccessibleDescription('يرجى اختيار التصنيف');
+  await eyes.look('form-basics-refused');
   await expect(page.getByRole('button', { name: 'السابق' })).toHaveCount(0);
   await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill(title);
   await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('معاطف للأطفال بحالة جيدة\nمقاسات مختلفة');
@@ -102,6 +105,7 @@ test('a donation with a category and two camera photos goes through the five ste
   await under(page, 'textbox', 'رقم الهاتف الاحتياطي').toHaveAccessibleDescription(
     'الرقم الاحتياطي غير صالح، يجب أن يتكون من 8 إلى 15 رقماً',
   );
+  await eyes.look('form-contact-refused');
   await page.getByRole('textbox', { name: 'رقم الهاتف', exact: true }).fill('٠٩١ ٢٣٤ ٥٦٧٨');
   await page.getByRole('textbox', { name: 'رقم الهاتف الاحتياطي' }).fill('092-345-6789');
   await next(page);
@@ -196,6 +200,7 @@ test('a donation with a category and two camera photos goes through the five ste
   await expect(details.getByRole('region', { name: 'معلومات إضافية:' })).toContainText('عدد المستفيدين: 5');
   await expect(details.getByRole('status').filter({ hasText: 'هذه صدقتك' })).toBeVisible();
   await expect(details.getByRole('button', { name: 'طلب الصدقة' })).toHaveCount(0);
+  await eyes.look('details-own');
 });
 
 test('the form keeps its pictures across tabs, leaves out a file that is not a picture, and loses nothing when the upload fails', async ({
@@ -209,10 +214,14 @@ test('the form keeps its pictures across tabs, leaves out a file that is not a p
   await page.addInitScript(() => {
     delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas;
   });
-  await openApp(page, server, user);
+  // In the dark theme, where a refused field must stay as readable.
+  await openApp(page, server, user, { dark: true });
   await openForm(page);
   await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill('أدوات مدرسية');
   await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('حقائب ودفاتر');
+  await next(page);
+  await under(page, 'combobox', 'التصنيف').toHaveAccessibleDescription('يرجى اختيار التصنيف');
+  await new Eyes(page, testInfo.outputPath('screens')).look('form-basics-refused-dark');
   await choose(page, 'التصنيف', 'كتب وأدوات مدرسية');
   await next(page);
   await choose(page, 'المدينة', 'مصراتة');

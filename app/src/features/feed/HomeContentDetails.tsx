@@ -127,10 +127,12 @@ function RelationNote({ controller }: { controller: HomeContentDetailsController
       role="status"
       sx={{
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 1,
+        columnGap: 1,
         minHeight: 50,
+        py: 0.5,
         px: 2,
         borderRadius: '12px',
         border: 1,
@@ -146,7 +148,7 @@ function RelationNote({ controller }: { controller: HomeContentDetailsController
       {!own && (
         <Button
           onClick={() => void controller.showOwnRequests()}
-          sx={{ color: 'inherit', fontSize: textSize.small, textDecoration: 'underline', ms: 'auto' }}
+          sx={{ color: 'inherit', fontSize: textSize.small, textDecoration: 'underline' }}
         >
           عرض طلباتي
         </Button>
