@@ -209,4 +209,15 @@ describe('HomeContentDetails', () => {
     await screen.findByRole('heading', { name: 'ثلاجة' });
     expect(registry.lookup(HomeContentDetailsController).donation.id).toBe(10);
   });
+
+  it('a details screen opened over another still finds out, and offers its request', async () => {
+    openDetails();
+    await screen.findByRole('heading', { name: 'غسالة ملابس' });
+    void appNavigator.openScreen(() => (
+      <HomeContentDetails donation={donationOf({ id: 10, title: 'ثلاجة' })} />
+    ));
+    await screen.findByRole('heading', { name: 'ثلاجة' });
+    // The screen below is not shown; the one on top has its own controller, checked like any other.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'طلب الصدقة' })).toBeEnabled());
+  });
 });

@@ -1,5 +1,5 @@
 import { palette } from '../../ui/palette';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import {
   Box,
@@ -220,6 +220,8 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
     return kept.donation === donation ? kept : mine;
   });
   const valueColour = theme.palette.text.primary;
+  // Whether to offer the request at all, found out once for each screen's own controller.
+  useEffect(() => void controller.checkRelation(), [controller]);
 
   return (
     <Box

@@ -65,10 +65,6 @@ export class HomeContentDetailsController extends Controller {
     makeObservable(this, { isRequesting: observable, errorMessage: observable, relation: observable });
   }
 
-  override onInit(): void {
-    void this.checkRelation();
-  }
-
   override onClose(): void {
     this.closed = true;
   }
