@@ -70,27 +70,40 @@ const next = () => user.click(screen.getByRole('button', { name: 'التالي' 
 const counter = () => screen.getByText(/^عدد الصور المحددة: /);
 
 describe('AddDonations', () => {
-  it('each step refuses to go on with the message under its field, and goes on once the field is right', async () => {
-    const field = (name: string) => screen.getByRole('textbox', { name });
-    const choice = (name: string) => screen.getByRole('combobox', { name });
+  const field = (name: string) => screen.getByRole('textbox', { name });
+  const choice = (name: string) => screen.getByRole('combobox', { name });
+  const typeInto = async (name: string, text: string) => {
+    await user.clear(field(name));
+    await user.click(field(name));
+    await user.paste(text);
+  };
+
+  it('step 1, empty, says under each field what it needs and stays; filled, it goes on', async () => {
     expect(screen.getByRole('heading', { name: 'إضافة صدقة' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'السابق' })).toBeNull();
-
-    // Step 1, empty: every field says what it needs, and the form stays.
     await next();
     expect(field('عنوان الصدقة')).toHaveAccessibleDescription('عنوان الصدقة مطلوب');
     expect(field('وصف الصدقة')).toHaveAccessibleDescription('وصف الصدقة مطلوب');
     expect(choice('التصنيف')).toHaveAccessibleDescription('يرجى اختيار التصنيف');
     expect(screen.queryByRole('button', { name: 'السابق' })).toBeNull();
-    await user.type(field('عنوان الصدقة'), 'بطانيات');
+    await typeInto('عنوان الصدقة', 'بطانيات');
     expect(field('عنوان الصدقة')).not.toHaveAccessibleDescription();
-    await user.type(field('وصف الصدقة'), 'بطانيات صوف جديدة');
+    await typeInto('وصف الصدقة', 'بطانيات صوف جديدة');
     await user.click(choice('التصنيف'));
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([...donationCategories]);
     await user.click(screen.getByRole('option', { name: 'أثاث' }));
+    expect(choice('التصنيف')).not.toHaveAccessibleDescription();
     await next();
+    expect(form().currentStep).toBe(1);
+    expect(form().category).toBe('أثاث');
+  });
 
-    // Step 2: the area is needed too, and only the chosen city's areas are offered.
+  it('step 2 needs a city and one of its areas', async () => {
+    act(() => {
+      fill(form());
+      form().chooseCity('');
+      form().setStep(1);
+    });
     expect(choice('المنطقة')).toHaveAttribute('aria-disabled', 'true');
     await next();
     expect(choice('المدينة')).toHaveAccessibleDescription('المدينة مطلوبة');
@@ -98,14 +111,22 @@ describe('AddDonations', () => {
     await user.click(choice('المدينة'));
     await user.click(screen.getByRole('option', { name: 'سبها' }));
     await next();
+    expect(choice('المدينة')).not.toHaveAccessibleDescription();
     expect(choice('المنطقة')).toHaveAccessibleDescription('المنطقة مطلوبة');
     await user.click(choice('المنطقة'));
     await user.click(screen.getByRole('option', { name: 'حي النهضة' }));
     await next();
+    expect(form().currentStep).toBe(2);
+  });
 
-    // Step 3: "12" is no phone number; Arabic-Indic digits with spaces are one.
-    await user.type(field('رقم الهاتف'), '12');
-    await user.type(field('رقم الهاتف الاحتياطي'), '٠٩٢');
+  it('step 3 refuses the phone "12" and a short backup number; Arabic-Indic digits with spaces pass', async () => {
+    act(() => {
+      fill(form());
+      form().setPhone('');
+      form().setStep(2);
+    });
+    await typeInto('رقم الهاتف', '12');
+    await typeInto('رقم الهاتف الاحتياطي', '٠٩٢');
     await next();
     expect(field('رقم الهاتف')).toHaveAccessibleDescription(
       'رقم الهاتف غير صالح، يجب أن يتكون من 8 إلى 15 رقماً',
@@ -113,18 +134,25 @@ describe('AddDonations', () => {
     expect(field('رقم الهاتف الاحتياطي')).toHaveAccessibleDescription(
       'الرقم الاحتياطي غير صالح، يجب أن يتكون من 8 إلى 15 رقماً',
     );
-    await user.clear(field('رقم الهاتف'));
-    await user.type(field('رقم الهاتف'), '٠٩١ ٢٣٤ ٥٦٧٨');
+    expect(form().currentStep).toBe(2);
+    await typeInto('رقم الهاتف', '٠٩١ ٢٣٤ ٥٦٧٨');
     await user.clear(field('رقم الهاتف الاحتياطي'));
     await next();
+    expect(form().currentStep).toBe(3);
+  });
 
-    // Step 4: no picture, no notice and no moving on.
+  it('step 4 without a picture shows no notice and says so; with one, the notice, then the count', async () => {
+    act(() => {
+      fill(form());
+      form().clearImages();
+      form().setStep(3);
+    });
     expect(screen.getByText('لم يتم إضافة أي صور بعد')).toBeInTheDocument();
     expect(counter()).toHaveTextContent('عدد الصور المحددة: 0/10');
     await next();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('alert')).toHaveTextContent('يجب إضافة صورة واحدة على الأقل');
-    app.platform.photoPicker.answers.push([photo(1)]);
+    app.platform.photoPicker.answers.push([photo(2)]);
     await user.click(screen.getByRole('button', { name: 'إضافة صور' }));
     await waitFor(() => expect(counter()).toHaveTextContent('1/10'));
     expect(screen.queryByRole('alert')).toBeNull();
@@ -191,8 +219,8 @@ describe('AddDonations', () => {
   });
 
   it('after another tab, comes back on the same step with the texts, category, place and pictures it held', async () => {
-    await user.type(screen.getByRole('textbox', { name: 'عنوان الصدقة' }), 'بطانيات');
-    await user.type(screen.getByRole('textbox', { name: 'وصف الصدقة' }), 'صوف');
+    await typeInto('عنوان الصدقة', 'بطانيات');
+    await typeInto('وصف الصدقة', 'صوف');
     await user.click(screen.getByRole('combobox', { name: 'التصنيف' }));
     await user.click(screen.getByRole('option', { name: 'ملابس وأحذية' }));
     await next();
@@ -201,7 +229,7 @@ describe('AddDonations', () => {
     await user.click(screen.getByRole('combobox', { name: 'المنطقة' }));
     await user.click(screen.getByRole('option', { name: 'حي النهضة' }));
     await next();
-    await user.type(screen.getByRole('textbox', { name: 'رقم الهاتف' }), '0912345678');
+    await typeInto('رقم الهاتف', '0912345678');
     await next();
     app.platform.photoPicker.answers.push([photo(1)]);
     await user.click(screen.getByRole('button', { name: 'إضافة صور' }));
