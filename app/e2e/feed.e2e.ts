@@ -204,23 +204,27 @@ test('a requester finds a donation by search and by place, opens it and requests
   await ask.getByRole('button', { name: 'تأكيد' }).click();
   await expect(page.getByText('تم تقديم طلب الصدقة بنجاح')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeHidden();
-  // The own requests take the place of the details, with the new request listed.
+  // The shell's own-requests tab takes the place of the details, bottom bar and all, with the new request.
   await expect(page.getByRole('heading', { name: 'طلباتي' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'طلباتي' })).toHaveAttribute('aria-current', 'page');
   await expect(page.locator('.route-host:not([aria-hidden])').getByText(books.title)).toBeVisible();
+  // The details are gone from the stack: going back does not bring them, or a screen without the bar, back.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeHidden();
+  await expect(page.getByRole('navigation', { name: 'التنقل الرئيسي' })).toBeVisible();
   const mine = await server.api('GET', '/api/my-request', undefined, requester.token);
   const asked = (mine.body as { id: number; requests: { message: string }[] }[]).find(
     (d) => d.id === books.id,
   );
   expect(asked?.requests.map((r) => r.message)).toEqual(['أحتاجها لابني في المدرسة']);
 
-  // Asking again for the same donation is refused with the server's reason.
-  await page.goBack();
+  // Back on the feed, the same donation is no longer offered for a request.
+  await page.getByRole('button', { name: 'الرئيسية' }).click();
   await expect(page.getByRole('heading', { name: 'الصفحة الرئيسية' })).toBeVisible();
   await card(page, books.title).getByText('كتب مدرسية للصف الخامس').click();
-  await page.getByRole('button', { name: 'طلب الصدقة' }).click();
-  await page.getByRole('dialog', { name: 'طلب الصدقة' }).getByRole('button', { name: 'تأكيد' }).click();
-  await expect(page.getByRole('main').getByRole('alert')).toHaveText('لقد قمت بطلب هذه الصدقة مسبقاً');
   await expect(page.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'لقد طلبت هذه الصدقة' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'طلب الصدقة' })).toHaveCount(0);
 });
 
 test('pull-to-refresh brings new donations, paging loads older ones, the viewer swipes', async ({

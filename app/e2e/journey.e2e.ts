@@ -117,6 +117,7 @@ for (const viewport of viewports) {
       await donorPage
         .getByRole('textbox', { name: 'وصف الصدقة' })
         .fill('ملابس شتوية لأطفال من 3 إلى 6 سنوات');
+      await choose(donorPage, 'التصنيف', 'ملابس وأحذية');
       await donorEyes.look('form-basics');
       await donorPage.getByRole('button', { name: 'التالي' }).click();
       await choose(donorPage, 'المدينة', 'مصراتة');
@@ -177,6 +178,7 @@ for (const viewport of viewports) {
       // The details and the request.
       await card.getByText(title).click();
       await expect(requesterPage.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeVisible();
+      await expect(top(requesterPage).getByTestId('category-label')).toHaveText('ملابس وأحذية');
       // The feed never shows a donor's numbers.
       await expect(top(requesterPage)).not.toContainText(donor.phone);
       await requesterEyes.look('details');

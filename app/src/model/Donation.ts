@@ -1,4 +1,10 @@
-import { cityAreaCatalogue, wireField, type FeedItem, type ImageRecord } from '@zubaro/shared';
+import {
+  cityAreaCatalogue,
+  DEFAULT_DONATION_CATEGORY,
+  wireField,
+  type FeedItem,
+  type ImageRecord,
+} from '@zubaro/shared';
 import { backendBaseUrl } from '../core/backend';
 import { entry, isJsonMap, type JsonMap, type JsonValue } from '../core/json';
 import { tryParseWireDate, type WireDateTime } from './wireDate';
@@ -42,6 +48,10 @@ export class Donation {
     readonly images: readonly string[],
     /** When it was published; null when the server sent no usable time. */
     readonly createdAt: WireDateTime | null,
+    /** What it is; donations from before categories, and unreadable ones, are the default. */
+    readonly category: string,
+    /** How many people it can serve; null when the server sent no usable number. */
+    readonly beneficiaries: number | null,
   ) {
     Object.freeze(this);
   }
@@ -69,6 +79,22 @@ export class Donation {
     const created = entry(item, feedField('created_at'));
     const createdAt = typeof created === 'string' ? tryParseWireDate(created) : null;
 
-    return new Donation(id, title, description, city, state, Object.freeze(images), createdAt);
+    const rawCategory = entry(item, feedField('category'));
+    const category =
+      typeof rawCategory === 'string' && rawCategory !== '' ? rawCategory : DEFAULT_DONATION_CATEGORY;
+    const count = entry(item, feedField('Number_beneficiaries'));
+    const beneficiaries = typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : null;
+
+    return new Donation(
+      id,
+      title,
+      description,
+      city,
+      state,
+      Object.freeze(images),
+      createdAt,
+      category,
+      beneficiaries,
+    );
   }
 }

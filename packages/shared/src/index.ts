@@ -13,6 +13,7 @@ export {
   isPhoneCountry,
   readPhoneDigits,
 } from './phone';
+export { isAcceptablePhone } from './phoneInput';
 export type {
   DonationRequestBody,
   ErrorBody,

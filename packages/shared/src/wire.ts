@@ -33,6 +33,8 @@ export interface FeedItem {
   city: string;
   state: string;
   Number_beneficiaries: number;
+  /** One of `donationCategories`. */
+  category: string;
   created_at: string;
   images: ImageRecord[];
   user: { id: number; name: string };
