@@ -663,6 +663,6 @@ describe('overlapping loads', () => {
     await refresh;
     expect(seen.map((s) => s.url.searchParams.get('page'))).toEqual(['1']);
     await controller.loadMoreDonations();
-    expect(ids(controller.donations)).toEqual(range(1, 19).map((d) => d.id));
+    expect(ids(controller.donations)).toEqual(range(1, 20).map((d) => d.id));
   });
 });
