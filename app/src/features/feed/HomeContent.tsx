@@ -1,6 +1,6 @@
 import { centredColumn } from '../../ui/layout';
 import { palette } from '../../ui/palette';
-import { useMemo, useState } from 'react';
+import { forwardRef, useMemo, useState, type HTMLAttributes } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Virtuoso } from 'react-virtuoso';
 import {
@@ -19,6 +19,7 @@ import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivism
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { showDialog } from '../../core/messages/dialog';
+import { lazyScreen } from '../../core/navigation/lazyScreen';
 import { HomeContentController } from './HomeContentController';
 import { brandColor, iconSize, textSize } from '../../ui/theme';
 import type { Donation } from '../../model/Donation';
@@ -30,15 +31,29 @@ import { CategoryChips } from './widgets/CategoryChips';
 import { ScrollEndSentinel } from './widgets/ScrollEndSentinel';
 import { RefreshableScroll } from '../../ui/RefreshableScroll';
 
-// The picture viewer (with its zoom library) and the details screen are fetched when first opened.
+// The picture viewer (with its zoom library) and the details screen are not drawn on the first
+// screen: their code comes when first opened, or earlier while the phone is idle.
+const PhotoViewer = lazyScreen(() => import('../../ui/PhotoViewer').then((m) => m.PhotoViewer));
+const HomeContentDetails = lazyScreen(() => import('./HomeContentDetails').then((m) => m.HomeContentDetails));
+
 function showImageDialog(images: readonly string[], index: number): void {
-  void import('../../ui/PhotoViewer').then(({ openPhotoViewer }) => openPhotoViewer(images, index));
+  void showDialog(() => <PhotoViewer images={images} startIndex={index} />);
 }
 
 function openDetails(donation: Donation): void {
-  void import('./HomeContentDetails').then(({ HomeContentDetails }) =>
-    appNavigator.openScreen(() => <HomeContentDetails donation={donation} />),
-  );
+  void appNavigator.openScreen(() => <HomeContentDetails donation={donation} />);
+}
+
+/** The list and its rows, named for assistive technology. */
+type RowProps = HTMLAttributes<HTMLDivElement> & { item?: unknown; context?: unknown };
+const ListBox = forwardRef<HTMLDivElement, RowProps>(function ListBox({ context, ...props }, ref) {
+  void context;
+  return <div {...props} ref={ref} role="list" aria-label="الصدقات" />;
+});
+function ListRow({ item, context, ...props }: RowProps) {
+  void item;
+  void context;
+  return <div {...props} role="listitem" />;
 }
 
 function showFilterDialog(controller: HomeContentController): void {
@@ -143,7 +158,7 @@ interface ListContext {
 function Footer({ context }: { context?: ListContext }) {
   return context ? <ListFooter controller={context.controller} /> : null;
 }
-const listComponents = { Footer };
+const listComponents = { Footer, List: ListBox, Item: ListRow };
 
 function renderCard(_index: number, donation: Donation) {
   return (
@@ -179,8 +194,6 @@ const ListArea = observer(function ListArea({
       computeItemKey={(_index, donation) => donation.id}
       itemContent={renderCard}
       increaseViewportBy={{ top: 400, bottom: 800 }}
-      aria-label="الصدقات"
-      role="list"
       context={context}
       components={listComponents}
     />
