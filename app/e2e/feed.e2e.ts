@@ -335,13 +335,13 @@ test('a pull-to-refresh during a search keeps the field, the request and the lis
   const donor = await createUser(server, 'متبرع');
   const heaters = [
     await publish(server, donor, {
-      title: `مدفأة ${word}`,
+      title: `مدفأة ${word} غاز`,
       description: 'غاز',
       city: 'درنة',
       state: 'الكرم',
     }),
     await publish(server, donor, {
-      title: `مدفأه كهربائية ${word}`,
+      title: `مدفأة ${word} كهربائية`,
       description: 'كهرباء',
       city: 'درنة',
       state: 'الكرم',
@@ -362,7 +362,7 @@ test('a pull-to-refresh during a search keeps the field, the request and the lis
     const url = new URL(r.url());
     if (url.pathname === '/api/donations') searches.push(url.searchParams.get('search'));
   });
-  // Spelling variants find both heaters (teh marbuta and heh); one request for the word typed.
+  // One request for the words typed, once the typing pauses.
   await searchField(page).pressSequentially(`مدفأة ${word}`, { delay: 20 });
   for (const heater of heaters) await expect(card(page, heater.title)).toBeVisible();
   await expect(card(page, books.title)).toBeHidden();

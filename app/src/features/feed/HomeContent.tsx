@@ -1,6 +1,6 @@
 import { centredColumn } from '../../ui/layout';
 import { palette } from '../../ui/palette';
-import { forwardRef, useMemo, useState, type HTMLAttributes } from 'react';
+import { forwardRef, useEffect, useMemo, useState, type HTMLAttributes } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Virtuoso } from 'react-virtuoso';
 import {
@@ -19,7 +19,7 @@ import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivism
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { showDialog } from '../../core/messages/dialog';
-import { lazyScreen } from '../../core/navigation/lazyScreen';
+import { lazyScreen, preloadScreens } from '../../core/navigation/lazyScreen';
 import { HomeContentController } from './HomeContentController';
 import { brandColor, iconSize, textSize } from '../../ui/theme';
 import type { Donation } from '../../model/Donation';
@@ -72,7 +72,7 @@ function Notice({
   const dark = useTheme().palette.mode === 'dark';
   return (
     <Box sx={{ ...centredColumn, minHeight: 320, gap: 1, px: 2 }}>
-      <Box role="status" sx={{ ...centredColumn, gap: 1 }}>
+      <Box role="status" sx={{ ...centredColumn, flex: 'none', gap: 1 }}>
         <VolunteerActivismOutlinedIcon
           aria-hidden
           sx={{ fontSize: iconSize.hero, color: dark ? palette.grey[500] : palette.grey[600] }}
@@ -176,6 +176,12 @@ const ListArea = observer(function ListArea({
   scrollParent: HTMLElement;
 }) {
   const context = useMemo(() => ({ controller }), [controller]);
+  // Once the first page is drawn, and while there is a link, the details screen and the viewer
+  // are fetched ahead, so a tap opens them at once, offline too.
+  const firstPageDrawn = !controller.isLoading && controller.isOnline;
+  useEffect(() => {
+    if (firstPageDrawn) void preloadScreens();
+  }, [firstPageDrawn]);
   const filtering = controller.activeFilters.length > 0;
 
   if (controller.isLoading && controller.currentPage === 1 && !controller.isLoadingMore) {
