@@ -12,7 +12,7 @@
 //   npx tsx app/scripts/bench-feed.ts --donations 1000 --runs 3 --no-lighthouse
 //
 // Uses CHROMIUM_PATH or the Chromium on PATH. Writes app/e2e/artifacts/bench-feed.json.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { execFileSync } from 'node:child_process';
@@ -106,9 +106,9 @@ function seedDonations(server: LocalServer, count: number): void {
     const copy = db.prepare(
       `INSERT INTO donations (${columns.join(', ')}) SELECT ${copyColumns.join(', ')} FROM donations WHERE id = ?`,
     );
-    const copyImages = db.prepare(
-      'INSERT INTO donation_images (donation_id, path, position) SELECT ?, path, position FROM donation_images WHERE donation_id = ?',
-    );
+    const imagesOf = db.prepare('SELECT path, position FROM donation_images WHERE donation_id = ?');
+    const addImage = db.prepare('INSERT INTO donation_images (donation_id, path, position) VALUES (?, ?, ?)');
+    const storage = join(server.dataDir, 'storage');
     const now = Date.now();
     db.transaction(() => {
       for (let i = sources.length; i < count; i++) {
@@ -122,7 +122,12 @@ function seedDonations(server: LocalServer, count: number): void {
           if (index === timeAt) params.push(now - (count - i) * 60_000);
         }
         const { lastInsertRowid } = copy.run(...params, source);
-        copyImages.run(Number(lastInsertRowid), source);
+        // Each photo path belongs to one donation: the copies get their own files.
+        for (const image of imagesOf.all(source) as { path: string; position: number }[]) {
+          const copyPath = image.path.replace(/(\.[a-z]+)$/i, `-${i}$1`);
+          copyFileSync(join(storage, image.path), join(storage, copyPath));
+          addImage.run(Number(lastInsertRowid), copyPath, image.position);
+        }
       }
     })();
   } finally {
@@ -157,6 +162,8 @@ async function seededContext(browser: Browser, seed: Seed, noIdlePrefetch: boole
     locale: 'ar',
     serviceWorkers: 'block',
   });
+  // This script runs through tsx, which names inner functions with a helper the page lacks.
+  await context.addInitScript('globalThis.__name = (f) => f;');
   await context.addInitScript(
     ({ token, user, noIdle }) => {
       localStorage.setItem('zubaro.prefs.has_seen_intro', 'true');
@@ -174,16 +181,27 @@ async function seededContext(browser: Browser, seed: Seed, noIdlePrefetch: boole
   return context;
 }
 
-/** The scripts fetched until `ready` resolves, with their gzip sizes. */
-async function firstScreenScripts(page: Page, url: string, ready: () => Promise<unknown>) {
+/** The scripts asked for before the first element matching `selector` was on screen, with their gzip sizes. */
+async function firstScreenScripts(page: Page, url: string, selector: string) {
+  await page.addInitScript((sel) => {
+    const w = window as unknown as { __drawnAt?: number };
+    const look = () => {
+      if (document.querySelector(sel)) w.__drawnAt = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, selector);
   await page.goto(url);
-  await ready();
-  const names = await page.evaluate(() =>
-    performance
+  await page.locator(selector).first().waitFor();
+  await page.waitForTimeout(500);
+  const names = await page.evaluate(() => {
+    const drawnAt = (window as unknown as { __drawnAt: number }).__drawnAt;
+    return performance
       .getEntriesByType('resource')
+      .filter((e) => e.startTime <= drawnAt)
       .map((e) => new URL(e.name).pathname)
-      .filter((p) => p.endsWith('.js')),
-  );
+      .filter((p) => p.endsWith('.js'));
+  });
   const files = [...new Set(names)].filter((p) => p.startsWith('/assets/'));
   return { gzipBytes: files.reduce((sum, p) => sum + gzipSize(p), 0), files };
 }
@@ -237,7 +255,7 @@ async function measureFeed(browser: Browser, server: LocalServer, seed: Seed) {
       }),
   );
 
-  // One keystroke at a time on a processor four times slower: from the key to the next frame.
+  // One keystroke at a time on a processor four times slower: from the input to the next frame.
   await scroller.evaluate((el) => el.scrollTo(0, 0));
   await page.waitForTimeout(300);
   const field = page.getByRole('searchbox', { name: 'ابحث عن صدقة' });
@@ -248,7 +266,7 @@ async function measureFeed(browser: Browser, server: LocalServer, seed: Seed) {
     w.__keys = [];
     const input = document.querySelector('input[type="search"]')!;
     input.addEventListener(
-      'keydown',
+      'input',
       (event) => {
         const start = event.timeStamp;
         requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - start), 0));
@@ -339,15 +357,15 @@ try {
   try {
     // First screens, without the idle prefetch of the other screens.
     const visitorContext = await seededContext(browser, {}, true);
-    const visitor = await firstScreenScripts(await visitorContext.newPage(), server.url + '/', () =>
-      visitorContext.pages()[0]!.getByRole('button', { name: 'تسجيل الدخول' }).waitFor(),
+    const visitor = await firstScreenScripts(
+      await visitorContext.newPage(),
+      server.url + '/',
+      'button:has-text("تسجيل الدخول")',
     );
     await visitorContext.close();
     const feedContext = await seededContext(browser, user, true);
     const feedPage = await feedContext.newPage();
-    const feed = await firstScreenScripts(feedPage, server.url + '/', () =>
-      feedPage.getByTestId('donation-card').first().waitFor(),
-    );
+    const feed = await firstScreenScripts(feedPage, server.url + '/', '[data-testid="donation-card"]');
     await feedContext.close();
     results.firstScreenScriptGzipBytes = {
       visitor: visitor.gzipBytes,

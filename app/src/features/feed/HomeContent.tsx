@@ -19,7 +19,7 @@ import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivism
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { showDialog } from '../../core/messages/dialog';
-import { lazyScreen, preloadScreens } from '../../core/navigation/lazyScreen';
+import { lazyScreen } from '../../core/navigation/lazyScreen';
 import { HomeContentController } from './HomeContentController';
 import { brandColor, iconSize, textSize } from '../../ui/theme';
 import type { Donation } from '../../model/Donation';
@@ -33,8 +33,18 @@ import { RefreshableScroll } from '../../ui/RefreshableScroll';
 
 // The picture viewer (with its zoom library) and the details screen are not drawn on the first
 // screen: their code comes when first opened, or earlier while the phone is idle.
-const PhotoViewer = lazyScreen(() => import('../../ui/PhotoViewer').then((m) => m.PhotoViewer));
-const HomeContentDetails = lazyScreen(() => import('./HomeContentDetails').then((m) => m.HomeContentDetails));
+const loadPhotoViewer = () => import('../../ui/PhotoViewer');
+const loadDetails = () => import('./HomeContentDetails');
+const PhotoViewer = lazyScreen(() => loadPhotoViewer().then((m) => m.PhotoViewer));
+const HomeContentDetails = lazyScreen(() => loadDetails().then((m) => m.HomeContentDetails));
+
+/** Fetches the code of the two ahead, when the phone is next idle; a failure waits for the tap. */
+function prefetchWhenIdle(): void {
+  const fetchBoth = () => void Promise.all([loadPhotoViewer(), loadDetails()]).catch(() => undefined);
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
+  if (idle) idle(fetchBoth);
+  else fetchBoth();
+}
 
 function showImageDialog(images: readonly string[], index: number): void {
   void showDialog(() => <PhotoViewer images={images} startIndex={index} />);
@@ -180,7 +190,7 @@ const ListArea = observer(function ListArea({
   // are fetched ahead, so a tap opens them at once, offline too.
   const firstPageDrawn = !controller.isLoading && controller.isOnline;
   useEffect(() => {
-    if (firstPageDrawn) void preloadScreens();
+    if (firstPageDrawn) prefetchWhenIdle();
   }, [firstPageDrawn]);
   const filtering = controller.activeFilters.length > 0;
 
