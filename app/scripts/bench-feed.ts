@@ -182,17 +182,21 @@ async function seededContext(browser: Browser, seed: Seed, noIdlePrefetch: boole
 }
 
 /** The scripts asked for before the first element matching `selector` was on screen, with their gzip sizes. */
-async function firstScreenScripts(page: Page, url: string, selector: string) {
-  await page.addInitScript((sel) => {
-    const w = window as unknown as { __drawnAt?: number };
-    const look = () => {
-      if (document.querySelector(sel)) w.__drawnAt = performance.now();
-      else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  }, selector);
+async function firstScreenScripts(page: Page, url: string, selector: string, text = '') {
+  await page.addInitScript(
+    ({ sel, txt }) => {
+      const w = window as unknown as { __drawnAt?: number };
+      const look = () => {
+        const found = [...document.querySelectorAll(sel)].some((el) => el.textContent?.includes(txt));
+        if (found) w.__drawnAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    },
+    { sel: selector, txt: text },
+  );
   await page.goto(url);
-  await page.locator(selector).first().waitFor();
+  await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined);
   await page.waitForTimeout(500);
   const names = await page.evaluate(() => {
     const drawnAt = (window as unknown as { __drawnAt: number }).__drawnAt;
@@ -360,7 +364,8 @@ try {
     const visitor = await firstScreenScripts(
       await visitorContext.newPage(),
       server.url + '/',
-      'button:has-text("تسجيل الدخول")',
+      'button',
+      'تسجيل الدخول',
     );
     await visitorContext.close();
     const feedContext = await seededContext(browser, user, true);

@@ -9,7 +9,7 @@ import {
   CircularProgress,
   IconButton,
   InputAdornment,
-  TextField,
+  OutlinedInput,
   Typography,
   useTheme,
 } from '@mui/material';
@@ -18,7 +18,6 @@ import FilterListIcon from '@mui/icons-material/FilterList';
 import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
-import { showDialog } from '../../core/messages/dialog';
 import { lazyScreen } from '../../core/navigation/lazyScreen';
 import { HomeContentController } from './HomeContentController';
 import { brandColor, iconSize, textSize } from '../../ui/theme';
@@ -26,28 +25,32 @@ import type { Donation } from '../../model/Donation';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { TitleBar } from '../../ui/TitleBar';
 import { DonationCard } from './widgets/DonationCard';
-import { FilterDialog } from './widgets/FilterDialog';
 import { CategoryChips } from './widgets/CategoryChips';
 import { ScrollEndSentinel } from './widgets/ScrollEndSentinel';
 import { RefreshableScroll } from '../../ui/RefreshableScroll';
 
-// The picture viewer (with its zoom library) and the details screen are not drawn on the first
-// screen: their code comes when first opened, or earlier while the phone is idle.
+// The picture viewer (with its zoom library), the filter dialog and the details screen are not
+// drawn on the first screen: their code comes when first opened, or earlier while the phone is idle.
 const loadPhotoViewer = () => import('../../ui/PhotoViewer');
 const loadDetails = () => import('./HomeContentDetails');
+const loadDialogs = () =>
+  Promise.all([import('../../core/messages/dialog'), import('./widgets/FilterDialog')]);
 const PhotoViewer = lazyScreen(() => loadPhotoViewer().then((m) => m.PhotoViewer));
 const HomeContentDetails = lazyScreen(() => loadDetails().then((m) => m.HomeContentDetails));
 
-/** Fetches the code of the two ahead, when the phone is next idle; a failure waits for the tap. */
+/** Fetches their code ahead, when the phone is next idle; a failure waits for the tap. */
 function prefetchWhenIdle(): void {
-  const fetchBoth = () => void Promise.all([loadPhotoViewer(), loadDetails()]).catch(() => undefined);
+  const fetchBoth = () =>
+    void Promise.all([loadPhotoViewer(), loadDetails(), loadDialogs()]).catch(() => undefined);
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
   if (idle) idle(fetchBoth);
   else fetchBoth();
 }
 
 function showImageDialog(images: readonly string[], index: number): void {
-  void showDialog(() => <PhotoViewer images={images} startIndex={index} />);
+  void loadDialogs().then(([{ showDialog }]) =>
+    showDialog(() => <PhotoViewer images={images} startIndex={index} />),
+  );
 }
 
 function openDetails(donation: Donation): void {
@@ -67,7 +70,9 @@ function ListRow({ item, context, ...props }: RowProps) {
 }
 
 function showFilterDialog(controller: HomeContentController): void {
-  void showDialog(() => <FilterDialog controller={controller} />);
+  void loadDialogs().then(([{ showDialog }, { FilterDialog }]) =>
+    showDialog(() => <FilterDialog controller={controller} />),
+  );
 }
 
 function Notice({
@@ -223,7 +228,8 @@ const SearchAndFilterSection = observer(function SearchAndFilterSection({
 }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1.5 }}>
-      <TextField
+      {/* A plain outlined input: the full text field would bring the drop-down machinery along. */}
+      <OutlinedInput
         fullWidth
         size="small"
         type="search"
@@ -231,19 +237,16 @@ const SearchAndFilterSection = observer(function SearchAndFilterSection({
         value={controller.searchInput}
         placeholder="ابحث عن صدقة..."
         onChange={(event) => controller.setSearchInput(event.target.value)}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon aria-hidden />
-              </InputAdornment>
-            ),
-          },
-          htmlInput: { 'aria-label': 'ابحث عن صدقة', enterKeyHint: 'search' },
-        }}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon aria-hidden />
+          </InputAdornment>
+        }
+        slotProps={{ input: { 'aria-label': 'ابحث عن صدقة', enterKeyHint: 'search' } }}
         sx={{
-          '& .MuiOutlinedInput-root': { bgcolor: 'background.paper', borderRadius: '10px' },
-          '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
+          bgcolor: 'background.paper',
+          borderRadius: '10px',
+          '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
             borderColor: brandColor,
             borderWidth: 2,
           },
