@@ -1,4 +1,4 @@
-import { wireField, type FeedPage } from '@zubaro/shared';
+import { normalizeArabicForSearch, wireField, type FeedPage } from '@zubaro/shared';
 import {
   action,
   compareShallow,
@@ -19,7 +19,6 @@ import { AuthManager } from '../../core/services/AuthManager';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
 import { showSnackbar } from '../../core/messages/snackbar';
 import { Donation, DonationDecodingError, cityAreaCatalogue } from '../../model/Donation';
-import { normalizeArabicForSearch } from './searchNormalizer';
 
 const pageField = wireField<FeedPage>();
 
