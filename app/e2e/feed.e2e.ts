@@ -341,7 +341,8 @@ test('a pull-to-refresh during a search keeps the field, the request and the lis
       state: 'الكرم',
     }),
     await publish(server, donor, {
-      title: `مدفأة ${word} كهربائية`,
+      // Spelt with heh for teh marbuta: the search folds the two.
+      title: `مدفأه ${word} كهربائية`,
       description: 'كهرباء',
       city: 'درنة',
       state: 'الكرم',
