@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { execFileSync } from 'node:child_process';
 import Database from 'better-sqlite3';
+import { normalizeArabicForSearch } from '@zubaro/shared';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -95,6 +96,10 @@ function seedDonations(server: LocalServer, count: number): void {
   );
   const db = new Database(join(server.dataDir, 'database.sqlite'));
   db.pragma('busy_timeout = 5000');
+  // The search index's triggers fold each new title as the server does.
+  db.function('search_form', { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? normalizeArabicForSearch(value) : value,
+  );
   try {
     const columns = (db.prepare('PRAGMA table_info(donations)').all() as { name: string }[])
       .map((c) => c.name)
