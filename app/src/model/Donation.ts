@@ -1,7 +1,9 @@
 import {
-  cityAreaCatalogue,
   DEFAULT_DONATION_CATEGORY,
+  cityAreaCatalogue,
+  isDonationCategory,
   wireField,
+  type DonationCategory,
   type FeedItem,
   type ImageRecord,
 } from '@zubaro/shared';
@@ -48,10 +50,10 @@ export class Donation {
     readonly images: readonly string[],
     /** When it was published; null when the server sent no usable time. */
     readonly createdAt: WireDateTime | null,
-    /** What it is; donations from before categories, and unreadable ones, are the default. */
-    readonly category: string,
+    /** What the donation is; a server from before categories sends none, which reads as "أخرى". */
+    readonly category: DonationCategory,
     /** How many people it can serve; null when the server sent no usable number. */
-    readonly beneficiaries: number | null,
+    readonly beneficiaries: number | null = null,
   ) {
     Object.freeze(this);
   }
@@ -79,9 +81,9 @@ export class Donation {
     const created = entry(item, feedField('created_at'));
     const createdAt = typeof created === 'string' ? tryParseWireDate(created) : null;
 
-    const rawCategory = entry(item, feedField('category'));
-    const category =
-      typeof rawCategory === 'string' && rawCategory !== '' ? rawCategory : DEFAULT_DONATION_CATEGORY;
+    // Unknown or missing: shown under the catch-all, as the server files a donation sent without one.
+    const sentCategory = entry(item, feedField('category'));
+    const category = isDonationCategory(sentCategory) ? sentCategory : DEFAULT_DONATION_CATEGORY;
     const count = entry(item, feedField('Number_beneficiaries'));
     const beneficiaries = typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : null;
 
