@@ -2,9 +2,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from './core/platform/platform';
 import { createWebPlatform } from './core/platform/webPlatform';
-import { installFonts } from './fonts';
-import { MyApp } from './MyApp';
-import { prepareServices, startNavigation } from './startup';
+import { installFonts } from './root/fonts';
+import { MyApp } from './root/MyApp';
+import { palette } from './ui/palette';
+import { prepareServices, startNavigation } from './root/startup';
 
 function showStartupFailure(): void {
   const root = document.getElementById('root');
@@ -12,7 +13,7 @@ function showStartupFailure(): void {
   root.innerHTML = '';
   const box = document.createElement('div');
   box.setAttribute('role', 'alert');
-  box.style.cssText = 'font-family:sans-serif;padding:32px;text-align:center;color:#1A1B1F';
+  box.style.cssText = 'font-family:sans-serif;padding:32px;text-align:center;color:' + palette.text.light;
   box.textContent = 'تعذر تشغيل التطبيق. يرجى إعادة تحميل الصفحة.';
   root.appendChild(box);
 }

@@ -30,6 +30,9 @@ import healthRoutes from './routes/health';
 import notificationRoutes from './routes/notifications';
 import { PushQueue, type PushQueueOptions } from './services/notifications';
 import { loadOrCreateVapidKeys, WebPushSender, type PushSender } from './services/webPush';
+import reportRoutes from './routes/reports';
+import moderationReportRoutes, { type ModeratorGuard } from './routes/moderationReports';
+import shareLinkRoutes from './routes/shareLinks';
 import type { RouteDeps } from './routes/deps';
 
 export interface AppOptions {
@@ -43,6 +46,8 @@ export interface AppOptions {
   logStream?: DestinationStream;
   /** The photo store; by default the one config.photoStore names. */
   photos?: PhotoStore;
+  /** Who may work the reports queue; by default a placeholder that admits accounts with a users.role. */
+  requireModerator?: ModeratorGuard;
   /** Web Push: the sender (by default web-push with the server's VAPID keys) and the queue's limits. */
   push?: { sender?: PushSender; queue?: Partial<PushQueueOptions> };
 }
@@ -240,9 +245,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         push: { publicKey: pushSender.publicKey, allowHttpLoopback: config.push.allowHttpLoopback },
       });
       await api.register(healthRoutes, { db, storageDir: config.storageDir });
+      await api.register(reportRoutes, deps);
+      await api.register(moderationReportRoutes, { ...deps, requireModerator: options.requireModerator });
     },
     { prefix: '/api' },
   );
+
+  // Shared links: a public page of the server's own, outside the client.
+  await app.register(shareLinkRoutes, { ...deps, config });
 
   // Photos: random names, never changed once written, so they may be cached for a year.
   await servePhotos(app, photos);

@@ -30,6 +30,7 @@ describe('settings', () => {
       isProduction: false,
       trustProxy: false,
       shutdownGraceMs: 30_000,
+      publicUrl: '',
       sms: { sender: 'dev', allowDevInProduction: false },
     });
     expect(DEFAULT_CLIENT_DIR).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -56,6 +57,8 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, 'trustProxy', '10.0.0.0/8,127.0.0.1'],
     [{ SHUTDOWN_GRACE_SECONDS: '2.5' }, 'shutdownGraceMs', 2500],
     [{ SHUTDOWN_GRACE_SECONDS: '0' }, 'shutdownGraceMs', 0],
+    [{ PUBLIC_URL: 'https://zubaro.example/' }, 'publicUrl', 'https://zubaro.example'],
+    [{ PUBLIC_URL: 'http://192.168.1.5:8080' }, 'publicUrl', 'http://192.168.1.5:8080'],
     [{ SMS_WEBHOOK_URL: 'https://sms.example/send' }, 'sms', expect.objectContaining({ sender: 'webhook' })],
     [{}, 'photoStore', 'disk'],
     [{ DATABASE_URL: 'postgres://u:p@db.internal/zubaro' }, 'photoStore', 'database'],
@@ -82,6 +85,10 @@ describe('settings', () => {
     [{ CODE_SECRET: 'short' }],
     [{ CODE_SECRET: 'ab'.repeat(31) }],
     [{ CODE_SECRET: 'not base64 at all!' }],
+    [{ PUBLIC_URL: 'zubaro.example' }],
+    [{ PUBLIC_URL: 'javascript:alert(1)' }],
+    [{ PUBLIC_URL: 'https://zubaro.example/app' }],
+    [{ PUBLIC_URL: 'https://user:pw@zubaro.example' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/x')).toThrow(ConfigError);
   });

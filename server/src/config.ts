@@ -34,6 +34,8 @@ export interface Config {
   trustProxy: boolean | number | string;
   /** How long a stopping server waits for requests in flight (uploads) before it cuts them. */
   shutdownGraceMs: number;
+  /** The address people reach the server at ("https://example.org", no trailing slash), or "" when unset. */
+  publicUrl: string;
   sms: SmsConfig;
   push: PushConfig;
 }
@@ -92,6 +94,33 @@ function parseTrustProxy(raw: string | undefined): boolean | number | string {
   if (/^(true|false|yes|no|on|off)$/i.test(value)) return parseBool('TRUST_PROXY', value, false);
   if (/^[0-9]+$/.test(value)) return Number(value);
   return value;
+}
+
+/** PUBLIC_URL: an http or https origin; share links and preview cards use it instead of the request's Host. */
+function parsePublicUrl(raw: string | undefined): string {
+  const value = (raw ?? '').trim();
+  if (value === '') return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an address such as https://example.org, got "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ConfigError('PUBLIC_URL must be an http or https address');
+  }
+  if (
+    url.username ||
+    url.password ||
+    (url.pathname !== '/' && url.pathname !== '') ||
+    url.search ||
+    url.hash
+  ) {
+    throw new ConfigError(
+      `PUBLIC_URL must be the server's origin only (scheme, host and port), got "${raw}"`,
+    );
+  }
+  return url.origin;
 }
 
 function parseSms(env: NodeJS.ProcessEnv): SmsConfig {
@@ -228,6 +257,7 @@ export function loadConfig(
     logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     shutdownGraceMs: parseGraceSeconds(env.SHUTDOWN_GRACE_SECONDS),
+    publicUrl: parsePublicUrl(env.PUBLIC_URL),
     sms: parseSms(env),
     push: parsePush(env),
   };

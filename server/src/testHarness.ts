@@ -17,6 +17,7 @@ import { migrateToLatest } from './db/migrations';
 import type { CodePurpose } from './db/schema';
 import { createPhotoStore, type PhotoStore, type PhotoStoreKind } from './services/photoStore';
 import type { PushQueueOptions } from './services/notifications';
+import type { ModeratorGuard } from './routes/moderationReports';
 import type { SmsMessage, SmsSender } from './services/sms';
 
 export class TestClock {
@@ -128,6 +129,8 @@ export async function createHarness(
     pushQueue?: Partial<PushQueueOptions>;
     /** Time limit of one push attempt. */
     pushTimeoutMs?: number;
+    requireModerator?: ModeratorGuard;
+    publicUrl?: string;
   } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
@@ -137,6 +140,7 @@ export async function createHarness(
       LOG_LEVEL: options.captureLogs ? 'debug' : 'silent',
       CLIENT_DIR: options.clientDir ?? path.join(dataDir, 'no-client'),
       MODERATION_DIR: options.moderationDir ?? path.join(dataDir, 'no-console'),
+      PUBLIC_URL: options.publicUrl ?? '',
     },
     dataDir,
   );
@@ -182,6 +186,7 @@ export async function createHarness(
     clock,
     logStream,
     push: { queue: options.pushQueue },
+    requireModerator: options.requireModerator,
   });
   await app.ready();
   return {

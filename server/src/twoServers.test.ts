@@ -28,7 +28,8 @@ interface Server {
 
 async function startServer(databaseUrl: string, codeSecret: string): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-two-'));
-  const { DATABASE_URL: _ignored, ...env } = process.env;
+  const env = { ...process.env };
+  delete env.DATABASE_URL;
   const child = spawn(tsx, [path.join(serverDir, 'src', 'main.ts')], {
     env: {
       ...env,

@@ -2,13 +2,10 @@
  * What every backend call shares: the base address, the headers, and the answer as a status and a
  * text body. No time limit, retry or cache: a call either answers or fails to connect.
  */
+import { errorText } from '../core/errors';
+import { backendBaseUrl } from '../core/backend';
 
-/** The backend base address, ending in "/": the origin that served the page unless the build names one. */
-export function backendBaseUrl(): string {
-  const configured = (import.meta.env.VITE_BACKEND_URL as string | undefined)?.trim();
-  const base = configured || (typeof location !== 'undefined' ? location.origin : 'http://localhost:8080');
-  return base.endsWith('/') ? base : base + '/';
-}
+export { backendBaseUrl };
 
 export interface HttpResponse {
   status: number;
@@ -19,7 +16,7 @@ export interface HttpResponse {
 /** The call did not reach the server or its answer could not be read. */
 export class NetworkError extends Error {
   constructor(cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause));
+    super(errorText(cause));
     this.name = 'NetworkError';
   }
 }
@@ -52,6 +49,12 @@ export async function sendRequest(
     throw new NetworkError(error);
   }
   return { status: response.status, body };
+}
+
+/** A short, user-readable description of why a call failed (never the request's content). */
+export function describeFailure(error: unknown): string {
+  if (error instanceof NetworkError) return 'تعذر الوصول إلى الخادم';
+  return errorText(error);
 }
 
 export const CONTENT_JSON = { 'Content-Type': 'application/json' } as const;

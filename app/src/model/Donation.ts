@@ -1,7 +1,10 @@
-import { cityAreaCatalogue } from '@zubaro/shared';
-import { backendBaseUrl } from '../api/http';
+import { cityAreaCatalogue, wireField, type FeedItem, type ImageRecord } from '@zubaro/shared';
+import { backendBaseUrl } from '../core/backend';
 import { entry, isJsonMap, type JsonMap, type JsonValue } from '../core/json';
-import { parseIsoDateTime, type ServerDateTime } from './arabicDate';
+import { tryParseWireDate, type WireDateTime } from './wireDate';
+
+const feedField = wireField<FeedItem>();
+const imageField = wireField<ImageRecord>();
 
 /** The fixed, ordered table of cities and their areas that the feed filter and the form start from. */
 export { cityAreaCatalogue };
@@ -38,33 +41,33 @@ export class Donation {
     /** Absolute picture addresses in the server's order; may be empty. */
     readonly images: readonly string[],
     /** When it was published; null when the server sent no usable time. */
-    readonly createdAt: ServerDateTime | null,
+    readonly createdAt: WireDateTime | null,
   ) {
     Object.freeze(this);
   }
 
   /** Decodes one feed item strictly: a missing or wrongly typed field throws. */
   static fromJson(item: JsonMap): Donation {
-    const id = entry(item, 'id');
+    const id = entry(item, feedField('id'));
     if (typeof id !== 'number' || !Number.isInteger(id)) {
       throw new DonationDecodingError('قيمة غير صالحة للحقل "id"');
     }
-    const title = requiredText(item, 'title');
-    const description = requiredText(item, 'description');
-    const city = requiredText(item, 'city');
-    const state = requiredText(item, 'state');
+    const title = requiredText(item, feedField('title'));
+    const description = requiredText(item, feedField('description'));
+    const city = requiredText(item, feedField('city'));
+    const state = requiredText(item, feedField('state'));
 
-    const pictures = entry(item, 'images');
+    const pictures = entry(item, feedField('images'));
     if (!Array.isArray(pictures)) throw new DonationDecodingError('قيمة غير صالحة للحقل "images"');
     const base = backendBaseUrl() + 'storage/';
     const images = pictures.map((picture) => {
       if (!isJsonMap(picture)) throw new DonationDecodingError('عنصر غير صالح في "images"');
-      return base + pathText(entry(picture, 'image_path'));
+      return base + pathText(entry(picture, imageField('image_path')));
     });
 
     // The publication time is optional: an absent, null or unreadable one only hides the date line.
-    const created = entry(item, 'created_at');
-    const createdAt = typeof created === 'string' ? parseIsoDateTime(created) : null;
+    const created = entry(item, feedField('created_at'));
+    const createdAt = typeof created === 'string' ? tryParseWireDate(created) : null;
 
     return new Donation(id, title, description, city, state, Object.freeze(images), createdAt);
   }

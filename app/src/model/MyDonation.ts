@@ -1,5 +1,15 @@
+import {
+  wireField,
+  type OwnDonationRecord,
+  type ReceivedRequestRecord,
+  type UserRecord,
+} from '@zubaro/shared';
 import { entry, isJsonMap, type JsonMap, type JsonValue } from '../core/json';
 import { parseWireDate, WireFormatError, type WireDateTime } from './wireDate';
+
+const userField = wireField<UserRecord>();
+const receivedField = wireField<ReceivedRequestRecord>();
+const ownDonationField = wireField<OwnDonationRecord>();
 
 // Field rules shared by the records of the own donations and the own requests. A broken rule
 // throws WireFormatError, which refuses the whole answer: the screens never show a partial list.
@@ -96,7 +106,11 @@ export class User {
   ) {}
 
   static fromJson(json: JsonMap): User {
-    return new User(requiredInt(json, 'id'), requiredText(json, 'name'), optionalText(json, 'phone'));
+    return new User(
+      requiredInt(json, userField('id')),
+      requiredText(json, userField('name')),
+      optionalText(json, userField('phone')),
+    );
   }
 }
 
@@ -114,15 +128,15 @@ export class DonationRequest {
   ) {}
 
   static fromJson(json: JsonMap): DonationRequest {
-    const user = entry(json, 'user');
+    const user = entry(json, receivedField('user'));
     if (!isJsonMap(user)) fail('user', 'an object', user);
     return new DonationRequest(
-      requiredInt(json, 'id'),
-      requiredInt(json, 'donation_id'),
-      requiredInt(json, 'user_id'),
-      requiredText(json, 'status'),
-      defaultText(json, 'message', ''),
-      requiredDate(json, 'created_at'),
+      requiredInt(json, receivedField('id')),
+      requiredInt(json, receivedField('donation_id')),
+      requiredInt(json, receivedField('user_id')),
+      requiredText(json, receivedField('status')),
+      defaultText(json, receivedField('message'), ''),
+      requiredDate(json, receivedField('created_at')),
       User.fromJson(user),
     );
   }
@@ -179,23 +193,23 @@ export class MyDonation implements MyDonationFields {
   }
 
   static fromJson(json: JsonMap): MyDonation {
-    const beneficiaries = entry(json, 'Number_beneficiaries');
-    const requests = entry(json, 'requests');
+    const beneficiaries = entry(json, ownDonationField('Number_beneficiaries'));
+    const requests = entry(json, ownDonationField('requests'));
     if (requests !== null && !Array.isArray(requests)) fail('requests', 'an array', requests);
     return new MyDonation({
-      id: lenientInt(json, 'id'),
-      userId: lenientInt(json, 'user_id'),
-      title: defaultText(json, 'title', ''),
-      description: defaultText(json, 'description', ''),
+      id: lenientInt(json, ownDonationField('id')),
+      userId: lenientInt(json, ownDonationField('user_id')),
+      title: defaultText(json, ownDonationField('title'), ''),
+      description: defaultText(json, ownDonationField('description'), ''),
       numberBeneficiaries: beneficiaries === null ? null : textForm(beneficiaries),
-      city: defaultText(json, 'city', ''),
-      state: defaultText(json, 'state', ''),
+      city: defaultText(json, ownDonationField('city'), ''),
+      state: defaultText(json, ownDonationField('state'), ''),
       // Spelled "phoen" on the wire.
-      phone: defaultText(json, 'phoen', ''),
-      backupNumber: defaultText(json, 'backup_number', ''),
-      status: defaultText(json, 'status', 'available'),
-      approvalStatus: defaultText(json, 'approval_status', 'pending'),
-      rejectionReason: optionalText(json, 'rejection_reason'),
+      phone: defaultText(json, ownDonationField('phoen'), ''),
+      backupNumber: defaultText(json, ownDonationField('backup_number'), ''),
+      status: defaultText(json, ownDonationField('status'), 'available'),
+      approvalStatus: defaultText(json, ownDonationField('approval_status'), 'pending'),
+      rejectionReason: optionalText(json, ownDonationField('rejection_reason')),
       requests: objectsOf('requests', requests ?? []).map((r) => DonationRequest.fromJson(r)),
     });
   }

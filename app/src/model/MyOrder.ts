@@ -1,12 +1,16 @@
+import { wireField, type OwnRequestRecord, type RequestedDonationRecord } from '@zubaro/shared';
 import { entry, type JsonMap } from '../core/json';
 import { decodeArrayBody, defaultText, objectsOf, requiredDate, requiredText, textForm } from './MyDonation';
 import { WireFormatError, type WireDateTime } from './wireDate';
 
+const ownRequestField = wireField<OwnRequestRecord>();
+const requestedField = wireField<RequestedDonationRecord>();
+
 /**
- * One of the signed-in user's own requests on a donation. Not the record of the same name in
- * MyDonation.ts: its identifiers are text and it carries no requester (the requester is the user).
+ * One of the signed-in user's own requests on a donation. Unlike a request received on an own
+ * donation (`DonationRequest`), its identifiers are text and it carries no requester: that is the user.
  */
-export class DonationRequest {
+export class OwnRequest {
   constructor(
     readonly id: string,
     readonly donationId: string,
@@ -16,14 +20,14 @@ export class DonationRequest {
     readonly createdAt: WireDateTime,
   ) {}
 
-  static fromJson(json: JsonMap): DonationRequest {
-    return new DonationRequest(
-      textForm(entry(json, 'id')),
-      textForm(entry(json, 'donation_id')),
-      textForm(entry(json, 'user_id')),
-      requiredText(json, 'status'),
-      defaultText(json, 'message', ''),
-      requiredDate(json, 'created_at'),
+  static fromJson(json: JsonMap): OwnRequest {
+    return new OwnRequest(
+      textForm(entry(json, ownRequestField('id'))),
+      textForm(entry(json, ownRequestField('donation_id'))),
+      textForm(entry(json, ownRequestField('user_id'))),
+      requiredText(json, ownRequestField('status')),
+      defaultText(json, ownRequestField('message'), ''),
+      requiredDate(json, ownRequestField('created_at')),
     );
   }
 }
@@ -38,7 +42,7 @@ export interface MyOrderFields {
   phone: string;
   backupNumber: string;
   status: string;
-  requests: readonly DonationRequest[];
+  requests: readonly OwnRequest[];
 }
 
 /** A donation the signed-in user asked for, with the donor's two numbers. */
@@ -56,7 +60,7 @@ export class MyOrder implements MyOrderFields {
   readonly backupNumber: string;
   readonly status: string;
   /** The user's own requests on this donation, newest first as the server sends them. */
-  readonly requests: readonly DonationRequest[];
+  readonly requests: readonly OwnRequest[];
 
   constructor(fields: MyOrderFields) {
     this.id = fields.id;
@@ -72,22 +76,22 @@ export class MyOrder implements MyOrderFields {
   }
 
   static fromJson(json: JsonMap): MyOrder {
-    const requests = entry(json, 'requests');
+    const requests = entry(json, requestedField('requests'));
     if (!Array.isArray(requests)) {
       throw new WireFormatError('"requests" must be an array');
     }
     return new MyOrder({
-      id: textForm(entry(json, 'id')),
-      userId: textForm(entry(json, 'user_id')),
-      title: requiredText(json, 'title'),
-      description: requiredText(json, 'description'),
-      city: requiredText(json, 'city'),
-      state: requiredText(json, 'state'),
+      id: textForm(entry(json, requestedField('id'))),
+      userId: textForm(entry(json, requestedField('user_id'))),
+      title: requiredText(json, requestedField('title')),
+      description: requiredText(json, requestedField('description')),
+      city: requiredText(json, requestedField('city')),
+      state: requiredText(json, requestedField('state')),
       // Spelled "phoen" on the wire.
-      phone: requiredText(json, 'phoen'),
-      backupNumber: requiredText(json, 'backup_number'),
-      status: requiredText(json, 'status'),
-      requests: objectsOf('requests', requests).map((r) => DonationRequest.fromJson(r)),
+      phone: requiredText(json, requestedField('phoen')),
+      backupNumber: requiredText(json, requestedField('backup_number')),
+      status: requiredText(json, requestedField('status')),
+      requests: objectsOf('requests', requests).map((r) => OwnRequest.fromJson(r)),
     });
   }
 

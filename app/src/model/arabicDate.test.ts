@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatArabicDate, parseIsoDateTime } from './arabicDate';
+import { formatArabicDate } from './arabicDate';
+import { tryParseWireDate } from './wireDate';
 
 describe('formatArabicDate', () => {
   it.each([
@@ -16,20 +17,20 @@ describe('formatArabicDate', () => {
     ['2025-03-15T12:00:00Z', '15 مارس 2025'],
     ['2025-12-15T12:00:00Z', '15 ديسمبر 2025'],
   ])('writes %s as "%s" with Western digits', (text, shown) => {
-    expect(formatArabicDate(parseIsoDateTime(text)!)).toBe(shown);
+    expect(formatArabicDate(tryParseWireDate(text)!)).toBe(shown);
   });
 
   it('shows a time without a zone on the device calendar', () => {
-    const value = parseIsoDateTime('2025-05-12T23:59:00')!;
+    const value = tryParseWireDate('2025-05-12T23:59:00')!;
     expect(value.isUtc).toBe(false);
-    expect(value.date.getHours()).toBe(23);
+    expect(value.toDate().getHours()).toBe(23);
     expect(formatArabicDate(value)).toBe('12 مايو 2025');
   });
 });
 
-describe('parseIsoDateTime', () => {
+describe('tryParseWireDate', () => {
   it('keeps the moment of a time with an offset', () => {
-    expect(parseIsoDateTime('2025-05-12T11:00:00.123456+02:00')!.date.toISOString()).toBe(
+    expect(tryParseWireDate('2025-05-12T11:00:00.123456+02:00')!.toDate().toISOString()).toBe(
       '2025-05-12T09:00:00.123Z',
     );
   });
@@ -37,7 +38,7 @@ describe('parseIsoDateTime', () => {
   it.each(['', '12/05/2023', '2023-13-01', '2023-04-31', '2023-05-12T25:00:00Z', '2023-05-12Tnoon', 'x'])(
     'refuses "%s"',
     (text) => {
-      expect(parseIsoDateTime(text)).toBeNull();
+      expect(tryParseWireDate(text)).toBeNull();
     },
   );
 });

@@ -111,6 +111,16 @@ export function parseWireDate(text: string): WireDateTime {
   return WireDateTime.local(t.getTime());
 }
 
+/** The date-time in the text (spaces around it ignored), or null when it is not one. */
+export function tryParseWireDate(text: string): WireDateTime | null {
+  try {
+    return parseWireDate(text.trim());
+  } catch (error) {
+    if (error instanceof WireFormatError) return null;
+    throw error;
+  }
+}
+
 /** Day/month/year without leading zeros, from the parts as held: the fifth of March 2024 is 5/3/2024. */
 export function formatDayMonthYear(date: WireDateTime): string {
   return `${date.day}/${date.month}/${date.year}`;

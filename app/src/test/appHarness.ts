@@ -1,15 +1,15 @@
 import { runInAction } from 'mobx';
 import { registry } from '../core/registry/ServiceRegistry';
 import { appNavigator } from '../core/navigation/AppNavigator';
-import { snackbars } from '../core/ui/snackbar';
+import { snackbars } from '../core/messages/snackbar';
 import { installFakePlatform, type FakePlatform } from '../core/platform/fakes';
 import { ConnectivityService } from '../core/services/ConnectivityService';
 import { AuthManager } from '../core/services/AuthManager';
-import { SettingsController } from '../controllers/SettingsController';
-import { AppPages } from '../routes/AppPages';
+import { SettingsController } from '../core/services/SettingsController';
+import { AppPages } from '../root/AppPages';
 import type { JsonMap } from '../core/json';
 import { preloadScreens } from '../core/navigation/lazyScreen';
-import '../view/screens/HomeView';
+import '../features/shell/HomeView';
 
 export interface Harness {
   platform: FakePlatform;

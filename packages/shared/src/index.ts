@@ -6,3 +6,17 @@ export {
   type DonationCategory,
 } from './donationCategories';
 export { SERVER_PHONE_PATTERN } from './phone';
+export type {
+  DonationRequestBody,
+  ErrorBody,
+  FeedItem,
+  FeedPage,
+  ImageRecord,
+  OwnDonationRecord,
+  OwnRequestRecord,
+  ReceivedRequestRecord,
+  RequestedDonationRecord,
+  UserRecord,
+} from './wire';
+export { wireField } from './wire';
+export { isReportReason, REPORT_TEXT_MAX, reportReasons, type ReportReason } from './reportReasons';

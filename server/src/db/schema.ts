@@ -79,6 +79,8 @@ export interface DonationsTable {
   category: Generated<string>;
   /** Name of whoever decided ("admin command" for the command line), shown to a reviewer who came second. */
   reviewed_by: Generated<string | null>;
+  /** Reports on it not yet settled by a moderator; at three it leaves the feed. */
+  open_reports: Generated<number>;
 }
 
 export interface DonationImagesTable {
@@ -172,6 +174,21 @@ export interface PushSubscriptionsTable {
   updated_at: number;
 }
 
+export type ReportStatus = 'open' | 'dismissed' | 'upheld';
+
+export interface DonationReportsTable {
+  id: Generated<number>;
+  donation_id: number;
+  /** The reporter; null once the reporter's account is gone. Never shown to the donor. */
+  user_id: number | null;
+  reason: string;
+  text: string;
+  status: ReportStatus;
+  created_at: number;
+  resolved_at: number | null;
+  resolved_by: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -185,4 +202,5 @@ export interface Database {
   photos: PhotosTable;
   notifications: NotificationsTable;
   push_subscriptions: PushSubscriptionsTable;
+  donation_reports: DonationReportsTable;
 }

@@ -9,6 +9,7 @@ import type { RouteDeps } from './deps';
 import { schemaAnswers } from './routeSchemas';
 import { readDonationFields } from './donationFields';
 import { imagesByDonation, ownDonation, ownDonations } from './donationRecords';
+import { REPORTS_TO_HIDE } from './reports';
 
 export const PAGE_SIZE = 10;
 export const MAX_PHOTOS = 10;
@@ -98,7 +99,8 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
       .innerJoin('users as u', 'u.id', 'd.user_id')
       .where('d.approval_status', '=', 'approved')
       .where('d.status', '=', 'available')
-      .where('u.suspended_at', 'is', null);
+      .where('u.suspended_at', 'is', null)
+      .where('d.open_reports', '<', REPORTS_TO_HIDE);
     if (category) feed = feed.where('d.category', '=', category);
     if (city) feed = feed.where('d.city', '=', city);
     if (state) feed = feed.where('d.state', '=', state);

@@ -3,7 +3,7 @@ import { lockFor } from '../db/portable';
 import type { CodePurpose } from '../db/schema';
 import type { Clock } from './clock';
 
-interface Rule {
+export interface Rule {
   windowMs: number;
   max: number;
 }
@@ -70,6 +70,11 @@ export class RateLimits {
         .executeTakeFirstOrThrow();
       return { ok: true, eventId: row.id };
     });
+  }
+
+  /** Any other limit: one more event of this kind for this subject (an address, say), if the rules allow it. */
+  reserveEvent(kind: string, subject: string, rules: Rule[]): Promise<Reservation> {
+    return this.reserve(kind, subject, rules);
   }
 
   /** One code per number and purpose a minute, five an hour. Counted whether or not a message goes out. */

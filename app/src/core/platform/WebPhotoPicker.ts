@@ -1,3 +1,4 @@
+import { errorText } from '../errors';
 import type { PhotoPicker, PickedPhoto, PickEvents, PickOptions } from './PhotoPicker';
 import {
   jpegFileName,
@@ -197,7 +198,7 @@ export class WebPhotoPicker implements PhotoPicker {
           return { name, path: URL.createObjectURL(blob), file: blob };
         } catch (error) {
           // One bad file does not cost the user the others.
-          const reason = error instanceof Error ? error.message : String(error);
+          const reason = errorText(error);
           console.log(`❌ Picture left out (${file.name}): ${reason}`);
           return null;
         } finally {

@@ -1,3 +1,4 @@
+import { errorText } from '../errors';
 /**
  * Scaling a picture down and re-encoding it as JPEG with the browser's own codecs. Runs in a
  * worker (OffscreenCanvas) or, where that is missing, on the page itself; nothing here touches the
@@ -55,7 +56,7 @@ async function decode(file: Blob): Promise<Decoded> {
       const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
       return { image: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
     } catch (error) {
-      throw new UnreadableImageError(error instanceof Error ? error.message : String(error));
+      throw new UnreadableImageError(errorText(error));
     }
   }
   // Older engines without createImageBitmap: an image element on the page.
@@ -66,7 +67,7 @@ async function decode(file: Blob): Promise<Decoded> {
     await image.decode();
   } catch (error) {
     URL.revokeObjectURL(url);
-    throw new UnreadableImageError(error instanceof Error ? error.message : String(error));
+    throw new UnreadableImageError(errorText(error));
   }
   return {
     image,

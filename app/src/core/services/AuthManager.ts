@@ -1,3 +1,4 @@
+import { errorText } from '../errors';
 import { action, makeObservable, observable } from 'mobx';
 import type { AppStore } from '../platform/AppStore';
 import { platform } from '../platform/platform';
@@ -31,7 +32,7 @@ export class AuthManager {
       appNavigator.forceRebuild();
       console.log('✅ Token saved successfully');
     } catch (error) {
-      console.log('❌ Error saving token: ' + describeError(error));
+      console.log('❌ Error saving token: ' + errorText(error));
       throw error;
     }
   }
@@ -43,7 +44,7 @@ export class AuthManager {
       await this.storage.remove('user_data');
       console.log('✅ تم تسجيل الخروج بنجاح');
     } catch (error) {
-      console.log('❌ خطأ في تسجيل الخروج: ' + describeError(error));
+      console.log('❌ خطأ في تسجيل الخروج: ' + errorText(error));
       throw error;
     }
   }
@@ -52,8 +53,4 @@ export class AuthManager {
     this.token = token;
     this.isLoggedIn = token !== '';
   }
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

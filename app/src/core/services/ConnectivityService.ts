@@ -10,25 +10,25 @@ export class ConnectivityService {
 
   constructor(monitor: NetworkMonitor = platform().networkMonitor) {
     this.monitor = monitor;
-    makeObservable(this, { isConnected: observable, _updateConnectionStatus: action });
+    makeObservable(this, { isConnected: observable, updateConnectionStatus: action });
   }
 
   async init(): Promise<ConnectivityService> {
-    await this._checkInitialConnection();
-    this._setupConnectionListener();
+    await this.checkInitialConnection();
+    this.setupConnectionListener();
     return this;
   }
 
-  async _checkInitialConnection(): Promise<void> {
-    this._updateConnectionStatus(await this.monitor.checkConnectivity());
+  async checkInitialConnection(): Promise<void> {
+    this.updateConnectionStatus(await this.monitor.checkConnectivity());
   }
 
-  _setupConnectionListener(): void {
+  setupConnectionListener(): void {
     // Kept for the life of the process.
-    this.monitor.onConnectivityChanged((links) => this._updateConnectionStatus(links));
+    this.monitor.onConnectivityChanged((links) => this.updateConnectionStatus(links));
   }
 
-  _updateConnectionStatus(links: readonly LinkKind[]): void {
+  updateConnectionStatus(links: readonly LinkKind[]): void {
     const connected = links.includes('mobile') || links.includes('wifi');
     if (connected !== this.isConnected) this.isConnected = connected;
   }

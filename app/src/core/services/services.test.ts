@@ -3,7 +3,7 @@ import { AuthManager } from './AuthManager';
 import { ConnectivityService } from './ConnectivityService';
 import { FakeNetworkMonitor, MemoryAppStore } from '../platform/fakes';
 import type { LinkKind } from '../platform/NetworkMonitor';
-import { SettingsController } from '../../controllers/SettingsController';
+import { SettingsController } from './SettingsController';
 import { reaction } from 'mobx';
 
 describe('AuthManager', () => {

@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerWithMockBackend } from '../test/mockBackend';
+import { setupServer } from 'msw/node';
+import { http, HttpResponse } from 'msw';
+import { AuthService } from './accounts';
+import { backendBaseUrl } from './http';
+
+const server = setupServer();
+const url = (path: string) => backendBaseUrl() + path;
+
+interface Seen {
+  body: unknown;
+  headers: Headers;
+}
+
+/** Answers one endpoint with a status and a raw body text, and records what was sent. */
+function answer(path: string, status: number, body: string | object): Seen {
+  const seen: Seen = { body: undefined, headers: new Headers() };
+  server.use(
+    http.post(url(path), async ({ request }) => {
+      seen.headers = request.headers;
+      seen.body = await request.json();
+      const text = typeof body === 'string' ? body : JSON.stringify(body);
+      return new HttpResponse(text, { status, headers: { 'Content-Type': 'application/json' } });
+    }),
+  );
+  return seen;
+}
+
+function disconnect(path: string): void {
+  server.use(http.post(url(path), () => HttpResponse.error()));
+}
+
+const service = new AuthService();
+
+answerWithMockBackend(server);
+// Failures are logged; the tests that care read the lines from this spy.
+beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('login', () => {
+  it('sends phone and password exactly as typed and keeps the success entries in order', async () => {
+    const user = { id: 3, name: 'سارة', phone: '0912345678' };
+    const seen = answer('api/login', 200, { message: 'تم', token: 'tok', user });
+    const result = await service.login(' pass word ', ' 091 ');
+    expect(seen.body).toEqual({ phone: ' 091 ', password: ' pass word ' });
+    expect(seen.headers.get('content-type')).toBe('application/json');
+    expect(Object.entries(result)).toEqual([
+      ['success', true],
+      ['user', user],
+      ['token', 'tok'],
+      ['message', 'تم'],
+    ]);
+  });
+
+  it.each([
+    [
+      'an empty object',
+      {},
+      {
+        success: false,
+        needs_verification: true,
+        message: 'لم يتم التحقق من رقم الهاتف بعد',
+        phone: '0911111111',
+        verification_method: 'otp',
+        resend_available: false,
+      },
+    ],
+    [
+      'the server’s own entries',
+      { needs_verification: false, message: 'م', verification_method: 'sms', resend_available: true },
+      {
+        success: false,
+        needs_verification: false,
+        message: 'م',
+        phone: '0911111111',
+        verification_method: 'sms',
+        resend_available: true,
+      },
+    ],
+  ])('turns a 403 with %s into the verification result', async (_case, body, expected) => {
+    answer('api/login', 403, body);
+    expect(await service.login('secret1', '0911111111')).toEqual(expected);
+  });
+
+  it.each([
+    [401, { message: 'رقم الهاتف أو كلمة المرور غير صحيحة' }, 'رقم الهاتف أو كلمة المرور غير صحيحة'],
+    [429, {}, 'حدث خطأ غير متوقع'],
+    [500, { message: null }, 'حدث خطأ غير متوقع'],
+  ])('turns a %i into a failure with the server’s message or the default', async (status, body, message) => {
+    answer('api/login', status, body);
+    expect(await service.login('secret1', '0911111111')).toEqual({ success: false, message });
+  });
+
+  it.each([
+    ['a body that is not JSON', 200, '<html>proxy</html>'],
+    ['an empty body', 200, ''],
+    ['a JSON array', 200, '[1,2]'],
+    ['a 403 that is not JSON', 403, 'Forbidden'],
+  ])('treats %s as a connection failure, never a success', async (_case, status, body) => {
+    answer('api/login', status, body);
+    expect(await service.login('secret1', '0911111111')).toEqual({
+      success: false,
+      message: 'خطأ في الاتصال بالخادم',
+    });
+  });
+
+  it('reports a lost connection without writing the password to the console', async () => {
+    const log = vi.mocked(console.log);
+    disconnect('api/login');
+    expect(await service.login('my-secret-pw', '0911111111')).toEqual({
+      success: false,
+      message: 'خطأ في الاتصال بالخادم',
+    });
+    expect(log).toHaveBeenCalled();
+    expect(JSON.stringify(log.mock.calls)).not.toContain('my-secret-pw');
+  });
+});
+
+describe('register', () => {
+  it('sends name, phone and password with both JSON headers', async () => {
+    const seen = answer('api/register', 201, { message: 'تم إنشاء الحساب', phone: '+218912345678' });
+    const result = await service.register('علي', 'secret1', '+218912345678');
+    expect(seen.body).toEqual({ name: 'علي', phone: '+218912345678', password: 'secret1' });
+    expect(seen.headers.get('accept')).toBe('application/json');
+    expect(seen.headers.get('content-type')).toBe('application/json');
+    expect(result).toEqual({ success: true, message: 'تم إنشاء الحساب', phone: '+218912345678' });
+  });
+
+  it.each([
+    [
+      '"message" wins over "errors"',
+      { message: 'رقم الهاتف مستخدم بالفعل', errors: { phone: ['x'] } },
+      'رقم الهاتف مستخدم بالفعل',
+    ],
+    [
+      '"errors" without "message" become their JSON text',
+      { errors: { phone: ['مستخدم'] } },
+      '{"phone":["مستخدم"]}',
+    ],
+    ['neither gives the default', {}, 'فشل في التسجيل'],
+  ])('a 422: %s', async (_case, body, message) => {
+    answer('api/register', 422, body);
+    expect(await service.register('علي', 'secret1', '0911111111')).toEqual({ success: false, message });
+  });
+
+  it.each([
+    ['a lost connection', () => disconnect('api/register')],
+    ['a body that is not JSON', () => answer('api/register', 201, 'created')],
+  ])('turns %s into the connection message with a reason', async (_case, arrange) => {
+    arrange();
+    const result = await service.register('علي', 'secret1', '0911111111');
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(/^حدث خطأ في الاتصال بالخادم: .+/);
+  });
+});
+
+describe.each([
+  ['sendOtp', 'api/send-otp', () => service.sendOtp('0911111111'), { phone: '0911111111' }],
+  [
+    'verifyOtp',
+    'api/verify-otp',
+    () => service.verifyOtp('123456', '0911111111'),
+    { phone: '0911111111', code: '123456' },
+  ],
+] as const)('%s', (_name, path, call, sent) => {
+  it('passes the answer object through whatever the status', async () => {
+    const seen = answer(path, 422, { message: 'رمز التحقق غير صحيح', remaining_attempts: 4 });
+    expect(await call()).toEqual({ message: 'رمز التحقق غير صحيح', remaining_attempts: 4 });
+    expect(seen.body).toEqual(sent);
+  });
+
+  it.each([
+    ['JSON null', 'null'],
+    ['a JSON array', '[{"token":"t"}]'],
+    ['a body that is not JSON', 'oops'],
+    ['an empty body', ''],
+  ])('gives nothing for %s', async (_case, body) => {
+    answer(path, 200, body);
+    expect(await call()).toBeNull();
+  });
+
+  it('gives nothing for a lost connection', async () => {
+    disconnect(path);
+    expect(await call()).toBeNull();
+  });
+});
+
+describe('forgotPassword', () => {
+  it.each([
+    [200, { message: 'أرسلنا', expires_in: 900 }, { success: true, message: 'أرسلنا', expires_in: 900 }],
+    [429, { message: 'يرجى الانتظار', retry_after: 40 }, { success: false, message: 'يرجى الانتظار' }],
+    [422, {}, { success: false, message: 'فشل في طلب إعادة التعيين' }],
+  ])('maps a %i', async (status, body, expected) => {
+    const seen = answer('api/forgot-password', status, body);
+    expect(await service.forgotPassword('0911111111')).toEqual(expected);
+    expect(seen.body).toEqual({ phone: '0911111111' });
+  });
+
+  it.each([
+    ['a lost connection', () => disconnect('api/forgot-password')],
+    ['a 200 that is not JSON', () => answer('api/forgot-password', 200, 'ok')],
+  ])('turns %s into a failure', async (_case, arrange) => {
+    arrange();
+    expect(await service.forgotPassword('0911111111')).toEqual({
+      success: false,
+      message: 'حدث خطأ في الاتصال بالخادم',
+    });
+  });
+});
+
+describe('verifyResetCode', () => {
+  it.each([
+    [
+      200,
+      { message: 'تم', reset_token: 'rt', remaining_attempts: 5 },
+      { success: true, message: 'تم', reset_token: 'rt', remaining_attempts: 5 },
+    ],
+    [
+      429,
+      { retry_after: 120, retry_after_minutes: 2 },
+      { success: false, message: null, retry_after: 120, retry_after_minutes: 2 },
+    ],
+    [422, { remaining_attempts: 3 }, { success: false, message: 'فشل في التحقق من الكود' }],
+    [422, { message: 'رمز التحقق غير صحيح' }, { success: false, message: 'رمز التحقق غير صحيح' }],
+  ])('maps a %i', async (status, body, expected) => {
+    const seen = answer('api/verify-reset-code', status, body);
+    expect(await service.verifyResetCode('654321', '0911111111')).toEqual(expected);
+    expect(seen.body).toEqual({ phone: '0911111111', code: '654321' });
+  });
+
+  it('turns a lost connection into a failure', async () => {
+    disconnect('api/verify-reset-code');
+    expect(await service.verifyResetCode('654321', '0911111111')).toEqual({
+      success: false,
+      message: 'حدث خطأ في الاتصال بالخادم',
+    });
+  });
+});
+
+describe('resetPasswordWithToken', () => {
+  it('sends the password twice with the reset token as the bearer, and never logs the token', async () => {
+    const log = vi.mocked(console.log);
+    const seen = answer('api/reset-password', 200, { message: 'تم' });
+    const result = await service.resetPasswordWithToken('new-password', 'reset-token-value');
+    expect(seen.body).toEqual({ password: 'new-password', password_confirmation: 'new-password' });
+    expect(seen.headers.get('authorization')).toBe('Bearer reset-token-value');
+    expect(result).toEqual({ success: true, message: 'تم' });
+    expect(log).toHaveBeenCalledWith('Reset Password Status: 200');
+    expect(JSON.stringify(log.mock.calls)).not.toContain('reset-token-value');
+    expect(JSON.stringify(log.mock.calls)).not.toContain('new-password');
+  });
+
+  it.each([
+    [403, { message: 'انتهت' }, { success: false, statusCode: 403, message: 'انتهت' }],
+    [422, {}, { success: false, statusCode: 422, message: 'فشل في تعيين كلمة المرور الجديدة' }],
+  ])('keeps the status of a %i', async (status, body, expected) => {
+    answer('api/reset-password', status, body);
+    expect(await service.resetPasswordWithToken('new-password', 't')).toEqual(expected);
+  });
+
+  it.each([
+    ['a lost connection', () => disconnect('api/reset-password')],
+    ['a 200 that is not JSON', () => answer('api/reset-password', 200, '')],
+  ])('turns %s into a failure without a status', async (_case, arrange) => {
+    const log = vi.mocked(console.log);
+    arrange();
+    const result = await service.resetPasswordWithToken('new-password', 'reset-token-value');
+    expect(result.success).toBe(false);
+    expect(result).not.toHaveProperty('statusCode');
+    expect(result.message).toMatch(/^حدث خطأ في الاتصال بالخادم: .+/);
+    expect(log.mock.calls.some(([line]) => String(line).startsWith('Reset Password Error: '))).toBe(true);
+    expect(JSON.stringify(log.mock.calls)).not.toContain('reset-token-value');
+  });
+});

@@ -1,0 +1,55 @@
+import { authorisedGet, authorisedUpload, uploadHeaders } from './client';
+import { backendBaseUrl, type HttpResponse } from './http';
+
+const PUBLISH_PATH = 'api/donations';
+
+/** The signed-in user's own donations, each with the requests it received. */
+export function fetchOwnDonations(): Promise<HttpResponse> {
+  return authorisedGet('api/my-donation');
+}
+
+/** "{name: value, ...}", the way the console lines show headers and fields. */
+export function describePairs(pairs: readonly (readonly [string, string])[]): string {
+  return '{' + pairs.map(([name, value]) => `${name}: ${value}`).join(', ') + '}';
+}
+
+/** A picture to upload: its bytes and the file name sent with them. */
+export interface UploadPhoto {
+  file: Blob;
+  fileName: string;
+  contentType: string;
+}
+
+/**
+ * Sends a new donation for review: the text fields in order, then the pictures as "images[]".
+ * The console shows what is sent, with the token hidden.
+ */
+export async function publishDonation(
+  fields: readonly [string, string][],
+  photos: readonly UploadPhoto[],
+): Promise<HttpResponse> {
+  const headers = uploadHeaders();
+  const body = new FormData();
+  for (const [name, value] of fields) body.append(name, value);
+  for (const photo of photos) {
+    // The part's type follows the file name; the bytes themselves are not copied.
+    const file = new File([photo.file], photo.fileName, { type: photo.contentType });
+    body.append('images[]', file, photo.fileName);
+  }
+
+  console.log('======= Sending Request =======');
+  console.log('URL: ' + backendBaseUrl() + PUBLISH_PATH);
+  console.log(
+    'Headers: ' +
+      describePairs(headers.map(([name, value]) => [name, name === 'Authorization' ? '<hidden>' : value])),
+  );
+  console.log('Fields: ' + describePairs(fields));
+  console.log('Files count: ' + photos.length);
+
+  const response = await authorisedUpload(PUBLISH_PATH, headers, body);
+
+  console.log('======= Response Received =======');
+  console.log('Status Code: ' + response.status);
+  console.log('Response Body: ' + response.body);
+  return response;
+}

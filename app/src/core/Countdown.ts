@@ -1,0 +1,48 @@
+import { action, makeObservable, observable } from 'mobx';
+
+/**
+ * Whole seconds counting down once a second. The tick that finds it at zero stops it and runs
+ * `onDone`, so the last second is shown as 0 for a full second.
+ */
+export class Countdown {
+  seconds: number;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    seconds: number,
+    private readonly onDone: () => void = () => undefined,
+  ) {
+    this.seconds = seconds;
+    makeObservable<Countdown, 'tick'>(this, { seconds: observable, set: action, tick: action });
+  }
+
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Shows a new value; a running countdown goes on from it. */
+  set(seconds: number): void {
+    this.seconds = seconds;
+  }
+
+  /** (Re)starts from the given value, or from where it stands. */
+  start(from: number = this.seconds): void {
+    this.stop();
+    this.set(from);
+    this.timer = setInterval(() => this.tick(), 1000);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private tick(): void {
+    if (this.seconds <= 0) {
+      this.stop();
+      this.onDone();
+    } else {
+      this.seconds -= 1;
+    }
+  }
+}

@@ -1,0 +1,18 @@
+import type { ComponentType } from 'react';
+
+/**
+ * What one feature opens or refreshes in another. Features call these and never import each
+ * other; the route table fills them in. Each settles once the other feature's code is loaded.
+ */
+export const featureLinks: {
+  /** The screen listing the user's own requests. */
+  ownRequestsScreen: () => Promise<ComponentType>;
+  /** Reloads the user's own requests if that list is showing. */
+  refreshOwnRequests: () => Promise<void>;
+  /** Switches the home shell to the user's own donations, reloaded if that list was shown before. */
+  showOwnDonations: () => Promise<void>;
+} = {
+  ownRequestsScreen: () => Promise.reject(new Error('no own-requests screen linked')),
+  refreshOwnRequests: () => Promise.resolve(),
+  showOwnDonations: () => Promise.resolve(),
+};

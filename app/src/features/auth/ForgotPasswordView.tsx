@@ -1,0 +1,67 @@
+import { observer } from 'mobx-react-lite';
+import { Box, Button, useTheme } from '@mui/material';
+import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { ForgotPasswordController } from './ForgotPasswordController';
+import { brandColor, textSize } from '../../ui/theme';
+import { TitleBar } from '../../ui/TitleBar';
+import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
+import { AuthTextField } from './widgets/AuthTextField';
+import { AuthForm } from './widgets/AuthForm';
+import { BusyButton } from './widgets/BusyButton';
+import { pageColors } from './widgets/authColors';
+
+const SendButton = observer(function SendButton() {
+  const controller = registry.lookup(ForgotPasswordController);
+  return <BusyButton type="submit" label="إرسال كود التحقق" busy={controller.isLoading} disableWhileBusy />;
+});
+
+const ResendButton = observer(function ResendButton({ color }: { color: string }) {
+  const controller = registry.lookup(ForgotPasswordController);
+  return (
+    <Button
+      variant="text"
+      disabled={!controller.canResend || controller.isLoading}
+      onClick={() => void controller.resendCode()}
+      sx={{ flexShrink: 0, minHeight: 50, color, fontSize: textSize.label, fontWeight: 700 }}
+    >
+      إعادة الإرسال
+    </Button>
+  );
+});
+
+/** Asks for the account's number and sends a reset code to it. */
+export function ForgotPasswordView() {
+  const controller = registry.lookup(ForgotPasswordController);
+  const theme = useTheme();
+  const page = pageColors(theme.palette.mode === 'dark');
+  const wide = useScreenWidth() > WIDE_SCREEN;
+  const width = wide ? '70%' : '100%';
+  return (
+    <>
+      <TitleBar title="نسيت كلمة المرور" showBack background={brandColor} />
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'background.default', px: 3, pt: 5, pb: 4 }}
+      >
+        <AuthForm onSubmit={() => void controller.sendResetCode()}>
+          <AuthTextField
+            field={controller.phoneController}
+            hint="رقم الهاتف"
+            icon={<PhoneOutlinedIcon />}
+            kind="phone"
+            autoComplete="tel"
+            page={page}
+            width={width}
+          />
+          <Box sx={{ width, display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Box sx={{ flex: 1 }}>
+              <SendButton />
+            </Box>
+            <ResendButton color={page.link} />
+          </Box>
+        </AuthForm>
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,93 @@
+import { observer } from 'mobx-react-lite';
+import { Box, Link, Typography } from '@mui/material';
+import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { appNavigator } from '../../core/navigation/AppNavigator';
+import { LoginController } from './LoginController';
+import { FONT_GESSTWO, textSize } from '../../ui/theme';
+import { useScreenHeight, useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
+import { AuthTextField } from './widgets/AuthTextField';
+import { AuthForm } from './widgets/AuthForm';
+import { BusyButton } from './widgets/BusyButton';
+import { PatternBackground } from './widgets/PatternBackground';
+import { DARK_PAGE } from './widgets/authColors';
+
+const LoginButton = observer(function LoginButton({ width }: { width: string }) {
+  const controller = registry.lookup(LoginController);
+  return <BusyButton type="submit" label="تسجيل دخول" busy={controller.isLoading} width={width} />;
+});
+
+/** Phone and password; links to registration and to the forgotten-password flow. */
+export function LoginView() {
+  const controller = registry.lookup(LoginController);
+  const wide = useScreenWidth() > WIDE_SCREEN;
+  const height = useScreenHeight();
+  const fieldWidth = wide ? '70%' : '100%';
+  return (
+    <PatternBackground>
+      <Box sx={{ height: height * (wide ? 0.2 : 0.1), flexShrink: 0 }} />
+      <img src="/assets/images/logo_zubaro.png" alt="شعار تطبيق زوبارو" width={110} height={110} />
+      <Typography
+        component="h1"
+        sx={{
+          mt: 2,
+          color: DARK_PAGE.text,
+          fontSize: textSize.display,
+          fontWeight: 700,
+          fontFamily: FONT_GESSTWO,
+        }}
+      >
+        تسجيل الدخول
+      </Typography>
+      <Typography
+        sx={{ mt: 1, mb: 3, color: DARK_PAGE.muted, fontSize: textSize.label, textAlign: 'center' }}
+      >
+        أدخل بياناتك للوصول إلى حسابك
+      </Typography>
+      <AuthForm onSubmit={() => void controller.login()}>
+        <AuthTextField
+          field={controller.phoneController}
+          hint="رقم الهاتف"
+          icon={<PhoneOutlinedIcon />}
+          kind="phone"
+          autoComplete="tel"
+          page={DARK_PAGE}
+          width={fieldWidth}
+        />
+        <AuthTextField
+          field={controller.passwordController}
+          hint="كلمة السر"
+          icon={<LockOutlinedIcon />}
+          kind="password"
+          autoComplete="current-password"
+          page={DARK_PAGE}
+          width={fieldWidth}
+        />
+        <Box sx={{ width: fieldWidth, display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
+          {/* In a right-to-left row, flex-end is the left side. */}
+          <Link
+            component="button"
+            type="button"
+            onClick={() => appNavigator.open('/forgot-password')}
+            sx={{ color: DARK_PAGE.link, fontSize: textSize.label, textDecorationColor: 'inherit', py: 0.5 }}
+          >
+            نسيت كلمة المرور؟
+          </Link>
+        </Box>
+        <LoginButton width={wide ? '60%' : '100%'} />
+      </AuthForm>
+      <Typography component="div" sx={{ mt: 3, color: DARK_PAGE.muted, fontSize: textSize.label }}>
+        ليس لديك حساب؟{' '}
+        <Link
+          component="button"
+          type="button"
+          onClick={() => appNavigator.open('/signup')}
+          sx={{ color: DARK_PAGE.link, fontSize: textSize.label, fontWeight: 700, verticalAlign: 'baseline' }}
+        >
+          أنشئ حساب الآن
+        </Link>
+      </Typography>
+    </PatternBackground>
+  );
+}

@@ -1,0 +1,77 @@
+import { observer } from 'mobx-react-lite';
+import { Box, Typography } from '@mui/material';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { SignupController } from './SignupController';
+import { FONT_GESSTWO, textSize } from '../../ui/theme';
+import { useScreenHeight, useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
+import { AuthTextField } from './widgets/AuthTextField';
+import { AuthForm } from './widgets/AuthForm';
+import { BusyButton } from './widgets/BusyButton';
+import { PatternBackground } from './widgets/PatternBackground';
+import { DARK_PAGE } from './widgets/authColors';
+
+const SignupButton = observer(function SignupButton({ width }: { width: string }) {
+  const controller = registry.lookup(SignupController);
+  return <BusyButton type="submit" label="تسجيل حساب" busy={controller.isLoading} width={width} />;
+});
+
+/** A new account from a name, a phone number and a password; back returns to the previous screen. */
+export function SignupView() {
+  const controller = registry.lookup(SignupController);
+  const wide = useScreenWidth() > WIDE_SCREEN;
+  const height = useScreenHeight();
+  const width = wide ? '70%' : '100%';
+  return (
+    <PatternBackground>
+      <Box sx={{ height: height * (wide ? 0.2 : 0.1), flexShrink: 0 }} />
+      <img src="/assets/images/logo_zubaro.png" alt="شعار تطبيق زوبارو" width={110} height={110} />
+      <Typography
+        component="h1"
+        sx={{
+          mt: 2,
+          mb: 3,
+          color: DARK_PAGE.text,
+          fontSize: textSize.display,
+          fontWeight: 700,
+          fontFamily: FONT_GESSTWO,
+        }}
+      >
+        تسجيل حساب جديد
+      </Typography>
+      <AuthForm onSubmit={() => void controller.register()}>
+        <AuthTextField
+          field={controller.nameController}
+          hint="الأسم"
+          icon={<PersonOutlinedIcon />}
+          kind="name"
+          autoComplete="name"
+          page={DARK_PAGE}
+          width={width}
+        />
+        <AuthTextField
+          field={controller.phoneController}
+          hint="رقم الهاتف"
+          icon={<PhoneOutlinedIcon />}
+          kind="phone"
+          autoComplete="tel"
+          page={DARK_PAGE}
+          width={width}
+        />
+        <AuthTextField
+          field={controller.passwordController}
+          hint="كلمة المرور"
+          icon={<LockOutlinedIcon />}
+          kind="password"
+          autoComplete="new-password"
+          page={DARK_PAGE}
+          width={width}
+        />
+        <Box sx={{ height: 8 }} />
+        <SignupButton width={width} />
+      </AuthForm>
+    </PatternBackground>
+  );
+}

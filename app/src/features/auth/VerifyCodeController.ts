@@ -1,0 +1,136 @@
+import { Countdown } from '../../core/Countdown';
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { AuthService } from '../../api/accounts';
+import { entry } from '../../core/json';
+import { appNavigator } from '../../core/navigation/AppNavigator';
+import { Controller } from '../../core/registry/Lifecycle';
+import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
+import { requireText } from './authValidators';
+import { RESEND_COOLDOWN_SECONDS } from './ForgotPasswordController';
+import { TextFieldController } from './TextFieldController';
+
+/** How long a reset code stays valid, in seconds. */
+export const CODE_VALIDITY_SECONDS = 900;
+
+const red = { backgroundColor: SnackColors.red, colorText: SnackColors.white };
+
+/** Seconds as minutes and two-digit seconds: 900 → "15:00", 125 → "2:05", 9 → "0:09". */
+export function formatRemaining(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/**
+ * Second step of password recovery: exchanges the code sent to the phone for a reset token, and
+ * shows how long the code stays valid and when it may be sent again.
+ */
+export class VerifyCodeController extends Controller {
+  readonly authService = new AuthService();
+  readonly codeController = new TextFieldController();
+  isLoading = false;
+  phone = '';
+  isPasswordReset = false;
+  canResend = false;
+  private readonly resendTimer = new Countdown(RESEND_COOLDOWN_SECONDS, () => this.allowResend());
+  private readonly expiryTimer = new Countdown(CODE_VALIDITY_SECONDS);
+  private closed = false;
+
+  constructor() {
+    super();
+    makeObservable<VerifyCodeController, 'allowResend'>(this, {
+      isLoading: observable,
+      phone: observable,
+      isPasswordReset: observable,
+      canResend: observable,
+      startCooldown: action,
+      startExpiryTimer: action,
+      allowResend: action,
+    });
+  }
+
+  override onInit(): void {
+    const args = appNavigator.routeArguments ?? {};
+    const phone = entry(args, 'phone');
+    const isPasswordReset = entry(args, 'isPasswordReset');
+    runInAction(() => {
+      this.phone = typeof phone === 'string' ? phone : phone === null ? '' : String(phone);
+      this.isPasswordReset = isPasswordReset === true;
+    });
+    this.startCooldown();
+    this.startExpiryTimer();
+  }
+
+  async verifyCode(): Promise<void> {
+    const code = this.codeController.text;
+    if (code.length !== 6) return;
+    if (this.isLoading) return;
+    runInAction(() => (this.isLoading = true));
+    try {
+      const result = await this.authService.verifyResetCode(code, this.phone);
+      const resetToken = entry(result, 'reset_token');
+      if (resetToken === null) {
+        const message = entry(result, 'message');
+        showSnackbar('خطأ', message === null ? 'كود التحقق غير صحيح' : requireText(message), red);
+      } else if (this.isPasswordReset && !this.closed) {
+        // The code screen leaves the stack: back from the new password returns to the phone form.
+        void appNavigator.replace('/reset-password', { reset_token: resetToken });
+      }
+    } catch {
+      showSnackbar('خطأ', 'حدث خطأ أثناء التحقق من الكود', red);
+    } finally {
+      runInAction(() => (this.isLoading = false));
+    }
+  }
+
+  async resendCode(): Promise<void> {
+    // A resend during a check would clear the busy flag under it and let a second check start.
+    if (!this.canResend || this.isLoading) return;
+    runInAction(() => (this.isLoading = true));
+    try {
+      const result = await this.authService.forgotPassword(this.phone);
+      if (entry(result, 'success') === true && !this.closed) {
+        this.expiryTimer.set(CODE_VALIDITY_SECONDS);
+        this.startExpiryTimer();
+        this.startCooldown();
+        showSnackbar('تم بنجاح', 'تم إعادة إرسال الرمز بنجاح');
+      }
+    } finally {
+      runInAction(() => (this.isLoading = false));
+    }
+  }
+
+  /** Seconds until the code may be sent again. */
+  get resendCountdown(): number {
+    return this.resendTimer.seconds;
+  }
+
+  /** Seconds the code sent stays valid. */
+  get remainingSeconds(): number {
+    return this.expiryTimer.seconds;
+  }
+
+  startCooldown(): void {
+    this.resendTimer.stop();
+    if (this.closed) return;
+    this.canResend = false;
+    this.resendTimer.start(RESEND_COOLDOWN_SECONDS);
+  }
+
+  /** Counts the validity down from where it stands. */
+  startExpiryTimer(): void {
+    this.expiryTimer.stop();
+    if (this.closed) return;
+    this.expiryTimer.start();
+  }
+
+  private allowResend(): void {
+    this.canResend = true;
+  }
+
+  override onClose(): void {
+    this.closed = true;
+    this.codeController.dispose();
+    this.resendTimer.stop();
+    this.expiryTimer.stop();
+  }
+}

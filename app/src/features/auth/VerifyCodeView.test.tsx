@@ -1,0 +1,74 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { setupServer } from 'msw/node';
+import { http, HttpResponse } from 'msw';
+import { MyApp } from '../../root/MyApp';
+import { backendBaseUrl } from '../../api/http';
+import { appNavigator } from '../../core/navigation/AppNavigator';
+import { resetApp, routeNames } from '../../test/appHarness';
+
+const server = setupServer();
+let sent: unknown[] = [];
+
+function answerCheck(status: number, body: object): void {
+  server.use(
+    http.post(backendBaseUrl() + 'api/verify-reset-code', async ({ request }) => {
+      sent.push(await request.json());
+      return HttpResponse.json(body, { status });
+    }),
+  );
+}
+
+beforeAll(() => {
+  server.listen({ onUnhandledRequest: 'error' });
+  document.elementFromPoint ??= () => null;
+});
+beforeEach(async () => {
+  sent = [];
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  await resetApp();
+  void appNavigator.open('/login');
+  void appNavigator.open('/forgot-password');
+  void appNavigator.open('/verify-code', { phone: '+218912345678', isPasswordReset: true });
+  render(<MyApp />);
+});
+afterEach(() => {
+  server.resetHandlers();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+afterAll(() => server.close());
+
+describe('VerifyCodeView', () => {
+  it('shows the number, the validity as minutes and seconds, and the resend countdown', () => {
+    expect(screen.getByText('+218912345678')).toBeInTheDocument();
+    expect(screen.getByText(/صالح لمدة/)).toHaveTextContent('صالح لمدة 15:00 دقيقة');
+    expect(screen.getByText(/إعادة الإرسال متاحة بعد/)).toHaveTextContent('إعادة الإرسال متاحة بعد 60 ثانية');
+    act(() => vi.advanceTimersByTime(775_000));
+    expect(screen.getByText(/صالح لمدة/)).toHaveTextContent('صالح لمدة 2:05 دقيقة');
+    expect(screen.getByRole('button', { name: 'إعادة إرسال الرمز' })).toBeEnabled();
+    act(() => vi.advanceTimersByTime(116_000));
+    expect(screen.getByText(/صالح لمدة/)).toHaveTextContent('صالح لمدة 0:09 دقيقة');
+    act(() => vi.advanceTimersByTime(9_000));
+    expect(screen.getByText('انتهت صلاحية الرمز')).toBeInTheDocument();
+    // The server decides whether an expired code still counts.
+    expect(screen.getByRole('button', { name: 'تحقق' })).toBeEnabled();
+  });
+
+  it('lays the cells out left to right and checks the code as the sixth digit is typed', async () => {
+    answerCheck(200, { message: 'تم', reset_token: 'reset-xyz' });
+    const user = userEvent.setup();
+    const input = screen.getByRole('textbox', { name: 'رمز التحقق' });
+    expect(input.closest('[dir]')).toHaveAttribute('dir', 'ltr');
+    await user.type(input, '12345');
+    expect(sent).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'تحقق' }));
+    expect(sent).toEqual([]);
+    await user.type(input, '6');
+    await waitFor(() => expect(routeNames()).toEqual(['/login', '/forgot-password', '/reset-password']));
+    expect(sent).toEqual([{ phone: '+218912345678', code: '123456' }]);
+    expect(await screen.findByRole('heading', { name: 'تعيين كلمة مرور جديدة' })).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,139 @@
+import { errorText } from '../../core/errors';
+import { Countdown } from '../../core/Countdown';
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { AuthService } from '../../api/accounts';
+import { entry, isJsonMap, type JsonValue } from '../../core/json';
+import { appNavigator } from '../../core/navigation/AppNavigator';
+import { platform } from '../../core/platform/platform';
+import { Controller } from '../../core/registry/Lifecycle';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { AuthManager } from '../../core/services/AuthManager';
+import { showSnackbar } from '../../core/messages/snackbar';
+import { requireText } from './authValidators';
+
+/** Seconds before a new code may be asked for. */
+export const VERIFY_RESEND_SECONDS = 900;
+/** Shown before the first countdown starts and while a resend is on its way. */
+const INITIAL_COUNTDOWN_SECONDS = 60;
+
+/**
+ * Confirms a new account's number with the six-digit code sent to it; the server's answer signs the
+ * user in. A countdown decides when a new code may be requested.
+ */
+export class VerifyController extends Controller {
+  readonly authService = new AuthService();
+  readonly authManager = registry.lookup(AuthManager);
+  otp = '';
+  phone = '';
+  isVerifying = false;
+  canResend = false;
+  private readonly resendTimer = new Countdown(INITIAL_COUNTDOWN_SECONDS, () => this.allowResend());
+  private closed = false;
+
+  constructor() {
+    super();
+    makeObservable<VerifyController, 'allowResend'>(this, {
+      otp: observable,
+      phone: observable,
+      isVerifying: observable,
+      canResend: observable,
+      onOtpChanged: action,
+      startCountdown: action,
+      allowResend: action,
+    });
+  }
+
+  override onInit(): void {
+    this.initFromArguments();
+    this.startCountdown();
+  }
+
+  initFromArguments(): void {
+    const args = appNavigator.routeArguments ?? {};
+    runInAction(() => (this.phone = textForm(entry(args, 'phone'))));
+  }
+
+  onOtpChanged(text: string): void {
+    this.otp = text;
+  }
+
+  /** Seconds until a new code may be requested. */
+  get countdown(): number {
+    return this.resendTimer.seconds;
+  }
+
+  startCountdown(): void {
+    this.resendTimer.stop();
+    if (this.closed) return;
+    this.canResend = false;
+    this.resendTimer.start(VERIFY_RESEND_SECONDS);
+  }
+
+  private allowResend(): void {
+    this.canResend = true;
+  }
+
+  async resendCode(): Promise<void> {
+    if (!this.canResend) return;
+    runInAction(() => {
+      this.canResend = false;
+      this.resendTimer.set(INITIAL_COUNTDOWN_SECONDS);
+    });
+    // Whether a code went out or not, the user is told nothing and waits again.
+    await this.authService.sendOtp(this.phone);
+    this.startCountdown();
+  }
+
+  async verify(code: string): Promise<void> {
+    if (this.isVerifying) return;
+    runInAction(() => (this.otp = code));
+    if (this.otp.length !== 6) {
+      showSnackbar('خطأ', 'يجب إدخال 6 خانات');
+      return;
+    }
+    runInAction(() => (this.isVerifying = true));
+    try {
+      const result = await this.authService.verifyOtp(this.otp, this.phone);
+      const token = entry(result, 'token');
+      if (result && token !== null) {
+        await this.authManager.saveToken(requireText(token));
+        await this.saveUserData(entry(result, 'user'));
+        void appNavigator.resetTo('/home');
+      } else {
+        const message = entry(result, 'message');
+        showSnackbar('خطأ', message === null ? 'فشل التحقق' : requireText(message));
+      }
+    } catch (error) {
+      console.log('❌ Verification failed: ' + errorText(error));
+    } finally {
+      runInAction(() => (this.isVerifying = false));
+    }
+  }
+
+  /** Keeps the signed-in user's name and number, as the login does, for the profile screens. */
+  private async saveUserData(user: JsonValue): Promise<void> {
+    if (!isJsonMap(user)) return;
+    try {
+      await platform().appStore.write('user_data', {
+        name: entry(user, 'name'),
+        phone: entry(user, 'phone'),
+      });
+    } catch (error) {
+      // The session is already saved; the profile screens fall back to empty fields.
+      console.log('❌ Error saving user data: ' + errorText(error));
+    }
+  }
+
+  override onClose(): void {
+    this.closed = true;
+    this.resendTimer.stop();
+  }
+}
+
+/** The text form of a route argument: "" for none, numbers and flags as written. */
+function textForm(value: JsonValue): string {
+  if (value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}

@@ -1,0 +1,102 @@
+import { textSize } from '../../../ui/theme';
+import { useState, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import { IconButton, InputAdornment, TextField } from '@mui/material';
+import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
+import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
+import type { TextFieldController } from '../TextFieldController';
+import type { PageColors } from './authColors';
+import { palette } from '../../../ui/palette';
+
+export interface AuthTextFieldProps {
+  field: TextFieldController;
+  /** The hint inside the empty field; also its accessible name. */
+  hint: string;
+  icon: ReactNode;
+  kind?: 'text' | 'phone' | 'password' | 'name';
+  autoComplete?: string;
+  /** Colours of the page under the field (its error text sits on the page). */
+  page: PageColors;
+  width?: string;
+}
+
+const FIELD_FILL = palette.surface.paperDark;
+
+/**
+ * A form field of the sign-in screens: white text on a dark rounded fill, an icon at its start,
+ * the validator's text under it. Phone numbers are typed left to right so a leading "+" stays first.
+ */
+export const AuthTextField = observer(function AuthTextField({
+  field,
+  hint,
+  icon,
+  kind = 'text',
+  autoComplete,
+  page,
+  width = '100%',
+}: AuthTextFieldProps) {
+  const [revealed, setRevealed] = useState(false);
+  const password = kind === 'password';
+  const phone = kind === 'phone';
+  return (
+    <TextField
+      value={field.text}
+      onChange={(event) => field.setText(event.target.value)}
+      placeholder={hint}
+      type={password && !revealed ? 'password' : phone ? 'tel' : 'text'}
+      autoComplete={autoComplete}
+      error={field.error !== null}
+      helperText={field.error ?? undefined}
+      variant="outlined"
+      sx={{
+        width,
+        '& .MuiOutlinedInput-root': {
+          bgcolor: FIELD_FILL,
+          color: palette.white,
+          borderRadius: '12px',
+          '& fieldset': { border: 'none' },
+          '&.Mui-focused': { boxShadow: palette.shadow.focusRing },
+          '&.Mui-error': { boxShadow: `0 0 0 2px ${page.error}` },
+        },
+        // Prefixed forms only: the style pipeline cannot rewrite the plain ::placeholder selector.
+        '& input::-webkit-input-placeholder': { color: palette.grey[400], opacity: 1 },
+        '& input::-moz-placeholder': { color: palette.grey[400], opacity: 1 },
+        '& .MuiFormHelperText-root, & .MuiFormHelperText-root.Mui-error': {
+          color: page.error,
+          fontSize: textSize.footnote,
+          marginInlineStart: '8px',
+          textAlign: 'start',
+        },
+      }}
+      slotProps={{
+        htmlInput: {
+          'aria-label': hint,
+          inputMode: phone ? 'tel' : undefined,
+          dir: phone ? 'ltr' : undefined,
+          autoCapitalize: kind === 'name' ? 'words' : 'off',
+          spellCheck: false,
+          style: phone ? { textAlign: 'end' } : undefined,
+        },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start" sx={{ color: palette.grey[400] }}>
+              {icon}
+            </InputAdornment>
+          ),
+          endAdornment: password ? (
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={revealed ? 'إخفاء كلمة المرور' : 'إظهار كلمة المرور'}
+                onClick={() => setRevealed((shown) => !shown)}
+                edge="end"
+                sx={{ color: palette.grey[400] }}
+              >
+                {revealed ? <VisibilityOffOutlinedIcon /> : <VisibilityOutlinedIcon />}
+              </IconButton>
+            </InputAdornment>
+          ) : undefined,
+        },
+      }}
+    />
+  );
+});

@@ -1,0 +1,226 @@
+import { palette } from '../../ui/palette';
+import { useState, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  TextField,
+  Typography,
+  alpha,
+  useTheme,
+} from '@mui/material';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { appNavigator } from '../../core/navigation/AppNavigator';
+import { showDialog } from '../../core/messages/dialog';
+import { HomeContentDetailsController } from './HomeContentDetailsController';
+import { brandColor, textSize } from '../../ui/theme';
+import type { Donation } from '../../model/Donation';
+import { formatArabicDate } from '../../model/arabicDate';
+import { ConnectionBanner } from '../../ui/ConnectionBanner';
+import { TitleBar } from '../../ui/TitleBar';
+import { DetailsPictures } from './widgets/DetailsPictures';
+
+function useDark(): boolean {
+  return useTheme().palette.mode === 'dark';
+}
+
+/** One labelled line of the information box. */
+function InfoRow({
+  icon,
+  label,
+  value,
+  colour,
+}: {
+  icon: ReactNode;
+  label: string;
+  value: string;
+  colour: string;
+}): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
+      <Box component="span" aria-hidden sx={{ color: brandColor, display: 'flex' }}>
+        {icon}
+      </Box>
+      <Typography sx={{ fontSize: textSize.body }}>
+        <Box component="span" sx={{ fontWeight: 700 }}>{`${label}: `}</Box>
+        <Box component="span" sx={{ color: alpha(colour, 0.8) }}>
+          {value}
+        </Box>
+      </Typography>
+    </Box>
+  );
+}
+
+function RequestDialog({ controller }: { controller: HomeContentDetailsController }) {
+  const dark = useDark();
+  const [message, setMessage] = useState('');
+  return (
+    <>
+      <DialogTitle sx={{ fontWeight: 700 }}>طلب الصدقة</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2, color: 'text.primary' }}>
+          هل أنت متأكد من طلب هذه الصدقة؟
+        </DialogContentText>
+        <TextField
+          fullWidth
+          multiline
+          rows={3}
+          variant="filled"
+          value={message}
+          placeholder="رسالة (اختياري)"
+          onChange={(event) => setMessage(event.target.value)}
+          slotProps={{
+            input: { disableUnderline: true, sx: { borderRadius: '12px', pt: 1.5 } },
+            htmlInput: { 'aria-label': 'رسالة (اختياري)' },
+          }}
+          sx={{
+            // Prefixed forms only: the style pipeline cannot rewrite the plain placeholder selector.
+            '& textarea::-webkit-input-placeholder': { opacity: 0.75 },
+            '& textarea::-moz-placeholder': { opacity: 0.75 },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => appNavigator.back()}
+          sx={{ color: dark ? palette.brand.textDark : palette.brand.deep }}
+        >
+          إلغاء
+        </Button>
+        <Button
+          onClick={() => {
+            appNavigator.back();
+            void controller.requestDonation(message);
+          }}
+          sx={{ color: dark ? palette.success.onDark : palette.success.main, fontWeight: 700 }}
+        >
+          تأكيد
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function showRequestDialog(controller: HomeContentDetailsController): void {
+  void showDialog(() => <RequestDialog controller={controller} />);
+}
+
+const RequestBox = observer(function RequestBox({
+  controller,
+}: {
+  controller: HomeContentDetailsController;
+}) {
+  const dark = useDark();
+  const requesting = controller.isRequesting;
+  return (
+    <Box sx={{ my: 3 }}>
+      {controller.errorMessage !== '' && (
+        <Typography
+          role="alert"
+          sx={{ color: dark ? palette.error.bright : palette.error.main, fontSize: textSize.small, mb: 1 }}
+        >
+          {controller.errorMessage}
+        </Typography>
+      )}
+      <Button
+        fullWidth
+        variant="contained"
+        disabled={requesting}
+        aria-busy={requesting || undefined}
+        aria-label={requesting ? 'جارٍ إرسال الطلب' : undefined}
+        onClick={() => showRequestDialog(controller)}
+        sx={{
+          minHeight: 50,
+          borderRadius: '12px',
+          bgcolor: brandColor,
+          color: palette.white,
+          // Large bold text keeps white on the brand colour readable.
+          fontSize: textSize.button,
+          fontWeight: 700,
+          '&:hover': { bgcolor: palette.brand.deep },
+          '&.Mui-disabled': { bgcolor: alpha(brandColor, 0.5), color: palette.white },
+        }}
+      >
+        {requesting ? (
+          <CircularProgress size={22} thickness={5} aria-hidden sx={{ color: palette.white }} />
+        ) : (
+          'طلب الصدقة'
+        )}
+      </Button>
+    </Box>
+  );
+});
+
+/** One donation in full, with the button to ask for it. */
+export function HomeContentDetails({ donation }: { donation: Donation }) {
+  const dark = useDark();
+  const theme = useTheme();
+  const [controller] = useState(() => {
+    const mine = new HomeContentDetailsController(donation);
+    const kept = registry.registerInstance(HomeContentDetailsController, mine);
+    // Never ask for another donation than the one on screen, even if a second details screen opened.
+    return kept.donation === donation ? kept : mine;
+  });
+  const valueColour = theme.palette.text.primary;
+
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: dark ? palette.surface.deepest : palette.white,
+      }}
+    >
+      <TitleBar title="تفاصيل الصدقة" showBack />
+      <ConnectionBanner />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 4 }}>
+        {donation.images.length > 0 && <DetailsPictures images={donation.images} title={donation.title} />}
+        <Typography
+          component="h2"
+          sx={{ fontSize: textSize.headline, fontWeight: 700, mb: 2, overflowWrap: 'anywhere' }}
+        >
+          {donation.title}
+        </Typography>
+        <Typography component="h3" sx={{ fontSize: textSize.large, fontWeight: 700, mb: 0.5 }}>
+          الوصف:
+        </Typography>
+        <Typography sx={{ fontSize: textSize.body, whiteSpace: 'pre-line', overflowWrap: 'anywhere', mb: 2 }}>
+          {donation.description}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <LocationOnIcon aria-hidden sx={{ color: brandColor }} />
+          <Typography sx={{ fontSize: textSize.body }}>{`${donation.city}، ${donation.state}`}</Typography>
+        </Box>
+        <RequestBox controller={controller} />
+        <Box component="section" aria-labelledby="donation-more-info">
+          <Typography
+            id="donation-more-info"
+            component="h3"
+            sx={{ fontSize: textSize.large, fontWeight: 700, mb: 1 }}
+          >
+            معلومات إضافية:
+          </Typography>
+          {donation.createdAt !== null && (
+            <InfoRow
+              icon={<CalendarTodayIcon />}
+              label={'تاريخ النشر'}
+              value={formatArabicDate(donation.createdAt)}
+              colour={valueColour}
+            />
+          )}
+          <InfoRow icon={<AccessTimeIcon />} label={'المنطقة'} value={donation.state} colour={valueColour} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

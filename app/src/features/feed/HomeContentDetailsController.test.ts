@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerWithMockBackend } from '../../test/mockBackend';
+import type { ReactElement } from 'react';
+import { setupServer } from 'msw/node';
+import { http, HttpResponse } from 'msw';
+import { runInAction } from 'mobx';
+import { backendBaseUrl } from '../../api/http';
+import { appNavigator } from '../../core/navigation/AppNavigator';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { snackbars, SnackColors } from '../../core/messages/snackbar';
+import { Donation } from '../../model/Donation';
+import { resetApp, routeNames, type Harness } from '../../test/appHarness';
+import { MyOrdersContent } from '../ownLists/MyOrdersContent';
+import { HomeContentDetailsController } from './HomeContentDetailsController';
+import { MyOrdersController } from '../ownLists/MyOrdersController';
+
+const REQUESTS = backendBaseUrl() + 'api/donation-requests';
+
+interface Sent {
+  body: string;
+  headers: Record<string, string | null>;
+}
+let sent: Sent[] = [];
+let answer: () => Promise<Response> | Response;
+
+const server = setupServer(
+  http.post(REQUESTS, async ({ request }) => {
+    sent.push({
+      body: await request.text(),
+      headers: {
+        accept: request.headers.get('Accept'),
+        authorization: request.headers.get('Authorization'),
+        contentType: request.headers.get('Content-Type'),
+      },
+    });
+    return answer();
+  }),
+  // The own-requests list reloads after a successful request.
+  http.get(backendBaseUrl() + 'api/my-request', () => HttpResponse.json([])),
+);
+
+answerWithMockBackend(server);
+
+const donation = Donation.fromJson({
+  id: 42,
+  title: 'مدفأة',
+  description: 'مدفأة كهربائية',
+  city: 'مصراتة',
+  state: 'الزهراء',
+  images: [],
+});
+
+let app: Harness;
+
+beforeEach(async () => {
+  sent = [];
+  answer = () => HttpResponse.json({ message: 'تم', data: { id: 1 } }, { status: 201 });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  app = await resetApp({ token: 'secret-token' });
+  appNavigator.open('/home');
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  snackbars.clear();
+});
+
+/** Opens a details screen and registers its controller as the screen does. */
+function openDetails(): HomeContentDetailsController {
+  appNavigator.openScreen(() => null);
+  return registry.registerInstance(HomeContentDetailsController, new HomeContentDetailsController(donation));
+}
+
+function shown(): { title: string; message: string; background: string | null }[] {
+  return [snackbars.current, ...snackbars.pending]
+    .filter((s) => s !== null)
+    .map((s) => ({ title: s.title, message: s.message, background: s.backgroundColor }));
+}
+
+describe('requestDonation', () => {
+  it('posts the donation and the message as typed, then replaces the details by the own requests', async () => {
+    const orders = registry.registerInstance(MyOrdersController, new MyOrdersController());
+    const refresh = vi.spyOn(orders, 'fetchMyOrders');
+    const controller = openDetails();
+
+    const pending = controller.requestDonation('  أحتاجها لأطفالي\n');
+    expect(controller.isRequesting).toBe(true);
+    await pending;
+
+    expect(sent).toEqual([
+      {
+        body: '{"donation_id":42,"message":"  أحتاجها لأطفالي\\n"}',
+        headers: {
+          accept: 'application/json',
+          authorization: 'Bearer secret-token',
+          contentType: 'application/json',
+        },
+      },
+    ]);
+    expect(shown()).toEqual([
+      { title: 'تمت العملية', message: 'تم تقديم طلب الصدقة بنجاح', background: SnackColors.green },
+    ]);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(routeNames()).toEqual(['/home', null]);
+    expect((appNavigator.top!.build() as ReactElement).type).toBe(MyOrdersContent);
+    // The details screen went, and its controller with it.
+    expect(registry.isRegistered(HomeContentDetailsController)).toBe(false);
+    expect(controller.isRequesting).toBe(false);
+    expect(controller.errorMessage).toBe('');
+  });
+
+  it('an empty message is sent as empty text; no own-requests controller yet is fine', async () => {
+    const controller = openDetails();
+    await controller.requestDonation('');
+    expect(JSON.parse(sent[0]!.body)).toEqual({ donation_id: 42, message: '' });
+    expect((appNavigator.top!.build() as ReactElement).type).toBe(MyOrdersContent);
+  });
+
+  it("a refusal shows the server's reason word for word and stays", async () => {
+    const reason = 'لقد قمت بطلب هذه الصدقة مسبقاً';
+    answer = () => HttpResponse.json({ message: reason }, { status: 403 });
+    const controller = openDetails();
+    const detailsRoute = appNavigator.top;
+    await controller.requestDonation('');
+    expect(controller.errorMessage).toBe(reason);
+    expect(shown()).toEqual([{ title: 'خطأ', message: reason, background: SnackColors.red }]);
+    expect(appNavigator.top).toBe(detailsRoute);
+    expect(controller.isRequesting).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'a server error',
+      respond: () => HttpResponse.json({ message: 'x' }, { status: 500 }),
+      text: 'حدث خطأ أثناء تقديم الطلب',
+    },
+    {
+      name: 'an ended session',
+      respond: () => HttpResponse.json({ message: 'x' }, { status: 401 }),
+      text: 'حدث خطأ أثناء تقديم الطلب',
+    },
+    {
+      name: 'an unknown donation',
+      respond: () => new HttpResponse(null, { status: 404 }),
+      text: 'حدث خطأ أثناء تقديم الطلب',
+    },
+    {
+      name: 'a 200 instead of 201',
+      respond: () => HttpResponse.json({}, { status: 200 }),
+      text: 'حدث خطأ أثناء تقديم الطلب',
+    },
+    {
+      name: 'a refusal that is not JSON',
+      respond: () => new HttpResponse('Forbidden', { status: 403 }),
+      text: 'حدث خطأ في الاتصال بالخادم',
+    },
+    {
+      name: 'a refusal without a text message',
+      respond: () => HttpResponse.json({ message: 3 }, { status: 403 }),
+      text: 'حدث خطأ في الاتصال بالخادم',
+    },
+    {
+      name: 'no connection to the server',
+      respond: () => HttpResponse.error(),
+      text: 'حدث خطأ في الاتصال بالخادم',
+    },
+  ])('$name: "$text" above the button and in a red snackbar', async ({ respond, text }) => {
+    answer = respond;
+    const controller = openDetails();
+    const detailsRoute = appNavigator.top;
+    await controller.requestDonation('');
+    expect(controller.errorMessage).toBe(text);
+    expect(shown()).toEqual([{ title: 'خطأ', message: text, background: SnackColors.red }]);
+    expect(appNavigator.top).toBe(detailsRoute);
+    expect(controller.isRequesting).toBe(false);
+  });
+
+  it('offline: nothing is sent and an earlier error stays', async () => {
+    answer = () => new HttpResponse(null, { status: 500 });
+    const controller = openDetails();
+    await controller.requestDonation('');
+    snackbars.clear();
+    runInAction(() => app.connectivity.updateConnectionStatus(['ethernet']));
+    await controller.requestDonation('');
+    expect(sent).toHaveLength(1);
+    expect(shown()).toEqual([{ title: 'تنبيه', message: 'لا يوجد اتصال بالإنترنت', background: null }]);
+    expect(controller.errorMessage).toBe('حدث خطأ أثناء تقديم الطلب');
+    expect(controller.isRequesting).toBe(false);
+  });
+
+  it('sends one request at a time', async () => {
+    const controller = openDetails();
+    await Promise.all([controller.requestDonation('أ'), controller.requestDonation('ب')]);
+    expect(sent.map((s) => JSON.parse(s.body).message)).toEqual(['أ']);
+  });
+
+  it('a success after the user left the details screen does not take the home screen away', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    answer = async () => {
+      await held;
+      return HttpResponse.json({ message: 'تم' }, { status: 201 });
+    };
+    const controller = openDetails();
+    const pending = controller.requestDonation('');
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    appNavigator.back();
+    release();
+    await pending;
+    expect(routeNames()).toEqual(['/home']);
+    expect(shown()[0]!.message).toBe('تم تقديم طلب الصدقة بنجاح');
+  });
+
+  it('never logs the bearer token', async () => {
+    const log = vi.spyOn(console, 'log');
+    answer = () => HttpResponse.error();
+    await openDetails().requestDonation('');
+    expect(log.mock.calls.flat().join('\n')).not.toContain('secret-token');
+  });
+});

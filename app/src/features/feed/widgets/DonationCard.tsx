@@ -1,0 +1,92 @@
+import { palette } from '../../../ui/palette';
+import type { MouseEvent } from 'react';
+import { Box, ButtonBase, Card, CardActionArea, Typography, useTheme } from '@mui/material';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import { brandColor, iconSize, textSize } from '../../../ui/theme';
+import type { Donation } from '../../../model/Donation';
+import { NetworkImage } from '../../../ui/NetworkImage';
+
+/** One donation in the feed: its pictures in a strip, then the title, description and place. */
+export function DonationCard({
+  donation,
+  onOpen,
+  onPicture,
+}: {
+  donation: Donation;
+  onOpen: (donation: Donation) => void;
+  onPicture: (images: readonly string[], index: number) => void;
+}) {
+  const dark = useTheme().palette.mode === 'dark';
+  const count = donation.images.length;
+  return (
+    <Card
+      elevation={2}
+      // Anywhere outside a picture opens the details; the text part is the keyboard's way in.
+      onClick={() => onOpen(donation)}
+      data-testid="donation-card"
+      sx={{
+        borderRadius: '10px',
+        bgcolor: dark ? palette.surface.deepest : palette.white,
+        backgroundImage: 'none',
+        cursor: 'pointer',
+        // Cards far off screen cost nothing to draw, however long the list grows.
+        contentVisibility: 'auto',
+        containIntrinsicSize: count > 0 ? 'auto 340px' : 'auto 140px',
+      }}
+    >
+      {count > 0 && (
+        <Box
+          role="list"
+          aria-label="صور الصدقة"
+          sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 1, pt: 1, scrollbarWidth: 'thin' }}
+        >
+          {donation.images.map((src, index) => (
+            <Box role="listitem" key={`${index}-${src}`} sx={{ flexShrink: 0 }}>
+              <ButtonBase
+                aria-label={`عرض الصورة ${index + 1} من ${count}`}
+                onClick={(event: MouseEvent) => {
+                  event.stopPropagation();
+                  onPicture(donation.images, index);
+                }}
+                sx={{ borderRadius: '8px', overflow: 'hidden', display: 'block' }}
+              >
+                <NetworkImage
+                  src={src}
+                  alt={`صورة ${index + 1} من ${count}: ${donation.title}`}
+                  sx={{ width: 300, maxWidth: '80vw', height: 180, borderRadius: '8px' }}
+                />
+              </ButtonBase>
+            </Box>
+          ))}
+        </Box>
+      )}
+      <CardActionArea sx={{ p: 2, display: 'block', textAlign: 'start' }}>
+        <Typography
+          component="span"
+          sx={{ display: 'block', fontSize: textSize.large, fontWeight: 700, mb: 0.5 }}
+        >
+          {donation.title}
+        </Typography>
+        <Typography
+          component="span"
+          sx={{
+            display: 'block',
+            fontSize: textSize.small,
+            color: dark ? palette.grey[400] : palette.grey[700],
+            whiteSpace: 'pre-line',
+            overflowWrap: 'anywhere',
+            mb: 1,
+          }}
+        >
+          {donation.description}
+        </Typography>
+        <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <LocationOnIcon aria-hidden sx={{ color: brandColor, fontSize: iconSize.medium }} />
+          <Typography component="span" sx={{ fontSize: textSize.small }}>
+            {`${donation.city}، ${donation.state}`}
+          </Typography>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}

@@ -1,0 +1,60 @@
+import { ChoiceField } from '../../../ui/ChoiceField';
+import { palette } from '../../../ui/palette';
+import { observer } from 'mobx-react-lite';
+import { Button, DialogActions, DialogContent, DialogTitle, useTheme } from '@mui/material';
+import { appNavigator } from '../../../core/navigation/AppNavigator';
+import type { HomeContentController } from '../HomeContentController';
+
+/** City and area for the feed; each choice reloads at once, "تطبيق" reloads again and closes. */
+export const FilterDialog = observer(function FilterDialog({
+  controller,
+}: {
+  controller: HomeContentController;
+}) {
+  const dark = useTheme().palette.mode === 'dark';
+  const cities = [...controller.citiesAndStates.keys()];
+  const city = controller.selectedCity;
+  const areas = city !== '' ? (controller.citiesAndStates.get(city) ?? []) : [];
+
+  return (
+    <>
+      <DialogTitle sx={{ fontWeight: 700 }}>فلترة النتائج</DialogTitle>
+      <DialogContent
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 260, pt: '8px !important' }}
+      >
+        {/* A choice that the rebuilt list no longer offers shows as no choice, with the hint. */}
+        <ChoiceField
+          label="اختر المدينة"
+          value={city}
+          options={cities}
+          anyLabel="كل المدن"
+          onChange={(name) => controller.setSelectedCity(name)}
+        />
+        <ChoiceField
+          label="اختر المنطقة"
+          value={controller.selectedState}
+          options={areas}
+          anyLabel="كل المناطق"
+          onChange={(name) => controller.setSelectedState(name)}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => appNavigator.back()}
+          sx={{ color: dark ? palette.grey[400] : palette.grey[700] }}
+        >
+          إلغاء
+        </Button>
+        <Button
+          onClick={() => {
+            controller.filterDonations();
+            appNavigator.back();
+          }}
+          sx={{ color: dark ? palette.success.onDark : palette.success.main, fontWeight: 700 }}
+        >
+          تطبيق
+        </Button>
+      </DialogActions>
+    </>
+  );
+});

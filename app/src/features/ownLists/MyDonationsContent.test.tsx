@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerWithMockBackend } from '../../test/mockBackend';
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { setupServer } from 'msw/node';
+import { http, HttpResponse } from 'msw';
+import { backendBaseUrl } from '../../api/http';
+import { AppTheme } from '../../ui/theme';
+import { appNavigator } from '../../core/navigation/AppNavigator';
+import { NavigatorView } from '../../ui/NavigatorView';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { snackbars } from '../../core/messages/snackbar';
+import { MyDonationsController } from './MyDonationsController';
+import { resetApp, type Harness } from '../../test/appHarness';
+import { MyDonationsContent } from './MyDonationsContent';
+
+const request = (id: number, name: string) => ({
+  id,
+  donation_id: 1,
+  user_id: 10 + id,
+  status: 'pending',
+  message: '',
+  created_at: '2024-03-05T23:30:00.000000Z',
+  user: { id: 10 + id, name, phone: '0912345678' },
+});
+
+const donation = (id: number, over: Record<string, unknown> = {}) => ({
+  id,
+  user_id: 2,
+  title: 'صدقة ' + id,
+  description: 'وصف الصدقة ' + id,
+  city: 'طرابلس',
+  state: 'سوق الجمعة',
+  phoen: '0911111111',
+  backup_number: '',
+  approval_status: 'approved',
+  requests: [],
+  ...over,
+});
+
+let calls = 0;
+let answer: () => Response | Promise<Response>;
+const server = setupServer(
+  http.get(backendBaseUrl() + 'api/my-donation', () => {
+    calls += 1;
+    return answer();
+  }),
+);
+answerWithMockBackend(server);
+
+let app: Harness;
+beforeEach(async () => {
+  calls = 0;
+  answer = () =>
+    HttpResponse.json([
+      donation(1, { requests: [request(1, 'سالم'), request(2, 'منى')] }),
+      donation(2, { requests: undefined }),
+    ]);
+  app = await resetApp({ token: 'tok' });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  snackbars.clear();
+});
+
+/** The app's navigator with the tab as its only screen, as inside the home shell. */
+function renderTab(dark = false) {
+  appNavigator.openScreen(() => <MyDonationsContent />);
+  return render(
+    <ThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 150 }}>
+        <NavigatorView nav={appNavigator} />
+      </VirtuosoMockContext.Provider>
+    </ThemeProvider>,
+  );
+}
+
+describe('MyDonationsContent', () => {
+  it('shows the loading state, then one card per donation with its request count', async () => {
+    renderTab();
+    expect(screen.getByRole('heading', { name: 'صدقاتي' })).toBeInTheDocument();
+    expect(screen.getByText('جارٍ تحميل الصدقات...')).toBeInTheDocument();
+
+    const first = (await screen.findByText('صدقة 1')).closest('button')!;
+    expect(within(first).getByText('2 طلب')).toBeInTheDocument();
+    expect(within(first).getByText('وصف الصدقة 1')).toBeInTheDocument();
+    expect(within(first).getByText('طرابلس، سوق الجمعة')).toBeInTheDocument();
+    // A donation without "requests" counts zero.
+    expect(within(screen.getByText('صدقة 2').closest('button')!).getByText('0 طلب')).toBeInTheDocument();
+    expect(screen.queryByText('جارٍ تحميل الصدقات...')).not.toBeInTheDocument();
+  });
+
+  it.each<[string, () => Response, string[]]>([
+    ['an empty list', () => HttpResponse.json([]), ['لا توجد صدقات حالياً']],
+    ['a refused answer', () => new HttpResponse(null, { status: 500 }), ['فشل في جلب الصدقات']],
+    ['an envelope object', () => HttpResponse.json({ data: [donation(1)] }), ['حدث خطأ في الاتصال بالخادم']],
+  ])('%s', async (_name, reply, texts) => {
+    answer = reply;
+    renderTab();
+    for (const text of texts) expect(await screen.findByText(text, { selector: 'p' })).toBeInTheDocument();
+    expect(screen.queryByText(/طلب$/)).not.toBeInTheDocument();
+  });
+
+  it('a tap opens the requests received on that donation, and back returns to the same list', async () => {
+    const user = userEvent.setup();
+    renderTab();
+    await user.click(await screen.findByText('صدقة 1'));
+    expect(appNavigator.stack).toHaveLength(2);
+    expect(screen.getByRole('heading', { name: 'صدقات صدقة 1' })).toBeInTheDocument();
+    expect(screen.getByRole('article', { name: 'سالم' })).toBeInTheDocument();
+    expect(screen.getByRole('article', { name: 'منى' })).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'رجوع' }));
+    expect(appNavigator.stack).toHaveLength(1);
+    expect(screen.getByText('صدقة 2')).toBeVisible();
+    expect(calls).toBe(1);
+  });
+
+  it('leaving the tab and coming back shows the kept list without asking the server again', async () => {
+    const first = renderTab();
+    await screen.findByText('صدقة 1');
+    first.unmount();
+    appNavigator.stack.splice(0);
+
+    answer = () => HttpResponse.json([donation(9)]);
+    renderTab();
+    expect(screen.getByText('صدقة 1')).toBeInTheDocument();
+    expect(calls).toBe(1);
+    // A refresh is what loads again.
+    await registry.lookup(MyDonationsController).refreshDonations();
+    expect(await screen.findByText('صدقة 9')).toBeInTheDocument();
+    expect(calls).toBe(2);
+  });
+
+  it('a failed refresh hides the list behind its text until a fetch succeeds', async () => {
+    renderTab();
+    await screen.findByText('صدقة 1');
+    answer = () => HttpResponse.error();
+    await registry.lookup(MyDonationsController).refreshDonations();
+    expect(await screen.findByText('حدث خطأ في الاتصال بالخادم', { selector: 'p' })).toBeInTheDocument();
+    expect(screen.queryByText('صدقة 1')).not.toBeInTheDocument();
+  });
+
+  it('opened offline: the banner, and the loading state stays', async () => {
+    app.platform.networkMonitor.emit(['none']);
+    renderTab();
+    expect(await screen.findByRole('alert')).toHaveTextContent('لا يوجد اتصال بالإنترنت');
+    await vi.waitFor(() => expect(snackbars.current?.title).toBe('تنبيه'));
+    expect(screen.getByText('جارٍ تحميل الصدقات...')).toBeInTheDocument();
+    expect(calls).toBe(0);
+  });
+
+  it.each<[string, Record<string, unknown>, string[], (string | RegExp)[]]>([
+    ['waiting for review', { approval_status: 'pending' }, ['بانتظار الموافقة'], ['مرفوضة']],
+    [
+      'rejected with a reason',
+      { approval_status: 'rejected', rejection_reason: 'الصور غير واضحة' },
+      ['مرفوضة', 'سبب الرفض: الصور غير واضحة'],
+      ['بانتظار الموافقة'],
+    ],
+    [
+      'rejected without a reason',
+      { approval_status: 'rejected' },
+      ['مرفوضة'],
+      ['بانتظار الموافقة', /سبب الرفض/],
+    ],
+    ['approved', { approval_status: 'approved' }, [], ['بانتظار الموافقة', 'مرفوضة']],
+  ])('a donation %s shows where it stands in review', async (_name, over, present, absent) => {
+    answer = () => HttpResponse.json([donation(1, over)]);
+    renderTab(true);
+    const card = (await screen.findByText('صدقة 1')).closest('button')!;
+    for (const text of present) expect(within(card).getByText(text)).toBeInTheDocument();
+    for (const text of absent) expect(within(card).queryByText(text)).not.toBeInTheDocument();
+  });
+});

@@ -1,0 +1,187 @@
+import { iconSize, textSize } from '../../ui/theme';
+import { palette } from '../../ui/palette';
+import type { ReactElement } from 'react';
+import { Box, Paper, Typography, useTheme } from '@mui/material';
+import BookmarkBorderOutlinedIcon from '@mui/icons-material/BookmarkBorderOutlined';
+import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
+import SmartphoneOutlinedIcon from '@mui/icons-material/SmartphoneOutlined';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { useRoute } from '../../core/navigation/RouteContext';
+import { MyOrdersController } from './MyOrdersController';
+import type { MyOrder } from '../../model/MyOrder';
+import { formatDayMonthYear } from '../../model/wireDate';
+import { TitleBar } from '../../ui/TitleBar';
+import { ConnectionBanner } from '../../ui/ConnectionBanner';
+import { RefreshableScroll } from '../../ui/RefreshableScroll';
+import { RequestStatusChip } from './widgets/RequestStatusChip';
+import { OwnListRegion } from './widgets/OwnListRegion';
+import { LocationRow } from './widgets/LocationRow';
+import { CallButton } from './widgets/CallButton';
+import { PhoneNumber } from './widgets/PhoneNumber';
+import { makePhoneCall } from '../../core/platform/phoneCall';
+import { OwnListColors } from './widgets/ownListColors';
+
+/** One of the donor's numbers; the line and its button are there even when the number is empty. */
+function ContactRow({
+  icon,
+  number,
+  textColor,
+  isDark,
+}: {
+  icon: ReactElement;
+  number: string;
+  textColor: string;
+  isDark: boolean;
+}): ReactElement {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        minHeight: 44,
+        px: 1,
+        borderRadius: '8px',
+        bgcolor: isDark ? palette.overlay.light04 : palette.brand.wash,
+      }}
+    >
+      {icon}
+      <PhoneNumber number={number} sx={{ flex: 1, color: textColor }} />
+      <CallButton number={number} onCall={(n) => void makePhoneCall(n)} />
+    </Box>
+  );
+}
+
+function OrderCard({ order, isDark }: { order: MyOrder; isDark: boolean }): ReactElement {
+  const dimmed = OwnListColors.dimmedText(isDark);
+  const text = isDark ? palette.text.dark : palette.text.light;
+  // The server lists the user's own requests on a donation newest first; the first one is shown.
+  const first = order.requests[0];
+  const iconSx = { color: OwnListColors.brand, fontSize: iconSize.medium };
+  return (
+    <Paper component="article" elevation={isDark ? 0 : 1} sx={{ borderRadius: '14px', overflow: 'hidden' }}>
+      <Box
+        sx={{
+          px: 2,
+          py: 1,
+          bgcolor: isDark ? palette.overlay.light05 : palette.brand.tint,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 1,
+        }}
+      >
+        <Typography sx={{ fontSize: textSize.footnote, color: dimmed }}>
+          {'تاريخ الطلب: '}
+          {first && (
+            <bdi dir="ltr" data-testid="request-date">
+              {formatDayMonthYear(first.createdAt)}
+            </bdi>
+          )}
+        </Typography>
+        {/* The requester also sees where their request stands, as the donor's list shows it. */}
+        {first && <RequestStatusChip status={first.status} />}
+      </Box>
+      <Box sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+        <Typography
+          component="h2"
+          sx={{ fontWeight: 700, fontSize: textSize.lead, overflowWrap: 'anywhere' }}
+        >
+          {order.title}
+        </Typography>
+        <Typography
+          sx={{ fontSize: textSize.label, color: dimmed, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}
+        >
+          {order.description}
+        </Typography>
+        <LocationRow city={order.city} state={order.state} color={dimmed} />
+        <Box
+          sx={{
+            mt: 1,
+            border: '1px solid',
+            borderColor: isDark ? palette.overlay.light20 : palette.brand.outline,
+            borderRadius: '10px',
+            px: 1.5,
+            py: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 0.5,
+          }}
+        >
+          <Typography sx={{ fontWeight: 700, fontSize: textSize.label }}>معلومات الاتصال:</Typography>
+          <ContactRow
+            icon={<PhoneOutlinedIcon sx={iconSx} aria-hidden />}
+            number={order.phone}
+            textColor={text}
+            isDark={isDark}
+          />
+          <ContactRow
+            icon={<SmartphoneOutlinedIcon sx={iconSx} aria-hidden />}
+            number={order.backupNumber}
+            textColor={text}
+            isDark={isDark}
+          />
+        </Box>
+      </Box>
+    </Paper>
+  );
+}
+
+function OrdersRegion({
+  controller,
+  scrollParent,
+}: {
+  controller: MyOrdersController;
+  scrollParent: HTMLElement;
+}) {
+  const isDark = useTheme().palette.mode === 'dark';
+  return (
+    <OwnListRegion
+      controller={controller}
+      scrollParent={scrollParent}
+      loadingText="جارٍ تحميل الطلبات..."
+      emptyIcon={
+        <BookmarkBorderOutlinedIcon
+          sx={{ fontSize: iconSize.emptyLarge, color: OwnListColors.dimmedText(isDark) }}
+          aria-hidden
+        />
+      }
+      emptyText={
+        <>
+          <Typography sx={{ fontSize: textSize.lead }}>لا توجد طلبات حالياً</Typography>
+          <Typography
+            sx={{ fontSize: textSize.small, fontWeight: 700, color: OwnListColors.dimmedText(isDark) }}
+          >
+            يمكنك طلب الصدقات من الصفحة الرئيسية
+          </Typography>
+        </>
+      }
+      itemKey={(order, index) => `${order.id}-${index}`}
+      renderItem={(order, dark) => <OrderCard order={order} isDark={dark} />}
+    />
+  );
+}
+
+/**
+ * The "طلباتي" tab, also pushed on its own after a successful request (then with a back arrow,
+ * back to whatever lay under the details). Both find the same registered controller when there is
+ * one, so the list just requested shows there; the first build registers one otherwise.
+ */
+export function MyOrdersContent() {
+  const controller = registry.registerInstance(MyOrdersController, new MyOrdersController());
+  // Inside the home shell the route is "/home"; pushed on its own it has no name.
+  const pushed = useRoute()?.name === null;
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <ConnectionBanner />
+      <RefreshableScroll
+        onRefresh={() => controller.refreshOrders()}
+        header={<TitleBar title="طلباتي" showBack={pushed} />}
+      >
+        {(scrollParent) => <OrdersRegion controller={controller} scrollParent={scrollParent} />}
+      </RefreshableScroll>
+    </Box>
+  );
+}

@@ -1,0 +1,111 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { Controller } from '../../core/registry/Lifecycle';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { ConnectivityService } from '../../core/services/ConnectivityService';
+import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
+import type { HttpResponse } from '../../api/http';
+
+const CONNECTION_FAILED = 'حدث خطأ في الاتصال بالخادم';
+
+/** A red message; a failing snackbar must not keep the list from settling. */
+function reportFailure(text: string): void {
+  try {
+    showSnackbar('خطأ', text, { backgroundColor: SnackColors.red, colorText: SnackColors.white });
+  } catch (error) {
+    console.log('❌ Could not show a message: ' + String(error));
+  }
+}
+
+/** Tells the user the device is offline, in the default look. */
+function reportOffline(): void {
+  try {
+    showSnackbar('تنبيه', 'لا يوجد اتصال بالإنترنت');
+  } catch (error) {
+    console.log('❌ Could not show a message: ' + String(error));
+  }
+}
+
+/**
+ * One of the signed-in user's own lists (their donations, their requests): it lives with the home
+ * shell and loads once when first registered, then again on demand. Nothing is cached beyond the
+ * last answer.
+ */
+export abstract class OwnListController<T> extends Controller {
+  items: readonly T[] = [];
+  /** True from the start, so a tab opened offline keeps its loading state until a refresh gets through. */
+  isLoading = true;
+  errorMessage = '';
+
+  /** Fetches the list from the server. */
+  protected abstract fetchList(): Promise<HttpResponse>;
+  /** The message when the server answers anything but 200. */
+  protected abstract readonly fetchFailedText: string;
+  /** Decodes the whole body; throws when it breaks the records' rules. */
+  protected abstract decode(body: string): readonly T[];
+  /** Diagnostics once an answer has arrived. */
+  protected onAnswer(_response: HttpResponse): void {}
+
+  constructor() {
+    super();
+    makeObservable<OwnListController<T>, 'begin' | 'receive' | 'fail' | 'finish'>(this, {
+      items: observableRef,
+      isLoading: observable,
+      errorMessage: observable,
+      begin: action,
+      receive: action,
+      fail: action,
+      finish: action,
+    });
+  }
+
+  override onInit(): void {
+    super.onInit();
+    void this.load();
+  }
+
+  protected async load(): Promise<void> {
+    if (!registry.lookup(ConnectivityService).isConnected) {
+      reportOffline();
+      return;
+    }
+    this.begin();
+    try {
+      const response = await this.fetchList();
+      this.onAnswer(response);
+      if (response.status === 200) {
+        this.receive(this.decode(response.body));
+      } else {
+        this.fail(this.fetchFailedText);
+      }
+    } catch {
+      // No answer, a body that is not a JSON array, or a record that breaks its rules: no partial list.
+      this.fail(CONNECTION_FAILED);
+    } finally {
+      this.finish();
+    }
+  }
+
+  private begin(): void {
+    this.isLoading = true;
+    this.errorMessage = '';
+  }
+
+  /**
+   * The whole list at once: watchers see one change. Overlapping fetches may end in any order; a
+   * success ending last must not leave an earlier failure's text over the fresh list.
+   */
+  private receive(list: readonly T[]): void {
+    this.items = list;
+    this.errorMessage = '';
+  }
+
+  /** The text hides the last list until a fetch succeeds; the list itself is kept. */
+  private fail(text: string): void {
+    this.errorMessage = text;
+    reportFailure(text);
+  }
+
+  private finish(): void {
+    this.isLoading = false;
+  }
+}

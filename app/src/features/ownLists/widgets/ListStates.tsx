@@ -1,0 +1,36 @@
+import { centredColumn } from '../../../ui/layout';
+import { textSize } from '../../../ui/theme';
+import type { ReactNode } from 'react';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { OwnListColors } from './ownListColors';
+
+const centred = { ...centredColumn, minHeight: 240 } as const;
+
+/** The spinner in the brand colour above its text, centred in the free space. */
+export function LoadingState({ text }: { text: string }) {
+  return (
+    <Box sx={centred} role="status">
+      <CircularProgress sx={{ color: OwnListColors.brand }} aria-label={text} />
+      <Typography sx={{ fontSize: textSize.body }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/** The last failure's text alone, in red. */
+export function ErrorState({ text, isDark }: { text: string; isDark: boolean }) {
+  return (
+    <Box sx={centred} role="alert">
+      <Typography sx={{ fontSize: textSize.body, color: OwnListColors.errorText(isDark) }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/** A large icon above one or two lines. */
+export function EmptyState({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return (
+    <Box sx={centred}>
+      {icon}
+      {children}
+    </Box>
+  );
+}

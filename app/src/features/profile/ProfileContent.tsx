@@ -1,0 +1,183 @@
+import type { ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  List,
+  ListItem,
+  ListItemIcon,
+  Switch,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import PersonOutlineOutlinedIcon from '@mui/icons-material/PersonOutlineOutlined';
+import SecurityIcon from '@mui/icons-material/Security';
+import HistoryIcon from '@mui/icons-material/History';
+import Brightness4Icon from '@mui/icons-material/Brightness4';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { appNavigator } from '../../core/navigation/AppNavigator';
+import { AuthManager } from '../../core/services/AuthManager';
+import { showDialog } from '../../core/messages/dialog';
+import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
+import { SettingsController } from '../../core/services/SettingsController';
+import { brandColor } from '../../ui/theme';
+import { TitleBar } from '../../ui/TitleBar';
+import { PrivacyPolicyScreen } from './PrivacyPolicyScreen';
+import { ForwardArrow, ProfileRow } from './widgets/ProfileRow';
+import { useProfileColors } from './widgets/profileColors';
+
+function ProfileHeader() {
+  return <TitleBar title="الملف الشخصي" />;
+}
+
+function ProfileItem({
+  icon,
+  title,
+  onTap,
+  trailing = true,
+}: {
+  icon: ReactNode;
+  title: string;
+  onTap: () => void;
+  trailing?: boolean;
+}) {
+  return (
+    <ProfileRow icon={icon} title={title} onTap={onTap} trailing={trailing ? <ForwardArrow /> : undefined} />
+  );
+}
+
+/** The dark-mode row; tapping anywhere on it flips the switch. */
+const DarkModeRow = observer(function DarkModeRow({ settings }: { settings: SettingsController }) {
+  const theme = useTheme();
+  return (
+    <ListItem disablePadding>
+      <Box
+        component="label"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          width: '100%',
+          py: 0.75,
+          px: 2,
+          gap: 1,
+          cursor: 'pointer',
+        }}
+      >
+        <ListItemIcon sx={{ minWidth: 40, color: theme.app.iconColor }}>
+          <Brightness4Icon />
+        </ListItemIcon>
+        <Typography variant="body1" component="span" sx={{ flex: 1 }}>
+          الوضع المظلم
+        </Typography>
+        <Switch
+          checked={settings.isDarkMode}
+          // The flag is simply inverted; the switch's own value is not needed.
+          onChange={() => void settings.toggleTheme()}
+          sx={{ '& .MuiSwitch-switchBase.Mui-checked': { color: brandColor } }}
+        />
+      </Box>
+    </ListItem>
+  );
+});
+
+function LogoutDialog({ authManager }: { authManager: AuthManager }) {
+  const colors = useProfileColors();
+  return (
+    <>
+      <DialogTitle sx={{ fontWeight: 700 }}>تسجيل الخروج</DialogTitle>
+      <DialogContent>
+        <Typography variant="body1">هل أنت متأكد أنك تريد تسجيل الخروج؟</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => appNavigator.back()} sx={{ color: colors.brandText, fontWeight: 700 }}>
+          إلغاء
+        </Button>
+        <Button
+          onClick={() => {
+            appNavigator.back();
+            void performLogout(authManager);
+          }}
+          sx={{ color: colors.danger, fontWeight: 700 }}
+        >
+          تسجيل الخروج
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function showLogoutDialog(authManager: AuthManager): void {
+  void showDialog(() => <LogoutDialog authManager={authManager} />, { barrierDismissible: true });
+}
+
+function ProgressDialog() {
+  return (
+    <DialogContent sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
+      <CircularProgress sx={{ color: brandColor }} aria-label="جار تسجيل الخروج" />
+    </DialogContent>
+  );
+}
+
+async function performLogout(authManager: AuthManager): Promise<void> {
+  void showDialog(() => <ProgressDialog />, { barrierDismissible: false });
+  try {
+    await authManager.clearToken();
+  } catch {
+    appNavigator.back();
+    showSnackbar('خطأ', 'حدث خطأ أثناء محاولة تسجيل الخروج', {
+      backgroundColor: SnackColors.red,
+      colorText: SnackColors.white,
+    });
+    return;
+  }
+  appNavigator.back();
+  showSnackbar('تم تسجيل الخروج', 'تم تسجيل خروجك بنجاح', {
+    backgroundColor: SnackColors.green,
+    colorText: SnackColors.white,
+  });
+  appNavigator.resetTo('/login');
+}
+
+/** The account tab: the profile screens, the privacy policy, dark mode and logout. */
+export function ProfileContent() {
+  const settings = registry.lookup(SettingsController);
+  const authManager = registry.lookup(AuthManager);
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <ProfileHeader />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <List sx={{ width: '100%', maxWidth: 720, mx: 'auto', py: 1 }}>
+          <ProfileItem
+            icon={<PersonOutlineOutlinedIcon />}
+            title="البيانات الشخصية"
+            onTap={() => appNavigator.open('/update-profile')}
+          />
+          <ProfileItem
+            icon={<SecurityIcon />}
+            title="الدخول والأمان"
+            onTap={() => appNavigator.open('/security-settings')}
+          />
+          <ProfileItem
+            icon={<HistoryIcon />}
+            title="سياسية الخصوصية"
+            onTap={() => appNavigator.openScreen(() => <PrivacyPolicyScreen />)}
+          />
+          <DarkModeRow settings={settings} />
+          <ProfileItem
+            icon={<LogoutIcon />}
+            title="تسجيل الخروج"
+            onTap={() => showLogoutDialog(authManager)}
+            trailing={false}
+          />
+        </List>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,102 @@
+import { palette } from '../../../ui/palette';
+import type { ReactNode } from 'react';
+import { InputAdornment, TextField } from '@mui/material';
+import { brandColor, FONT_CAIRO, textSize } from '../../../ui/theme';
+import { FIELD_FILL, useProfileColors } from './profileColors';
+
+export interface ProfileTextFieldProps {
+  value: string;
+  onChange: (value: string) => void;
+  /** The hint inside the empty field; also its accessible name. */
+  hint: string;
+  icon: ReactNode;
+  /** The validation message under the field, or null. */
+  error?: string | null;
+  type?: 'text' | 'password' | 'tel';
+  inputMode?: 'text' | 'tel' | 'numeric';
+  autoComplete?: string;
+  /** Text direction inside the field (phone numbers read left to right). */
+  dir?: 'ltr' | 'rtl';
+  autoFocus?: boolean;
+  onEnter?: () => void;
+}
+
+/** The profile area's field: dark grey fill, rounded, no outline, white text, brand cursor and icon. */
+export function ProfileTextField({
+  value,
+  onChange,
+  hint,
+  icon,
+  error,
+  type = 'text',
+  inputMode,
+  autoComplete,
+  dir,
+  autoFocus,
+  onEnter,
+}: ProfileTextFieldProps) {
+  const colors = useProfileColors();
+  return (
+    <TextField
+      fullWidth
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      onKeyDown={
+        onEnter
+          ? (event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                onEnter();
+              }
+            }
+          : undefined
+      }
+      placeholder={hint}
+      type={type}
+      error={!!error}
+      helperText={error || undefined}
+      autoFocus={autoFocus}
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start" sx={{ color: brandColor }}>
+              {icon}
+            </InputAdornment>
+          ),
+        },
+        htmlInput: {
+          'aria-label': hint,
+          inputMode,
+          autoComplete,
+          dir,
+          spellCheck: false,
+        },
+      }}
+      sx={{
+        '& .MuiOutlinedInput-root': {
+          bgcolor: FIELD_FILL,
+          borderRadius: '15px',
+          color: palette.white,
+        },
+        '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
+        '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
+          border: `2px solid ${brandColor}`,
+        },
+        '& input': {
+          caretColor: brandColor,
+          fontSize: textSize.body,
+          textAlign: dir === 'ltr' ? 'end' : 'start',
+        },
+        // Spelled with the engine prefixes, as the toolkit itself does: the unprefixed form goes
+        // through the style prefixer, which this app's style pipeline cannot run.
+        '& input::-webkit-input-placeholder': {
+          fontFamily: FONT_CAIRO,
+          color: palette.grey[400],
+          opacity: 1,
+        },
+        '& input::-moz-placeholder': { fontFamily: FONT_CAIRO, color: palette.grey[400], opacity: 1 },
+        '& .MuiFormHelperText-root.Mui-error': { color: colors.danger, fontSize: textSize.small, mx: 1 },
+      }}
+    />
+  );
+}

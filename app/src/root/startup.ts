@@ -1,0 +1,31 @@
+import { registry } from '../core/registry/ServiceRegistry';
+import { appNavigator } from '../core/navigation/AppNavigator';
+import { platform } from '../core/platform/platform';
+import { ConnectivityService } from '../core/services/ConnectivityService';
+import { SettingsController } from '../core/services/SettingsController';
+import { AuthManager } from '../core/services/AuthManager';
+import { AppPages } from './AppPages';
+import { preloadScreens } from '../core/navigation/lazyScreen';
+
+/** Prepares the process-wide services in order, each waiting for the one before. */
+export async function prepareServices(): Promise<void> {
+  await registry.registerAsync(ConnectivityService, () => new ConnectivityService().init());
+  await platform().appStore.open();
+  const settings = registry.registerInstance(SettingsController, new SettingsController());
+  await settings.loadThemePref();
+}
+
+/** The root's first build: the session store, the route table and the first route. */
+export async function startNavigation(): Promise<void> {
+  // The session store, registered permanently once it has read the saved token.
+  const sessionReady = registry.registerAsync(AuthManager, () => new AuthManager().init());
+  appNavigator.setRoutes(AppPages.routes);
+  appNavigator.attachBackButton(platform().backButton);
+  // Waiting for the session store keeps every route that looks it up safe, however fast the splash moves on.
+  await sessionReady;
+  appNavigator.resetTo('/splash');
+  // Once the first screen is up, fetch the others while the phone is idle, so moving on is instant.
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
+  if (idle) idle(() => void preloadScreens());
+  else setTimeout(() => void preloadScreens(), 1500);
+}

@@ -1,0 +1,94 @@
+import { palette } from './palette';
+import { OTPInput, REGEXP_ONLY_DIGITS, type SlotProps } from 'input-otp';
+import { Box, useTheme } from '@mui/material';
+import { brandColor, textSize } from './theme';
+
+export interface CodeInputProps {
+  value: string;
+  onChange: (value: string) => void;
+  /** Called when the sixth digit is entered. */
+  onComplete?: (code: string) => void;
+  disabled?: boolean;
+  /** Corner radius of the cells. */
+  radius?: number;
+  /** Accessible name of the input. */
+  label?: string;
+  autoFocus?: boolean;
+}
+
+function Cell({ slot, radius }: { slot: SlotProps; radius: number }) {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  return (
+    <Box
+      sx={{
+        width: 44,
+        height: 52,
+        borderRadius: `${radius}px`,
+        border: `2px solid ${slot.isActive ? brandColor : dark ? palette.surface.cellOutlineDark : palette.surface.cellOutlineLight}`,
+        bgcolor: dark ? palette.surface.paperDark : palette.white,
+        color: dark ? palette.text.dark : palette.text.light,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: textSize.code,
+        fontWeight: 700,
+        fontFamily: 'Cairo, sans-serif',
+        transition: 'border-color 150ms',
+      }}
+    >
+      {slot.char ??
+        (slot.hasFakeCaret ? (
+          <Box
+            sx={{
+              width: 2,
+              height: 24,
+              bgcolor: brandColor,
+              animation: 'caret 1s step-end infinite',
+              '@keyframes caret': { '50%': { opacity: 0 } },
+            }}
+          />
+        ) : null)}
+    </Box>
+  );
+}
+
+/**
+ * Six cells, one digit each, laid out left to right inside the right-to-left screens, with the
+ * phone's numeric keyboard; pasting a whole code fills every cell.
+ */
+export function CodeInput({
+  value,
+  onChange,
+  onComplete,
+  disabled,
+  radius = 10,
+  label = 'رمز التحقق',
+  autoFocus,
+}: CodeInputProps) {
+  return (
+    <Box dir="ltr" sx={{ display: 'flex', justifyContent: 'center' }}>
+      <OTPInput
+        maxLength={6}
+        value={value}
+        onChange={(next) => onChange(next)}
+        onComplete={(code: string) => onComplete?.(code)}
+        disabled={disabled}
+        pattern={REGEXP_ONLY_DIGITS}
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        aria-label={label}
+        autoFocus={autoFocus}
+        containerClassName="code-input"
+        render={({ slots }) => (
+          // The attribute, not a CSS direction: the right-to-left style pass would flip the latter.
+          <Box dir="ltr" sx={{ display: 'flex', gap: 1 }}>
+            {slots.map((slot, index) => (
+              <Cell key={index} slot={slot} radius={radius} />
+            ))}
+          </Box>
+        )}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,79 @@
+import { Suspense, useEffect } from 'react';
+import { observer } from 'mobx-react-lite';
+import { Dialog } from '@mui/material';
+import { ScreenLoading } from './ScreenLoading';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
+import type { AppNavigator } from '../core/navigation/AppNavigator';
+import { registry } from '../core/registry/ServiceRegistry';
+import { RebuildContext, RouteContext } from '../core/navigation/RouteContext';
+import type { DialogEntry, RouteEntry } from '../core/navigation/types';
+
+const RouteHost = observer(function RouteHost({
+  entry,
+  hidden,
+  tick,
+}: {
+  entry: RouteEntry;
+  hidden: boolean;
+  tick: number;
+}) {
+  useEffect(() => {
+    registry.routeRendered(entry.id);
+  }, [entry.id]);
+  return (
+    <div
+      className="route-host"
+      data-route={entry.name ?? 'screen'}
+      aria-hidden={hidden || undefined}
+      inert={hidden}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        // A lower screen keeps its state and scroll position but costs nothing to draw.
+        ...(hidden ? { display: 'flex', visibility: 'hidden', contentVisibility: 'hidden' } : {}),
+      }}
+    >
+      <RouteContext.Provider value={entry}>
+        <RebuildContext.Provider value={tick}>
+          <ScreenErrorBoundary>
+            <Suspense fallback={<ScreenLoading />}>{entry.build()}</Suspense>
+          </ScreenErrorBoundary>
+        </RebuildContext.Provider>
+      </RouteContext.Provider>
+    </div>
+  );
+});
+
+const DialogHost = observer(function DialogHost({ nav, dialog }: { nav: AppNavigator; dialog: DialogEntry }) {
+  return (
+    <Dialog
+      open
+      onClose={(_event, reason) => {
+        if (reason === 'backdropClick' && !dialog.dismissible) return;
+        if (reason === 'escapeKeyDown' && !dialog.dismissible) return;
+        nav.closeDialog(dialog.id);
+      }}
+      slotProps={{ paper: { sx: { borderRadius: '16px', mx: 2 } } }}
+    >
+      {dialog.build()}
+    </Dialog>
+  );
+});
+
+/** Draws the whole navigation stack and the dialogs above it. */
+export const NavigatorView = observer(function NavigatorView({ nav }: { nav: AppNavigator }) {
+  const top = nav.top;
+  return (
+    <>
+      {nav.stack.map((entry) => (
+        <RouteHost key={entry.id} entry={entry} hidden={entry !== top} tick={nav.rebuildTick} />
+      ))}
+      {nav.dialogs.map((dialog) => (
+        <DialogHost key={dialog.id} nav={nav} dialog={dialog} />
+      ))}
+    </>
+  );
+});

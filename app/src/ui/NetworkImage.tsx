@@ -1,0 +1,114 @@
+import { iconSize } from './theme';
+import { palette } from './palette';
+import { useState, type CSSProperties } from 'react';
+import { Box, type SxProps, type Theme } from '@mui/material';
+import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
+
+export const LOADING_PICTURE = '/assets/images/clock-loading.gif';
+
+type LoadState = 'loading' | 'loaded' | 'failed';
+
+export interface NetworkImageProps {
+  src: string;
+  alt: string;
+  /** "cover" fills the box and crops; "contain" shows the whole picture. */
+  fit?: 'cover' | 'contain';
+  /** Shows the animated clock while the picture loads, then fades the picture in. */
+  placeholder?: boolean;
+  /** Loads the picture only when it comes near the screen. */
+  lazy?: boolean;
+  sx?: SxProps<Theme>;
+  imgStyle?: CSSProperties;
+}
+
+function Picture({
+  src,
+  alt,
+  fit = 'cover',
+  placeholder = true,
+  lazy = true,
+  sx,
+  imgStyle,
+}: NetworkImageProps) {
+  const [state, setState] = useState<LoadState>('loading');
+  // A picture already in the browser's cache may be complete before React listens for its load event.
+  const watch = (img: HTMLImageElement | null) => {
+    if (img?.complete && state === 'loading') setState(img.naturalWidth > 0 ? 'loaded' : 'failed');
+  };
+
+  return (
+    <Box
+      aria-busy={state === 'loading' || undefined}
+      sx={[{ position: 'relative', overflow: 'hidden', flexShrink: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
+      {state === 'failed' ? (
+        <Box
+          role="img"
+          aria-label={`${alt}: تعذر تحميل الصورة`}
+          data-state="failed"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            bgcolor: palette.grey[300],
+            color: palette.grey[700],
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <BrokenImageOutlinedIcon sx={{ fontSize: iconSize.large }} />
+        </Box>
+      ) : (
+        <>
+          {placeholder && state === 'loading' && (
+            <Box
+              component="img"
+              src={LOADING_PICTURE}
+              alt=""
+              aria-hidden
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                margin: 'auto',
+                width: 60,
+                height: 60,
+                objectFit: 'contain',
+              }}
+            />
+          )}
+          <img
+            ref={watch}
+            src={src}
+            alt={alt}
+            data-state={state}
+            loading={lazy ? 'lazy' : 'eager'}
+            decoding="async"
+            draggable={false}
+            onLoad={() => setState('loaded')}
+            onError={() => setState('failed')}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              width: '100%',
+              height: '100%',
+              objectFit: fit,
+              display: 'block',
+              opacity: placeholder && state !== 'loaded' ? 0 : 1,
+              transition: placeholder ? 'opacity 500ms ease-in' : undefined,
+              ...imgStyle,
+            }}
+          />
+        </>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * A picture fetched from the network in a box of the caller's size: a loading clock while it
+ * comes, a fade-in when it arrives, a grey box with a broken-picture icon when it cannot load.
+ */
+export function NetworkImage(props: NetworkImageProps) {
+  // A new address starts again from the loading state.
+  return <Picture key={props.src} {...props} />;
+}

@@ -1,0 +1,20 @@
+/** A column centred in the free space: the loading, empty and failure states of a screen. */
+export const centredColumn = {
+  flex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 2,
+  px: 3,
+  textAlign: 'center',
+} as const;
+
+/** A screen's main column below its title bar: it scrolls, and its content is centred across. */
+export const mainColumn = {
+  flex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  overflowY: 'auto',
+} as const;
