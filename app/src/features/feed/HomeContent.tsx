@@ -16,6 +16,7 @@ import FilterListIcon from '@mui/icons-material/FilterList';
 import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
+import { featureLinks } from '../../core/navigation/featureLinks';
 import { showDialog } from '../../core/messages/dialog';
 import { HomeContentController } from './HomeContentController';
 import { brandColor, iconSize, textSize } from '../../ui/theme';
@@ -178,7 +179,7 @@ export function HomeContent() {
     >
       <RefreshableScroll
         onRefresh={() => controller.refreshDonations()}
-        header={<TitleBar title="الصفحة الرئيسية" />}
+        header={<TitleBar title="الصفحة الرئيسية" actions={<featureLinks.notificationBell />} />}
         testId="feed-scroll"
       >
         {() => (
