@@ -8,15 +8,10 @@ import { textSize } from '../../ui/theme';
 import { unreadCount } from './UnreadCount';
 import { renewPushSubscription } from './PushSwitchController';
 
-let renewed = false;
-
 /** The title bar's bell: the unread count on it, the notifications screen behind it. */
 export const NotificationBell = observer(function NotificationBell() {
   useEffect(() => {
-    if (!renewed) {
-      renewed = true;
-      void renewPushSubscription();
-    }
+    void renewPushSubscription();
     return unreadCount.watch();
   }, []);
   const count = unreadCount.count;

@@ -4,6 +4,8 @@ import { decodeJsonMap, entry } from '../../core/json';
 import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
 import { platform } from '../../core/platform/platform';
 import { notificationPlatform } from '../../core/platform/PushMessaging';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { AuthManager } from '../../core/services/AuthManager';
 
 /** This device's choice, kept across starts. */
 const PREF_KEY = 'push_enabled';
@@ -108,11 +110,17 @@ export class PushSwitchController {
   }
 }
 
+let renewedFor = '';
+
 /**
  * Tells the server again where this device receives pushes, for whoever is signed in now: a
  * subscription belongs to a session, and a new sign-in on a device that chose pushes keeps them.
  */
 export async function renewPushSubscription(): Promise<void> {
+  // Once per session: the bell calls this each time the feed shows.
+  const session = registry.isRegistered(AuthManager) ? registry.lookup(AuthManager).getToken() : '';
+  if (session === '' || session === renewedFor) return;
+  renewedFor = session;
   try {
     const push = notificationPlatform().push;
     if (push.permission() !== 'granted') return;

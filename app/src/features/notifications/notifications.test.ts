@@ -15,7 +15,7 @@ import {
 import { decodeNotificationPage } from './AppNotification';
 import { NotificationsController } from './NotificationsController';
 import { followNotificationLinks } from './openNotificationLink';
-import { PushSwitchController } from './PushSwitchController';
+import { PushSwitchController, renewPushSubscription } from './PushSwitchController';
 import { REFRESH_INTERVAL_MS, UnreadCount, unreadCount } from './UnreadCount';
 
 const API = backendBaseUrl() + 'api/';
@@ -310,6 +310,21 @@ describe('the notifications switch', () => {
     expect(snackbars.current?.message).toMatch(message);
     expect(devices.push.subscription).toBeNull();
     expect(devices.push.subscribedWith.length).toBe(subscribedFirst ? 1 : 0);
+  });
+  it('tells the server again once per session, and only where pushes were chosen', async () => {
+    const posts = () => calls.filter((c) => c.method === 'POST' && c.path === 'push/subscriptions').length;
+    devices.push.state = 'granted';
+    await devices.push.subscribe(KEY);
+    await renewPushSubscription();
+    expect(posts()).toBe(0);
+
+    await new PushSwitchController().toggle(true);
+    expect(posts()).toBe(1);
+    await app.auth.saveToken('tok-6');
+    await renewPushSubscription();
+    await renewPushSubscription();
+    expect(posts()).toBe(2);
+    expect(calls[calls.length - 1]!.auth).toBe('Bearer tok-6');
   });
 });
 
