@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import sharp from 'sharp';
 import { createDecipheriv, createECDH, createHmac, randomBytes, type ECDH } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
@@ -7,6 +8,7 @@ import {
   test as base,
   expect,
   openApp,
+  settle,
   createUser,
   startServer,
   uniquePhone,
@@ -89,6 +91,12 @@ async function backToFront(page: Page): Promise<void> {
 
 const test = base;
 
+async function expectAccessible(page: Page): Promise<void> {
+  await settle(page);
+  const results = await new AxeBuilder({ page }).include('.route-host:not([aria-hidden="true"])').analyze();
+  expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+}
+
 /** Back to the feed from the screens opened over it. */
 async function backToFeed(page: Page): Promise<void> {
   for (let i = 0; i < 4 && !(await bell(page).isVisible()); i += 1) {
@@ -128,6 +136,8 @@ test('two phones: a request lights the donor’s bell, the decision the requeste
   const item = top(donorPage).getByRole('button', { name: /طلب جديد على صدقتك/ });
   await expect(item).toContainText('سالم المحتاج');
   await expect(item).toContainText('الآن');
+  // The screen passes the accessibility audit (colours, names, structure).
+  await expectAccessible(donorPage);
   await item.click();
 
   // It lands on the requests received on that donation, and is read.
