@@ -37,23 +37,23 @@ export class PushSwitchController {
     });
   }
 
-  private settle(enabled: boolean, busy = false): void {
+  private settle(enabled: boolean, busy = false, supported = this.supported): void {
     this.enabled = enabled;
     this.busy = busy;
+    this.supported = supported;
   }
 
   /** Reads the state: on only when chosen here, allowed by the browser and still subscribed. */
   async load(): Promise<void> {
     const push = notificationPlatform().push;
     const state = push.permission();
-    this.supported = state !== 'unsupported';
     if (state !== 'granted') {
-      this.settle(false);
+      this.settle(false, false, state !== 'unsupported');
       return;
     }
     const chosen = (await platform().preferences.getBool(PREF_KEY)) === true;
     const subscription = chosen ? await push.currentSubscription().catch(() => null) : null;
-    this.settle(subscription !== null);
+    this.settle(subscription !== null, false, true);
   }
 
   async toggle(on: boolean): Promise<void> {
