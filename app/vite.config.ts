@@ -35,6 +35,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/storage\//, /^\/moderation(\/|$)/],
         runtimeCaching: [],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        importScripts: ['push-handlers.js'],
       },
     }),
   ],

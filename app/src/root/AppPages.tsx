@@ -21,6 +21,7 @@ import { HomeContentController } from '../features/feed/HomeContentController';
 import { DonationController } from '../features/donationForm/DonationController';
 import { ProfileController } from '../features/profile/ProfileController';
 import { homeTabs } from './homeTabs';
+import { notificationRoutes } from './notificationLinks';
 
 // The splash and the welcome screen come with the first download; every other screen is fetched
 // when first needed (and ahead of time once the phone is idle).
@@ -207,5 +208,6 @@ export const AppPages = {
     { name: '/change-phone', page: () => <ChangePhoneView />, binding: profileBinding },
     { name: '/verify-phone', page: () => <VerifyPhoneView />, binding: profileBinding },
     { name: '/change-password', page: () => <ChangePasswordView />, binding: profileBinding },
+    ...notificationRoutes,
   ] satisfies AppPage[] as AppPage[],
 };

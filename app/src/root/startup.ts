@@ -6,6 +6,7 @@ import { SettingsController } from '../core/services/SettingsController';
 import { AuthManager } from '../core/services/AuthManager';
 import { AppPages } from './AppPages';
 import { preloadScreens } from '../core/navigation/lazyScreen';
+import { followNotificationLinks } from './notificationLinks';
 
 /** Prepares the process-wide services in order, each waiting for the one before. */
 export async function prepareServices(): Promise<void> {
@@ -24,6 +25,7 @@ export async function startNavigation(): Promise<void> {
   // Waiting for the session store keeps every route that looks it up safe, however fast the splash moves on.
   await sessionReady;
   appNavigator.resetTo('/splash');
+  followNotificationLinks();
   // Once the first screen is up, fetch the others while the phone is idle, so moving on is instant.
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
   if (idle) idle(() => void preloadScreens());

@@ -29,6 +29,7 @@ import { brandColor } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { PrivacyPolicyScreen } from './PrivacyPolicyScreen';
 import { ForwardArrow, ProfileRow } from './widgets/ProfileRow';
+import { featureLinks } from '../../core/navigation/featureLinks';
 import { useProfileColors } from './widgets/profileColors';
 
 function ProfileHeader() {
@@ -170,6 +171,7 @@ export function ProfileContent() {
             onTap={() => appNavigator.openScreen(() => <PrivacyPolicyScreen />)}
           />
           <DarkModeRow settings={settings} />
+          <featureLinks.notificationSwitch />
           <ProfileItem
             icon={<LogoutIcon />}
             title="تسجيل الخروج"
