@@ -17,6 +17,7 @@ import { migrateToLatest } from './db/migrations';
 import type { CodePurpose } from './db/schema';
 import { createPhotoStore, type PhotoStore, type PhotoStoreKind } from './services/photoStore';
 import type { ModeratorGuard } from './routes/moderationReports';
+import type { PhotoWorkLimits } from './services/photos';
 import type { SmsMessage, SmsSender } from './services/sms';
 
 export class TestClock {
@@ -128,6 +129,7 @@ export async function createHarness(
     publicUrl?: string;
     logLevel?: string;
     env?: Record<string, string>;
+    photoLimits?: PhotoWorkLimits;
   } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
@@ -178,6 +180,7 @@ export async function createHarness(
     clock,
     logStream,
     requireModerator: options.requireModerator,
+    photoLimits: options.photoLimits,
   });
   await app.ready();
   return {

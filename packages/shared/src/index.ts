@@ -26,4 +26,5 @@ export type {
   UserRecord,
 } from './wire';
 export { wireField } from './wire';
+export { normalizeArabicForSearch } from './arabicSearch';
 export { isReportReason, REPORT_TEXT_MAX, reportReasons, type ReportReason } from './reportReasons';

@@ -151,6 +151,20 @@ export interface DonationReportsTable {
   resolved_by: number | null;
 }
 
+/** One row: how many donations the feed shows, and a number that moves on with every change to the feed. */
+export interface FeedStateTable {
+  id: number;
+  visible: number;
+  version: number;
+}
+
+/** The search form of each donation's title and description (full-text, trigram), keyed by donation id. */
+export interface DonationSearchTable {
+  rowid: number;
+  title: string;
+  description: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -163,4 +177,6 @@ export interface Database {
   audit_log: AuditLogTable;
   photos: PhotosTable;
   donation_reports: DonationReportsTable;
+  feed_state: FeedStateTable;
+  donation_search: DonationSearchTable;
 }

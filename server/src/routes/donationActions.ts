@@ -3,6 +3,7 @@ import { currentUser } from '../auth';
 import type { Db } from '../db/database';
 import { ApiError } from '../errors';
 import { objectBody, Validator } from '../validation';
+import { lockFor } from '../db/portable';
 import type { RouteDeps } from './deps';
 import { readDonationFields } from './donationFields';
 import { feedItem, imagesByDonation, ownDonations } from './donationRecords';
@@ -37,6 +38,8 @@ const editBody = optionalObject({
 
 /** The caller's own donation, read inside the caller's transaction: 404 unknown, 403 someone else's. */
 async function donorsDonation(trx: Db, id: number, donorId: number) {
+  // Decisions on one donation and new requests for it take turns (see donationRequests.ts).
+  await lockFor(trx, `donation:${id}`);
   const donation = await trx
     .selectFrom('donations')
     .select(['id', 'user_id', 'status', 'approval_status'])

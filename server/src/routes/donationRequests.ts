@@ -5,8 +5,9 @@ import type { RequestStatus } from '../db/schema';
 import { ApiError } from '../errors';
 import { wireTime } from '../services/clock';
 import { objectBody, Validator } from '../validation';
+import { lockFor } from '../db/portable';
 import type { RouteDeps } from './deps';
-import { imagesByDonation, wireRequest } from './donationRecords';
+import { imagesByDonation, OWN_LIST_LIMIT, wireRequest } from './donationRecords';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
 
 const texts = {
@@ -126,6 +127,9 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
     const created = await db
       .transaction()
       .execute(async (trx) => {
+        // A donation marked given or withdrawn at this moment either sees this request (and answers it)
+        // or this request sees it is no longer available: the two take turns on PostgreSQL too.
+        await lockFor(trx, `donation:${donationId}`);
         const donation = await trx
           .selectFrom('donations')
           .select(['id', 'user_id', 'status'])
@@ -226,6 +230,7 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
       .where('r.user_id', '=', me.id)
       .orderBy('r.created_at', 'desc')
       .orderBy('r.id', 'desc')
+      .limit(OWN_LIST_LIMIT) // the newest 100, as for one's own donations
       .execute();
     const images = await imagesByDonation(
       db,
