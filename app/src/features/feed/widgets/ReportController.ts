@@ -108,6 +108,11 @@ export class ReportController {
       switch (response.status) {
         case 201:
           console.log('✅ Donation reported');
+          // The dialog opens empty next time (where the server then says it was reported already).
+          runInAction(() => {
+            this.reason = null;
+            this.text = '';
+          });
           showSnackbar('تم بنجاح', serverText ?? SENT, {
             backgroundColor: SnackColors.green,
             colorText: SnackColors.white,

@@ -144,6 +144,14 @@ describe('reporting a donation', () => {
       message: 'تم إرسال البلاغ، شكراً لك',
       backgroundColor: SnackColors.green,
     });
+    // Opened again, the dialog starts with nothing chosen.
+    await user.click(screen.getByRole('button', { name: 'إبلاغ' }));
+    const again = await screen.findByRole('dialog', { name: 'الإبلاغ عن الصدقة' });
+    expect(
+      within(again)
+        .getAllByRole('radio')
+        .filter((radio) => (radio as HTMLInputElement).checked),
+    ).toEqual([]);
   });
 
   it('a failure keeps the dialog with the choice; a second report gets the server’s word and closes', async () => {
