@@ -105,7 +105,19 @@ export interface DonationRequestsTable {
   reason: Generated<string | null>;
 }
 
-export type AuditAction = 'approve' | 'reject' | 'grant' | 'revoke' | 'suspend' | 'reinstate';
+export type AuditAction =
+  | 'approve'
+  | 'reject'
+  | 'grant'
+  | 'revoke'
+  | 'suspend'
+  | 'reinstate'
+  /** A donation's open reports set aside: it returns to the feed. */
+  | 'dismiss_reports'
+  /** A reported donation rejected, its reports upheld. */
+  | 'reject_reported'
+  /** A donation's category corrected; the reason says from what to what. */
+  | 'set_category';
 
 /**
  * Every moderation action. Names and numbers are copied as text and nothing references users or
