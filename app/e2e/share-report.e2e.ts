@@ -167,16 +167,22 @@ test('a shared link opens the donation after sign-in; three reports hide it unti
   expect(last.status, JSON.stringify(last.body)).toBe(201);
   await expectInFeed(requesterPage, server, title, false);
 
-  // A reviewer dismisses the reports, and the donation is back in the feed.
+  // A reviewer dismisses the reports at the moderation console, and the donation is back in the feed.
   const reviewer = await createUser(server, 'ريم المراجعة', 'review-pass-1');
   expect(await server.admin('grant', reviewer.phone, 'reviewer')).toContain('is now reviewer');
-  const queue = await server.api('GET', '/api/moderation/reports', undefined, reviewer.token);
-  expect(queue.status, JSON.stringify(queue.body)).toBe(200);
-  const entry = queue.body.data.find((e: { donation: { id: number } }) => e.donation.id === id);
-  expect(entry).toMatchObject({ open_reports: 3, hidden: true });
-  const dismissed = await server.api('POST', `/api/moderation/reports/${id}/dismiss`, {}, reviewer.token);
-  expect(dismissed.status, JSON.stringify(dismissed.body)).toBe(200);
-  expect(dismissed.body.dismissed).toBe(3);
+  const deskContext = await browser.newContext();
+  const desk = await deskContext.newPage();
+  await desk.goto(server.url + '/moderation/');
+  await desk.getByRole('textbox', { name: 'رقم الهاتف' }).fill(reviewer.phone);
+  await desk.getByLabel('كلمة المرور').fill(reviewer.password);
+  await desk.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  await desk.getByRole('tab', { name: 'البلاغات' }).click();
+  const reported = desk.getByRole('article').filter({ has: desk.getByRole('heading', { name: title }) });
+  await expect(reported).toContainText('عدد البلاغات المفتوحة: 3');
+  await expect(reported).toContainText('يطلب مالاً مقابل التسليم');
+  await reported.getByRole('button', { name: 'تجاهل البلاغات' }).click();
+  await expect(desk.getByText(`تم تجاهل البلاغات: ${title}`)).toBeVisible();
+  await deskContext.close();
   await expectInFeed(requesterPage, server, title, true);
 
   // A reload of the friend's app starts at the splash and stays on the home shell.
