@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from '@playwright/test';
 import {
@@ -8,9 +9,11 @@ import {
   openApp,
   createUser,
   uniquePhone,
+  repoRoot,
   type TestServer,
   type TestUser,
 } from './fixtures';
+import { Eyes } from './support/eyes';
 
 // A donation travels by its shared link: the requester copies it, a second phone opens it signed
 // out and lands on the donation after signing in. Three people report a donation, it leaves the
@@ -122,6 +125,8 @@ test('a shared link opens the donation after sign-in; three reports hide it unti
   await friendPage.getByRole('button', { name: 'تسجيل دخول' }).click();
   await expect(top(friendPage).getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeVisible();
   await expect(top(friendPage).getByRole('heading', { name: title })).toBeVisible();
+  const eyes = new Eyes(friendPage, join(repoRoot, 'app/e2e/artifacts/screens/share-report'));
+  await eyes.look('details-from-link');
 
   // The donor's own details offer sharing but no report.
   const donorPhone = await newPhone(browser, server);
@@ -136,9 +141,11 @@ test('a shared link opens the donation after sign-in; three reports hide it unti
   await top(friendPage).getByRole('button', { name: 'إبلاغ' }).click();
   const dialog = friendPage.getByRole('dialog', { name: 'الإبلاغ عن الصدقة' });
   await expect(dialog).toBeVisible();
+  await eyes.look('report-dialog');
   await dialog.getByRole('radio', { name: 'أخرى' }).check();
   await dialog.getByRole('button', { name: 'إرسال' }).click();
   await expect(dialog.getByText('يرجى كتابة سبب البلاغ')).toBeVisible();
+  await eyes.look('report-needs-words');
   await settle(friendPage);
   const audit = await new AxeBuilder({ page: friendPage }).include('[role="dialog"]').analyze();
   expect(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
