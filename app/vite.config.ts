@@ -31,8 +31,8 @@ export default defineConfig({
         // The app shell works offline; server data and photos are never served from a cache.
         globPatterns: ['**/*.{js,css,html,woff2,png,jpg,gif,svg}'],
         navigateFallback: '/index.html',
-        // The moderation console is its own page on the same server: the phone app's shell never stands in for it.
-        navigateFallbackDenylist: [/^\/api\//, /^\/storage\//, /^\/moderation(\/|$)/],
+        // The moderation console and the shared-link pages are the server's own: the phone app's shell never stands in for them.
+        navigateFallbackDenylist: [/^\/api\//, /^\/d\//, /^\/storage\//, /^\/moderation(\/|$)/],
         runtimeCaching: [],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         importScripts: ['push-handlers.js'],

@@ -6,6 +6,7 @@ import { installFonts } from './root/fonts';
 import { MyApp } from './root/MyApp';
 import { palette } from './ui/palette';
 import { prepareServices, startNavigation } from './root/startup';
+import { captureLaunchLink } from './root/deepLinks';
 
 function showStartupFailure(): void {
   const root = document.getElementById('root');
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
   document.documentElement.dir = 'rtl';
   installFonts();
   setPlatform(createWebPlatform());
+  captureLaunchLink();
   await prepareServices();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

@@ -22,6 +22,7 @@ import { DonationController } from '../features/donationForm/DonationController'
 import { ProfileController } from '../features/profile/ProfileController';
 import { homeTabs } from './homeTabs';
 import { notificationRoutes } from './notificationLinks';
+import { openLinkedDonation } from './deepLinks';
 
 // The splash and the welcome screen come with the first download; every other screen is fetched
 // when first needed (and ahead of time once the phone is idle).
@@ -186,7 +187,10 @@ export const AppPages = {
     {
       name: '/home',
       page: () => <HomeView tabs={homeTabs} />,
-      binding: bindingFrom(() => registry.registerFactory(HomeController, () => new HomeController(0))),
+      binding: bindingFrom(() => {
+        registry.registerFactory(HomeController, () => new HomeController(0));
+        openLinkedDonation();
+      }),
     },
     {
       name: '/homecontent',

@@ -31,6 +31,7 @@ import { formatArabicDate } from '../../model/arabicDate';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { TitleBar } from '../../ui/TitleBar';
 import { DetailsPictures } from './widgets/DetailsPictures';
+import { DetailsActions } from './widgets/DetailsActions';
 
 function useDark(): boolean {
   return useTheme().palette.mode === 'dark';
@@ -260,6 +261,7 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
           <LocationOnIcon aria-hidden sx={{ color: brandColor }} />
           <Typography sx={{ fontSize: textSize.body }}>{`${donation.city}، ${donation.state}`}</Typography>
         </Box>
+        <DetailsActions donation={donation} />
         <RequestBox controller={controller} />
         <Box component="section" aria-labelledby="donation-more-info">
           <Typography
