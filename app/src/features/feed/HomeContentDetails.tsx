@@ -211,6 +211,20 @@ const RequestBox = observer(function RequestBox({
 });
 
 /** One donation in full, with the button to ask for it. */
+/** Sharing and reporting, once the screen knows whether the donation is the user's own. */
+const OwnAwareActions = observer(function OwnAwareActions({
+  donation,
+  controller,
+}: {
+  donation: Donation;
+  controller: HomeContentDetailsController;
+}) {
+  const { relation } = controller;
+  return (
+    <DetailsActions donation={donation} own={relation === 'checking' ? undefined : relation === 'own'} />
+  );
+});
+
 export function HomeContentDetails({ donation }: { donation: Donation }) {
   const dark = useDark();
   const theme = useTheme();
@@ -261,7 +275,7 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
           <LocationOnIcon aria-hidden sx={{ color: brandColor }} />
           <Typography sx={{ fontSize: textSize.body }}>{`${donation.city}، ${donation.state}`}</Typography>
         </Box>
-        <DetailsActions donation={donation} />
+        <OwnAwareActions donation={donation} controller={controller} />
         <RequestBox controller={controller} />
         <Box component="section" aria-labelledby="donation-more-info">
           <Typography

@@ -1,8 +1,7 @@
 import { makeObservable, observable, action, runInAction } from 'mobx';
 import { REPORT_TEXT_MAX, type ReportReason } from '@zubaro/shared';
 import { reportDonation } from '../../../api/reports';
-import { fetchOwnDonations } from '../../../api/donations';
-import { decodeJsonMap, entry, isJsonMap } from '../../../core/json';
+import { decodeJsonMap, entry } from '../../../core/json';
 import { errorText } from '../../../core/errors';
 import { registry } from '../../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../../core/services/ConnectivityService';
@@ -22,23 +21,6 @@ export const reportTexts = {
 /** Characters as the server counts them: code points of the trimmed text. */
 export function reportTextLength(text: string): number {
   return [...text.trim()].length;
-}
-
-/**
- * Whether a donation is the signed-in user's own (no one reports their own): true or false, or
- * null when it could not be told (offline, a failed call), and the server then has the last word.
- */
-export async function isOwnDonation(donationId: number): Promise<boolean | null> {
-  if (!registry.lookup(ConnectivityService).isConnected) return null;
-  try {
-    const response = await fetchOwnDonations();
-    if (response.status !== 200) return null;
-    const list: unknown = JSON.parse(response.body);
-    if (!Array.isArray(list)) return null;
-    return list.some((item) => isJsonMap(item) && entry(item, 'id') === donationId);
-  } catch {
-    return null;
-  }
 }
 
 /** The report dialog's state: the chosen reason, the reporter's words, and the sending. */
