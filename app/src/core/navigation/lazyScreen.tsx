@@ -57,7 +57,16 @@ export function lazyScreen<P extends object = any>(load: () => Promise<Component
   return LazyScreen;
 }
 
-/** Fetches every deferred screen (when the phone is idle after start-up, and in tests). */
+/**
+ * Fetches every deferred screen (when the phone is idle after start-up, after each sign-in, and in
+ * tests). A screen's code may declare further deferred screens of its own (a tab's inner screens),
+ * so this goes on until a round finds nothing new. Screens already fetched cost nothing.
+ */
 export async function preloadScreens(): Promise<void> {
-  await Promise.all(preloaders.map((preload) => preload()));
+  let done = 0;
+  while (done < preloaders.length) {
+    const round = preloaders.slice(done);
+    done = preloaders.length;
+    await Promise.all(round.map((preload) => preload()));
+  }
 }

@@ -16,6 +16,7 @@ import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { AuthManager } from '../../core/services/AuthManager';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
+import { whenOnlineAgain } from '../../core/services/reconnect';
 import { showSnackbar } from '../../core/messages/snackbar';
 import { Donation, DonationDecodingError, cityAreaCatalogue } from '../../model/Donation';
 
@@ -90,6 +91,7 @@ export class HomeContentController extends Controller {
       ),
     );
     if (this.authManager.token !== '') void this.fetchDonations();
+    whenOnlineAgain(this, () => this.isLoading && this.donations.length === 0 && void this.fetchDonations());
     this.watchers.push(
       reaction(
         () => [this.searchText, this.selectedCity, this.selectedState],

@@ -135,8 +135,8 @@ describe('requestDonation', () => {
       text: 'حدث خطأ أثناء تقديم الطلب',
     },
     {
-      name: 'an ended session',
-      respond: () => HttpResponse.json({ message: 'x' }, { status: 401 }),
+      name: 'a state that does not allow it',
+      respond: () => HttpResponse.json({ message: 'x' }, { status: 409 }),
       text: 'حدث خطأ أثناء تقديم الطلب',
     },
     {
@@ -180,7 +180,7 @@ describe('requestDonation', () => {
     const controller = openDetails();
     await controller.requestDonation('');
     snackbars.clear();
-    runInAction(() => app.connectivity.updateConnectionStatus(['ethernet']));
+    runInAction(() => app.connectivity.updateConnectionStatus(['none']));
     await controller.requestDonation('');
     expect(sent).toHaveLength(1);
     expect(shown()).toEqual([{ title: 'تنبيه', message: 'لا يوجد اتصال بالإنترنت', background: null }]);
