@@ -36,6 +36,8 @@ export default defineConfig({
         // The app shell works offline; server data and photos are never served from a cache.
         globPatterns: ['**/*.{js,css,html,woff2,png,jpg,gif,svg}'],
         navigateFallback: '/index.html',
+        // The first visit is served by the worker as soon as it is installed, without a reload.
+        clientsClaim: true,
         // The moderation console is its own page on the same server: the phone app's shell never stands in for it.
         // Shared donation links (/d/...) are answered by the server itself.
         navigateFallbackDenylist: [/^\/api\//, /^\/storage\//, /^\/moderation(\/|$)/, /^\/d\//],

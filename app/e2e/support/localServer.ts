@@ -37,9 +37,12 @@ export interface LocalServer {
 
 /**
  * Starts the real server with a fresh data folder on a free port of this machine, serving the
- * built client, and resolves once it says where it listens.
+ * built client (or the copy in clientDir), and resolves once it says where it listens.
  */
-export async function startLocalServer(prefix = 'zubaro-'): Promise<LocalServer> {
+export async function startLocalServer(
+  prefix = 'zubaro-',
+  clientDir = join(repoRoot, 'app/dist'),
+): Promise<LocalServer> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
   const child: ChildProcess = spawn(
     process.execPath,
@@ -52,7 +55,7 @@ export async function startLocalServer(prefix = 'zubaro-'): Promise<LocalServer>
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         NODE_ENV: 'test',
-        CLIENT_DIR: join(repoRoot, 'app/dist'),
+        CLIENT_DIR: clientDir,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

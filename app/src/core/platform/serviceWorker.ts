@@ -13,7 +13,16 @@ export function registerServiceWorker(): void {
   const updateServiceWorker = registerSW({
     immediate: true,
     onNeedRefresh() {
-      appUpdates.offer(() => updateServiceWorker(true));
+      appUpdates.offer(async () => {
+        // The page reloads once the new release has taken over (whichever way it was found).
+        let reloading = false;
+        navigator.serviceWorker.addEventListener('controllerchange', () => {
+          if (reloading) return;
+          reloading = true;
+          window.location.reload();
+        });
+        await updateServiceWorker(true);
+      });
     },
     onRegisteredSW(_url, registration) {
       if (!registration) return;
