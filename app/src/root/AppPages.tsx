@@ -27,9 +27,14 @@ import { homeTabs } from './homeTabs';
 const IntroductionView = lazyScreen(() =>
   import('../features/onboarding/IntroductionView').then((m) => m.IntroductionView),
 );
-const SignupView = lazyScreen(() => import('../features/auth/SignupView').then((m) => m.SignupView));
+// The welcome screen's two ways on are fetched first.
+const SignupView = lazyScreen(() => import('../features/auth/SignupView').then((m) => m.SignupView), {
+  early: true,
+});
 const VerifyView = lazyScreen(() => import('../features/auth/VerifyView').then((m) => m.VerifyView));
-const LoginView = lazyScreen(() => import('../features/auth/LoginView').then((m) => m.LoginView));
+const LoginView = lazyScreen(() => import('../features/auth/LoginView').then((m) => m.LoginView), {
+  early: true,
+});
 const ForgotPasswordView = lazyScreen(() =>
   import('../features/auth/ForgotPasswordView').then((m) => m.ForgotPasswordView),
 );

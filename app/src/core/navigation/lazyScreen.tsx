@@ -1,6 +1,10 @@
 import { lazy, type ComponentType } from 'react';
 
-const preloaders: (() => Promise<void>)[] = [];
+interface Preloader {
+  early: boolean;
+  run: () => Promise<void>;
+}
+const preloaders: Preloader[] = [];
 let retryGeneration = 0;
 
 /** The user asked to try again: screens whose code failed to arrive fetch it anew when next drawn. */
@@ -13,7 +17,13 @@ export function retryFailedScreens(): void {
  * it needs. Once fetched it renders synchronously, like any other component.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function lazyScreen<P extends object = any>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyScreen<P extends object = any>(
+  load: () => Promise<ComponentType<P>>,
+  options: {
+    /** Fetched ahead of the others: a screen the user is likely to open first. */
+    early?: boolean;
+  } = {},
+): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<void> | null = null;
   const preload = () =>
@@ -27,7 +37,7 @@ export function lazyScreen<P extends object = any>(load: () => Promise<Component
         throw error;
       },
     ));
-  preloaders.push(() => preload().catch(() => undefined));
+  preloaders.push({ early: options.early ?? false, run: () => preload().catch(() => undefined) });
   // React keeps a failed lazy component failed: once the user asks to try again (see
   // retryFailedScreens), the next render starts a new one.
   let failed = false;
@@ -60,13 +70,16 @@ export function lazyScreen<P extends object = any>(load: () => Promise<Component
 /**
  * Fetches every deferred screen (when the phone is idle after start-up, after each sign-in, and in
  * tests). A screen's code may declare further deferred screens of its own (a tab's inner screens),
- * so this goes on until a round finds nothing new. Screens already fetched cost nothing.
+ * so this goes on until a round finds nothing new. Screens already fetched cost nothing. On a slow
+ * link the early screens get the whole link first, and the others follow one at a time, so a screen
+ * the user opens meanwhile shares the link with one background fetch, not with all of them.
  */
 export async function preloadScreens(): Promise<void> {
   let done = 0;
   while (done < preloaders.length) {
     const round = preloaders.slice(done);
     done = preloaders.length;
-    await Promise.all(round.map((preload) => preload()));
+    await Promise.all(round.filter((p) => p.early).map((p) => p.run()));
+    for (const preloader of round.filter((p) => !p.early)) await preloader.run();
   }
 }
