@@ -9,6 +9,7 @@ import { SplashView } from '../features/onboarding/SplashView';
 import { SplashController } from '../features/onboarding/SplashController';
 import { IntroductionController } from '../features/onboarding/IntroductionController';
 import { AuthView } from '../features/auth/AuthView';
+import { LoginView } from '../features/auth/LoginView';
 import { AuthController } from '../features/auth/AuthController';
 import { SignupController } from '../features/auth/SignupController';
 import { VerifyController } from '../features/auth/VerifyController';
@@ -22,19 +23,17 @@ import { DonationController } from '../features/donationForm/DonationController'
 import { ProfileController } from '../features/profile/ProfileController';
 import { homeTabs } from './homeTabs';
 
-// The splash and the welcome screen come with the first download; every other screen is fetched
-// when first needed (and ahead of time once the phone is idle).
+// The splash, the welcome screen and the login screen come with the first download (on a slow link
+// the first tap must not wait for code); every other screen is fetched when first needed (and ahead
+// of time once the phone is idle).
 const IntroductionView = lazyScreen(() =>
   import('../features/onboarding/IntroductionView').then((m) => m.IntroductionView),
 );
-// The welcome screen's two ways on are fetched first.
+// The welcome screen's other way on is fetched first.
 const SignupView = lazyScreen(() => import('../features/auth/SignupView').then((m) => m.SignupView), {
-  early: true,
+  order: 0,
 });
 const VerifyView = lazyScreen(() => import('../features/auth/VerifyView').then((m) => m.VerifyView));
-const LoginView = lazyScreen(() => import('../features/auth/LoginView').then((m) => m.LoginView), {
-  early: true,
-});
 const ForgotPasswordView = lazyScreen(() =>
   import('../features/auth/ForgotPasswordView').then((m) => m.ForgotPasswordView),
 );
@@ -44,7 +43,8 @@ const VerifyCodeView = lazyScreen(() =>
 const ResetPasswordView = lazyScreen(() =>
   import('../features/auth/ResetPasswordView').then((m) => m.ResetPasswordView),
 );
-const HomeView = lazyScreen(() => import('../features/shell/HomeView').then((m) => m.HomeView));
+// After signing in: the home shell and its first tab.
+const HomeView = lazyScreen(() => import('../features/shell/HomeView').then((m) => m.HomeView), { order: 1 });
 const HomeContent = lazyScreen(() => import('../features/feed/HomeContent').then((m) => m.HomeContent));
 const AddDonations = lazyScreen(() =>
   import('../features/donationForm/AddDonations').then((m) => m.AddDonations),

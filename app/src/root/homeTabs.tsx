@@ -2,7 +2,9 @@ import type { HomeTabs } from '../features/shell/HomeView';
 import { lazyScreen } from '../core/navigation/lazyScreen';
 
 // Each tab's code is fetched when it is first shown.
-const HomeContent = lazyScreen(() => import('../features/feed/HomeContent').then((m) => m.HomeContent));
+const HomeContent = lazyScreen(() => import('../features/feed/HomeContent').then((m) => m.HomeContent), {
+  order: 1,
+});
 const MyDonationsContent = lazyScreen(() =>
   import('../features/ownLists/MyDonationsContent').then((m) => m.MyDonationsContent),
 );

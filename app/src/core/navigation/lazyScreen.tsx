@@ -1,7 +1,7 @@
 import { lazy, type ComponentType } from 'react';
 
 interface Preloader {
-  early: boolean;
+  order: number;
   run: () => Promise<void>;
 }
 const preloaders: Preloader[] = [];
@@ -20,8 +20,11 @@ export function retryFailedScreens(): void {
 export function lazyScreen<P extends object = any>(
   load: () => Promise<ComponentType<P>>,
   options: {
-    /** Fetched ahead of the others: a screen the user is likely to open first. */
-    early?: boolean;
+    /**
+     * When a background fetch takes it, lowest first: 0 for the screens the user is likely to open
+     * next, 1 for those that follow; the rest come after them.
+     */
+    order?: number;
   } = {},
 ): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
@@ -37,7 +40,7 @@ export function lazyScreen<P extends object = any>(
         throw error;
       },
     ));
-  preloaders.push({ early: options.early ?? false, run: () => preload().catch(() => undefined) });
+  preloaders.push({ order: options.order ?? LAST, run: () => preload().catch(() => undefined) });
   // React keeps a failed lazy component failed: once the user asks to try again (see
   // retryFailedScreens), the next render starts a new one.
   let failed = false;
@@ -67,19 +70,29 @@ export function lazyScreen<P extends object = any>(
   return LazyScreen;
 }
 
+const LAST = 9;
+let running: Promise<void> = Promise.resolve();
+
 /**
  * Fetches every deferred screen (when the phone is idle after start-up, after each sign-in, and in
  * tests). A screen's code may declare further deferred screens of its own (a tab's inner screens),
- * so this goes on until a round finds nothing new. Screens already fetched cost nothing. On a slow
- * link the early screens get the whole link first, and the others follow one at a time, so a screen
- * the user opens meanwhile shares the link with one background fetch, not with all of them.
+ * so this goes on until a round finds nothing new. Screens already fetched cost nothing.
+ *
+ * On a slow link the screens of order 0 get the whole link first; the others follow one at a time,
+ * in order, so a screen the user opens meanwhile shares the link with one background fetch, not with
+ * all of them. A call made while one is running starts once it is over.
  */
-export async function preloadScreens(): Promise<void> {
+export function preloadScreens(): Promise<void> {
+  running = running.then(preloadAll);
+  return running;
+}
+
+async function preloadAll(): Promise<void> {
   let done = 0;
   while (done < preloaders.length) {
-    const round = preloaders.slice(done);
+    const round = preloaders.slice(done).sort((a, b) => a.order - b.order);
     done = preloaders.length;
-    await Promise.all(round.filter((p) => p.early).map((p) => p.run()));
-    for (const preloader of round.filter((p) => !p.early)) await preloader.run();
+    await Promise.all(round.filter((p) => p.order === 0).map((p) => p.run()));
+    for (const preloader of round.filter((p) => p.order > 0)) await preloader.run();
   }
 }
