@@ -19,8 +19,8 @@ async function copy(config: Config): Promise<number> {
   const source = openDatabase(config.databaseFile);
   const target = openDatabase(config.databaseUrl);
   try {
-    await migrateToLatest(source);
-    await migrateToLatest(target);
+    await migrateToLatest(source, { homeCountry: config.homeCountry });
+    await migrateToLatest(target, { homeCountry: config.homeCountry });
     await copyToPostgres({
       source,
       target,
@@ -81,7 +81,7 @@ async function main(): Promise<number> {
   if (args[0] === 'copy-to-postgres') return copy(config);
   const db = config.databaseUrl ? openPostgresFor(config.databaseUrl) : openSqliteFor(config, create);
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, { homeCountry: config.homeCountry });
     const photos = createPhotoStore(config.photoStore, config.storageDir, db);
     await runAdmin(args, {
       db,
@@ -90,6 +90,8 @@ async function main(): Promise<number> {
       print: (line) => console.log(line),
       databaseFile: config.databaseFile,
       cwd: process.env.INIT_CWD || process.cwd(),
+      sessionIdleMs: config.sessionIdleMs,
+      homeCountry: config.homeCountry,
     });
     return 0;
   } finally {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
-import { isKnownCityArea, SERVER_PHONE_PATTERN } from '@zubaro/shared';
+import { canonicalPhone, DEFAULT_HOME_COUNTRY, isKnownCityArea, SERVER_PHONE_PATTERN } from '@zubaro/shared';
 import { CopyRefused, copyDatabase } from './db/copyDatabase';
 import { dialectOf, type Db } from './db/database';
 import type { RequestStatus, StaffRole } from './db/schema';
@@ -12,6 +12,7 @@ import { wireTime, type Clock } from './services/clock';
 import { hashPassword } from './services/passwords';
 import { preparePhoto } from './services/photos';
 import { DiskPhotoStore, type PhotoStore } from './services/photoStore';
+import { pruneOnce } from './prune';
 
 export interface AdminContext {
   db: Db;
@@ -22,6 +23,10 @@ export interface AdminContext {
   databaseFile?: string;
   /** Where relative file names given on the command line are resolved. */
   cwd?: string;
+  /** Sessions unused this long are pruned (SESSION_IDLE_DAYS); 90 days when not given. */
+  sessionIdleMs?: number;
+  /** The country account numbers are read in (PHONE_HOME_COUNTRY); LY when not given. */
+  homeCountry?: string;
 }
 
 /** A mistake in the command line or an id that does not exist: printed as is, exit status 1. */
@@ -35,6 +40,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   request <request id> <state>    set a donation request to accepted, rejected, pending or cancelled
   grant <phone> reviewer|admin    let an account into the moderation console (the first admin is made here)
   revoke <phone>                  take an account's console role away
+  request <request id> <state>    set a donation request to accepted, rejected or pending
+  prune                           remove expired sessions and codes, stale unconfirmed sign-ups, orphan photo files
   seed-demo [phone]               create a demo donor with a few published donations (default phone 0999000000)
   backup <file>                   copy the database into a new file, also while the server runs
   copy-to-postgres                copy the SQLite database and photos of DATA_DIR into the empty
@@ -154,10 +161,12 @@ async function findAccount(ctx: AdminContext, phone: string | undefined, usage: 
       `"${phone}" is not a phone number: use 8 to 15 digits, optionally after a plus sign.`,
     );
   }
+  // Accounts keep their numbers in one form: any spelling of it finds the account.
+  const stored = canonicalPhone(phone, ctx.homeCountry ?? DEFAULT_HOME_COUNTRY) ?? phone;
   const account = await ctx.db
     .selectFrom('users')
     .select(['id', 'name', 'phone', 'role'])
-    .where('phone', '=', phone)
+    .where('phone', 'in', [...new Set([stored, phone])])
     .executeTakeFirst();
   if (!account) throw new AdminError(`There is no account with the number ${phone}.`);
   return account;
@@ -413,6 +422,20 @@ export async function copyToPostgres(options: {
   }
 }
 
+async function prune(ctx: AdminContext): Promise<void> {
+  const report = await pruneOnce({
+    db: ctx.db,
+    clock: ctx.clock,
+    storageDir: ctx.photos instanceof DiskPhotoStore ? ctx.photos.storageDir : undefined,
+    sessionIdleMs: ctx.sessionIdleMs,
+  });
+  ctx.print(
+    `Pruned ${report.sessions} ended session(s), ${report.codes} spent code(s), ${report.resetTokens} reset token(s), ` +
+      `${report.rateEvents} old limit event(s), ${report.registrations} stale unconfirmed registration(s), ` +
+      `${report.photoFiles} orphan photo file(s).`,
+  );
+}
+
 export async function runAdmin(args: string[], ctx: AdminContext): Promise<void> {
   const [command, ...rest] = args;
   switch (command) {
@@ -432,6 +455,8 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<void>
       return revoke(ctx, rest);
     case 'backup':
       return backup(ctx, rest);
+    case 'prune':
+      return prune(ctx);
     case 'help':
     case '--help':
     case '-h':

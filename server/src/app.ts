@@ -8,18 +8,23 @@ import Fastify, {
 } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import fastifyCompress from '@fastify/compress';
-import zlib from 'node:zlib';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config';
 import type { Db } from './db/database';
-import { ApiError, messages, validationFailed } from './errors';
-import { makeAuthenticate } from './auth';
+import { cacheControlFor, clientFileFor, loadClientFiles, sendClientFile } from './clientFiles';
+import { compressAnswer } from './compression';
+import { ApiError, messages, tooManyRequests, validationFailed } from './errors';
+import { clientAddress, makeAuthenticate } from './auth';
 import { systemClock, type Clock } from './services/clock';
 import { OneTimeCodes } from './services/oneTimeCodes';
-import { createPhotoStore, servePhotos, type PhotoStore } from './services/photoStore';
+import { createPhotoStore, DiskPhotoStore, servePhotos, type PhotoStore } from './services/photoStore';
+import { PasswordsBusyError, setPasswordHashConcurrency } from './services/passwords';
+import { PhotoWork, type PhotoWorkLimits } from './services/photos';
 import { RateLimits } from './services/rateLimits';
 import { SmsDeliveryError, type SmsSender } from './services/sms';
+import { pruneOnce } from './prune';
+import { schemaError } from './validation';
+import { refusedAttempt } from './routes/codeAnswers';
 import accountRoutes from './routes/accounts';
 import donationRoutes, { MAX_PHOTO_BYTES, MAX_PHOTOS } from './routes/donations';
 import donationActionRoutes from './routes/donationActions';
@@ -27,6 +32,9 @@ import donationRequestRoutes from './routes/donationRequests';
 import profileRoutes from './routes/profile';
 import moderationRoutes from './routes/moderation';
 import healthRoutes from './routes/health';
+import reportRoutes from './routes/reports';
+import moderationReportRoutes, { type ModeratorGuard } from './routes/moderationReports';
+import shareLinkRoutes from './routes/shareLinks';
 import type { RouteDeps } from './routes/deps';
 
 export interface AppOptions {
@@ -40,14 +48,21 @@ export interface AppOptions {
   logStream?: DestinationStream;
   /** The photo store; by default the one config.photoStore names. */
   photos?: PhotoStore;
+  /** Who may work the reports queue; by default a placeholder that admits accounts with a users.role. */
+  requireModerator?: ModeratorGuard;
+  /** How many photos are re-encoded at once and how many may wait (defaults suit the machine). */
+  photoLimits?: PhotoWorkLimits;
 }
 
 // Nothing secret may reach a log line: the request serializer logs no headers or bodies, and these
 // paths are censored in case anything ever passes them on.
 const REDACT_PATHS = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'headers.authorization',
+  'req.headers',
+  'headers',
+  'busboyOptions.headers',
+  'err.rawPacket',
+  'rawPacket',
+  'err.headers',
   'body.password',
   'body.password_confirmation',
   'body.current_password',
@@ -61,11 +76,41 @@ const REDACT_PATHS = [
   'password',
 ];
 
+// The page has no inline script; styles are injected at run time, pictures are previewed from blob: URLs.
+const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+/** Routes counted under the per-address limit of sign-in attempts. */
+const ATTEMPT_ROUTES = new Set([
+  'POST /api/login',
+  'POST /api/register',
+  'POST /api/verify-otp',
+  'POST /api/verify-reset-code',
+  'POST /api/reset-password',
+  'PUT /api/change-password',
+  'DELETE /api/delete-account',
+]);
+const REFUSAL_DELAY_MS = 1000;
+const MAX_ATTEMPTS_IN_PROGRESS = 4;
+const MAX_WAITING_PER_ADDRESS = 64;
+const MAX_HELD_REFUSALS = 2000;
+
 export const BUILD_HINT =
   'The client is not built yet: run `npm run build` at the repository root, then restart the server.\n' +
   'لم يتم بناء واجهة التطبيق بعد: شغّل npm run build ثم أعد تشغيل الخادم.\n';
-
-const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
 function acceptsHtml(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
@@ -87,8 +132,21 @@ function fileTooLarge(): ApiError {
   return new ApiError(413, { message: 'حجم الصورة يتجاوز الحد المسموح (10 ميغابايت لكل صورة)' });
 }
 
+// What the multipart parser says of a body it cannot read: the client's fault, never ours.
+const BROKEN_MULTIPART =
+  /^(Multipart: Boundary not found|Unexpected end of (multipart data|form)|Unsupported Content-Type\.|Boundary required|Missing Content-Type-header\.|(Part|File|Field) terminated early|Malformed part header|Premature close|aborted)/;
+
 /** Fastify's and the multipart plugin's own errors, turned into our JSON answers. */
-function knownError(error: FastifyError): ApiError | undefined {
+function knownError(error: FastifyError, request: FastifyRequest): ApiError | undefined {
+  if (error.validation) return schemaError(error.validation);
+  if (
+    request.isMultipart() &&
+    (error.code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+      error.code === 'ECONNRESET' ||
+      BROKEN_MULTIPART.test(error.message))
+  ) {
+    return new ApiError(400, { message: messages.badMultipart });
+  }
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -128,7 +186,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         : config.trustProxy,
     bodyLimit: 256 * 1024,
     return503OnClosing: true,
+    // Slow bodies are cut off: the whole request within the timeout, and no connection idle for long.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: Math.min(config.requestTimeoutMs, 30_000),
+    keepAliveTimeout: 5_000,
+    // The default handler logs the raw bytes of a bad request, which can hold a bearer token.
+    clientErrorHandler(error: NodeJS.ErrnoException, socket) {
+      if (socket.destroyed || error.code === 'ECONNRESET') return;
+      const status =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const body = JSON.stringify({ message: status === 408 ? messages.timeout : messages.badJson });
+      if (socket.writable) {
+        socket.end(
+          `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+            `Connection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+      } else {
+        socket.destroy();
+      }
+    },
   });
+  setPasswordHashConcurrency(config.passwordHashConcurrency);
 
   app.decorateRequest('user', null);
 
@@ -137,13 +215,40 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     clock,
     photos,
-    limits: new RateLimits(db, clock),
+    photoWork: new PhotoWork(options.photoLimits),
+    limits: new RateLimits(db, clock, config.limits),
     codes: new OneTimeCodes(db, secret, clock, sms),
-    authenticate: makeAuthenticate(db),
+    authenticate: makeAuthenticate(db, clock, config.sessionIdleMs),
+    homeCountry: config.homeCountry,
   };
 
+  // Expired sessions and codes, stale registrations and orphan photo files go once a day.
+  let pruneTimer: NodeJS.Timeout | undefined;
+  const schedulePrune = (delayMs: number) => {
+    pruneTimer = setTimeout(() => {
+      pruneOnce({
+        db,
+        clock,
+        storageDir: photos instanceof DiskPhotoStore ? photos.storageDir : undefined,
+        sessionIdleMs: config.sessionIdleMs,
+      })
+        .then(
+          (report) => app.log.info({ pruned: report }, 'daily prune'),
+          (error: unknown) => app.log.error({ err: error }, 'daily prune failed'),
+        )
+        .finally(() => schedulePrune(24 * 3600 * 1000));
+    }, delayMs);
+    pruneTimer.unref();
+  };
+  app.addHook('onReady', async () => schedulePrune(60_000));
+  app.addHook('onClose', async () => clearTimeout(pruneTimer));
+
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
-    let answer = error instanceof ApiError ? error : knownError(error as FastifyError);
+    let answer = error instanceof ApiError ? error : knownError(error as FastifyError, request);
+    if (!answer && error instanceof PasswordsBusyError) {
+      request.log.warn('password checks queued full');
+      answer = new ApiError(503, { message: messages.busy }, { 'retry-after': '5' });
+    }
     if (!answer && error instanceof SmsDeliveryError) {
       request.log.warn({ reason: error.message }, 'sms not delivered');
       answer = new ApiError(503, { message: messages.smsFailed });
@@ -168,20 +273,97 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.code(answer.statusCode).headers(answer.headers).send(answer.body);
   });
 
+  // Clients served from another origin (a build with its own backend address) may call the API.
+  const corsOrigins = new Set(config.corsOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !corsOrigins.has(origin) || !isApiPath(pathOf(request))) return;
+    reply.header('access-control-allow-origin', origin);
+    reply.header('vary', 'Origin');
+    reply.header('access-control-expose-headers', 'Retry-After');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+        .header('access-control-allow-headers', 'Authorization, Content-Type')
+        .header('access-control-max-age', '600');
+      return reply.send();
+    }
+  });
+
+  // An address over its limit of sign-in attempts is refused before its body is even read, and slowly:
+  // its answers are held a moment, so a client that waits for each answer floods at a trickle. Under the
+  // limit, an address has only a few attempts in progress at once and the rest wait their turn, so its
+  // password hashes never queue far ahead of everyone else's. Only so many wait per address; beyond
+  // that they are refused.
+  const turns = new Map<string, { running: number; waiting: (() => void)[] }>();
+  let heldRefusals = 0;
+  const release = (address: string) => {
+    const turn = turns.get(address);
+    if (!turn) return;
+    const next = turn.waiting.shift();
+    if (next) next();
+    else if (--turn.running === 0) turns.delete(address);
+  };
+  // The slot is given back when the answer is done or the connection is gone, whichever comes first.
+  const holdSlot = (address: string, reply: FastifyReply) => {
+    if (reply.raw.destroyed || reply.raw.writableFinished || reply.raw.socket?.destroyed) release(address);
+    else reply.raw.once('close', () => release(address));
+  };
+  app.addHook('onRequest', async (request, reply) => {
+    if (!ATTEMPT_ROUTES.has(`${request.method} ${request.routeOptions.url ?? ''}`)) return;
+    const address = clientAddress(request);
+    const wait = deps.limits.addressWait(address);
+    const turn = turns.get(address) ?? { running: 0, waiting: [] };
+    turns.set(address, turn);
+    if (wait <= 0 && turn.running < MAX_ATTEMPTS_IN_PROGRESS) {
+      turn.running += 1;
+      holdSlot(address, reply);
+      return;
+    }
+    if (wait <= 0 && turn.waiting.length < MAX_WAITING_PER_ADDRESS) {
+      // The slot of a finished attempt is handed over as it is, so the count stays right.
+      await new Promise<void>((resolve) => turn.waiting.push(resolve));
+      holdSlot(address, reply);
+      return;
+    }
+    if (turn.running === 0 && turn.waiting.length === 0) turns.delete(address);
+    if (heldRefusals < MAX_HELD_REFUSALS) {
+      heldRefusals += 1;
+      await new Promise((resolve) => setTimeout(resolve, REFUSAL_DELAY_MS).unref());
+      heldRefusals -= 1;
+    }
+    throw refusedAttempt(Math.max(wait, 1));
+  });
+
+  // Donation submissions are limited per client address, before their body is read. Only signed-in
+  // callers count, so requests without a session cannot use up the allowance of others on the address.
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'POST' || request.routeOptions.url !== '/api/donations') return;
+    try {
+      await deps.authenticate(request);
+    } catch {
+      return; // the route answers 401
+    }
+    const reservation = await deps.limits.reserveUpload(clientAddress(request));
+    if (!reservation.ok) {
+      throw tooManyRequests(messages.tooManyUploads, reservation.retryAfter);
+    }
+  });
+
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    // A page that sets a stricter policy of its own (the shared-link page: no script at all) keeps it.
+    if (!reply.hasHeader('content-security-policy'))
+      reply.header('content-security-policy', isApiPath(pathOf(request)) ? API_CSP : PAGE_CSP);
+    // Behind an HTTPS proxy (TRUST_PROXY), browsers are told to keep to HTTPS.
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
     if (isApiPath(pathOf(request)) && !reply.hasHeader('cache-control'))
       reply.header('cache-control', 'no-store');
     return payload;
-  });
-
-  // Phones on slow links: text answers (the bundle, JSON) travel compressed. A middling brotli level
-  // keeps the cost of compressing on the fly low.
-  await app.register(fastifyCompress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
 
   await app.register(fastifyMultipart, {
@@ -198,6 +380,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // Phones on slow links: answers travel compressed, at a level that costs little (see compression.ts).
+      api.addHook('onSend', compressAnswer);
       await api.register(accountRoutes, deps);
       await api.register(donationRoutes, deps);
       await api.register(donationActionRoutes, deps);
@@ -205,9 +389,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(profileRoutes, deps);
       await api.register(moderationRoutes, deps);
       await api.register(healthRoutes, { db, storageDir: config.storageDir });
+      await api.register(reportRoutes, deps);
+      await api.register(moderationReportRoutes, { ...deps, requireModerator: options.requireModerator });
     },
     { prefix: '/api' },
   );
+
+  // Shared links: a public page of the server's own, outside the client.
+  await app.register(shareLinkRoutes, { ...deps, config });
 
   // Photos: random names, never changed once written, so they may be cached for a year.
   await servePhotos(app, photos);
@@ -235,7 +424,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get('/moderation', async (_request, reply) => reply.redirect('/moderation/'));
 
   const clientAvailable = fs.existsSync(path.join(config.clientDir, 'index.html'));
-  if (clientAvailable) {
+  const clientFiles = clientAvailable ? await loadClientFiles(config.clientDir) : undefined;
+  if (clientFiles) {
+    app.get('/*', async (request, reply) => {
+      const file = clientFileFor(clientFiles, pathOf(request));
+      return file ? sendClientFile(request, reply, file) : reply.callNotFound();
+    });
+  } else if (clientAvailable) {
+    app.log.warn({ clientDir: config.clientDir }, 'client too large to keep in memory; served from disk');
     await app.register(fastifyStatic, {
       root: config.clientDir,
       prefix: '/',
@@ -243,18 +439,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       dotfiles: 'ignore',
       cacheControl: false,
       setHeaders(res, filePath) {
-        const relative = path.relative(config.clientDir, filePath).split(path.sep).join('/');
-        // Hashed bundle files never change under one name; everything else must be revalidated.
-        // (Pictures under assets/images/ keep their names across releases, so they are revalidated.)
-        if (
-          relative.startsWith('assets/') &&
-          !relative.startsWith('assets/images/') &&
-          !NO_CACHE_FILES.has(path.basename(filePath))
-        ) {
-          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        } else {
-          res.setHeader('cache-control', 'no-cache');
-        }
+        res.setHeader(
+          'cache-control',
+          cacheControlFor(path.relative(config.clientDir, filePath).split(path.sep).join('/')),
+        );
       },
     });
   } else {
@@ -278,6 +466,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     if (isPage) {
       // Client-side routes: any page address loads the app shell.
+      const shell = clientFiles?.get('index.html');
+      if (shell) return sendClientFile(request, reply, shell);
       if (clientAvailable) return reply.header('cache-control', 'no-cache').sendFile('index.html');
       return reply.type('text/plain; charset=utf-8').send(BUILD_HINT);
     }

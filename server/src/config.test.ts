@@ -30,6 +30,7 @@ describe('settings', () => {
       isProduction: false,
       trustProxy: false,
       shutdownGraceMs: 30_000,
+      publicUrl: '',
       sms: { sender: 'dev', allowDevInProduction: false },
     });
     expect(DEFAULT_CLIENT_DIR).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -56,6 +57,8 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, 'trustProxy', '10.0.0.0/8,127.0.0.1'],
     [{ SHUTDOWN_GRACE_SECONDS: '2.5' }, 'shutdownGraceMs', 2500],
     [{ SHUTDOWN_GRACE_SECONDS: '0' }, 'shutdownGraceMs', 0],
+    [{ PUBLIC_URL: 'https://zubaro.example/' }, 'publicUrl', 'https://zubaro.example'],
+    [{ PUBLIC_URL: 'http://192.168.1.5:8080' }, 'publicUrl', 'http://192.168.1.5:8080'],
     [{ SMS_WEBHOOK_URL: 'https://sms.example/send' }, 'sms', expect.objectContaining({ sender: 'webhook' })],
     [{}, 'photoStore', 'disk'],
     [{ DATABASE_URL: 'postgres://u:p@db.internal/zubaro' }, 'photoStore', 'database'],
@@ -64,6 +67,19 @@ describe('settings', () => {
     [{ CODE_SECRET: 'ab'.repeat(32) }, 'codeSecret', Buffer.alloc(32, 0xab)],
     [{ CODE_SECRET: Buffer.alloc(48, 7).toString('base64') }, 'codeSecret', Buffer.alloc(48, 7)],
     [{}, 'codeSecret', null],
+    [{}, 'homeCountry', 'LY'],
+    [{ PHONE_HOME_COUNTRY: 'eg' }, 'homeCountry', 'EG'],
+    [
+      { CORS_ORIGINS: 'https://a.example.org, http://localhost:5173' },
+      'corsOrigins',
+      ['https://a.example.org', 'http://localhost:5173'],
+    ],
+    [
+      { SMS_BUDGET_PER_HOUR: '20' },
+      'limits',
+      expect.objectContaining({ smsBudgetPerHour: 20, addressSmsPerHour: 60 }),
+    ],
+    [{ SESSION_IDLE_DAYS: '1' }, 'sessionIdleMs', 86_400_000],
   ])('reads %j', (env, key, value) => {
     expect(loadConfig(env, '/x')[key as 'port']).toEqual(value);
   });
@@ -82,6 +98,15 @@ describe('settings', () => {
     [{ CODE_SECRET: 'short' }],
     [{ CODE_SECRET: 'ab'.repeat(31) }],
     [{ CODE_SECRET: 'not base64 at all!' }],
+    [{ PUBLIC_URL: 'zubaro.example' }],
+    [{ PUBLIC_URL: 'javascript:alert(1)' }],
+    [{ PUBLIC_URL: 'https://zubaro.example/app' }],
+    [{ PUBLIC_URL: 'https://user:pw@zubaro.example' }],
+    [{ PHONE_HOME_COUNTRY: 'Libya' }],
+    [{ CORS_ORIGINS: 'https://a.example.org/path' }],
+    [{ CORS_ORIGINS: '*' }],
+    [{ SMS_BUDGET_PER_HOUR: '0' }],
+    [{ REQUEST_TIMEOUT_SECONDS: 'soon' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/x')).toThrow(ConfigError);
   });

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PhotoStoreKind } from './services/photoStore';
+import { DEFAULT_HOME_COUNTRY, isPhoneCountry } from '@zubaro/shared';
 
 export type SmsSenderKind = 'dev' | 'webhook';
 
@@ -34,7 +35,34 @@ export interface Config {
   trustProxy: boolean | number | string;
   /** How long a stopping server waits for requests in flight (uploads) before it cuts them. */
   shutdownGraceMs: number;
+  /** The address people reach the server at ("https://example.org", no trailing slash), or "" when unset. */
+  publicUrl: string;
   sms: SmsConfig;
+  /** Two-letter country whose numbers are written without a country code (PHONE_HOME_COUNTRY). */
+  homeCountry: string;
+  /** Origins of clients served from elsewhere that may call the API from a browser (CORS_ORIGINS). */
+  corsOrigins: string[];
+  limits: LimitSettings;
+  /** A bearer token ends after this long without use (SESSION_IDLE_DAYS). */
+  sessionIdleMs: number;
+  /** Whole request, headers and body, must arrive within this (REQUEST_TIMEOUT_SECONDS). */
+  requestTimeoutMs: number;
+  /** Concurrent password hashes; more wait in a short queue, beyond it the caller is told to retry. */
+  passwordHashConcurrency: number;
+}
+
+/** Limits counted per client address and for the whole server, on top of those per number. */
+export interface LimitSettings {
+  /** SMS messages the whole server sends in an hour (SMS_BUDGET_PER_HOUR). */
+  smsBudgetPerHour: number;
+  /** Code requests (SMS) from one address in an hour (ADDRESS_SMS_PER_HOUR). */
+  addressSmsPerHour: number;
+  /** Logins, registrations and code checks from one address in a minute (ADDRESS_AUTH_PER_MINUTE). */
+  addressAuthPerMinute: number;
+  /** Wrong passwords from one address, over all numbers, in 15 minutes (ADDRESS_LOGIN_FAILURES). */
+  addressLoginFailures: number;
+  /** Donation submissions from one address in an hour (ADDRESS_UPLOADS_PER_HOUR). */
+  addressUploadsPerHour: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -72,6 +100,42 @@ function parseBool(name: string, raw: string | undefined, fallback: boolean): bo
   throw new ConfigError(`${name} must be true or false, got "${raw}"`);
 }
 
+function parseCount(name: string, raw: string | undefined, fallback: number, min = 1): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw.trim());
+  if (!Number.isInteger(value) || value < min || value > 1_000_000_000) {
+    throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function parseHomeCountry(raw: string | undefined): string {
+  const value = (raw ?? '').trim().toUpperCase() || DEFAULT_HOME_COUNTRY;
+  if (!isPhoneCountry(value)) {
+    throw new ConfigError(`PHONE_HOME_COUNTRY must be a two-letter country code such as LY, got "${raw}"`);
+  }
+  return value;
+}
+
+function parseOrigins(raw: string | undefined): string[] {
+  const origins: string[] = [];
+  for (const item of (raw ?? '').split(',')) {
+    const text = item.trim();
+    if (text === '') continue;
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new ConfigError(`CORS_ORIGINS must list origins such as https://app.example.org, got "${text}"`);
+    }
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== text.replace(/\/$/, '')) {
+      throw new ConfigError(`CORS_ORIGINS must list origins such as https://app.example.org, got "${text}"`);
+    }
+    origins.push(url.origin);
+  }
+  return origins;
+}
+
 /** TRUST_PROXY: off by default; "true", a hop count, or a comma list of addresses and ranges. */
 function parseTrustProxy(raw: string | undefined): boolean | number | string {
   if (raw === undefined || raw.trim() === '') return false;
@@ -79,6 +143,33 @@ function parseTrustProxy(raw: string | undefined): boolean | number | string {
   if (/^(true|false|yes|no|on|off)$/i.test(value)) return parseBool('TRUST_PROXY', value, false);
   if (/^[0-9]+$/.test(value)) return Number(value);
   return value;
+}
+
+/** PUBLIC_URL: an http or https origin; share links and preview cards use it instead of the request's Host. */
+function parsePublicUrl(raw: string | undefined): string {
+  const value = (raw ?? '').trim();
+  if (value === '') return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an address such as https://example.org, got "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ConfigError('PUBLIC_URL must be an http or https address');
+  }
+  if (
+    url.username ||
+    url.password ||
+    (url.pathname !== '/' && url.pathname !== '') ||
+    url.search ||
+    url.hash
+  ) {
+    throw new ConfigError(
+      `PUBLIC_URL must be the server's origin only (scheme, host and port), got "${raw}"`,
+    );
+  }
+  return url.origin;
 }
 
 function parseSms(env: NodeJS.ProcessEnv): SmsConfig {
@@ -177,6 +268,19 @@ export function loadConfig(
     logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     shutdownGraceMs: parseGraceSeconds(env.SHUTDOWN_GRACE_SECONDS),
+    publicUrl: parsePublicUrl(env.PUBLIC_URL),
     sms: parseSms(env),
+    homeCountry: parseHomeCountry(env.PHONE_HOME_COUNTRY),
+    corsOrigins: parseOrigins(env.CORS_ORIGINS),
+    limits: {
+      smsBudgetPerHour: parseCount('SMS_BUDGET_PER_HOUR', env.SMS_BUDGET_PER_HOUR, 500),
+      addressSmsPerHour: parseCount('ADDRESS_SMS_PER_HOUR', env.ADDRESS_SMS_PER_HOUR, 60),
+      addressAuthPerMinute: parseCount('ADDRESS_AUTH_PER_MINUTE', env.ADDRESS_AUTH_PER_MINUTE, 60),
+      addressLoginFailures: parseCount('ADDRESS_LOGIN_FAILURES', env.ADDRESS_LOGIN_FAILURES, 30),
+      addressUploadsPerHour: parseCount('ADDRESS_UPLOADS_PER_HOUR', env.ADDRESS_UPLOADS_PER_HOUR, 60),
+    },
+    sessionIdleMs: parseCount('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, 90) * 24 * 3600 * 1000,
+    requestTimeoutMs: parseCount('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 60) * 1000,
+    passwordHashConcurrency: parseCount('PASSWORD_HASH_CONCURRENCY', env.PASSWORD_HASH_CONCURRENCY, 2),
   };
 }

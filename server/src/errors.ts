@@ -20,6 +20,10 @@ export const messages = {
   smsFailed: 'تعذر إرسال الرسالة النصية حالياً، يرجى المحاولة لاحقاً',
   methodNotAllowed: 'الطلب غير مدعوم',
   suspended: 'تم إيقاف الحساب',
+  badMultipart: 'تعذر قراءة البيانات المرسلة، يرجى المحاولة مرة أخرى',
+  timeout: 'انتهت مهلة الطلب، يرجى المحاولة مرة أخرى',
+  busy: 'الخادم مشغول حالياً، يرجى المحاولة بعد قليل',
+  tooManyUploads: 'أضفت صدقات كثيرة في وقت قصير، يرجى المحاولة لاحقاً',
 } as const;
 
 export function unauthorized(): ApiError {

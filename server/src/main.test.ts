@@ -134,7 +134,8 @@ describe('server process', () => {
 
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
-  });
+    // Several processes start here; beside the rest of the suite on a busy machine that can take a while.
+  }, 60_000);
 
   it('runs as in the container: healthy, then finishes the request in flight on SIGTERM before it stops', async () => {
     const dataDir = path.join(tempDir(), 'data');

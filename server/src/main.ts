@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   // With several machines on one database, CODE_SECRET gives them all the same key.
   const secret = config.codeSecret ?? loadOrCreateSecret(config.dataDir);
   const db = openDatabase(config.databaseUrl || config.databaseFile);
-  await migrateToLatest(db);
+  await migrateToLatest(db, { homeCountry: config.homeCountry });
 
   const app = await buildApp({ config, db, secret, sms, clock: systemClock });
   app.log.info({ database: dialectOf(db), photos: config.photoStore }, 'database ready');

@@ -16,6 +16,8 @@ import { openDatabase, type Db, type Dialect } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import type { CodePurpose } from './db/schema';
 import { createPhotoStore, type PhotoStore, type PhotoStoreKind } from './services/photoStore';
+import type { ModeratorGuard } from './routes/moderationReports';
+import type { PhotoWorkLimits } from './services/photos';
 import type { SmsMessage, SmsSender } from './services/sms';
 
 export class TestClock {
@@ -123,15 +125,22 @@ export async function createHarness(
     photoStore?: PhotoStoreKind;
     /** A SQLite file in the data folder, as a real installation has, whatever TEST_DATABASE_URL says. */
     sqliteFile?: boolean;
+    requireModerator?: ModeratorGuard;
+    publicUrl?: string;
+    logLevel?: string;
+    env?: Record<string, string>;
+    photoLimits?: PhotoWorkLimits;
   } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
   const defaults = loadConfig(
     {
       DATA_DIR: dataDir,
-      LOG_LEVEL: options.captureLogs ? 'debug' : 'silent',
+      LOG_LEVEL: options.logLevel ?? (options.captureLogs ? 'debug' : 'silent'),
       CLIENT_DIR: options.clientDir ?? path.join(dataDir, 'no-client'),
       MODERATION_DIR: options.moderationDir ?? path.join(dataDir, 'no-console'),
+      PUBLIC_URL: options.publicUrl ?? '',
+      ...options.env,
     },
     dataDir,
   );
@@ -144,7 +153,7 @@ export async function createHarness(
   let testDb: TestDatabase;
   if (options.sqliteFile) {
     const fileDb = openDatabase(config.databaseFile);
-    await migrateToLatest(fileDb);
+    await migrateToLatest(fileDb, { homeCountry: config.homeCountry });
     testDb = { db: fileDb, url: '', drop: () => fileDb.destroy() };
   } else {
     testDb = await createTestDatabase();
@@ -162,7 +171,17 @@ export async function createHarness(
         },
       })
     : undefined;
-  const app = await buildApp({ config, db, photos, secret: randomBytes(32), sms, clock, logStream });
+  const app = await buildApp({
+    config,
+    db,
+    photos,
+    secret: randomBytes(32),
+    sms,
+    clock,
+    logStream,
+    requireModerator: options.requireModerator,
+    photoLimits: options.photoLimits,
+  });
   await app.ready();
   return {
     app,
@@ -187,8 +206,20 @@ export function body(res: LightMyRequestResponse): Record<string, unknown> {
 
 export const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 
-export async function post(h: Harness, url: string, payload: unknown, token?: string) {
-  return h.app.inject({ method: 'POST', url, payload: payload as object, headers: token ? auth(token) : {} });
+export async function post(
+  h: Harness,
+  url: string,
+  payload: unknown,
+  token?: string,
+  remoteAddress?: string,
+) {
+  return h.app.inject({
+    method: 'POST',
+    url,
+    payload: payload as object,
+    headers: token ? auth(token) : {},
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
 }
 
 let phoneCounter = 0;

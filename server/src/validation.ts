@@ -1,5 +1,8 @@
-import { SERVER_PHONE_PATTERN } from '@zubaro/shared';
+import { Ajv } from 'ajv';
+import type { FastifySchema, FastifySchemaCompiler } from 'fastify';
+import { canonicalPhone, readPhoneDigits, SERVER_PHONE_PATTERN } from '@zubaro/shared';
 import { ApiError, messages, validationFailed, type FieldErrorMap } from './errors';
+import { hasLoneSurrogate } from './services/passwords';
 
 export type Body = Record<string, unknown>;
 
@@ -10,6 +13,16 @@ export function objectBody(body: unknown): Body {
     throw new ApiError(400, { message: messages.notObject });
   }
   return body as Body;
+}
+
+/** A JSON body of text fields, as the route's schema lets it through (other fields may be there too). */
+export type TextFields<K extends string> = { [F in K]?: string | null };
+
+/** The body of a route with a schema: no body reads as an empty one; the JSON text null is not an object. */
+export function jsonFields<T extends object>(body: T | null | undefined): Partial<T> {
+  if (body === undefined) return {};
+  if (body === null) throw new ApiError(400, { message: messages.notObject });
+  return body;
 }
 
 export function charCount(text: string): number {
@@ -34,13 +47,63 @@ export const fieldTexts = {
   passwordLong: 'كلمة المرور طويلة جداً',
   codeRequired: 'رمز التحقق مطلوب',
   codeInvalid: 'رمز التحقق يتكون من 6 أرقام',
+  passwordMalformed: 'كلمة المرور تحتوي على رموز غير صالحة',
 } as const;
+
+// Format and direction marks, joiners and other characters that draw nothing.
+const INVISIBLE = /[\p{Cf}\p{Cc}\p{Z}\p{M}\u115F\u1160\u3164\uFFA0]/gu;
+const CONTROL = /[\p{Cc}]/u;
+
+/** Characters of the text that can be seen. */
+export function visibleCount(text: string): number {
+  return charCount(text.replace(INVISIBLE, ''));
+}
+
+// Schemas check only the shape of a body (an object whose known fields are text); the Validator then
+// gives each field its own message. No type coercion: a number where text belongs is refused, not read.
+const ajv = new Ajv({ coerceTypes: false, allErrors: true, removeAdditional: false, useDefaults: false });
+
+/** No body at all passes: it reads as an empty one, so the field errors explain what is missing. */
+export const strictSchemaCompiler: FastifySchemaCompiler<unknown> = ({ schema }) => {
+  const validate = ajv.compile(schema as object);
+  const check = (data: unknown) => {
+    if (data === undefined || data === null) return true;
+    const ok = validate(data);
+    check.errors = validate.errors;
+    return ok;
+  };
+  check.errors = validate.errors;
+  return check;
+};
+
+const TEXT = { type: ['string', 'null'], maxLength: 100_000 } as const;
+
+/** A route schema for a JSON body of text fields (all optional here: missing ones get the Validator's texts). */
+export function textBody(...fields: string[]): FastifySchema {
+  return {
+    body: {
+      type: 'object',
+      properties: Object.fromEntries(fields.map((field) => [field, TEXT])),
+    },
+  };
+}
+
+/** Schema failures answered as this API answers bad fields: 400 for a body that is not an object, else 422 by field. */
+export function schemaError(validation: readonly { instancePath: string }[]): ApiError {
+  const errors: FieldErrorMap = {};
+  for (const issue of validation) {
+    const field = (issue.instancePath.split('/')[1] ?? '').replace(/~1/g, '/').replace(/~0/g, '~');
+    if (field === '') return new ApiError(400, { message: messages.notObject });
+    errors[field] = [fieldTexts.invalid];
+  }
+  return validationFailed(errors);
+}
 
 /** Collects field errors in wire names, then throws one 422 with all of them. */
 export class Validator {
   readonly errors: FieldErrorMap = {};
 
-  constructor(readonly body: Body) {}
+  constructor(readonly body: Readonly<Record<string, unknown>>) {}
 
   add(field: string, message: string): void {
     (this.errors[field] ??= []).push(message);
@@ -72,24 +135,45 @@ export class Validator {
     return value;
   }
 
+  /** A phone number in Western digits without separators ('' when absent and optional). */
   phone(field: string, required = true): string {
-    const value = this.text(field, required ? { required: fieldTexts.phoneRequired } : {});
-    if (value !== '' && !this.has(field) && !SERVER_PHONE_PATTERN.test(value))
-      this.add(field, fieldTexts.phoneInvalid);
+    const raw = this.text(field, required ? { required: fieldTexts.phoneRequired } : {});
+    if (raw === '' || this.has(field)) return raw;
+    const value = readPhoneDigits(raw);
+    if (!SERVER_PHONE_PATTERN.test(value)) this.add(field, fieldTexts.phoneInvalid);
     return value;
   }
 
+  /** An account's number in its one canonical form, so every spelling of a phone is the same account. */
+  accountPhone(field: string, homeCountry: string): string {
+    const value = this.phone(field);
+    if (value === '' || this.has(field)) return value;
+    return canonicalPhone(value, homeCountry) ?? value;
+  }
+
   name(field: string): string {
-    return this.text(field, {
+    const value = this.text(field, {
       required: fieldTexts.nameRequired,
       trim: true,
       min: [3, fieldTexts.nameShort],
       max: [100, fieldTexts.nameLong],
     });
+    if (!this.has(field) && value !== '') {
+      if (CONTROL.test(value)) this.add(field, fieldTexts.invalid);
+      else if (visibleCount(value) < 3) this.add(field, fieldTexts.nameShort);
+    }
+    return value;
+  }
+
+  /** A password as typed; text with half a surrogate pair is refused, since it has no one spelling. */
+  secret(field: string, rule: TextRule): string {
+    const value = this.text(field, rule);
+    if (!this.has(field) && hasLoneSurrogate(value)) this.add(field, fieldTexts.passwordMalformed);
+    return value;
   }
 
   password(field: string, min: number, requiredText: string = fieldTexts.passwordRequired): string {
-    return this.text(field, {
+    return this.secret(field, {
       required: requiredText,
       min: [min, `يجب أن تتكون كلمة المرور من ${min} أحرف على الأقل`],
       max: [128, fieldTexts.passwordLong],

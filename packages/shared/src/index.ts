@@ -5,7 +5,14 @@ export {
   isDonationCategory,
   type DonationCategory,
 } from './donationCategories';
-export { SERVER_PHONE_PATTERN } from './phone';
+export {
+  SERVER_PHONE_PATTERN,
+  DEFAULT_HOME_COUNTRY,
+  canonicalPhone,
+  internationalPhone,
+  isPhoneCountry,
+  readPhoneDigits,
+} from './phone';
 export type {
   DonationRequestBody,
   ErrorBody,
@@ -19,3 +26,5 @@ export type {
   UserRecord,
 } from './wire';
 export { wireField } from './wire';
+export { normalizeArabicForSearch } from './arabicSearch';
+export { isReportReason, REPORT_TEXT_MAX, reportReasons, type ReportReason } from './reportReasons';

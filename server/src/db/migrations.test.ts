@@ -60,3 +60,36 @@ describe('the exchange migration', () => {
     expect(await db.selectFrom('donation_requests').select('id').execute()).toEqual([]);
   });
 });
+
+describe('the reports migration', () => {
+  it('gives existing donations no open reports and keeps one report per person, known reasons and states only', async () => {
+    await migrateTo(db, '0003_exchange');
+    await sql`insert into users (name, phone, password_hash, created_at) values ('متبرع', '0911111111', 'x', 1), ('مبلغ', '0922222222', 'x', 1)`.execute(
+      db,
+    );
+    await sql`insert into donations (user_id, title, description, number_beneficiaries, city, state, phone, created_at, approval_status)
+              values (1, 'قديمة', 'وصف', 2, 'طرابلس', 'الهاني', '0911111111', 5, 'approved')`.execute(db);
+
+    await migrateToLatest(db);
+
+    expect(await db.selectFrom('donations').select(['id', 'open_reports']).execute()).toEqual([
+      { id: 1, open_reports: 0 },
+    ]);
+    const insert = (reason: string, status = 'open') =>
+      sql`insert into donation_reports (donation_id, user_id, reason, status, created_at) values (1, 2, ${reason}, ${status}, 9)`.execute(
+        db,
+      );
+    await expect(insert('spam')).rejects.toThrow(/CHECK/);
+    await expect(insert('fraud', 'closed')).rejects.toThrow(/CHECK/);
+    await insert('fraud');
+    await expect(insert('other')).rejects.toThrow(/UNIQUE/);
+
+    // The report outlives its reporter's account; it goes with the donation.
+    await db.deleteFrom('users').where('id', '=', 2).execute();
+    expect(await db.selectFrom('donation_reports').select(['user_id', 'text', 'status']).execute()).toEqual([
+      { user_id: null, text: '', status: 'open' },
+    ]);
+    await db.deleteFrom('donations').execute();
+    expect(await db.selectFrom('donation_reports').select('id').execute()).toEqual([]);
+  });
+});

@@ -22,6 +22,8 @@ export interface SessionsTable {
   user_id: number;
   token_hash: string;
   created_at: number;
+  /** Last time the token was used (kept to the hour); the session ends after long disuse. */
+  last_used_at: number;
 }
 
 export interface ResetTokensTable {
@@ -79,6 +81,8 @@ export interface DonationsTable {
   category: Generated<string>;
   /** Name of whoever decided ("admin command" for the command line), shown to a reviewer who came second. */
   reviewed_by: Generated<string | null>;
+  /** Reports on it not yet settled by a moderator; at three it leaves the feed. */
+  open_reports: Generated<number>;
 }
 
 export interface DonationImagesTable {
@@ -132,6 +136,35 @@ export interface PhotosTable {
   created_at: number;
 }
 
+export type ReportStatus = 'open' | 'dismissed' | 'upheld';
+
+export interface DonationReportsTable {
+  id: Generated<number>;
+  donation_id: number;
+  /** The reporter; null once the reporter's account is gone. Never shown to the donor. */
+  user_id: number | null;
+  reason: string;
+  text: string;
+  status: ReportStatus;
+  created_at: number;
+  resolved_at: number | null;
+  resolved_by: number | null;
+}
+
+/** One row: how many donations the feed shows, and a number that moves on with every change to the feed. */
+export interface FeedStateTable {
+  id: number;
+  visible: number;
+  version: number;
+}
+
+/** The search form of each donation's title and description (full-text, trigram), keyed by donation id. */
+export interface DonationSearchTable {
+  rowid: number;
+  title: string;
+  description: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -143,4 +176,7 @@ export interface Database {
   donation_requests: DonationRequestsTable;
   audit_log: AuditLogTable;
   photos: PhotosTable;
+  donation_reports: DonationReportsTable;
+  feed_state: FeedStateTable;
+  donation_search: DonationSearchTable;
 }

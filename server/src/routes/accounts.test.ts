@@ -29,16 +29,16 @@ describe('registration', () => {
     expect(h.sms.sent).toHaveLength(0);
   });
 
-  it('creates an unverified account, sends a code, and keeps the number as sent', async () => {
+  it('creates an unverified account, sends a code, and keeps the number in its national form', async () => {
     const res = await post(h, '/api/register', {
       name: 'علي أحمد',
       phone: '+218912345678',
       password: 'secret1',
     });
     expect(res.statusCode).toBe(201);
-    expect(body(res)).toMatchObject({ phone: '+218912345678' });
+    expect(body(res)).toMatchObject({ phone: '0912345678' });
     expect(h.sms.sent).toHaveLength(1);
-    expect(h.sms.sent[0]).toMatchObject({ to: '+218912345678', purpose: 'verify' });
+    expect(h.sms.sent[0]).toMatchObject({ to: '0912345678', purpose: 'verify' });
     expect(h.sms.sent[0].code).toMatch(/^[0-9]{6}$/);
     const stored = await h.db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
     expect(stored.phone_verified_at).toBeNull();
@@ -52,10 +52,10 @@ describe('registration', () => {
     expect(body(res).errors).toHaveProperty('phone');
   });
 
-  it('lets an unverified number register again, replacing name and password', async () => {
+  it('lets an unverified number register again once its code has expired, replacing name and password', async () => {
     const phone = newPhone();
     await post(h, '/api/register', { name: 'First name', phone, password: 'first-pass' });
-    h.clock.advance(61_000);
+    h.clock.advance(15 * MINUTE + 1_000);
     const again = await post(h, '/api/register', { name: 'Second name', phone, password: 'second-pass' });
     expect(again.statusCode).toBe(201);
     const verified = await post(h, '/api/verify-otp', { phone, code: h.sms.lastCode(phone) });

@@ -3,6 +3,11 @@ import type { CodePurpose } from '../db/schema';
 import type { CodeCheck } from '../services/oneTimeCodes';
 import type { RateLimits } from '../services/rateLimits';
 
+/** 429 for an address or number over its limit of attempts. */
+export function refusedAttempt(retryAfter: number): ApiError {
+  return tooManyRequests(`محاولات كثيرة، يرجى المحاولة بعد ${waitText(retryAfter)}`, retryAfter);
+}
+
 /** "m:ss", so the wait reads the same whatever the number. */
 export function waitText(seconds: number): string {
   const minutes = Math.floor(seconds / 60);
@@ -14,8 +19,9 @@ export async function reserveCodeOrThrow(
   limits: RateLimits,
   phone: string,
   purpose: CodePurpose,
+  address: string,
 ): Promise<void> {
-  const reservation = await limits.reserveCodeSend(phone, purpose);
+  const reservation = await limits.reserveCodeSend(phone, purpose, address);
   if (!reservation.ok) {
     throw tooManyRequests(
       `يرجى الانتظار ${waitText(reservation.retryAfter)} قبل طلب رمز جديد`,
@@ -40,6 +46,7 @@ export async function failedCodeAnswer(
   result: Exclude<CodeCheck, { status: 'ok' }>,
   limits: RateLimits,
   purpose: CodePurpose,
+  address: string,
 ): Promise<ApiError> {
   switch (result.status) {
     case 'wrong':
@@ -52,7 +59,7 @@ export async function failedCodeAnswer(
     case 'expired':
       return new ApiError(422, { message: codeTexts.expired, remaining_attempts: 0 });
     case 'locked': {
-      const retryAfter = await limits.codeSendWait(result.phone, purpose);
+      const retryAfter = await limits.codeSendWait(result.phone, purpose, address);
       return tooManyRequests(codeTexts.locked, retryAfter, {
         retry_after_minutes: Math.ceil(retryAfter / 60),
       });

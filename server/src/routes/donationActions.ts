@@ -6,6 +6,7 @@ import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { readDonationFields } from './donationFields';
 import { feedItem, imagesByDonation, ownDonations } from './donationRecords';
+import { REPORTS_TO_HIDE } from './reports';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
 
 export const actionTexts = {
@@ -60,8 +61,8 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
     return data ? { message, data } : { message };
   };
 
-  // One donation for links and refreshes: a published, available one for anyone signed in; its donor and
-  // the people who requested it see it in every state.
+  // One donation for links and refreshes: a published, available one for anyone signed in (unless reports
+  // took it out of the feed); its donor and the people who requested it see it in every state.
   app.get('/donations/:id', byId, async (request) => {
     const me = currentUser(request);
     const id = idOf(request.params);
@@ -73,7 +74,11 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
       .where('d.id', '=', id)
       .where((eb) =>
         eb.or([
-          eb.and([eb('d.approval_status', '=', 'approved'), eb('d.status', '=', 'available')]),
+          eb.and([
+            eb('d.approval_status', '=', 'approved'),
+            eb('d.status', '=', 'available'),
+            eb('d.open_reports', '<', REPORTS_TO_HIDE),
+          ]),
           eb('d.user_id', '=', me.id),
           eb.exists(
             eb

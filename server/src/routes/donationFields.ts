@@ -49,7 +49,7 @@ export function readDonationFields(v: Validator): DonationFields {
   });
   const rawCount = v.body.Number_beneficiaries;
   if (typeof rawCount === 'number' && Number.isFinite(rawCount))
-    v.body.Number_beneficiaries = String(rawCount);
+    (v.body as Record<string, unknown>).Number_beneficiaries = String(rawCount);
   const beneficiariesText = v.text('Number_beneficiaries', {
     required: fieldTexts.beneficiariesRequired,
     trim: true,

@@ -6,7 +6,7 @@ import { ApiError } from '../errors';
 import { wireTime } from '../services/clock';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
-import { imagesByDonation, wireRequest } from './donationRecords';
+import { imagesByDonation, OWN_LIST_LIMIT, wireRequest } from './donationRecords';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
 
 const texts = {
@@ -226,6 +226,7 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
       .where('r.user_id', '=', me.id)
       .orderBy('r.created_at', 'desc')
       .orderBy('r.id', 'desc')
+      .limit(OWN_LIST_LIMIT) // the newest 100, as for one's own donations
       .execute();
     const images = await imagesByDonation(
       db,

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import { canonicalPhone } from '@zubaro/shared';
 import { currentUser } from '../auth';
 import type { ApprovalStatus, StaffRole } from '../db/schema';
 import { ApiError, validationFailed } from '../errors';
@@ -265,8 +266,10 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
     let found = db.selectFrom('users');
     if (search) {
       const pattern = containsPattern(search);
+      // A whole number, however it is written (+218…, spaces), finds the account by its stored form.
+      const stored = canonicalPhone(search, deps.homeCountry) ?? '';
       found = found.where(
-        sql<boolean>`(lower(name) like ${pattern} escape '\\' or phone like ${pattern} escape '\\')`,
+        sql<boolean>`(lower(name) like ${pattern} escape '\\' or phone like ${pattern} escape '\\' or phone = ${stored})`,
       );
     }
     const { total } = await found

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { currentUser } from '../auth';
+import { clientAddress, currentUser } from '../auth';
 import { isUniqueViolation } from '../db/database';
 import { ApiError, validationFailed } from '../errors';
 import { hashPassword, verifyPassword } from '../services/passwords';
 import { endSessions } from '../services/sessions';
-import { objectBody, Validator } from '../validation';
-import { failedCodeAnswer, reserveCodeOrThrow } from './codeAnswers';
+import { jsonFields, strictSchemaCompiler, textBody, Validator, type TextFields } from '../validation';
+import { failedCodeAnswer, refusedAttempt, reserveCodeOrThrow } from './codeAnswers';
 import type { RouteDeps } from './deps';
 
 const texts = {
@@ -23,131 +23,161 @@ const texts = {
 } as const;
 
 export default async function profileRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { db, limits, codes, photos } = deps;
-  app.addHook('preHandler', deps.authenticate);
+  const { db, limits, codes, photos, homeCountry } = deps;
+  // Before the body is checked, so a caller without a session learns nothing but 401.
+  app.addHook('preValidation', deps.authenticate);
+  app.setValidatorCompiler(strictSchemaCompiler);
+
+  /** Password checks from one address, counted before any hashing. */
+  const countAttempt = async (address: string) => {
+    const attempt = await limits.reserveAuthAttempt(address);
+    if (!attempt.ok) throw refusedAttempt(attempt.retryAfter);
+  };
 
   const passwordHashOf = async (userId: number) =>
     (await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow())
       .password_hash;
 
-  app.put('/profile', async (request) => {
+  app.put<{ Body: TextFields<'name'> }>('/profile', { schema: textBody('name') }, async (request) => {
     const me = currentUser(request);
-    const v = new Validator(objectBody(request.body));
+    const v = new Validator(jsonFields(request.body));
     const name = v.name('name');
     v.done();
     await db.updateTable('users').set({ name }).where('id', '=', me.id).execute();
     return { message: texts.profileUpdated, user: { id: me.id, name, phone: me.phone } };
   });
 
-  app.put('/change-password', async (request) => {
-    const me = currentUser(request);
-    const v = new Validator(objectBody(request.body));
-    const current = v.text('current_password', {
-      required: texts.currentPasswordRequired,
-      max: [128, texts.currentPasswordWrong],
-    });
-    const next = v.password('new_password', 6, texts.newPasswordRequired);
-    v.done();
-    if (!(await verifyPassword(current, await passwordHashOf(me.id)))) {
-      throw new ApiError(422, {
-        message: texts.currentPasswordWrong,
-        errors: { current_password: [texts.currentPasswordWrong] },
+  app.put<{ Body: TextFields<'current_password' | 'new_password'> }>(
+    '/change-password',
+    { schema: textBody('current_password', 'new_password') },
+    async (request) => {
+      const me = currentUser(request);
+      const v = new Validator(jsonFields(request.body));
+      const current = v.secret('current_password', {
+        required: texts.currentPasswordRequired,
+        max: [128, texts.currentPasswordWrong],
       });
-    }
-    const passwordHash = await hashPassword(next);
-    await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', me.id).execute();
-    // This device stays signed in; every other session ends, as do pending password resets.
-    await endSessions(db, me.id, me.sessionId);
-    await db.deleteFrom('reset_tokens').where('user_id', '=', me.id).execute();
-    return { message: texts.passwordChanged };
-  });
+      const next = v.password('new_password', 6, texts.newPasswordRequired);
+      v.done();
+      await countAttempt(clientAddress(request));
+      if (!(await verifyPassword(current, await passwordHashOf(me.id)))) {
+        throw new ApiError(422, {
+          message: texts.currentPasswordWrong,
+          errors: { current_password: [texts.currentPasswordWrong] },
+        });
+      }
+      const passwordHash = await hashPassword(next);
+      await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', me.id).execute();
+      // This device stays signed in; every other session ends, as do pending password resets.
+      await endSessions(db, me.id, me.sessionId);
+      await db.deleteFrom('reset_tokens').where('user_id', '=', me.id).execute();
+      return { message: texts.passwordChanged };
+    },
+  );
 
-  app.post('/change-phone', async (request) => {
-    const me = currentUser(request);
-    const v = new Validator(objectBody(request.body));
-    const newPhone = v.phone('new_phone');
-    v.done();
-    if (newPhone === me.phone) throw validationFailed({ new_phone: [texts.samePhone] });
-    const holder = await db
-      .selectFrom('users')
-      .select(['id', 'phone_verified_at'])
-      .where('phone', '=', newPhone)
-      .executeTakeFirst();
-    if (holder && holder.phone_verified_at !== null)
-      throw validationFailed({ new_phone: [texts.phoneTaken] });
-    await reserveCodeOrThrow(limits, newPhone, 'phone-change');
-    await codes.issue(newPhone, 'phone-change', me.id);
-    return { message: texts.phoneCodeSent };
-  });
+  app.post<{ Body: TextFields<'new_phone'> }>(
+    '/change-phone',
+    { schema: textBody('new_phone') },
+    async (request) => {
+      const me = currentUser(request);
+      const v = new Validator(jsonFields(request.body));
+      const newPhone = v.accountPhone('new_phone', homeCountry);
+      v.done();
+      if (newPhone === me.phone) throw validationFailed({ new_phone: [texts.samePhone] });
+      const holder = await db
+        .selectFrom('users')
+        .select(['id', 'phone_verified_at'])
+        .where('phone', '=', newPhone)
+        .executeTakeFirst();
+      if (holder && holder.phone_verified_at !== null)
+        throw validationFailed({ new_phone: [texts.phoneTaken] });
+      await reserveCodeOrThrow(limits, newPhone, 'phone-change', clientAddress(request));
+      await codes.issue(newPhone, 'phone-change', me.id);
+      return { message: texts.phoneCodeSent };
+    },
+  );
 
-  app.post('/verify-phone-change', async (request) => {
-    const me = currentUser(request);
-    const v = new Validator(objectBody(request.body));
-    const code = v.code('code');
-    v.done();
-    const result = await codes.check({ purpose: 'phone-change', userId: me.id }, code);
-    if (result.status !== 'ok') throw await failedCodeAnswer(result, limits, 'phone-change');
-    const newPhone = result.phone;
-    try {
-      await db.transaction().execute(async (trx) => {
-        const holder = await trx
-          .selectFrom('users')
-          .select(['id', 'phone_verified_at'])
-          .where('phone', '=', newPhone)
-          .executeTakeFirst();
-        if (holder && holder.id !== me.id) {
-          // Someone confirmed the number in the meantime; a registration never confirmed gives way.
-          if (holder.phone_verified_at !== null) throw new ApiError(422, { message: texts.phoneTaken });
-          await trx.deleteFrom('one_time_codes').where('user_id', '=', holder.id).execute();
-          await trx.deleteFrom('users').where('id', '=', holder.id).execute();
-        }
-        await trx.updateTable('users').set({ phone: newPhone }).where('id', '=', me.id).execute();
-        // Codes sent to the old number no longer belong to this account.
-        await trx.deleteFrom('one_time_codes').where('user_id', '=', me.id).execute();
+  app.post<{ Body: TextFields<'code'> }>(
+    '/verify-phone-change',
+    { schema: textBody('code') },
+    async (request) => {
+      const me = currentUser(request);
+      const v = new Validator(jsonFields(request.body));
+      const code = v.code('code');
+      v.done();
+      const result = await codes.check({ purpose: 'phone-change', userId: me.id }, code);
+      if (result.status !== 'ok')
+        throw await failedCodeAnswer(result, limits, 'phone-change', clientAddress(request));
+      const newPhone = result.phone;
+      try {
+        await db.transaction().execute(async (trx) => {
+          const holder = await trx
+            .selectFrom('users')
+            .select(['id', 'phone_verified_at'])
+            .where('phone', '=', newPhone)
+            .executeTakeFirst();
+          if (holder && holder.id !== me.id) {
+            // Someone confirmed the number in the meantime; a registration never confirmed gives way.
+            if (holder.phone_verified_at !== null) throw new ApiError(422, { message: texts.phoneTaken });
+            await trx.deleteFrom('one_time_codes').where('user_id', '=', holder.id).execute();
+            await trx.deleteFrom('users').where('id', '=', holder.id).execute();
+          }
+          await trx.updateTable('users').set({ phone: newPhone }).where('id', '=', me.id).execute();
+          // Codes sent to the old number no longer belong to this account.
+          await trx.deleteFrom('one_time_codes').where('user_id', '=', me.id).execute();
+          await trx.deleteFrom('reset_tokens').where('user_id', '=', me.id).execute();
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new ApiError(422, { message: texts.phoneTaken });
+        throw error;
+      }
+      const user = await db
+        .selectFrom('users')
+        .select(['id', 'name', 'phone'])
+        .where('id', '=', me.id)
+        .executeTakeFirstOrThrow();
+      return { message: texts.phoneChanged, user };
+    },
+  );
+
+  app.delete<{ Body: TextFields<'password'> }>(
+    '/delete-account',
+    { schema: textBody('password') },
+    async (request) => {
+      const me = currentUser(request);
+      const v = new Validator(jsonFields(request.body));
+      const password = v.secret('password', {
+        required: 'كلمة المرور مطلوبة',
+        max: [128, texts.passwordWrong],
+      });
+      v.done();
+      await countAttempt(clientAddress(request));
+      if (!(await verifyPassword(password, await passwordHashOf(me.id)))) {
+        throw new ApiError(403, { message: texts.passwordWrong });
+      }
+      const imagePaths = await db.transaction().execute(async (trx) => {
+        const donationIds = trx.selectFrom('donations').select('id').where('user_id', '=', me.id);
+        const images = await trx
+          .selectFrom('donation_images')
+          .select('path')
+          .where('donation_id', 'in', donationIds)
+          .execute();
+        // Explicit deletes, child rows first, so the outcome does not hang on foreign key settings.
+        await trx
+          .deleteFrom('donation_requests')
+          .where((eb) => eb.or([eb('user_id', '=', me.id), eb('donation_id', 'in', donationIds)]))
+          .execute();
+        await trx.deleteFrom('donation_images').where('donation_id', 'in', donationIds).execute();
+        await trx.deleteFrom('donations').where('user_id', '=', me.id).execute();
+        await trx.deleteFrom('sessions').where('user_id', '=', me.id).execute();
         await trx.deleteFrom('reset_tokens').where('user_id', '=', me.id).execute();
+        await trx.deleteFrom('one_time_codes').where('user_id', '=', me.id).execute();
+        await trx.deleteFrom('users').where('id', '=', me.id).execute();
+        return images.map((image) => image.path);
       });
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new ApiError(422, { message: texts.phoneTaken });
-      throw error;
-    }
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'name', 'phone'])
-      .where('id', '=', me.id)
-      .executeTakeFirstOrThrow();
-    return { message: texts.phoneChanged, user };
-  });
-
-  app.delete('/delete-account', async (request) => {
-    const me = currentUser(request);
-    const v = new Validator(objectBody(request.body));
-    const password = v.text('password', { required: 'كلمة المرور مطلوبة', max: [128, texts.passwordWrong] });
-    v.done();
-    if (!(await verifyPassword(password, await passwordHashOf(me.id)))) {
-      throw new ApiError(403, { message: texts.passwordWrong });
-    }
-    const imagePaths = await db.transaction().execute(async (trx) => {
-      const donationIds = trx.selectFrom('donations').select('id').where('user_id', '=', me.id);
-      const images = await trx
-        .selectFrom('donation_images')
-        .select('path')
-        .where('donation_id', 'in', donationIds)
-        .execute();
-      // Explicit deletes, child rows first, so the outcome does not hang on foreign key settings.
-      await trx
-        .deleteFrom('donation_requests')
-        .where((eb) => eb.or([eb('user_id', '=', me.id), eb('donation_id', 'in', donationIds)]))
-        .execute();
-      await trx.deleteFrom('donation_images').where('donation_id', 'in', donationIds).execute();
-      await trx.deleteFrom('donations').where('user_id', '=', me.id).execute();
-      await trx.deleteFrom('sessions').where('user_id', '=', me.id).execute();
-      await trx.deleteFrom('reset_tokens').where('user_id', '=', me.id).execute();
-      await trx.deleteFrom('one_time_codes').where('user_id', '=', me.id).execute();
-      await trx.deleteFrom('users').where('id', '=', me.id).execute();
-      return images.map((image) => image.path);
-    });
-    // Files go once the rows are gone; a crash in between leaves unreferenced files, never broken rows.
-    await photos.remove(imagePaths);
-    return { message: texts.accountDeleted };
-  });
+      // Files go once the rows are gone; a crash in between leaves unreferenced files, never broken rows.
+      await photos.remove(imagePaths);
+      return { message: texts.accountDeleted };
+    },
+  );
 }

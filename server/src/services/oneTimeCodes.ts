@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { isForeignKeyViolation, type Db } from '../db/database';
 import { lockFor } from '../db/portable';
 import type { CodePurpose } from '../db/schema';
 import type { Clock } from './clock';
@@ -31,6 +31,21 @@ export class OneTimeCodes {
   async issue(phone: string, purpose: CodePurpose, userId: number | null): Promise<void> {
     const code = newCode();
     const now = this.clock.now();
+    try {
+      await this.store(phone, purpose, userId, code, now);
+    } catch (error) {
+      // The account went away meanwhile (deleted, or an expired registration replaced): nothing to send.
+      if (isForeignKeyViolation(error)) return;
+      throw error;
+    }
+    try {
+      await this.sms.send({ to: phone, purpose, code, text: smsText(purpose, code) });
+    } catch (error) {
+      throw error instanceof SmsDeliveryError ? error : new SmsDeliveryError((error as Error).message);
+    }
+  }
+
+  private async store(phone: string, purpose: CodePurpose, userId: number | null, code: string, now: number) {
     await this.db.transaction().execute(async (trx) => {
       // Two codes issued at once for one number must not both stay live.
       await lockFor(trx, `code:${purpose}:${phone}`);
@@ -60,11 +75,6 @@ export class OneTimeCodes {
         })
         .execute();
     });
-    try {
-      await this.sms.send({ to: phone, purpose, code, text: smsText(purpose, code) });
-    } catch (error) {
-      throw error instanceof SmsDeliveryError ? error : new SmsDeliveryError((error as Error).message);
-    }
   }
 
   /** Checks a code; a right one is used up, a wrong one costs a try, and the fifth wrong try voids it. */

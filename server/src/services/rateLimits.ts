@@ -1,47 +1,125 @@
+import { isIPv6 } from 'node:net';
+import type { LimitSettings } from '../config';
 import type { Db } from '../db/database';
 import { lockFor } from '../db/portable';
 import type { CodePurpose } from '../db/schema';
 import type { Clock } from './clock';
 
-interface Rule {
+export interface Rule {
   windowMs: number;
   max: number;
 }
 
-export type Reservation = { ok: true; eventId: number } | { ok: false; retryAfter: number };
+/** One counter: events of a kind about a subject (a number, an address, or both), under its rules. */
+interface Key {
+  kind: string;
+  subject: string;
+  rules: Rule[];
+}
+
+export type Reservation = { ok: true; eventIds: number[] } | { ok: false; retryAfter: number };
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 const CODE_RULES: Rule[] = [
   { windowMs: MINUTE, max: 1 },
-  { windowMs: 60 * MINUTE, max: 5 },
+  { windowMs: HOUR, max: 5 },
 ];
-const LOGIN_RULES: Rule[] = [{ windowMs: 15 * MINUTE, max: 10 }];
-const KEEP_MS = 24 * 60 * MINUTE;
+const LOGIN_WINDOW_MS = 15 * MINUTE;
+const LOGIN_FAILURES_PER_NUMBER = 10;
+/** Events older than this count for no rule and are dropped. */
+export const RATE_EVENTS_KEEP_MS = 24 * HOUR;
 
 const codeKind = (purpose: CodePurpose) => `code:${purpose}`;
 const LOGIN_FAILURE = 'login-failure';
+const ADDRESS_LOGIN_FAILURE = 'address-login-failure';
+const ADDRESS_SMS = 'address-sms';
+const ADDRESS_AUTH = 'address-auth';
+const ADDRESS_UPLOAD = 'address-upload';
+const SMS_BUDGET = 'sms-budget';
+/** Limits on an address as a whole (not on one of its numbers): over one, the address waits for every route it covers. */
+const ADDRESS_KINDS = new Set([ADDRESS_AUTH, ADDRESS_LOGIN_FAILURE]);
 
-/** Rate limits kept in the database, so they hold across restarts and for every process on the same file. */
+/**
+ * The client an address stands for in the limits: an IPv4 address as is, an IPv6 address by its /64
+ * network, since one line is usually given a whole /64 and could otherwise take a new address per try.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!isIPv6(ip)) return ip;
+  const [head, tail = ''] = ip.split('%')[0].toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = ip.includes('::') && tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+export const DEFAULT_LIMITS: LimitSettings = {
+  smsBudgetPerHour: 500,
+  addressSmsPerHour: 60,
+  addressAuthPerMinute: 60,
+  addressLoginFailures: 30,
+  addressUploadsPerHour: 60,
+};
+
+/**
+ * Rate limits kept in the database, so they hold across restarts and for every process on the same file.
+ * Each number has its own limits; each client address has limits over all numbers, so one client cannot
+ * spray many numbers; and the server as a whole has an hourly SMS budget.
+ */
 export class RateLimits {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    private readonly settings: LimitSettings = DEFAULT_LIMITS,
   ) {}
 
+  // Addresses found over a limit, kept in memory until the limit frees up: a flood from one address is then
+  // refused before its body is read or the database is asked. A hint only; the database stays the truth.
+  private readonly blocked = new Map<string, number>();
+
+  /** Seconds the address must still wait under an address limit it was found over; 0 when none. */
+  addressWait(address: string): number {
+    const until = this.blocked.get(address);
+    if (until === undefined) return 0;
+    const wait = Math.ceil((until - this.clock.now()) / 1000);
+    if (wait > 0) return wait;
+    this.blocked.delete(address);
+    return 0;
+  }
+
+  private noteBlocked(keys: Key[], now: number, waits: number[]): void {
+    keys.forEach((key, i) => {
+      if (!ADDRESS_KINDS.has(key.kind) || waits[i] <= 0) return;
+      const until = now + waits[i] * 1000;
+      if ((this.blocked.get(key.subject) ?? 0) < until) this.blocked.set(key.subject, until);
+    });
+    if (this.blocked.size > 100_000) {
+      for (const [address, until] of this.blocked) if (until <= now) this.blocked.delete(address);
+    }
+  }
+
   /** Seconds until one more event fits under the rules; 0 when it fits now. */
-  private async wait(db: Db, kind: string, subject: string, rules: Rule[], now: number): Promise<number> {
+  private async wait(db: Db, key: Key, now: number): Promise<number> {
     let wait = 0;
-    for (const rule of rules) {
+    for (const rule of key.rules) {
       const times = await db
         .selectFrom('rate_events')
         .select('at')
-        .where('kind', '=', kind)
-        .where('subject', '=', subject)
+        .where('kind', '=', key.kind)
+        .where('subject', '=', key.subject)
         .where('at', '>', now - rule.windowMs)
-        .orderBy('at', 'asc')
+        .orderBy('at', 'desc')
+        .limit(rule.max)
         .execute();
       if (times.length >= rule.max) {
-        const freedAt = times[times.length - rule.max].at + rule.windowMs;
+        const freedAt = times[rule.max - 1].at + rule.windowMs;
         wait = Math.max(wait, Math.ceil((freedAt - now) / 1000));
       }
     }
@@ -49,51 +127,150 @@ export class RateLimits {
   }
 
   /**
-   * Checks the rules and, when they allow it, records the event in the same transaction. The lock
-   * makes concurrent reservations for one subject take turns (on PostgreSQL they would otherwise all
-   * count the same rows), across every server process on the database.
+   * Checks every key and, when all allow it, records one event for each in the same transaction. The
+   * locks make concurrent reservations for one subject take turns (on PostgreSQL they would otherwise all
+   * count the same rows), across every server process on the database; taken in one order, so two
+   * reservations sharing keys never wait on each other.
    */
-  private reserve(kind: string, subject: string, rules: Rule[]): Promise<Reservation> {
+  private reserve(keys: Key[]): Promise<Reservation> {
     const now = this.clock.now();
     return this.db.transaction().execute(async (trx) => {
-      await lockFor(trx, `rate:${kind}:${subject}`);
-      await trx
-        .deleteFrom('rate_events')
-        .where('at', '<', now - KEEP_MS)
-        .execute();
-      const retryAfter = await this.wait(trx, kind, subject, rules, now);
-      if (retryAfter > 0) return { ok: false, retryAfter };
-      const row = await trx
+      const locks = [...new Set(keys.map((key) => `rate:${key.kind}:${key.subject}`))].sort();
+      for (const lock of locks) await lockFor(trx, lock);
+      const waits: number[] = [];
+      for (const key of keys) waits.push(await this.wait(trx, key, now));
+      const retryAfter = Math.max(0, ...waits);
+      if (retryAfter > 0) {
+        this.noteBlocked(keys, now, waits);
+        return { ok: false, retryAfter };
+      }
+      const rows = await trx
         .insertInto('rate_events')
-        .values({ kind, subject, at: now })
+        .values(keys.map((key) => ({ kind: key.kind, subject: key.subject, at: now })))
         .returning('id')
-        .executeTakeFirstOrThrow();
-      return { ok: true, eventId: row.id };
+        .execute();
+      return { ok: true, eventIds: rows.map((row) => row.id) };
     });
   }
 
-  /** One code per number and purpose a minute, five an hour. Counted whether or not a message goes out. */
-  reserveCodeSend(phone: string, purpose: CodePurpose): Promise<Reservation> {
-    return this.reserve(codeKind(purpose), phone, CODE_RULES);
+  /** Any other limit: one more event of this kind for this subject (an address, say), if the rules allow it. */
+  reserveEvent(kind: string, subject: string, rules: Rule[]): Promise<Reservation> {
+    return this.reserve([{ kind, subject, rules }]);
   }
 
-  codeSendWait(phone: string, purpose: CodePurpose): Promise<number> {
-    return this.wait(this.db, codeKind(purpose), phone, CODE_RULES, this.clock.now());
+  /** Takes back events that turned out not to count (a right password). */
+  async release(eventIds: number[]): Promise<void> {
+    if (eventIds.length === 0) return;
+    await this.db.deleteFrom('rate_events').where('id', 'in', eventIds).execute();
+  }
+
+  /** Drops events no rule looks at any more. */
+  async prune(): Promise<number> {
+    const result = await this.db
+      .deleteFrom('rate_events')
+      .where('at', '<', this.clock.now() - RATE_EVENTS_KEEP_MS)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  private codeKeys(phone: string, purpose: CodePurpose, address: string): Key[] {
+    return [
+      { kind: codeKind(purpose), subject: phone, rules: CODE_RULES },
+      {
+        kind: ADDRESS_SMS,
+        subject: address,
+        rules: [{ windowMs: HOUR, max: this.settings.addressSmsPerHour }],
+      },
+      { kind: SMS_BUDGET, subject: '*', rules: [{ windowMs: HOUR, max: this.settings.smsBudgetPerHour }] },
+    ];
   }
 
   /**
-   * Ten failed logins per number in fifteen minutes. Each attempt is counted before the password is
-   * checked, so parallel guesses cannot slip past the limit; a right password takes the count back.
+   * One code per number and purpose a minute, five an hour; a limit per address over all numbers; and the
+   * server's hourly SMS budget. Counted whether or not a message goes out, so a 429 never tells whether
+   * the number has an account.
    */
-  reserveLoginAttempt(phone: string): Promise<Reservation> {
-    return this.reserve(LOGIN_FAILURE, phone, LOGIN_RULES);
+  reserveCodeSend(phone: string, purpose: CodePurpose, address: string): Promise<Reservation> {
+    return this.reserve(this.codeKeys(phone, purpose, address));
   }
 
+  async codeSendWait(phone: string, purpose: CodePurpose, address: string): Promise<number> {
+    const now = this.clock.now();
+    let wait = 0;
+    for (const key of this.codeKeys(phone, purpose, address))
+      wait = Math.max(wait, await this.wait(this.db, key, now));
+    return wait;
+  }
+
+  /** Every login, registration and code check from one address, before any password is hashed. */
+  reserveAuthAttempt(address: string): Promise<Reservation> {
+    return this.reserve([
+      {
+        kind: ADDRESS_AUTH,
+        subject: address,
+        rules: [{ windowMs: MINUTE, max: this.settings.addressAuthPerMinute }],
+      },
+    ]);
+  }
+
+  /**
+   * Ten failed logins per number in fifteen minutes from one address, and a limit on failures from one
+   * address over all numbers. Failures from other addresses never count against the owner's own. Each
+   * attempt is counted before the password is checked, so parallel guesses cannot slip past the limit;
+   * a right password takes its events back.
+   */
+  reserveLoginAttempt(phone: string, address: string): Promise<Reservation> {
+    return this.reserve([
+      {
+        kind: ADDRESS_AUTH,
+        subject: address,
+        rules: [{ windowMs: MINUTE, max: this.settings.addressAuthPerMinute }],
+      },
+      {
+        kind: LOGIN_FAILURE,
+        subject: `${phone}\n${address}`,
+        rules: [{ windowMs: LOGIN_WINDOW_MS, max: LOGIN_FAILURES_PER_NUMBER }],
+      },
+      {
+        kind: ADDRESS_LOGIN_FAILURE,
+        subject: address,
+        rules: [{ windowMs: LOGIN_WINDOW_MS, max: this.settings.addressLoginFailures }],
+      },
+    ]);
+  }
+
+  /** After a right password: the number's failures from this address are forgiven, and so is this attempt. */
+  async loginSucceeded(phone: string, address: string, reservation: { eventIds: number[] }): Promise<void> {
+    await this.db
+      .deleteFrom('rate_events')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('kind', '=', LOGIN_FAILURE), eb('subject', '=', `${phone}\n${address}`)]),
+          eb.and([
+            eb('id', 'in', reservation.eventIds),
+            eb('kind', 'in', [LOGIN_FAILURE, ADDRESS_LOGIN_FAILURE]),
+          ]),
+        ]),
+      )
+      .execute();
+  }
+
+  /** A new password: every earlier failure on the number, from any address, is forgiven. */
   async clearLoginFailures(phone: string): Promise<void> {
     await this.db
       .deleteFrom('rate_events')
       .where('kind', '=', LOGIN_FAILURE)
-      .where('subject', '=', phone)
+      .where('subject', 'like', `${phone}\n%`)
       .execute();
+  }
+
+  reserveUpload(address: string): Promise<Reservation> {
+    return this.reserve([
+      {
+        kind: ADDRESS_UPLOAD,
+        subject: address,
+        rules: [{ windowMs: HOUR, max: this.settings.addressUploadsPerHour }],
+      },
+    ]);
   }
 }

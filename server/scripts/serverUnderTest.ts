@@ -1,0 +1,71 @@
+// A real server on 127.0.0.1 with a temporary data folder and a file database, for the fuzz and flood scripts.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
+import { openDatabase } from '../src/db/database';
+import { migrateToLatest } from '../src/db/migrations';
+import type { SmsMessage, SmsSender } from '../src/services/sms';
+
+class KeptSms implements SmsSender {
+  readonly last = new Map<string, string>();
+  async send(message: SmsMessage): Promise<void> {
+    this.last.set(`${message.purpose}:${message.to}`, message.code);
+  }
+}
+
+export interface ServerUnderTest {
+  url: string;
+  port: number;
+  code(phone: string, purpose?: string): string;
+  /** Registers and confirms an account; gives its bearer token. */
+  signUp(phone: string, password: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<ServerUnderTest> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-script-'));
+  const config = loadConfig(
+    { DATA_DIR: dataDir, LOG_LEVEL: 'silent', CLIENT_DIR: path.join(dataDir, 'none'), ...env },
+    dataDir,
+  );
+  const db = openDatabase(config.databaseFile);
+  await migrateToLatest(db);
+  const sms = new KeptSms();
+  const app = await buildApp({ config, db, secret: randomBytes(32), sms });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  const json = (p: string, payload: unknown, token?: string) =>
+    fetch(url + p, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(payload),
+    });
+  const code = (phone: string, purpose = 'verify') => {
+    const found = sms.last.get(`${purpose}:${phone}`);
+    if (!found) throw new Error(`no code sent to ${phone}`);
+    return found;
+  };
+  return {
+    url,
+    port,
+    code,
+    async signUp(phone, password) {
+      const registered = await json('/api/register', { name: 'مستخدم', phone, password });
+      if (registered.status !== 201)
+        throw new Error(`register: ${registered.status} ${await registered.text()}`);
+      const verified = await json('/api/verify-otp', { phone, code: code(phone) });
+      if (verified.status !== 200) throw new Error(`verify: ${verified.status}`);
+      return ((await verified.json()) as { token: string }).token;
+    },
+    async stop() {
+      await app.close();
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

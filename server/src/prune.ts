@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from './db/database';
+import type { Clock } from './services/clock';
+import { RATE_EVENTS_KEEP_MS } from './services/rateLimits';
+import { DEFAULT_SESSION_IDLE_MS, pruneSessions } from './services/sessions';
+
+/** An unconfirmed registration is dropped once this old, when no code for it is still valid. */
+export const STALE_REGISTRATION_MS = 24 * 3600 * 1000;
+/** A photo file no row names is left this long first: a submission saves its files before its rows. */
+export const ORPHAN_PHOTO_GRACE_MS = 3600 * 1000;
+const STORED_FILE = /^[0-9a-f]{32}\.jpg$/;
+
+export interface PruneOptions {
+  db: Db;
+  clock: Clock;
+  /** The photo folder, when photos are kept on disk; photos in the database go with their rows. */
+  storageDir?: string;
+  sessionIdleMs?: number;
+}
+
+export interface PruneReport {
+  sessions: number;
+  codes: number;
+  resetTokens: number;
+  rateEvents: number;
+  registrations: number;
+  photoFiles: number;
+}
+
+async function orphanPhotoFiles(db: Db, storageDir: string, now: number): Promise<number> {
+  const dir = path.join(storageDir, 'donations');
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!STORED_FILE.test(name)) continue;
+    const file = path.join(dir, name);
+    const stat = await fs.promises.stat(file).catch(() => undefined);
+    if (!stat?.isFile() || now - stat.mtimeMs < ORPHAN_PHOTO_GRACE_MS) continue;
+    const used = await db
+      .selectFrom('donation_images')
+      .select('id')
+      .where('path', '=', `donations/${name}`)
+      .executeTakeFirst();
+    if (used) continue;
+    await fs.promises.rm(file, { force: true });
+    removed += 1;
+  }
+  return removed;
+}
+
+/** Removes what no longer serves: ended sessions, spent codes and tokens, old limit events, stale sign-ups, orphan photos. */
+export async function pruneOnce(options: PruneOptions): Promise<PruneReport> {
+  const { db, clock } = options;
+  const now = clock.now();
+  const sessions = await pruneSessions(db, clock, options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS);
+  const codes = await db
+    .deleteFrom('one_time_codes')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('consumed_at', 'is not', null)]))
+    .executeTakeFirst();
+  const resetTokens = await db
+    .deleteFrom('reset_tokens')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('used_at', 'is not', null)]))
+    .executeTakeFirst();
+  const rateEvents = await db
+    .deleteFrom('rate_events')
+    .where('at', '<', now - RATE_EVENTS_KEEP_MS)
+    .executeTakeFirst();
+  const registrations = await db.transaction().execute(async (trx) => {
+    const stale = trx
+      .selectFrom('users')
+      .select('id')
+      .where('phone_verified_at', 'is', null)
+      .where('created_at', '<', now - STALE_REGISTRATION_MS)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('one_time_codes')
+              .select('one_time_codes.id')
+              .whereRef('one_time_codes.user_id', '=', 'users.id')
+              .where('one_time_codes.expires_at', '>', now),
+          ),
+        ),
+      );
+    const ids = (await stale.execute()).map((row) => row.id);
+    if (ids.length === 0) return 0;
+    await trx.deleteFrom('one_time_codes').where('user_id', 'in', ids).execute();
+    await trx.deleteFrom('sessions').where('user_id', 'in', ids).execute();
+    await trx.deleteFrom('reset_tokens').where('user_id', 'in', ids).execute();
+    const gone = await trx.deleteFrom('users').where('id', 'in', ids).executeTakeFirst();
+    return Number(gone.numDeletedRows);
+  });
+  const photoFiles = options.storageDir ? await orphanPhotoFiles(db, options.storageDir, Date.now()) : 0;
+  return {
+    sessions,
+    codes: Number(codes.numDeletedRows),
+    resetTokens: Number(resetTokens.numDeletedRows),
+    rateEvents: Number(rateEvents.numDeletedRows),
+    registrations,
+    photoFiles,
+  };
+}

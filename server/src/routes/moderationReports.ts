@@ -1,0 +1,200 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { reportReasons } from '@zubaro/shared';
+import { currentUser } from '../auth';
+import type { Db } from '../db/database';
+import type { ReportStatus } from '../db/schema';
+import { ApiError } from '../errors';
+import { wireTime } from '../services/clock';
+import { objectBody, Validator } from '../validation';
+import type { RouteDeps } from './deps';
+import { feedItem, imagesByDonation } from './donationRecords';
+import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
+import { REPORTS_TO_HIDE } from './reports';
+
+export const QUEUE_PAGE_SIZE = 20;
+
+export const moderationTexts = {
+  forbidden: 'ليس لديك صلاحية مراجعة البلاغات',
+  notFound: 'الصدقة غير موجودة',
+  nothingOpen: 'لا توجد بلاغات مفتوحة على هذه الصدقة',
+  dismissed: 'تم تجاهل البلاغات',
+  rejected: 'تم رفض الصدقة',
+  reasonRequired: 'سبب الرفض مطلوب',
+  reasonLong: 'يجب ألا يزيد سبب الرفض عن 300 حرف',
+} as const;
+
+/** Lets the request through for a moderator; throws (403) for anyone else. Runs after the session check. */
+export type ModeratorGuard = (request: FastifyRequest) => Promise<void>;
+
+export interface ModerationReportOptions extends RouteDeps {
+  /** Who may work the reports queue; by default the placeholder below. */
+  requireModerator?: ModeratorGuard;
+}
+
+/** Reviewers and admins work the reports queue, like the review queue. */
+export function makeRequireModerator(): ModeratorGuard {
+  return async function requireModerator(request) {
+    const role = currentUser(request).role;
+    if (role !== 'reviewer' && role !== 'admin')
+      throw new ApiError(403, { message: moderationTexts.forbidden });
+  };
+}
+
+const byId = {
+  schema: { params: idParams },
+  schemaErrorFormatter: schemaAnswers({ notFound: moderationTexts.notFound }),
+};
+// The reason's type is checked by the validator, not the schema: the schema would turn a number into text.
+const rejectOptions = {
+  schema: { params: idParams, body: optionalObject({}) },
+  schemaErrorFormatter: schemaAnswers({ notFound: moderationTexts.notFound }),
+};
+const queueQuery = {
+  type: 'object',
+  properties: { page: { type: 'string', maxLength: 12 } },
+} as const;
+
+function pageOf(raw: unknown): number {
+  if (typeof raw !== 'string' || !/^[0-9]{1,9}$/.test(raw)) return 1;
+  return Math.max(1, Number(raw));
+}
+
+/**
+ * Settles every open report on one donation in one transaction and takes them off its count. Of two
+ * moderators deciding at once, the second finds nothing open and is answered 409.
+ */
+async function settle(
+  db: Db,
+  donationId: number,
+  moderatorId: number,
+  now: number,
+  to: Exclude<ReportStatus, 'open'>,
+  rejectionReason?: string,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const donation = await trx
+      .selectFrom('donations')
+      .select('id')
+      .where('id', '=', donationId)
+      .executeTakeFirst();
+    if (!donation) throw new ApiError(404, { message: moderationTexts.notFound });
+    const settled = await trx
+      .updateTable('donation_reports')
+      .set({ status: to, resolved_at: now, resolved_by: moderatorId })
+      .where('donation_id', '=', donationId)
+      .where('status', '=', 'open')
+      .executeTakeFirst();
+    const count = Number(settled.numUpdatedRows);
+    if (count === 0) throw new ApiError(409, { message: moderationTexts.nothingOpen });
+    await trx
+      .updateTable('donations')
+      .set((eb) => ({
+        open_reports: eb('open_reports', '-', count),
+        ...(rejectionReason === undefined
+          ? {}
+          : { approval_status: 'rejected' as const, rejection_reason: rejectionReason, reviewed_at: now }),
+      }))
+      .where('id', '=', donationId)
+      .execute();
+    return count;
+  });
+}
+
+export default async function moderationReportRoutes(
+  app: FastifyInstance,
+  options: ModerationReportOptions,
+): Promise<void> {
+  const { db, clock } = options;
+  const requireModerator = options.requireModerator ?? makeRequireModerator();
+  app.addHook('preHandler', options.authenticate);
+  app.addHook('preHandler', requireModerator);
+  acceptEmptyJson(app);
+
+  // The queue: donations with open reports, the most reported first, each with its reasons and reports.
+  // Reporters are not named here: the queue may be read by a moderator who is the donor.
+  app.get(
+    '/moderation/reports',
+    { schema: { querystring: queueQuery }, schemaErrorFormatter: byId.schemaErrorFormatter },
+    async (request) => {
+      const page = pageOf((request.query as Record<string, unknown>).page);
+      const queue = db
+        .selectFrom('donations as d')
+        .innerJoin('users as u', 'u.id', 'd.user_id')
+        .where('d.open_reports', '>', 0);
+      const { total } = await queue
+        .select((eb) => eb.fn.countAll<number>().as('total'))
+        .executeTakeFirstOrThrow();
+      const lastPage = Math.max(1, Math.ceil(Number(total) / QUEUE_PAGE_SIZE));
+      const rows =
+        page > lastPage
+          ? []
+          : await queue
+              .selectAll('d')
+              .select('u.name as user_name')
+              .orderBy('d.open_reports', 'desc')
+              .orderBy('d.id', 'asc')
+              .limit(QUEUE_PAGE_SIZE)
+              .offset((page - 1) * QUEUE_PAGE_SIZE)
+              .execute();
+      const ids = rows.map((r) => r.id);
+      const images = await imagesByDonation(db, ids);
+      const reports =
+        ids.length === 0
+          ? []
+          : await db
+              .selectFrom('donation_reports')
+              .select(['id', 'donation_id', 'reason', 'text', 'created_at'])
+              .where('donation_id', 'in', ids)
+              .where('status', '=', 'open')
+              .orderBy('created_at')
+              .orderBy('id')
+              .execute();
+      return {
+        data: rows.map((row) => {
+          const own = reports.filter((r) => r.donation_id === row.id);
+          return {
+            donation: {
+              ...feedItem(row, images.get(row.id) ?? []),
+              approval_status: row.approval_status,
+              rejection_reason: row.rejection_reason,
+            },
+            open_reports: row.open_reports,
+            hidden: row.open_reports >= REPORTS_TO_HIDE,
+            reasons: reportReasons
+              .map(({ key }) => ({ reason: key, count: own.filter((r) => r.reason === key).length }))
+              .filter((r) => r.count > 0),
+            reports: own.map((r) => ({
+              id: r.id,
+              reason: r.reason,
+              text: r.text,
+              created_at: wireTime(r.created_at),
+            })),
+          };
+        }),
+        current_page: page,
+        last_page: lastPage,
+        per_page: QUEUE_PAGE_SIZE,
+        total: Number(total),
+      };
+    },
+  );
+
+  app.post('/moderation/reports/:id/dismiss', byId, async (request) => {
+    const me = currentUser(request);
+    const dismissed = await settle(db, idOf(request.params), me.id, clock.now(), 'dismissed');
+    return { message: moderationTexts.dismissed, dismissed };
+  });
+
+  app.post('/moderation/reports/:id/reject', rejectOptions, async (request) => {
+    const me = currentUser(request);
+    const v = new Validator(objectBody(request.body ?? undefined));
+    const reason = v.text('reason', {
+      required: moderationTexts.reasonRequired,
+      trim: true,
+      max: [300, moderationTexts.reasonLong],
+    });
+    v.done();
+    const upheld = await settle(db, idOf(request.params), me.id, clock.now(), 'upheld', reason);
+    return { message: moderationTexts.rejected, upheld };
+  });
+}
