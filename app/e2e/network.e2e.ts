@@ -220,6 +220,8 @@ test('logout tells the server and ends the session on the phone even offline', a
   const sent = await logoutCall;
   expect(sent.headers()['authorization']).toBe('Bearer ' + user.token);
   await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
+  // The server ended that session too.
+  expect((await server.api('GET', '/api/my-donation', undefined, user.token)).status).toBe(401);
 
   // Offline, the call cannot go out; the phone forgets the session at once all the same.
   await signInThroughTheScreens(page, user, true);
@@ -236,7 +238,7 @@ test('logout tells the server and ends the session on the phone even offline', a
 test('a release deployed while the app is open offers "تحديث", which switches to it', async ({ browser }) => {
   const clientDir = mkdtempSync(join(tmpdir(), 'zubaro-release-'));
   cpSync(join(repoRoot, 'app/dist'), clientDir, { recursive: true });
-  const local = await startLocalServer('zubaro-e2e-release-', clientDir);
+  let local = await startLocalServer('zubaro-e2e-release-', clientDir);
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -246,8 +248,11 @@ test('a release deployed while the app is open offers "تحديث", which switch
     const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL);
     await expect(page.getByText('يتوفر إصدار جديد')).toHaveCount(0);
 
-    // The new release: a changed worker script on the server.
+    // The new release: a changed worker script, and the server restarted on it at the same address.
     appendFileSync(join(clientDir, 'sw.js'), '\n// release 2\n');
+    const port = Number(new URL(local.url).port);
+    await local.stop();
+    local = await startLocalServer('zubaro-e2e-release-', clientDir, port);
     // What the app does by itself every half hour and when it comes back to the screen.
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();

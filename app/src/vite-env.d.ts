@@ -1,5 +1,4 @@
 /// <reference types="vite/client" />
-/// <reference types="vite-plugin-pwa/client" />
 
 declare module 'stylis-plugin-rtl' {
   import type { Middleware } from 'stylis';

@@ -42,6 +42,8 @@ export interface LocalServer {
 export async function startLocalServer(
   prefix = 'zubaro-',
   clientDir = join(repoRoot, 'app/dist'),
+  /** A fixed port (to restart a server at the same address); a free one when 0. */
+  port = 0,
 ): Promise<LocalServer> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
   const child: ChildProcess = spawn(
@@ -51,7 +53,7 @@ export async function startLocalServer(
       cwd: repoRoot,
       env: {
         ...process.env,
-        PORT: '0',
+        PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         NODE_ENV: 'test',
