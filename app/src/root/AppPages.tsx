@@ -43,8 +43,8 @@ const VerifyCodeView = lazyScreen(() =>
 const ResetPasswordView = lazyScreen(() =>
   import('../features/auth/ResetPasswordView').then((m) => m.ResetPasswordView),
 );
-// After signing in: the home shell and its first tab.
-const HomeView = lazyScreen(() => import('../features/shell/HomeView').then((m) => m.HomeView), { order: 1 });
+// Signing in leads to the home shell and its first tab: fetched first too.
+const HomeView = lazyScreen(() => import('../features/shell/HomeView').then((m) => m.HomeView), { order: 0 });
 const HomeContent = lazyScreen(() => import('../features/feed/HomeContent').then((m) => m.HomeContent));
 const AddDonations = lazyScreen(() =>
   import('../features/donationForm/AddDonations').then((m) => m.AddDonations),

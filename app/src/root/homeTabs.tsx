@@ -1,9 +1,9 @@
 import type { HomeTabs } from '../features/shell/HomeView';
 import { lazyScreen } from '../core/navigation/lazyScreen';
 
-// Each tab's code is fetched when it is first shown.
+// Each tab's code is fetched when it is first shown (the feed, where signing in leads, first).
 const HomeContent = lazyScreen(() => import('../features/feed/HomeContent').then((m) => m.HomeContent), {
-  order: 1,
+  order: 0,
 });
 const MyDonationsContent = lazyScreen(() =>
   import('../features/ownLists/MyDonationsContent').then((m) => m.MyDonationsContent),

@@ -22,7 +22,7 @@ export function lazyScreen<P extends object = any>(
   options: {
     /**
      * When a background fetch takes it, lowest first: 0 for the screens the user is likely to open
-     * next, 1 for those that follow; the rest come after them.
+     * next (fetched together); the others follow one at a time in this order.
      */
     order?: number;
   } = {},
