@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from './core/platform/platform';
 import { createWebPlatform } from './core/platform/webPlatform';
+import { registerServiceWorker } from './core/platform/serviceWorker';
 import { installFonts } from './root/fonts';
 import { MyApp } from './root/MyApp';
 import { palette } from './ui/palette';
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   await startNavigation();
+  registerServiceWorker();
 }
 
 main().catch((error: unknown) => {

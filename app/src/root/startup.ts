@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { registry } from '../core/registry/ServiceRegistry';
 import { appNavigator } from '../core/navigation/AppNavigator';
 import { platform } from '../core/platform/platform';
@@ -26,8 +27,20 @@ export async function startNavigation(): Promise<void> {
   await sessionReady;
   appNavigator.resetTo('/splash');
   followNotificationLinks();
-  // Once the first screen is up, fetch the others while the phone is idle, so moving on is instant.
+  // Once the first screen is up, fetch the others while the phone is idle, so moving on is instant;
+  // again after every sign-in, for the screens the home shell declares once it is drawn (and for
+  // any fetch that failed on a link that dropped), so each tab opens even if the link drops later.
+  whenIdle(() => void preloadScreens());
+  reaction(
+    () => registry.lookup(AuthManager).isLoggedIn,
+    (signedIn) => {
+      if (signedIn) whenIdle(() => void preloadScreens());
+    },
+  );
+}
+
+function whenIdle(task: () => void): void {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
-  if (idle) idle(() => void preloadScreens());
-  else setTimeout(() => void preloadScreens(), 1500);
+  if (idle) idle(task);
+  else setTimeout(task, 1500);
 }

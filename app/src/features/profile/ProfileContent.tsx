@@ -25,6 +25,7 @@ import { AuthManager } from '../../core/services/AuthManager';
 import { showDialog } from '../../core/messages/dialog';
 import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
 import { SettingsController } from '../../core/services/SettingsController';
+import { endServerSession } from '../../api/client';
 import { brandColor } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { PrivacyPolicyScreen } from './PrivacyPolicyScreen';
@@ -127,6 +128,7 @@ function ProgressDialog() {
 async function performLogout(authManager: AuthManager): Promise<void> {
   void showDialog(() => <ProgressDialog />, { barrierDismissible: false });
   try {
+    await endServerSession();
     await authManager.clearToken();
   } catch {
     appNavigator.back();
