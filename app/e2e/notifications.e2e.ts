@@ -97,10 +97,12 @@ async function expectAccessible(page: Page): Promise<void> {
   expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
 }
 
-/** Back to the feed from the screens opened over it. */
+/** Back to the feed: from the screens opened over it, or from another tab of the home shell. */
 async function backToFeed(page: Page): Promise<void> {
   for (let i = 0; i < 4 && !(await bell(page).isVisible()); i += 1) {
-    await top(page).getByRole('button', { name: 'رجوع' }).click();
+    const back = top(page).getByRole('button', { name: 'رجوع' });
+    if (await back.isVisible()) await back.click();
+    else await page.getByRole('button', { name: 'الرئيسية' }).click();
   }
   await expect(bell(page)).toBeVisible();
 }
@@ -326,6 +328,15 @@ pushTest(
     });
 
     // The push service hands it to the real service worker (CDP stands in for it).
+    // The worker the app registered is active first (a push to one still installing is dropped).
+    await page.evaluate(async () => {
+      const ready = await navigator.serviceWorker.ready;
+      if (ready.active?.state !== 'activated') {
+        await new Promise<void>((done) =>
+          ready.active?.addEventListener('statechange', () => ready.active?.state === 'activated' && done()),
+        );
+      }
+    });
     const cdp = await context.newCDPSession(page);
     const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
     cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations));

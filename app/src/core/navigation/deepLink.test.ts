@@ -13,6 +13,8 @@ describe('DeepLink', () => {
     ['?d=12345678901234567890', null, ''],
     ['?d=', null, ''],
     ['?lang=ar', null, 'lang=ar'],
+    // A notification's link carries its own "d": it is left for the notifications to read.
+    ['?n=donation-requests&d=7&i=3', null, 'n=donation-requests&d=7&i=3'],
     ['', null, ''],
   ])('%s opens %s and leaves "%s" in the address', (search, id, left) => {
     const address = new FakeLaunchAddress(search);

@@ -2,6 +2,8 @@ import type { LaunchAddress } from '../platform/LaunchAddress';
 
 /** The query parameter of a shared donation's "open in the app" link: "/?d=<id>". */
 export const DONATION_LINK_PARAM = 'd';
+/** The query parameter of a notification's link ("/?n=<target>&d=<id>"), opened by the notifications. */
+const NOTIFICATION_LINK_PARAM = 'n';
 
 // Donation ids as the server gives them: a positive integer of safe size.
 const DONATION_ID = /^[1-9][0-9]{0,14}$/;
@@ -16,6 +18,8 @@ export class DeepLink {
 
   /** Reads "?d=<id>" from the address the app was opened at, and clears it from the address bar. */
   capture(address: LaunchAddress): void {
+    // "/?n=<target>&d=<id>" is a notification's link: its "d" belongs to that link, read elsewhere.
+    if (address.query(NOTIFICATION_LINK_PARAM) !== null) return;
     const raw = address.query(DONATION_LINK_PARAM);
     if (raw === null) return;
     address.removeQuery(DONATION_LINK_PARAM);
