@@ -45,8 +45,8 @@ afterEach(() => {
 describe('ForgotPasswordController', () => {
   it.each([
     ['', 'يرجى إدخال رقم الهاتف'],
-    ['0912 345678', 'رقم الهاتف غير صحيح'],
-    ['0912345678 ', 'رقم الهاتف غير صحيح'],
+    ['0912 345', 'رقم الهاتف غير صحيح'],
+    ['0912x45678', 'رقم الهاتف غير صحيح'],
   ])('refuses %j under the field and sends nothing', async (phone, error) => {
     const controller = openForgot();
     controller.phoneController.setText(phone);
@@ -54,6 +54,15 @@ describe('ForgotPasswordController', () => {
     expect(controller.phoneController.error).toBe(error);
     expect(sent).toEqual([]);
     expect(controller.isLoading).toBe(false);
+  });
+
+  it('sends a number typed with Arabic-Indic digits and spaces in Western digits', async () => {
+    answerForgot(200, { message: 'أرسلنا', expires_in: 900 });
+    const controller = openForgot();
+    controller.phoneController.setText('٠٩١٢ ٣٤٥٦٧٨ ');
+    await controller.sendResetCode();
+    expect(sent).toEqual([{ phone: '0912345678' }]);
+    expect(appNavigator.routeArguments).toEqual({ phone: '0912345678', isPasswordReset: true });
   });
 
   it('opens the code screen with the phone and the reset flag, keeping itself below', async () => {

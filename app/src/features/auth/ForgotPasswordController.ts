@@ -1,3 +1,4 @@
+import { readPhoneDigits } from '@zubaro/shared';
 import { Countdown } from '../../core/Countdown';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
@@ -44,7 +45,7 @@ export class ForgotPasswordController extends Controller {
     if (this.isLoading) return;
     runInAction(() => (this.isLoading = true));
     try {
-      const phone = this.phoneController.text;
+      const phone = readPhoneDigits(this.phoneController.text);
       const result = await this.authService.forgotPassword(phone);
       if (entry(result, 'success') === true) {
         // A user who has left the screen meanwhile is not pulled back into the flow.

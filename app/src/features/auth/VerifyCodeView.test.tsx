@@ -71,4 +71,29 @@ describe('VerifyCodeView', () => {
     expect(sent).toEqual([{ phone: '+218912345678', code: '123456' }]);
     expect(await screen.findByRole('heading', { name: 'تعيين كلمة مرور جديدة' })).toBeInTheDocument();
   });
+
+  it.each([
+    ['Arabic-Indic digits typed', '١٢٣٤٥٦', false],
+    ['Persian digits typed', '۱۲۳۴۵۶', false],
+    ['a code pasted with a space', '123 456', true],
+    ['Arabic-Indic digits pasted with a dash', '١٢٣-٤٥٦', true],
+  ])('reads %s as the code', async (_case, code, paste) => {
+    answerCheck(200, { message: 'تم', reset_token: 'reset-xyz' });
+    const user = userEvent.setup();
+    const input = screen.getByRole('textbox', { name: 'رمز التحقق' });
+    if (paste) {
+      await user.click(input);
+      await user.paste(code);
+    } else {
+      await user.type(input, code);
+    }
+    await waitFor(() => expect(sent).toEqual([{ phone: '+218912345678', code: '123456' }]));
+  });
+
+  it('drops letters typed into the cells', async () => {
+    const user = userEvent.setup();
+    const input = screen.getByRole('textbox', { name: 'رمز التحقق' });
+    await user.type(input, '1a٢b');
+    expect(input).toHaveValue('12');
+  });
 });
