@@ -110,7 +110,11 @@ export class AuthService {
       if (response.status === 200) {
         return { success: true, message: entry(body, 'message'), expires_in: entry(body, 'expires_in') };
       }
-      return { success: false, message: or(body, 'message', 'فشل في طلب إعادة التعيين') };
+      return {
+        success: false,
+        message: or(body, 'message', 'فشل في طلب إعادة التعيين'),
+        retry_after: entry(body, 'retry_after'),
+      };
     } catch {
       return { success: false, message: 'حدث خطأ في الاتصال بالخادم' };
     }

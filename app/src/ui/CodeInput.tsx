@@ -19,7 +19,7 @@ export interface CodeInputProps {
 const CODE_LENGTH = 6;
 
 /** A cell takes a Western, Arabic-Indic or Persian digit; anything else is refused as typed. */
-const ANY_DIGITS = /^[0-9\u0660-\u0669\u06F0-\u06F9]+$/;
+const ANY_DIGITS = '^[0-9\u0660-\u0669\u06F0-\u06F9]+$';
 
 /**
  * A code as typed or pasted, in Western digits: Arabic-Indic and Persian digits are read as 0-9 and

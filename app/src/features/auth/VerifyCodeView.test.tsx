@@ -45,7 +45,7 @@ describe('VerifyCodeView', () => {
   it('shows the number, the validity as minutes and seconds, and the resend countdown', () => {
     expect(screen.getByText('+218912345678')).toBeInTheDocument();
     expect(screen.getByText(/صالح لمدة/)).toHaveTextContent('صالح لمدة 15:00 دقيقة');
-    expect(screen.getByText(/إعادة الإرسال متاحة بعد/)).toHaveTextContent('إعادة الإرسال متاحة بعد 60 ثانية');
+    expect(screen.getByText(/إعادة الإرسال متاحة بعد/)).toHaveTextContent('إعادة الإرسال متاحة بعد 1:00');
     act(() => vi.advanceTimersByTime(775_000));
     expect(screen.getByText(/صالح لمدة/)).toHaveTextContent('صالح لمدة 2:05 دقيقة');
     expect(screen.getByRole('button', { name: 'إعادة إرسال الرمز' })).toBeEnabled();
