@@ -83,7 +83,7 @@ for (const dark of [false, true]) {
       await eyes.look('update-profile');
       await page.getByRole('button', { name: 'رجوع' }).click();
 
-      await page.getByRole('button', { name: 'سياسية الخصوصية' }).click();
+      await page.getByRole('button', { name: 'سياسة الخصوصية' }).click();
       await expect(top(page).locator('[dir="ltr"]').first()).toBeVisible();
       await eyes.look('privacy-policy');
       await page.goBack();

@@ -13,6 +13,8 @@ import { TitleBar } from '../../ui/TitleBar';
 import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
 import { palette } from '../../ui/palette';
 
+const APP_VERSION = 'v1.0.0';
+
 /** The welcome screen: login or a new account. */
 export function AuthView() {
   useRebuildTick();
@@ -92,11 +94,11 @@ export function AuthView() {
           </Typography>
           <Box sx={{ border: `1px solid ${brandColor}`, borderRadius: '8px', px: 1.5, py: 0.25 }}>
             <Typography dir="ltr" sx={{ color: palette.text.caption, fontSize: textSize.footnote }}>
-              v1.0.0 2025
+              {APP_VERSION}
             </Typography>
           </Box>
           <Typography sx={{ color: palette.text.caption, fontSize: textSize.caption }}>
-            {publisher.copyright} – {publisher.name}
+            {publisher.copyright}
           </Typography>
         </Box>
       </Box>
