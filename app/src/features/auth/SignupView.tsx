@@ -11,7 +11,7 @@ import { AuthTextField } from './widgets/AuthTextField';
 import { AuthForm } from './widgets/AuthForm';
 import { BusyButton } from './widgets/BusyButton';
 import { PatternBackground } from './widgets/PatternBackground';
-import { DARK_PAGE } from './widgets/authColors';
+import { pageColors, useDarkPage } from './widgets/authColors';
 
 const SignupButton = observer(function SignupButton({ width }: { width: string }) {
   const controller = registry.lookup(SignupController);
@@ -20,6 +20,7 @@ const SignupButton = observer(function SignupButton({ width }: { width: string }
 
 /** A new account from a name, a phone number and a password; back returns to the previous screen. */
 export function SignupView() {
+  const page = pageColors(useDarkPage());
   const controller = registry.lookup(SignupController);
   const wide = useScreenWidth() > WIDE_SCREEN;
   const height = useScreenHeight();
@@ -33,7 +34,7 @@ export function SignupView() {
         sx={{
           mt: 2,
           mb: 3,
-          color: DARK_PAGE.text,
+          color: page.text,
           fontSize: textSize.display,
           fontWeight: 700,
           fontFamily: FONT_GESSTWO,
@@ -48,7 +49,7 @@ export function SignupView() {
           icon={<PersonOutlinedIcon />}
           kind="name"
           autoComplete="name"
-          page={DARK_PAGE}
+          page={page}
           width={width}
         />
         <AuthTextField
@@ -57,7 +58,7 @@ export function SignupView() {
           icon={<PhoneOutlinedIcon />}
           kind="phone"
           autoComplete="tel"
-          page={DARK_PAGE}
+          page={page}
           width={width}
         />
         <AuthTextField
@@ -66,7 +67,7 @@ export function SignupView() {
           icon={<LockOutlinedIcon />}
           kind="password"
           autoComplete="new-password"
-          page={DARK_PAGE}
+          page={page}
           width={width}
         />
         <Box sx={{ height: 8 }} />
