@@ -47,7 +47,8 @@ export const palette = {
     400: '#BDBDBD',
     500: '#9E9E9E',
     600: '#757575',
-    700: '#616161',
+    /** Grey text on the beige light page (4.9:1). */
+    700: '#595959',
     800: '#424242',
     900: '#212121',
   },

@@ -163,9 +163,9 @@ function build(p: Palette): Theme {
               '&::before': {
                 width: 20,
                 height: 20,
-                top: '50%',
-                left: '50%',
-                transform: 'translate(-50%, -50%)',
+                // Centred without left/right or a translation, which the right-to-left pass would flip.
+                inset: 0,
+                margin: 'auto',
                 backgroundColor: 'currentColor',
                 boxShadow: '0 1px 3px rgba(0,0,0,0.3)',
               },

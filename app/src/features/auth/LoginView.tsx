@@ -28,7 +28,14 @@ export function LoginView() {
   return (
     <PatternBackground>
       <Box sx={{ height: height * (wide ? 0.2 : 0.1), flexShrink: 0 }} />
-      <img src="/assets/images/logo_zubaro.png" alt="شعار تطبيق زوبارو" width={110} height={110} />
+      <img
+        src="/assets/images/logo_zubaro.png"
+        alt="شعار تطبيق زوبارو"
+        width={110}
+        height={110}
+        // The badge is round: its square corners would show on the dark page.
+        style={{ borderRadius: '50%' }}
+      />
       <Typography
         component="h1"
         sx={{
