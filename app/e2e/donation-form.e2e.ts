@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, createUser, type TestServer } from './fixtures';
+import { Eyes } from './support/eyes';
 
 /** Camera-sized JPEGs made on the spot; the second is stored sideways with an orientation tag. */
 async function makePhotos(dir: string): Promise<{ landscape: string; tagged: string; notAPicture: string }> {
@@ -52,11 +53,16 @@ async function storedSize(server: TestServer, imagePath: string) {
   return { format: meta.format, width: meta.width, height: meta.height };
 }
 
-test('a donation with two camera photos goes through the five steps, to the own list and, approved, to the feed', async ({
+/** The message shown under a field, by the field's accessible name. */
+const under = (page: Page, role: 'textbox' | 'combobox', name: string) =>
+  expect(page.getByRole(role, { name, exact: true }));
+
+test('a donation with a category and two camera photos goes through the five steps, each refusing wrong values under its fields, to the own list and, approved, to the feed', async ({
   page,
   server,
 }, testInfo) => {
   const photos = await makePhotos(testInfo.outputPath('photos'));
+  const eyes = new Eyes(page, testInfo.outputPath('screens'));
   const user = await createUser(server, 'متبرع الصور');
   const title = `ملابس شتوية ${Date.now()}`;
   await openApp(page, server, user);
@@ -64,11 +70,23 @@ test('a donation with two camera photos goes through the five steps, to the own 
 
   // On the first step only the continue button is shown.
   await expect(page.getByRole('button', { name: 'السابق' })).toHaveCount(0);
+  // Empty, the first step says under each field what it needs, and stays.
+  await next(page);
+  await under(page, 'textbox', 'عنوان الصدقة').toHaveAccessibleDescription('عنوان الصدقة مطلوب');
+  await under(page, 'textbox', 'وصف الصدقة').toHaveAccessibleDescription('وصف الصدقة مطلوب');
+  await under(page, 'combobox', 'التصنيف').toHaveAccessibleDescription('يرجى اختيار التصنيف');
+  await eyes.look('form-basics-refused');
+  await expect(page.getByRole('button', { name: 'السابق' })).toHaveCount(0);
   await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill(title);
   await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('معاطف للأطفال بحالة جيدة\nمقاسات مختلفة');
+  await choose(page, 'التصنيف', 'ملابس وأحذية');
+  await expect(page.getByRole('combobox', { name: 'التصنيف' })).not.toHaveAccessibleDescription(/./);
   await next(page);
 
   await expect(page.getByRole('combobox', { name: 'المنطقة' })).toHaveAttribute('aria-disabled', 'true');
+  await next(page);
+  await under(page, 'combobox', 'المدينة').toHaveAccessibleDescription('المدينة مطلوبة');
+  await under(page, 'combobox', 'المنطقة').toHaveAccessibleDescription('المنطقة مطلوبة');
   await choose(page, 'المدينة', 'بنغازي');
   await choose(page, 'المنطقة', 'الروضه');
   // Another city clears the area and offers its own areas only.
@@ -77,11 +95,26 @@ test('a donation with two camera photos goes through the five steps, to the own 
   await choose(page, 'المنطقة', 'سوق الجمعة');
   await next(page);
 
-  await page.getByRole('textbox', { name: 'رقم الهاتف', exact: true }).fill('0912345678');
-  await page.getByRole('textbox', { name: 'رقم الهاتف الاحتياطي' }).fill('0923456789');
+  // "12" is no phone number; the same number in Arabic-Indic digits with spaces is one.
+  await page.getByRole('textbox', { name: 'رقم الهاتف', exact: true }).fill('12');
+  await page.getByRole('textbox', { name: 'رقم الهاتف الاحتياطي' }).fill('0923');
+  await next(page);
+  await under(page, 'textbox', 'رقم الهاتف').toHaveAccessibleDescription(
+    'رقم الهاتف غير صالح، يجب أن يتكون من 8 إلى 15 رقماً',
+  );
+  await under(page, 'textbox', 'رقم الهاتف الاحتياطي').toHaveAccessibleDescription(
+    'الرقم الاحتياطي غير صالح، يجب أن يتكون من 8 إلى 15 رقماً',
+  );
+  await eyes.look('form-contact-refused');
+  await page.getByRole('textbox', { name: 'رقم الهاتف', exact: true }).fill('٠٩١ ٢٣٤ ٥٦٧٨');
+  await page.getByRole('textbox', { name: 'رقم الهاتف الاحتياطي' }).fill('092-345-6789');
   await next(page);
 
   await expect(page.getByText('لم يتم إضافة أي صور بعد')).toBeVisible();
+  // No picture: no notice, and the step says so under the strip.
+  await next(page);
+  await expect(page.getByRole('alert').filter({ hasText: 'يجب إضافة صورة واحدة على الأقل' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'تنبيه مهم' })).toHaveCount(0);
   await pickFiles(page, [photos.landscape, photos.tagged]);
   await expect(page.getByText('عدد الصور المحددة: 2/10')).toBeVisible();
   await expect(page.getByRole('img', { name: 'الصورة 1' })).toBeVisible();
@@ -120,6 +153,7 @@ test('a donation with two camera photos goes through the five steps, to the own 
     phoen: '0912345678',
     backup_number: '0923456789',
     Number_beneficiaries: 5,
+    category: 'ملابس وأحذية',
     approval_status: 'pending',
   });
   expect(created.images).toHaveLength(2);
@@ -157,6 +191,16 @@ test('a donation with two camera photos goes through the five steps, to the own 
   await expect(pictures).toHaveCount(2);
   await expect(pictures.first()).toHaveAttribute('data-state', 'loaded');
   expect(await pictures.first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1024);
+
+  // Its details show the category and the number of beneficiaries, and offer the donor no request.
+  await feedCard.getByText('معاطف للأطفال بحالة جيدة', { exact: false }).click();
+  await expect(page.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeVisible();
+  const details = page.locator('.route-host:not([aria-hidden])');
+  await expect(details.getByTestId('category-label')).toHaveText('ملابس وأحذية');
+  await expect(details.getByRole('region', { name: 'معلومات إضافية:' })).toContainText('عدد المستفيدين: 5');
+  await expect(details.getByRole('status').filter({ hasText: 'هذه صدقتك' })).toBeVisible();
+  await expect(details.getByRole('button', { name: 'طلب الصدقة' })).toHaveCount(0);
+  await eyes.look('details-own');
 });
 
 test('the form keeps its pictures across tabs, leaves out a file that is not a picture, and loses nothing when the upload fails', async ({
@@ -170,10 +214,15 @@ test('the form keeps its pictures across tabs, leaves out a file that is not a p
   await page.addInitScript(() => {
     delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas;
   });
-  await openApp(page, server, user);
+  // In the dark theme, where a refused field must stay as readable.
+  await openApp(page, server, user, { dark: true });
   await openForm(page);
   await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill('أدوات مدرسية');
   await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('حقائب ودفاتر');
+  await next(page);
+  await under(page, 'combobox', 'التصنيف').toHaveAccessibleDescription('يرجى اختيار التصنيف');
+  await new Eyes(page, testInfo.outputPath('screens')).look('form-basics-refused-dark');
+  await choose(page, 'التصنيف', 'كتب وأدوات مدرسية');
   await next(page);
   await choose(page, 'المدينة', 'مصراتة');
   await choose(page, 'المنطقة', 'الزهراء');
@@ -220,7 +269,12 @@ test('the form keeps its pictures across tabs, leaves out a file that is not a p
   await expect(page.getByText('تم إضافة الصدقة بنجاح وهي بانتظار الموافقة')).toBeVisible();
   const mine = await server.api('GET', '/api/my-donation', undefined, user.token);
   expect(mine.body).toHaveLength(1);
-  expect(mine.body[0]).toMatchObject({ title: 'أدوات مدرسية', phoen: '+218912345678', backup_number: '' });
+  expect(mine.body[0]).toMatchObject({
+    title: 'أدوات مدرسية',
+    phoen: '+218912345678',
+    backup_number: '',
+    category: 'كتب وأدوات مدرسية',
+  });
   expect(mine.body[0].images).toHaveLength(1);
   expect(await storedSize(server, mine.body[0].images[0].image_path)).toMatchObject({
     width: 768,

@@ -1,16 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import sharp from 'sharp';
-import {
-  test,
-  expect,
-  settle,
-  openApp,
-  createUser,
-  uniquePhone,
-  type TestServer,
-  type TestUser,
-} from './fixtures';
+import { test, expect, settle, openApp, createUser } from './fixtures';
+import { card, publish, searchField, tag, type Published } from './support/donations';
 
 const MONTHS = [
   'يناير',
@@ -26,62 +17,6 @@ const MONTHS = [
   'نوفمبر',
   'ديسمبر',
 ];
-
-/** A real small JPEG of one colour. */
-async function jpeg(red: number, green: number, blue: number): Promise<Blob> {
-  const bytes = await sharp({
-    create: { width: 96, height: 64, channels: 3, background: { r: red, g: green, b: blue } },
-  })
-    .jpeg({ quality: 80 })
-    .toBuffer();
-  return new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
-}
-
-interface Published {
-  id: number;
-  title: string;
-}
-
-/** Publishes a donation as its donor would (multipart, with photos) and approves it with the review command. */
-async function publish(
-  server: TestServer,
-  donor: TestUser,
-  fields: { title: string; description: string; city: string; state: string },
-  photos = 1,
-): Promise<Published> {
-  const form = new FormData();
-  form.set('title', fields.title);
-  form.set('description', fields.description);
-  form.set('Number_beneficiaries', '3');
-  form.set('city', fields.city);
-  form.set('state', fields.state);
-  form.set('phoen', donor.phone);
-  form.set('backup_number', '');
-  for (let i = 0; i < photos; i++)
-    form.append('images[]', await jpeg(40 + i * 60, 120, 200 - i * 50), `p${i}.jpg`);
-  const response = await fetch(server.url + '/api/donations', {
-    method: 'POST',
-    headers: { Accept: 'application/json', Authorization: 'Bearer ' + donor.token },
-    body: form,
-  });
-  const body = (await response.json()) as { data: { id: number } };
-  expect(response.status, JSON.stringify(body)).toBe(201);
-  await server.admin('approve', String(body.data.id));
-  return { id: body.data.id, title: fields.title };
-}
-
-/** A word no other test of this worker's database uses, so each test finds its own donations. */
-function tag(): string {
-  return 'وسم' + uniquePhone().slice(-6);
-}
-
-function card(page: Page, title: string): Locator {
-  return page.getByTestId('donation-card').filter({ has: page.getByText(title, { exact: true }) });
-}
-
-function searchField(page: Page): Locator {
-  return page.getByRole('searchbox', { name: 'ابحث عن صدقة' });
-}
 
 /** A real one-finger drag on the touch screen, in small steps as a finger moves. */
 async function drag(session: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }) {
@@ -204,23 +139,27 @@ test('a requester finds a donation by search and by place, opens it and requests
   await ask.getByRole('button', { name: 'تأكيد' }).click();
   await expect(page.getByText('تم تقديم طلب الصدقة بنجاح')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeHidden();
-  // The own requests take the place of the details, with the new request listed.
+  // The shell's own-requests tab takes the place of the details, bottom bar and all, with the new request.
   await expect(page.getByRole('heading', { name: 'طلباتي' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'طلباتي' })).toHaveAttribute('aria-current', 'page');
   await expect(page.locator('.route-host:not([aria-hidden])').getByText(books.title)).toBeVisible();
+  // The details are gone from the stack: going back does not bring them, or a screen without the bar, back.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeHidden();
+  await expect(page.getByRole('navigation', { name: 'التنقل الرئيسي' })).toBeVisible();
   const mine = await server.api('GET', '/api/my-request', undefined, requester.token);
   const asked = (mine.body as { id: number; requests: { message: string }[] }[]).find(
     (d) => d.id === books.id,
   );
   expect(asked?.requests.map((r) => r.message)).toEqual(['أحتاجها لابني في المدرسة']);
 
-  // Asking again for the same donation is refused with the server's reason.
-  await page.goBack();
+  // Back on the feed, the same donation is no longer offered for a request.
+  await page.getByRole('button', { name: 'الرئيسية' }).click();
   await expect(page.getByRole('heading', { name: 'الصفحة الرئيسية' })).toBeVisible();
   await card(page, books.title).getByText('كتب مدرسية للصف الخامس').click();
-  await page.getByRole('button', { name: 'طلب الصدقة' }).click();
-  await page.getByRole('dialog', { name: 'طلب الصدقة' }).getByRole('button', { name: 'تأكيد' }).click();
-  await expect(page.getByRole('main').getByRole('alert')).toHaveText('لقد قمت بطلب هذه الصدقة مسبقاً');
   await expect(page.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'لقد طلبت هذه الصدقة' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'طلب الصدقة' })).toHaveCount(0);
 });
 
 test('pull-to-refresh brings new donations, paging loads older ones, the viewer swipes', async ({
@@ -334,6 +273,126 @@ test('offline: the banner shows and neither the feed nor the request goes out', 
   await expect(page.getByRole('alert').filter({ hasText: 'لا يوجد اتصال بالإنترنت' })).toBeHidden();
   const mine = await server.api('GET', '/api/my-request', undefined, requester.token);
   expect(mine.body).toEqual([]);
+});
+
+test('scrolling to the end offline and again online loses no page', async ({ page, server, context }) => {
+  const word = tag();
+  const donor = await createUser(server, 'متبرع');
+  // Twenty-one donations of this word: three pages.
+  const listed: Published[] = [];
+  for (let i = 1; i <= 21; i++) {
+    listed.push(
+      await publish(server, donor, {
+        title: `غرض ${i} ${word}`,
+        description: 'وصف',
+        city: 'سرت',
+        state: 'المدينة',
+      }),
+    );
+  }
+  const requester = await createUser(server, 'طالب');
+  await openApp(page, server, requester);
+  const pages: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/api/donations' && url.searchParams.get('search') === word)
+      pages.push(url.searchParams.get('page')!);
+  });
+  await searchField(page).fill(word);
+  await expect(card(page, listed[20]!.title)).toBeVisible();
+  await expect.poll(() => pages).toEqual(['1']);
+
+  const scroller = page.getByTestId('feed-scroll');
+  const toEnd = () => scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await context.setOffline(true);
+  await expect(page.getByRole('alert').filter({ hasText: 'لا يوجد اتصال بالإنترنت' })).toBeVisible();
+  await toEnd();
+  await expect(page.getByRole('status').filter({ hasText: 'لا يوجد اتصال بالإنترنت' }).first()).toBeVisible();
+  // More pages exist: the footer does not claim that everything is shown.
+  await expect(page.getByText('تم عرض جميع النتائج')).toBeHidden();
+  expect(pages).toEqual(['1']);
+
+  await context.setOffline(false);
+  await expect(page.getByRole('alert').filter({ hasText: 'لا يوجد اتصال بالإنترنت' })).toBeHidden();
+  // Paging goes on from the page that was missed: the second, then the third.
+  await expect(async () => {
+    await toEnd();
+    await expect(card(page, listed[0]!.title)).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await expect(page.getByText('تم عرض جميع النتائج')).toBeVisible();
+  expect(pages).toEqual(['1', '2', '3']);
+  // Every one of the 21 is in the list, once: walk it back up and collect the titles drawn.
+  const seen = new Set<string>();
+  for (let top = await scroller.evaluate((el) => el.scrollHeight); top >= 0; top -= 300) {
+    await scroller.evaluate((el, y) => el.scrollTo(0, y), top);
+    for (const title of await page.getByTestId('donation-card').locator('span').allTextContents())
+      if (title.endsWith(word)) seen.add(title);
+  }
+  expect(seen.size).toBe(21);
+});
+
+test('a pull-to-refresh during a search keeps the field, the request and the list in agreement', async ({
+  page,
+  server,
+}) => {
+  const word = tag();
+  const donor = await createUser(server, 'متبرع');
+  const heaters = [
+    await publish(server, donor, {
+      title: `مدفأة ${word} غاز`,
+      description: 'غاز',
+      city: 'درنة',
+      state: 'الكرم',
+    }),
+    await publish(server, donor, {
+      // Spelt with heh for teh marbuta: the search folds the two.
+      title: `مدفأه ${word} كهربائية`,
+      description: 'كهرباء',
+      city: 'درنة',
+      state: 'الكرم',
+    }),
+  ];
+  const books = await publish(server, donor, {
+    title: `كتب ${word}`,
+    description: 'مدرسية',
+    city: 'درنة',
+    state: 'الكرم',
+  });
+  const requester = await createUser(server, 'طالب');
+  await openApp(page, server, requester);
+  await expect(card(page, books.title)).toBeVisible();
+
+  const searches: (string | null)[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/api/donations') searches.push(url.searchParams.get('search'));
+  });
+  // One request for the words typed, once the typing pauses.
+  await searchField(page).pressSequentially(`مدفأة ${word}`, { delay: 20 });
+  for (const heater of heaters) await expect(card(page, heater.title)).toBeVisible();
+  await expect(card(page, books.title)).toBeHidden();
+  expect(searches).toEqual([`مدفأة ${word}`]);
+
+  const session = await page.context().newCDPSession(page);
+  await drag(session, { x: 195, y: 260 }, { x: 195, y: 560 });
+  await expect.poll(() => searches.length).toBe(2);
+  expect(searches[1]).toBe(`مدفأة ${word}`);
+  await expect(searchField(page)).toHaveValue(`مدفأة ${word}`);
+  for (const heater of heaters) await expect(card(page, heater.title)).toBeVisible();
+  await expect(card(page, books.title)).toBeHidden();
+  await expect(page.getByText('تم عرض جميع النتائج')).toBeVisible();
+
+  // After a tab switch the field still shows the search the list answers.
+  const bar = page.getByRole('navigation', { name: 'التنقل الرئيسي' });
+  await bar.getByRole('button', { name: 'الحساب', exact: true }).click();
+  await bar.getByRole('button', { name: 'الرئيسية', exact: true }).click();
+  await expect(searchField(page)).toHaveValue(`مدفأة ${word}`);
+  for (const heater of heaters) await expect(card(page, heater.title)).toBeVisible();
+  await expect(card(page, books.title)).toBeHidden();
+
+  // Clearing it brings the whole feed back.
+  await searchField(page).fill('');
+  await expect(card(page, books.title)).toBeVisible();
 });
 
 /** Audits what is on screen: the top screen, or the open dialog. */

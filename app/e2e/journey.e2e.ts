@@ -117,6 +117,7 @@ for (const viewport of viewports) {
       await donorPage
         .getByRole('textbox', { name: 'وصف الصدقة' })
         .fill('ملابس شتوية لأطفال من 3 إلى 6 سنوات');
+      await choose(donorPage, 'التصنيف', 'ملابس وأحذية');
       await donorEyes.look('form-basics');
       await donorPage.getByRole('button', { name: 'التالي' }).click();
       await choose(donorPage, 'المدينة', 'مصراتة');
@@ -177,6 +178,7 @@ for (const viewport of viewports) {
       // The details and the request.
       await card.getByText(title).click();
       await expect(requesterPage.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeVisible();
+      await expect(top(requesterPage).getByTestId('category-label')).toHaveText('ملابس وأحذية');
       // The feed never shows a donor's numbers.
       await expect(top(requesterPage)).not.toContainText(donor.phone);
       await requesterEyes.look('details');
@@ -200,7 +202,7 @@ for (const viewport of viewports) {
       await donorPage.reload();
       await tab(donorPage, 'صدقاتي');
       const mine = donorPage.getByRole('button').filter({ hasText: title });
-      await expect(mine.getByText('1 طلب', { exact: true })).toBeVisible();
+      await expect(mine.getByText('طلب واحد', { exact: true })).toBeVisible();
       await donorEyes.look('own-donations-requested');
       await mine.click();
       const received = donorPage.getByRole('article', { name: requester.name });

@@ -149,11 +149,11 @@ test('a request travels from the requester’s own requests to the donor’s req
   await fakeDialer(donorPage);
   await openApp(donorPage, server, donor);
   await donorPage.getByRole('button', { name: 'صدقاتي' }).click();
-  const card = donorPage.getByRole('button').filter({ hasText: title });
-  await expect(card.getByText('1 طلب', { exact: true })).toBeVisible();
+  const card = donorPage.getByRole('article', { name: title });
+  await expect(card.getByText('طلب واحد', { exact: true })).toBeVisible();
   await expect(card.getByText('بانتظار الموافقة')).toHaveCount(0);
   await expectAccessible(donorPage, TAB);
-  await card.click();
+  await card.getByRole('heading', { name: title }).click();
 
   await expect(donorPage.getByRole('heading', { name: 'صدقات ' + title })).toBeVisible();
   const received = donorPage.getByRole('article', { name: requester.name });
@@ -178,7 +178,7 @@ test('a request travels from the requester’s own requests to the donor’s req
   await pullToRefresh(donorPage);
   expect((await reloaded).status()).toBe(200);
   await expect(donorPage.getByRole('progressbar', { name: 'جارٍ التحديث' })).toHaveCount(0);
-  await card.click();
+  await card.getByRole('heading', { name: title }).click();
   const accepted = donorPage
     .getByRole('article', { name: requester.name })
     .getByText('مقبول', { exact: true });
@@ -207,16 +207,16 @@ test('the donor sees a donation waiting for review, and why a rejected one is no
 
   await openApp(page, server, donor, { dark: true });
   await page.getByRole('button', { name: 'صدقاتي' }).click();
-  const waitingCard = page.getByRole('button').filter({ hasText: waiting });
+  const waitingCard = page.getByRole('article', { name: waiting });
   await expect(waitingCard.getByText('بانتظار الموافقة')).toBeVisible();
-  await expect(waitingCard.getByText('0 طلب', { exact: true })).toBeVisible();
-  const refusedCard = page.getByRole('button').filter({ hasText: refused });
+  await expect(waitingCard.getByText('لا طلبات', { exact: true })).toBeVisible();
+  const refusedCard = page.getByRole('article', { name: refused });
   await expect(refusedCard.getByText('مرفوضة', { exact: true })).toBeVisible();
   await expect(refusedCard.getByText('سبب الرفض: الصور غير واضحة')).toBeVisible();
   await expectAccessible(page, TAB);
 
   // No requests yet: the requests screen says so.
-  await waitingCard.click();
+  await waitingCard.getByRole('heading', { name: waiting }).click();
   await expect(page.getByText('لا توجد طلبات بعد')).toBeVisible();
   await expectAccessible(page, TOP_SCREEN);
 });

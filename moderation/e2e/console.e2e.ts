@@ -16,8 +16,9 @@ import { Eyes } from '../../app/e2e/support/eyes';
 
 // Moderation as volunteers do it: a donor sends a donation from the phone app, a reviewer at a
 // desktop browser looks at its photos and turns it down with a ready reason, the donor reads the
-// reason and sends it again, the reviewer publishes it, and it appears in the feed. Every console
-// screen passed is photographed and audited for accessibility.
+// reason, edits the donation and sends it back, the reviewer corrects its category and publishes it,
+// and it appears in the feed. Reported donations have their own queue. Every console screen passed
+// is photographed and audited for accessibility, at desktop and at phone size.
 
 const screens = join(repoRoot, 'moderation/e2e/artifacts/screens');
 
@@ -79,6 +80,32 @@ async function submitDonation(page: Page, title: string, files: string[]): Promi
   await expect(page.getByText('تم إضافة الصدقة بنجاح وهي بانتظار الموافقة')).toBeVisible();
 }
 
+/** A donation sent straight to the server, as the phone app's form sends it; answers its id. */
+async function sendByApi(server: TestServer, donor: TestUser, title: string): Promise<number> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries({
+    title,
+    description: 'ألعاب بحالة جيدة',
+    Number_beneficiaries: '2',
+    city: 'مصراتة',
+    state: 'الزهراء',
+    phoen: uniquePhone(),
+    backup_number: '',
+  }))
+    form.append(k, v);
+  const picture = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#c08040' } })
+    .jpeg()
+    .toBuffer();
+  form.append('images[]', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'toy.jpg');
+  const sent = await fetch(`${server.url}/api/donations`, {
+    method: 'POST',
+    body: form,
+    headers: { Authorization: `Bearer ${donor.token}` },
+  });
+  expect(sent.status).toBe(201);
+  return ((await sent.json()) as { data: { id: number } }).data.id;
+}
+
 async function signIn(page: Page, server: TestServer, user: TestUser): Promise<void> {
   await page.goto(server.url + '/moderation/');
   await expect(page.getByRole('heading', { name: 'لوحة الإشراف' })).toBeVisible();
@@ -96,7 +123,7 @@ async function expectPhotosShown(page: Page, count: number): Promise<void> {
     .toBe(true);
 }
 
-test('a donation is turned down with a ready reason, sent again, published and seen in the feed', async ({
+test('a donation is turned down with a ready reason, edited by its donor, given its right category and published', async ({
   browser,
   server,
 }, testInfo) => {
@@ -166,23 +193,66 @@ test('a donation is turned down with a ready reason, sent again, published and s
   await expect(card).toContainText('مرفوضة');
   await expect(card).toContainText('الصور غير واضحة');
 
-  // The donor sends it again with better photos. (The edit of a rejected donation is not on this
-  // branch yet, so it goes again as a new donation through the same form.)
-  await submitDonation(donorPage, again, files);
+  // The donor corrects the rejected donation and sends it back for review. The phone app has no edit
+  // screen yet, so the edit goes through the server's API under the donor's own session.
+  const own = await server.api('GET', '/api/my-donation', undefined, donor.token);
+  const rejected = (own.body as { id: number; title: string }[]).find((d) => d.title === title)!;
+  const edited = await server.api(
+    'PUT',
+    `/api/donations/${rejected.id}`,
+    {
+      title: again,
+      description: 'بطانيات صوف نظيفة لعائلة، بصور أوضح',
+      Number_beneficiaries: 1,
+      city: 'مصراتة',
+      state: 'الزهراء',
+      phoen: uniquePhone(),
+      backup_number: '',
+      category: 'أخرى',
+    },
+    donor.token,
+  );
+  expect(edited.status, JSON.stringify(edited.body)).toBe(200);
+  expect(edited.body.data).toMatchObject({ approval_status: 'pending', rejection_reason: null });
+  await donorPage.reload();
+  await tab(donorPage, 'صدقاتي');
+  await expect(donorPage.getByRole('button').filter({ hasText: again })).toBeVisible();
 
-  // The next donation is in the reviewer's queue at once; published with A.
+  // Back in the reviewer's queue at once, the same donation with its new text.
   await desk.getByRole('button', { name: 'تحديث' }).click();
   await expect(item.getByRole('heading', { name: again })).toBeVisible();
-  await expect(item).toContainText('مرفوضة 1');
-  // Still usable on a phone.
+  await expect(item).toContainText(`#${rejected.id}`);
+  await expect(item).toContainText('صدقاته السابقة: منشورة 0، مرفوضة 0');
+
+  // Filed under "other": the reviewer corrects the category (the shortcuts wait while the dialog is open).
+  const categoryField = item.locator('dt:text-is("الفئة") + dd');
+  await expect(categoryField).toContainText('أخرى');
+  await item.getByRole('button', { name: 'تغيير الفئة' }).click();
+  const categoryDialog = desk.getByRole('dialog', { name: /تغيير فئة الصدقة/ });
+  await expect(categoryDialog.getByRole('radio', { name: 'أخرى' })).toBeChecked();
+  await categoryDialog.getByRole('radio', { name: 'ملابس وأحذية' }).check();
+  await desk.keyboard.press('a');
+  await eyes.look('category');
+  await categoryDialog.getByRole('button', { name: 'حفظ الفئة' }).click();
+  await expect(desk.getByText('تم تغيير الفئة')).toBeVisible();
+  await expect(categoryDialog).toBeHidden();
+  await expect(categoryField).toContainText('ملابس وأحذية');
+  await expect(item.getByRole('heading', { name: again })).toBeVisible();
+
+  // Still usable on a phone, the category dialog too; published with A.
   await desk.setViewportSize({ width: 390, height: 844 });
   await expect(desk.getByRole('button', { name: 'نشر' })).toBeInViewport();
   await eyes.look('queue-phone');
+  await item.getByRole('button', { name: 'تغيير الفئة' }).click();
+  await expect(categoryDialog.getByRole('radio', { name: 'ملابس وأحذية' })).toBeChecked();
+  await eyes.look('category-phone');
+  await categoryDialog.getByRole('button', { name: 'إلغاء' }).click();
+  await expect(categoryDialog).toBeHidden();
   await desk.setViewportSize({ width: 1366, height: 900 });
   await desk.keyboard.press('a');
   await expect(desk.getByText(`تم نشر الصدقة: ${again}`)).toBeVisible();
 
-  // It is in the feed now; the rejected one is not.
+  // It is in the feed now, under its corrected category; the rejected text is gone.
   await donorPage.reload();
   const feedCard = donorPage.getByTestId('donation-card').filter({ hasText: again });
   await expect(feedCard).toBeVisible();
@@ -190,16 +260,30 @@ test('a donation is turned down with a ready reason, sent again, published and s
   await expect(
     donorPage.getByTestId('donation-card').filter({ hasText: title }).filter({ hasNotText: 'أوضح' }),
   ).toHaveCount(0);
+  const clothes = await server.api(
+    'GET',
+    `/api/donations?search=${stamp}&category=${encodeURIComponent('ملابس وأحذية')}`,
+    undefined,
+    donor.token,
+  );
+  expect((clothes.body.data as { id: number }[]).map((d) => d.id)).toEqual([rejected.id]);
+  // The shared link's page names the category.
+  const shared = await fetch(`${server.url}/d/${rejected.id}`);
+  expect(await shared.text()).toContain('<p>الفئة: ملابس وأحذية</p>');
 
-  // The search over every donation finds both, with their outcomes.
+  // The search over every donation finds it, published, with its category and who reviewed it.
   await desk.getByRole('tab', { name: 'الصدقات' }).click();
   await desk.getByRole('searchbox', { name: 'ابحث في الصدقات' }).fill(stamp);
   const results = desk.getByRole('table', { name: 'نتائج البحث في الصدقات' });
-  await expect(results.getByRole('row')).toHaveCount(3);
+  await expect(results.getByRole('row')).toHaveCount(2);
   await desk.getByRole('combobox', { name: 'حالة المراجعة' }).click();
   await desk.getByRole('option', { name: 'مرفوضة' }).click();
   await expect(results.getByRole('row')).toHaveCount(2);
-  await expect(results).toContainText('الصور غير واضحة');
+  await expect(results).toContainText('لا توجد نتائج');
+  await desk.getByRole('combobox', { name: 'حالة المراجعة' }).click();
+  await desk.getByRole('option', { name: 'منشورة' }).click();
+  await expect(results.getByRole('row').nth(1)).toContainText(again);
+  await expect(results).toContainText('ملابس وأحذية');
   await expect(results).toContainText('راجعها: ريم المراجعة');
   await eyes.look('donations-search');
 
@@ -285,27 +369,7 @@ test('two reviewers on one donation: the first decision stands, the second is to
 }) => {
   const donor = await createUser(server, 'هدى المتبرعة', 'donor-pass-3');
   const title = `ألعاب أطفال ${uniquePhone().slice(-5)}`;
-  const form = new FormData();
-  for (const [k, v] of Object.entries({
-    title,
-    description: 'ألعاب بحالة جيدة',
-    Number_beneficiaries: '2',
-    city: 'مصراتة',
-    state: 'الزهراء',
-    phoen: uniquePhone(),
-    backup_number: '',
-  }))
-    form.append(k, v);
-  const picture = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#c08040' } })
-    .jpeg()
-    .toBuffer();
-  form.append('images[]', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'toy.jpg');
-  const sent = await fetch(`${server.url}/api/donations`, {
-    method: 'POST',
-    body: form,
-    headers: { Authorization: `Bearer ${donor.token}` },
-  });
-  expect(sent.status).toBe(201);
+  await sendByApi(server, donor, title);
 
   const pages: Page[] = [];
   for (const name of ['سارة المراجعة', 'خالد المراجع']) {
@@ -326,4 +390,126 @@ test('two reviewers on one donation: the first decision stands, the second is to
   await expect(second.getByText('لا توجد صدقات بانتظار المراجعة')).toBeVisible();
   const stored = await server.api('GET', '/api/my-donation', undefined, donor.token);
   expect(stored.body[0]).toMatchObject({ approval_status: 'approved', rejection_reason: null });
+});
+
+test('three reports take a donation out of the feed; a reviewer dismisses them and it returns, or rejects it', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(180_000);
+  const stamp = uniquePhone().slice(-5);
+  const kept = `دراجة أطفال ${stamp}`;
+  const fake = `هاتف جديد ${stamp}`;
+  const donor = await createUser(server, 'ليلى المتبرعة', 'donor-pass-4');
+  const reviewer = await createUser(server, 'نادية المراجعة', 'review-pass-4');
+  await server.admin('grant', reviewer.phone, 'reviewer');
+  const ids: number[] = [];
+  for (const title of [kept, fake]) {
+    const id = await sendByApi(server, donor, title);
+    const approved = await server.api('POST', `/api/moderation/donations/${id}/approve`, {}, reviewer.token);
+    expect(approved.status).toBe(200);
+    ids.push(id);
+  }
+  const [keptId, fakeId] = ids;
+
+  const viewer = await createUser(server, 'سامي', 'viewer-pass-4');
+  const inFeed = async () =>
+    (
+      (await server.api('GET', `/api/donations?search=${stamp}`, undefined, viewer.token)).body.data as {
+        id: number;
+      }[]
+    )
+      .map((d) => d.id)
+      .sort((a, b) => a - b);
+  expect(await inFeed()).toEqual(ids);
+
+  // Three people report each one; the third report takes it out of the feed.
+  const reporters = [];
+  for (const name of ['المبلغ الأول', 'المبلغ الثاني', 'المبلغ الثالث'])
+    reporters.push(await createUser(server, name, 'report-pass-4'));
+  const reasons = [{ reason: 'fraud' }, { reason: 'fraud' }, { reason: 'other', text: 'يطلب رسوم توصيل' }];
+  for (const id of ids) {
+    for (const [i, reporter] of reporters.entries()) {
+      const sent = await server.api('POST', `/api/donations/${id}/report`, reasons[i], reporter.token);
+      expect(sent.status, JSON.stringify(sent.body)).toBe(201);
+    }
+  }
+  expect(await inFeed()).toEqual([]);
+
+  // The reviewer finds both in the reports queue, with what was said and never who said it.
+  const context = await browser.newContext();
+  const desk = await context.newPage();
+  const eyes = new Eyes(desk, join(screens, 'reports'));
+  await signIn(desk, server, reviewer);
+  await desk.getByRole('tab', { name: 'البلاغات' }).click();
+  await expect(desk.getByRole('heading', { name: 'البلاغات', level: 1 })).toBeVisible();
+  const card = (title: string) =>
+    desk.getByRole('article').filter({ has: desk.getByRole('heading', { name: title }) });
+  for (const title of [kept, fake]) {
+    await expect(card(title)).toContainText('عدد البلاغات المفتوحة: 3');
+    await expect(card(title)).toContainText('مخفية من الصدقات المتاحة');
+    await expect(card(title)).toContainText('احتيال أو طلب مال (2)، أخرى (1)');
+    await expect(card(title)).toContainText('يطلب رسوم توصيل');
+    await expect(card(title)).toContainText('الفئة: أخرى');
+    await expect(card(title)).toContainText('المتبرع: ليلى المتبرعة');
+  }
+  await expect(desk.getByRole('main')).not.toContainText('المبلغ');
+  await expect
+    .poll(() =>
+      desk
+        .getByRole('article')
+        .locator('img')
+        .evaluateAll(
+          (imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0),
+        ),
+    )
+    .toBe(true);
+  await eyes.look('reports');
+  await desk.setViewportSize({ width: 390, height: 844 });
+  await expect(card(kept).getByRole('button', { name: 'تجاهل البلاغات' })).toBeVisible();
+  await eyes.look('reports-phone');
+  await desk.setViewportSize({ width: 1366, height: 900 });
+
+  // Dismissed: the reports are set aside and the donation returns to the feed.
+  await card(kept).getByRole('button', { name: 'تجاهل البلاغات' }).click();
+  await expect(desk.getByText(`تم تجاهل البلاغات: ${kept}`)).toBeVisible();
+  await expect(card(kept)).toHaveCount(0);
+  expect(await inFeed()).toEqual([keptId]);
+
+  // Rejected with a ready reason: the donor reads the reason, and nothing about the reports.
+  await card(fake).getByRole('button', { name: 'رفض الصدقة' }).click();
+  const reject = desk.getByRole('dialog', { name: /رفض الصدقة/ });
+  await expect(reject.getByRole('radio', { name: /الصدقة مخالفة: طلب مال أو احتيال/ })).toBeChecked();
+  await eyes.look('reports-reject');
+  await desk.setViewportSize({ width: 390, height: 844 });
+  await eyes.look('reports-reject-phone');
+  await desk.setViewportSize({ width: 1366, height: 900 });
+  await reject.getByRole('button', { name: 'تأكيد الرفض' }).click();
+  await expect(desk.getByText(`تم رفض الصدقة: ${fake}`)).toBeVisible();
+  await expect(desk.getByText('لا توجد بلاغات مفتوحة')).toBeVisible();
+  await eyes.look('reports-empty');
+  expect(await inFeed()).toEqual([keptId]);
+  const own = await server.api('GET', '/api/my-donation', undefined, donor.token);
+  expect((own.body as { id: number }[]).find((d) => d.id === fakeId)).toMatchObject({
+    approval_status: 'rejected',
+    rejection_reason: 'الصدقة مخالفة: طلب مال أو احتيال',
+  });
+  expect(JSON.stringify(own.body)).not.toMatch(/المبلغ|يطلب رسوم|report/);
+  await context.close();
+
+  // An admin reads both decisions in the audit log.
+  const admin = await createUser(server, 'وليد المدير', 'admin-pass-4');
+  await server.admin('grant', admin.phone, 'admin');
+  const adminContext = await browser.newContext();
+  const adminPage = await adminContext.newPage();
+  await signIn(adminPage, server, admin);
+  await adminPage.getByRole('tab', { name: 'سجل الإجراءات' }).click();
+  const log = adminPage.getByRole('table', { name: 'سجل الإجراءات' });
+  const row = (title: string, action: string) =>
+    log.getByRole('row').filter({ hasText: title }).filter({ hasText: action });
+  await expect(row(kept, 'تجاهل بلاغات')).toContainText('نادية المراجعة');
+  await expect(row(kept, 'تجاهل بلاغات')).toContainText('3 بلاغات');
+  await expect(row(fake, 'رفض صدقة مبلّغ عنها')).toContainText('الصدقة مخالفة: طلب مال أو احتيال');
+  await new Eyes(adminPage, join(screens, 'reports-admin')).look('audit-log');
+  await adminContext.close();
 });

@@ -27,13 +27,15 @@ import { QueueScreen } from './screens/QueueScreen';
 import { DonationsScreen } from './screens/DonationsScreen';
 import { AccountsScreen } from './screens/AccountsScreen';
 import { AuditScreen } from './screens/AuditScreen';
+import { ReportsScreen } from './screens/ReportsScreen';
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
-type Section = 'queue' | 'donations' | 'accounts' | 'audit';
+type Section = 'queue' | 'reports' | 'donations' | 'accounts' | 'audit';
 
 const sectionTitles: Record<Section, string> = {
   queue: 'قائمة المراجعة',
+  reports: 'البلاغات',
   donations: 'الصدقات',
   accounts: 'الحسابات',
   audit: 'سجل الإجراءات',
@@ -72,8 +74,8 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
   const sections = useMemo<Section[]>(
     () =>
       staff?.role === 'admin'
-        ? ['queue', 'donations', 'accounts', 'audit']
-        : ['queue', 'donations', 'accounts'],
+        ? ['queue', 'reports', 'donations', 'accounts', 'audit']
+        : ['queue', 'reports', 'donations', 'accounts'],
     [staff],
   );
 
@@ -141,7 +143,10 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
             {sectionTitles[section]}
           </Typography>
           {section === 'queue' && <QueueScreen api={api} notify={notify} onShowAccount={showAccount} />}
-          {section === 'donations' && <DonationsScreen api={api} onShowAccount={showAccount} />}
+          {section === 'reports' && <ReportsScreen api={api} notify={notify} />}
+          {section === 'donations' && (
+            <DonationsScreen api={api} notify={notify} onShowAccount={showAccount} />
+          )}
           {section === 'accounts' && (
             <AccountsScreen
               api={api}

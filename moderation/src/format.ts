@@ -1,3 +1,4 @@
+import { reportReasons, type ReportReason } from '@zubaro/shared';
 import type { ApprovalStatus, AuditEntry, Role } from './api/records';
 
 const dateTime = new Intl.DateTimeFormat('ar-LY', {
@@ -38,6 +39,14 @@ export const actionLabels: Record<AuditEntry['action'], string> = {
   revoke: 'سحب صلاحية',
   suspend: 'إيقاف حساب',
   reinstate: 'إعادة تفعيل حساب',
+  dismiss_reports: 'تجاهل بلاغات',
+  reject_reported: 'رفض صدقة مبلّغ عنها',
+  set_category: 'تغيير الفئة',
 };
+
+export const reportReasonLabels = Object.fromEntries(reportReasons.map((r) => [r.key, r.label])) as Record<
+  ReportReason,
+  string
+>;
 
 export const photoUrl = (imagePath: string) => `/storage/${imagePath}`;

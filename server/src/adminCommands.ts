@@ -9,6 +9,7 @@ import { dialectOf, type Db } from './db/database';
 import type { RequestStatus, StaffRole } from './db/schema';
 import { ADMIN_COMMAND_ACTOR, commandActor, writeAudit } from './services/auditLog';
 import { wireTime, type Clock } from './services/clock';
+import { notify } from './services/notifications';
 import { hashPassword } from './services/passwords';
 import { preparePhoto } from './services/photos';
 import { DiskPhotoStore, type PhotoStore } from './services/photoStore';
@@ -104,6 +105,8 @@ async function approve(ctx: AdminContext, args: string[]): Promise<void> {
       .where('id', '=', donation.id)
       .execute();
     await writeAudit(trx, ctx.clock, commandActor, { action: 'approve', donation });
+    if (donation.approval_status !== 'approved')
+      await notify(trx, { type: 'donation_reviewed', donationId: donation.id, at: ctx.clock.now() });
   });
   const was = donation.approval_status === 'approved' ? ' (it already was)' : '';
   ctx.print(`Donation #${donation.id} "${donation.title}" is approved${was}: it appears in the feed.`);
@@ -127,6 +130,7 @@ async function reject(ctx: AdminContext, args: string[]): Promise<void> {
       .where('id', '=', donation.id)
       .execute();
     await writeAudit(trx, ctx.clock, commandActor, { action: 'reject', donation, reason });
+    await notify(trx, { type: 'donation_reviewed', donationId: donation.id, at: ctx.clock.now() });
   });
   ctx.print(`Donation #${donation.id} "${donation.title}" is rejected, reason: ${reason}`);
 }

@@ -8,17 +8,18 @@ import Fastify, {
 } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import fastifyCompress from '@fastify/compress';
-import zlib from 'node:zlib';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config';
 import type { Db } from './db/database';
+import { cacheControlFor, clientFileFor, loadClientFiles, sendClientFile } from './clientFiles';
+import { compressAnswer } from './compression';
 import { ApiError, messages, tooManyRequests, validationFailed } from './errors';
 import { clientAddress, makeAuthenticate } from './auth';
 import { systemClock, type Clock } from './services/clock';
 import { OneTimeCodes } from './services/oneTimeCodes';
 import { createPhotoStore, DiskPhotoStore, servePhotos, type PhotoStore } from './services/photoStore';
 import { PasswordsBusyError, setPasswordHashConcurrency } from './services/passwords';
+import { PhotoWork, type PhotoWorkLimits } from './services/photos';
 import { RateLimits } from './services/rateLimits';
 import { SmsDeliveryError, type SmsSender } from './services/sms';
 import { pruneOnce } from './prune';
@@ -34,6 +35,9 @@ import healthRoutes from './routes/health';
 import reportRoutes from './routes/reports';
 import moderationReportRoutes, { type ModeratorGuard } from './routes/moderationReports';
 import shareLinkRoutes from './routes/shareLinks';
+import notificationRoutes from './routes/notifications';
+import { PushQueue, type PushQueueOptions } from './services/notifications';
+import { loadOrCreateVapidKeys, WebPushSender, type PushSender } from './services/webPush';
 import type { RouteDeps } from './routes/deps';
 
 export interface AppOptions {
@@ -49,6 +53,17 @@ export interface AppOptions {
   photos?: PhotoStore;
   /** Who may work the reports queue; by default a placeholder that admits accounts with a users.role. */
   requireModerator?: ModeratorGuard;
+  /** How many photos are re-encoded at once and how many may wait (defaults suit the machine). */
+  photoLimits?: PhotoWorkLimits;
+  /** Web Push: the sender (by default web-push with the server's VAPID keys) and the queue's limits. */
+  push?: { sender?: PushSender; queue?: Partial<PushQueueOptions> };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Delivers notifications as Web Push after their transaction committed. */
+    pushQueue: PushQueue;
+  }
 }
 
 // Nothing secret may reach a log line: the request serializer logs no headers or bodies, and these
@@ -108,8 +123,6 @@ const MAX_HELD_REFUSALS = 2000;
 export const BUILD_HINT =
   'The client is not built yet: run `npm run build` at the repository root, then restart the server.\n' +
   'لم يتم بناء واجهة التطبيق بعد: شغّل npm run build ثم أعد تشغيل الخادم.\n';
-
-const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
 function acceptsHtml(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
@@ -214,6 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     clock,
     photos,
+    photoWork: new PhotoWork(options.photoLimits),
     limits: new RateLimits(db, clock, config.limits),
     codes: new OneTimeCodes(db, secret, clock, sms),
     authenticate: makeAuthenticate(db, clock, config.sessionIdleMs),
@@ -240,6 +254,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   app.addHook('onReady', async () => schedulePrune(60_000));
   app.addHook('onClose', async () => clearTimeout(pruneTimer));
+  const pushSender =
+    options.push?.sender ??
+    new WebPushSender(loadOrCreateVapidKeys(config.push, config.dataDir), {
+      subject: config.push.vapidSubject,
+      timeoutMs: config.push.timeoutMs,
+      allowHttpLoopback: config.push.allowHttpLoopback,
+    });
+  if (config.databaseUrl && config.push.vapidPublicKey === '' && !options.push?.sender) {
+    app.log.warn(
+      "push keys come from this machine's data folder: with several machines on one database, give them all " +
+        'the same VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (see README)',
+    );
+  }
+  const pushQueue = new PushQueue(db, pushSender, clock, app.log, options.push?.queue);
+  app.decorate('pushQueue', pushQueue);
+  app.addHook('onReady', async () => pushQueue.start());
+  // Before the database is closed (main.ts closes it in an onClose hook).
+  app.addHook('preClose', async () => pushQueue.stop());
 
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     let answer = error instanceof ApiError ? error : knownError(error as FastifyError, request);
@@ -364,15 +396,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
 
-  // Phones on slow links: text answers (the bundle, JSON) travel compressed. A middling brotli level
-  // keeps the cost of compressing on the fly low.
-  await app.register(fastifyCompress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
-  });
-
   await app.register(fastifyMultipart, {
     limits: {
       fileSize: MAX_PHOTO_BYTES,
@@ -387,12 +410,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // Phones on slow links: answers travel compressed, at a level that costs little (see compression.ts).
+      api.addHook('onSend', compressAnswer);
       await api.register(accountRoutes, deps);
       await api.register(donationRoutes, deps);
       await api.register(donationActionRoutes, deps);
       await api.register(donationRequestRoutes, deps);
       await api.register(profileRoutes, deps);
       await api.register(moderationRoutes, deps);
+      await api.register(notificationRoutes, {
+        ...deps,
+        push: { publicKey: pushSender.publicKey, allowHttpLoopback: config.push.allowHttpLoopback },
+      });
       await api.register(healthRoutes, { db, storageDir: config.storageDir });
       await api.register(reportRoutes, deps);
       await api.register(moderationReportRoutes, { ...deps, requireModerator: options.requireModerator });
@@ -429,7 +458,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get('/moderation', async (_request, reply) => reply.redirect('/moderation/'));
 
   const clientAvailable = fs.existsSync(path.join(config.clientDir, 'index.html'));
-  if (clientAvailable) {
+  const clientFiles = clientAvailable ? await loadClientFiles(config.clientDir) : undefined;
+  if (clientFiles) {
+    app.get('/*', async (request, reply) => {
+      const file = clientFileFor(clientFiles, pathOf(request));
+      return file ? sendClientFile(request, reply, file) : reply.callNotFound();
+    });
+  } else if (clientAvailable) {
+    app.log.warn({ clientDir: config.clientDir }, 'client too large to keep in memory; served from disk');
     await app.register(fastifyStatic, {
       root: config.clientDir,
       prefix: '/',
@@ -437,18 +473,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       dotfiles: 'ignore',
       cacheControl: false,
       setHeaders(res, filePath) {
-        const relative = path.relative(config.clientDir, filePath).split(path.sep).join('/');
-        // Hashed bundle files never change under one name; everything else must be revalidated.
-        // (Pictures under assets/images/ keep their names across releases, so they are revalidated.)
-        if (
-          relative.startsWith('assets/') &&
-          !relative.startsWith('assets/images/') &&
-          !NO_CACHE_FILES.has(path.basename(filePath))
-        ) {
-          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        } else {
-          res.setHeader('cache-control', 'no-cache');
-        }
+        res.setHeader(
+          'cache-control',
+          cacheControlFor(path.relative(config.clientDir, filePath).split(path.sep).join('/')),
+        );
       },
     });
   } else {
@@ -472,6 +500,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     if (isPage) {
       // Client-side routes: any page address loads the app shell.
+      const shell = clientFiles?.get('index.html');
+      if (shell) return sendClientFile(request, reply, shell);
       if (clientAvailable) return reply.header('cache-control', 'no-cache').sendFile('index.html');
       return reply.type('text/plain; charset=utf-8').send(BUILD_HINT);
     }

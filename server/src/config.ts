@@ -49,6 +49,7 @@ export interface Config {
   requestTimeoutMs: number;
   /** Concurrent password hashes; more wait in a short queue, beyond it the caller is told to retry. */
   passwordHashConcurrency: number;
+  push: PushConfig;
 }
 
 /** Limits counted per client address and for the whole server, on top of those per number. */
@@ -63,6 +64,18 @@ export interface LimitSettings {
   addressLoginFailures: number;
   /** Donation submissions from one address in an hour (ADDRESS_UPLOADS_PER_HOUR). */
   addressUploadsPerHour: number;
+}
+
+export interface PushConfig {
+  /** VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY: the server's push keys; "" to use (or make) DATA_DIR/vapid.json. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** VAPID_SUBJECT: how a push service can reach the operator, a mailto: or https: address. */
+  vapidSubject: string;
+  /** PUSH_ALLOW_HTTP_LOOPBACK: also accept http://127.0.0.1 (and localhost) endpoints, for tests on one machine. */
+  allowHttpLoopback: boolean;
+  /** PUSH_TIMEOUT_SECONDS: how long one delivery attempt may take. */
+  timeoutMs: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -198,6 +211,44 @@ function parseSms(env: NodeJS.ProcessEnv): SmsConfig {
   };
 }
 
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function parsePush(env: NodeJS.ProcessEnv): PushConfig {
+  const vapidPublicKey = (env.VAPID_PUBLIC_KEY ?? '').trim();
+  const vapidPrivateKey = (env.VAPID_PRIVATE_KEY ?? '').trim();
+  if ((vapidPublicKey === '') !== (vapidPrivateKey === '')) {
+    throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
+  }
+  if (vapidPublicKey !== '') {
+    const publicBytes = BASE64URL.test(vapidPublicKey) ? Buffer.from(vapidPublicKey, 'base64url') : null;
+    const privateBytes = BASE64URL.test(vapidPrivateKey) ? Buffer.from(vapidPrivateKey, 'base64url') : null;
+    if (publicBytes?.length !== 65 || publicBytes[0] !== 4 || privateBytes?.length !== 32) {
+      throw new ConfigError(
+        'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be a P-256 key pair in base64url (65 and 32 bytes), ' +
+          'e.g. from `npx web-push generate-vapid-keys`',
+      );
+    }
+  }
+  const vapidSubject = (env.VAPID_SUBJECT ?? '').trim() || 'mailto:push@zubaro.invalid';
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(vapidSubject)) {
+    throw new ConfigError('VAPID_SUBJECT must be a mailto: or https: address');
+  }
+  const rawTimeout = (env.PUSH_TIMEOUT_SECONDS ?? '').trim();
+  const timeout = rawTimeout === '' ? 10 : Number(rawTimeout);
+  if (!Number.isFinite(timeout) || timeout <= 0 || timeout > 120) {
+    throw new ConfigError(
+      `PUSH_TIMEOUT_SECONDS must be a number of seconds above 0, at most 120, got "${rawTimeout}"`,
+    );
+  }
+  return {
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    allowHttpLoopback: parseBool('PUSH_ALLOW_HTTP_LOOPBACK', env.PUSH_ALLOW_HTTP_LOOPBACK, false),
+    timeoutMs: Math.round(timeout * 1000),
+  };
+}
+
 function parseDatabaseUrl(raw: string | undefined): string {
   const value = (raw ?? '').trim();
   if (value === '') return '';
@@ -282,5 +333,6 @@ export function loadConfig(
     sessionIdleMs: parseCount('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, 90) * 24 * 3600 * 1000,
     requestTimeoutMs: parseCount('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 60) * 1000,
     passwordHashConcurrency: parseCount('PASSWORD_HASH_CONCURRENCY', env.PASSWORD_HASH_CONCURRENCY, 2),
+    push: parsePush(env),
   };
 }

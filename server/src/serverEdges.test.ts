@@ -1,4 +1,7 @@
 // The server's edges as seen from the network: what reaches the log, broken bodies, browser headers, CORS.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -126,6 +129,43 @@ describe('browser headers', () => {
     }
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expect(page.headers['content-security-policy']).not.toMatch(/script-src[^;]*unsafe-inline/);
+  });
+
+  it('apply to the client files served from memory and to the moderation console', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-headers-'));
+    const clientDir = path.join(root, 'client');
+    const moderationDir = path.join(root, 'console');
+    fs.mkdirSync(path.join(clientDir, 'assets'), { recursive: true });
+    fs.mkdirSync(moderationDir);
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(clientDir, 'assets', 'app-1a2b3c.js'), 'console.log(1);'.repeat(200));
+    fs.writeFileSync(path.join(moderationDir, 'index.html'), '<!doctype html><title>console</title>');
+    try {
+      h = await createHarness({ clientDir, moderationDir });
+      const shell = await h.app.inject({ url: '/', headers: { accept: 'text/html' } });
+      const script = await h.app.inject({
+        url: '/assets/app-1a2b3c.js',
+        headers: { 'accept-encoding': 'br' },
+      });
+      const again = await h.app.inject({
+        url: '/assets/app-1a2b3c.js',
+        headers: { 'if-none-match': String(script.headers.etag) },
+      });
+      const consolePage = await h.app.inject({ url: '/moderation/', headers: { accept: 'text/html' } });
+      expect([shell.statusCode, script.statusCode, again.statusCode, consolePage.statusCode]).toEqual([
+        200, 200, 304, 200,
+      ]);
+      expect(shell.body).toContain('<title>app</title>');
+      expect(consolePage.body).toContain('<title>console</title>');
+      for (const res of [shell, script, again, consolePage]) {
+        expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+        expect(res.headers['x-frame-options']).toBe('DENY');
+        expect(res.headers['referrer-policy']).toBe('no-referrer');
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('ask for HTTPS only behind a trusted HTTPS proxy', async () => {

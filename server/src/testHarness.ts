@@ -17,6 +17,8 @@ import { migrateToLatest } from './db/migrations';
 import type { CodePurpose } from './db/schema';
 import { createPhotoStore, type PhotoStore, type PhotoStoreKind } from './services/photoStore';
 import type { ModeratorGuard } from './routes/moderationReports';
+import type { PhotoWorkLimits } from './services/photos';
+import type { PushQueueOptions } from './services/notifications';
 import type { SmsMessage, SmsSender } from './services/sms';
 
 export class TestClock {
@@ -128,6 +130,11 @@ export async function createHarness(
     publicUrl?: string;
     logLevel?: string;
     env?: Record<string, string>;
+    photoLimits?: PhotoWorkLimits;
+    /** Limits of the push queue (short retries in tests). */
+    pushQueue?: Partial<PushQueueOptions>;
+    /** Time limit of one push attempt. */
+    pushTimeoutMs?: number;
   } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
@@ -147,6 +154,12 @@ export async function createHarness(
     databaseFile: options.sqliteFile ? defaults.databaseFile : ':memory:',
     // Most tests look at the files; the database store has tests of its own.
     photoStore: options.photoStore ?? 'disk',
+    // Push tests stand up their push service on this machine.
+    push: {
+      ...defaults.push,
+      allowHttpLoopback: true,
+      timeoutMs: options.pushTimeoutMs ?? defaults.push.timeoutMs,
+    },
   };
   let testDb: TestDatabase;
   if (options.sqliteFile) {
@@ -178,6 +191,8 @@ export async function createHarness(
     clock,
     logStream,
     requireModerator: options.requireModerator,
+    photoLimits: options.photoLimits,
+    push: { queue: options.pushQueue },
   });
   await app.ready();
   return {

@@ -52,6 +52,12 @@ export async function startLocalServer(prefix = 'zubaro-'): Promise<LocalServer>
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         NODE_ENV: 'test',
+        // Every browser of the journeys comes from 127.0.0.1: the per-address limits would count them all
+        // as one client. The limits have their own server tests.
+        ADDRESS_SMS_PER_HOUR: '100000',
+        ADDRESS_AUTH_PER_MINUTE: '100000',
+        ADDRESS_LOGIN_FAILURES: '100000',
+        ADDRESS_UPLOADS_PER_HOUR: '100000',
         CLIENT_DIR: join(repoRoot, 'app/dist'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],

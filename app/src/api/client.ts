@@ -23,8 +23,12 @@ function tokenFrom(source: TokenSource): string {
 }
 
 /** A GET answered as JSON. */
-export function authorisedGet(path: string, source: TokenSource = SESSION): Promise<HttpResponse> {
-  return sendRequest('GET', path, { headers: { ...ACCEPT_JSON, ...bearer(tokenFrom(source)) } });
+export function authorisedGet(
+  path: string,
+  source: TokenSource = SESSION,
+  signal?: AbortSignal,
+): Promise<HttpResponse> {
+  return sendRequest('GET', path, { headers: { ...ACCEPT_JSON, ...bearer(tokenFrom(source)) }, signal });
 }
 
 /** A call with a JSON body, answered as JSON. */

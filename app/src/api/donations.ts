@@ -1,4 +1,4 @@
-import { authorisedGet, authorisedUpload, uploadHeaders } from './client';
+import { authorisedGet, authorisedJson, authorisedUpload, uploadHeaders } from './client';
 import { backendBaseUrl, type HttpResponse } from './http';
 
 const PUBLISH_PATH = 'api/donations';
@@ -6,6 +6,38 @@ const PUBLISH_PATH = 'api/donations';
 /** The signed-in user's own donations, each with the requests it received. */
 export function fetchOwnDonations(): Promise<HttpResponse> {
   return authorisedGet('api/my-donation');
+}
+
+/** One donation as its donor, or someone who asked for it, may see it in any state. */
+export function fetchDonation(donationId: number): Promise<HttpResponse> {
+  return authorisedGet(`api/donations/${donationId}`);
+}
+
+/** The fields a donor may change on a donation; the photos stay as they are. */
+export interface DonationEdit {
+  title: string;
+  description: string;
+  Number_beneficiaries: number;
+  city: string;
+  state: string;
+  phoen: string;
+  backup_number: string;
+  category: string;
+}
+
+/** Saves the donor's changes; an approved donation goes back to review. */
+export function editDonation(donationId: number, edit: DonationEdit): Promise<HttpResponse> {
+  return authorisedJson('PUT', `api/donations/${donationId}`, { ...edit });
+}
+
+/** The donor handed the donation over: it leaves the feed, and nobody is left waiting. */
+export function markDonationGiven(donationId: number): Promise<HttpResponse> {
+  return authorisedJson('POST', `api/donations/${donationId}/given`, {});
+}
+
+/** The donor takes the donation back: it leaves the feed and the donor's list. */
+export function withdrawDonation(donationId: number): Promise<HttpResponse> {
+  return authorisedJson('DELETE', `api/donations/${donationId}`, {});
 }
 
 /** "{name: value, ...}", the way the console lines show headers and fields. */

@@ -24,6 +24,8 @@ export class NetworkError extends Error {
 export interface RequestOptions {
   headers?: Record<string, string>;
   body?: string | FormData;
+  /** Aborts the call (a newer one superseded it); it then fails as a `NetworkError`. */
+  signal?: AbortSignal;
 }
 
 export async function sendRequest(
@@ -37,6 +39,7 @@ export async function sendRequest(
       method,
       headers: options.headers,
       body: options.body,
+      signal: options.signal,
       cache: 'no-store',
     });
   } catch (error) {

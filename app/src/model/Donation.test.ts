@@ -52,6 +52,22 @@ describe('Donation.fromJson', () => {
     expect(donation.images).toEqual([backendBaseUrl() + tail]);
   });
 
+  it.each([
+    ['as sent', { category: 'طعام', Number_beneficiaries: 12 }, 'طعام', 12],
+    [
+      'missing, as the default category and no count',
+      { category: undefined, Number_beneficiaries: undefined },
+      'أخرى',
+      null,
+    ],
+    ['of the wrong type, the same', { category: 5, Number_beneficiaries: '3' }, 'أخرى', null],
+    ['a count below one, no count', { Number_beneficiaries: 0 }, 'أخرى', null],
+  ])('the category and the number of beneficiaries %s', (_case, over, category, count) => {
+    const donation = Donation.fromJson(item(over as JsonMap));
+    expect(donation.category).toBe(category);
+    expect(donation.beneficiaries).toBe(count);
+  });
+
   it('an empty picture list gives a donation without pictures', () => {
     expect(Donation.fromJson(item({ images: [] })).images).toEqual([]);
   });

@@ -1,4 +1,12 @@
-import { cityAreaCatalogue, wireField, type FeedItem, type ImageRecord } from '@zubaro/shared';
+import {
+  DEFAULT_DONATION_CATEGORY,
+  cityAreaCatalogue,
+  isDonationCategory,
+  wireField,
+  type DonationCategory,
+  type FeedItem,
+  type ImageRecord,
+} from '@zubaro/shared';
 import { backendBaseUrl } from '../core/backend';
 import { entry, isJsonMap, type JsonMap, type JsonValue } from '../core/json';
 import { tryParseWireDate, type WireDateTime } from './wireDate';
@@ -42,6 +50,10 @@ export class Donation {
     readonly images: readonly string[],
     /** When it was published; null when the server sent no usable time. */
     readonly createdAt: WireDateTime | null,
+    /** What the donation is; a server from before categories sends none, which reads as "أخرى". */
+    readonly category: DonationCategory,
+    /** How many people it can serve; null when the server sent no usable number. */
+    readonly beneficiaries: number | null = null,
   ) {
     Object.freeze(this);
   }
@@ -69,6 +81,22 @@ export class Donation {
     const created = entry(item, feedField('created_at'));
     const createdAt = typeof created === 'string' ? tryParseWireDate(created) : null;
 
-    return new Donation(id, title, description, city, state, Object.freeze(images), createdAt);
+    // Unknown or missing: shown under the catch-all, as the server files a donation sent without one.
+    const sentCategory = entry(item, feedField('category'));
+    const category = isDonationCategory(sentCategory) ? sentCategory : DEFAULT_DONATION_CATEGORY;
+    const count = entry(item, feedField('Number_beneficiaries'));
+    const beneficiaries = typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : null;
+
+    return new Donation(
+      id,
+      title,
+      description,
+      city,
+      state,
+      Object.freeze(images),
+      createdAt,
+      category,
+      beneficiaries,
+    );
   }
 }

@@ -107,8 +107,27 @@ describe('MyDonation.fromJson', () => {
     ],
     ['no requests key', { requests: undefined }, { requests: [] }],
     ['requests null', { requests: null }, { requests: [] }],
+    ['a category', { category: 'أثاث' }, { category: 'أثاث' }],
+    ['no category (an older server)', { category: undefined }, { category: 'أخرى' }],
+    ['a donation handed over', { status: 'given' }, { status: 'given' }],
   ])('%s', (_name, over, expected) => {
     expect(MyDonation.fromJson(changed(donation(), over))).toMatchObject(expected);
+  });
+
+  it.each<[string, Changes, string, string]>([
+    ['rejected with a reason', { status: 'rejected', reason: 'أعطيتها لغيرك' }, 'rejected', 'أعطيتها لغيرك'],
+    ['a null reason', { status: 'rejected', reason: null }, 'rejected', ''],
+    ['no reason key', { status: 'cancelled', reason: undefined }, 'cancelled', ''],
+  ])('a request %s', (_name, over, status, reason) => {
+    const r = MyDonation.fromJson(donation({ requests: [request(over)] })).requests[0]!;
+    expect([r.status, r.reason]).toEqual([status, reason]);
+    // A decision shown before the server answers keeps everything else.
+    expect(r.withStatus('accepted', '')).toMatchObject({
+      id: 31,
+      status: 'accepted',
+      reason: '',
+      user: r.user,
+    });
   });
 
   it.each<[string, Changes]>([
@@ -124,6 +143,8 @@ describe('MyDonation.fromJson', () => {
     ['a request id as text', { requests: [request({ id: '31' })] }],
     ['a request without status', { requests: [request({ status: undefined })] }],
     ['a request message that is a number', { requests: [request({ message: 5 })] }],
+    ['a request reason that is a number', { requests: [request({ reason: 5 })] }],
+    ['a category that is a number', { category: 3 }],
     ['a requester without name', { requests: [request({ user: { id: 4, phone: '09' } })] }],
     ['a requester id as text', { requests: [request({ user: { id: '4', name: 'سالم' } })] }],
     [

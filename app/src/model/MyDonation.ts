@@ -1,4 +1,5 @@
 import {
+  DEFAULT_DONATION_CATEGORY,
   wireField,
   type OwnDonationRecord,
   type ReceivedRequestRecord,
@@ -120,12 +121,28 @@ export class DonationRequest {
     readonly id: number,
     readonly donationId: number,
     readonly userId: number,
-    /** "pending", "accepted" or "rejected" in any letter case; other words are shown as they come. */
+    /** "pending", "accepted", "rejected" or "cancelled" in any letter case; other words are shown as they come. */
     readonly status: string,
     readonly message: string,
     readonly createdAt: WireDateTime,
     readonly user: User,
+    /** The donor's reason when rejected; "" when none was given. */
+    readonly reason: string = '',
   ) {}
+
+  /** The same request in another state (a decision shown before the server confirms it). */
+  withStatus(status: string, reason = this.reason): DonationRequest {
+    return new DonationRequest(
+      this.id,
+      this.donationId,
+      this.userId,
+      status,
+      this.message,
+      this.createdAt,
+      this.user,
+      reason,
+    );
+  }
 
   static fromJson(json: JsonMap): DonationRequest {
     const user = entry(json, receivedField('user'));
@@ -138,6 +155,7 @@ export class DonationRequest {
       defaultText(json, receivedField('message'), ''),
       requiredDate(json, receivedField('created_at')),
       User.fromJson(user),
+      defaultText(json, receivedField('reason'), ''),
     );
   }
 }
@@ -152,6 +170,8 @@ export interface MyDonationFields {
   state: string;
   phone: string;
   backupNumber: string;
+  /** One of the shared categories; "أخرى" when the server gave none. */
+  category: string;
   status: string;
   approvalStatus: string;
   rejectionReason: string | null;
@@ -170,6 +190,8 @@ export class MyDonation implements MyDonationFields {
   readonly state: string;
   readonly phone: string;
   readonly backupNumber: string;
+  readonly category: string;
+  /** "available", "given" (handed over) or "withdrawn" (taken back by the donor). */
   readonly status: string;
   /** "pending", "approved" or "rejected": only approved donations reach the feed. */
   readonly approvalStatus: string;
@@ -186,10 +208,16 @@ export class MyDonation implements MyDonationFields {
     this.state = fields.state;
     this.phone = fields.phone;
     this.backupNumber = fields.backupNumber;
+    this.category = fields.category;
     this.status = fields.status;
     this.approvalStatus = fields.approvalStatus;
     this.rejectionReason = fields.rejectionReason;
     this.requests = Object.freeze([...fields.requests]);
+  }
+
+  /** A copy with some fields changed. */
+  with(changes: Partial<MyDonationFields>): MyDonation {
+    return new MyDonation({ ...this, ...changes });
   }
 
   static fromJson(json: JsonMap): MyDonation {
@@ -207,6 +235,7 @@ export class MyDonation implements MyDonationFields {
       // Spelled "phoen" on the wire.
       phone: defaultText(json, ownDonationField('phoen'), ''),
       backupNumber: defaultText(json, ownDonationField('backup_number'), ''),
+      category: defaultText(json, ownDonationField('category'), DEFAULT_DONATION_CATEGORY),
       status: defaultText(json, ownDonationField('status'), 'available'),
       approvalStatus: defaultText(json, ownDonationField('approval_status'), 'pending'),
       rejectionReason: optionalText(json, ownDonationField('rejection_reason')),

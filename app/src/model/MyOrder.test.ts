@@ -74,6 +74,9 @@ describe('MyOrder.fromJson', () => {
     ['an id that is true', { id: true }, { id: 'true' }],
     ['an empty backup number', { backup_number: '' }, { backupNumber: '' }],
     ['empty requests', { requests: [] }, { requests: [] }],
+    ['a category', { category: 'طعام' }, { category: 'طعام' }],
+    ['no category (an older server)', { category: undefined }, { category: 'أخرى' }],
+    ['a donation taken back', { status: 'withdrawn' }, { status: 'withdrawn' }],
   ])('%s', (_name, over, expected) => {
     expect(MyOrder.fromJson(changed(order(), over))).toMatchObject(expected);
   });
@@ -95,6 +98,7 @@ describe('MyOrder.fromJson', () => {
     ['an entry without created_at', { requests: [entry({ created_at: undefined })] }],
     ['an entry with a bad date', { requests: [entry({ created_at: '2024-02-30T10:00:00Z' })] }],
     ['an entry message that is a number', { requests: [entry({ message: 0 })] }],
+    ['an entry reason that is a number', { requests: [entry({ reason: 1 })] }],
   ])('refuses %s', (_name, over) => {
     expect(() => MyOrder.fromJson(changed(order(), over))).toThrow(WireFormatError);
   });
@@ -103,7 +107,12 @@ describe('MyOrder.fromJson', () => {
     const o = MyOrder.fromJson(
       order({ requests: [entry({ message: undefined, id: null, donation_id: '7' })] }),
     );
-    expect(o.requests[0]).toMatchObject({ id: 'null', donationId: '7', message: '' });
+    expect(o.requests[0]).toMatchObject({ id: 'null', donationId: '7', message: '', reason: '' });
+  });
+
+  it('a rejected entry carries the donor’s reason', () => {
+    const o = MyOrder.fromJson(order({ requests: [entry({ status: 'rejected', reason: 'نفدت' })] }));
+    expect(o.requests[0]).toMatchObject({ status: 'rejected', reason: 'نفدت' });
   });
 });
 

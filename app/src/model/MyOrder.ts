@@ -1,4 +1,9 @@
-import { wireField, type OwnRequestRecord, type RequestedDonationRecord } from '@zubaro/shared';
+import {
+  DEFAULT_DONATION_CATEGORY,
+  wireField,
+  type OwnRequestRecord,
+  type RequestedDonationRecord,
+} from '@zubaro/shared';
 import { entry, type JsonMap } from '../core/json';
 import { decodeArrayBody, defaultText, objectsOf, requiredDate, requiredText, textForm } from './MyDonation';
 import { WireFormatError, type WireDateTime } from './wireDate';
@@ -18,7 +23,22 @@ export class OwnRequest {
     readonly status: string,
     readonly message: string,
     readonly createdAt: WireDateTime,
+    /** The donor's reason when rejected; "" when none was given. */
+    readonly reason: string = '',
   ) {}
+
+  /** The same request in another state (a cancellation shown before the server confirms it). */
+  withStatus(status: string): OwnRequest {
+    return new OwnRequest(
+      this.id,
+      this.donationId,
+      this.userId,
+      status,
+      this.message,
+      this.createdAt,
+      this.reason,
+    );
+  }
 
   static fromJson(json: JsonMap): OwnRequest {
     return new OwnRequest(
@@ -28,6 +48,7 @@ export class OwnRequest {
       requiredText(json, ownRequestField('status')),
       defaultText(json, ownRequestField('message'), ''),
       requiredDate(json, ownRequestField('created_at')),
+      defaultText(json, ownRequestField('reason'), ''),
     );
   }
 }
@@ -41,6 +62,9 @@ export interface MyOrderFields {
   state: string;
   phone: string;
   backupNumber: string;
+  /** One of the shared categories; "أخرى" when the server gave none. */
+  category: string;
+  /** The donation's state: "available", "given" or "withdrawn". */
   status: string;
   requests: readonly OwnRequest[];
 }
@@ -58,6 +82,8 @@ export class MyOrder implements MyOrderFields {
   readonly phone: string;
   /** The donor's second number. */
   readonly backupNumber: string;
+  readonly category: string;
+  /** "available", "given" (handed over) or "withdrawn" (taken back by the donor). */
   readonly status: string;
   /** The user's own requests on this donation, newest first as the server sends them. */
   readonly requests: readonly OwnRequest[];
@@ -71,8 +97,14 @@ export class MyOrder implements MyOrderFields {
     this.state = fields.state;
     this.phone = fields.phone;
     this.backupNumber = fields.backupNumber;
+    this.category = fields.category;
     this.status = fields.status;
     this.requests = Object.freeze([...fields.requests]);
+  }
+
+  /** A copy with some fields changed. */
+  with(changes: Partial<MyOrderFields>): MyOrder {
+    return new MyOrder({ ...this, ...changes });
   }
 
   static fromJson(json: JsonMap): MyOrder {
@@ -90,6 +122,7 @@ export class MyOrder implements MyOrderFields {
       // Spelled "phoen" on the wire.
       phone: requiredText(json, requestedField('phoen')),
       backupNumber: requiredText(json, requestedField('backup_number')),
+      category: defaultText(json, requestedField('category'), DEFAULT_DONATION_CATEGORY),
       status: requiredText(json, requestedField('status')),
       requests: objectsOf('requests', requests).map((r) => OwnRequest.fromJson(r)),
     });

@@ -62,6 +62,8 @@ const ChangePasswordView = lazyScreen(() =>
 
 /** The home shell's tab that lists the user's own donations. */
 const MY_DONATIONS_TAB = 1;
+/** The home shell's tab that lists the user's own requests. */
+const MY_REQUESTS_TAB = 3;
 
 // What one feature opens or refreshes in another goes through these links, so features never
 // reach into each other; the other feature's code is fetched only when a link is used.
@@ -89,6 +91,18 @@ featureLinks.showOwnDonations = async () => {
   const listShownBefore = registry.isRegistered(MyDonationsController);
   registry.lookup(HomeController).changePage(MY_DONATIONS_TAB);
   if (listShownBefore) void registry.lookup(MyDonationsController).fetchMyDonations();
+};
+featureLinks.showOwnRequests = async () => {
+  if (!registry.isRegistered(HomeController)) return;
+  const [, { MyOrdersController }] = await ownLists();
+  const listShownBefore = registry.isRegistered(MyOrdersController);
+  registry.lookup(HomeController).changePage(MY_REQUESTS_TAB);
+  if (listShownBefore) {
+    registry
+      .lookup(MyOrdersController)
+      .fetchMyOrders()
+      .catch(() => undefined);
+  }
 };
 
 /**

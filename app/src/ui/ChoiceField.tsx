@@ -11,6 +11,7 @@ export function ChoiceField({
   onChange,
   anyLabel,
   disabled,
+  helperText,
   sx,
 }: {
   label: string;
@@ -19,6 +20,8 @@ export function ChoiceField({
   onChange: (value: string) => void;
   anyLabel?: string;
   disabled?: boolean;
+  /** A refusal shown under the field, which is then marked as wrong. */
+  helperText?: string;
   sx?: SxProps<Theme>;
 }) {
   return (
@@ -29,6 +32,8 @@ export function ChoiceField({
       value={options.includes(value) ? value : ''}
       onChange={(event) => onChange(event.target.value)}
       disabled={disabled}
+      error={helperText !== undefined}
+      helperText={helperText}
       sx={sx}
     >
       {anyLabel !== undefined && <MenuItem value="">{anyLabel}</MenuItem>}

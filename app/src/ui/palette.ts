@@ -97,6 +97,32 @@ export const palette = {
     dark45: 'rgba(0,0,0,0.45)',
     dark60: 'rgba(0,0,0,0.6)',
   },
+  /**
+   * The chips that say where a request or a donation stands, by theme: each label colour against its
+   * chip is at least 4.5:1. Light (white label): pending 5.02, accepted 5.13, rejected 5.62,
+   * cancelled 6.19, given 5.75, withdrawn 9.32. Dark (label #1A1B1F): pending 9.94, accepted 8.55,
+   * rejected 7.54, cancelled 9.16, given 9.83, withdrawn 7.72.
+   */
+  stateChip: {
+    light: {
+      label: '#FFFFFF',
+      pending: '#B45309',
+      accepted: '#2E7D32',
+      rejected: '#C62828',
+      cancelled: '#616161',
+      given: '#1565C0',
+      withdrawn: '#5D4037',
+    },
+    dark: {
+      label: '#1A1B1F',
+      pending: '#FFB74D',
+      accepted: '#81C784',
+      rejected: '#FF8A80',
+      cancelled: '#BDBDBD',
+      given: '#90CAF9',
+      withdrawn: '#BCAAA4',
+    },
+  },
   shadow: {
     /** The raised card of the splash and welcome screens. */
     card: '0 4px 16px rgba(0,0,0,0.15)',

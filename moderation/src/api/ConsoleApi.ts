@@ -1,4 +1,14 @@
-import type { Account, AccountDetails, AuditEntry, Page, ReviewItem, Role, Staff } from './records';
+import type { DonationCategory } from '@zubaro/shared';
+import type {
+  Account,
+  AccountDetails,
+  AuditEntry,
+  Page,
+  ReportedDonation,
+  ReviewItem,
+  Role,
+  Staff,
+} from './records';
 
 /** A refusal or failure, with the server's Arabic message ready to show. */
 export class ApiProblem extends Error {
@@ -108,6 +118,22 @@ export class ConsoleApi {
 
   reject(id: number, reason: string): Promise<{ message: string; data: ReviewItem }> {
     return this.request('POST', `/moderation/donations/${id}/reject`, { reason });
+  }
+
+  setCategory(id: number, category: DonationCategory): Promise<{ message: string; data: ReviewItem }> {
+    return this.request('POST', `/moderation/donations/${id}/category`, { category });
+  }
+
+  reports(page: number): Promise<Page<ReportedDonation>> {
+    return this.request('GET', `/moderation/reports?page=${page}`);
+  }
+
+  dismissReports(donationId: number): Promise<{ message: string; dismissed: number }> {
+    return this.request('POST', `/moderation/reports/${donationId}/dismiss`, {});
+  }
+
+  rejectReported(donationId: number, reason: string): Promise<{ message: string; upheld: number }> {
+    return this.request('POST', `/moderation/reports/${donationId}/reject`, { reason });
   }
 
   donations(query: { search: string; approvalStatus: string; page: number }): Promise<Page<ReviewItem>> {

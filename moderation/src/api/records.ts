@@ -1,5 +1,7 @@
 // The records the moderation endpoints answer with.
 
+import type { ReportReason } from '@zubaro/shared';
+
 export type Role = 'reviewer' | 'admin';
 export type ApprovalStatus = 'pending' | 'approved' | 'rejected';
 
@@ -22,6 +24,7 @@ export interface ReviewItem {
   id: number;
   title: string;
   description: string;
+  category: string;
   city: string;
   state: string;
   Number_beneficiaries: number;
@@ -71,7 +74,16 @@ export interface AuditEntry {
   actor_id: number | null;
   actor_name: string;
   actor_phone: string;
-  action: 'approve' | 'reject' | 'grant' | 'revoke' | 'suspend' | 'reinstate';
+  action:
+    | 'approve'
+    | 'reject'
+    | 'grant'
+    | 'revoke'
+    | 'suspend'
+    | 'reinstate'
+    | 'dismiss_reports'
+    | 'reject_reported'
+    | 'set_category';
   donation_id: number | null;
   donation_title: string;
   account_id: number | null;
@@ -79,4 +91,28 @@ export interface AuditEntry {
   account_phone: string;
   role: Role | null;
   reason: string;
+}
+
+/** A reported donation in the reports queue. Reporters are never named. */
+export interface ReportedDonation {
+  donation: {
+    id: number;
+    title: string;
+    description: string;
+    city: string;
+    state: string;
+    Number_beneficiaries: number;
+    category: string;
+    status: string;
+    approval_status: ApprovalStatus;
+    rejection_reason: string | null;
+    created_at: string;
+    images: { id: number; image_path: string }[];
+    user: { id: number; name: string };
+  };
+  open_reports: number;
+  /** Enough open reports to be out of the feed until a moderator decides. */
+  hidden: boolean;
+  reasons: { reason: ReportReason; count: number }[];
+  reports: { id: number; reason: ReportReason; text: string; created_at: string }[];
 }

@@ -26,13 +26,17 @@ import { approvalLabels, formatDateTime, photoUrl } from '../format';
 import { Pager } from '../widgets/Pager';
 import { ReviewDetails } from '../widgets/ReviewDetails';
 import { useLoader } from '../widgets/useLoader';
+import type { NotifyFn } from '../widgets/Notify';
+import { useCategoryEditor } from '../widgets/useCategoryEditor';
 
 /** Every donation, in any review state, found by words in it or its donor's name, or by its number. */
 export function DonationsScreen({
   api,
+  notify,
   onShowAccount,
 }: {
   api: ConsoleApi;
+  notify: NotifyFn;
   onShowAccount: (id: number) => void;
 }) {
   const [typed, setTyped] = useState('');
@@ -51,10 +55,15 @@ export function DonationsScreen({
     return () => clearTimeout(timer);
   }, [typed]);
 
-  const { data, error, loading } = useLoader(
+  const { data, error, loading, reload } = useLoader(
     () => api.donations({ search, approvalStatus, page }),
     JSON.stringify([search, approvalStatus, page]),
   );
+
+  const category = useCategoryEditor(api, notify, open ?? undefined, (changed) => {
+    setOpen(changed);
+    reload();
+  });
 
   if (open) {
     return (
@@ -62,7 +71,14 @@ export function DonationsScreen({
         <Button sx={{ mb: 2 }} variant="outlined" onClick={() => setOpen(null)}>
           العودة إلى النتائج
         </Button>
-        <ReviewDetails item={open} onShowAccount={onShowAccount} zoom={zoom} onZoom={setZoom} />
+        <ReviewDetails
+          item={open}
+          onShowAccount={onShowAccount}
+          zoom={zoom}
+          onZoom={setZoom}
+          onEditCategory={category.start}
+        />
+        {category.dialog}
       </Box>
     );
   }
@@ -119,6 +135,7 @@ export function DonationsScreen({
                   <TableCell>الصورة</TableCell>
                   <TableCell>الصدقة</TableCell>
                   <TableCell>المتبرع</TableCell>
+                  <TableCell>الفئة</TableCell>
                   <TableCell>المكان</TableCell>
                   <TableCell>الحالة</TableCell>
                   <TableCell>أُرسلت</TableCell>
@@ -152,6 +169,7 @@ export function DonationsScreen({
                         {d.donor.name}
                       </Button>
                     </TableCell>
+                    <TableCell>{d.category}</TableCell>
                     <TableCell>
                       {d.city} - {d.state}
                     </TableCell>
@@ -183,7 +201,7 @@ export function DonationsScreen({
                 ))}
                 {data.data.length === 0 && (
                   <TableRow>
-                    <TableCell colSpan={6}>لا توجد نتائج</TableCell>
+                    <TableCell colSpan={7}>لا توجد نتائج</TableCell>
                   </TableRow>
                 )}
               </TableBody>

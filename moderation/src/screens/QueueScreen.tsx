@@ -6,6 +6,7 @@ import { photoUrl } from '../format';
 import type { NotifyFn } from '../widgets/Notify';
 import { RejectDialog } from '../widgets/RejectDialog';
 import { ReviewDetails } from '../widgets/ReviewDetails';
+import { useCategoryEditor } from '../widgets/useCategoryEditor';
 
 /** Fewer than this many left in hand: the next batch is fetched in the background. */
 const REFILL_BELOW = 5;
@@ -47,7 +48,13 @@ export function QueueScreen({
     async (quiet: boolean) => {
       if (refilling.current) return;
       refilling.current = true;
-      if (!quiet) setLoading(true);
+      // A load the reviewer asked for starts afresh: a donation decided earlier in this visit and since
+      // edited by its donor is pending again and belongs back in the queue. Background refills keep
+      // skipping decided ones, as their answer may predate a decision.
+      if (!quiet) {
+        done.current.clear();
+        setLoading(true);
+      }
       try {
         const queue = await api.queue();
         const fresh = queue.data.filter((d) => !done.current.has(d.id));
@@ -77,6 +84,9 @@ export function QueueScreen({
   }, [load]);
 
   const current = items[0];
+  const category = useCategoryEditor(api, notify, current, (changed) =>
+    setItems((held) => held.map((d) => (d.id === changed.id ? changed : d))),
+  );
 
   // The next donation's photos are fetched while this one is reviewed.
   useEffect(() => {
@@ -136,7 +146,7 @@ export function QueueScreen({
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (!current || busy || rejecting || zoom !== null) return;
+      if (!current || busy || rejecting || category.open || zoom !== null) return;
       if (event.ctrlKey || event.metaKey || event.altKey || typing(event.target)) return;
       // Physical keys, so the shortcuts work with the Arabic keyboard layout too.
       switch (event.code) {
@@ -160,7 +170,7 @@ export function QueueScreen({
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [current, busy, rejecting, zoom, decide, skip]);
+  }, [current, busy, rejecting, category.open, zoom, decide, skip]);
 
   if (loading) {
     return (
@@ -245,7 +255,9 @@ export function QueueScreen({
         onShowAccount={onShowAccount}
         zoom={zoom}
         onZoom={setZoom}
+        onEditCategory={category.start}
       />
+      {category.dialog}
       <Typography variant="body2" sx={{ mt: 1.5, color: 'text.secondary' }}>
         اختصارات لوحة المفاتيح: A نشر، R رفض (ثم 1 إلى 4 لاختيار السبب)، S تخطي، Z تكبير الصور.
       </Typography>

@@ -27,26 +27,29 @@ export function RejectDialog({
   open,
   busy,
   title,
+  reasons = READY_REASONS,
   onCancel,
   onConfirm,
 }: {
   open: boolean;
   busy: boolean;
   title: string;
+  /** The ready reasons, picked with keys 1 to 4. */
+  reasons?: readonly string[];
   onCancel: () => void;
   onConfirm: (reason: string) => void;
 }) {
-  const [choice, setChoice] = useState<string>(READY_REASONS[0]);
+  const [choice, setChoice] = useState<string>(reasons[0]);
   const [own, setOwn] = useState('');
   const [error, setError] = useState('');
 
   useEffect(() => {
     if (open) {
-      setChoice(READY_REASONS[0]);
+      setChoice(reasons[0]);
       setOwn('');
       setError('');
     }
-  }, [open]);
+  }, [open, reasons]);
 
   useEffect(() => {
     if (!open) return;
@@ -54,14 +57,14 @@ export function RejectDialog({
       if (event.target instanceof HTMLInputElement && event.target.type === 'text') return;
       if (event.target instanceof HTMLTextAreaElement) return;
       const n = Number(event.key);
-      if (Number.isInteger(n) && n >= 1 && n <= READY_REASONS.length) {
+      if (Number.isInteger(n) && n >= 1 && n <= reasons.length) {
         event.preventDefault();
-        setChoice(READY_REASONS[n - 1]);
+        setChoice(reasons[n - 1]);
       }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [open]);
+  }, [open, reasons]);
 
   function submit(event: FormEvent) {
     event.preventDefault();
@@ -89,7 +92,7 @@ export function RejectDialog({
               value={choice}
               onChange={(e) => setChoice(e.target.value)}
             >
-              {READY_REASONS.map((reason, i) => (
+              {reasons.map((reason, i) => (
                 <FormControlLabel
                   key={reason}
                   value={reason}

@@ -23,11 +23,14 @@ export function ReviewDetails({
   onShowAccount,
   zoom,
   onZoom,
+  onEditCategory,
 }: {
   item: ReviewItem;
   onShowAccount: (id: number) => void;
   zoom: number | null;
   onZoom: (index: number | null) => void;
+  /** Opens the category editor; without it the category is only shown. */
+  onEditCategory?: () => void;
 }) {
   const [main, setMain] = useState(0);
   const photos = item.images;
@@ -118,6 +121,14 @@ export function ReviewDetails({
             component="dl"
             sx={{ display: 'grid', gridTemplateColumns: 'max-content 1fr', columnGap: 2, rowGap: 0.75, m: 0 }}
           >
+            <Field label="الفئة">
+              {item.category}
+              {onEditCategory && (
+                <Button size="small" onClick={onEditCategory} sx={{ ml: 1, py: 0 }}>
+                  تغيير الفئة
+                </Button>
+              )}
+            </Field>
             <Field label="المدينة والمنطقة">
               {item.city} - {item.state}
             </Field>

@@ -13,6 +13,7 @@ export {
   isPhoneCountry,
   readPhoneDigits,
 } from './phone';
+export { isAcceptablePhone } from './phoneInput';
 export type {
   DonationRequestBody,
   ErrorBody,
@@ -26,4 +27,5 @@ export type {
   UserRecord,
 } from './wire';
 export { wireField } from './wire';
+export { normalizeArabicForSearch } from './arabicSearch';
 export { isReportReason, REPORT_TEXT_MAX, reportReasons, type ReportReason } from './reportReasons';

@@ -33,6 +33,8 @@ export interface FeedItem {
   city: string;
   state: string;
   Number_beneficiaries: number;
+  /** One of `donationCategories`. */
+  category: string;
   created_at: string;
   images: ImageRecord[];
   user: { id: number; name: string };
@@ -54,6 +56,8 @@ export interface ReceivedRequestRecord {
   user_id: number;
   status: string;
   message: string;
+  /** The donor's reason when the request was rejected, "" otherwise. */
+  reason: string;
   created_at: string;
   user: UserRecord;
 }
@@ -69,6 +73,7 @@ export interface OwnDonationRecord {
   state: string;
   phoen: string;
   backup_number: string;
+  category: string;
   status: string;
   approval_status: 'pending' | 'approved' | 'rejected';
   rejection_reason: string | null;
@@ -84,6 +89,8 @@ export interface OwnRequestRecord {
   user_id: number;
   status: string;
   message: string;
+  /** The donor's reason when the request was rejected, "" otherwise. */
+  reason: string;
   created_at: string;
 }
 
@@ -97,6 +104,7 @@ export interface RequestedDonationRecord {
   state: string;
   phoen: string;
   backup_number: string;
+  category: string;
   status: string;
   images: ImageRecord[];
   requests: OwnRequestRecord[];

@@ -62,6 +62,9 @@ async function targetColumns(db: AnyDb, table: string): Promise<TargetColumn[]> 
   return rows;
 }
 
+/** Tables the target database keeps by itself. */
+const DERIVED_TABLES = new Set(['feed_state']);
+
 async function countRows(db: AnyDb, table: string): Promise<number> {
   const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(db);
   return Number(rows[0].n);
@@ -118,7 +121,10 @@ export async function copyDatabase(options: {
   }
 
   return target.transaction().execute(async (trx) => {
-    const tables = await inDependencyOrder(trx, await targetTables(trx));
+    // feed_state is kept by the database itself (its triggers move it on as the rows arrive).
+    const tables = (await inDependencyOrder(trx, await targetTables(trx))).filter(
+      (table) => !DERIVED_TABLES.has(table),
+    );
     const filled: string[] = [];
     for (const table of tables) if ((await countRows(trx, table)) > 0) filled.push(table);
     if (filled.length > 0) {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { normalizeArabicForSearch } from '@zubaro/shared';
 import pg from 'pg';
 import {
   Kysely,
@@ -63,7 +64,35 @@ function openSqlite(file: string): Db {
   sqlite.function('lower', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.toLowerCase() : value,
   );
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // The search index keeps this form of each title and description (see migration 0004_search): every
+  // connection that writes donations needs it, so it is registered here, where connections are opened.
+  sqlite.function('search_form', { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? normalizeArabicForSearch(value) : value,
+  );
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+const MAX_CACHED_STATEMENTS = 500;
+
+/**
+ * Kysely prepares every query it runs; preparing costs about as much as running a small query, and
+ * the server runs the same few dozen texts over and over. Prepared statements are kept by their text
+ * (the newest 500), which is safe because Kysely runs one query at a time on this connection.
+ */
+function withStatementCache(sqlite: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string): SQLite.Statement {
+      let statement = statements.get(text);
+      if (statement) statements.delete(text);
+      else statement = sqlite.prepare(text);
+      statements.set(text, statement);
+      if (statements.size > MAX_CACHED_STATEMENTS)
+        statements.delete(statements.keys().next().value as string);
+      return statement;
+    },
+  };
 }
 
 function openPostgres(url: string, options: PostgresOptions): Db {

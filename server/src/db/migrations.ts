@@ -230,6 +230,10 @@ function allMigrations(options: MigrationOptions): Record<string, Migration> {
     },
     '0003_exchange': {
       async up(db: Kysely<unknown>) {
+        if (dialectOf(db) === 'postgres') {
+          await exchangeOnPostgres(db);
+          return;
+        }
         await db.transaction().execute(async (trx) => {
           const table = await sql<{ sql: string }>`
           select sql from sqlite_master where type = 'table' and name = 'donation_requests'`.execute(trx);
@@ -285,6 +289,75 @@ function allMigrations(options: MigrationOptions): Record<string, Migration> {
       },
     },
 
+    '0004_search': {
+      // The feed at any size: a search index over the search form of title and description (trigram, so
+      // any substring of three or more characters is found through it), an index that walks the visible
+      // donations newest first, and a one-row table with the number of visible donations and a version
+      // that every change to what the feed shows moves on (the server keeps answers keyed by it).
+      // Triggers keep all three current, whoever writes: the server, the admin command, a cascade.
+      async up(db: Kysely<unknown>) {
+        if (dialectOf(db) === 'postgres') {
+          await feedStateOnPostgres(db);
+          return;
+        }
+        const run = (statement: string) => sql.raw(statement).execute(db);
+        await run(
+          `create virtual table donation_search using fts5(title, description, tokenize = 'trigram')`,
+        );
+        await run(`insert into donation_search (rowid, title, description)
+          select id, search_form(title), search_form(description) from donations`);
+        await run(`create trigger donation_search_insert after insert on donations begin
+          insert into donation_search (rowid, title, description)
+          values (new.id, search_form(new.title), search_form(new.description));
+        end`);
+        await run(`create trigger donation_search_update after update of title, description on donations begin
+          update donation_search set title = search_form(new.title), description = search_form(new.description)
+          where rowid = new.id;
+        end`);
+        await run(`create trigger donation_search_delete after delete on donations begin
+          delete from donation_search where rowid = old.id;
+        end`);
+
+        // Only visible donations are in these indexes, in feed order; each exact filter has its own
+        // (a new one, such as a category, gets an index of the same shape: (column, created_at, id)).
+        const visible = `approval_status = 'approved' and status = 'available'`;
+        // The two status columns lead so that the planner prefers this index, which also covers them,
+        // over donations_feed (approval_status, created_at), which needs the table for every row walked.
+        await run(
+          `create index donations_feed_visible on donations (approval_status, status, created_at, id) where ${visible}`,
+        );
+        await run(`create index donations_feed_city on donations (city, created_at, id) where ${visible}`);
+        await run(`create index donations_feed_state on donations (state, created_at, id) where ${visible}`);
+
+        await run(`create table feed_state (
+          id integer primary key check (id = 1),
+          visible integer not null,
+          version integer not null
+        )`);
+        await run(`insert into feed_state (id, visible, version)
+          select 1, count(*), 0 from donations where ${visible}`);
+        const isVisible = (row: string) =>
+          `(${row}.approval_status = 'approved' and ${row}.status = 'available')`;
+        await run(`create trigger feed_state_insert after insert on donations begin
+          update feed_state set visible = visible + ${isVisible('new')}, version = version + 1;
+        end`);
+        await run(`create trigger feed_state_update after update on donations begin
+          update feed_state set visible = visible + ${isVisible('new')} - ${isVisible('old')}, version = version + 1;
+        end`);
+        await run(`create trigger feed_state_delete after delete on donations begin
+          update feed_state set visible = visible - ${isVisible('old')}, version = version + 1;
+        end`);
+        for (const event of ['insert', 'update', 'delete']) {
+          await run(`create trigger feed_state_images_${event} after ${event} on donation_images begin
+            update feed_state set version = version + 1;
+          end`);
+        }
+        // Feed items carry the donor's name.
+        await run(`create trigger feed_state_user_name after update of name on users begin
+          update feed_state set version = version + 1;
+        end`);
+      },
+    },
     '0005_moderation': {
       async up(db: Kysely<unknown>) {
         await db.schema
@@ -296,7 +369,7 @@ function allMigrations(options: MigrationOptions): Record<string, Migration> {
         // No foreign keys: the log keeps its rows when accounts or donations are deleted.
         await db.schema
           .createTable('audit_log')
-          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('id', 'integer', idColumn(db))
           .addColumn('at', 'bigint', (c) => c.notNull())
           .addColumn('actor_id', 'integer')
           .addColumn('actor_name', 'text', (c) => c.notNull())
@@ -334,10 +407,10 @@ function allMigrations(options: MigrationOptions): Record<string, Migration> {
     // outlives its reporter's account (user_id becomes null): the donation still deserves the review.
     '0007_reports': {
       async up(db: Kysely<unknown>) {
-        await db.transaction().execute(async (trx) => {
+        await inTransaction(db, async (trx) => {
           await trx.schema
             .createTable('donation_reports')
-            .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+            .addColumn('id', 'integer', idColumn(trx))
             .addColumn('donation_id', 'integer', (c) =>
               c.notNull().references('donations.id').onDelete('cascade'),
             )
@@ -373,7 +446,189 @@ function allMigrations(options: MigrationOptions): Record<string, Migration> {
         });
       },
     },
+
+    // The feed also leaves out suspended donors' donations and those hidden by reports, and filters by
+    // category: a suspension moves the feed's version on (a report or a category edit updates the
+    // donation, which its own trigger covers), and the category filter gets its partial index.
+    '0008_feed_moderation': {
+      async up(db: Kysely<unknown>) {
+        const visible = `approval_status = 'approved' and status = 'available'`;
+        await sql
+          .raw(
+            `create index donations_feed_category_visible on donations (category, created_at, id) where ${visible}`,
+          )
+          .execute(db);
+        if (dialectOf(db) === 'postgres') {
+          await sql`drop trigger feed_state_users on users`.execute(db);
+          await sql`create trigger feed_state_users after update of name, suspended_at on users
+            for each statement execute function feed_state_bump()`.execute(db);
+          return;
+        }
+        await sql`create trigger feed_state_user_suspended after update of suspended_at on users begin
+          update feed_state set version = version + 1;
+        end`.execute(db);
+      },
+    },
+
+    '0009_notifications': {
+      // What happened to someone's donations and requests, kept per recipient for the in-app list, and the
+      // devices that receive it as Web Push. pushed_at marks a notification taken for delivery (the outbox).
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('notifications')
+          .addColumn('id', 'integer', idColumn(db))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('target', 'text', (c) => c.notNull())
+          .addColumn('donation_id', 'integer', (c) => c.references('donations.id').onDelete('cascade'))
+          // The request it is about: a hint for the screen only, without a key (the request may be deleted).
+          .addColumn('request_id', 'integer')
+          .addColumn('read_at', 'bigint')
+          .addColumn('pushed_at', 'bigint')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        // The list and the unread count of one user, newest first.
+        await db.schema
+          .createIndex('notifications_user_read')
+          .on('notifications')
+          .columns(['user_id', 'read_at', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('notifications_user_id')
+          .on('notifications')
+          .columns(['user_id', 'id'])
+          .execute();
+        // The outbox: notifications not yet taken for delivery.
+        await db.schema
+          .createIndex('notifications_unpushed')
+          .on('notifications')
+          .column('id')
+          .where(sql.ref('pushed_at'), 'is', null)
+          .execute();
+        await db.schema
+          .createIndex('notifications_donation_id')
+          .on('notifications')
+          .column('donation_id')
+          .execute();
+
+        // A subscription belongs to the session that made it: signing out (or any end of the session)
+        // stops the pushes to that device.
+        await db.schema
+          .createTable('push_subscriptions')
+          .addColumn('id', 'integer', idColumn(db))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('session_id', 'integer', (c) => c.references('sessions.id').onDelete('cascade'))
+          .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('push_subscriptions_user_id')
+          .on('push_subscriptions')
+          .columns(['user_id', 'updated_at'])
+          .execute();
+        await db.schema
+          .createIndex('push_subscriptions_session_id')
+          .on('push_subscriptions')
+          .column('session_id')
+          .execute();
+      },
+    },
   };
+}
+
+/** The migrator runs each migration in a transaction of its own where the database allows (PostgreSQL). */
+function inTransaction(db: Kysely<unknown>, work: (trx: Kysely<unknown>) => Promise<void>): Promise<void> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/** 0003 on PostgreSQL: the same columns and rules, as constraints changed in place. */
+async function exchangeOnPostgres(db: Kysely<unknown>): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await sql`alter table donation_requests drop constraint donation_requests_status,
+      add constraint donation_requests_status check (status in ('pending', 'accepted', 'rejected', 'cancelled'))`.execute(
+      trx,
+    );
+    await trx.schema.alterTable('donation_requests').addColumn('reason', 'text').execute();
+    await trx.schema
+      .createIndex('donation_requests_donation_status')
+      .on('donation_requests')
+      .columns(['donation_id', 'status'])
+      .execute();
+    await trx.schema
+      .alterTable('donations')
+      .addColumn('category', 'text', (c) => c.notNull().defaultTo('أخرى'))
+      .execute();
+    await sql`alter table donations add constraint donations_status
+      check (status in ('available', 'given', 'withdrawn'))`.execute(trx);
+    await trx.schema
+      .createIndex('donations_feed_available')
+      .on('donations')
+      .columns(['approval_status', 'status', 'created_at'])
+      .execute();
+    await trx.schema
+      .createIndex('donations_feed_category')
+      .on('donations')
+      .columns(['approval_status', 'status', 'category', 'created_at'])
+      .execute();
+  });
+}
+
+/**
+ * 0004 on PostgreSQL: the partial indexes and feed_state with its version moved on by statement
+ * triggers, and search_form() in SQL. There is no trigram index: a search reads the search form of
+ * every visible donation's title and description (correct, slower).
+ */
+async function feedStateOnPostgres(db: Kysely<unknown>): Promise<void> {
+  const run = (statement: string) => sql.raw(statement).execute(db);
+  const visible = `approval_status = 'approved' and status = 'available'`;
+  await run(
+    `create index donations_feed_visible on donations (approval_status, status, created_at, id) where ${visible}`,
+  );
+  await run(`create index donations_feed_city on donations (city, created_at, id) where ${visible}`);
+  await run(`create index donations_feed_state on donations (state, created_at, id) where ${visible}`);
+  await run(`create table feed_state (
+    id integer primary key check (id = 1),
+    visible integer not null,
+    version bigint not null
+  )`);
+  await run(`insert into feed_state (id, visible, version)
+    select 1, count(*), 0 from donations where ${visible}`);
+  await run(`create function feed_state_bump() returns trigger language plpgsql as $$
+    begin
+      update feed_state set version = version + 1 where id = 1;
+      return null;
+    end $$`);
+  await run(`create function feed_state_count() returns trigger language plpgsql as $$
+    declare
+      delta integer := 0;
+    begin
+      if tg_op in ('UPDATE', 'DELETE') and old.approval_status = 'approved' and old.status = 'available' then
+        delta := delta - 1;
+      end if;
+      if tg_op in ('INSERT', 'UPDATE') and new.approval_status = 'approved' and new.status = 'available' then
+        delta := delta + 1;
+      end if;
+      update feed_state set visible = visible + delta, version = version + 1 where id = 1;
+      return null;
+    end $$`);
+  await run(`create trigger feed_state_donations after insert or update or delete on donations
+    for each row execute function feed_state_count()`);
+  await run(`create trigger feed_state_donation_images after insert or update or delete on donation_images
+    for each statement execute function feed_state_bump()`);
+  // The search form of a text, as normalizeArabicForSearch (packages/shared) gives it.
+  await run(`create function search_form(value text) returns text language sql immutable strict parallel safe
+    return btrim(regexp_replace(lower(translate(
+      regexp_replace(normalize(value, NFKC),
+        '[\\u200b-\\u200f\\u202a-\\u202e\\u2066-\\u2069\\u061c\\ufeff\\u0610-\\u061a\\u064b-\\u065f\\u0670\\u06d6-\\u06dc\\u06df-\\u06e8\\u06ea-\\u06ed\\u0640]', '', 'g'),
+      '\u0623\u0625\u0622\u0671\u0649\u06cc\u0629\u0660\u0661\u0662\u0663\u0664\u0665\u0666\u0667\u0668\u0669\u06f0\u06f1\u06f2\u06f3\u06f4\u06f5\u06f6\u06f7\u06f8\u06f9',
+      '\u0627\u0627\u0627\u0627\u064a\u064a\u064701234567890123456789')), '\\s+', ' ', 'g'))`);
+  await run(`create trigger feed_state_users after update of name on users
+    for each statement execute function feed_state_bump()`);
 }
 
 /** Brings the database up to the named migration only (tests of a later migration start there). */

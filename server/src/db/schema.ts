@@ -105,7 +105,19 @@ export interface DonationRequestsTable {
   reason: Generated<string | null>;
 }
 
-export type AuditAction = 'approve' | 'reject' | 'grant' | 'revoke' | 'suspend' | 'reinstate';
+export type AuditAction =
+  | 'approve'
+  | 'reject'
+  | 'grant'
+  | 'revoke'
+  | 'suspend'
+  | 'reinstate'
+  /** A donation's open reports set aside: it returns to the feed. */
+  | 'dismiss_reports'
+  /** A reported donation rejected, its reports upheld. */
+  | 'reject_reported'
+  /** A donation's category corrected; the reason says from what to what. */
+  | 'set_category';
 
 /**
  * Every moderation action. Names and numbers are copied as text and nothing references users or
@@ -151,6 +163,60 @@ export interface DonationReportsTable {
   resolved_by: number | null;
 }
 
+/** One row: how many donations the feed shows, and a number that moves on with every change to the feed. */
+export interface FeedStateTable {
+  id: number;
+  visible: number;
+  version: number;
+}
+
+/** The search form of each donation's title and description (full-text, trigram), keyed by donation id. */
+export interface DonationSearchTable {
+  rowid: number;
+  title: string;
+  description: string;
+}
+
+export type NotificationKind =
+  | 'request_created'
+  | 'request_accepted'
+  | 'request_rejected'
+  | 'request_cancelled'
+  | 'donation_given'
+  | 'donation_approved'
+  | 'donation_rejected';
+
+/** Which screen a notification opens: the donation's requests, "طلباتي", or the donor's own donation. */
+export type NotificationTarget = 'donation-requests' | 'my-requests' | 'my-donation';
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: NotificationKind;
+  title: string;
+  body: string;
+  target: NotificationTarget;
+  donation_id: number | null;
+  request_id: number | null;
+  read_at: number | null;
+  /** Set once a server took the notification for Web Push delivery (null: still in the outbox). */
+  pushed_at: number | null;
+  created_at: number;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The session that subscribed; the subscription ends with it. */
+  session_id: number | null;
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url as the browser gives them. */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -163,4 +229,8 @@ export interface Database {
   audit_log: AuditLogTable;
   photos: PhotosTable;
   donation_reports: DonationReportsTable;
+  feed_state: FeedStateTable;
+  donation_search: DonationSearchTable;
+  notifications: NotificationsTable;
+  push_subscriptions: PushSubscriptionsTable;
 }

@@ -88,25 +88,29 @@ describe('donation categories', () => {
     for (const [query, titles] of cases) expect([query, await feedTitles(query)]).toEqual([query, titles]);
   });
 
-  it('serves the category filter from an index, as the unfiltered feed is', async () => {
-    const plan = async (where: string) =>
-      (
-        await sql
-          .raw<{ detail: string }>(
-            `explain query plan select id from donations where ${where} order by created_at desc limit 10`,
-          )
-          .execute(h.db)
-      ).rows
-        .map((r) => r.detail)
-        .join(' | ');
-    const unfiltered = await plan(`approval_status = 'approved' and status = 'available'`);
-    const filtered = await plan(
-      `approval_status = 'approved' and status = 'available' and category = 'طعام'`,
-    );
-    for (const p of [unfiltered, filtered]) {
-      expect(p).toMatch(/USING (COVERING )?INDEX/);
-      expect(p).not.toMatch(/TEMP B-TREE/); // no sort of the whole table
-    }
-    expect(filtered).toContain('donations_feed_category');
-  });
+  // SQLite's plan; PostgreSQL chooses by its statistics.
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
+    'serves the category filter from an index, as the unfiltered feed is',
+    async () => {
+      const plan = async (where: string) =>
+        (
+          await sql
+            .raw<{ detail: string }>(
+              `explain query plan select id from donations where ${where} order by created_at desc limit 10`,
+            )
+            .execute(h.db)
+        ).rows
+          .map((r) => r.detail)
+          .join(' | ');
+      const unfiltered = await plan(`approval_status = 'approved' and status = 'available'`);
+      const filtered = await plan(
+        `approval_status = 'approved' and status = 'available' and category = 'طعام'`,
+      );
+      for (const p of [unfiltered, filtered]) {
+        expect(p).toMatch(/USING (COVERING )?INDEX/);
+        expect(p).not.toMatch(/TEMP B-TREE/); // no sort of the whole table
+      }
+      expect(filtered).toContain('donations_feed_category');
+    },
+  );
 });

@@ -2,6 +2,7 @@ import type { Authenticate } from '../auth';
 import type { Db } from '../db/database';
 import type { Clock } from '../services/clock';
 import type { OneTimeCodes } from '../services/oneTimeCodes';
+import type { PhotoWork } from '../services/photos';
 import type { PhotoStore } from '../services/photoStore';
 import type { RateLimits } from '../services/rateLimits';
 
@@ -10,6 +11,8 @@ export interface RouteDeps {
   db: Db;
   clock: Clock;
   photos: PhotoStore;
+  /** The queue uploads' photos are re-encoded through. */
+  photoWork: PhotoWork;
   limits: RateLimits;
   codes: OneTimeCodes;
   authenticate: Authenticate;

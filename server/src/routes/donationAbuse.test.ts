@@ -1,5 +1,6 @@
 // Submissions under attack: the account deleted mid-upload, and one address submitting too often.
 import { sql } from 'kysely';
+import { dialectOf } from '../db/database';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createHarness, signUp, storedFiles, uploadDonation, type Harness } from '../testHarness';
 
@@ -14,9 +15,16 @@ afterEach(async () => {
 it('answers 401 and keeps no files when the account is deleted while its submission is stored', async () => {
   const user = await signUp(h);
   // The account goes exactly between the check of the session and the writing of the rows.
-  await sql`create trigger delete_donor before insert on donations begin delete from users where id = new.user_id; end`.execute(
-    h.db,
-  );
+  if (dialectOf(h.db) === 'postgres') {
+    await sql`create function delete_donor() returns trigger language plpgsql as $$
+      begin delete from users where id = new.user_id; return new; end $$`.execute(h.db);
+    await sql`create trigger delete_donor before insert on donations
+      for each row execute function delete_donor()`.execute(h.db);
+  } else {
+    await sql`create trigger delete_donor before insert on donations begin delete from users where id = new.user_id; end`.execute(
+      h.db,
+    );
+  }
   const res = await uploadDonation(h, user.token);
   expect(res.statusCode).toBe(401);
   expect(storedFiles(h)).toEqual([]);

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth';
 import type { Db } from '../db/database';
+import { lockFor } from '../db/portable';
 import { ApiError } from '../errors';
+import { notify } from '../services/notifications';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { readDonationFields } from './donationFields';
@@ -37,6 +39,8 @@ const editBody = optionalObject({
 
 /** The caller's own donation, read inside the caller's transaction: 404 unknown, 403 someone else's. */
 async function donorsDonation(trx: Db, id: number, donorId: number) {
+  // Decisions on one donation and new requests for it take turns (see donationRequests.ts).
+  await lockFor(trx, `donation:${id}`);
   const donation = await trx
     .selectFrom('donations')
     .select(['id', 'user_id', 'status', 'approval_status'])
@@ -121,6 +125,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
     const me = currentUser(request);
     const id = idOf(request.params);
     await db.transaction().execute(async (trx) => {
+      await lockFor(trx, `donation:${id}`); // beside a new request, see donationRequests.ts
       await donorsDonation(trx, id, me.id);
       const updated = await trx
         .updateTable('donations')
@@ -129,6 +134,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
         .where('status', '=', 'available')
         .executeTakeFirst();
       if (updated.numUpdatedRows === 0n) throw wrongState();
+      await notify(trx, { type: 'donation_given', donationId: id, at: deps.clock.now() });
       // Accepted requests stay accepted (they are who received it); nobody is left waiting.
       await trx
         .updateTable('donation_requests')
@@ -144,6 +150,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
     const me = currentUser(request);
     const id = idOf(request.params);
     await db.transaction().execute(async (trx) => {
+      await lockFor(trx, `donation:${id}`);
       await donorsDonation(trx, id, me.id);
       // A handed-over donation keeps its history; only an available one can be taken back.
       const updated = await trx
@@ -153,6 +160,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
         .where('status', '=', 'available')
         .executeTakeFirst();
       if (updated.numUpdatedRows === 0n) throw wrongState();
+      await notify(trx, { type: 'donation_withdrawn', donationId: id, at: deps.clock.now() });
       await trx
         .updateTable('donation_requests')
         .set({ status: 'cancelled', reason: null })

@@ -6,6 +6,12 @@ import { wireTime } from '../services/clock';
 type DonationRow = Selectable<DonationsTable>;
 type RequestRow = Selectable<DonationRequestsTable>;
 
+/**
+ * The own lists stay plain arrays, so they are not paged: they hold the newest 100, which keeps the
+ * answer and its cost bounded however long an account has been giving or asking.
+ */
+export const OWN_LIST_LIMIT = 100;
+
 export interface WireImage {
   id: number;
   image_path: string;
@@ -96,7 +102,11 @@ export async function ownDonations(db: Db, donorId: number, onlyIds?: readonly n
     .where('user_id', '=', donorId)
     .where('status', '!=', 'withdrawn');
   if (onlyIds) query = query.where('id', 'in', onlyIds.length > 0 ? onlyIds : [0]);
-  const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+  const rows = await query
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(OWN_LIST_LIMIT)
+    .execute();
   const ids = rows.map((r) => r.id);
   const images = await imagesByDonation(db, ids);
   const requests =

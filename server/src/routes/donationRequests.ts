@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth';
 import { isUniqueViolation, type Db } from '../db/database';
+import { lockFor } from '../db/portable';
 import type { RequestStatus } from '../db/schema';
 import { ApiError } from '../errors';
 import { wireTime } from '../services/clock';
+import { notify } from '../services/notifications';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
-import { imagesByDonation, wireRequest } from './donationRecords';
+import { imagesByDonation, OWN_LIST_LIMIT, wireRequest } from './donationRecords';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
 
 const texts = {
@@ -103,6 +105,7 @@ async function decide(db: Db, requestId: number, callerId: number, decision: Dec
       .returningAll()
       .executeTakeFirst();
     if (!updated) throw new ApiError(409, { message: texts.wrongState });
+    await notify(trx, { type: 'request_decided', requestId });
     return wireRequest(updated);
   });
 }
@@ -126,6 +129,9 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
     const created = await db
       .transaction()
       .execute(async (trx) => {
+        // A donation marked given or withdrawn at this moment either sees this request (and answers it)
+        // or this request sees it is no longer available: the two take turns on PostgreSQL too.
+        await lockFor(trx, `donation:${donationId}`);
         const donation = await trx
           .selectFrom('donations')
           .select(['id', 'user_id', 'status'])
@@ -135,7 +141,7 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
         if (!donation) throw new ApiError(404, { message: texts.notFound });
         if (donation.user_id === me.id) throw new ApiError(403, { message: texts.own });
         if (donation.status !== 'available') throw new ApiError(409, { message: texts.noLongerAvailable });
-        return trx
+        const row = await trx
           .insertInto('donation_requests')
           .values({
             donation_id: donationId,
@@ -146,6 +152,8 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
           })
           .returningAll()
           .executeTakeFirstOrThrow();
+        await notify(trx, { type: 'request_created', requestId: row.id, at: row.created_at });
+        return row;
       })
       .catch((error: unknown) => {
         // The UNIQUE (donation, user) constraint decides, so two requests sent at once cannot both get in.
@@ -226,6 +234,7 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
       .where('r.user_id', '=', me.id)
       .orderBy('r.created_at', 'desc')
       .orderBy('r.id', 'desc')
+      .limit(OWN_LIST_LIMIT) // the newest 100, as for one's own donations
       .execute();
     const images = await imagesByDonation(
       db,

@@ -1,18 +1,27 @@
+import { finished } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import { currentUser } from '../auth';
 import { isForeignKeyViolation } from '../db/database';
 import { ApiError, unauthorized } from '../errors';
 import { wireTime } from '../services/clock';
-import { preparePhoto } from '../services/photos';
+import { MAX_INPUT_PIXELS, PhotoQueueFull, type PhotoWork } from '../services/photos';
 import { Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { schemaAnswers } from './routeSchemas';
 import { readDonationFields } from './donationFields';
 import { imagesByDonation, ownDonation, ownDonations } from './donationRecords';
-import { REPORTS_TO_HIDE } from './reports';
+import {
+  answerKey,
+  EXACT_FILTERS,
+  FeedAnswers,
+  FeedMemory,
+  feedPage,
+  PAGE_SIZE,
+  readFeedState,
+  sendFeedAnswer,
+  type FeedFilters,
+} from './donationFeed';
 
-export const PAGE_SIZE = 10;
 export const MAX_PHOTOS = 10;
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 const PHOTO_FIELDS = new Set(['images[]', 'images']);
@@ -22,6 +31,9 @@ const texts = {
   imagesRequired: 'يجب إضافة صورة واحدة على الأقل',
   fieldTooLong: 'النص المرسل طويل جداً',
   notMultipart: 'يجب إرسال الصدقة بصيغة multipart/form-data مع الصور',
+  tooManyPixels: (n: number) =>
+    `أبعاد الصورة رقم ${n} كبيرة جداً، الحد الأقصى ${MAX_INPUT_PIXELS / 1_000_000} ميغابكسل`,
+  photosBusy: 'الخادم مشغول بمعالجة الصور حالياً، يرجى إعادة المحاولة بعد قليل',
   notAPicture: (n: number) => `الملف رقم ${n} ليس صورة صالحة، الصيغ المقبولة: JPEG أو PNG أو WebP`,
 } as const;
 
@@ -58,23 +70,32 @@ interface Upload {
   truncated: Set<string>;
   photos: Buffer[];
   badPhotos: number[];
+  hugePhotos: number[];
   photoCount: number;
 }
 
 /** Reads the multipart body; each photo is checked and re-encoded as it arrives, so only the results stay in memory. */
-async function readUpload(request: FastifyRequest): Promise<Upload> {
-  const upload: Upload = { fields: {}, truncated: new Set(), photos: [], badPhotos: [], photoCount: 0 };
+async function readUpload(request: FastifyRequest, photoWork: PhotoWork): Promise<Upload> {
+  const upload: Upload = {
+    fields: {},
+    truncated: new Set(),
+    photos: [],
+    badPhotos: [],
+    hugePhotos: [],
+    photoCount: 0,
+  };
   for await (const part of request.parts()) {
     if (part.type === 'file') {
       if (!PHOTO_FIELDS.has(part.fieldname)) {
-        await part.toBuffer(); // drained and dropped
+        part.file.resume(); // drained and dropped
+        await finished(part.file);
         continue;
       }
-      const bytes = await part.toBuffer();
       upload.photoCount += 1;
-      const prepared = await preparePhoto(bytes);
-      if (prepared) upload.photos.push(prepared);
-      else upload.badPhotos.push(upload.photoCount);
+      const prepared = await photoWork.prepare(part.file);
+      if (prepared === 'not-a-picture') upload.badPhotos.push(upload.photoCount);
+      else if (prepared === 'too-many-pixels') upload.hugePhotos.push(upload.photoCount);
+      else upload.photos.push(prepared);
     } else if (!(part.fieldname in upload.fields)) {
       upload.fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
       if (part.valueTruncated) upload.truncated.add(part.fieldname);
@@ -83,95 +104,106 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
   return upload;
 }
 
+function photosBusy(retryAfter: number): ApiError {
+  return new ApiError(
+    503,
+    { message: texts.photosBusy, retry_after: retryAfter },
+    { 'retry-after': String(retryAfter) },
+  );
+}
+
 export default async function donationRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { db, clock, photos } = deps;
+  const { db, clock, photos, photoWork } = deps;
   app.addHook('preHandler', deps.authenticate);
 
-  app.get('/donations', { schema: { querystring: feedQuery }, schemaErrorFormatter }, async (request) => {
-    const query = request.query as Record<string, unknown>;
-    const page = pageOf(query.page);
-    const search = textParam(query.search);
-    const city = textParam(query.city);
-    const state = textParam(query.state);
-    const category = textParam(query.category);
+  const feedMemory = new FeedMemory();
+  const feedAnswers = new FeedAnswers();
+  app.get(
+    '/donations',
+    { schema: { querystring: feedQuery }, schemaErrorFormatter },
+    async (request, reply) => {
+      const query = request.query as Record<string, unknown>;
+      const page = pageOf(query.page);
+      const exact: FeedFilters['exact'] = {};
+      for (const column of EXACT_FILTERS) exact[column] = textParam(query[column]);
+      const filters: FeedFilters = { exact, search: textParam(query.search) };
 
-    let feed = db
-      .selectFrom('donations as d')
-      .innerJoin('users as u', 'u.id', 'd.user_id')
-      .where('d.approval_status', '=', 'approved')
-      .where('d.status', '=', 'available')
-      .where('u.suspended_at', 'is', null)
-      .where('d.open_reports', '<', REPORTS_TO_HIDE);
-    if (category) feed = feed.where('d.category', '=', category);
-    if (city) feed = feed.where('d.city', '=', city);
-    if (state) feed = feed.where('d.state', '=', state);
-    if (search) {
-      const pattern = containsPattern(search);
-      feed = feed.where(
-        sql<boolean>`(lower(d.title) like ${pattern} escape '\\' or lower(d.description) like ${pattern} escape '\\')`,
-      );
-    }
+      const state = await readFeedState(db);
+      const key = answerKey(filters, page);
+      const ready = feedAnswers.get(key, state.version);
+      if (ready) return sendFeedAnswer(request, reply, ready);
 
-    const { total } = await feed
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .executeTakeFirstOrThrow();
-    const lastPage = Math.max(1, Math.ceil(Number(total) / PAGE_SIZE));
-    const rows =
-      page > lastPage
-        ? []
-        : await feed
-            .select([
-              'd.id',
-              'd.title',
-              'd.description',
-              'd.city',
-              'd.state',
-              'd.number_beneficiaries',
-              'd.category',
-              'd.created_at',
-              'u.id as user_id',
-              'u.name as user_name',
-            ])
-            .orderBy('d.created_at', 'desc')
-            .orderBy('d.id', 'desc')
-            .limit(PAGE_SIZE)
-            .offset((page - 1) * PAGE_SIZE)
-            .execute();
-    const images = await imagesByDonation(
-      db,
-      rows.map((r) => r.id),
-    );
-    return {
-      // The feed never carries the donor's phone numbers.
-      data: rows.map((r) => ({
-        id: r.id,
-        title: r.title,
-        description: r.description,
-        city: r.city,
-        state: r.state,
-        Number_beneficiaries: r.number_beneficiaries,
-        category: r.category,
-        created_at: wireTime(r.created_at),
-        images: images.get(r.id) ?? [],
-        user: { id: r.user_id, name: r.user_name },
-      })),
-      current_page: page,
-      last_page: lastPage,
-      per_page: PAGE_SIZE,
-      total: Number(total),
-    };
-  });
+      const { ids, total, lastPage } = await feedPage(db, feedMemory, filters, page, state);
+      const rows =
+        ids.length === 0
+          ? []
+          : await db
+              .selectFrom('donations as d')
+              .innerJoin('users as u', 'u.id', 'd.user_id')
+              .select([
+                'd.id',
+                'd.title',
+                'd.description',
+                'd.city',
+                'd.state',
+                'd.number_beneficiaries',
+                'd.category',
+                'd.created_at',
+                'u.id as user_id',
+                'u.name as user_name',
+              ])
+              .where('d.id', 'in', ids)
+              .execute();
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      const images = await imagesByDonation(db, ids);
+      const json = JSON.stringify({
+        // The feed never carries the donor's phone numbers.
+        data: ids.flatMap((id) => {
+          const r = byId.get(id);
+          if (!r) return []; // removed in between
+          return [
+            {
+              id: r.id,
+              title: r.title,
+              description: r.description,
+              city: r.city,
+              state: r.state,
+              Number_beneficiaries: r.number_beneficiaries,
+              category: r.category,
+              created_at: wireTime(r.created_at),
+              images: images.get(r.id) ?? [],
+              user: { id: r.user_id, name: r.user_name },
+            },
+          ];
+        }),
+        current_page: page,
+        last_page: lastPage,
+        per_page: PAGE_SIZE,
+        total,
+      });
+      return sendFeedAnswer(request, reply, feedAnswers.set(key, state.version, json));
+    },
+  );
 
   app.post('/donations', async (request, reply) => {
     const me = currentUser(request);
     if (!request.isMultipart()) throw new ApiError(415, { message: texts.notMultipart });
-    const upload = await readUpload(request);
+    // A full photo queue turns the upload away before any of it is read.
+    if (photoWork.busy) throw photosBusy(photoWork.retryAfter());
+    let upload: Upload;
+    try {
+      upload = await readUpload(request, photoWork);
+    } catch (error) {
+      if (error instanceof PhotoQueueFull) throw photosBusy(error.retryAfterSeconds);
+      throw error;
+    }
 
     const v = new Validator(upload.fields);
     for (const field of upload.truncated) v.add(field, texts.fieldTooLong);
     const fields = readDonationFields(v);
     if (upload.photoCount === 0) v.add('images', texts.imagesRequired);
     for (const n of upload.badPhotos) v.add('images', texts.notAPicture(n));
+    for (const n of upload.hugePhotos) v.add('images', texts.tooManyPixels(n));
     v.done();
 
     // Files first, then the rows in one transaction; if the rows fail, the files go too.

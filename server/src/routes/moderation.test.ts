@@ -88,6 +88,13 @@ describe('who may use each moderation endpoint', () => {
       undefined,
       'reviewer',
     ],
+    [
+      'category',
+      'POST',
+      (i) => `/api/moderation/donations/${i.donation}/category`,
+      { category: 'طعام' },
+      'reviewer',
+    ],
     ['accounts', 'GET', () => '/api/moderation/accounts?search=%D9%85', undefined, 'reviewer'],
     ['account view', 'GET', (i) => `/api/moderation/accounts/${i.account}`, undefined, 'reviewer'],
     ['role', 'PUT', (i) => `/api/moderation/accounts/${i.account}/role`, { role: 'reviewer' }, 'admin'],
@@ -260,6 +267,84 @@ describe('the review queue', () => {
       409,
       'تمت مراجعة هذه الصدقة من قبل admin command',
     ]);
+  });
+});
+
+describe('correcting a category', () => {
+  const setCategory = (id: number | string, payload: unknown, token = reviewer.token) =>
+    h.app.inject({
+      method: 'POST',
+      url: `/api/moderation/donations/${id}/category`,
+      payload: payload as object,
+      headers: auth(token),
+    });
+  const categoryOf = async (id: number) =>
+    (await h.db.selectFrom('donations').select('category').where('id', '=', id).executeTakeFirstOrThrow())
+      .category;
+
+  it('files a donation, pending or published, under the new category, logs from what to what, and the feed filter follows', async () => {
+    const waiting = await pending('كنبة');
+    const res = await setCategory(waiting, { category: 'أثاث' });
+    expect(res.statusCode).toBe(200);
+    expect(body(res)).toMatchObject({
+      message: 'تم تغيير الفئة',
+      data: { id: waiting, category: 'أثاث', approval_status: 'pending' },
+    });
+    const queue = body(await call('GET', '/api/moderation/queue', reviewer.token)) as { data: any[] };
+    expect(queue.data[0]).toMatchObject({ id: waiting, category: 'أثاث' });
+
+    const shown = await publishedDonation(h, donor.token, { title: 'حليب أطفال' });
+    expect((await setCategory(shown, { category: 'طعام' }, admin.token)).statusCode).toBe(200);
+    const food = body(
+      await call('GET', `/api/donations?category=${encodeURIComponent('طعام')}`, plain.token),
+    );
+    expect((food.data as { id: number }[]).map((d) => d.id)).toEqual([shown]);
+    // The approval stands: only what it is filed under changed.
+    expect(await feedIds()).toEqual([shown]);
+
+    // The same category again changes nothing and logs nothing.
+    const same = await setCategory(shown, { category: 'طعام' });
+    expect([same.statusCode, body(same).message]).toEqual([200, 'الفئة لم تتغير']);
+
+    const rows = await auditRows();
+    expect(rows.filter((r) => r.action === 'set_category')).toMatchObject([
+      {
+        actor_name: 'عمر المدير',
+        donation_id: shown,
+        donation_title: 'حليب أطفال',
+        reason: 'من «أخرى» إلى «طعام»',
+      },
+      {
+        actor_name: 'ريم المراجعة',
+        donation_id: waiting,
+        donation_title: 'كنبة',
+        reason: 'من «أخرى» إلى «أثاث»',
+      },
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['an unknown category', { category: 'سيارات' }],
+    ['a spelling variant', { category: 'اخرى' }],
+    ['padding around a known one', { category: ' طعام ' }],
+    ['a number', { category: 3 }],
+    ['null', { category: null }],
+    ['no category', {}],
+  ])('refuses %s with 422 and keeps the category', async (_case, payload) => {
+    const id = await pending();
+    const res = await setCategory(id, payload);
+    expect([res.statusCode, body(res).errors]).toEqual([422, { category: ['الفئة غير معروفة'] }]);
+    expect(await categoryOf(id)).toBe('أخرى');
+    expect((await auditRows()).some((r) => r.action === 'set_category')).toBe(false);
+  });
+
+  it('answers 404 for an unknown or malformed donation and 400 for a body that is not an object', async () => {
+    for (const id of [999, 'abc', '1e3']) {
+      expect((await setCategory(id, { category: 'طعام' })).statusCode).toBe(404);
+    }
+    const id = await pending();
+    expect((await setCategory(id, ['طعام'])).statusCode).toBe(400);
+    expect(await categoryOf(id)).toBe('أخرى');
   });
 });
 
@@ -444,5 +529,33 @@ describe('roles from the admin command', () => {
     [['revoke'], /Missing phone number/],
   ])('refuses %j with a clear message', async (args, message) => {
     await expect(run(...args.map((a) => (a === '__PHONE__' ? plain.phone : a)))).rejects.toThrow(message);
+  });
+});
+
+describe('numbers written another way', () => {
+  it('find the same account in grant, revoke and the account search', async () => {
+    const international = `+218${plain.phone.slice(1)}`;
+    await command('grant', international, 'reviewer');
+    const granted = await h.db
+      .selectFrom('users')
+      .select('role')
+      .where('id', '=', plain.id)
+      .executeTakeFirst();
+    expect(granted?.role).toBe('reviewer');
+    const found = body(
+      await call(
+        'GET',
+        `/api/moderation/accounts?search=${encodeURIComponent(international)}`,
+        reviewer.token,
+      ),
+    ) as { data: { id: number }[] };
+    expect(found.data.map((a) => a.id)).toEqual([plain.id]);
+    await command('revoke', international);
+    const revoked = await h.db
+      .selectFrom('users')
+      .select('role')
+      .where('id', '=', plain.id)
+      .executeTakeFirst();
+    expect(revoked?.role).toBeNull();
   });
 });

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { canonicalPhone } from '@zubaro/shared';
+import { canonicalPhone, isDonationCategory } from '@zubaro/shared';
 import { currentUser } from '../auth';
 import type { ApprovalStatus, StaffRole } from '../db/schema';
 import { ApiError, validationFailed } from '../errors';
 import { writeAudit, type Actor } from '../services/auditLog';
 import { wireTime } from '../services/clock';
+import { notify } from '../services/notifications';
 import type { SessionUser } from '../services/sessions';
 import { endSessions } from '../services/sessions';
 import { objectBody, Validator } from '../validation';
@@ -35,6 +36,10 @@ const texts = {
   alreadySuspended: 'الحساب موقوف بالفعل',
   reinstated: 'تمت إعادة تفعيل الحساب',
   notSuspended: 'الحساب غير موقوف',
+  categoryUnknown: 'الفئة غير معروفة',
+  categorySet: 'تم تغيير الفئة',
+  categorySame: 'الفئة لم تتغير',
+  categoryChange: (from: string, to: string) => `من «${from}» إلى «${to}»`,
 } as const;
 
 const STATES: readonly ApprovalStatus[] = ['pending', 'approved', 'rejected'];
@@ -103,6 +108,7 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
           id: r.id,
           title: r.title,
           description: r.description,
+          category: r.category,
           city: r.city,
           state: r.state,
           Number_beneficiaries: r.number_beneficiaries,
@@ -181,6 +187,7 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
         donation: changed,
         reason: reason ?? '',
       });
+      await notify(trx, { type: 'donation_reviewed', donationId: changed.id, at: now });
       return changed;
     });
   }
@@ -200,6 +207,31 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
     v.done();
     const done = await decide(request, 'rejected', reason);
     return { message: texts.rejected, data: (await reviewItems([done.id]))[0] };
+  });
+
+  /** A reviewer corrects what a donation is filed under, in any review state; the feed filter follows. */
+  app.post('/moderation/donations/:id/category', { preHandler: reviewers }, async (request) => {
+    const me = currentUser(request);
+    const id = idParam(request, texts.donationMissing);
+    const category = objectBody(request.body).category;
+    if (!isDonationCategory(category)) throw validationFailed({ category: [texts.categoryUnknown] });
+    const changed = await db.transaction().execute(async (trx) => {
+      const donation = await trx
+        .selectFrom('donations')
+        .select(['id', 'title', 'category'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!donation) throw new ApiError(404, { message: texts.donationMissing });
+      if (donation.category === category) return false;
+      await trx.updateTable('donations').set({ category }).where('id', '=', id).execute();
+      await writeAudit(trx, clock, actorOf(me), {
+        action: 'set_category',
+        donation,
+        reason: texts.categoryChange(donation.category, category),
+      });
+      return true;
+    });
+    return { message: changed ? texts.categorySet : texts.categorySame, data: (await reviewItems([id]))[0] };
   });
 
   app.get('/moderation/donations', { preHandler: reviewers }, async (request) => {

@@ -67,6 +67,13 @@ const feedIds = async () => {
   return (body(res).data as { id: number }[]).map((d) => d.id);
 };
 
+const auditRows = () =>
+  h.db
+    .selectFrom('audit_log')
+    .select(['action', 'actor_id', 'actor_name', 'donation_id', 'donation_title', 'reason'])
+    .orderBy('id')
+    .execute();
+
 describe('the queue', () => {
   it('groups open reports by donation, most reported first, with reasons counted and no reporter named', async () => {
     const hidden = await publishedDonation(h, donor.token, { title: 'مشبوهة' });
@@ -152,6 +159,16 @@ describe('deciding on reports', () => {
     expect((await queue()).body.data).toEqual([]);
     const rows = await h.db.selectFrom('donation_reports').select(['status', 'resolved_by']).execute();
     expect(rows).toEqual(Array(3).fill({ status: 'dismissed', resolved_by: moderator.id }));
+    expect(await auditRows()).toEqual([
+      {
+        action: 'dismiss_reports',
+        actor_id: moderator.id,
+        actor_name: 'المراجع',
+        donation_id: id,
+        donation_title: 'ملابس شتوية',
+        reason: '3 بلاغات',
+      },
+    ]);
 
     // Nobody reports the same donation twice, even after a dismissal; new people start a new count.
     expect((await report(id, reporters[0].token, { reason: 'fraud' })).statusCode).toBe(409);
@@ -177,6 +194,22 @@ describe('deciding on reports', () => {
       rejection_reason: 'طلب مال مقابل الصدقة',
     });
     expect(JSON.stringify(own)).not.toMatch(/report|المبلغ|يطلب رسوم/);
+    const row = await h.db
+      .selectFrom('donations')
+      .select('reviewed_by')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row.reviewed_by).toBe('المراجع');
+    expect(await auditRows()).toEqual([
+      {
+        action: 'reject_reported',
+        actor_id: moderator.id,
+        actor_name: 'المراجع',
+        donation_id: id,
+        donation_title: 'ملابس شتوية',
+        reason: 'طلب مال مقابل الصدقة',
+      },
+    ]);
     expect((await queue()).body.data).toEqual([]);
     expect(await feedIds()).toEqual([]);
     expect((await h.app.inject({ url: `/d/${id}` })).statusCode).toBe(410);
@@ -194,6 +227,7 @@ describe('deciding on reports', () => {
     expect(res.statusCode).toBe(422);
     expect(body(res).errors).toEqual({ reason: [message] });
     expect((await queue()).body.data).toMatchObject([{ open_reports: 3 }]);
+    expect(await auditRows()).toEqual([]);
   });
 
   it('answers 404 for an unknown donation and 409 when nothing is open (a second moderator deciding too)', async () => {
@@ -216,6 +250,7 @@ describe('deciding on reports', () => {
     ).toEqual({
       open_reports: 0,
     });
+    expect(await auditRows()).toHaveLength(1);
   });
 });
 
@@ -230,6 +265,7 @@ describe('who may work the queue', () => {
     }
     expect((await h.app.inject({ url: '/api/moderation/reports' })).statusCode).toBe(401);
     expect((await queue()).body.data).toMatchObject([{ open_reports: 3 }]);
+    expect(await auditRows()).toEqual([]);
   });
 
   it('without an injected guard admits reviewers and admins only', async () => {

@@ -4,7 +4,9 @@ import { currentUser } from '../auth';
 import type { Db } from '../db/database';
 import type { ReportStatus } from '../db/schema';
 import { ApiError } from '../errors';
-import { wireTime } from '../services/clock';
+import { writeAudit } from '../services/auditLog';
+import { wireTime, type Clock } from '../services/clock';
+import type { SessionUser } from '../services/sessions';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { feedItem, imagesByDonation } from './donationRecords';
@@ -21,6 +23,7 @@ export const moderationTexts = {
   rejected: 'تم رفض الصدقة',
   reasonRequired: 'سبب الرفض مطلوب',
   reasonLong: 'يجب ألا يزيد سبب الرفض عن 300 حرف',
+  reportCount: (n: number) => (n === 1 ? 'بلاغ واحد' : n === 2 ? 'بلاغان' : `${n} بلاغات`),
 } as const;
 
 /** Lets the request through for a moderator; throws (403) for anyone else. Runs after the session check. */
@@ -60,27 +63,28 @@ function pageOf(raw: unknown): number {
 }
 
 /**
- * Settles every open report on one donation in one transaction and takes them off its count. Of two
- * moderators deciding at once, the second finds nothing open and is answered 409.
+ * Settles every open report on one donation in one transaction, takes them off its count and writes the
+ * audit log. Of two moderators deciding at once, the second finds nothing open and is answered 409.
  */
 async function settle(
   db: Db,
+  clock: Clock,
   donationId: number,
-  moderatorId: number,
-  now: number,
+  moderator: SessionUser,
   to: Exclude<ReportStatus, 'open'>,
   rejectionReason?: string,
 ): Promise<number> {
+  const now = clock.now();
   return db.transaction().execute(async (trx) => {
     const donation = await trx
       .selectFrom('donations')
-      .select('id')
+      .select(['id', 'title'])
       .where('id', '=', donationId)
       .executeTakeFirst();
     if (!donation) throw new ApiError(404, { message: moderationTexts.notFound });
     const settled = await trx
       .updateTable('donation_reports')
-      .set({ status: to, resolved_at: now, resolved_by: moderatorId })
+      .set({ status: to, resolved_at: now, resolved_by: moderator.id })
       .where('donation_id', '=', donationId)
       .where('status', '=', 'open')
       .executeTakeFirst();
@@ -92,10 +96,25 @@ async function settle(
         open_reports: eb('open_reports', '-', count),
         ...(rejectionReason === undefined
           ? {}
-          : { approval_status: 'rejected' as const, rejection_reason: rejectionReason, reviewed_at: now }),
+          : {
+              approval_status: 'rejected' as const,
+              rejection_reason: rejectionReason,
+              reviewed_at: now,
+              reviewed_by: moderator.name,
+            }),
       }))
       .where('id', '=', donationId)
       .execute();
+    await writeAudit(
+      trx,
+      clock,
+      { id: moderator.id, name: moderator.name, phone: moderator.phone },
+      {
+        action: rejectionReason === undefined ? 'dismiss_reports' : 'reject_reported',
+        donation,
+        reason: rejectionReason ?? moderationTexts.reportCount(count),
+      },
+    );
     return count;
   });
 }
@@ -181,7 +200,7 @@ export default async function moderationReportRoutes(
 
   app.post('/moderation/reports/:id/dismiss', byId, async (request) => {
     const me = currentUser(request);
-    const dismissed = await settle(db, idOf(request.params), me.id, clock.now(), 'dismissed');
+    const dismissed = await settle(db, clock, idOf(request.params), me, 'dismissed');
     return { message: moderationTexts.dismissed, dismissed };
   });
 
@@ -194,7 +213,7 @@ export default async function moderationReportRoutes(
       max: [300, moderationTexts.reasonLong],
     });
     v.done();
-    const upheld = await settle(db, idOf(request.params), me.id, clock.now(), 'upheld', reason);
+    const upheld = await settle(db, clock, idOf(request.params), me, 'upheld', reason);
     return { message: moderationTexts.rejected, upheld };
   });
 }

@@ -57,6 +57,7 @@ describe('the page of a published donation', () => {
     expect(html).not.toMatch(/<script/i);
     expect(html).toContain('<h1>ملابس شتوية</h1>');
     expect(html).toContain('<p>طرابلس، سوق الجمعة</p>');
+    expect(html).toContain('<p>الفئة: أخرى</p>');
     expect(html).toContain(`<img class="photo" src="/storage/${photo}"`);
     expect(html).toContain(`<a class="open" href="/?d=${id}">افتح في التطبيق</a>`);
     expect(metaTags(html)).toMatchObject({
@@ -73,11 +74,13 @@ describe('the page of a published donation', () => {
     expect(html).not.toContain('0912345678');
   });
 
-  it('keeps a title and description full of markup and quotes as plain text', async () => {
+  it('keeps a title, description and category full of markup and quotes as plain text', async () => {
     const id = await publishedDonation(h, donor.token);
     const title = `<script>alert("x")</script> "quoted" & 'single' </title>`;
     const description = `"><img src=x onerror=alert(1)> <meta http-equiv="refresh" content="0;url=//evil">`;
-    await h.db.updateTable('donations').set({ title, description }).where('id', '=', id).execute();
+    // Categories are checked on the way in; a row written by other means is still only text here.
+    const category = '<b>طعام</b>';
+    await h.db.updateTable('donations').set({ title, description, category }).where('id', '=', id).execute();
 
     const html = (await open(`/d/${id}`)).body;
     expect(html).not.toMatch(/<script|<img src=x|<meta http-equiv|<\/title> "/i);
@@ -90,6 +93,7 @@ describe('the page of a published donation', () => {
     expect(tags['twitter:title']).toBe(title);
     expect(tags['og:description']).toBe(description);
     expect(tags['og:image:alt']).toBe(title);
+    expect(html).toContain('<p>الفئة: &#60;b&#62;طعام&#60;/b&#62;</p>');
   });
 
   it('shortens a long description for the card and falls back to the place when there is none', async () => {

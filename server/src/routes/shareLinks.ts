@@ -33,6 +33,7 @@ const texts = {
   goneTitle: 'هذه الصدقة لم تعد متوفرة',
   goneBody: 'ربما تم تسليمها أو سحبها. تصفح الصدقات المتاحة في التطبيق.',
   openApp: 'افتح التطبيق',
+  category: 'الفئة',
   tooManyTitle: 'طلبات كثيرة',
   tooManyBody: 'يرجى المحاولة بعد قليل.',
   description: (city: string, area: string) => `صدقة متاحة في ${city}، ${area}`,
@@ -131,6 +132,7 @@ interface SharedDonation {
   description: string;
   city: string;
   state: string;
+  category: string;
   photo: string | undefined;
 }
 
@@ -170,6 +172,7 @@ function donationPage(donation: SharedDonation, origin: string | undefined): str
 ${photo}<div class="body">
 <h1>${escapeHtml(donation.title)}</h1>
 <p>${escapeHtml(`${donation.city}، ${donation.state}`)}</p>
+<p>${escapeHtml(`${texts.category}: ${donation.category}`)}</p>
 <a class="open" href="${escapeHtml(`/?d=${donation.id}`)}">${escapeHtml(texts.open)}</a>
 </div>
 </article>`,
@@ -217,6 +220,7 @@ export default async function shareLinkRoutes(
               'description',
               'city',
               'state',
+              'category',
               'approval_status',
               'status',
               'open_reports',

@@ -11,8 +11,11 @@ export const featureLinks: {
   refreshOwnRequests: () => Promise<void>;
   /** Switches the home shell to the user's own donations, reloaded if that list was shown before. */
   showOwnDonations: () => Promise<void>;
+  /** Switches the home shell to the user's own requests, reloaded if that list was shown before. */
+  showOwnRequests: () => Promise<void>;
 } = {
   ownRequestsScreen: () => Promise.reject(new Error('no own-requests screen linked')),
   refreshOwnRequests: () => Promise.resolve(),
   showOwnDonations: () => Promise.resolve(),
+  showOwnRequests: () => Promise.resolve(),
 };

@@ -11,12 +11,16 @@ import { backendBaseUrl } from '../../api/http';
 import type { PickedPhoto } from '../../core/platform/PhotoPicker';
 import { DonationController } from './DonationController';
 import { HomeController } from '../shell/HomeController';
+import { donationCategories } from '@zubaro/shared';
 
 let release: () => void = () => {};
 let uploads = 0;
+/** An answer other than the creation, when a test wants one. */
+let refuse: (() => Response) | null = null;
 const server = setupServer(
   http.post(backendBaseUrl() + 'api/donations', async () => {
     uploads += 1;
+    if (refuse) return refuse();
     await new Promise<void>((resolve) => (release = resolve));
     return HttpResponse.json({ message: 'تم إضافة الصدقة بنجاح وهي بانتظار الموافقة' }, { status: 201 });
   }),
@@ -41,6 +45,7 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   uploads = 0;
+  refuse = null;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   app = await resetApp({ token: 'tok_form_tests_0123456789abcdef' });
   render(<MyApp />);
@@ -51,35 +56,141 @@ beforeEach(async () => {
 });
 
 const form = () => registry.lookup(DonationController);
+/** Everything the form needs, as a user would have entered it. */
+function fill(controller: DonationController): void {
+  controller.setTitle('حليب أطفال');
+  controller.setDescription('علب مغلقة');
+  controller.setCategory('طعام');
+  controller.chooseCity('درنة');
+  controller.setArea('الكرم');
+  controller.setPhone('0911111111');
+  controller.images.push(photo(1));
+}
 const next = () => user.click(screen.getByRole('button', { name: 'التالي' }));
 const counter = () => screen.getByText(/^عدد الصور المحددة: /);
 
 describe('AddDonations', () => {
-  it('with nothing entered, continues to the last step, where sending asks for every field', async () => {
+  const field = (name: string) => screen.getByRole('textbox', { name });
+  const choice = (name: string) => screen.getByRole('combobox', { name });
+  const typeInto = async (name: string, text: string) => {
+    await user.clear(field(name));
+    await user.click(field(name));
+    await user.paste(text);
+  };
+
+  it('step 1, empty, says under each field what it needs and stays; filled, it goes on', async () => {
     expect(screen.getByRole('heading', { name: 'إضافة صدقة' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'السابق' })).toBeNull();
     await next();
-    expect(screen.getByRole('button', { name: 'السابق' })).toBeInTheDocument();
-    expect(screen.getByRole('combobox', { name: 'المنطقة' })).toHaveAttribute('aria-disabled', 'true');
+    expect(field('عنوان الصدقة')).toHaveAccessibleDescription('عنوان الصدقة مطلوب');
+    expect(field('وصف الصدقة')).toHaveAccessibleDescription('وصف الصدقة مطلوب');
+    expect(choice('التصنيف')).toHaveAccessibleDescription('يرجى اختيار التصنيف');
+    expect(screen.queryByRole('button', { name: 'السابق' })).toBeNull();
+    await typeInto('عنوان الصدقة', 'بطانيات');
+    expect(field('عنوان الصدقة')).not.toHaveAccessibleDescription();
+    await typeInto('وصف الصدقة', 'بطانيات صوف جديدة');
+    await user.click(choice('التصنيف'));
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([...donationCategories]);
+    await user.click(screen.getByRole('option', { name: 'أثاث' }));
+    expect(choice('التصنيف')).not.toHaveAccessibleDescription();
     await next();
+    expect(form().currentStep).toBe(1);
+    expect(form().category).toBe('أثاث');
+  });
+
+  it('step 2 needs a city and one of its areas', async () => {
+    act(() => {
+      fill(form());
+      form().chooseCity('');
+      form().setStep(1);
+    });
+    expect(choice('المنطقة')).toHaveAttribute('aria-disabled', 'true');
     await next();
+    expect(choice('المدينة')).toHaveAccessibleDescription('المدينة مطلوبة');
+    expect(choice('المنطقة')).toHaveAccessibleDescription('المنطقة مطلوبة');
+    await user.click(choice('المدينة'));
+    await user.click(screen.getByRole('option', { name: 'سبها' }));
+    await next();
+    expect(choice('المدينة')).not.toHaveAccessibleDescription();
+    expect(choice('المنطقة')).toHaveAccessibleDescription('المنطقة مطلوبة');
+    await user.click(choice('المنطقة'));
+    await user.click(screen.getByRole('option', { name: 'حي النهضة' }));
+    await next();
+    expect(form().currentStep).toBe(2);
+  });
+
+  it('step 3 refuses the phone "12" and a short backup number; Arabic-Indic digits with spaces pass', async () => {
+    act(() => {
+      fill(form());
+      form().setPhone('');
+      form().setStep(2);
+    });
+    await typeInto('رقم الهاتف', '12');
+    await typeInto('رقم الهاتف الاحتياطي', '٠٩٢');
+    await next();
+    expect(field('رقم الهاتف')).toHaveAccessibleDescription(
+      'رقم الهاتف غير صالح، يجب أن يتكون من 8 إلى 15 رقماً',
+    );
+    expect(field('رقم الهاتف الاحتياطي')).toHaveAccessibleDescription(
+      'الرقم الاحتياطي غير صالح، يجب أن يتكون من 8 إلى 15 رقماً',
+    );
+    expect(form().currentStep).toBe(2);
+    await typeInto('رقم الهاتف', '٠٩١ ٢٣٤ ٥٦٧٨');
+    await user.clear(field('رقم الهاتف الاحتياطي'));
+    await next();
+    expect(form().currentStep).toBe(3);
+  });
+
+  it('step 4 without a picture shows no notice and says so; with one, the notice, then the count', async () => {
+    act(() => {
+      fill(form());
+      form().clearImages();
+      form().setStep(3);
+    });
     expect(screen.getByText('لم يتم إضافة أي صور بعد')).toBeInTheDocument();
     expect(counter()).toHaveTextContent('عدد الصور المحددة: 0/10');
+    await next();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('alert')).toHaveTextContent('يجب إضافة صورة واحدة على الأقل');
+    app.platform.photoPicker.answers.push([photo(2)]);
+    await user.click(screen.getByRole('button', { name: 'إضافة صور' }));
+    await waitFor(() => expect(counter()).toHaveTextContent('1/10'));
+    expect(screen.queryByRole('alert')).toBeNull();
     await next();
     const notice = screen.getByRole('dialog', { name: 'تنبيه مهم' });
     expect(notice).toHaveTextContent('إذا كانت الصورة تحتوي على تاريخ صلاحية');
     await user.click(within(notice).getByRole('button', { name: 'حسناً' }));
     expect(screen.getByRole('slider', { name: 'عدد المستفيدين' })).toHaveValue('1');
     expect(screen.getByText('عدد المستفيدين: 1')).toBeInTheDocument();
-
-    await user.click(screen.getByRole('button', { name: 'إضافة الصدقة' }));
-    expect(await screen.findByText('جميع الحقول مطلوبة')).toBeInTheDocument();
-    expect(form().currentStep).toBe(4);
     expect(uploads).toBe(0);
   });
 
+  it("a server refusal on an earlier step's field takes the user back there, with the message under the field", async () => {
+    refuse = () =>
+      HttpResponse.json(
+        {
+          message: 'البيانات المدخلة غير صالحة',
+          errors: { phoen: ['رقم الهاتف مستخدم بشكل غير صالح'] },
+        },
+        { status: 422 },
+      );
+    act(() => {
+      fill(form());
+      form().setStep(4);
+    });
+    await user.click(screen.getByRole('button', { name: 'إضافة الصدقة' }));
+    const phone = await screen.findByRole('textbox', { name: 'رقم الهاتف' });
+    expect(phone).toHaveAccessibleDescription('رقم الهاتف مستخدم بشكل غير صالح');
+    expect(form().currentStep).toBe(2);
+    expect(await screen.findByText('البيانات المدخلة غير صالحة')).toBeInTheDocument();
+    expect(screen.queryByText(/phoen/)).toBeNull();
+  });
+
   it('tapping outside the picture notice also moves on to the last step', async () => {
-    act(() => form().setStep(3));
+    act(() => {
+      fill(form());
+      form().setStep(3);
+    });
     await next();
     const backdrop = document.querySelector('.MuiDialog-container') as HTMLElement;
     await user.click(backdrop);
@@ -107,14 +218,18 @@ describe('AddDonations', () => {
     expect(counter()).toHaveTextContent('0/10');
   });
 
-  it('after another tab, comes back on the same step with the texts, place and pictures it held', async () => {
-    await user.type(screen.getByRole('textbox', { name: 'عنوان الصدقة' }), 'بطانيات');
+  it('after another tab, comes back on the same step with the texts, category, place and pictures it held', async () => {
+    await typeInto('عنوان الصدقة', 'بطانيات');
+    await typeInto('وصف الصدقة', 'صوف');
+    await user.click(screen.getByRole('combobox', { name: 'التصنيف' }));
+    await user.click(screen.getByRole('option', { name: 'ملابس وأحذية' }));
     await next();
     await user.click(screen.getByRole('combobox', { name: 'المدينة' }));
     await user.click(screen.getByRole('option', { name: 'سبها' }));
     await user.click(screen.getByRole('combobox', { name: 'المنطقة' }));
     await user.click(screen.getByRole('option', { name: 'حي النهضة' }));
     await next();
+    await typeInto('رقم الهاتف', '0912345678');
     await next();
     app.platform.photoPicker.answers.push([photo(1)]);
     await user.click(screen.getByRole('button', { name: 'إضافة صور' }));
@@ -130,17 +245,13 @@ describe('AddDonations', () => {
     expect(screen.getByRole('combobox', { name: 'المنطقة' })).toHaveTextContent('حي النهضة');
     await user.click(screen.getByRole('button', { name: 'السابق' }));
     expect(screen.getByRole('textbox', { name: 'عنوان الصدقة' })).toHaveValue('بطانيات');
+    expect(screen.getByRole('combobox', { name: 'التصنيف' })).toHaveTextContent('ملابس وأحذية');
   });
 
   it('shows a spinner while sending, ignores presses meanwhile, then opens the own donations on an empty form', async () => {
     const controller = form();
     act(() => {
-      controller.setTitle('حليب أطفال');
-      controller.setDescription('علب مغلقة');
-      controller.chooseCity('درنة');
-      controller.setArea('الكرم');
-      controller.setPhone('0911111111');
-      controller.images.push(photo(1));
+      fill(controller);
       controller.setStep(4);
     });
     const send = screen.getByRole('button', { name: 'إضافة الصدقة' });

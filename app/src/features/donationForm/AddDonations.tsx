@@ -7,7 +7,9 @@ import {
   Box,
   Button,
   CircularProgress,
+  FormHelperText,
   IconButton,
+  MenuItem,
   Paper,
   Slider,
   Step,
@@ -23,11 +25,19 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { useRoute } from '../../core/navigation/RouteContext';
 import { showDialog } from '../../core/messages/dialog';
-import { DonationController, LAST_STEP, MAX_BENEFICIARIES, MIN_BENEFICIARIES } from './DonationController';
+import { donationCategories } from '@zubaro/shared';
+import {
+  DonationController,
+  LAST_STEP,
+  MAX_BENEFICIARIES,
+  MIN_BENEFICIARIES,
+  type FormField,
+} from './DonationController';
+import { CategoryLabel } from '../../ui/CategoryIcon';
 import { appBarTitleSx, textSize } from '../../ui/theme';
 import { PictureStrip } from './widgets/PictureStrip';
 import { ImageUploadNotice } from './widgets/ImageUploadNotice';
-import { buttonLabelSx, formColors, useBrandText } from './widgets/formColors';
+import { buttonLabelSx, formColors, useBrandText, useErrorText } from './widgets/formColors';
 
 const STEP_TITLES = [
   'المعلومات الأساسية',
@@ -43,14 +53,26 @@ type Props = { controller: DonationController };
 /** Fields of the form: a focused field's label takes a brand shade that stays readable. */
 function useFieldSx() {
   const brandText = useBrandText();
+  const errorText = useErrorText();
   return {
     '& .MuiInputLabel-root.Mui-focused': { color: brandText },
     '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: brandText },
+    // The server may give a field several messages, one a line.
+    '& .MuiFormHelperText-root': { whiteSpace: 'pre-line' },
+    // A refused field: its label, outline and message in a red that stays readable.
+    '& .MuiInputLabel-root.Mui-error, & .MuiFormHelperText-root.Mui-error': { color: errorText },
+    '& .MuiOutlinedInput-root.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: errorText },
   } as const;
 }
 
 /** Phone numbers read left to right, kept at the start side of the right-to-left form. */
 const phoneInput = { inputMode: 'tel', dir: 'ltr', style: { textAlign: 'right' } } as const;
+
+/** A field's refusal, for MUI's error flag and the text under the field. */
+function refusal(controller: DonationController, field: FormField) {
+  const message = controller.fieldErrors[field];
+  return { error: message !== undefined, helperText: message };
+}
 
 const BasicInfoStep = observer(function BasicInfoStep({ controller }: Props) {
   const fieldSx = useFieldSx();
@@ -61,6 +83,7 @@ const BasicInfoStep = observer(function BasicInfoStep({ controller }: Props) {
         value={controller.title}
         onChange={(event) => controller.setTitle(event.target.value)}
         fullWidth
+        {...refusal(controller, 'title')}
         sx={fieldSx}
       />
       <TextField
@@ -70,8 +93,24 @@ const BasicInfoStep = observer(function BasicInfoStep({ controller }: Props) {
         multiline
         rows={3}
         fullWidth
+        {...refusal(controller, 'description')}
         sx={fieldSx}
       />
+      <TextField
+        select
+        fullWidth
+        label="التصنيف"
+        value={controller.category}
+        onChange={(event) => controller.setCategory(event.target.value)}
+        {...refusal(controller, 'category')}
+        sx={fieldSx}
+      >
+        {donationCategories.map((category) => (
+          <MenuItem key={category} value={category}>
+            <CategoryLabel category={category} size={textSize.body} />
+          </MenuItem>
+        ))}
+      </TextField>
     </Box>
   );
 });
@@ -86,6 +125,7 @@ const LocationStep = observer(function LocationStep({ controller }: Props) {
         value={controller.city}
         options={[...controller.citiesAndStates.keys()]}
         onChange={(city) => controller.chooseCity(city)}
+        helperText={controller.fieldErrors.city}
         sx={fieldSx}
       />
       <ChoiceField
@@ -94,6 +134,7 @@ const LocationStep = observer(function LocationStep({ controller }: Props) {
         options={areas}
         onChange={(area) => controller.setArea(area)}
         disabled={controller.city === ''}
+        helperText={controller.fieldErrors.state}
         sx={fieldSx}
       />
     </Box>
@@ -112,6 +153,7 @@ const ContactStep = observer(function ContactStep({ controller }: Props) {
         fullWidth
         autoComplete="tel"
         slotProps={{ htmlInput: phoneInput }}
+        {...refusal(controller, 'phone')}
         sx={fieldSx}
       />
       <TextField
@@ -122,9 +164,26 @@ const ContactStep = observer(function ContactStep({ controller }: Props) {
         fullWidth
         autoComplete="off"
         slotProps={{ htmlInput: phoneInput }}
+        {...refusal(controller, 'backupNumber')}
         sx={fieldSx}
       />
     </Box>
+  );
+});
+
+/** A refusal of a field that is not a text field (the pictures, the count), under it. */
+const StepRefusal = observer(function StepRefusal({ controller, field }: Props & { field: FormField }) {
+  const errorText = useErrorText();
+  const message = controller.fieldErrors[field];
+  if (message === undefined) return null;
+  return (
+    <FormHelperText
+      error
+      role="alert"
+      sx={{ whiteSpace: 'pre-line', fontSize: textSize.caption, '&.Mui-error': { color: errorText } }}
+    >
+      {message}
+    </FormHelperText>
   );
 });
 
@@ -132,6 +191,7 @@ function PicturesStep({ controller }: Props) {
   return (
     <Box sx={{ pt: 1 }}>
       <PictureStrip controller={controller} />
+      <StepRefusal controller={controller} field="images" />
     </Box>
   );
 }
@@ -156,6 +216,7 @@ const BeneficiariesStep = observer(function BeneficiariesStep({ controller }: Pr
       <Typography
         sx={{ fontSize: textSize.body, mt: 1 }}
       >{`عدد المستفيدين: ${controller.beneficiaries}`}</Typography>
+      <StepRefusal controller={controller} field="beneficiaries" />
     </Box>
   );
 });
@@ -176,6 +237,8 @@ const ControlButtons = observer(function ControlButtons({ controller, index }: P
       await controller.submit();
       return;
     }
+    // A step with a refused field keeps the user on it, with the message under the field.
+    if (!controller.checkStep(step)) return;
     if (step === PICTURES_STEP) await showImageUploadDialog();
     controller.nextStep();
   };
@@ -239,6 +302,7 @@ export const AddDonations = observer(function AddDonations() {
     registry.registerInstance(DonationController, new DonationController()),
   );
   const ownRoute = useRoute()?.name === '/add-donation';
+  const errorText = useErrorText();
   const active = controller.currentStep;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -269,6 +333,7 @@ export const AddDonations = observer(function AddDonations() {
               '& .MuiStepIcon-root.Mui-active, & .MuiStepIcon-root.Mui-completed': {
                 color: formColors.brandDeep,
               },
+              '& .MuiStepIcon-root.Mui-error, & .MuiStepLabel-label.Mui-error': { color: errorText },
               '& .MuiStepLabel-label': { fontSize: textSize.body },
               '& .MuiStepLabel-label.Mui-active': { fontWeight: 700 },
             }}
@@ -277,7 +342,7 @@ export const AddDonations = observer(function AddDonations() {
               const Content = STEPS[index]!;
               return (
                 <Step key={title}>
-                  <StepLabel>{title}</StepLabel>
+                  <StepLabel error={controller.stepHasErrors(index)}>{title}</StepLabel>
                   <StepContent slotProps={{ transition: { unmountOnExit: true } }}>
                     <Content controller={controller} />
                     <ControlButtons controller={controller} index={index} />

@@ -10,7 +10,7 @@ import { snackbars } from '../../core/messages/snackbar';
 import { backendBaseUrl } from '../../api/http';
 import { FakePhotoPicker } from '../../core/platform/fakes';
 import type { PickedPhoto, PickEvents, PickOptions } from '../../core/platform/PhotoPicker';
-import { DonationController, texts } from './DonationController';
+import { DonationController, STEP_FIELDS, fieldTexts, texts, type FormField } from './DonationController';
 import { HomeController } from '../shell/HomeController';
 import { MyDonationsController } from '../ownLists/MyDonationsController';
 
@@ -71,6 +71,7 @@ function photo(name: string, bytes = 'jpeg-bytes-of-' + name): PickedPhoto {
 function filled(controller: DonationController, images = [photo('one.jpg')]): DonationController {
   controller.setTitle('ملابس شتوية');
   controller.setDescription('معاطف للأطفال بحالة جيدة');
+  controller.setCategory('ملابس وأحذية');
   controller.chooseCity('طرابلس');
   controller.setArea('سوق الجمعة');
   controller.setPhone('0912345678');
@@ -265,26 +266,80 @@ describe('pickImages', () => {
   });
 });
 
-describe('submitDonation', () => {
-  const required: [string, (c: DonationController) => void][] = [
-    ['title', (c) => c.setTitle('')],
-    ['description', (c) => c.setDescription('')],
-    ['city', (c) => c.chooseCity('')],
-    ['area', (c) => c.setArea('')],
-    ['phone', (c) => c.setPhone('')],
-    ['pictures', (c) => c.clearImages()],
+describe('step checks', () => {
+  const refusals: [string, (c: DonationController) => void, number, FormField, string][] = [
+    ['an empty title', (c) => c.setTitle(''), 0, 'title', fieldTexts.titleRequired],
+    ['a title of spaces', (c) => c.setTitle('   '), 0, 'title', fieldTexts.titleRequired],
+    ['a title over 150 letters', (c) => c.setTitle('ب'.repeat(151)), 0, 'title', fieldTexts.titleLong],
+    ['an empty description', (c) => c.setDescription(''), 0, 'description', fieldTexts.descriptionRequired],
+    ['no category', (c) => c.setCategory(''), 0, 'category', fieldTexts.categoryRequired],
+    ['an unknown category', (c) => c.setCategory('اخرى'), 0, 'category', fieldTexts.categoryRequired],
+    ['no city', (c) => c.chooseCity(''), 1, 'city', fieldTexts.cityRequired],
+    ['no area', (c) => c.setArea(''), 1, 'state', fieldTexts.stateRequired],
+    ['no phone', (c) => c.setPhone(' '), 2, 'phone', fieldTexts.phoneRequired],
+    ['the phone "12"', (c) => c.setPhone('12'), 2, 'phone', fieldTexts.phoneInvalid],
+    ['a phone with a letter', (c) => c.setPhone('09123x5678'), 2, 'phone', fieldTexts.phoneInvalid],
+    ['a short backup number', (c) => c.setBackupNumber('٠٩١'), 2, 'backupNumber', fieldTexts.backupInvalid],
+    ['no picture', (c) => c.clearImages(), 3, 'images', fieldTexts.imagesRequired],
   ];
 
-  it.each(required)('without a %s sends nothing and asks for every field', async (_what, empty) => {
-    const controller = filled(new DonationController());
-    empty(controller);
-    expect(await controller.submitDonation()).toBe(false);
-    expect(sent).toEqual([]);
-    expect(snackbarTexts()).toEqual([['خطأ', 'جميع الحقول مطلوبة']]);
-    expect(controller.isSubmitting).toBe(false);
+  it.each(refusals)(
+    '%s keeps its step, with the message under the field',
+    (_what, spoil, step, field, text) => {
+      const controller = filled(new DonationController());
+      spoil(controller);
+      for (let before = 0; before < step; before++) expect(controller.checkStep(before)).toBe(true);
+      expect(controller.checkStep(step)).toBe(false);
+      expect(controller.fieldErrors[field]).toBe(text);
+      // Only that step's fields are refused (no city leaves no area either).
+      for (const refused of Object.keys(controller.fieldErrors)) expect(STEP_FIELDS[step]).toContain(refused);
+      expect(controller.stepHasErrors(step)).toBe(true);
+    },
+  );
+
+  it.each(refusals)(
+    'with %s, sending goes back to its step and sends nothing',
+    async (_w, spoil, step, field, text) => {
+      const controller = filled(new DonationController());
+      spoil(controller);
+      controller.setStep(4);
+      expect(await controller.submitDonation()).toBe(false);
+      expect(sent).toEqual([]);
+      expect(controller.currentStep).toBe(step);
+      expect(controller.fieldErrors[field]).toBe(text);
+      expect(snackbarTexts()).toEqual([['خطأ', texts.fixFields]]);
+      expect(controller.isSubmitting).toBe(false);
+    },
+  );
+
+  it('an empty step 1 is refused with a message under each of its fields, which goes once the field changes', () => {
+    const controller = new DonationController();
+    expect(controller.checkStep(0)).toBe(false);
+    expect(controller.fieldErrors).toEqual({
+      title: fieldTexts.titleRequired,
+      description: fieldTexts.descriptionRequired,
+      category: fieldTexts.categoryRequired,
+    });
+    controller.setTitle('ب');
+    controller.setCategory('طعام');
+    expect(controller.fieldErrors).toEqual({ description: fieldTexts.descriptionRequired });
   });
 
-  it('sends the headers, the seven fields in order and one part per picture', async () => {
+  it.each([
+    ['Arabic-Indic digits', '٠٩١٢٣٤٥٦٧٨'],
+    ['spaces and dashes', '091 234-5678'],
+    ['an international form', '+218 91 234 5678'],
+  ])('a phone written with %s passes, and the backup number may stay empty', (_what, phone) => {
+    const controller = filled(new DonationController());
+    controller.setPhone(phone);
+    controller.setBackupNumber('');
+    expect(controller.checkStep(2)).toBe(true);
+    expect(controller.fieldErrors).toEqual({});
+  });
+});
+
+describe('submitDonation', () => {
+  it('sends the headers, the eight fields in order and one part per picture', async () => {
     const controller = filled(new DonationController(), [
       photo('a.png', 'PNG'),
       photo('b.JPG', 'JPG'),
@@ -308,13 +363,14 @@ describe('submitDonation', () => {
       ['state', 'سوق الجمعة'],
       ['phoen', '0912345678'],
       ['backup_number', ''],
+      ['category', 'ملابس وأحذية'],
       ['images[]', null],
       ['images[]', null],
       ['images[]', null],
       ['images[]', null],
       ['images[]', null],
     ]);
-    expect(parts.slice(7).map((p) => [p.filename, p.contentType, p.value])).toEqual([
+    expect(parts.slice(8).map((p) => [p.filename, p.contentType, p.value])).toEqual([
       ['a.png', 'image/png', 'PNG'],
       ['b.JPG', 'image/jpeg', 'JPG'],
       ['c.webp', 'image/webp', 'WEBP'],
@@ -338,7 +394,7 @@ describe('submitDonation', () => {
 
   it.each([
     {
-      what: 'a message with field errors shows the errors as one line of JSON under it',
+      what: 'a message with field errors shows the message alone, never the raw errors',
       reply: () =>
         HttpResponse.json(
           {
@@ -347,7 +403,16 @@ describe('submitDonation', () => {
           },
           { status: 422 },
         ),
-      text: 'رقم الهاتف غير صالح\n{"phoen":["رقم الهاتف غير صالح"],"images":["الملف رقم 1 ليس صورة","ثانية"]}',
+      text: 'رقم الهاتف غير صالح',
+    },
+    {
+      what: 'errors on a field the form does not have are read out under the message',
+      reply: () =>
+        HttpResponse.json(
+          { message: 'البيانات غير صالحة', errors: { owner: ['لا يمكنك'], title: ['مطلوب'] } },
+          { status: 422 },
+        ),
+      text: 'البيانات غير صالحة\nلا يمكنك',
     },
     {
       what: 'a message alone is shown as it arrives',
@@ -360,9 +425,9 @@ describe('submitDonation', () => {
       text: 'فشل في إضافة الصدقة',
     },
     {
-      what: 'errors without a message follow the default text',
+      what: 'errors without a message give the default text',
       reply: () => HttpResponse.json({ errors: { title: ['مطلوب'] } }, { status: 422 }),
-      text: 'فشل في إضافة الصدقة\n{"title":["مطلوب"]}',
+      text: 'فشل في إضافة الصدقة',
     },
     {
       what: 'a 200 is not a creation',
@@ -407,6 +472,45 @@ describe('submitDonation', () => {
     expect(logs.join('\n')).not.toContain(TOKEN);
   });
 
+  it("puts the server's field messages under their fields and goes back to the first step holding one", async () => {
+    answer = () =>
+      HttpResponse.json(
+        {
+          message: 'البيانات المدخلة غير صالحة',
+          errors: {
+            backup_number: ['الرقم الاحتياطي غير صالح'],
+            state: ['المنطقة المختارة لا تتبع المدينة المختارة'],
+            images: ['الملف رقم 1 ليس صورة صالحة', 'الملف رقم 2 ليس صورة صالحة'],
+            Number_beneficiaries: [42],
+          },
+        },
+        { status: 422 },
+      );
+    const controller = filled(new DonationController());
+    controller.setStep(4);
+    expect(await controller.submitDonation()).toBe(false);
+    expect(controller.currentStep).toBe(1);
+    expect(controller.fieldErrors).toEqual({
+      backupNumber: 'الرقم الاحتياطي غير صالح',
+      state: 'المنطقة المختارة لا تتبع المدينة المختارة',
+      images: 'الملف رقم 1 ليس صورة صالحة\nالملف رقم 2 ليس صورة صالحة',
+    });
+    expect(snackbarTexts()).toEqual([['خطأ', 'البيانات المدخلة غير صالحة']]);
+    // Choosing another area takes its message away; the other steps keep theirs.
+    controller.setArea('سوق الجمعة');
+    expect(controller.stepHasErrors(1)).toBe(false);
+    expect(controller.stepHasErrors(2)).toBe(true);
+  });
+
+  it('sends the phone numbers as the server reads them', async () => {
+    const controller = filled(new DonationController());
+    controller.setPhone('٠٩١ ٢٣٤-٥٦٧٨');
+    controller.setBackupNumber('۰۹۲.۳۴۵.۶۷۸۹');
+    expect(await controller.submitDonation()).toBe(true);
+    const fields = Object.fromEntries(sent[0]!.parts.map((p) => [p.name, p.value]));
+    expect([fields.phoen, fields.backup_number]).toEqual(['0912345678', '0923456789']);
+  });
+
   it('writes the request and the answer to the console without the token', async () => {
     answer = () => HttpResponse.json({ message: 'المدينة مطلوبة' }, { status: 422 });
     const controller = filled(new DonationController(), [photo('a.jpg'), photo('b.jpg')]);
@@ -417,7 +521,8 @@ describe('submitDonation', () => {
       'URL: ' + URL_DONATIONS,
       'Headers: {Authorization: <hidden>, Accept: application/json}',
       'Fields: {title: ملابس شتوية, description: معاطف للأطفال بحالة جيدة, Number_beneficiaries: 1, ' +
-        'city: طرابلس, state: سوق الجمعة, phoen: 0912345678, backup_number: 0923456789}',
+        'city: طرابلس, state: سوق الجمعة, phoen: 0912345678, backup_number: 0923456789, ' +
+        'category: ملابس وأحذية}',
       'Files count: 2',
       '======= Response Received =======',
       'Status Code: 422',

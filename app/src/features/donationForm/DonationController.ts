@@ -1,12 +1,12 @@
 import { errorText } from '../../core/errors';
-import { action, makeObservable, observable, observableShallow } from 'mobx';
-import { cityAreaCatalogue } from '@zubaro/shared';
+import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
+import { cityAreaCatalogue, isAcceptablePhone, isDonationCategory, readPhoneDigits } from '@zubaro/shared';
 import { Controller } from '../../core/registry/Lifecycle';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { platform } from '../../core/platform/platform';
 import type { PickedPhoto, PickOptions } from '../../core/platform/PhotoPicker';
 import { showSnackbar } from '../../core/messages/snackbar';
-import { isJsonMap, entry } from '../../core/json';
+import { isJsonMap, entry, type JsonValue } from '../../core/json';
 import { NetworkError } from '../../api/http';
 import { publishDonation } from '../../api/donations';
 import { imageContentType } from '../../api/mimeTypes';
@@ -25,14 +25,71 @@ export const texts = {
   tooManyImages: 'يمكنك إضافة 10 صور كحد أقصى',
   pickFailed: 'حدث خطأ أثناء اختيار الصور',
   skipped: 'تعذرت قراءة بعض الملفات كصور فلم تتم إضافتها: ',
-  required: 'جميع الحقول مطلوبة',
   created: 'تم إضافة الصدقة بنجاح وهي بانتظار الموافقة',
   failed: 'فشل في إضافة الصدقة',
   badFormat: 'تنسيق الاستجابة غير صالح من الخادم',
   sendFailed: 'حدث خطأ أثناء الإرسال: ',
   noConnection: 'تعذر الاتصال بالخادم، تحقق من اتصالك بالإنترنت',
   badMessage: 'رد الخادم غير متوقع',
+  fixFields: 'يرجى تصحيح الحقول المشار إليها',
 } as const;
+
+/** The form's fields that can be refused, each shown with its own message under it. */
+export type FormField =
+  | 'title'
+  | 'description'
+  | 'category'
+  | 'city'
+  | 'state'
+  | 'phone'
+  | 'backupNumber'
+  | 'images'
+  | 'beneficiaries';
+
+/** The messages under the fields; the server words the same refusals the same way. */
+export const fieldTexts = {
+  titleRequired: 'عنوان الصدقة مطلوب',
+  titleLong: 'يجب ألا يزيد العنوان عن 150 حرفاً',
+  descriptionRequired: 'وصف الصدقة مطلوب',
+  descriptionLong: 'يجب ألا يزيد الوصف عن 5000 حرف',
+  categoryRequired: 'يرجى اختيار التصنيف',
+  cityRequired: 'المدينة مطلوبة',
+  stateRequired: 'المنطقة مطلوبة',
+  phoneRequired: 'رقم الهاتف مطلوب',
+  phoneInvalid: 'رقم الهاتف غير صالح، يجب أن يتكون من 8 إلى 15 رقماً',
+  backupInvalid: 'الرقم الاحتياطي غير صالح، يجب أن يتكون من 8 إلى 15 رقماً',
+  imagesRequired: 'يجب إضافة صورة واحدة على الأقل',
+} as const;
+
+export const TITLE_MAX = 150;
+export const DESCRIPTION_MAX = 5000;
+
+/** Which fields each step holds, by step index. */
+export const STEP_FIELDS: readonly (readonly FormField[])[] = [
+  ['title', 'description', 'category'],
+  ['city', 'state'],
+  ['phone', 'backupNumber'],
+  ['images'],
+  ['beneficiaries'],
+];
+
+/** The server's names for the fields, where they differ from the form's. */
+const WIRE_FIELDS: Record<string, FormField> = {
+  title: 'title',
+  description: 'description',
+  category: 'category',
+  city: 'city',
+  state: 'state',
+  phoen: 'phone',
+  backup_number: 'backupNumber',
+  images: 'images',
+  'images[]': 'images',
+  Number_beneficiaries: 'beneficiaries',
+};
+
+function stepOf(field: FormField): number {
+  return STEP_FIELDS.findIndex((fields) => fields.includes(field));
+}
 
 /** The answer could not be read as the JSON object the server sends. */
 class FormatError extends Error {
@@ -60,6 +117,8 @@ export class DonationController extends Controller {
   currentStep = 0;
   title = '';
   description = '';
+  /** One of the donation categories; none is chosen for the user. */
+  category = '';
   city = '';
   state = '';
   phone = '';
@@ -67,6 +126,8 @@ export class DonationController extends Controller {
   beneficiaries = MIN_BENEFICIARIES;
   images: PickedPhoto[] = [];
   isSubmitting = false;
+  /** The message under each refused field, from the step checks or from the server. */
+  fieldErrors: Partial<Record<FormField, string>> = {};
   /** The cities the form offers, each with its areas, in catalogue order; never changes. */
   readonly citiesAndStates: ReadonlyMap<string, readonly string[]>;
 
@@ -78,10 +139,14 @@ export class DonationController extends Controller {
   constructor() {
     super();
     this.citiesAndStates = new Map([...cityAreaCatalogue].map(([city, areas]) => [city, [...areas]]));
-    makeObservable<DonationController, 'setSubmitting' | 'setPreparing' | 'appendImages'>(this, {
+    makeObservable<
+      DonationController,
+      'setSubmitting' | 'setPreparing' | 'appendImages' | 'setErrors' | 'clearError'
+    >(this, {
       currentStep: observable,
       title: observable,
       description: observable,
+      category: observable,
       city: observable,
       state: observable,
       phone: observable,
@@ -89,6 +154,7 @@ export class DonationController extends Controller {
       beneficiaries: observable,
       images: observableShallow,
       isSubmitting: observable,
+      fieldErrors: observableRef,
       isPreparingImages: observable,
       preparedCount: observable,
       preparingCount: observable,
@@ -97,6 +163,8 @@ export class DonationController extends Controller {
       previousStep: action,
       setTitle: action,
       setDescription: action,
+      setCategory: action,
+      checkStep: action,
       chooseCity: action,
       setArea: action,
       setPhone: action,
@@ -108,6 +176,8 @@ export class DonationController extends Controller {
       setSubmitting: action,
       setPreparing: action,
       appendImages: action,
+      setErrors: action,
+      clearError: action,
     });
   }
 
@@ -128,35 +198,104 @@ export class DonationController extends Controller {
     this.setStep(this.currentStep - 1);
   }
 
+  /** What a field changed into is checked again when its step is left, so its old message goes. */
   setTitle(text: string): void {
     this.title = text;
+    this.clearError('title');
   }
 
   setDescription(text: string): void {
     this.description = text;
+    this.clearError('description');
+  }
+
+  setCategory(category: string): void {
+    this.category = category;
+    this.clearError('category');
   }
 
   /** A new city clears the area: the old one may not belong to it. */
   chooseCity(city: string): void {
     this.city = city;
     this.state = '';
+    this.clearError('city');
+    this.clearError('state');
   }
 
   setArea(area: string): void {
     this.state = area;
+    this.clearError('state');
   }
 
   setPhone(text: string): void {
     this.phone = text;
+    this.clearError('phone');
   }
 
   setBackupNumber(text: string): void {
     this.backupNumber = text;
+    this.clearError('backupNumber');
   }
 
   setBeneficiaries(value: number): void {
     if (!Number.isFinite(value)) return;
     this.beneficiaries = Math.max(MIN_BENEFICIARIES, Math.min(MAX_BENEFICIARIES, Math.round(value)));
+    this.clearError('beneficiaries');
+  }
+
+  /** The message a field's value earns, or null when the server would take it. */
+  problemWith(field: FormField): string | null {
+    switch (field) {
+      case 'title':
+        return textProblem(this.title, TITLE_MAX, fieldTexts.titleRequired, fieldTexts.titleLong);
+      case 'description':
+        return textProblem(
+          this.description,
+          DESCRIPTION_MAX,
+          fieldTexts.descriptionRequired,
+          fieldTexts.descriptionLong,
+        );
+      case 'category':
+        return isDonationCategory(this.category) ? null : fieldTexts.categoryRequired;
+      case 'city':
+        return this.citiesAndStates.has(this.city) ? null : fieldTexts.cityRequired;
+      case 'state':
+        return this.areas.includes(this.state) ? null : fieldTexts.stateRequired;
+      case 'phone':
+        if (readPhoneDigits(this.phone).trim() === '') return fieldTexts.phoneRequired;
+        return isAcceptablePhone(this.phone) ? null : fieldTexts.phoneInvalid;
+      case 'backupNumber':
+        if (readPhoneDigits(this.backupNumber).trim() === '') return null;
+        return isAcceptablePhone(this.backupNumber) ? null : fieldTexts.backupInvalid;
+      case 'images':
+        return this.images.length > 0 ? null : fieldTexts.imagesRequired;
+      case 'beneficiaries':
+        return null;
+    }
+  }
+
+  /**
+   * Checks the fields of one step and shows each refusal under its field. True when the step may
+   * be left for the next one.
+   */
+  checkStep(step: number): boolean {
+    const errors = { ...this.fieldErrors };
+    let ok = true;
+    for (const field of STEP_FIELDS[step] ?? []) {
+      const problem = this.problemWith(field);
+      if (problem === null) delete errors[field];
+      else {
+        errors[field] = problem;
+        ok = false;
+      }
+    }
+    this.setErrors(errors);
+    return ok;
+  }
+
+  /** Whether any field of a step carries a message. */
+  stepHasErrors(step: number): boolean {
+    return (STEP_FIELDS[step] ?? []).some((field) => this.fieldErrors[field] !== undefined);
   }
 
   /** The form goes with the home shell (a logout): its pictures give back what they hold. */
@@ -177,11 +316,13 @@ export class DonationController extends Controller {
     this.currentStep = 0;
     this.title = '';
     this.description = '';
+    this.category = '';
     this.city = '';
     this.state = '';
     this.phone = '';
     this.backupNumber = '';
     this.beneficiaries = MIN_BENEFICIARIES;
+    this.fieldErrors = {};
     this.clearImages();
   }
 
@@ -230,9 +371,11 @@ export class DonationController extends Controller {
    */
   async submitDonation(): Promise<boolean> {
     if (this.isSubmitting) return false;
-    const required = [this.title, this.description, this.city, this.state, this.phone];
-    if (required.some((value) => value === '') || this.images.length === 0) {
-      showSnackbar('خطأ', texts.required);
+    // Every step again: a field may have been emptied after its step was left.
+    const refused = STEP_FIELDS.map((_fields, step) => this.checkStep(step)).indexOf(false);
+    if (refused >= 0) {
+      this.setStep(refused);
+      showSnackbar('خطأ', texts.fixFields);
       return false;
     }
     this.setSubmitting(true);
@@ -243,8 +386,10 @@ export class DonationController extends Controller {
         ['Number_beneficiaries', String(this.beneficiaries)],
         ['city', this.city],
         ['state', this.state],
-        ['phoen', this.phone],
-        ['backup_number', this.backupNumber],
+        // Sent as the server reads them: Western digits, no spaces or dashes.
+        ['phoen', readPhoneDigits(this.phone)],
+        ['backup_number', readPhoneDigits(this.backupNumber)],
+        ['category', this.category],
       ];
       const photos = this.images.map((photo) => {
         const fileName = uploadFileName(photo);
@@ -256,7 +401,10 @@ export class DonationController extends Controller {
         showSnackbar('نجاح', texts.created);
         return true;
       }
-      showSnackbar('خطأ', failureMessage(response.body));
+      const failure = readFailure(response.body);
+      const { shown, others } = this.showServerErrors(failure.errors);
+      showSnackbar('خطأ', [failure.message, ...others].join('\n'));
+      if (shown) console.log('❌ Donation refused on: ' + Object.keys(failure.errors).join(', '));
       return false;
     } catch (error) {
       if (error instanceof FormatError) {
@@ -284,6 +432,36 @@ export class DonationController extends Controller {
     await featureLinks.showOwnDonations();
   }
 
+  /**
+   * Puts the server's field messages under their fields and takes the user to the first step that
+   * holds one. Messages on fields the form does not have are given back for the snackbar.
+   */
+  private showServerErrors(errors: Record<string, string[]>): { shown: boolean; others: string[] } {
+    const next: Partial<Record<FormField, string>> = {};
+    const others: string[] = [];
+    for (const [wireName, messages] of Object.entries(errors)) {
+      const field = WIRE_FIELDS[wireName];
+      if (field === undefined) others.push(...messages);
+      else next[field] = messages.join('\n');
+    }
+    const fields = Object.keys(next) as FormField[];
+    if (fields.length === 0) return { shown: false, others };
+    this.setErrors({ ...this.fieldErrors, ...next });
+    this.setStep(Math.min(...fields.map(stepOf)));
+    return { shown: true, others };
+  }
+
+  private setErrors(errors: Partial<Record<FormField, string>>): void {
+    this.fieldErrors = errors;
+  }
+
+  private clearError(field: FormField): void {
+    if (this.fieldErrors[field] === undefined) return;
+    const rest = { ...this.fieldErrors };
+    delete rest[field];
+    this.fieldErrors = rest;
+  }
+
   private setSubmitting(value: boolean): void {
     this.isSubmitting = value;
   }
@@ -296,6 +474,7 @@ export class DonationController extends Controller {
 
   private appendImages(photos: readonly PickedPhoto[]): void {
     for (const photo of photos) this.images.push(photo);
+    if (photos.length > 0) this.clearError('images');
   }
 }
 
@@ -305,8 +484,15 @@ function releasePhotos(photos: readonly PickedPhoto[]): void {
   for (const photo of photos) picker.release?.(photo);
 }
 
-/** The snackbar text of an answer other than 201: its "message", with its field "errors" on a second line. */
-function failureMessage(body: string): string {
+/** A required text, trimmed as the server trims it, within its length. */
+function textProblem(text: string, max: number, required: string, tooLong: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return required;
+  return trimmed.length > max ? tooLong : null;
+}
+
+/** An answer other than 201: its "message" (or the default text) and its field messages, if any. */
+function readFailure(body: string): { message: string; errors: Record<string, string[]> } {
   let decoded: unknown;
   try {
     decoded = JSON.parse(body);
@@ -318,10 +504,21 @@ function failureMessage(body: string): string {
   if (message !== null && typeof message !== 'string') {
     throw new UnexpectedAnswerError('"message" in the answer is not text');
   }
-  let text = message === null || message.trim() === '' ? texts.failed : message;
-  const errors = entry(decoded, 'errors');
-  if (errors !== null) text += '\n' + JSON.stringify(errors);
-  return text;
+  const text = message === null || message.trim() === '' ? texts.failed : message;
+  return { message: text, errors: fieldMessages(entry(decoded, 'errors')) };
+}
+
+/** The texts of "errors" by field; anything that is not a list of texts is left out. */
+function fieldMessages(errors: JsonValue): Record<string, string[]> {
+  if (!isJsonMap(errors)) return {};
+  const messages: Record<string, string[]> = {};
+  for (const [field, list] of Object.entries(errors)) {
+    const texts = (Array.isArray(list) ? list : [list]).filter(
+      (text): text is string => typeof text === 'string' && text !== '',
+    );
+    if (texts.length > 0) messages[field] = texts;
+  }
+  return messages;
 }
 
 /** The error's text as the user reads it after "حدث خطأ أثناء الإرسال: ". */

@@ -4,6 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
 import { runInAction } from 'mobx';
+import { cityAreaCatalogue } from '@zubaro/shared';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { MyApp } from '../../root/MyApp';
 import { backendBaseUrl } from '../../api/http';
 import type { JsonMap } from '../../core/json';
@@ -37,10 +39,12 @@ function pageOf(url: URL): JsonMap {
   const search = (url.searchParams.get('search') ?? '').toLowerCase();
   const city = url.searchParams.get('city') ?? '';
   const state = url.searchParams.get('state') ?? '';
+  const category = url.searchParams.get('category') ?? '';
   const matching = catalogue.filter(
     (d) =>
       (!search || `${d.title} ${d.description}`.toLowerCase().includes(search)) &&
       (!city || d.city === city) &&
+      (!category || d.category === category) &&
       (!state || d.state === state),
   );
   const page = Number(url.searchParams.get('page'));
@@ -127,7 +131,12 @@ function gate(): () => void {
 }
 
 async function renderFeed() {
-  const view = render(<MyApp />);
+  // jsdom lays nothing out: the list is told the sizes it would measure on a phone.
+  const view = render(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 150 }}>
+      <MyApp />
+    </VirtuosoMockContext.Provider>,
+  );
   return view;
 }
 
@@ -149,7 +158,7 @@ describe('HomeContent', () => {
     expect(screen.getByRole('heading', { name: 'الصفحة الرئيسية' })).toBeInTheDocument();
   });
 
-  it('searches on every change of the text, shows the searching state, and then the matches', async () => {
+  it('searches once the typing pauses: one request for the word, the searching state, then the matches', async () => {
     catalogue = [
       donation(1, { title: 'حذاء رياضي' }),
       donation(2, { title: 'كتب' }),
@@ -165,11 +174,11 @@ describe('HomeContent', () => {
     release();
     await waitFor(() => expect(screen.queryByText('كتب')).not.toBeInTheDocument());
     expect(screen.getByText('حذاء رياضي')).toBeInTheDocument();
-    expect(queries).toContain('?page=1&search=ح');
-    expect(queries).toContain('?page=1&search=حذ');
+    expect(queries).toEqual(['?page=1&search=حذ']);
 
     await user.type(screen.getByRole('searchbox', { name: 'ابحث عن صدقة' }), 'xyz');
     expect(await screen.findByText('لا توجد نتائج مطابقة للبحث')).toBeInTheDocument();
+    expect(queries).toEqual(['?page=1&search=حذ', '?page=1&search=حذxyz']);
   });
 
   it('clearing the field reloads the whole feed', async () => {
@@ -185,7 +194,7 @@ describe('HomeContent', () => {
     expect(queries.every((q) => q === '?page=1')).toBe(true);
   });
 
-  it('keeps the search across tab switches while the field starts empty again', async () => {
+  it('keeps the search across tab switches, and the field still shows it', async () => {
     catalogue = [donation(1, { title: 'حذاء' }), donation(2, { title: 'كتب' })];
     const user = userEvent.setup();
     await renderFeed();
@@ -196,7 +205,7 @@ describe('HomeContent', () => {
     act(() => registry.lookup(HomeController).changePage(4));
     act(() => registry.lookup(HomeController).changePage(0));
     expect(registry.lookup(HomeContentController)).toBe(first);
-    expect(screen.getByRole('searchbox', { name: 'ابحث عن صدقة' })).toHaveValue('');
+    expect(screen.getByRole('searchbox', { name: 'ابحث عن صدقة' })).toHaveValue('كتب');
     expect(screen.getByText('كتب')).toBeInTheDocument();
     expect(screen.queryByText('حذاء')).not.toBeInTheDocument();
   });
@@ -215,14 +224,15 @@ describe('HomeContent', () => {
 
     await user.click(within(dialog).getByRole('combobox', { name: 'اختر المدينة' }));
     const cities = within(screen.getByRole('listbox')).getAllByRole('option');
-    expect(cities.map((o) => o.textContent)).toEqual(['كل المدن', 'بنغازي', 'طرابلس']);
+    // Every city of the catalogue, not only those of the donations loaded.
+    expect(cities.map((o) => o.textContent)).toEqual(['كل المدن', ...cityAreaCatalogue.keys()]);
     queries = [];
     await user.click(screen.getByRole('option', { name: 'بنغازي' }));
     await waitFor(() => expect(queries).toEqual(['?page=1&city=بنغازي']));
 
     await user.click(within(dialog).getByRole('combobox', { name: 'اختر المنطقة' }));
     const areas = within(screen.getByRole('listbox')).getAllByRole('option');
-    expect(areas.map((o) => o.textContent)).toEqual(['كل المناطق', 'الليثي', 'الكويفية']);
+    expect(areas.map((o) => o.textContent)).toEqual(['كل المناطق', ...cityAreaCatalogue.get('بنغازي')!]);
     await user.click(screen.getByRole('option', { name: 'الكويفية' }));
     await waitFor(() => expect(queries).toContain('?page=1&city=بنغازي&state=الكويفية'));
 
@@ -234,24 +244,49 @@ describe('HomeContent', () => {
     expect(screen.queryByText('أ')).not.toBeInTheDocument();
   });
 
-  it('a city without donations leaves only "كل المدن" and shows no selection', async () => {
-    catalogue = [donation(1)];
+  it('an empty result names the filters on, keeps offering every city, and clears them all at once', async () => {
+    catalogue = [donation(1, { category: 'أثاث' })];
     const user = userEvent.setup();
     await renderFeed();
     await screen.findByText('صدقة 1');
+    await user.click(screen.getByRole('radio', { name: 'أثاث' }));
+    expect(screen.getByRole('radio', { name: 'أثاث' })).toHaveAttribute('aria-checked', 'true');
     act(() => registry.lookup(HomeContentController).setSelectedCity('درج'));
     expect(await screen.findByText('لا توجد نتائج مطابقة للبحث')).toBeInTheDocument();
-    await waitFor(() => expect(registry.lookup(HomeContentController).citiesAndStates.size).toBe(0));
+    const filters = screen.getByRole('list', { name: 'الفلاتر المفعلة' });
+    expect(
+      within(filters)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['الفئة: أثاث', 'المدينة: درج']);
+
     await user.click(screen.getByRole('button', { name: 'فلترة النتائج' }));
     const dialog = await screen.findByRole('dialog', { name: 'فلترة النتائج' });
-    const city = within(dialog).getByRole('combobox', { name: 'اختر المدينة' });
-    expect(city).not.toHaveTextContent('درج');
-    await user.click(city);
-    expect(
-      within(screen.getByRole('listbox'))
-        .getAllByRole('option')
-        .map((o) => o.textContent),
-    ).toEqual(['كل المدن']);
+    expect(within(dialog).getByRole('combobox', { name: 'اختر المدينة' })).toHaveTextContent('درج');
+    expect(within(dialog).getByRole('combobox', { name: 'الفئة' })).toHaveTextContent('أثاث');
+    await user.click(within(dialog).getByRole('combobox', { name: 'اختر المدينة' }));
+    expect(within(screen.getByRole('listbox')).getAllByRole('option')).toHaveLength(19);
+    await user.keyboard('{Escape}');
+    await user.click(within(dialog).getByRole('button', { name: 'إلغاء' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+    queries = [];
+    await user.click(screen.getByRole('button', { name: 'إزالة الفلاتر' }));
+    expect(await screen.findByText('صدقة 1')).toBeInTheDocument();
+    expect(queries).toEqual(['?page=1']);
+    expect(screen.getByRole('radio', { name: 'الكل' })).toHaveAttribute('aria-checked', 'true');
+  });
+
+  it('a long list builds only the cards near the screen', async () => {
+    catalogue = Array.from({ length: 60 }, (_, i) => donation(i + 1));
+    await renderFeed();
+    await screen.findByText('صدقة 1');
+    for (let page = 2; page <= 6; page++) {
+      scrollToEnd();
+      await waitFor(() => expect(registry.lookup(HomeContentController).currentPage).toBe(page));
+    }
+    expect(registry.lookup(HomeContentController).filteredDonations).toHaveLength(60);
+    expect(screen.getAllByTestId('donation-card').length).toBeLessThan(20);
   });
 
   it('pages at the end of the list and shows a spinner meanwhile', async () => {
@@ -261,9 +296,11 @@ describe('HomeContent', () => {
     const release = gate();
     scrollToEnd();
     expect(await screen.findByRole('progressbar', { name: 'جارٍ تحميل المزيد' })).toBeInTheDocument();
+    // More pages exist: the footer claims nothing until the last one is in.
+    expect(screen.queryByText('تم عرض جميع النتائج')).not.toBeInTheDocument();
     release();
-    expect(await screen.findByText('صدقة 15')).toBeInTheDocument();
-    expect(screen.getByText('تم عرض جميع النتائج')).toBeInTheDocument();
+    expect(await screen.findByText('تم عرض جميع النتائج')).toBeInTheDocument();
+    expect(registry.lookup(HomeContentController).donations).toHaveLength(15);
     expect(queries).toEqual(['?page=1', '?page=2']);
   });
 

@@ -1,13 +1,15 @@
 import { centredColumn } from '../../ui/layout';
 import { palette } from '../../ui/palette';
-import { useState } from 'react';
+import { forwardRef, useEffect, useMemo, useState, type HTMLAttributes } from 'react';
 import { observer } from 'mobx-react-lite';
+import { Virtuoso } from 'react-virtuoso';
 import {
   Box,
+  Button,
   CircularProgress,
   IconButton,
   InputAdornment,
-  TextField,
+  OutlinedInput,
   Typography,
   useTheme,
 } from '@mui/material';
@@ -16,75 +18,134 @@ import FilterListIcon from '@mui/icons-material/FilterList';
 import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
-import { showDialog } from '../../core/messages/dialog';
+import { lazyScreen } from '../../core/navigation/lazyScreen';
 import { HomeContentController } from './HomeContentController';
 import { brandColor, iconSize, textSize } from '../../ui/theme';
 import type { Donation } from '../../model/Donation';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { TitleBar } from '../../ui/TitleBar';
-import { openPhotoViewer } from '../../ui/PhotoViewer';
-import { HomeContentDetails } from './HomeContentDetails';
 import { DonationCard } from './widgets/DonationCard';
-import { FilterDialog } from './widgets/FilterDialog';
+import { CategoryChips } from './widgets/CategoryChips';
 import { ScrollEndSentinel } from './widgets/ScrollEndSentinel';
 import { RefreshableScroll } from '../../ui/RefreshableScroll';
 
+// The picture viewer (with its zoom library), the filter dialog and the details screen are not
+// drawn on the first screen: their code comes when first opened, or earlier while the phone is idle.
+const loadPhotoViewer = () => import('../../ui/PhotoViewer');
+const loadDetails = () => import('./HomeContentDetails');
+const loadDialogs = () =>
+  Promise.all([import('../../core/messages/dialog'), import('./widgets/FilterDialog')]);
+const PhotoViewer = lazyScreen(() => loadPhotoViewer().then((m) => m.PhotoViewer));
+const HomeContentDetails = lazyScreen(() => loadDetails().then((m) => m.HomeContentDetails));
+
+/** Fetches their code ahead, when the phone is next idle; a failure waits for the tap. */
+function prefetchWhenIdle(): void {
+  const fetchBoth = () =>
+    void Promise.all([loadPhotoViewer(), loadDetails(), loadDialogs()]).catch(() => undefined);
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
+  if (idle) idle(fetchBoth);
+  else fetchBoth();
+}
+
 function showImageDialog(images: readonly string[], index: number): void {
-  openPhotoViewer(images, index);
+  void loadDialogs().then(([{ showDialog }]) =>
+    showDialog(() => <PhotoViewer images={images} startIndex={index} />),
+  );
 }
 
 function openDetails(donation: Donation): void {
   void appNavigator.openScreen(() => <HomeContentDetails donation={donation} />);
 }
 
-function showFilterDialog(controller: HomeContentController): void {
-  void showDialog(() => <FilterDialog controller={controller} />);
+/** The list and its rows, named for assistive technology. */
+type RowProps = HTMLAttributes<HTMLDivElement> & { item?: unknown; context?: unknown };
+const ListBox = forwardRef<HTMLDivElement, RowProps>(function ListBox({ context, ...props }, ref) {
+  void context;
+  return <div {...props} ref={ref} role="list" aria-label="الصدقات" />;
+});
+function ListRow({ item, context, ...props }: RowProps) {
+  void item;
+  void context;
+  return <div {...props} role="listitem" />;
 }
 
-function Notice({ message, busy = false }: { message: string; busy?: boolean }) {
+function showFilterDialog(controller: HomeContentController): void {
+  void loadDialogs().then(([{ showDialog }, { FilterDialog }]) =>
+    showDialog(() => <FilterDialog controller={controller} />),
+  );
+}
+
+function Notice({
+  message,
+  busy = false,
+  children,
+}: {
+  message: string;
+  busy?: boolean;
+  children?: React.ReactNode;
+}) {
   const dark = useTheme().palette.mode === 'dark';
   return (
-    <Box role="status" sx={{ ...centredColumn, minHeight: 320 }}>
-      <VolunteerActivismOutlinedIcon
-        aria-hidden
-        sx={{ fontSize: iconSize.hero, color: dark ? palette.grey[500] : palette.grey[600] }}
-      />
-      <Typography sx={{ fontSize: textSize.large }}>{message}</Typography>
+    <Box sx={{ ...centredColumn, minHeight: 320, gap: 1, px: 2 }}>
+      <Box role="status" sx={{ ...centredColumn, flex: 'none', gap: 1 }}>
+        <VolunteerActivismOutlinedIcon
+          aria-hidden
+          sx={{ fontSize: iconSize.hero, color: dark ? palette.grey[500] : palette.grey[600] }}
+        />
+        <Typography sx={{ fontSize: textSize.large, textAlign: 'center' }}>{message}</Typography>
+      </Box>
       {busy && <CircularProgress size={28} aria-hidden sx={{ color: brandColor }} />}
+      {children}
     </Box>
   );
 }
 
-const ListArea = observer(function ListArea({ controller }: { controller: HomeContentController }) {
+/** No match: which filters are on, and a way out of all of them at once. */
+const EmptyFiltered = observer(function EmptyFiltered({ controller }: { controller: HomeContentController }) {
   const dark = useTheme().palette.mode === 'dark';
-  const filtering =
-    controller.searchText !== '' || controller.selectedCity !== '' || controller.selectedState !== '';
-
-  if (controller.isLoading && controller.currentPage === 1) {
-    // While the first page is on its way the feed says so: telling a user on a slow link that there
-    // are no donations (or no matches) before the server has answered would send them away.
-    return <Notice busy message={controller.isSearching ? 'جارٍ البحث...' : 'جارٍ تحميل الصدقات...'} />;
-  }
-  if (controller.filteredDonations.length === 0) {
-    return <Notice message={filtering ? 'لا توجد نتائج مطابقة للبحث' : 'لا توجد صدقات حالياً'} />;
-  }
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 1.5, pb: 2 }}>
+    <Notice message="لا توجد نتائج مطابقة للبحث">
       <Box
         component="ul"
-        aria-label="الصدقات"
-        sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        aria-label="الفلاتر المفعلة"
+        sx={{ listStyle: 'none', m: 0, p: 0, textAlign: 'center' }}
       >
-        {controller.filteredDonations.map((donation) => (
-          <Box component="li" key={donation.id}>
-            <DonationCard donation={donation} onOpen={openDetails} onPicture={showImageDialog} />
-          </Box>
+        {controller.activeFilters.map((filter) => (
+          <Typography
+            component="li"
+            key={filter}
+            sx={{
+              fontSize: textSize.small,
+              color: dark ? palette.text.secondaryDark : palette.text.secondaryLight,
+            }}
+          >
+            {filter}
+          </Typography>
         ))}
       </Box>
+      <Button
+        variant="outlined"
+        onClick={() => controller.clearFilters()}
+        sx={{
+          mt: 1,
+          color: dark ? palette.brand.textDark : palette.brand.textLight,
+          borderColor: brandColor,
+        }}
+      >
+        إزالة الفلاتر
+      </Button>
+    </Notice>
+  );
+});
+
+const ListFooter = observer(function ListFooter({ controller }: { controller: HomeContentController }) {
+  const dark = useTheme().palette.mode === 'dark';
+  return (
+    <Box sx={{ px: 1.5, pb: 2 }}>
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 48 }}>
         {controller.isLoadingMore ? (
           <CircularProgress size={28} aria-label="جارٍ تحميل المزيد" sx={{ color: brandColor }} />
-        ) : (
+        ) : controller.allShown ? (
           <Typography
             sx={{
               fontSize: textSize.small,
@@ -93,52 +154,99 @@ const ListArea = observer(function ListArea({ controller }: { controller: HomeCo
           >
             تم عرض جميع النتائج
           </Typography>
-        )}
+        ) : null}
       </Box>
       <ScrollEndSentinel
-        watchKey={controller.donations.length}
+        // Looks again when a page arrived and when the link comes back, so paging resumes there.
+        watchKey={`${controller.donations.length}-${controller.isOnline}`}
         onReached={() => void controller.loadMoreDonations()}
       />
     </Box>
   );
 });
 
-function SearchAndFilterSection({ controller }: { controller: HomeContentController }) {
-  // The field starts empty each time the tab is shown; the controller keeps the search itself.
-  const [text, setText] = useState('');
+interface ListContext {
+  controller: HomeContentController;
+}
 
-  const onSearchChanged = (value: string) => {
-    setText(value);
-    if (value !== '') {
-      void controller.searchDonations(value);
-    } else {
-      controller.setSearchText('');
-      void controller.fetchDonations();
-    }
-  };
+// Defined once, so the list keeps one footer instead of building a new kind of it on each render.
+function Footer({ context }: { context?: ListContext }) {
+  return context ? <ListFooter controller={context.controller} /> : null;
+}
+const listComponents = { Footer, List: ListBox, Item: ListRow };
 
+function renderCard(_index: number, donation: Donation) {
+  return (
+    <Box sx={{ px: 1.5, pb: 1.5 }}>
+      <DonationCard donation={donation} onOpen={openDetails} onPicture={showImageDialog} />
+    </Box>
+  );
+}
+
+const ListArea = observer(function ListArea({
+  controller,
+  scrollParent,
+}: {
+  controller: HomeContentController;
+  scrollParent: HTMLElement;
+}) {
+  const context = useMemo(() => ({ controller }), [controller]);
+  // Once the first page is drawn, and while there is a link, the details screen and the viewer
+  // are fetched ahead, so a tap opens them at once, offline too.
+  const firstPageDrawn = !controller.isLoading && controller.isOnline;
+  useEffect(() => {
+    if (firstPageDrawn) prefetchWhenIdle();
+  }, [firstPageDrawn]);
+  const filtering = controller.activeFilters.length > 0;
+
+  if (controller.isLoading && controller.currentPage === 1 && !controller.isLoadingMore) {
+    // While the first page is on its way the feed says so: telling a user on a slow link that there
+    // are no donations (or no matches) before the server has answered would send them away.
+    return <Notice busy message={controller.isSearching ? 'جارٍ البحث...' : 'جارٍ تحميل الصدقات...'} />;
+  }
+  if (controller.filteredDonations.length === 0) {
+    return filtering ? <EmptyFiltered controller={controller} /> : <Notice message="لا توجد صدقات حالياً" />;
+  }
+  return (
+    // Only the cards near the screen are built; the rest are made as the list scrolls to them.
+    <Virtuoso<Donation, ListContext>
+      customScrollParent={scrollParent}
+      data={controller.filteredDonations}
+      computeItemKey={(_index, donation) => donation.id}
+      itemContent={renderCard}
+      increaseViewportBy={{ top: 400, bottom: 800 }}
+      context={context}
+      components={listComponents}
+    />
+  );
+});
+
+const SearchAndFilterSection = observer(function SearchAndFilterSection({
+  controller,
+}: {
+  controller: HomeContentController;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1.5 }}>
-      <TextField
+      {/* A plain outlined input: the full text field would bring the drop-down machinery along. */}
+      <OutlinedInput
         fullWidth
         size="small"
         type="search"
-        value={text}
+        // The field shows the search the list answers, also after a tab switch.
+        value={controller.searchInput}
         placeholder="ابحث عن صدقة..."
-        onChange={(event) => onSearchChanged(event.target.value)}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon aria-hidden />
-              </InputAdornment>
-            ),
-          },
-          htmlInput: { 'aria-label': 'ابحث عن صدقة', enterKeyHint: 'search' },
-        }}
+        onChange={(event) => controller.setSearchInput(event.target.value)}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon aria-hidden />
+          </InputAdornment>
+        }
+        slotProps={{ input: { 'aria-label': 'ابحث عن صدقة', enterKeyHint: 'search' } }}
         sx={{
-          '& .MuiOutlinedInput-root': { bgcolor: 'background.paper', borderRadius: '10px' },
-          '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
+          bgcolor: 'background.paper',
+          borderRadius: '10px',
+          '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
             borderColor: brandColor,
             borderWidth: 2,
           },
@@ -156,7 +264,7 @@ function SearchAndFilterSection({ controller }: { controller: HomeContentControl
       </IconButton>
     </Box>
   );
-}
+});
 
 /** The donation feed: the first tab of the home shell. */
 export function HomeContent() {
@@ -181,11 +289,12 @@ export function HomeContent() {
         header={<TitleBar title="الصفحة الرئيسية" />}
         testId="feed-scroll"
       >
-        {() => (
+        {(scrollParent) => (
           <>
             <ConnectionBanner />
             <SearchAndFilterSection controller={controller} />
-            <ListArea controller={controller} />
+            <CategoryChips controller={controller} />
+            <ListArea controller={controller} scrollParent={scrollParent} />
           </>
         )}
       </RefreshableScroll>

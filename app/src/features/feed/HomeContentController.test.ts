@@ -10,7 +10,7 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { snackbars } from '../../core/messages/snackbar';
 import { Donation } from '../../model/Donation';
 import { resetApp, type Harness } from '../../test/appHarness';
-import { HomeContentController } from './HomeContentController';
+import { HomeContentController, SEARCH_PAUSE_MS } from './HomeContentController';
 
 const FEED = backendBaseUrl() + 'api/donations';
 
@@ -126,7 +126,7 @@ function gate(): { open: () => void; wait: Promise<void> } {
 }
 
 describe('first load', () => {
-  it('loads page 1 with the bearer token and lists it; the filter map becomes what was loaded', async () => {
+  it('loads page 1 with the bearer token and lists it; the filter offers the whole catalogue', async () => {
     catalogue = [
       donation(1, { city: 'بنغازي', state: 'الليثي' }),
       donation(2, { city: 'طرابلس', state: 'الهاني' }),
@@ -149,19 +149,24 @@ describe('first load', () => {
     expect(ids(controller.donations)).toEqual([1, 2, 3, 4, 5]);
     expect(ids(controller.filteredDonations)).toEqual([1, 2, 3, 4, 5]);
     expect(controller.lastPage).toBe(1);
-    expect([...controller.citiesAndStates.entries()]).toEqual([
-      ['بنغازي', ['الليثي', 'الكويفية']],
-      ['طرابلس', ['الهاني']],
-      ['مدينة خارج القائمة', ['حي']],
-    ]);
+    expect(controller.citiesAndStates).toBe(cityAreaCatalogue);
+    expect(controller.allShown).toBe(true);
     expect(messages()).toEqual([]);
   });
 
-  it('an empty feed leaves the filter map empty', async () => {
+  it('an empty feed still offers every city', async () => {
     const controller = openFeed();
     await settled(controller);
     expect(controller.filteredDonations).toEqual([]);
-    expect(controller.citiesAndStates.size).toBe(0);
+    expect(controller.citiesAndStates.size).toBe(18);
+  });
+
+  it('decodes the category, reading a missing or unknown one as "أخرى"', () => {
+    expect(
+      [donation(1, { category: 'أثاث' }), donation(2), donation(3, { category: 'سيارات' })].map(
+        (item) => Donation.fromJson(item).category,
+      ),
+    ).toEqual(['أثاث', 'أخرى', 'أخرى']);
   });
 
   it('reloads when a token arrives, and not when it goes', async () => {
@@ -213,61 +218,90 @@ describe('paging', () => {
     expect(seen.map((s) => s.url.search)).toEqual([`?page=2&city=${encodeURIComponent('بنغازي')}`]);
   });
 
-  it('a failing next page is skipped: the counter stays advanced and paging goes on', async () => {
+  it('a failing next page is asked for again, never skipped', async () => {
     catalogue = range(1, 35);
     const controller = openFeed();
     await settled(controller);
     answer = (url) =>
       url.searchParams.get('page') === '2' ? new HttpResponse(null, { status: 500 }) : page(url);
     await controller.loadMoreDonations();
-    expect(controller.currentPage).toBe(2);
+    expect(controller.currentPage).toBe(1);
+    expect(controller.allShown).toBe(false);
     expect(ids(controller.donations)).toEqual(range(1, 10).map((d) => d.id));
     expect(messages()).toEqual(['خطأ / فشل في جلب الصدقات']);
+    answer = (url) => page(url);
     await controller.loadMoreDonations();
-    expect(seen.map((s) => s.url.searchParams.get('page'))).toEqual(['1', '2', '3']);
-    expect(ids(controller.donations)).toEqual([...range(1, 10), ...range(21, 30)].map((d) => d.id));
+    await controller.loadMoreDonations();
+    await controller.loadMoreDonations();
+    expect(seen.map((s) => s.url.searchParams.get('page'))).toEqual(['1', '2', '2', '3', '4']);
+    expect(ids(controller.donations)).toEqual(range(1, 35).map((d) => d.id));
+    expect(controller.allShown).toBe(true);
+  });
+
+  it('a donation published between two pages is listed once', async () => {
+    catalogue = range(1, 20);
+    const controller = openFeed();
+    await settled(controller);
+    // Newest first: the new one pushes item 10 onto page 2.
+    catalogue = [donation(99), ...catalogue];
+    await controller.loadMoreDonations();
+    expect(ids(controller.donations)).toEqual(range(1, 19).map((d) => d.id));
   });
 });
 
 describe('search', () => {
-  it('walks every page of the result and lists only what matches locally', async () => {
-    // 23 matches on the server, some only through their description.
+  it('asks for the first page only, once; further pages come on scrolling, with the search', async () => {
     catalogue = [
-      ...range(1, 23, (id): JsonMap =>
-        id % 2 ? { title: `Winter Coat ${id}` } : { description: `a WINTER coat` },
-      ),
+      ...range(1, 23, () => ({ title: 'Winter Coat' })),
       ...range(24, 30, () => ({ title: 'كتب' })),
     ];
     const controller = openFeed();
     await settled(controller);
     seen = [];
-    // The last page also carries two items without the text, as a looser server search would.
-    answer = async (url) => {
-      const body = (await page(url).json()) as JsonMap;
-      if (url.searchParams.get('page') !== '3') return HttpResponse.json(body);
-      return HttpResponse.json({ ...body, data: [...(body.data as JsonMap[]), donation(24), donation(25)] });
-    };
-
     await controller.searchDonations('winter coat');
     await settled(controller);
-
-    const queries = seen.map((s) => s.url.search);
     const search = 'search=winter+coat';
-    // The filter watcher and the search itself both ask for page 1; then every further page in turn.
-    expect(queries).toEqual([
-      `?page=1&${search}`,
+    expect(seen.map((s) => s.url.search)).toEqual([`?page=1&${search}`]);
+    expect(controller.searchInput).toBe('winter coat');
+    expect(ids(controller.filteredDonations)).toEqual(range(1, 10).map((d) => d.id));
+    expect(controller.allShown).toBe(false);
+
+    await controller.loadMoreDonations();
+    await controller.loadMoreDonations();
+    expect(seen.map((s) => s.url.search)).toEqual([
       `?page=1&${search}`,
       `?page=2&${search}`,
       `?page=3&${search}`,
     ]);
-    expect(controller.searchText).toBe('winter coat');
-    expect(controller.currentPage).toBe(3);
-    expect(controller.filteredDonations.every((d) => /winter coat/i.test(d.title + d.description))).toBe(
-      true,
-    );
-    expect(new Set(ids(controller.filteredDonations))).toEqual(new Set(range(1, 23).map((d) => d.id)));
-    expect(controller.donations.length).toBeGreaterThan(controller.filteredDonations.length);
-    expect(controller.isSearching).toBe(false);
+    expect(ids(controller.filteredDonations)).toEqual(range(1, 23).map((d) => d.id));
+    expect(controller.allShown).toBe(true);
+  });
+
+  it('typing sends one request per pause, for the whole text', async () => {
+    const controller = openFeed();
+    await settled(controller);
+    seen = [];
+    for (const text of ['م', 'مع', 'معط', 'معطف']) controller.setSearchInput(text);
+    expect(controller.searchText).toBe('');
+    await new Promise((r) => setTimeout(r, SEARCH_PAUSE_MS + 100));
+    await settled(controller);
+    expect(seen.map((s) => s.url.searchParams.get('search'))).toEqual(['معطف']);
+    controller.setSearchInput('معطف ');
+    await new Promise((r) => setTimeout(r, SEARCH_PAUSE_MS + 100));
+    // Only a space more: the same search, nothing new asked.
+    expect(seen).toHaveLength(1);
+  });
+
+  it('a pull-to-refresh during a search keeps the search in the request and the list', async () => {
+    catalogue = range(1, 16, (id) => ({ title: id <= 3 ? 'حذاء' : 'كتاب' }));
+    const controller = openFeed();
+    await settled(controller);
+    await controller.searchDonations('كتاب');
+    seen = [];
+    await controller.refreshDonations();
+    expect(seen.map((s) => s.url.searchParams.get('search'))).toEqual(['كتاب']);
+    expect(ids(controller.filteredDonations)).toEqual(range(4, 13).map((d) => d.id));
+    expect(controller.searchInput).toBe('كتاب');
   });
 
   it('encodes the search text and the filters into the query', async () => {
@@ -301,10 +335,9 @@ describe('search', () => {
     await settled(controller);
     expect(ids(controller.filteredDonations)).toEqual([1, 2, 3]);
     seen = [];
-    runInAction(() => controller.setSearchText(''));
-    await controller.fetchDonations();
+    controller.setSearchInput('');
     await settled(controller);
-    expect(seen.map((s) => s.url.search)).toEqual(['?page=1', '?page=1']);
+    expect(seen.map((s) => s.url.search)).toEqual(['?page=1']);
     expect(ids(controller.filteredDonations)).toEqual(range(1, 10).map((d) => d.id));
   });
 });
@@ -314,11 +347,24 @@ describe('local filter', () => {
     donation(1, { title: 'Winter COAT', description: '', city: 'طرابلس', state: 'الهاني' }),
     donation(2, { title: 'كتب', description: 'معطف شتوي', city: 'طرابلس', state: 'سوق الجمعة' }),
     donation(3, { title: 'coats', description: 'x', city: 'بنغازي', state: 'الليثي' }),
-    donation(4, { title: 'سرير', description: 'للأطفال', city: 'طرابلس ', state: 'الهاني' }),
+    donation(4, {
+      title: 'سرير',
+      description: 'للأطفال',
+      city: 'طرابلس ',
+      state: 'الهاني',
+      category: 'أثاث',
+    }),
+    donation(5, { title: 'مكتبة مدرسية', description: 'كتب إسلامية ٣ أجزاء', city: 'سرت', state: 'المدينة' }),
   ].map((item) => Donation.fromJson(item));
 
   it.each([
-    { search: '', city: '', state: '', listed: [1, 2, 3, 4] },
+    { search: '', city: '', state: '', listed: [1, 2, 3, 4, 5] },
+    // Spelling variants: hamza forms, teh marbuta and heh, alef maqsura and yeh, diacritics, digits.
+    { search: 'مكتبه', city: '', state: '', listed: [5] },
+    { search: 'اسلامية', city: '', state: '', listed: [5] },
+    { search: 'مَكْتَبة', city: '', state: '', listed: [5] },
+    { search: 'للاطفال', city: '', state: '', listed: [4] },
+    { search: '3 اجزاء', city: '', state: '', listed: [5] },
     { search: 'coat', city: '', state: '', listed: [1, 3] },
     { search: 'COAT', city: '', state: '', listed: [1, 3] },
     { search: 'معطف', city: '', state: '', listed: [2] },
@@ -328,21 +374,27 @@ describe('local filter', () => {
     { search: '', city: '', state: 'الهاني', listed: [1, 4] },
     { search: 'coat', city: 'بنغازي', state: 'الليثي', listed: [3] },
     { search: 'coat', city: 'طرابلس', state: 'سوق الجمعة', listed: [] },
-  ])('search "$search", city "$city", area "$state" lists $listed', ({ search, city, state, listed }) => {
-    const controller = new HomeContentController();
-    runInAction(() => {
-      controller.donations = list;
-      controller.searchText = search;
-      controller.selectedCity = city;
-      controller.selectedState = state;
-    });
-    controller.applyLocalFilters();
-    expect(ids(controller.filteredDonations)).toEqual(listed);
-  });
+    { search: '', city: '', state: '', category: 'أثاث', listed: [4] },
+    { search: 'coat', city: '', state: '', category: 'أثاث', listed: [] },
+  ])(
+    'search "$search", city "$city", area "$state" lists $listed',
+    ({ search, city, state, category, listed }) => {
+      const controller = new HomeContentController();
+      runInAction(() => {
+        controller.donations = list;
+        controller.selectedCategory = category ?? '';
+        controller.searchText = search;
+        controller.selectedCity = city;
+        controller.selectedState = state;
+      });
+      controller.applyLocalFilters();
+      expect(ids(controller.filteredDonations)).toEqual(listed);
+    },
+  );
 });
 
 describe('city and area filters', () => {
-  it('choosing a city reloads page 1 with it at once and narrows the map to the answer', async () => {
+  it('choosing a city reloads page 1 with it at once; every city stays on offer', async () => {
     catalogue = [
       donation(1, { city: 'بنغازي', state: 'الليثي' }),
       donation(2, { city: 'طرابلس', state: 'الهاني' }),
@@ -358,17 +410,34 @@ describe('city and area filters', () => {
     await settled(controller);
     expect(seen.map((s) => s.url.search)).toEqual([`?page=1&city=${encodeURIComponent('بنغازي')}`]);
     expect(ids(controller.filteredDonations)).toEqual([1, 3]);
-    expect([...controller.citiesAndStates.entries()]).toEqual([['بنغازي', ['الليثي', 'الكويفية']]]);
+    expect(controller.citiesAndStates).toBe(cityAreaCatalogue);
   });
 
-  it('a city without donations empties the list and the map', async () => {
-    catalogue = [donation(1)];
+  it('a category combines with the city and the search in one request; clearing the filters reloads once', async () => {
+    catalogue = [
+      donation(1, { category: 'أثاث', city: 'سرت', state: 'المدينة', title: 'سرير' }),
+      donation(2, { category: 'أثاث', city: 'درج', state: 'وسط المدينة', title: 'سرير' }),
+      donation(3, { category: 'طعام', city: 'سرت', state: 'المدينة', title: 'سرير' }),
+    ];
     const controller = openFeed();
     await settled(controller);
-    runInAction(() => controller.setSelectedCity('درج'));
+    await controller.searchDonations('سرير');
+    runInAction(() => {
+      controller.setSelectedCategory('أثاث');
+      controller.setSelectedCity('سرت');
+    });
     await settled(controller);
-    expect(controller.filteredDonations).toEqual([]);
-    expect(controller.citiesAndStates.size).toBe(0);
+    expect(seen[seen.length - 1]!.url.search).toBe(
+      '?' + new URLSearchParams({ page: '1', search: 'سرير', city: 'سرت', category: 'أثاث' }).toString(),
+    );
+    expect(ids(controller.filteredDonations)).toEqual([1]);
+    expect(controller.activeFilters).toEqual(['البحث: «سرير»', 'الفئة: أثاث', 'المدينة: سرت']);
+    seen = [];
+    controller.clearFilters();
+    await settled(controller);
+    expect(seen.map((s) => s.url.search)).toEqual(['?page=1']);
+    expect(controller.searchInput).toBe('');
+    expect(ids(controller.filteredDonations)).toEqual([1, 2, 3]);
   });
 
   it("the filter dialog's apply button reloads once more with the search text", async () => {
@@ -421,24 +490,47 @@ describe('offline', () => {
     await controller.searchDonations('مدفأة');
     expect(ids(controller.filteredDonations)).toEqual([1, 3]);
     expect(ids(controller.donations)).toEqual([1, 2, 3]);
-    await controller.searchDonations('مدفأة');
     expect(seen).toEqual([]);
-    expect(messages()).toEqual(['تنبيه / لا يوجد اتصال بالإنترنت', 'تنبيه / لا يوجد اتصال بالإنترنت']);
+    expect(messages()).toEqual(['تنبيه / لا يوجد اتصال بالإنترنت']);
     expect(controller.isSearching).toBe(false);
+    // The list answers an older query: it never claims to show all the results.
+    expect(controller.allShown).toBe(false);
+
+    // Clearing the field offline drops the search from the list too.
+    controller.setSearchInput('');
+    expect(ids(controller.filteredDonations)).toEqual([1, 2, 3]);
+    expect(controller.searchText).toBe('');
   });
 
-  it('a next page refused offline still advances the page counter', async () => {
+  it('a next page refused offline is asked for once the link is back: no page is lost', async () => {
     catalogue = range(1, 30);
     const controller = openFeed();
     await settled(controller);
     runInAction(() => app.connectivity.updateConnectionStatus(['none']));
     await controller.loadMoreDonations();
-    expect(controller.currentPage).toBe(2);
+    await controller.loadMoreDonations();
+    expect(controller.currentPage).toBe(1);
     expect(controller.isLoadingMore).toBe(false);
+    expect(controller.allShown).toBe(false);
     expect(ids(controller.donations)).toHaveLength(10);
     runInAction(() => app.connectivity.updateConnectionStatus(['mobile']));
     await controller.loadMoreDonations();
-    expect(seen.map((s) => s.url.searchParams.get('page'))).toEqual(['1', '3']);
+    await controller.loadMoreDonations();
+    expect(seen.map((s) => s.url.searchParams.get('page'))).toEqual(['1', '2', '3']);
+    expect(ids(controller.donations)).toEqual(range(1, 30).map((d) => d.id));
+  });
+
+  it('a search changed offline is loaded from its first page when scrolling on after the link is back', async () => {
+    catalogue = range(1, 30, (id) => ({ title: id % 2 ? 'كتاب' : 'حذاء' }));
+    const controller = openFeed();
+    await settled(controller);
+    runInAction(() => app.connectivity.updateConnectionStatus(['none']));
+    await controller.searchDonations('كتاب');
+    runInAction(() => app.connectivity.updateConnectionStatus(['mobile']));
+    seen = [];
+    await controller.loadMoreDonations();
+    expect(seen.map((s) => s.url.search)).toEqual(['?page=1&search=' + encodeURIComponent('كتاب')]);
+    expect(controller.isListCurrent).toBe(true);
   });
 });
 
@@ -507,55 +599,31 @@ describe('failures keep the list', () => {
 });
 
 describe('overlapping loads', () => {
-  it('a slow first page never replaces the pages of a later search', async () => {
+  it('a newer query aborts the request still on its way, and its answer is never listed', async () => {
     catalogue = [...range(1, 15, () => ({ title: 'كتاب' })), ...range(16, 40, () => ({ title: 'حذاء' }))];
     const slow = gate();
+    const aborted: string[] = [];
     answer = async (url) => {
       if (!url.searchParams.has('search')) await slow.wait;
       return page(url);
     };
+    server.events.on('request:start', ({ request }) =>
+      request.signal.addEventListener('abort', () => aborted.push(new URL(request.url).search)),
+    );
     const controller = openFeed();
     await vi.waitFor(() => expect(seen).toHaveLength(1));
 
     await controller.searchDonations('حذاء');
-    expect(ids(controller.filteredDonations)).toEqual(range(16, 40).map((d) => d.id));
+    expect(ids(controller.filteredDonations)).toEqual(range(16, 25).map((d) => d.id));
+    expect(aborted).toEqual(['?page=1']);
 
     slow.open();
     await new Promise((r) => setTimeout(r, 30));
-    expect(ids(controller.donations)).toEqual(range(16, 40).map((d) => d.id));
-    expect(ids(controller.filteredDonations)).toEqual(range(16, 40).map((d) => d.id));
+    expect(ids(controller.donations)).toEqual(range(16, 25).map((d) => d.id));
     expect(controller.lastPage).toBe(3);
     expect(controller.isLoading).toBe(false);
-  });
-
-  it('a newer search stops the older one walking its pages, and the older answers are dropped', async () => {
-    catalogue = [
-      ...range(1, 30, () => ({ title: 'كتاب قديم' })),
-      ...range(31, 35, () => ({ title: 'كتاب جديد' })),
-    ];
-    const controller = openFeed();
-    await settled(controller);
-    const hold = gate();
-    answer = async (url) => {
-      if (url.searchParams.get('search') === 'كتاب' && url.searchParams.get('page') === '2') await hold.wait;
-      return page(url);
-    };
-    seen = [];
-    const older = controller.searchDonations('كتاب');
-    await vi.waitFor(() => expect(seen.some((s) => s.url.searchParams.get('page') === '2')).toBe(true));
-
-    await controller.searchDonations('كتاب جديد');
-    hold.open();
-    await older;
-    await settled(controller);
-
-    const olderPages = seen
-      .filter((s) => s.url.searchParams.get('search') === 'كتاب')
-      .map((s) => s.url.searchParams.get('page'));
-    expect(olderPages).toEqual(['1', '1', '2']);
-    expect(ids(controller.donations)).toEqual(range(31, 35).map((d) => d.id));
-    expect(ids(controller.filteredDonations)).toEqual(range(31, 35).map((d) => d.id));
-    expect(controller.currentPage).toBe(1);
+    expect(messages()).toEqual([]);
+    server.events.removeAllListeners();
   });
 
   it('keeps the first-load state until the latest load answers, and drops a stale failure', async () => {

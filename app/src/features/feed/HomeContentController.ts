@@ -1,7 +1,8 @@
-import { wireField, type FeedPage } from '@zubaro/shared';
+import { normalizeArabicForSearch, wireField, type FeedPage } from '@zubaro/shared';
 import {
   action,
   compareShallow,
+  computed,
   makeObservable,
   observable,
   observableShallow,
@@ -21,62 +22,94 @@ import { Donation, DonationDecodingError, cityAreaCatalogue } from '../../model/
 
 const pageField = wireField<FeedPage>();
 
+/** How long the user must stop typing before the search goes out. */
+export const SEARCH_PAUSE_MS = 300;
+
 export interface FetchOptions {
-  /** Append the next page instead of starting again at page 1. */
+  /** Append the page after the last one loaded instead of starting again at page 1. */
   loadMore?: boolean;
-  /** Sent as "search" when given and not empty. */
-  searchQuery?: string;
+}
+
+/** The search text as it is compared: spelling variants folded, letter case ignored. */
+const foldedTexts = new WeakMap<Donation, string>();
+function folded(donation: Donation): string {
+  let text = foldedTexts.get(donation);
+  if (text === undefined) {
+    text = normalizeArabicForSearch(donation.title) + '\n' + normalizeArabicForSearch(donation.description);
+    foldedTexts.set(donation, text);
+  }
+  return text;
 }
 
 /**
- * The donation feed: published donations loaded page by page, the search text, the city and area
- * filters, and the cities and areas the filter dialog offers.
+ * The donation feed: published donations loaded page by page for one query (search text, city,
+ * area, category), and what the filter dialog and the category chips offer.
  *
- * Loads may overlap (each keystroke searches, a filter change reloads while a search walks its
- * pages). Every first-page load starts a new generation; an answer that arrives for an older
- * generation is dropped, so the list always follows the latest request.
+ * The search field's text (`searchInput`) becomes the query's `searchText` once the user pauses;
+ * each change of the query loads its first page once, and further pages come on scrolling, each
+ * with the whole query. A newer first-page load aborts every older request and drops its answer,
+ * so the list always answers the latest query. The page counter moves only when a page arrived,
+ * so a page refused offline or failed is asked for again, never skipped.
  */
 export class HomeContentController extends Controller {
   donations: Donation[] = [];
   filteredDonations: Donation[] = [];
   isLoading = true;
+  /** The last page that arrived for the loaded query. */
   currentPage = 1;
   lastPage = 1;
+  /** What the search field shows. */
+  searchInput = '';
+  /** The search the list answers; empty means no search. */
   searchText = '';
   selectedCity = '';
   selectedState = '';
+  /** One of the catalogue's categories; empty means all. */
+  selectedCategory = '';
   isSearching = false;
   isLoadingMore = false;
-  citiesAndStates: Map<string, string[]>;
+  /** The query the loaded donations answer; null until a page arrived. */
+  loadedQuery: string | null = null;
+  /** Every city with its areas: whatever is loaded, any of them can be chosen. */
+  readonly citiesAndStates: ReadonlyMap<string, readonly string[]> = cityAreaCatalogue;
   readonly authManager: AuthManager;
 
   /** Bumped by every first-page load; answers of older generations are ignored. */
   private generation = 0;
-  /** The generation whose search is walking its pages; next pages wait for it to finish. */
-  private walkingGeneration: number | null = null;
+  private requests = new Set<AbortController>();
+  private searchTimer: ReturnType<typeof setTimeout> | null = null;
+  private latestLoad: Promise<void> = Promise.resolve();
   private watchers: IReactionDisposer[] = [];
 
   constructor() {
     super();
-    this.citiesAndStates = new Map([...cityAreaCatalogue].map(([city, areas]) => [city, [...areas]]));
     this.authManager = registry.lookup(AuthManager);
-    makeObservable(this, {
+    makeObservable<HomeContentController, 'applySearch'>(this, {
       donations: observableShallow,
       filteredDonations: observableShallow,
       isLoading: observable,
       currentPage: observable,
       lastPage: observable,
+      searchInput: observable,
       searchText: observable,
       selectedCity: observable,
       selectedState: observable,
+      selectedCategory: observable,
       isSearching: observable,
       isLoadingMore: observable,
-      citiesAndStates: observableShallow,
+      loadedQuery: observable,
+      query: computed,
+      isListCurrent: computed,
+      allShown: computed,
+      activeFilters: computed,
+      setSearchInput: action,
       setSearchText: action,
+      applySearch: action,
       setSelectedCity: action,
       setSelectedState: action,
+      setSelectedCategory: action,
+      clearFilters: action,
       applyLocalFilters: action,
-      updateCitiesAndStates: action,
     });
   }
 
@@ -85,14 +118,14 @@ export class HomeContentController extends Controller {
       reaction(
         () => this.authManager.token,
         (token) => {
-          if (token !== '') void this.fetchDonations();
+          if (token !== '') void this.reload();
         },
       ),
     );
-    if (this.authManager.token !== '') void this.fetchDonations();
+    if (this.authManager.token !== '') void this.reload();
     this.watchers.push(
       reaction(
-        () => [this.searchText, this.selectedCity, this.selectedState],
+        () => [this.searchText, this.selectedCity, this.selectedState, this.selectedCategory],
         () => this.filterDonations(),
         { equals: compareShallow },
       ),
@@ -102,13 +135,67 @@ export class HomeContentController extends Controller {
   override onClose(): void {
     for (const dispose of this.watchers) dispose();
     this.watchers = [];
+    this.cancelSearchTimer();
     // Whatever is still on its way belongs to a feed nobody looks at any more.
     this.generation += 1;
+    this.abortAll();
   }
 
-  /** The search field was emptied. */
+  /** Whether the device has a network link (paging resumes when it comes back). */
+  get isOnline(): boolean {
+    return registry.lookup(ConnectivityService).isConnected;
+  }
+
+  /** The query as one comparable value. */
+  get query(): string {
+    return JSON.stringify([this.searchText, this.selectedCity, this.selectedState, this.selectedCategory]);
+  }
+
+  /** The loaded donations answer the query the screen shows (not an older one kept while offline). */
+  get isListCurrent(): boolean {
+    return this.loadedQuery === this.query;
+  }
+
+  /** Every page of the query is listed: only then may the footer say so. */
+  get allShown(): boolean {
+    return this.isListCurrent && !this.isLoadingMore && this.currentPage >= this.lastPage;
+  }
+
+  /** The filters in force, as the empty list names them. */
+  get activeFilters(): string[] {
+    const on: string[] = [];
+    if (this.searchText !== '') on.push(`البحث: «${this.searchText}»`);
+    if (this.selectedCategory !== '') on.push(`الفئة: ${this.selectedCategory}`);
+    if (this.selectedCity !== '') on.push(`المدينة: ${this.selectedCity}`);
+    if (this.selectedState !== '') on.push(`المنطقة: ${this.selectedState}`);
+    return on;
+  }
+
+  /** The search field changed: the search follows once the user pauses (at once when emptied). */
+  setSearchInput(text: string): void {
+    this.searchInput = text;
+    this.cancelSearchTimer();
+    if (text.trim() === '') this.applySearch();
+    else this.searchTimer = setTimeout(() => this.applySearch(), SEARCH_PAUSE_MS);
+  }
+
+  /** Searches for the text now, without waiting for a pause; completes when its first page is in. */
+  searchDonations(text: string): Promise<void> {
+    this.setSearchText(text);
+    return this.latestLoad;
+  }
+
+  /** Sets the field and the search together. */
   setSearchText(text: string): void {
-    this.searchText = text;
+    this.searchInput = text;
+    this.cancelSearchTimer();
+    this.applySearch();
+  }
+
+  private applySearch(): void {
+    this.searchTimer = null;
+    // Setting the text fires the query watcher, which loads its first page once.
+    this.searchText = this.searchInput.trim();
   }
 
   /** A city from the filter dialog; its area choice starts again. */
@@ -121,32 +208,72 @@ export class HomeContentController extends Controller {
     this.selectedState = state;
   }
 
-  async fetchDonations({ loadMore = false, searchQuery }: FetchOptions = {}): Promise<void> {
+  setSelectedCategory(category: string): void {
+    this.selectedCategory = category;
+  }
+
+  /** Search, category, city and area all off; the feed reloads once. */
+  clearFilters(): void {
+    this.cancelSearchTimer();
+    this.searchInput = '';
+    this.searchText = '';
+    this.selectedCategory = '';
+    this.selectedCity = '';
+    this.selectedState = '';
+  }
+
+  /**
+   * Loads the first page of the current query again: pull-to-refresh, the filter dialog, and the
+   * return of the network link. Completes when that page is in (or failed).
+   */
+  reload(): Promise<void> {
+    this.latestLoad = this.fetchDonations().then(() => undefined);
+    return this.latestLoad;
+  }
+
+  async refreshDonations(): Promise<void> {
+    await this.reload();
+  }
+
+  filterDonations(): void {
+    void this.reload();
+  }
+
+  /** Loads a page of the current query; true when it arrived and is listed. */
+  async fetchDonations({ loadMore = false }: FetchOptions = {}): Promise<boolean> {
     if (!registry.lookup(ConnectivityService).isConnected) {
       showSnackbar('تنبيه', 'لا يوجد اتصال بالإنترنت');
-      return;
+      // The list still follows the field and the filters, over what is already loaded.
+      this.applyLocalFilters();
+      return false;
     }
+    const page = loadMore ? this.currentPage + 1 : 1;
     if (!loadMore) {
+      this.abortAll();
       runInAction(() => {
         this.generation += 1;
         this.isLoading = true;
-        this.currentPage = 1;
+        this.isSearching = this.searchText !== '';
       });
     }
     const generation = this.generation;
     const isCurrent = () => generation === this.generation;
+    const request = new AbortController();
+    this.requests.add(request);
+    const queryKey = this.query;
     try {
-      const query = new URLSearchParams({ page: String(this.currentPage) });
-      if (searchQuery) query.set('search', searchQuery);
+      const query = new URLSearchParams({ page: String(page) });
+      if (this.searchText) query.set('search', this.searchText);
       if (this.selectedCity) query.set('city', this.selectedCity);
       if (this.selectedState) query.set('state', this.selectedState);
+      if (this.selectedCategory) query.set('category', this.selectedCategory);
       console.log(`🔍 Loading donations: ${query.toString()}`);
-      const response = await fetchFeedPage(query);
-      if (!isCurrent()) return;
+      const response = await fetchFeedPage(query, request.signal);
+      if (!isCurrent()) return false;
       if (response.status !== 200) {
         console.log(`❌ Donations answered ${response.status}`);
         showSnackbar('خطأ', 'فشل في جلب الصدقات');
-        return;
+        return false;
       }
       const body = decodeJsonMap(response.body);
       if (!body) throw new DonationDecodingError('رد الخادم ليس بصيغة JSON صالحة');
@@ -162,18 +289,28 @@ export class HomeContentController extends Controller {
         return Donation.fromJson(item);
       });
       runInAction(() => {
-        this.donations = loadMore ? [...this.donations, ...decoded] : decoded;
-        this.updateCitiesAndStates();
+        if (loadMore) {
+          // A donation published meanwhile shifts the pages: what was listed already stays once.
+          const listed = new Set(this.donations.map((d) => d.id));
+          this.donations = [...this.donations, ...decoded.filter((d) => !listed.has(d.id))];
+        } else {
+          this.donations = decoded;
+        }
+        this.currentPage = page;
+        this.loadedQuery = queryKey;
         this.applyLocalFilters();
       });
       console.log(`✅ Loaded ${decoded.length} donations`);
+      return true;
     } catch (error) {
-      if (!isCurrent()) return;
+      if (!isCurrent()) return false;
       const text = describeFailure(error);
       console.log('❌ Loading donations failed: ' + text);
       showSnackbar('خطأ', 'حدث خطأ أثناء الاتصال بالخادم: ' + text);
+      return false;
     } finally {
-      if (isCurrent()) {
+      this.requests.delete(request);
+      if (isCurrent() && !loadMore) {
         runInAction(() => {
           this.isLoading = false;
           this.isSearching = false;
@@ -182,14 +319,16 @@ export class HomeContentController extends Controller {
     }
   }
 
+  /** The next page, when the list was scrolled to its end. */
   async loadMoreDonations(): Promise<void> {
-    // A next page follows its first page: not while that is still loading or a search walks its pages.
-    const firstPagePending = this.isLoading || this.walkingGeneration === this.generation;
-    if (this.currentPage >= this.lastPage || this.isLoadingMore || firstPagePending) return;
-    runInAction(() => {
-      this.isLoadingMore = true;
-      this.currentPage += 1;
-    });
+    if (this.isLoading || this.isLoadingMore) return;
+    if (!this.isListCurrent) {
+      // What is listed answers an older query (changed while offline): start it over instead.
+      if (this.loadedQuery !== null) await this.reload();
+      return;
+    }
+    if (this.currentPage >= this.lastPage) return;
+    runInAction(() => (this.isLoadingMore = true));
     try {
       await this.fetchDonations({ loadMore: true });
     } finally {
@@ -197,75 +336,25 @@ export class HomeContentController extends Controller {
     }
   }
 
-  async searchDonations(text: string): Promise<void> {
-    if (!registry.lookup(ConnectivityService).isConnected) {
-      // Nothing can be searched on the server: narrow what is loaded instead of emptying the list,
-      // which would claim that nothing matches.
-      const changed = text !== this.searchText;
-      runInAction(() => (this.searchText = text));
-      // A changed text makes the filter watcher try a load, which tells the user they are offline.
-      if (!changed) showSnackbar('تنبيه', 'لا يوجد اتصال بالإنترنت');
-      this.applyLocalFilters();
-      return;
-    }
-    runInAction(() => {
-      this.isSearching = true;
-      this.searchText = text;
-    });
-    runInAction(() => (this.donations = []));
-    let generation: number;
-    if (text !== '') {
-      runInAction(() => (this.currentPage = 1));
-      const firstPage = this.fetchDonations({ searchQuery: text });
-      generation = this.generation;
-      this.walkingGeneration = generation;
-      await firstPage;
-      // Every page of the result, one after another, until a newer load takes over.
-      while (generation === this.generation && this.currentPage < this.lastPage) {
-        runInAction(() => (this.currentPage += 1));
-        await this.fetchDonations({ loadMore: true, searchQuery: text });
-      }
-      if (this.walkingGeneration === generation) this.walkingGeneration = null;
-      if (generation === this.generation) this.applyLocalFilters();
-    } else {
-      const firstPage = this.fetchDonations();
-      generation = this.generation;
-      await firstPage;
-    }
-    if (generation === this.generation) runInAction(() => (this.isSearching = false));
-  }
-
-  filterDonations(): void {
-    void this.fetchDonations(this.searchText !== '' ? { searchQuery: this.searchText } : {});
-  }
-
-  async refreshDonations(): Promise<void> {
-    await this.fetchDonations();
-  }
-
   applyLocalFilters(): void {
-    const search = this.searchText.toLowerCase();
+    const search = normalizeArabicForSearch(this.searchText);
+    const { selectedCity: city, selectedState: state, selectedCategory: category } = this;
     this.filteredDonations = this.donations.filter(
       (d) =>
-        (search === '' ||
-          d.title.toLowerCase().includes(search) ||
-          d.description.toLowerCase().includes(search)) &&
-        (this.selectedCity === '' || d.city === this.selectedCity) &&
-        (this.selectedState === '' || d.state === this.selectedState),
+        (search === '' || folded(d).includes(search)) &&
+        (city === '' || d.city === city) &&
+        (state === '' || d.state === state) &&
+        (category === '' || d.category === category),
     );
   }
 
-  /** The filter dialog offers exactly the cities and areas of the loaded donations, in order of appearance. */
-  updateCitiesAndStates(): void {
-    const map = new Map<string, string[]>();
-    for (const donation of this.donations) {
-      let areas = map.get(donation.city);
-      if (!areas) {
-        areas = [];
-        map.set(donation.city, areas);
-      }
-      if (!areas.includes(donation.state)) areas.push(donation.state);
-    }
-    this.citiesAndStates = map;
+  private cancelSearchTimer(): void {
+    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+  }
+
+  private abortAll(): void {
+    for (const request of this.requests) request.abort();
+    this.requests.clear();
   }
 }

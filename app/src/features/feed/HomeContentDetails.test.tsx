@@ -25,9 +25,11 @@ const server = setupServer(
     return answer();
   }),
   http.get(backendBaseUrl() + 'api/donations', () => HttpResponse.json({ data: [], last_page: 1 })),
-  http.get(backendBaseUrl() + 'api/my-request', () => HttpResponse.json([])),
-  http.get(backendBaseUrl() + 'api/my-donation', () => HttpResponse.json([])),
+  http.get(backendBaseUrl() + 'api/my-request', () => HttpResponse.json(ownRequests)),
+  http.get(backendBaseUrl() + 'api/my-donation', () => HttpResponse.json(ownDonations)),
 );
+let ownRequests: JsonMap[] = [];
+let ownDonations: JsonMap[] = [];
 answerWithMockBackend(server);
 
 function donationOf(overrides: JsonMap = {}): Donation {
@@ -37,6 +39,8 @@ function donationOf(overrides: JsonMap = {}): Donation {
     description: 'غسالة تعمل\nبحالة جيدة',
     city: 'سبها',
     state: 'حي النهضة',
+    category: 'أجهزة منزلية وإلكترونيات',
+    Number_beneficiaries: 4,
     created_at: '2025-05-12T09:00:00.000000Z',
     images: [
       { id: 1, image_path: 'donations/w1.jpg' },
@@ -49,6 +53,8 @@ function donationOf(overrides: JsonMap = {}): Donation {
 let app: Harness;
 beforeEach(async () => {
   sent = [];
+  ownRequests = [];
+  ownDonations = [];
   answer = () => HttpResponse.json({ message: 'تم', data: {} }, { status: 201 });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   app = await resetApp({ token: 'tok' });
@@ -64,6 +70,11 @@ function openDetails(donation = donationOf()) {
   void appNavigator.openScreen(() => <HomeContentDetails donation={donation} />);
 }
 
+/** The note said instead of the request button (the feed below has a status line of its own). */
+async function relationNote(text: string): Promise<HTMLElement | null> {
+  return (await screen.findByText(text)).closest('[role="status"]');
+}
+
 async function request(message: string | null) {
   const user = userEvent.setup();
   await user.click(await screen.findByRole('button', { name: 'طلب الصدقة' }));
@@ -75,7 +86,7 @@ async function request(message: string | null) {
 }
 
 describe('HomeContentDetails', () => {
-  it('shows the donation with its pictures, place, publication date and area', async () => {
+  it('shows the donation with its pictures, category, place, publication date, area and beneficiaries', async () => {
     openDetails();
     expect(await screen.findByRole('heading', { name: 'تفاصيل الصدقة' })).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'غسالة ملابس' })).toBeInTheDocument();
@@ -89,6 +100,10 @@ describe('HomeContentDetails', () => {
     const info = screen.getByRole('region', { name: 'معلومات إضافية:' });
     expect(info).toHaveTextContent('تاريخ النشر: 12 مايو 2025');
     expect(info).toHaveTextContent('المنطقة: حي النهضة');
+    expect(info).toHaveTextContent('عدد المستفيدين: 4');
+    const category = screen.getByTestId('category-label');
+    expect(category).toHaveTextContent('أجهزة منزلية وإلكترونيات');
+    expect(category.querySelector('[data-category-icon="أجهزة منزلية وإلكترونيات"]')).not.toBeNull();
   });
 
   it('without pictures or a date: no pager and no date line', async () => {
@@ -100,7 +115,30 @@ describe('HomeContentDetails', () => {
     expect(info).toHaveTextContent('المنطقة: حي النهضة');
   });
 
-  it('requests with the typed message, confirms, and moves on to the own requests', async () => {
+  it.each([
+    ['already asked for', () => (ownRequests = [{ id: 9 }]), 'لقد طلبت هذه الصدقة'],
+    ["the user's own", () => (ownDonations = [{ id: 9 }]), 'هذه صدقتك'],
+  ])('a donation %s offers no request', async (_what, arrange, note) => {
+    arrange();
+    openDetails();
+    expect(await relationNote(note)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'طلب الصدقة' })).not.toBeInTheDocument();
+  });
+
+  it('an "already asked" refusal from the server turns the button into the note, with the reason above', async () => {
+    answer = () => HttpResponse.json({ message: 'لقد قمت بطلب هذه الصدقة مسبقاً' }, { status: 403 });
+    openDetails();
+    const { user, dialog } = await request(null);
+    await user.click(within(dialog).getByRole('button', { name: 'تأكيد' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('لقد قمت بطلب هذه الصدقة مسبقاً');
+    expect(await relationNote('لقد طلبت هذه الصدقة')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'طلب الصدقة' })).not.toBeInTheDocument();
+    // From the note, the own requests are one tap away, in the shell with its bottom bar.
+    await user.click(screen.getByRole('button', { name: 'عرض طلباتي' }));
+    await waitFor(() => expect(appNavigator.stack.map((e) => e.name)).toEqual(['/home']));
+  });
+
+  it("requests with the typed message, confirms, and moves on to the shell's own-requests tab", async () => {
     openDetails();
     const { user, dialog } = await request('أحتاجها');
     await user.click(within(dialog).getByRole('button', { name: 'تأكيد' }));
@@ -109,7 +147,9 @@ describe('HomeContentDetails', () => {
     await waitFor(() =>
       expect(screen.queryByRole('heading', { name: 'تفاصيل الصدقة' })).not.toBeInTheDocument(),
     );
-    expect(appNavigator.stack.map((e) => e.name)).toEqual(['/home', null]);
+    expect(appNavigator.stack.map((e) => e.name)).toEqual(['/home']);
+    expect(await screen.findByRole('heading', { name: 'طلباتي' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'الرئيسية' })).toBeInTheDocument();
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
@@ -127,7 +167,7 @@ describe('HomeContentDetails', () => {
     expect(busy).toBeDisabled();
     release();
     expect(await screen.findByRole('alert')).toHaveTextContent('لا يمكنك طلب صدقتك الخاصة');
-    expect(screen.getByRole('button', { name: 'طلب الصدقة' })).toBeEnabled();
+    expect(await relationNote('هذه صدقتك')).toBeInTheDocument();
     expect(sent).toEqual([{ donation_id: 9, message: '' }]);
     expect(screen.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeInTheDocument();
   });
@@ -168,5 +208,16 @@ describe('HomeContentDetails', () => {
     ));
     await screen.findByRole('heading', { name: 'ثلاجة' });
     expect(registry.lookup(HomeContentDetailsController).donation.id).toBe(10);
+  });
+
+  it('a details screen opened over another still finds out, and offers its request', async () => {
+    openDetails();
+    await screen.findByRole('heading', { name: 'غسالة ملابس' });
+    void appNavigator.openScreen(() => (
+      <HomeContentDetails donation={donationOf({ id: 10, title: 'ثلاجة' })} />
+    ));
+    await screen.findByRole('heading', { name: 'ثلاجة' });
+    // The screen below is not shown; the one on top has its own controller, checked like any other.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'طلب الصدقة' })).toBeEnabled());
   });
 });

@@ -1,5 +1,5 @@
 import { palette } from '../../ui/palette';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import {
   Box,
@@ -17,11 +17,15 @@ import {
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { showDialog } from '../../core/messages/dialog';
 import { HomeContentDetailsController } from './HomeContentDetailsController';
-import { brandColor, textSize } from '../../ui/theme';
+import { brandColor, iconSize, textSize } from '../../ui/theme';
+import { CategoryLabel } from '../../ui/CategoryIcon';
 import type { Donation } from '../../model/Donation';
 import { formatArabicDate } from '../../model/arabicDate';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
@@ -113,6 +117,46 @@ function showRequestDialog(controller: HomeContentDetailsController): void {
   void showDialog(() => <RequestDialog controller={controller} />);
 }
 
+/** Said instead of the request button when the user may not ask: their own, or already asked for. */
+function RelationNote({ controller }: { controller: HomeContentDetailsController }) {
+  const dark = useDark();
+  const own = controller.relation === 'own';
+  const Icon = own ? VolunteerActivismOutlinedIcon : CheckCircleOutlineIcon;
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        justifyContent: 'center',
+        columnGap: 1,
+        minHeight: 50,
+        py: 0.5,
+        px: 2,
+        borderRadius: '12px',
+        border: 1,
+        borderColor: palette.brand.outline,
+        bgcolor: palette.brand.wash,
+        color: dark ? palette.brand.textDark : palette.brand.textLight,
+      }}
+    >
+      <Icon aria-hidden sx={{ fontSize: iconSize.regular }} />
+      <Typography sx={{ fontSize: textSize.large, fontWeight: 700, color: 'inherit' }}>
+        {own ? 'هذه صدقتك' : 'لقد طلبت هذه الصدقة'}
+      </Typography>
+      {!own && (
+        <Button
+          onClick={() => void controller.showOwnRequests()}
+          sx={{ color: 'inherit', fontSize: textSize.small, textDecoration: 'underline' }}
+        >
+          عرض طلباتي
+        </Button>
+      )}
+    </Box>
+  );
+}
+
 const RequestBox = observer(function RequestBox({
   controller,
 }: {
@@ -120,6 +164,7 @@ const RequestBox = observer(function RequestBox({
 }) {
   const dark = useDark();
   const requesting = controller.isRequesting;
+  const relation = controller.relation;
   return (
     <Box sx={{ my: 3 }}>
       {controller.errorMessage !== '' && (
@@ -130,31 +175,36 @@ const RequestBox = observer(function RequestBox({
           {controller.errorMessage}
         </Typography>
       )}
-      <Button
-        fullWidth
-        variant="contained"
-        disabled={requesting}
-        aria-busy={requesting || undefined}
-        aria-label={requesting ? 'جارٍ إرسال الطلب' : undefined}
-        onClick={() => showRequestDialog(controller)}
-        sx={{
-          minHeight: 50,
-          borderRadius: '12px',
-          bgcolor: brandColor,
-          color: palette.white,
-          // Large bold text keeps white on the brand colour readable.
-          fontSize: textSize.button,
-          fontWeight: 700,
-          '&:hover': { bgcolor: palette.brand.deep },
-          '&.Mui-disabled': { bgcolor: alpha(brandColor, 0.5), color: palette.white },
-        }}
-      >
-        {requesting ? (
-          <CircularProgress size={22} thickness={5} aria-hidden sx={{ color: palette.white }} />
-        ) : (
-          'طلب الصدقة'
-        )}
-      </Button>
+      {relation === 'own' || relation === 'requested' ? (
+        <RelationNote controller={controller} />
+      ) : (
+        <Button
+          fullWidth
+          variant="contained"
+          // Still finding out whether the user may ask: the button waits, briefly.
+          disabled={requesting || relation === 'checking'}
+          aria-busy={requesting || undefined}
+          aria-label={requesting ? 'جارٍ إرسال الطلب' : undefined}
+          onClick={() => showRequestDialog(controller)}
+          sx={{
+            minHeight: 50,
+            borderRadius: '12px',
+            bgcolor: brandColor,
+            color: palette.white,
+            // Large bold text keeps white on the brand colour readable.
+            fontSize: textSize.button,
+            fontWeight: 700,
+            '&:hover': { bgcolor: palette.brand.deep },
+            '&.Mui-disabled': { bgcolor: alpha(brandColor, 0.5), color: palette.white },
+          }}
+        >
+          {requesting ? (
+            <CircularProgress size={22} thickness={5} aria-hidden sx={{ color: palette.white }} />
+          ) : (
+            'طلب الصدقة'
+          )}
+        </Button>
+      )}
     </Box>
   );
 });
@@ -170,6 +220,8 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
     return kept.donation === donation ? kept : mine;
   });
   const valueColour = theme.palette.text.primary;
+  // Whether to offer the request at all, found out once for each screen's own controller.
+  useEffect(() => void controller.checkRelation(), [controller]);
 
   return (
     <Box
@@ -191,6 +243,13 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
         >
           {donation.title}
         </Typography>
+        <CategoryLabel
+          category={donation.category}
+          size={textSize.small}
+          iconSize={iconSize.medium}
+          color={dark ? palette.brand.textDark : palette.brand.textLight}
+          sx={{ mt: -1, mb: 2 }}
+        />
         <Typography component="h3" sx={{ fontSize: textSize.large, fontWeight: 700, mb: 0.5 }}>
           الوصف:
         </Typography>
@@ -219,6 +278,14 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
             />
           )}
           <InfoRow icon={<AccessTimeIcon />} label={'المنطقة'} value={donation.state} colour={valueColour} />
+          {donation.beneficiaries !== null && (
+            <InfoRow
+              icon={<PeopleOutlineIcon />}
+              label={'عدد المستفيدين'}
+              value={String(donation.beneficiaries)}
+              colour={valueColour}
+            />
+          )}
         </Box>
       </Box>
     </Box>

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerWithMockBackend } from '../../test/mockBackend';
-import type { ReactElement } from 'react';
 import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
 import { runInAction } from 'mobx';
@@ -10,7 +9,7 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { snackbars, SnackColors } from '../../core/messages/snackbar';
 import { Donation } from '../../model/Donation';
 import { resetApp, routeNames, type Harness } from '../../test/appHarness';
-import { MyOrdersContent } from '../ownLists/MyOrdersContent';
+import { HomeController } from '../shell/HomeController';
 import { HomeContentDetailsController } from './HomeContentDetailsController';
 import { MyOrdersController } from '../ownLists/MyOrdersController';
 
@@ -35,9 +34,12 @@ const server = setupServer(
     });
     return answer();
   }),
-  // The own-requests list reloads after a successful request.
-  http.get(backendBaseUrl() + 'api/my-request', () => HttpResponse.json([])),
+  // The own lists tell whether the user may ask; the own requests also reload after a request.
+  http.get(backendBaseUrl() + 'api/my-request', () => ownRequests()),
+  http.get(backendBaseUrl() + 'api/my-donation', () => ownDonations()),
 );
+let ownRequests: () => Response = () => HttpResponse.json([]);
+let ownDonations: () => Response = () => HttpResponse.json([]);
 
 answerWithMockBackend(server);
 
@@ -55,6 +57,8 @@ let app: Harness;
 beforeEach(async () => {
   sent = [];
   answer = () => HttpResponse.json({ message: 'تم', data: { id: 1 } }, { status: 201 });
+  ownRequests = () => HttpResponse.json([]);
+  ownDonations = () => HttpResponse.json([]);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   app = await resetApp({ token: 'secret-token' });
   appNavigator.open('/home');
@@ -78,7 +82,7 @@ function shown(): { title: string; message: string; background: string | null }[
 }
 
 describe('requestDonation', () => {
-  it('posts the donation and the message as typed, then replaces the details by the own requests', async () => {
+  it("posts the donation and the message as typed, then shows the shell's own-requests tab, reloaded", async () => {
     const orders = registry.registerInstance(MyOrdersController, new MyOrdersController());
     const refresh = vi.spyOn(orders, 'fetchMyOrders');
     const controller = openDetails();
@@ -101,46 +105,67 @@ describe('requestDonation', () => {
       { title: 'تمت العملية', message: 'تم تقديم طلب الصدقة بنجاح', background: SnackColors.green },
     ]);
     expect(refresh).toHaveBeenCalledTimes(1);
-    expect(routeNames()).toEqual(['/home', null]);
-    expect((appNavigator.top!.build() as ReactElement).type).toBe(MyOrdersContent);
-    // The details screen went, and its controller with it.
+    // The details screen went, and its controller with it; the shell shows the own requests.
+    expect(routeNames()).toEqual(['/home']);
+    expect(registry.lookup(HomeController).currentIndex).toBe(3);
     expect(registry.isRegistered(HomeContentDetailsController)).toBe(false);
     expect(controller.isRequesting).toBe(false);
     expect(controller.errorMessage).toBe('');
+    expect(controller.relation).toBe('requested');
   });
 
   it('an empty message is sent as empty text; no own-requests controller yet is fine', async () => {
     const controller = openDetails();
     await controller.requestDonation('');
     expect(JSON.parse(sent[0]!.body)).toEqual({ donation_id: 42, message: '' });
-    expect((appNavigator.top!.build() as ReactElement).type).toBe(MyOrdersContent);
+    expect(routeNames()).toEqual(['/home']);
+    expect(registry.lookup(HomeController).currentIndex).toBe(3);
   });
 
-  it("a refusal shows the server's reason word for word and stays", async () => {
-    const reason = 'لقد قمت بطلب هذه الصدقة مسبقاً';
-    answer = () => HttpResponse.json({ message: reason }, { status: 403 });
-    const controller = openDetails();
-    const detailsRoute = appNavigator.top;
-    await controller.requestDonation('');
-    expect(controller.errorMessage).toBe(reason);
-    expect(shown()).toEqual([{ title: 'خطأ', message: reason, background: SnackColors.red }]);
-    expect(appNavigator.top).toBe(detailsRoute);
-    expect(controller.isRequesting).toBe(false);
-  });
+  it.each([
+    ['already asked for', 'لقد قمت بطلب هذه الصدقة مسبقاً', 'requested'],
+    ["the user's own", 'لا يمكنك طلب صدقتك الخاصة', 'own'],
+  ])(
+    "a refusal of a donation %s shows the server's reason word for word, stays, and offers no request",
+    async (_what, reason, relation) => {
+      answer = () => HttpResponse.json({ message: reason }, { status: 403 });
+      const controller = openDetails();
+      await controller.checkRelation();
+      expect(controller.relation).toBe('open');
+      const detailsRoute = appNavigator.top;
+      await controller.requestDonation('');
+      expect(controller.errorMessage).toBe(reason);
+      expect(shown()).toEqual([{ title: 'خطأ', message: reason, background: SnackColors.red }]);
+      expect(appNavigator.top).toBe(detailsRoute);
+      expect(controller.isRequesting).toBe(false);
+      expect(controller.relation).toBe(relation);
+    },
+  );
 
   it.each([
     {
       name: 'a server error',
-      respond: () => HttpResponse.json({ message: 'x' }, { status: 500 }),
-      text: 'حدث خطأ أثناء تقديم الطلب',
+      respond: () => HttpResponse.json({ message: 'حدث خطأ في الخادم' }, { status: 500 }),
+      text: 'حدث خطأ في الخادم',
     },
     {
       name: 'an ended session',
-      respond: () => HttpResponse.json({ message: 'x' }, { status: 401 }),
+      respond: () =>
+        HttpResponse.json({ message: 'انتهت الجلسة، يرجى تسجيل الدخول من جديد' }, { status: 401 }),
+      text: 'انتهت الجلسة، يرجى تسجيل الدخول من جديد',
+    },
+    {
+      name: 'a gateway page',
+      respond: () => new HttpResponse('<html>502</html>', { status: 502 }),
       text: 'حدث خطأ أثناء تقديم الطلب',
     },
     {
-      name: 'an unknown donation',
+      name: "an unknown donation, in the server's words",
+      respond: () => HttpResponse.json({ message: 'الصدقة غير موجودة أو لم تعد متاحة' }, { status: 404 }),
+      text: 'الصدقة غير موجودة أو لم تعد متاحة',
+    },
+    {
+      name: 'an unknown donation without a text',
       respond: () => new HttpResponse(null, { status: 404 }),
       text: 'حدث خطأ أثناء تقديم الطلب',
     },
@@ -216,5 +241,46 @@ describe('requestDonation', () => {
     answer = () => HttpResponse.error();
     await openDetails().requestDonation('');
     expect(log.mock.calls.flat().join('\n')).not.toContain('secret-token');
+  });
+});
+
+describe('checkRelation', () => {
+  const own = { id: 42, title: 'مدفأة' };
+  const other = { id: 7, title: 'كتب' };
+  it.each([
+    ['listed among the own donations', [own], [other], 'own'],
+    ['listed among the own requests', [other], [own], 'requested'],
+    ['in neither list', [other], [other], 'open'],
+  ])('a donation %s is %s', async (_what, donations, requests, relation) => {
+    ownDonations = () => HttpResponse.json(donations);
+    ownRequests = () => HttpResponse.json(requests);
+    const controller = openDetails();
+    await controller.checkRelation();
+    expect(controller.relation).toBe(relation);
+  });
+
+  it.each([
+    ['the lists fail', () => HttpResponse.json({ message: 'حدث خطأ في الخادم' }, { status: 500 })],
+    ['the lists are not lists', () => HttpResponse.json({ data: [{ id: 42 }] })],
+    ['the server cannot be reached', () => HttpResponse.error()],
+  ])('when %s, the request is offered and the server decides', async (_what, reply) => {
+    ownDonations = reply;
+    ownRequests = reply;
+    const controller = openDetails();
+    await controller.checkRelation();
+    expect(controller.relation).toBe('open');
+    expect(shown()).toEqual([]);
+  });
+
+  it('offline, asks nothing and offers the request', async () => {
+    runInAction(() => app.connectivity.updateConnectionStatus(['none']));
+    let asked = 0;
+    ownDonations = ownRequests = () => {
+      asked++;
+      return HttpResponse.json([]);
+    };
+    const controller = openDetails();
+    await controller.checkRelation();
+    expect([controller.relation, asked]).toEqual(['open', 0]);
   });
 });

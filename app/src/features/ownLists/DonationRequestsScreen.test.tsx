@@ -55,7 +55,8 @@ describe('DonationRequestsScreen', () => {
     ['PENDING', 'قيد المراجعة', 'AccessTimeIcon', 'rgb(180, 83, 9)'],
     ['accepted', 'مقبول', 'CheckCircleIcon', 'rgb(46, 125, 50)'],
     ['Rejected', 'مرفوض', 'CancelIcon', 'rgb(198, 40, 40)'],
-    ['Cancelled', 'Cancelled', 'InfoOutlinedIcon', 'rgb(97, 97, 97)'],
+    ['Cancelled', 'ملغى', 'DoNotDisturbOnOutlinedIcon', 'rgb(97, 97, 97)'],
+    ['on hold', 'on hold', 'InfoOutlinedIcon', 'rgb(97, 97, 97)'],
     ['', '', 'InfoOutlinedIcon', 'rgb(97, 97, 97)'],
   ])('status %j shows the chip %j', (status, text, icon, colour) => {
     renderScreen(withRequests(request(1, { status })));

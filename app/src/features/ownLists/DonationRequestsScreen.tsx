@@ -1,7 +1,8 @@
 import { iconSize, textSize } from '../../ui/theme';
 import { palette } from '../../ui/palette';
-import type { ReactElement } from 'react';
-import { Avatar, Box, Paper, Typography, useTheme } from '@mui/material';
+import { useState, type ReactElement } from 'react';
+import { observer } from 'mobx-react-lite';
+import { Avatar, Box, Button, Paper, Typography, useTheme } from '@mui/material';
 import { Virtuoso } from 'react-virtuoso';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
@@ -15,14 +16,80 @@ import { CallButton } from './widgets/CallButton';
 import { PhoneNumber } from './widgets/PhoneNumber';
 import { makePhoneCall } from '../../core/platform/phoneCall';
 import { EmptyState } from './widgets/ListStates';
-import { RequestStatusChip } from './widgets/RequestStatusChip';
+import { DonationStateChip, RequestStatusChip } from './widgets/RequestStatusChip';
+import { askRejectReason } from './widgets/ActionDialogs';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { MyDonationsController } from './MyDonationsController';
+import { requestCount } from '../../model/arabicPlural';
 
 function StatusChip({ status }: { status: string }): ReactElement {
   return <RequestStatusChip status={status} />;
 }
 
-function RequestCard({ request, isDark }: { request: DonationRequest; isDark: boolean }): ReactElement {
+/** "قبول" and "رفض" of a pending request; the chip changes as soon as one is pressed. */
+function Decisions({ request, controller }: { request: DonationRequest; controller: MyDonationsController }) {
+  const [busy, setBusy] = useState(false);
+  const run = async (decision: () => Promise<unknown>) => {
+    setBusy(true);
+    try {
+      await decision();
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Box sx={{ display: 'flex', gap: 1 }}>
+      <Button
+        variant="contained"
+        disableElevation
+        disabled={busy}
+        onClick={() => void run(() => controller.acceptRequest(request))}
+        sx={{
+          flex: 1,
+          bgcolor: palette.stateChip.light.accepted,
+          color: palette.white,
+          fontWeight: 700,
+          '&:hover': { bgcolor: palette.stateChip.light.accepted },
+        }}
+      >
+        قبول
+      </Button>
+      <Button
+        variant="outlined"
+        disabled={busy}
+        onClick={() =>
+          void run(async () => {
+            const reason = await askRejectReason();
+            if (reason !== undefined) await controller.rejectRequest(request, reason);
+          })
+        }
+        sx={(theme) => ({
+          flex: 1,
+          fontWeight: 700,
+          color: theme.palette.mode === 'dark' ? palette.error.onDark : palette.error.text,
+          borderColor: 'currentColor',
+        })}
+      >
+        رفض
+      </Button>
+    </Box>
+  );
+}
+
+function RequestCard({
+  request,
+  isDark,
+  controller,
+  open,
+}: {
+  request: DonationRequest;
+  isDark: boolean;
+  controller: MyDonationsController | null;
+  /** The donation is still available, so its requests can be decided. */
+  open: boolean;
+}): ReactElement {
   const dimmed = OwnListColors.dimmedText(isDark);
+  const reason = request.status.toLowerCase() === 'rejected' ? request.reason.trim() : '';
   return (
     <Paper
       component="article"
@@ -68,6 +135,11 @@ function RequestCard({ request, isDark }: { request: DonationRequest; isDark: bo
           {formatDayMonthYear(request.createdAt)}
         </Typography>
       </Box>
+      {reason !== '' && (
+        <Typography sx={{ fontSize: textSize.small, color: dimmed, overflowWrap: 'anywhere' }}>
+          {'سبب الرفض: ' + reason}
+        </Typography>
+      )}
 
       {request.message !== '' && (
         <Box>
@@ -87,24 +159,45 @@ function RequestCard({ request, isDark }: { request: DonationRequest; isDark: bo
           </Typography>
         </Box>
       )}
+      {controller && open && request.status.toLowerCase() === 'pending' && (
+        <Decisions request={request} controller={controller} />
+      )}
     </Paper>
   );
 }
 
 /**
- * The requests received on one of the user's donations, as they were at the last fetch of the
- * own-donations tab: the screen never reloads, going back and refreshing the tab does.
+ * The requests received on one of the user's donations, as the own-donations list holds them: the
+ * donor's decisions show here at once, and a refresh of the tab brings what others changed.
  */
-export function DonationRequestsScreen({ donation }: { donation: MyDonation }) {
+export const DonationRequestsScreen = observer(function DonationRequestsScreen({
+  donation: opened,
+}: {
+  donation: MyDonation;
+}) {
   const theme = useTheme();
   const isDark = theme.palette.mode === 'dark';
+  const controller = registry.isRegistered(MyDonationsController)
+    ? registry.lookup(MyDonationsController)
+    : null;
+  // A refresh that no longer lists the donation (taken back meanwhile) leaves it as it was opened.
+  const donation = controller?.donation(opened.id) ?? opened;
   const requests = donation.requests;
+  const open = donation.status.toLowerCase() === 'available';
   return (
     <Box
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <TitleBar title={'صدقات ' + donation.title} showBack />
       <ConnectionBanner />
+      {requests.length > 0 && (
+        <Box sx={{ px: 2, pt: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography sx={{ fontSize: textSize.label, fontWeight: 700 }}>
+            {requestCount(requests.length)}
+          </Typography>
+          <DonationStateChip status={donation.status} />
+        </Box>
+      )}
       {requests.length === 0 ? (
         <EmptyState
           icon={
@@ -123,11 +216,11 @@ export function DonationRequestsScreen({ donation }: { donation: MyDonation }) {
           computeItemKey={(index, request) => `${request.id}-${index}`}
           itemContent={(index, request) => (
             <Box sx={{ px: 2, pt: 1.5, pb: index === requests.length - 1 ? 2 : 0 }}>
-              <RequestCard request={request} isDark={isDark} />
+              <RequestCard request={request} isDark={isDark} controller={controller} open={open} />
             </Box>
           )}
         />
       )}
     </Box>
   );
-}
+});

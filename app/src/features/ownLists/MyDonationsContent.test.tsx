@@ -84,12 +84,12 @@ describe('MyDonationsContent', () => {
     expect(screen.getByRole('heading', { name: 'صدقاتي' })).toBeInTheDocument();
     expect(screen.getByText('جارٍ تحميل الصدقات...')).toBeInTheDocument();
 
-    const first = (await screen.findByText('صدقة 1')).closest('button')!;
-    expect(within(first).getByText('2 طلب')).toBeInTheDocument();
+    const first = (await screen.findByText('صدقة 1')).closest('article')!;
+    expect(within(first).getByText('طلبان')).toBeInTheDocument();
     expect(within(first).getByText('وصف الصدقة 1')).toBeInTheDocument();
     expect(within(first).getByText('طرابلس، سوق الجمعة')).toBeInTheDocument();
     // A donation without "requests" counts zero.
-    expect(within(screen.getByText('صدقة 2').closest('button')!).getByText('0 طلب')).toBeInTheDocument();
+    expect(within(screen.getByText('صدقة 2').closest('article')!).getByText('لا طلبات')).toBeInTheDocument();
     expect(screen.queryByText('جارٍ تحميل الصدقات...')).not.toBeInTheDocument();
   });
 
@@ -101,7 +101,7 @@ describe('MyDonationsContent', () => {
     answer = reply;
     renderTab();
     for (const text of texts) expect(await screen.findByText(text, { selector: 'p' })).toBeInTheDocument();
-    expect(screen.queryByText(/طلب$/)).not.toBeInTheDocument();
+    expect(screen.queryByText(/طلب/)).not.toBeInTheDocument();
   });
 
   it('a tap opens the requests received on that donation, and back returns to the same list', async () => {
@@ -171,7 +171,7 @@ describe('MyDonationsContent', () => {
   ])('a donation %s shows where it stands in review', async (_name, over, present, absent) => {
     answer = () => HttpResponse.json([donation(1, over)]);
     renderTab(true);
-    const card = (await screen.findByText('صدقة 1')).closest('button')!;
+    const card = (await screen.findByText('صدقة 1')).closest('article')!;
     for (const text of present) expect(within(card).getByText(text)).toBeInTheDocument();
     for (const text of absent) expect(within(card).queryByText(text)).not.toBeInTheDocument();
   });

@@ -1,8 +1,23 @@
 import { iconSize, textSize } from '../../ui/theme';
 import { palette } from '../../ui/palette';
-import type { ReactElement } from 'react';
-import { Box, CardActionArea, Chip, Paper, Typography, useTheme } from '@mui/material';
+import { useState, type ReactElement } from 'react';
+import {
+  Box,
+  CardActionArea,
+  Chip,
+  IconButton,
+  ListItemIcon,
+  Menu,
+  MenuItem,
+  Paper,
+  Typography,
+  useTheme,
+} from '@mui/material';
 import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import TaskAltIcon from '@mui/icons-material/TaskAlt';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { MyDonationsController } from './MyDonationsController';
@@ -14,6 +29,10 @@ import { RefreshableScroll } from '../../ui/RefreshableScroll';
 import { OwnListRegion } from './widgets/OwnListRegion';
 import { LocationRow } from './widgets/LocationRow';
 import { OwnListColors } from './widgets/ownListColors';
+import { DonationStateChip } from './widgets/RequestStatusChip';
+import { confirmAction } from './widgets/ActionDialogs';
+import { EditDonationScreen } from './EditDonationScreen';
+import { requestCount } from '../../model/arabicPlural';
 
 /**
  * Where the donation stands in review, so the donor knows why it is not in the feed yet. Approved
@@ -47,11 +66,85 @@ function ReviewState({ donation }: { donation: MyDonation }) {
   return null;
 }
 
+/** The donor's menu on an available donation: edit, mark as handed over, take back. */
+function DonationMenu({ donation }: { donation: MyDonation }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const controller = registry.lookup(MyDonationsController);
+  const choose = (action: () => void) => () => {
+    setAnchor(null);
+    action();
+  };
+  return (
+    <>
+      <IconButton
+        size="small"
+        aria-label={'خيارات ' + donation.title}
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        onClick={(event) => setAnchor(event.currentTarget)}
+        sx={{ color: 'text.primary' }}
+      >
+        <MoreVertIcon aria-hidden />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          onClick={choose(
+            () => void appNavigator.openScreen(() => <EditDonationScreen donation={donation} />),
+          )}
+        >
+          <ListItemIcon>
+            <EditOutlinedIcon aria-hidden />
+          </ListItemIcon>
+          تعديل
+        </MenuItem>
+        <MenuItem
+          onClick={choose(async () => {
+            const sure = await confirmAction({
+              title: 'تم التسليم',
+              text: 'هل سلّمت هذه الصدقة؟ ستختفي من الصفحة الرئيسية، ويُبلَّغ من ينتظر ردك بأنها لم تعد متاحة.',
+              confirmLabel: 'تم التسليم',
+            });
+            if (sure) await controller.markGiven(donation);
+          })}
+        >
+          <ListItemIcon>
+            <TaskAltIcon aria-hidden />
+          </ListItemIcon>
+          تم التسليم
+        </MenuItem>
+        <MenuItem
+          onClick={choose(async () => {
+            const sure = await confirmAction({
+              title: 'سحب الصدقة',
+              text: 'هل تريد سحب هذه الصدقة؟ ستختفي من الصفحة الرئيسية ومن قائمتك، وتُلغى الطلبات عليها.',
+              confirmLabel: 'سحب الصدقة',
+              danger: true,
+            });
+            if (sure) await controller.withdraw(donation);
+          })}
+        >
+          <ListItemIcon>
+            <DeleteOutlineIcon aria-hidden />
+          </ListItemIcon>
+          سحب الصدقة
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
 function OwnDonationCard({ donation, isDark }: { donation: MyDonation; isDark: boolean }): ReactElement {
   const dimmed = OwnListColors.dimmedText(isDark);
   const reason = donation.approvalStatus.toLowerCase() === 'rejected' ? donation.rejectionReason?.trim() : '';
+  const available = donation.status.toLowerCase() === 'available';
+  const menu = available && donation.id !== null;
   return (
-    <Paper elevation={isDark ? 0 : 1} sx={{ borderRadius: '14px', overflow: 'hidden' }}>
+    <Paper
+      component="article"
+      aria-label={donation.title}
+      elevation={isDark ? 0 : 1}
+      sx={{ borderRadius: '14px', overflow: 'hidden', position: 'relative' }}
+    >
       <CardActionArea
         onClick={() => void appNavigator.openScreen(() => <DonationRequestsScreen donation={donation} />)}
         sx={{ display: 'block', textAlign: 'start' }}
@@ -63,13 +156,15 @@ function OwnDonationCard({ donation, isDark }: { donation: MyDonation; isDark: b
             gap: 1,
             px: 2,
             py: 1,
+            // Room for the menu button, which lies over the strip's end.
+            paddingInlineEnd: menu ? 6 : 2,
             bgcolor: isDark ? palette.overlay.light05 : palette.brand.tint,
           }}
         >
-          <ReviewState donation={donation} />
+          {available ? <ReviewState donation={donation} /> : <DonationStateChip status={donation.status} />}
           <Chip
             size="small"
-            label={`${donation.requests.length} طلب`}
+            label={requestCount(donation.requests.length)}
             sx={{
               marginInlineStart: 'auto',
               bgcolor: OwnListColors.deepBrand,
@@ -79,6 +174,7 @@ function OwnDonationCard({ donation, isDark }: { donation: MyDonation; isDark: b
             }}
           />
         </Box>
+
         <Box sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
           <Typography
             component="h2"
@@ -105,6 +201,12 @@ function OwnDonationCard({ donation, isDark }: { donation: MyDonation; isDark: b
           )}
         </Box>
       </CardActionArea>
+      {/* Beside the card's own button, not inside it: a button may not hold another. */}
+      {menu && (
+        <Box sx={{ position: 'absolute', top: 4, insetInlineEnd: 4 }}>
+          <DonationMenu donation={donation} />
+        </Box>
+      )}
     </Paper>
   );
 }

@@ -1,11 +1,31 @@
-import { fetchOwnDonations } from '../../api/donations';
+import { fetchOwnDonations, markDonationGiven, withdrawDonation } from '../../api/donations';
+import { acceptRequest, rejectRequest } from '../../api/requests';
 import type { HttpResponse } from '../../api/http';
-import { OwnListController } from './OwnListController';
-import { MyDonation } from '../../model/MyDonation';
+import { decodeJsonMap, entry, isJsonMap } from '../../core/json';
+import {
+  CONNECTION_FAILED,
+  OwnListController,
+  reportFailure,
+  reportSuccess,
+  serverMessage,
+} from './OwnListController';
+import { MyDonation, type DonationRequest } from '../../model/MyDonation';
+
+const DECISION_FAILED = 'تعذر تنفيذ الإجراء، حاول مرة أخرى';
+
+/** The answer's "data" object, if it has one. */
+function dataOf(response: HttpResponse) {
+  const data = entry(decodeJsonMap(response.body), 'data');
+  return isJsonMap(data) ? data : null;
+}
 
 /**
  * The signed-in user's donations with the requests received on each. After its first load only a
  * pull-to-refresh (or the donation form, after a new donation) loads it again.
+ *
+ * The donor's decisions show at once; when the server refuses one, the card goes back to what it
+ * was and the server's message says why. When the state moved on elsewhere (409, 404) the list is
+ * loaded again, so the screen shows what the server holds.
  */
 export class MyDonationsController extends OwnListController<MyDonation> {
   protected fetchList(): Promise<HttpResponse> {
@@ -15,6 +35,11 @@ export class MyDonationsController extends OwnListController<MyDonation> {
 
   get myDonations(): readonly MyDonation[] {
     return this.items;
+  }
+
+  /** The donation with that id as the list holds it now. */
+  donation(id: number | null): MyDonation | undefined {
+    return id === null ? undefined : this.items.find((d) => d.id === id);
   }
 
   protected decode(body: string): readonly MyDonation[] {
@@ -33,5 +58,133 @@ export class MyDonationsController extends OwnListController<MyDonation> {
   /** The pull-to-refresh handler: its spinner stays until the fetch is over. */
   async refreshDonations(): Promise<void> {
     await this.fetchMyDonations();
+  }
+
+  /** Puts a donation the server answered with in place of the one with its id. */
+  replaceDonation(donation: MyDonation): void {
+    this.change((items) => items.map((d) => (d.id === donation.id ? donation : d)));
+  }
+
+  acceptRequest(request: DonationRequest): Promise<boolean> {
+    return this.decide(request, 'accepted', '', () => acceptRequest(request.id));
+  }
+
+  rejectRequest(request: DonationRequest, reason: string): Promise<boolean> {
+    const trimmed = reason.trim();
+    return this.decide(request, 'rejected', trimmed, () => rejectRequest(request.id, trimmed));
+  }
+
+  /** The donor handed the donation over: the card says so at once. */
+  markGiven(donation: MyDonation): Promise<boolean> {
+    return this.act(
+      donation,
+      () => this.replaceDonation(donation.with({ status: 'given' })),
+      () => markDonationGiven(donation.id!),
+      (response) => {
+        const data = dataOf(response);
+        if (data) this.replaceDonation(MyDonation.fromJson(data));
+      },
+    );
+  }
+
+  /** The donor takes the donation back: it leaves the list at once. */
+  withdraw(donation: MyDonation): Promise<boolean> {
+    const index = this.items.findIndex((d) => d.id === donation.id);
+    return this.act(
+      donation,
+      () => this.change((items) => items.filter((d) => d.id !== donation.id)),
+      () => withdrawDonation(donation.id!),
+      (response) => reportSuccess(serverMessage(response, 'تم سحب الصدقة')),
+      () =>
+        this.change((items) => {
+          if (items.some((d) => d.id === donation.id)) return items;
+          const copy = [...items];
+          copy.splice(Math.min(Math.max(index, 0), copy.length), 0, donation);
+          return copy;
+        }),
+    );
+  }
+
+  private replaceRequest(request: DonationRequest): void {
+    this.change((items) =>
+      items.map((d) =>
+        d.id === request.donationId
+          ? d.with({ requests: d.requests.map((r) => (r.id === request.id ? request : r)) })
+          : d,
+      ),
+    );
+  }
+
+  private currentRequest(request: DonationRequest): DonationRequest {
+    return this.donation(request.donationId)?.requests.find((r) => r.id === request.id) ?? request;
+  }
+
+  private async decide(
+    request: DonationRequest,
+    to: string,
+    reason: string,
+    call: () => Promise<HttpResponse>,
+  ): Promise<boolean> {
+    if (!this.online()) return false;
+    const before = this.currentRequest(request);
+    this.replaceRequest(before.withStatus(to, reason));
+    try {
+      const response = await call();
+      if (response.status === 200) {
+        const data = dataOf(response);
+        const status = entry(data, 'status');
+        const given = entry(data, 'reason');
+        this.replaceRequest(
+          before.withStatus(
+            typeof status === 'string' ? status : to,
+            typeof given === 'string' ? given : reason,
+          ),
+        );
+        return true;
+      }
+      this.replaceRequest(before);
+      this.refused(response);
+      return false;
+    } catch {
+      this.replaceRequest(before);
+      reportFailure(CONNECTION_FAILED);
+      return false;
+    }
+  }
+
+  /** An action on a whole donation: shown at once, taken back when the server refuses it. */
+  private async act(
+    donation: MyDonation,
+    show: () => void,
+    call: () => Promise<HttpResponse>,
+    done: (response: HttpResponse) => void,
+    undo: () => void = () => this.replaceDonation(donation),
+  ): Promise<boolean> {
+    if (donation.id === null || !this.online()) return false;
+    show();
+    try {
+      const response = await call();
+      if (response.status === 200) {
+        try {
+          done(response);
+        } catch {
+          // The action went through; a body this version cannot read changes nothing shown.
+        }
+        return true;
+      }
+      undo();
+      this.refused(response);
+      return false;
+    } catch {
+      undo();
+      reportFailure(CONNECTION_FAILED);
+      return false;
+    }
+  }
+
+  private refused(response: HttpResponse): void {
+    reportFailure(serverMessage(response, DECISION_FAILED));
+    // Someone or something else changed it: show what the server holds now.
+    if (response.status === 409 || response.status === 404) void this.load();
   }
 }

@@ -108,14 +108,14 @@ describe('MyOrdersContent', () => {
     expect(within(first).getByText('معلومات الاتصال:')).toBeInTheDocument();
     expect(
       within(first)
-        .getAllByRole('button')
+        .getAllByRole('button', { name: /^اتصال/ })
         .map((b) => b.getAttribute('aria-label')),
     ).toEqual(['اتصال +218 91-111', 'اتصال 0922222222']);
 
-    // No request entries: the label stands alone. An empty backup number keeps its row and button.
+    // No request entries: the label stands alone. An empty backup number has nothing to call.
     const second = card('مدفأة 2');
     expect(within(second).getByText(/^تاريخ الطلب:/)).toHaveTextContent(/^تاريخ الطلب:$/);
-    expect(within(second).getAllByRole('button', { name: /^اتصال/ })).toHaveLength(2);
+    expect(within(second).getAllByRole('button', { name: /^اتصال/ })).toHaveLength(1);
   });
 
   it('shows where the requester’s own request stands', async () => {
@@ -132,17 +132,26 @@ describe('MyOrdersContent', () => {
     expect(within(card('مدفأة 3')).queryByText(/قيد المراجعة|مقبول|مرفوض/)).not.toBeInTheDocument();
   });
 
-  it('the call buttons hand each number to the dialer, the empty one too', async () => {
+  it('the call buttons hand each number to the dialer; an empty number gets no button', async () => {
     const user = userEvent.setup();
-    answer = () => HttpResponse.json([order(1, { backup_number: '' })]);
+    answer = () =>
+      HttpResponse.json([
+        order(1),
+        order(2, { backup_number: '' }),
+        order(3, { phoen: '', backup_number: '' }),
+      ]);
     renderTab();
     await screen.findByText('مدفأة 1');
     const buttons = within(card('مدفأة 1')).getAllByRole('button', { name: /^اتصال/ });
     await user.click(buttons[0]!);
     await user.click(buttons[1]!);
     await vi.waitFor(() =>
-      expect(app.platform.externalLauncher.launched).toEqual(['tel:+218%2091-111', 'tel:']),
+      expect(app.platform.externalLauncher.launched).toEqual(['tel:+218%2091-111', 'tel:0922222222']),
     );
+    expect(within(card('مدفأة 2')).getAllByRole('button', { name: /^اتصال/ })).toHaveLength(1);
+    // Both numbers hidden (a withdrawn donation): no contact box at all.
+    expect(within(card('مدفأة 3')).queryByText('معلومات الاتصال:')).not.toBeInTheDocument();
+    expect(within(card('مدفأة 3')).queryAllByRole('button', { name: /^اتصال/ })).toHaveLength(0);
   });
 
   it.each<[string, () => Response, string[]]>([

@@ -1,7 +1,7 @@
 import { iconSize, textSize } from '../../ui/theme';
 import { palette } from '../../ui/palette';
-import type { ReactElement } from 'react';
-import { Box, Paper, Typography, useTheme } from '@mui/material';
+import { useState, type ReactElement } from 'react';
+import { Box, Button, Paper, Typography, useTheme } from '@mui/material';
 import BookmarkBorderOutlinedIcon from '@mui/icons-material/BookmarkBorderOutlined';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import SmartphoneOutlinedIcon from '@mui/icons-material/SmartphoneOutlined';
@@ -13,7 +13,8 @@ import { formatDayMonthYear } from '../../model/wireDate';
 import { TitleBar } from '../../ui/TitleBar';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { RefreshableScroll } from '../../ui/RefreshableScroll';
-import { RequestStatusChip } from './widgets/RequestStatusChip';
+import { DonationStateChip, RequestStatusChip } from './widgets/RequestStatusChip';
+import { confirmAction } from './widgets/ActionDialogs';
 import { OwnListRegion } from './widgets/OwnListRegion';
 import { LocationRow } from './widgets/LocationRow';
 import { CallButton } from './widgets/CallButton';
@@ -21,7 +22,7 @@ import { PhoneNumber } from './widgets/PhoneNumber';
 import { makePhoneCall } from '../../core/platform/phoneCall';
 import { OwnListColors } from './widgets/ownListColors';
 
-/** One of the donor's numbers; the line and its button are there even when the number is empty. */
+/** One of the donor's numbers with its call button. */
 function ContactRow({
   icon,
   number,
@@ -52,14 +53,79 @@ function ContactRow({
   );
 }
 
+/** What became of the donation itself, when it is no longer available. */
+function donationNote(status: string): string | null {
+  switch (status.toLowerCase()) {
+    case 'given':
+      return 'سلّم المتبرع هذه الصدقة، ولم تعد متاحة';
+    case 'withdrawn':
+      return 'سحب المتبرع هذه الصدقة، ولم تعد متاحة';
+    default:
+      return null;
+  }
+}
+
+/** "إلغاء الطلب", after a confirmation; the chip says "ملغى" at once. */
+function CancelButton({ order, controller }: { order: MyOrder; controller: MyOrdersController }) {
+  const [busy, setBusy] = useState(false);
+  const request = order.requests[0]!;
+  return (
+    <Button
+      variant="outlined"
+      disabled={busy}
+      onClick={() =>
+        void (async () => {
+          const sure = await confirmAction({
+            title: 'إلغاء الطلب',
+            text: 'هل تريد إلغاء طلبك على هذه الصدقة؟ لا يمكن طلبها مرة أخرى بعد الإلغاء.',
+            confirmLabel: 'إلغاء الطلب',
+            danger: true,
+          });
+          if (!sure) return;
+          setBusy(true);
+          try {
+            await controller.cancelRequest(order, request);
+          } finally {
+            setBusy(false);
+          }
+        })()
+      }
+      sx={(theme) => ({
+        alignSelf: 'flex-start',
+        fontWeight: 700,
+        color: theme.palette.mode === 'dark' ? palette.error.onDark : palette.error.text,
+        borderColor: 'currentColor',
+      })}
+    >
+      إلغاء الطلب
+    </Button>
+  );
+}
+
 function OrderCard({ order, isDark }: { order: MyOrder; isDark: boolean }): ReactElement {
   const dimmed = OwnListColors.dimmedText(isDark);
   const text = isDark ? palette.text.dark : palette.text.light;
   // The server lists the user's own requests on a donation newest first; the first one is shown.
   const first = order.requests[0];
   const iconSx = { color: OwnListColors.brand, fontSize: iconSize.medium };
+  const firstStatus = first?.status.toLowerCase() ?? '';
+  const reason = firstStatus === 'rejected' ? first!.reason.trim() : '';
+  const note = donationNote(order.status);
+  const cancellable =
+    order.status.toLowerCase() === 'available' && (firstStatus === 'pending' || firstStatus === 'accepted');
+  const controller = registry.lookup(MyOrdersController);
+  // An empty number has nothing to call: its line is left out (the server hides a withdrawn donor's numbers).
+  const numbers = [
+    { number: order.phone, icon: <PhoneOutlinedIcon sx={iconSx} aria-hidden /> },
+    { number: order.backupNumber, icon: <SmartphoneOutlinedIcon sx={iconSx} aria-hidden /> },
+  ].filter((n) => n.number.trim() !== '');
   return (
-    <Paper component="article" elevation={isDark ? 0 : 1} sx={{ borderRadius: '14px', overflow: 'hidden' }}>
+    <Paper
+      component="article"
+      aria-label={order.title}
+      elevation={isDark ? 0 : 1}
+      sx={{ borderRadius: '14px', overflow: 'hidden' }}
+    >
       <Box
         sx={{
           px: 2,
@@ -80,7 +146,10 @@ function OrderCard({ order, isDark }: { order: MyOrder; isDark: boolean }): Reac
           )}
         </Typography>
         {/* The requester also sees where their request stands, as the donor's list shows it. */}
-        {first && <RequestStatusChip status={first.status} />}
+        <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap', justifyContent: 'flex-end' }}>
+          <DonationStateChip status={order.status} />
+          {first && <RequestStatusChip status={first.status} />}
+        </Box>
       </Box>
       <Box sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
         <Typography
@@ -95,33 +164,39 @@ function OrderCard({ order, isDark }: { order: MyOrder; isDark: boolean }): Reac
           {order.description}
         </Typography>
         <LocationRow city={order.city} state={order.state} color={dimmed} />
-        <Box
-          sx={{
-            mt: 1,
-            border: '1px solid',
-            borderColor: isDark ? palette.overlay.light20 : palette.brand.outline,
-            borderRadius: '10px',
-            px: 1.5,
-            py: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 0.5,
-          }}
-        >
-          <Typography sx={{ fontWeight: 700, fontSize: textSize.label }}>معلومات الاتصال:</Typography>
-          <ContactRow
-            icon={<PhoneOutlinedIcon sx={iconSx} aria-hidden />}
-            number={order.phone}
-            textColor={text}
-            isDark={isDark}
-          />
-          <ContactRow
-            icon={<SmartphoneOutlinedIcon sx={iconSx} aria-hidden />}
-            number={order.backupNumber}
-            textColor={text}
-            isDark={isDark}
-          />
-        </Box>
+        {reason !== '' && (
+          <Typography
+            sx={{
+              fontSize: textSize.small,
+              color: OwnListColors.errorText(isDark),
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {'سبب الرفض: ' + reason}
+          </Typography>
+        )}
+        {note && <Typography sx={{ fontSize: textSize.small, fontWeight: 700 }}>{note}</Typography>}
+        {numbers.length > 0 && (
+          <Box
+            sx={{
+              mt: 1,
+              border: '1px solid',
+              borderColor: isDark ? palette.overlay.light20 : palette.brand.outline,
+              borderRadius: '10px',
+              px: 1.5,
+              py: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 0.5,
+            }}
+          >
+            <Typography sx={{ fontWeight: 700, fontSize: textSize.label }}>معلومات الاتصال:</Typography>
+            {numbers.map((n, i) => (
+              <ContactRow key={i} icon={n.icon} number={n.number} textColor={text} isDark={isDark} />
+            ))}
+          </Box>
+        )}
+        {cancellable && <CancelButton order={order} controller={controller} />}
       </Box>
     </Paper>
   );

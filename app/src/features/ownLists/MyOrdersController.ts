@@ -1,7 +1,7 @@
-import { fetchOwnRequests } from '../../api/requests';
+import { cancelRequest, fetchOwnRequests } from '../../api/requests';
 import type { HttpResponse } from '../../api/http';
-import { OwnListController } from './OwnListController';
-import { MyOrder } from '../../model/MyOrder';
+import { CONNECTION_FAILED, OwnListController, reportFailure, serverMessage } from './OwnListController';
+import { MyOrder, type OwnRequest } from '../../model/MyOrder';
 
 /**
  * The donations the signed-in user asked for, with the donor's numbers. The details screen reloads
@@ -28,5 +28,43 @@ export class MyOrdersController extends OwnListController<MyOrder> {
   /** The pull-to-refresh handler: its spinner stays until the fetch is over. */
   async refreshOrders(): Promise<void> {
     await this.fetchMyOrders();
+  }
+
+  /**
+   * Takes back one of the user's requests: the chip says "ملغى" at once, and goes back to what it was
+   * when the server refuses (then with the server's message; a state that moved on elsewhere loads
+   * the list again).
+   */
+  async cancelRequest(order: MyOrder, request: OwnRequest): Promise<boolean> {
+    if (!this.online()) return false;
+    const before = this.currentRequest(order, request);
+    this.replaceRequest(order, before.withStatus('cancelled'));
+    try {
+      const response = await cancelRequest(Number(request.id));
+      if (response.status === 200) return true;
+      this.replaceRequest(order, before);
+      reportFailure(serverMessage(response, 'تعذر إلغاء الطلب، حاول مرة أخرى'));
+      if (response.status === 409 || response.status === 404) void this.load();
+      return false;
+    } catch {
+      this.replaceRequest(order, before);
+      reportFailure(CONNECTION_FAILED);
+      return false;
+    }
+  }
+
+  private currentRequest(order: MyOrder, request: OwnRequest): OwnRequest {
+    const current = this.items.find((o) => o.id === order.id);
+    return current?.requests.find((r) => r.id === request.id) ?? request;
+  }
+
+  private replaceRequest(order: MyOrder, request: OwnRequest): void {
+    this.change((items) =>
+      items.map((o) =>
+        o.id === order.id
+          ? o.with({ requests: o.requests.map((r) => (r.id === request.id ? request : r)) })
+          : o,
+      ),
+    );
   }
 }

@@ -4,11 +4,12 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
 import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
 import type { HttpResponse } from '../../api/http';
+import { decodeJsonMap, entry } from '../../core/json';
 
-const CONNECTION_FAILED = 'حدث خطأ في الاتصال بالخادم';
+export const CONNECTION_FAILED = 'حدث خطأ في الاتصال بالخادم';
 
 /** A red message; a failing snackbar must not keep the list from settling. */
-function reportFailure(text: string): void {
+export function reportFailure(text: string): void {
   try {
     showSnackbar('خطأ', text, { backgroundColor: SnackColors.red, colorText: SnackColors.white });
   } catch (error) {
@@ -16,8 +17,23 @@ function reportFailure(text: string): void {
   }
 }
 
+/** The server's own "message" from an answer's body, or the fallback when it has none. */
+export function serverMessage(response: HttpResponse, fallback: string): string {
+  const message = entry(decodeJsonMap(response.body), 'message');
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+}
+
+/** A green message that something the user did went through. */
+export function reportSuccess(text: string): void {
+  try {
+    showSnackbar('تم بنجاح', text, { backgroundColor: SnackColors.green, colorText: SnackColors.white });
+  } catch (error) {
+    console.log('❌ Could not show a message: ' + String(error));
+  }
+}
+
 /** Tells the user the device is offline, in the default look. */
-function reportOffline(): void {
+export function reportOffline(): void {
   try {
     showSnackbar('تنبيه', 'لا يوجد اتصال بالإنترنت');
   } catch (error) {
@@ -47,8 +63,9 @@ export abstract class OwnListController<T> extends Controller {
 
   constructor() {
     super();
-    makeObservable<OwnListController<T>, 'begin' | 'receive' | 'fail' | 'finish'>(this, {
+    makeObservable<OwnListController<T>, 'begin' | 'receive' | 'fail' | 'finish' | 'change'>(this, {
       items: observableRef,
+      change: action,
       isLoading: observable,
       errorMessage: observable,
       begin: action,
@@ -83,6 +100,18 @@ export abstract class OwnListController<T> extends Controller {
     } finally {
       this.finish();
     }
+  }
+
+  /** True when the device is online; tells the user otherwise. */
+  protected online(): boolean {
+    if (registry.lookup(ConnectivityService).isConnected) return true;
+    reportOffline();
+    return false;
+  }
+
+  /** One change of the shown list (a decision shown at once, or taken back). */
+  protected change(update: (items: readonly T[]) => readonly T[]): void {
+    this.items = update(this.items);
   }
 
   private begin(): void {

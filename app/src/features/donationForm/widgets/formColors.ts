@@ -26,6 +26,11 @@ export function useBrandText(): string {
   return useTheme().palette.mode === 'dark' ? palette.brand.textDark : palette.brand.textLight;
 }
 
+/** A refused field's message and marks, readable on the card in either theme. */
+export function useErrorText(): string {
+  return useTheme().palette.mode === 'dark' ? palette.error.onDark : palette.error.text;
+}
+
 /** The label style of the form's buttons: white, bold and large enough to read on the brand colour. */
 export const buttonLabelSx = {
   fontSize: textSize.button,

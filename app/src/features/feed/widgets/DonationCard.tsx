@@ -1,13 +1,17 @@
 import { palette } from '../../../ui/palette';
-import type { MouseEvent } from 'react';
+import { memo, type MouseEvent } from 'react';
 import { Box, ButtonBase, Card, CardActionArea, Typography, useTheme } from '@mui/material';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { brandColor, iconSize, textSize } from '../../../ui/theme';
 import type { Donation } from '../../../model/Donation';
 import { NetworkImage } from '../../../ui/NetworkImage';
+import { CategoryIcon } from '../../../ui/CategoryIcon';
 
-/** One donation in the feed: its pictures in a strip, then the title, description and place. */
-export function DonationCard({
+/**
+ * One donation in the feed: its pictures in a strip, then the title, description, category and
+ * place. Memoised: a page that arrives, or a keystroke, leaves the cards already drawn alone.
+ */
+export const DonationCard = memo(function DonationCard({
   donation,
   onOpen,
   onPicture,
@@ -80,6 +84,22 @@ export function DonationCard({
         >
           {donation.description}
         </Typography>
+        <Box
+          component="span"
+          data-testid="donation-category"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.5,
+            mb: 0.5,
+            color: dark ? palette.brand.textDark : palette.brand.textLight,
+          }}
+        >
+          <CategoryIcon category={donation.category} size={iconSize.medium} />
+          <Typography component="span" sx={{ fontSize: textSize.small }}>
+            {donation.category}
+          </Typography>
+        </Box>
         <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <LocationOnIcon aria-hidden sx={{ color: brandColor, fontSize: iconSize.medium }} />
           <Typography component="span" sx={{ fontSize: textSize.small }}>
@@ -89,4 +109,4 @@ export function DonationCard({
       </CardActionArea>
     </Card>
   );
-}
+});

@@ -1,11 +1,15 @@
 import { ChoiceField } from '../../../ui/ChoiceField';
 import { palette } from '../../../ui/palette';
 import { observer } from 'mobx-react-lite';
+import { donationCategories } from '@zubaro/shared';
 import { Button, DialogActions, DialogContent, DialogTitle, useTheme } from '@mui/material';
 import { appNavigator } from '../../../core/navigation/AppNavigator';
 import type { HomeContentController } from '../HomeContentController';
 
-/** City and area for the feed; each choice reloads at once, "تطبيق" reloads again and closes. */
+/**
+ * Category, city and area for the feed; each choice reloads at once, "تطبيق" reloads again and
+ * closes. Every city of the catalogue is offered, whatever the list holds now.
+ */
 export const FilterDialog = observer(function FilterDialog({
   controller,
 }: {
@@ -22,7 +26,13 @@ export const FilterDialog = observer(function FilterDialog({
       <DialogContent
         sx={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 260, pt: '8px !important' }}
       >
-        {/* A choice that the rebuilt list no longer offers shows as no choice, with the hint. */}
+        <ChoiceField
+          label="الفئة"
+          value={controller.selectedCategory}
+          options={donationCategories}
+          anyLabel="كل الفئات"
+          onChange={(name) => controller.setSelectedCategory(name)}
+        />
         <ChoiceField
           label="اختر المدينة"
           value={city}

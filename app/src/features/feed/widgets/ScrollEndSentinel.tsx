@@ -5,7 +5,13 @@ import { useEffect, useRef } from 'react';
  * whenever `watchKey` changes (a page arrived), so a list that still ends on screen keeps paging,
  * while a failed page waits for the user to scroll again.
  */
-export function ScrollEndSentinel({ onReached, watchKey }: { onReached: () => void; watchKey: number }) {
+export function ScrollEndSentinel({
+  onReached,
+  watchKey,
+}: {
+  onReached: () => void;
+  watchKey: number | string;
+}) {
   const ref = useRef<HTMLDivElement | null>(null);
   const onReachedRef = useRef(onReached);
 

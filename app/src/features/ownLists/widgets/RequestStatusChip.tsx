@@ -1,69 +1,80 @@
 import { textSize } from '../../../ui/theme';
 import { palette } from '../../../ui/palette';
 import type { ReactElement } from 'react';
-import { Chip } from '@mui/material';
+import { Chip, useTheme } from '@mui/material';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
+import DoNotDisturbOnOutlinedIcon from '@mui/icons-material/DoNotDisturbOnOutlined';
+import VolunteerActivismIcon from '@mui/icons-material/VolunteerActivism';
+import UndoIcon from '@mui/icons-material/Undo';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { OwnListColors } from './ownListColors';
 
-// A request's state by its lower-cased status; any other word is shown as it came, in grey.
-function statusText(status: string): string {
-  switch (status.toLowerCase()) {
-    case 'pending':
-      return 'قيد المراجعة';
-    case 'accepted':
-      return 'مقبول';
-    case 'rejected':
-      return 'مرفوض';
-    default:
-      return status;
-  }
-}
+type ChipState = 'pending' | 'accepted' | 'rejected' | 'cancelled' | 'given' | 'withdrawn';
 
-function statusColor(status: string): string {
-  switch (status.toLowerCase()) {
-    case 'pending':
-      return OwnListColors.orange;
-    case 'accepted':
-      return OwnListColors.green;
-    case 'rejected':
-      return OwnListColors.red;
-    default:
-      return OwnListColors.grey;
-  }
-}
+const REQUEST_TEXT: Record<string, string> = {
+  pending: 'قيد المراجعة',
+  accepted: 'مقبول',
+  rejected: 'مرفوض',
+  cancelled: 'ملغى',
+};
 
-function statusIcon(status: string): ReactElement {
+const DONATION_TEXT: Record<string, string> = {
+  given: 'تم التسليم',
+  withdrawn: 'سحبها المتبرع',
+};
+
+function iconOf(state: ChipState | null): ReactElement {
   const sx = { fontSize: textSize.large };
-  switch (status.toLowerCase()) {
+  switch (state) {
     case 'pending':
       return <AccessTimeIcon sx={sx} />;
     case 'accepted':
       return <CheckCircleIcon sx={sx} />;
     case 'rejected':
       return <CancelIcon sx={sx} />;
+    case 'cancelled':
+      return <DoNotDisturbOnOutlinedIcon sx={sx} />;
+    case 'given':
+      return <VolunteerActivismIcon sx={sx} />;
+    case 'withdrawn':
+      return <UndoIcon sx={sx} />;
     default:
       return <InfoOutlinedIcon sx={sx} />;
   }
 }
 
-/** A request's state as a coloured chip. */
-export function RequestStatusChip({ status }: { status: string }): ReactElement {
+/** A state's chip in the theme's colours; a word this version does not know is shown as it came, in grey. */
+function StateChip({ state, text }: { state: ChipState | null; text: string }): ReactElement {
+  const colours = palette.stateChip[useTheme().palette.mode === 'dark' ? 'dark' : 'light'];
   return (
     <Chip
       size="small"
-      icon={statusIcon(status)}
-      label={statusText(status)}
+      icon={iconOf(state)}
+      label={text}
+      data-state={state ?? 'other'}
       sx={{
-        bgcolor: statusColor(status),
-        color: palette.white,
+        bgcolor: colours[state ?? 'cancelled'],
+        color: colours.label,
         fontWeight: 700,
         fontSize: textSize.footnote,
         px: 0.5,
-        '& .MuiChip-icon': { color: palette.white },
+        '& .MuiChip-icon': { color: colours.label },
       }}
     />
   );
+}
+
+/** Where a request stands, by its status in any letter case. */
+export function RequestStatusChip({ status }: { status: string }): ReactElement {
+  const key = status.toLowerCase();
+  const known = key in REQUEST_TEXT;
+  return <StateChip state={known ? (key as ChipState) : null} text={known ? REQUEST_TEXT[key]! : status} />;
+}
+
+/** A donation that is no longer available: handed over, or taken back. Nothing for an available one. */
+export function DonationStateChip({ status }: { status: string }): ReactElement | null {
+  const key = status.toLowerCase();
+  if (!(key in DONATION_TEXT)) return null;
+  return <StateChip state={key as ChipState} text={DONATION_TEXT[key]!} />;
 }

@@ -1,0 +1,400 @@
+// Measures the donation feed in Chromium against the production build served by the real server:
+//
+//  - the script a phone downloads before its first screen (gzip), for a visitor (the welcome
+//    screen) and for a signed-in user (the feed with its first cards); the other screens' code,
+//    fetched later while the phone is idle, is left out by switching that idle prefetch off;
+//  - with 1,000 donations loaded by scrolling: how many cards are mounted, DOM nodes, images, heap;
+//  - one keystroke in the search field on a processor 4 times slower (input to the next frame);
+//  - the frame times while the long list is scrolled, on an unslowed processor (p95);
+//  - Lighthouse (mobile) on "/" for a visitor and on the feed after sign-in, medians of the runs.
+//
+//   npm run build && npm run bench:feed -w app
+//   npx tsx app/scripts/bench-feed.ts --donations 1000 --runs 3 --no-lighthouse
+//
+// Uses CHROMIUM_PATH or the Chromium on PATH. Writes app/e2e/artifacts/bench-feed.json.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { execFileSync } from 'node:child_process';
+import Database from 'better-sqlite3';
+import { normalizeArabicForSearch } from '@zubaro/shared';
+import lighthouse from 'lighthouse';
+import * as chromeLauncher from 'chrome-launcher';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  CHROMIUM_FLAGS,
+  chromiumPath,
+  repoRoot,
+  startLocalServer,
+  type LocalServer,
+} from '../e2e/support/localServer';
+
+function option(name: string, fallback: number): number {
+  const index = process.argv.indexOf('--' + name);
+  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+const DONATIONS = option('donations', 1000);
+const RUNS = option('runs', 3);
+const WITH_LIGHTHOUSE = !process.argv.includes('--no-lighthouse');
+const DIST = join(repoRoot, 'app/dist');
+
+if (!existsSync(join(DIST, 'index.html'))) {
+  console.error('No build found: run `npm run build` first.');
+  process.exit(1);
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.floor((sorted.length - 1) / 2)]!;
+};
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+};
+const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
+
+async function post(server: LocalServer, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/** A confirmed account, through the API and the development SMS outbox. */
+async function signUp(server: LocalServer): Promise<{ token: string; name: string; phone: string }> {
+  const phone = '09' + String(10_000_000 + Math.floor(Math.random() * 89_999_999));
+  const name = 'قياس القائمة';
+  await post(server, '/api/register', { name, phone, password: 'bench-pass-123' });
+  const lines = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+  const code = lines
+    .map((l) => JSON.parse(l) as { to: string; code: string })
+    .filter((l) => l.to === phone)
+    .pop()!.code;
+  const verified = await post(server, '/api/verify-otp', { phone, code });
+  return { token: String(verified.token), name, phone };
+}
+
+/**
+ * The demo donations (real photos, approved) through the review command, then copied in the
+ * database until there are `count`, each with its own title and time and the same photos.
+ */
+function seedDonations(server: LocalServer, count: number): void {
+  const phone = '09' + String(10_000_000 + Math.floor(Math.random() * 89_999_999));
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'server/src/admin.ts'), 'seed-demo', phone],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: server.dataDir },
+      stdio: 'ignore',
+    },
+  );
+  const db = new Database(join(server.dataDir, 'database.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  // The search index's triggers fold each new title as the server does.
+  db.function('search_form', { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? normalizeArabicForSearch(value) : value,
+  );
+  try {
+    const columns = (db.prepare('PRAGMA table_info(donations)').all() as { name: string }[])
+      .map((c) => c.name)
+      .filter((name) => name !== 'id');
+    const sources = db.prepare('SELECT id FROM donations ORDER BY id').all() as { id: number }[];
+    const copyColumns = columns.map((c) =>
+      c === 'title' ? '? AS title' : c === 'created_at' ? '? AS created_at' : c,
+    );
+    const copy = db.prepare(
+      `INSERT INTO donations (${columns.join(', ')}) SELECT ${copyColumns.join(', ')} FROM donations WHERE id = ?`,
+    );
+    const imagesOf = db.prepare('SELECT path, position FROM donation_images WHERE donation_id = ?');
+    const addImage = db.prepare('INSERT INTO donation_images (donation_id, path, position) VALUES (?, ?, ?)');
+    const storage = join(server.dataDir, 'storage');
+    const now = Date.now();
+    db.transaction(() => {
+      for (let i = sources.length; i < count; i++) {
+        const source = sources[i % sources.length]!.id;
+        const titleAt = columns.indexOf('title');
+        const timeAt = columns.indexOf('created_at');
+        // Parameters in column order: the title and the time come where their columns are.
+        const params: (string | number)[] = [];
+        for (const [index] of columns.entries()) {
+          if (index === titleAt) params.push(`صدقة رقم ${i + 1}`);
+          if (index === timeAt) params.push(now - (count - i) * 60_000);
+        }
+        const { lastInsertRowid } = copy.run(...params, source);
+        // Each photo path belongs to one donation: the copies get their own files.
+        for (const image of imagesOf.all(source) as { path: string; position: number }[]) {
+          const copyPath = image.path.replace(/(\.[a-z]+)$/i, `-${i}$1`);
+          copyFileSync(join(storage, image.path), join(storage, copyPath));
+          addImage.run(Number(lastInsertRowid), copyPath, image.position);
+        }
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+const gzipSizes = new Map<string, number>();
+function gzipSize(pathname: string): number {
+  let size = gzipSizes.get(pathname);
+  if (size === undefined) {
+    const file = join(DIST, pathname);
+    size = existsSync(file) ? gzipSync(readFileSync(file), { level: 9 }).length : 0;
+    gzipSizes.set(pathname, size);
+  }
+  return size;
+}
+
+interface Seed {
+  token?: string;
+  name?: string;
+  phone?: string;
+}
+
+/** What a returning phone keeps: the onboarding done, and for a signed-in user the session. */
+async function seededContext(browser: Browser, seed: Seed, noIdlePrefetch: boolean): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar',
+    serviceWorkers: 'block',
+  });
+  // This script runs through tsx, which names inner functions with a helper the page lacks.
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  await context.addInitScript(
+    ({ token, user, noIdle }) => {
+      localStorage.setItem('zubaro.prefs.has_seen_intro', 'true');
+      if (token) localStorage.setItem('zubaro.store.auth_token', JSON.stringify(token));
+      if (user) localStorage.setItem('zubaro.store.user_data', JSON.stringify(user));
+      // Nothing is fetched ahead while idle: what arrives is what the first screen needs.
+      if (noIdle) (window as { requestIdleCallback?: unknown }).requestIdleCallback = () => 0;
+    },
+    {
+      token: seed.token ?? null,
+      user: seed.token ? { name: seed.name, phone: seed.phone } : null,
+      noIdle: noIdlePrefetch,
+    },
+  );
+  return context;
+}
+
+/** The scripts asked for before the first element matching `selector` was on screen, with their gzip sizes. */
+async function firstScreenScripts(page: Page, url: string, selector: string, text = '') {
+  await page.addInitScript(
+    ({ sel, txt }) => {
+      const w = window as unknown as { __drawnAt?: number };
+      const look = () => {
+        const found = [...document.querySelectorAll(sel)].some((el) => el.textContent?.includes(txt));
+        if (found) w.__drawnAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    },
+    { sel: selector, txt: text },
+  );
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined);
+  await page.waitForTimeout(500);
+  const names = await page.evaluate(() => {
+    const drawnAt = (window as unknown as { __drawnAt: number }).__drawnAt;
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= drawnAt)
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => p.endsWith('.js'));
+  });
+  const files = [...new Set(names)].filter((p) => p.startsWith('/assets/'));
+  return { gzipBytes: files.reduce((sum, p) => sum + gzipSize(p), 0), files };
+}
+
+/** Scrolls to the end again and again until the footer says every page is in; the seconds it took. */
+async function scrollUntilAllLoaded(page: Page): Promise<number> {
+  const scroller = page.getByTestId('feed-scroll');
+  const started = Date.now();
+  while (!(await page.getByText('تم عرض جميع النتائج').isVisible())) {
+    if (Date.now() - started > 240_000) throw new Error('the feed was not all loaded after four minutes');
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(60);
+  }
+  return (Date.now() - started) / 1000;
+}
+
+async function measureFeed(browser: Browser, server: LocalServer, seed: Seed) {
+  const context = await seededContext(browser, seed, false);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(server.url + '/');
+  await page.getByTestId('donation-card').first().waitFor();
+  const scrollSeconds = await scrollUntilAllLoaded(page);
+
+  const mounted = await page.evaluate(() => ({
+    cards: document.querySelectorAll('[data-testid="donation-card"]').length,
+    domNodes: document.getElementsByTagName('*').length,
+    images: document.images.length,
+  }));
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+
+  // Scrolling: a steady fling through the long list, frame by frame, unslowed.
+  const scroller = page.getByTestId('feed-scroll');
+  await scroller.evaluate((el) => el.scrollTo(0, 0));
+  await page.waitForTimeout(300);
+  const frames = await scroller.evaluate(
+    (el) =>
+      new Promise<number[]>((resolve) => {
+        const gaps: number[] = [];
+        let last = performance.now();
+        let n = 0;
+        const step = (now: number) => {
+          gaps.push(now - last);
+          last = now;
+          el.scrollTop += 40;
+          if (++n < 360) requestAnimationFrame(step);
+          else resolve(gaps.slice(5));
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+
+  // One keystroke at a time on a processor four times slower: from the input to the next frame.
+  await scroller.evaluate((el) => el.scrollTo(0, 0));
+  await page.waitForTimeout(300);
+  const field = page.getByRole('searchbox', { name: 'ابحث عن صدقة' });
+  await field.click();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.evaluate(() => {
+    const w = window as unknown as { __keys: number[] };
+    w.__keys = [];
+    const input = document.querySelector('input[type="search"]')!;
+    input.addEventListener(
+      'input',
+      (event) => {
+        const start = event.timeStamp;
+        requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - start), 0));
+      },
+      { capture: true },
+    );
+  });
+  for (const key of 'صدقة') {
+    await page.keyboard.type(key);
+    await page.waitForTimeout(120);
+  }
+  const keys = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await context.close();
+  return {
+    loadedByScrolling: DONATIONS,
+    scrollSeconds: round(scrollSeconds),
+    mountedCards: mounted.cards,
+    domNodes: mounted.domNodes,
+    images: mounted.images,
+    heapMB: round(heap.usedSize / 1024 / 1024),
+    keystrokeMs4xCpu: {
+      median: round(median(keys)),
+      max: round(Math.max(...keys)),
+      all: keys.map((k) => round(k)),
+    },
+    scrollFrameMs: {
+      p50: round(percentile(frames, 50)),
+      p95: round(percentile(frames, 95)),
+      max: round(Math.max(...frames)),
+    },
+  };
+}
+
+async function runLighthouse(server: LocalServer, seed: Seed | null) {
+  const flags = ['--headless=new', ...CHROMIUM_FLAGS];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const scores: number[] = [];
+  const lcp: number[] = [];
+  const tbt: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
+    try {
+      if (seed) {
+        // Signed in: the session goes into this browser's storage first, and Lighthouse keeps it.
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+        const page = await browser.contexts()[0]!.newPage();
+        await page.goto(server.url + '/manifest.webmanifest');
+        await page.evaluate((s) => {
+          localStorage.setItem('zubaro.prefs.has_seen_intro', 'true');
+          localStorage.setItem('zubaro.store.auth_token', JSON.stringify(s.token));
+          localStorage.setItem('zubaro.store.user_data', JSON.stringify({ name: s.name, phone: s.phone }));
+        }, seed);
+        await page.close();
+        await browser.close();
+      }
+      const runner = await lighthouse(server.url + '/', {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        formFactor: 'mobile',
+        locale: 'ar',
+        disableStorageReset: seed !== null,
+      });
+      if (!runner) throw new Error('Lighthouse returned no result');
+      scores.push(Math.round((runner.lhr.categories.performance?.score ?? 0) * 100));
+      lcp.push(Math.round(runner.lhr.audits['largest-contentful-paint']?.numericValue ?? 0));
+      tbt.push(Math.round(runner.lhr.audits['total-blocking-time']?.numericValue ?? 0));
+    } finally {
+      await chrome.kill();
+    }
+  }
+  return {
+    performance: median(scores),
+    largestContentfulPaintMs: median(lcp),
+    totalBlockingTimeMs: median(tbt),
+    runs: { scores, lcp, tbt },
+  };
+}
+
+const server = await startLocalServer('zubaro-bench-feed-');
+const results: Record<string, unknown> = { donations: DONATIONS };
+try {
+  seedDonations(server, DONATIONS);
+  const user = await signUp(server);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+  try {
+    // First screens, without the idle prefetch of the other screens.
+    const visitorContext = await seededContext(browser, {}, true);
+    const visitor = await firstScreenScripts(
+      await visitorContext.newPage(),
+      server.url + '/',
+      'button',
+      'تسجيل الدخول',
+    );
+    await visitorContext.close();
+    const feedContext = await seededContext(browser, user, true);
+    const feedPage = await feedContext.newPage();
+    const feed = await firstScreenScripts(feedPage, server.url + '/', '[data-testid="donation-card"]');
+    await feedContext.close();
+    results.firstScreenScriptGzipBytes = {
+      visitor: visitor.gzipBytes,
+      visitorFiles: visitor.files,
+      signedInFeed: feed.gzipBytes,
+      signedInFeedFiles: feed.files,
+    };
+    results.feed = await measureFeed(browser, server, user);
+  } finally {
+    await browser.close();
+  }
+  if (WITH_LIGHTHOUSE) {
+    results.lighthouseVisitor = await runLighthouse(server, null);
+    results.lighthouseSignedInFeed = await runLighthouse(server, user);
+  }
+} finally {
+  await server.stop();
+}
+
+mkdirSync(join(repoRoot, 'app/e2e/artifacts'), { recursive: true });
+writeFileSync(join(repoRoot, 'app/e2e/artifacts/bench-feed.json'), JSON.stringify(results, null, 2));
+console.log(JSON.stringify(results, null, 2));

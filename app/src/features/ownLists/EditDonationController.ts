@@ -1,0 +1,185 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { cityAreaCatalogue, donationCategories, DEFAULT_DONATION_CATEGORY } from '@zubaro/shared';
+import { editDonation, type DonationEdit } from '../../api/donations';
+import { decodeJsonMap, entry, isJsonMap } from '../../core/json';
+import { appNavigator } from '../../core/navigation/AppNavigator';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { ConnectivityService } from '../../core/services/ConnectivityService';
+import { MyDonation } from '../../model/MyDonation';
+import { MyDonationsController } from './MyDonationsController';
+import {
+  CONNECTION_FAILED,
+  reportFailure,
+  reportOffline,
+  reportSuccess,
+  serverMessage,
+} from './OwnListController';
+
+/** The fields of the edit screen, named as the server names them. */
+export type EditField =
+  | 'title'
+  | 'description'
+  | 'Number_beneficiaries'
+  | 'city'
+  | 'state'
+  | 'phoen'
+  | 'backup_number'
+  | 'category';
+
+const EDIT_FIELDS: readonly EditField[] = [
+  'title',
+  'description',
+  'Number_beneficiaries',
+  'city',
+  'state',
+  'phoen',
+  'backup_number',
+  'category',
+];
+
+export const EDIT_SAVED = 'تم حفظ التعديلات، وستظهر الصدقة بعد مراجعتها';
+
+/** Arabic-Indic and Persian digits read as Western ones, as the server reads them. */
+function westernDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) & 0xf));
+}
+
+/**
+ * The donor's changes to one of their donations: the same fields as the donation form, prefilled,
+ * the photos left as they are. Saving sends the donation back to review; the server's objections
+ * show under their fields.
+ */
+export class EditDonationController {
+  values: Record<EditField, string>;
+  errors: Partial<Record<EditField, string>> = {};
+  isSubmitting = false;
+
+  constructor(readonly donation: MyDonation) {
+    const city = cityAreaCatalogue.has(donation.city) ? donation.city : '';
+    this.values = {
+      title: donation.title,
+      description: donation.description,
+      Number_beneficiaries: donation.numberBeneficiaries ?? '',
+      city,
+      state: city && cityAreaCatalogue.get(city)!.includes(donation.state) ? donation.state : '',
+      phoen: donation.phone,
+      backup_number: donation.backupNumber,
+      category: (donationCategories as readonly string[]).includes(donation.category)
+        ? donation.category
+        : DEFAULT_DONATION_CATEGORY,
+    };
+    makeObservable(this, {
+      values: observable,
+      errors: observable,
+      isSubmitting: observable,
+      set: action,
+      validate: action,
+    });
+  }
+
+  /** The areas of the chosen city. */
+  get areas(): readonly string[] {
+    return cityAreaCatalogue.get(this.values.city) ?? [];
+  }
+
+  set(field: EditField, value: string): void {
+    this.values[field] = value;
+    // A new city drops an area that is not one of its own.
+    if (field === 'city' && !this.areas.includes(this.values.state)) this.values.state = '';
+    delete this.errors[field];
+  }
+
+  /** The checks the server would make first; true when there is nothing to show. */
+  validate(): boolean {
+    const v = this.values;
+    const errors: Partial<Record<EditField, string>> = {};
+    if (v.title.trim() === '') errors.title = 'عنوان الصدقة مطلوب';
+    if (v.description.trim() === '') errors.description = 'وصف الصدقة مطلوب';
+    const count = westernDigits(v.Number_beneficiaries.trim());
+    if (count === '') errors.Number_beneficiaries = 'عدد المستفيدين مطلوب';
+    else if (!/^[0-9]{1,3}$/.test(count) || Number(count) < 1 || Number(count) > 100)
+      errors.Number_beneficiaries = 'يجب أن يكون عدد المستفيدين رقماً من 1 إلى 100';
+    if (v.city === '') errors.city = 'المدينة مطلوبة';
+    if (v.state === '') errors.state = 'المنطقة مطلوبة';
+    if (v.phoen.trim() === '') errors.phoen = 'رقم الهاتف مطلوب';
+    this.errors = errors;
+    return Object.keys(errors).length === 0;
+  }
+
+  private body(): DonationEdit {
+    const v = this.values;
+    return {
+      title: v.title.trim(),
+      description: v.description.trim(),
+      Number_beneficiaries: Number(westernDigits(v.Number_beneficiaries.trim())),
+      city: v.city,
+      state: v.state,
+      phoen: v.phoen.trim(),
+      backup_number: v.backup_number.trim(),
+      category: v.category,
+    };
+  }
+
+  /** Saves through the server; true when it took the changes (the screen has then closed). */
+  async save(): Promise<boolean> {
+    if (this.isSubmitting || !this.validate()) return false;
+    if (!registry.lookup(ConnectivityService).isConnected) {
+      reportOffline();
+      return false;
+    }
+    const id = this.donation.id;
+    if (id === null) return false;
+    runInAction(() => (this.isSubmitting = true));
+    try {
+      const response = await editDonation(id, this.body());
+      if (response.status === 200) {
+        this.saved(response.body);
+        reportSuccess(EDIT_SAVED);
+        appNavigator.back();
+        return true;
+      }
+      if (response.status === 422) this.showFieldErrors(response.body);
+      reportFailure(serverMessage(response, 'تعذر حفظ التعديلات'));
+      // Handed over or taken back meanwhile: the list should say so.
+      if (response.status === 409 || response.status === 404) void this.ownList()?.fetchMyDonations();
+      return false;
+    } catch {
+      reportFailure(CONNECTION_FAILED);
+      return false;
+    } finally {
+      runInAction(() => (this.isSubmitting = false));
+    }
+  }
+
+  private ownList(): MyDonationsController | null {
+    return registry.isRegistered(MyDonationsController) ? registry.lookup(MyDonationsController) : null;
+  }
+
+  /** The list shows the donation as the server now holds it (waiting for review again). */
+  private saved(body: string): void {
+    const list = this.ownList();
+    if (!list) return;
+    const data = entry(decodeJsonMap(body), 'data');
+    try {
+      if (isJsonMap(data)) {
+        list.replaceDonation(MyDonation.fromJson(data));
+        return;
+      }
+    } catch {
+      // An answer this version cannot read: the list is loaded again instead.
+    }
+    void list.fetchMyDonations();
+  }
+
+  private showFieldErrors(body: string): void {
+    const errors = entry(decodeJsonMap(body), 'errors');
+    if (!isJsonMap(errors)) return;
+    const shown: Partial<Record<EditField, string>> = {};
+    for (const field of EDIT_FIELDS) {
+      const texts = entry(errors, field);
+      const first = Array.isArray(texts) ? texts.find((t) => typeof t === 'string') : texts;
+      if (typeof first === 'string') shown[field] = first;
+    }
+    runInAction(() => (this.errors = shown));
+  }
+}

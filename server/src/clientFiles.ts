@@ -1,0 +1,141 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { promisify } from 'node:util';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncoding } from './compression';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+const TEXT = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.map',
+  '.svg',
+  '.txt',
+  '.xml',
+]);
+const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
+/** Above this the client is served from disk instead (a built client is a few megabytes). */
+const MAX_TOTAL_BYTES = 64 * 1024 * 1024;
+
+interface ClientFile {
+  type: string;
+  cacheControl: string;
+  etag: string;
+  plain: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+/** Hashed bundle files never change under one name; everything else must be revalidated. */
+export function cacheControlFor(relative: string): string {
+  // (Pictures under assets/images/ keep their names across releases, so they are revalidated.)
+  return relative.startsWith('assets/') &&
+    !relative.startsWith('assets/images/') &&
+    !NO_CACHE_FILES.has(path.posix.basename(relative))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
+/**
+ * The built client, read once at start and kept in memory with its text files compressed ahead
+ * (brotli at its best quality, and gzip): a request for the shell, the bundle or the manifest then
+ * costs no file system call, which was most of the cost of these answers. A new build is picked up
+ * by restarting the server (npm start builds, then starts). Gives undefined when the folder is too
+ * large to keep in memory; it is then served from disk.
+ */
+export async function loadClientFiles(dir: string): Promise<Map<string, ClientFile> | undefined> {
+  const entries = await fs.promises.readdir(dir, { recursive: true, withFileTypes: true });
+  const files = entries
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
+    // Nothing hidden, and no compressed siblings a build tool may have written.
+    .filter((relative) => !relative.split('/').some((part) => part.startsWith('.')))
+    .filter((relative) => !/\.(br|gz)$/.test(relative));
+  let total = 0;
+  for (const relative of files) total += (await fs.promises.stat(path.join(dir, relative))).size;
+  if (total > MAX_TOTAL_BYTES) return undefined;
+
+  const loaded = new Map<string, ClientFile>();
+  await Promise.all(
+    files.map(async (relative) => {
+      const plain = await fs.promises.readFile(path.join(dir, relative));
+      const ext = path.posix.extname(relative).toLowerCase();
+      const file: ClientFile = {
+        type: TYPES[ext] ?? 'application/octet-stream',
+        cacheControl: cacheControlFor(relative),
+        etag: `"${createHash('sha256').update(plain).digest('base64url').slice(0, 27)}"`,
+        plain,
+      };
+      if (TEXT.has(ext) && plain.length >= 256) {
+        const [br, gz] = await Promise.all([
+          brotli(plain, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+              [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+            },
+          }),
+          gzip(plain, { level: 9 }),
+        ]);
+        if (br.length < plain.length) file.br = br;
+        if (gz.length < plain.length) file.gzip = gz;
+      }
+      loaded.set(relative, file);
+    }),
+  );
+  return loaded;
+}
+
+/** The file for a request path ("/" is the shell), or undefined. */
+export function clientFileFor(files: Map<string, ClientFile>, urlPath: string): ClientFile | undefined {
+  let relative: string;
+  try {
+    relative = decodeURIComponent(urlPath).replace(/^\/+/, '');
+  } catch {
+    return undefined;
+  }
+  return files.get(relative === '' ? 'index.html' : relative);
+}
+
+/** Sends a client file: compressed when the client accepts it, 304 when it already has this version. */
+export function sendClientFile(request: FastifyRequest, reply: FastifyReply, file: ClientFile): FastifyReply {
+  reply.header('cache-control', file.cacheControl).header('etag', file.etag);
+  if (file.br || file.gzip) reply.header('vary', 'accept-encoding');
+  const known = request.headers['if-none-match'];
+  if (known && known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === file.etag)) {
+    return reply.code(304).send();
+  }
+  const encoding = acceptedEncoding(request.headers['accept-encoding']);
+  const body = encoding === 'br' ? file.br : encoding === 'gzip' ? file.gzip : undefined;
+  if (body) reply.header('content-encoding', encoding as string);
+  return reply.type(file.type).send(body ?? file.plain);
+}

@@ -1,0 +1,339 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dialectOf, openDatabase, type Db } from '../db/database';
+import { migrateTo, migrateToLatest } from '../db/migrations';
+import type { DonationStatus } from '../db/schema';
+import { auth, body, createHarness, signUp, type Harness, type TestUser } from '../testHarness';
+
+let h: Harness;
+let donor: TestUser;
+beforeEach(async () => {
+  h = await createHarness();
+  donor = await signUp(h, { name: 'المتبرع' });
+});
+afterEach(async () => {
+  await h.close();
+});
+
+interface Page {
+  data: { id: number; title: string }[];
+  current_page: number;
+  last_page: number;
+  per_page: number;
+  total: number;
+}
+
+const feed = async (query = '') => {
+  const res = await h.app.inject({ url: `/api/donations${query}`, headers: auth(donor.token) });
+  expect(res.statusCode).toBe(200);
+  return body(res) as unknown as Page;
+};
+const search = (text: string, extra = '') => feed(`?search=${encodeURIComponent(text)}${extra}`);
+
+let minute = 0;
+/** Donations written straight into the database (faster than uploads), one minute apart. */
+async function addDonations(
+  db: Db,
+  userId: number,
+  rows: Partial<{
+    title: string;
+    description: string;
+    approval_status: 'approved' | 'pending';
+    status: string;
+  }>[],
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (const row of rows) {
+    minute += 1;
+    const { id } = await db
+      .insertInto('donations')
+      .values({
+        user_id: userId,
+        title: row.title ?? `صدقة ${minute}`,
+        description: row.description ?? 'وصف',
+        number_beneficiaries: 1,
+        city: 'طرابلس',
+        state: 'سوق الجمعة',
+        phone: '0912345678',
+        backup_number: '',
+        status: (row.status ?? 'available') as DonationStatus,
+        approval_status: row.approval_status ?? 'approved',
+        rejection_reason: null,
+        created_at: Date.UTC(2025, 0, 1) + minute * 60_000,
+        reviewed_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(id);
+  }
+  return ids;
+}
+
+async function allPages(query: string, order: number[]): Promise<number[][]> {
+  const pages: number[][] = [];
+  for (const p of order) pages[p - 1] = (await feed(`?page=${p}${query}`)).data.map((d) => d.id);
+  return pages;
+}
+
+describe('searching the feed', () => {
+  it('ignores the Arabic spelling variants on both sides, and letter case', async () => {
+    const [school, shoes, hospital, bags, rice] = await addDonations(h.db, donor.id, [
+      { title: 'حقيبة مدرسة', description: 'بحالة جيدة' },
+      { title: 'أحذية رياضية' },
+      { title: 'سرير', description: 'من مستشفى المدينة' },
+      { title: 'Rice', description: '٣ أكياس' },
+      { title: 'أَرُزّ أبيـــض' },
+    ]);
+    const cases: [string, number[]][] = [
+      ['مدرسه', [school]],
+      ['حقيبه', [school]],
+      ['احذيه', [shoes]],
+      ['إحذية', [shoes]],
+      ['مستشفي', [hospital]],
+      ['3 اكياس', [bags]],
+      ['٣', [bags]],
+      ['RICE', [bags]],
+      ['ارز ابيض', [rice]],
+      ['أرز', [rice]],
+      ['رز', [rice]],
+      ['ة', [school, shoes, hospital]],
+      // A phrase does not run from the title into the description.
+      ['مدرسة بحالة', []],
+      ['   ', [school, shoes, hospital, bags, rice]],
+      ['"', []],
+      ['" OR "a', []],
+    ];
+    for (const [text, expected] of cases) {
+      const page = await search(text);
+      expect([text, page.data.map((d) => d.id).sort(), page.total]).toEqual([
+        text,
+        [...expected].sort(),
+        expected.length,
+      ]);
+    }
+  });
+
+  it('pages through common and rare matches alike, newest first, with the other filters', async () => {
+    // 30 clothes among 40, so matches are common; one book, so it is rare.
+    const ids = await addDonations(
+      h.db,
+      donor.id,
+      Array.from({ length: 40 }, (_, i) => ({
+        title: i === 7 ? 'كتب' : i % 4 === 0 ? 'أثاث' : `ملابس ${i}`,
+        approval_status: i === 3 ? ('pending' as const) : ('approved' as const),
+      })),
+    );
+    const clothes = ids.filter((_, i) => i % 4 !== 0 && i !== 7 && i !== 3).reverse();
+    expect(clothes).toHaveLength(28);
+    const q = `&search=${encodeURIComponent('ملابس')}`;
+    const pages = await allPages(q, [3, 1, 2, 3]);
+    expect(pages.flat()).toEqual(clothes);
+    expect(await search('ملابس')).toMatchObject({ total: 28, last_page: 3 });
+    expect((await search('كتب')).data.map((d) => d.id)).toEqual([ids[7]]);
+    expect((await search('ملابس', `&city=${encodeURIComponent('بنغازي')}`)).total).toBe(0);
+    expect((await search('ملابس', `&city=${encodeURIComponent('طرابلس')}`)).total).toBe(28);
+  });
+});
+
+describe('paging the feed', () => {
+  it('gives the same pages in any order of asking, and follows every change at once', async () => {
+    const ids = (
+      await addDonations(
+        h.db,
+        donor.id,
+        Array.from({ length: 35 }, () => ({})),
+      )
+    ).reverse();
+    const expected = [ids.slice(0, 10), ids.slice(10, 20), ids.slice(20, 30), ids.slice(30)];
+    expect(await allPages('', [4, 2, 1, 3, 4, 2])).toEqual(expected);
+    expect(await feed('?page=5')).toMatchObject({ data: [], current_page: 5, last_page: 4, total: 35 });
+
+    // Changes made outside the server's own routes (the admin command, another process) count too.
+    const [newest] = await addDonations(h.db, donor.id, [{}]);
+    await h.db.updateTable('donations').set({ status: 'given' }).where('id', '=', ids[12]).execute();
+    await h.db
+      .updateTable('donations')
+      .set({ approval_status: 'rejected' })
+      .where('id', '=', ids[25])
+      .execute();
+    const now = [newest, ...ids.filter((id) => id !== ids[12] && id !== ids[25])];
+    expect(await allPages('', [3, 4, 1, 2])).toEqual([
+      now.slice(0, 10),
+      now.slice(10, 20),
+      now.slice(20, 30),
+      now.slice(30),
+    ]);
+    expect((await feed()).total).toBe(34);
+
+    // A donor's new name shows at once.
+    await h.db.updateTable('users').set({ name: 'اسم جديد' }).where('id', '=', donor.id).execute();
+    const first = (await feed()).data[0] as unknown as { user: { name: string } };
+    expect(first.user.name).toBe('اسم جديد');
+  });
+
+  it('keeps the count of visible donations right through every kind of change', async () => {
+    const other = await signUp(h, { name: 'متبرع آخر' });
+    await addDonations(h.db, other.id, [{}, {}, { approval_status: 'pending' }, { status: 'given' }]);
+    const [a, b] = await addDonations(h.db, donor.id, [{}, {}, { approval_status: 'pending' }]);
+    await h.db.updateTable('donations').set({ status: 'withdrawn' }).where('id', '=', a).execute();
+    await h.db.updateTable('donations').set({ title: 'عنوان جديد' }).where('id', '=', b).execute();
+    await h.db
+      .updateTable('donations')
+      .set({ approval_status: 'approved' })
+      .where('approval_status', '=', 'pending')
+      .execute();
+    await h.db.deleteFrom('users').where('id', '=', other.id).execute(); // its donations go with it
+    const counted = await h.db
+      .selectFrom('donations')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('approval_status', '=', 'approved')
+      .where('status', '=', 'available')
+      .executeTakeFirstOrThrow();
+    expect(Number(counted.n)).toBe(2);
+    expect((await feed()).total).toBe(2);
+    expect((await search('عنوان جديد')).data.map((d) => d.id)).toEqual([b]);
+    // SQLite's search index follows the rows (PostgreSQL reads the rows themselves).
+    if (dialectOf(h.db) === 'sqlite')
+      expect(await h.db.selectFrom('donation_search').select('rowid').execute()).toHaveLength(3);
+  });
+});
+
+describe('own lists', () => {
+  it('hold the newest 100 donations and requests, still as plain arrays', async () => {
+    const asker = await signUp(h, { name: 'طالب' });
+    const ids = await addDonations(
+      h.db,
+      donor.id,
+      Array.from({ length: 105 }, () => ({})),
+    );
+    await h.db
+      .insertInto('donation_requests')
+      .values(
+        ids.map((id, i) => ({
+          donation_id: id,
+          user_id: asker.id,
+          status: 'pending' as const,
+          message: '',
+          created_at: i,
+        })),
+      )
+      .execute();
+    const mine = await h.app.inject({ url: '/api/my-donation', headers: auth(donor.token) });
+    const asked = await h.app.inject({ url: '/api/my-request', headers: auth(asker.token) });
+    for (const res of [mine, asked]) {
+      const list = res.json() as { id: number }[];
+      expect(Array.isArray(list)).toBe(true);
+      expect(list.map((d) => d.id)).toEqual([...ids].reverse().slice(0, 100));
+    }
+  });
+});
+
+describe('the search migration', () => {
+  it('indexes and counts the donations that were there before it', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      await migrateTo(db, '0003_exchange');
+      const user = await db
+        .insertInto('users')
+        .values({
+          name: 'قديم',
+          phone: '0911111111',
+          password_hash: 'x',
+          phone_verified_at: 1,
+          created_at: 1,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const [school] = await addDonations(db, user.id, [
+        { title: 'مدرسة قديمة' },
+        { title: 'أخرى', approval_status: 'pending' },
+      ]);
+
+      await migrateToLatest(db);
+      expect(await db.selectFrom('feed_state').select('visible').executeTakeFirstOrThrow()).toEqual({
+        visible: 1,
+      });
+      const found = await db
+        .selectFrom('donation_search')
+        .select('rowid')
+        .where('title', 'like', '%مدرسه%')
+        .execute();
+      expect(found).toEqual([{ rowid: school }]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+// The feed keeps whole answers per feed version: every change to what it shows must move the version on,
+// so the very next read already reflects it.
+describe('the feed answer after a change', () => {
+  const ids = async (query = '') => (await feed(query)).data.map((d) => d.id);
+
+  it('drops a donation at once when it is given, withdrawn or reported by three people', async () => {
+    const [given, withdrawn, reported, kept] = await addDonations(h.db, donor.id, [{}, {}, {}, {}]);
+    expect(await ids()).toEqual([kept, reported, withdrawn, given]);
+
+    const given1 = await h.app.inject({
+      method: 'POST',
+      url: `/api/donations/${given}/given`,
+      headers: auth(donor.token),
+    });
+    expect(given1.statusCode).toBe(200);
+    expect(await ids()).toEqual([kept, reported, withdrawn]);
+
+    const taken = await h.app.inject({
+      method: 'DELETE',
+      url: `/api/donations/${withdrawn}`,
+      headers: auth(donor.token),
+    });
+    expect(taken.statusCode).toBe(200);
+    expect(await ids()).toEqual([kept, reported]);
+
+    for (let n = 1; n <= 3; n += 1) {
+      const reader = await signUp(h);
+      const res = await h.app.inject({
+        method: 'POST',
+        url: `/api/donations/${reported}/report`,
+        headers: auth(reader.token),
+        payload: { reason: 'fraud', text: '' },
+      });
+      expect(res.statusCode).toBe(201);
+      expect(await ids()).toEqual(n < 3 ? [kept, reported] : [kept]);
+    }
+    expect((await feed()).total).toBe(1);
+  });
+
+  it("drops a suspended donor's donations at once, and brings them back on reinstatement", async () => {
+    const other = await signUp(h, { name: 'متبرع آخر' });
+    const [mine] = await addDonations(h.db, donor.id, [{}]);
+    const [theirs] = await addDonations(h.db, other.id, [{}]);
+    const admin = await signUp(h, { name: 'المشرف' });
+    await h.db.updateTable('users').set({ role: 'admin' }).where('id', '=', admin.id).execute();
+    expect(await ids()).toEqual([theirs, mine]);
+
+    const suspend = await h.app.inject({
+      method: 'POST',
+      url: `/api/moderation/accounts/${other.id}/suspend`,
+      headers: auth(admin.token),
+      payload: {},
+    });
+    expect(suspend.statusCode).toBe(200);
+    expect(await ids()).toEqual([mine]);
+    expect((await feed()).total).toBe(1);
+
+    await h.db.updateTable('users').set({ suspended_at: null }).where('id', '=', other.id).execute();
+    expect(await ids()).toEqual([theirs, mine]);
+  });
+
+  it('answers a category filter anew when a category changes', async () => {
+    const [clothes, food] = await addDonations(h.db, donor.id, [{}, {}]);
+    await h.db.updateTable('donations').set({ category: 'ملابس وأحذية' }).where('id', '=', clothes).execute();
+    await h.db.updateTable('donations').set({ category: 'طعام' }).where('id', '=', food).execute();
+    const filter = `?category=${encodeURIComponent('طعام')}`;
+    expect(await ids(filter)).toEqual([food]);
+    // Written by another process (the admin command, another server): the database's version moves on.
+    await h.db.updateTable('donations').set({ category: 'طعام' }).where('id', '=', clothes).execute();
+    expect(await ids(filter)).toEqual([food, clothes]);
+    expect((await feed(filter)).total).toBe(2);
+  });
+});

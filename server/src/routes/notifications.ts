@@ -1,0 +1,224 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { currentUser } from '../auth';
+import type { Db } from '../db/database';
+import { lockFor } from '../db/portable';
+import { ApiError } from '../errors';
+import { wireNotification } from '../services/notifications';
+import { endpointProblem } from '../services/webPush';
+import { objectBody, Validator } from '../validation';
+import type { RouteDeps } from './deps';
+import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
+
+export const NOTIFICATIONS_PAGE_SIZE = 20;
+/** Devices (browsers) per account that receive pushes; a new one beyond it replaces the oldest. */
+export const MAX_SUBSCRIPTIONS_PER_USER = 10;
+const MAX_ENDPOINT_LENGTH = 2048;
+
+const texts = {
+  notFound: 'الإشعار غير موجود',
+  read: 'تم تعليم الإشعار كمقروء',
+  allRead: 'تم تعليم كل الإشعارات كمقروءة',
+  subscribed: 'تم تفعيل الإشعارات على هذا الجهاز',
+  unsubscribed: 'تم إيقاف الإشعارات على هذا الجهاز',
+  endpointRequired: 'عنوان الاشتراك مطلوب',
+  endpointInvalid: 'عنوان الاشتراك غير صالح',
+  keysInvalid: 'مفاتيح الاشتراك غير صالحة',
+} as const;
+
+export interface PushDeps {
+  publicKey: string;
+  allowHttpLoopback: boolean;
+}
+
+const listQuery = {
+  type: 'object',
+  properties: { page: { type: 'string', maxLength: 20 } },
+} as const;
+const byId = {
+  schema: { params: idParams },
+  schemaErrorFormatter: schemaAnswers({ notFound: texts.notFound }),
+};
+const subscriptionBody = {
+  schema: { body: optionalObject({}) },
+  schemaErrorFormatter: schemaAnswers({ notFound: texts.notFound }),
+};
+
+function pageOf(raw: unknown): number {
+  if (typeof raw !== 'string' || !/^[0-9]{1,9}$/.test(raw)) return 1;
+  return Math.max(1, Number(raw));
+}
+
+async function unreadCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('read_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** A base64url key of the given decoded length (and, for the public key, an uncompressed P-256 point). */
+function keyOf(raw: unknown, length: number): string | null {
+  if (typeof raw !== 'string' || !/^[A-Za-z0-9_-]+={0,2}$/.test(raw) || raw.length > 200) return null;
+  const bytes = Buffer.from(raw, 'base64url');
+  if (bytes.length !== length || (length === 65 && bytes[0] !== 4)) return null;
+  return bytes.toString('base64url');
+}
+
+function readSubscription(body: unknown, allowHttpLoopback: boolean, withKeys: boolean) {
+  const v = new Validator(objectBody(body ?? undefined));
+  const endpoint = v.text('endpoint', { required: texts.endpointRequired, trim: true });
+  if (
+    !v.has('endpoint') &&
+    (endpoint.length > MAX_ENDPOINT_LENGTH || endpointProblem(endpoint, allowHttpLoopback))
+  )
+    v.add('endpoint', texts.endpointInvalid);
+  let p256dh: string | null = null;
+  let auth: string | null = null;
+  if (withKeys) {
+    const keys = v.body.keys;
+    if (typeof keys === 'object' && keys !== null && !Array.isArray(keys)) {
+      p256dh = keyOf((keys as Record<string, unknown>).p256dh, 65);
+      auth = keyOf((keys as Record<string, unknown>).auth, 16);
+    }
+    if (!p256dh || !auth) v.add('keys', texts.keysInvalid);
+  }
+  v.done();
+  return { endpoint, p256dh: p256dh ?? '', auth: auth ?? '' };
+}
+
+export default async function notificationRoutes(
+  app: FastifyInstance,
+  deps: RouteDeps & { push: PushDeps },
+): Promise<void> {
+  const { db, clock, push } = deps;
+  app.addHook('preHandler', deps.authenticate);
+  acceptEmptyJson(app);
+
+  app.get('/notifications', { schema: { querystring: listQuery } }, async (request) => {
+    const me = currentUser(request);
+    const page = pageOf((request.query as { page?: string }).page);
+    const mine = db.selectFrom('notifications').where('user_id', '=', me.id);
+    const counts = await mine
+      .select((eb) => [
+        eb.fn.countAll<number>().as('total'),
+        eb.fn.count<number>(sql`case when read_at is null then 1 end`).as('unread'),
+      ])
+      .executeTakeFirstOrThrow();
+    const rows = await mine
+      .select(['id', 'kind', 'title', 'body', 'target', 'donation_id', 'request_id', 'read_at', 'created_at'])
+      .orderBy('id', 'desc')
+      .limit(NOTIFICATIONS_PAGE_SIZE)
+      .offset((page - 1) * NOTIFICATIONS_PAGE_SIZE)
+      .execute();
+    const total = Number(counts.total);
+    return {
+      data: rows.map(wireNotification),
+      current_page: page,
+      last_page: Math.max(1, Math.ceil(total / NOTIFICATIONS_PAGE_SIZE)),
+      per_page: NOTIFICATIONS_PAGE_SIZE,
+      total,
+      unread: Number(counts.unread),
+    };
+  });
+
+  app.get('/notifications/unread-count', async (request) => ({
+    unread: await unreadCount(db, currentUser(request).id),
+  }));
+
+  app.post('/notifications/:id/read', byId, async (request) => {
+    const me = currentUser(request);
+    const id = idOf(request.params);
+    const row = await db
+      .selectFrom('notifications')
+      .select(['id', 'read_at'])
+      .where('id', '=', id)
+      .where('user_id', '=', me.id)
+      .executeTakeFirst();
+    // Someone else's notification is answered like one that does not exist.
+    if (!row) throw new ApiError(404, { message: texts.notFound });
+    if (row.read_at === null) {
+      await db
+        .updateTable('notifications')
+        .set({ read_at: clock.now() })
+        .where('id', '=', id)
+        .where('read_at', 'is', null)
+        .execute();
+    }
+    return { message: texts.read, unread: await unreadCount(db, me.id) };
+  });
+
+  app.post('/notifications/read-all', async (request) => {
+    const me = currentUser(request);
+    await db
+      .updateTable('notifications')
+      .set({ read_at: clock.now() })
+      .where('user_id', '=', me.id)
+      .where('read_at', 'is', null)
+      .execute();
+    return { message: texts.allRead, unread: await unreadCount(db, me.id) };
+  });
+
+  app.get('/push/public-key', async () => ({ key: push.publicKey }));
+
+  app.post('/push/subscriptions', subscriptionBody, async (request, reply) => {
+    const me = currentUser(request);
+    const sub = readSubscription(request.body, push.allowHttpLoopback, true);
+    const now = clock.now();
+    const created = await db.transaction().execute(async (trx) => {
+      await lockFor(trx, `push-subscriptions:${me.id}`);
+      const existing = await trx
+        .selectFrom('push_subscriptions')
+        .select('id')
+        .where('endpoint', '=', sub.endpoint)
+        .executeTakeFirst();
+      // One endpoint is one browser: whoever signs in on it last receives its pushes.
+      await trx
+        .insertInto('push_subscriptions')
+        .values({ user_id: me.id, session_id: me.sessionId, ...sub, created_at: now, updated_at: now })
+        .onConflict((oc) =>
+          oc.column('endpoint').doUpdateSet({
+            user_id: me.id,
+            session_id: me.sessionId,
+            p256dh: sub.p256dh,
+            auth: sub.auth,
+            updated_at: now,
+          }),
+        )
+        .execute();
+      const extra = await trx
+        .selectFrom('push_subscriptions')
+        .select('id')
+        .where('user_id', '=', me.id)
+        .orderBy('updated_at', 'desc')
+        .orderBy('id', 'desc')
+        .offset(MAX_SUBSCRIPTIONS_PER_USER)
+        .limit(1000)
+        .execute();
+      if (extra.length > 0)
+        await trx
+          .deleteFrom('push_subscriptions')
+          .where(
+            'id',
+            'in',
+            extra.map((r) => r.id),
+          )
+          .execute();
+      return !existing;
+    });
+    return reply.code(created ? 201 : 200).send({ message: texts.subscribed });
+  });
+
+  app.delete('/push/subscriptions', subscriptionBody, async (request) => {
+    const me = currentUser(request);
+    const { endpoint } = readSubscription(request.body, true, false);
+    await db
+      .deleteFrom('push_subscriptions')
+      .where('endpoint', '=', endpoint)
+      .where('user_id', '=', me.id)
+      .execute();
+    return { message: texts.unsubscribed };
+  });
+}
