@@ -399,6 +399,7 @@ function ArabicPolicy({ onEnglish }: { onEnglish: () => void }) {
             onClick={onEnglish}
             sx={{
               mt: 2,
+              mb: 2,
               color: colors.brandHeading,
               borderColor: colors.brandHeading,
               fontSize: textSize.label,
