@@ -24,7 +24,15 @@ if (!process.argv.includes('--no-run')) {
   // Lenient: the journeys record every finding instead of stopping at the first screen with one.
   const run = spawnSync(
     'npx',
-    ['playwright', 'test', '-c', 'app/playwright.config.ts', 'journey.e2e.ts', 'screens.e2e.ts', '--reporter=line'],
+    [
+      'playwright',
+      'test',
+      '-c',
+      'app/playwright.config.ts',
+      'journey.e2e.ts',
+      'screens.e2e.ts',
+      '--reporter=line',
+    ],
     { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, TOUCH_AUDIT_LENIENT: '1' } },
   );
   if (run.status !== 0) console.error('Some journeys failed; counting the screens they reached.');
@@ -76,6 +84,10 @@ console.log(
 );
 writeFileSync(
   join(folder, 'touch-contrast.json'),
-  JSON.stringify({ screens: screens.length, targets, contrast, byVariant: Object.fromEntries(byVariant) }, null, 2),
+  JSON.stringify(
+    { screens: screens.length, targets, contrast, byVariant: Object.fromEntries(byVariant) },
+    null,
+    2,
+  ),
 );
 process.exit(targets + contrast === 0 ? 0 : 1);
