@@ -122,7 +122,7 @@ test('a new phone number is confirmed with the code sent to it', async ({ page, 
   const phoneField = page.getByRole('textbox', { name: 'مثال: 0912345678' });
   await expect(phoneField).toHaveValue(user.phone);
 
-  await phoneField.fill('091-234-5678');
+  await phoneField.fill('091-234');
   await page.getByRole('button', { name: 'إرسال كود التحقق' }).click();
   await expect(page.getByText('رقم الهاتف غير صالح')).toBeVisible();
 
