@@ -6,9 +6,14 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
-      includeAssets: ['assets/images/*', 'icons/*'],
+      // A new release waits until the user accepts it ("تحديث"); the app registers the worker itself.
+      registerType: 'prompt',
+      injectRegister: false,
+      // The pictures and icons under public/ are already matched by globPatterns below; naming them
+      // here as well (or adding the manifest's icons again) would list each twice, and the browser
+      // refuses a precache list with duplicates.
+      includeAssets: [],
+      includeManifestIcons: false,
       manifest: {
         name: 'تطبيق زوبارو',
         short_name: 'زوبارو',
@@ -31,10 +36,14 @@ export default defineConfig({
         // The app shell works offline; server data and photos are never served from a cache.
         globPatterns: ['**/*.{js,css,html,woff2,png,jpg,gif,svg}'],
         navigateFallback: '/index.html',
+        // The first visit is served by the worker as soon as it is installed, without a reload.
+        clientsClaim: true,
         // The moderation console is its own page on the same server: the phone app's shell never stands in for it.
-        navigateFallbackDenylist: [/^\/api\//, /^\/storage\//, /^\/moderation(\/|$)/],
+        // Shared donation links (/d/...) are answered by the server itself.
+        navigateFallbackDenylist: [/^\/api\//, /^\/storage\//, /^\/moderation(\/|$)/, /^\/d\//],
         runtimeCaching: [],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        importScripts: ['push-handlers.js'],
       },
     }),
   ],

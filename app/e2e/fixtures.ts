@@ -20,7 +20,7 @@ export interface TestServer {
   api(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }>;
 }
 
-async function startServer(): Promise<{ server: TestServer; stop: () => Promise<void> }> {
+export async function startServer(): Promise<{ server: TestServer; stop: () => Promise<void> }> {
   const local = await startLocalServer('zubaro-e2e-');
   const { url, dataDir } = local;
   const server: TestServer = {

@@ -1,6 +1,7 @@
 // Audits the production build served by the real server, as a phone would load it:
 // Lighthouse (mobile profile: performance, accessibility, best practices), Chromium's own
-// installability check, and the JavaScript the first screen downloads.
+// installability check, whether the installed app starts offline, and the JavaScript the first
+// screen downloads.
 //
 //   npm run build && npm run audit -w app   (or: npx tsx app/scripts/audit.ts)
 //
@@ -80,9 +81,20 @@ try {
   try {
     const page = await browser.newPage();
     await page.goto(server.url + '/');
-    await page.waitForFunction(
-      () => navigator.serviceWorker?.controller !== null || document.readyState === 'complete',
-    );
+    // The service worker must have cached the app and taken the page over; then an offline reload
+    // must open the app, not the browser's error page.
+    results.serviceWorkerControls = await page
+      .waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 })
+      .then(() => true)
+      .catch(() => false);
+    await browser.setOffline(true);
+    results.startsOffline = await page
+      .reload()
+      .then(() => page.getByRole('button').first().waitFor({ timeout: 15_000 }))
+      .then(() => true)
+      .catch(() => false);
+    await browser.setOffline(false);
+    await page.reload();
     await page.waitForTimeout(2000);
     const cdp = await browser.newCDPSession(page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');

@@ -2,10 +2,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from './core/platform/platform';
 import { createWebPlatform } from './core/platform/webPlatform';
+import { registerServiceWorker } from './core/platform/serviceWorker';
 import { installFonts } from './root/fonts';
 import { MyApp } from './root/MyApp';
 import { palette } from './ui/palette';
 import { prepareServices, startNavigation } from './root/startup';
+import { captureLaunchLink } from './root/deepLinks';
 
 function showStartupFailure(): void {
   const root = document.getElementById('root');
@@ -23,6 +25,7 @@ async function main(): Promise<void> {
   document.documentElement.dir = 'rtl';
   installFonts();
   setPlatform(createWebPlatform());
+  captureLaunchLink();
   await prepareServices();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
@@ -30,6 +33,7 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   await startNavigation();
+  registerServiceWorker();
 }
 
 main().catch((error: unknown) => {

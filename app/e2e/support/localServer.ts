@@ -37,9 +37,14 @@ export interface LocalServer {
 
 /**
  * Starts the real server with a fresh data folder on a free port of this machine, serving the
- * built client, and resolves once it says where it listens.
+ * built client (or the copy in clientDir), and resolves once it says where it listens.
  */
-export async function startLocalServer(prefix = 'zubaro-'): Promise<LocalServer> {
+export async function startLocalServer(
+  prefix = 'zubaro-',
+  clientDir = join(repoRoot, 'app/dist'),
+  /** A fixed port (to restart a server at the same address); a free one when 0. */
+  port = 0,
+): Promise<LocalServer> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
   const child: ChildProcess = spawn(
     process.execPath,
@@ -48,7 +53,7 @@ export async function startLocalServer(prefix = 'zubaro-'): Promise<LocalServer>
       cwd: repoRoot,
       env: {
         ...process.env,
-        PORT: '0',
+        PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         NODE_ENV: 'test',
@@ -58,7 +63,7 @@ export async function startLocalServer(prefix = 'zubaro-'): Promise<LocalServer>
         ADDRESS_AUTH_PER_MINUTE: '100000',
         ADDRESS_LOGIN_FAILURES: '100000',
         ADDRESS_UPLOADS_PER_HOUR: '100000',
-        CLIENT_DIR: join(repoRoot, 'app/dist'),
+        CLIENT_DIR: clientDir,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

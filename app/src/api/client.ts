@@ -2,11 +2,15 @@
  * The authorised backend client: every call made on behalf of the signed-in user goes through
  * here, so the headers and the bearer token are put together in one place. Callers get the status
  * and the text body back and read them themselves.
+ *
+ * A 401 means the server no longer accepts the session: the session store ends it and the user is
+ * taken to sign in, whichever call noticed.
  */
 import { registry } from '../core/registry/ServiceRegistry';
 import { AuthManager } from '../core/services/AuthManager';
 import type { AppStore } from '../core/platform/AppStore';
 import type { JsonValue } from '../core/json';
+import { decodeJsonMap } from '../core/json';
 import { ACCEPT_JSON, bearer, CONTENT_JSON, sendRequest, type HttpResponse } from './http';
 
 /**
@@ -22,26 +26,46 @@ function tokenFrom(source: TokenSource): string {
   return registry.lookup(AuthManager).getToken();
 }
 
+/** The text of an error body's "message", or "" when there is none. */
+function messageOf(body: string): string {
+  const message = decodeJsonMap(body)?.['message'];
+  return typeof message === 'string' ? message : '';
+}
+
+/** Passes the answer on, after ending the session if the server refused its token. */
+function watchSession(token: string, response: HttpResponse): HttpResponse {
+  if (response.status === 401 && registry.isRegistered(AuthManager)) {
+    registry.lookup(AuthManager).endRejectedSession(token, messageOf(response.body));
+  }
+  return response;
+}
+
 /** A GET answered as JSON. */
-export function authorisedGet(
+export async function authorisedGet(
   path: string,
   source: TokenSource = SESSION,
   signal?: AbortSignal,
 ): Promise<HttpResponse> {
-  return sendRequest('GET', path, { headers: { ...ACCEPT_JSON, ...bearer(tokenFrom(source)) }, signal });
+  const token = tokenFrom(source);
+  return watchSession(
+    token,
+    await sendRequest('GET', path, { headers: { ...ACCEPT_JSON, ...bearer(token) }, signal }),
+  );
 }
 
 /** A call with a JSON body, answered as JSON. */
-export function authorisedJson(
+export async function authorisedJson(
   method: 'POST' | 'PUT' | 'DELETE',
   path: string,
   body: JsonValue,
   source: TokenSource = SESSION,
 ): Promise<HttpResponse> {
-  return sendRequest(method, path, {
-    headers: { ...CONTENT_JSON, ...ACCEPT_JSON, ...bearer(tokenFrom(source)) },
+  const token = tokenFrom(source);
+  const response = await sendRequest(method, path, {
+    headers: { ...CONTENT_JSON, ...ACCEPT_JSON, ...bearer(token) },
     body: JSON.stringify(body),
   });
+  return watchSession(token, response);
 }
 
 /** The headers of a multipart upload (the browser adds the content type and its boundary). */
@@ -53,10 +77,32 @@ export function uploadHeaders(source: TokenSource = SESSION): [string, string][]
 }
 
 /** A multipart POST answered as JSON. */
-export function authorisedUpload(
+export async function authorisedUpload(
   path: string,
   headers: [string, string][],
   body: FormData,
 ): Promise<HttpResponse> {
-  return sendRequest('POST', path, { headers: Object.fromEntries(headers), body });
+  const sent = Object.fromEntries(headers);
+  const token = (sent['Authorization'] ?? '').replace(/^Bearer /, '');
+  return watchSession(token, await sendRequest('POST', path, { headers: sent, body }));
+}
+
+/** How long a logout waits for the server: the session on the device ends whatever it answers. */
+export const LOGOUT_TIME_LIMIT_MS = 3000;
+
+/**
+ * Tells the server to end this session. Never throws and never takes long: the caller clears the
+ * session on the device whatever happens here.
+ */
+export async function endServerSession(): Promise<void> {
+  const token = tokenFrom(SESSION);
+  if (token === '') return;
+  try {
+    await sendRequest('POST', 'api/logout', {
+      headers: { ...ACCEPT_JSON, ...bearer(token) },
+      timeoutMs: LOGOUT_TIME_LIMIT_MS,
+    });
+  } catch {
+    // Offline or slow: the token stays valid on the server until it expires.
+  }
 }

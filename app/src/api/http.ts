@@ -1,6 +1,7 @@
 /**
  * What every backend call shares: the base address, the headers, and the answer as a status and a
- * text body. No time limit, retry or cache: a call either answers or fails to connect.
+ * text body. Every call has a time limit, so a stalled link ends in a message instead of a spinner
+ * that never stops. Nothing is cached.
  */
 import { errorText } from '../core/errors';
 import { backendBaseUrl } from '../core/backend';
@@ -21,11 +22,31 @@ export class NetworkError extends Error {
   }
 }
 
+/** The call got no complete answer within its time limit. */
+export class TimeoutError extends NetworkError {
+  constructor(limitMs: number) {
+    super(`no answer within ${limitMs} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** What the user reads when a call ran out of time. */
+export const TIMEOUT_TEXT = 'انتهت مهلة الاتصال، تحقق من الشبكة وحاول مجدداً';
+
+/**
+ * How long a call may take, answer body included. Ordinary calls are small: 20 seconds covers a slow
+ * mobile link with room to spare. Photo uploads carry megabytes, so they get longer.
+ */
+export const TIME_LIMIT_MS = 20_000;
+export const UPLOAD_TIME_LIMIT_MS = 180_000;
+
 export interface RequestOptions {
   headers?: Record<string, string>;
   body?: string | FormData;
   /** Aborts the call (a newer one superseded it); it then fails as a `NetworkError`. */
   signal?: AbortSignal;
+  /** Milliseconds before the call is given up; TIME_LIMIT_MS (or UPLOAD_TIME_LIMIT_MS for a form) unless told. */
+  timeoutMs?: number;
 }
 
 export async function sendRequest(
@@ -33,29 +54,46 @@ export async function sendRequest(
   path: string,
   options: RequestOptions = {},
 ): Promise<HttpResponse> {
-  let response: Response;
+  const limit =
+    options.timeoutMs ?? (options.body instanceof FormData ? UPLOAD_TIME_LIMIT_MS : TIME_LIMIT_MS);
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, limit);
+  const failure = (error: unknown) => (timedOut ? new TimeoutError(limit) : new NetworkError(error));
+  // A caller's own abort (a newer search superseded this one) ends the call as a network failure.
+  const callerAbort = () => abort.abort();
+  if (options.signal?.aborted) abort.abort();
+  else options.signal?.addEventListener('abort', callerAbort, { once: true });
   try {
-    response = await fetch(backendBaseUrl() + path, {
-      method,
-      headers: options.headers,
-      body: options.body,
-      signal: options.signal,
-      cache: 'no-store',
-    });
-  } catch (error) {
-    throw new NetworkError(error);
+    let response: Response;
+    try {
+      response = await fetch(backendBaseUrl() + path, {
+        method,
+        headers: options.headers,
+        body: options.body,
+        cache: 'no-store',
+        signal: abort.signal,
+      });
+    } catch (error) {
+      throw failure(error);
+    }
+    try {
+      return { status: response.status, body: await response.text() };
+    } catch (error) {
+      throw failure(error);
+    }
+  } finally {
+    clearTimeout(timer);
+    options.signal?.removeEventListener('abort', callerAbort);
   }
-  let body: string;
-  try {
-    body = await response.text();
-  } catch (error) {
-    throw new NetworkError(error);
-  }
-  return { status: response.status, body };
 }
 
 /** A short, user-readable description of why a call failed (never the request's content). */
 export function describeFailure(error: unknown): string {
+  if (error instanceof TimeoutError) return TIMEOUT_TEXT;
   if (error instanceof NetworkError) return 'تعذر الوصول إلى الخادم';
   return errorText(error);
 }

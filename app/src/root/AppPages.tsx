@@ -9,6 +9,7 @@ import { SplashView } from '../features/onboarding/SplashView';
 import { SplashController } from '../features/onboarding/SplashController';
 import { IntroductionController } from '../features/onboarding/IntroductionController';
 import { AuthView } from '../features/auth/AuthView';
+import { LoginView } from '../features/auth/LoginView';
 import { AuthController } from '../features/auth/AuthController';
 import { SignupController } from '../features/auth/SignupController';
 import { VerifyController } from '../features/auth/VerifyController';
@@ -21,15 +22,20 @@ import { HomeContentController } from '../features/feed/HomeContentController';
 import { DonationController } from '../features/donationForm/DonationController';
 import { ProfileController } from '../features/profile/ProfileController';
 import { homeTabs } from './homeTabs';
+import { notificationRoutes } from './notificationLinks';
+import { openLinkedDonation } from './deepLinks';
 
-// The splash and the welcome screen come with the first download; every other screen is fetched
-// when first needed (and ahead of time once the phone is idle).
+// The splash, the welcome screen and the login screen come with the first download (on a slow link
+// the first tap must not wait for code); every other screen is fetched when first needed (and ahead
+// of time once the phone is idle).
 const IntroductionView = lazyScreen(() =>
   import('../features/onboarding/IntroductionView').then((m) => m.IntroductionView),
 );
-const SignupView = lazyScreen(() => import('../features/auth/SignupView').then((m) => m.SignupView));
+// The welcome screen's other way on is fetched first.
+const SignupView = lazyScreen(() => import('../features/auth/SignupView').then((m) => m.SignupView), {
+  order: 0,
+});
 const VerifyView = lazyScreen(() => import('../features/auth/VerifyView').then((m) => m.VerifyView));
-const LoginView = lazyScreen(() => import('../features/auth/LoginView').then((m) => m.LoginView));
 const ForgotPasswordView = lazyScreen(() =>
   import('../features/auth/ForgotPasswordView').then((m) => m.ForgotPasswordView),
 );
@@ -39,7 +45,8 @@ const VerifyCodeView = lazyScreen(() =>
 const ResetPasswordView = lazyScreen(() =>
   import('../features/auth/ResetPasswordView').then((m) => m.ResetPasswordView),
 );
-const HomeView = lazyScreen(() => import('../features/shell/HomeView').then((m) => m.HomeView));
+// Signing in leads to the home shell and its first tab: fetched first too.
+const HomeView = lazyScreen(() => import('../features/shell/HomeView').then((m) => m.HomeView), { order: 0 });
 const HomeContent = lazyScreen(() => import('../features/feed/HomeContent').then((m) => m.HomeContent));
 const AddDonations = lazyScreen(() =>
   import('../features/donationForm/AddDonations').then((m) => m.AddDonations),
@@ -185,7 +192,10 @@ export const AppPages = {
     {
       name: '/home',
       page: () => <HomeView tabs={homeTabs} />,
-      binding: bindingFrom(() => registry.registerFactory(HomeController, () => new HomeController(0))),
+      binding: bindingFrom(() => {
+        registry.registerFactory(HomeController, () => new HomeController(0));
+        openLinkedDonation();
+      }),
     },
     {
       name: '/homecontent',
@@ -207,5 +217,6 @@ export const AppPages = {
     { name: '/change-phone', page: () => <ChangePhoneView />, binding: profileBinding },
     { name: '/verify-phone', page: () => <VerifyPhoneView />, binding: profileBinding },
     { name: '/change-password', page: () => <ChangePasswordView />, binding: profileBinding },
+    ...notificationRoutes,
   ] satisfies AppPage[] as AppPage[],
 };

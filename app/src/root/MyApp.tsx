@@ -11,6 +11,7 @@ import { NavigatorView } from '../ui/NavigatorView';
 import { SnackbarHost } from '../ui/SnackbarHost';
 import { SettingsController } from '../core/services/SettingsController';
 import { AppTheme } from '../ui/theme';
+import { UpdatePrompt } from './UpdatePrompt';
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
@@ -26,6 +27,7 @@ export const MyApp = observer(function MyApp() {
           <NavigatorView nav={appNavigator} />
         </div>
         <SnackbarHost />
+        <UpdatePrompt />
       </ThemeProvider>
     </CacheProvider>
   );

@@ -1,8 +1,10 @@
 import type { HomeTabs } from '../features/shell/HomeView';
 import { lazyScreen } from '../core/navigation/lazyScreen';
 
-// Each tab's code is fetched when it is first shown.
-const HomeContent = lazyScreen(() => import('../features/feed/HomeContent').then((m) => m.HomeContent));
+// Each tab's code is fetched when it is first shown (the feed, where signing in leads, first).
+const HomeContent = lazyScreen(() => import('../features/feed/HomeContent').then((m) => m.HomeContent), {
+  order: 0,
+});
 const MyDonationsContent = lazyScreen(() =>
   import('../features/ownLists/MyDonationsContent').then((m) => m.MyDonationsContent),
 );

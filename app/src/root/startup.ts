@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { registry } from '../core/registry/ServiceRegistry';
 import { appNavigator } from '../core/navigation/AppNavigator';
 import { platform } from '../core/platform/platform';
@@ -6,6 +7,7 @@ import { SettingsController } from '../core/services/SettingsController';
 import { AuthManager } from '../core/services/AuthManager';
 import { AppPages } from './AppPages';
 import { preloadScreens } from '../core/navigation/lazyScreen';
+import { followNotificationLinks } from './notificationLinks';
 
 /** Prepares the process-wide services in order, each waiting for the one before. */
 export async function prepareServices(): Promise<void> {
@@ -24,8 +26,21 @@ export async function startNavigation(): Promise<void> {
   // Waiting for the session store keeps every route that looks it up safe, however fast the splash moves on.
   await sessionReady;
   appNavigator.resetTo('/splash');
-  // Once the first screen is up, fetch the others while the phone is idle, so moving on is instant.
+  followNotificationLinks();
+  // Once the first screen is up, fetch the others while the phone is idle, so moving on is instant;
+  // again after every sign-in, for the screens the home shell declares once it is drawn (and for
+  // any fetch that failed on a link that dropped), so each tab opens even if the link drops later.
+  whenIdle(() => void preloadScreens());
+  reaction(
+    () => registry.lookup(AuthManager).isLoggedIn,
+    (signedIn) => {
+      if (signedIn) whenIdle(() => void preloadScreens());
+    },
+  );
+}
+
+function whenIdle(task: () => void): void {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
-  if (idle) idle(() => void preloadScreens());
-  else setTimeout(() => void preloadScreens(), 1500);
+  if (idle) idle(task);
+  else setTimeout(task, 1500);
 }

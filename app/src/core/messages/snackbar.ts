@@ -24,17 +24,21 @@ export class SnackbarQueue {
   pending: SnackbarMessage[] = [];
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Until this time (ms since the epoch) other messages are dropped: see showAlone. */
+  private holdUntil = 0;
 
   constructor() {
     makeObservable(this, {
       current: observableRef,
       pending: observableShallow,
       show: action,
+      showAlone: action,
       dismiss: action,
     });
   }
 
   show(title: string, message: string, options: SnackbarOptions = {}): void {
+    if (Date.now() < this.holdUntil) return;
     const item: SnackbarMessage = {
       id: this.nextId++,
       title,
@@ -45,6 +49,16 @@ export class SnackbarQueue {
     };
     if (this.current) this.pending.push(item);
     else this.present(item);
+  }
+
+  /**
+   * Shows one message in place of everything queued, and drops what other callers show during the
+   * next `holdMs` (the screens' own failure messages for the same event add nothing to it).
+   */
+  showAlone(title: string, message: string, holdMs: number, options: SnackbarOptions = {}): void {
+    this.clear();
+    this.show(title, message, options);
+    this.holdUntil = Date.now() + holdMs;
   }
 
   /** Ends the message on screen and shows the next one. */
@@ -62,6 +76,7 @@ export class SnackbarQueue {
     this.timer = null;
     this.pending = [];
     this.current = null;
+    this.holdUntil = 0;
   }
 
   private present(item: SnackbarMessage): void {

@@ -13,9 +13,18 @@ export const featureLinks: {
   showOwnDonations: () => Promise<void>;
   /** Switches the home shell to the user's own requests, reloaded if that list was shown before. */
   showOwnRequests: () => Promise<void>;
+  /** Opens the requests received on one of the user's donations (their donations when it is gone). */
+  openDonationRequests: (donationId: number) => Promise<void>;
+  /** The bell with the unread count, for the feed's title bar. */
+  notificationBell: ComponentType;
+  /** The notifications on/off row, for the account tab. */
+  notificationSwitch: ComponentType;
 } = {
   ownRequestsScreen: () => Promise.reject(new Error('no own-requests screen linked')),
   refreshOwnRequests: () => Promise.resolve(),
   showOwnDonations: () => Promise.resolve(),
   showOwnRequests: () => Promise.resolve(),
+  openDonationRequests: () => Promise.resolve(),
+  notificationBell: () => null,
+  notificationSwitch: () => null,
 };

@@ -14,3 +14,19 @@ export abstract class Controller implements Lifecycle {
   onReady(): void {}
   onClose(): void {}
 }
+
+const closers = new WeakMap<object, (() => void)[]>();
+
+/** Runs `stop` when the registry closes `owner` (after its own close hook). */
+export function closeWith(owner: object, stop: () => void): void {
+  const list = closers.get(owner) ?? [];
+  list.push(stop);
+  closers.set(owner, list);
+}
+
+/** The registry closed `owner`: what was tied to it with closeWith ends too. */
+export function runClosers(owner: object): void {
+  const list = closers.get(owner);
+  closers.delete(owner);
+  for (const stop of list ?? []) stop();
+}

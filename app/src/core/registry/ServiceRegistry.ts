@@ -1,4 +1,4 @@
-import type { Lifecycle } from './Lifecycle';
+import { runClosers, type Lifecycle } from './Lifecycle';
 
 // Classes are the keys: one object per type.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -102,7 +102,7 @@ export class ServiceRegistry {
     const registration = this.registrations.get(type);
     if (!registration) return;
     this.registrations.delete(type);
-    if (registration.instance) (registration.instance as Lifecycle).onClose?.();
+    if (registration.instance) closeInstance(registration.instance);
   }
 
   /** The route's first frame is on screen: its objects get their ready hook. */
@@ -126,7 +126,7 @@ export class ServiceRegistry {
       } else {
         this.registrations.delete(type);
       }
-      if (instance) (instance as Lifecycle).onClose?.();
+      if (instance) closeInstance(instance);
     }
   }
 
@@ -149,6 +149,14 @@ export class ServiceRegistry {
     if (registration.ready || !registration.instance) return;
     registration.ready = true;
     (registration.instance as Lifecycle).onReady?.();
+  }
+}
+
+function closeInstance(instance: object): void {
+  try {
+    (instance as Lifecycle).onClose?.();
+  } finally {
+    runClosers(instance);
   }
 }
 

@@ -3,6 +3,10 @@ import { action, makeObservable, observable } from 'mobx';
 import type { AppStore } from '../platform/AppStore';
 import { platform } from '../platform/platform';
 import { appNavigator } from '../navigation/AppNavigator';
+import { snackbars } from '../messages/snackbar';
+
+/** The server's words for a session it no longer accepts, when its answer carries none. */
+export const SESSION_ENDED_TEXT = 'انتهت الجلسة، يرجى تسجيل الدخول من جديد';
 
 /** The session: the bearer token of the signed-in user, kept in the app's private storage. */
 export class AuthManager {
@@ -47,6 +51,20 @@ export class AuthManager {
       console.log('❌ خطأ في تسجيل الخروج: ' + errorText(error));
       throw error;
     }
+  }
+
+  /**
+   * The server no longer accepts the token a call was made with (it expired, or the password was
+   * changed on another device): the session is cleared and the user is taken to sign in again, with
+   * the server's words. An answer for a token that is no longer the current one changes nothing.
+   */
+  endRejectedSession(rejectedToken: string, message: string): void {
+    if (rejectedToken === '' || rejectedToken !== this.token) return;
+    // The session ends in memory at once; clearToken logs a storage fault itself.
+    this.clearToken().catch(() => undefined);
+    void appNavigator.resetTo('/login');
+    // The screen that made the call would add its own failure message; this one says it all.
+    snackbars.showAlone('تنبيه', message || SESSION_ENDED_TEXT, 1500, { duration: 5000 });
   }
 
   setSession(token: string): void {

@@ -2,7 +2,10 @@ import { action, makeObservable, observable } from 'mobx';
 import type { LinkKind, NetworkMonitor } from '../platform/NetworkMonitor';
 import { platform } from '../platform/platform';
 
-/** Whether the device has a usable network link, from the kinds of link it reports. */
+/**
+ * Whether the device has a usable network link, from the kinds of link it reports: any link but
+ * "none" counts (a phone on Ethernet, a VPN or a link the platform calls "other" is online).
+ */
 export class ConnectivityService {
   readonly monitor: NetworkMonitor;
   /** Assumes a link until the first check says otherwise. */
@@ -29,7 +32,7 @@ export class ConnectivityService {
   }
 
   updateConnectionStatus(links: readonly LinkKind[]): void {
-    const connected = links.includes('mobile') || links.includes('wifi');
+    const connected = links.some((link) => link !== 'none');
     if (connected !== this.isConnected) this.isConnected = connected;
   }
 }

@@ -416,8 +416,8 @@ describe('submitDonation', () => {
     },
     {
       what: 'a message alone is shown as it arrives',
-      reply: () => HttpResponse.json({ message: 'انتهت الجلسة، يرجى تسجيل الدخول من جديد' }, { status: 401 }),
-      text: 'انتهت الجلسة، يرجى تسجيل الدخول من جديد',
+      reply: () => HttpResponse.json({ message: 'لا يمكنك نشر صدقة الآن' }, { status: 403 }),
+      text: 'لا يمكنك نشر صدقة الآن',
     },
     {
       what: 'a null message gives the default text',

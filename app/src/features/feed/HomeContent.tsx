@@ -19,6 +19,7 @@ import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivism
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { lazyScreen } from '../../core/navigation/lazyScreen';
+import { featureLinks } from '../../core/navigation/featureLinks';
 import { HomeContentController } from './HomeContentController';
 import { brandColor, iconSize, textSize } from '../../ui/theme';
 import type { Donation } from '../../model/Donation';
@@ -286,7 +287,7 @@ export function HomeContent() {
     >
       <RefreshableScroll
         onRefresh={() => controller.refreshDonations()}
-        header={<TitleBar title="الصفحة الرئيسية" />}
+        header={<TitleBar title="الصفحة الرئيسية" actions={<featureLinks.notificationBell />} />}
         testId="feed-scroll"
       >
         {(scrollParent) => (

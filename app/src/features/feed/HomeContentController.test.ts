@@ -520,17 +520,18 @@ describe('offline', () => {
     expect(ids(controller.donations)).toEqual(range(1, 30).map((d) => d.id));
   });
 
-  it('a search changed offline is loaded from its first page when scrolling on after the link is back', async () => {
+  it('a search changed offline loads its first page by itself when the link is back; scrolling goes on from there', async () => {
     catalogue = range(1, 30, (id) => ({ title: id % 2 ? 'كتاب' : 'حذاء' }));
     const controller = openFeed();
     await settled(controller);
     runInAction(() => app.connectivity.updateConnectionStatus(['none']));
     await controller.searchDonations('كتاب');
-    runInAction(() => app.connectivity.updateConnectionStatus(['mobile']));
     seen = [];
+    runInAction(() => app.connectivity.updateConnectionStatus(['mobile']));
+    await vi.waitFor(() => expect(controller.isListCurrent).toBe(true));
     await controller.loadMoreDonations();
-    expect(seen.map((s) => s.url.search)).toEqual(['?page=1&search=' + encodeURIComponent('كتاب')]);
-    expect(controller.isListCurrent).toBe(true);
+    const search = encodeURIComponent('كتاب');
+    expect(seen.map((s) => s.url.search)).toEqual([`?page=1&search=${search}`, `?page=2&search=${search}`]);
   });
 });
 

@@ -17,6 +17,7 @@ import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { AuthManager } from '../../core/services/AuthManager';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
+import { whenOnlineAgain } from '../../core/services/reconnect';
 import { showSnackbar } from '../../core/messages/snackbar';
 import { Donation, DonationDecodingError, cityAreaCatalogue } from '../../model/Donation';
 
@@ -123,6 +124,9 @@ export class HomeContentController extends Controller {
       ),
     );
     if (this.authManager.token !== '') void this.reload();
+    // A feed that does not answer its query yet (first opened offline, or a dropped link) fills by itself
+    // when the link returns.
+    whenOnlineAgain(this, () => this.loadedQuery !== this.query && void this.reload());
     this.watchers.push(
       reaction(
         () => [this.searchText, this.selectedCity, this.selectedState, this.selectedCategory],

@@ -31,6 +31,7 @@ import { formatArabicDate } from '../../model/arabicDate';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { TitleBar } from '../../ui/TitleBar';
 import { DetailsPictures } from './widgets/DetailsPictures';
+import { DetailsActions } from './widgets/DetailsActions';
 
 function useDark(): boolean {
   return useTheme().palette.mode === 'dark';
@@ -210,6 +211,20 @@ const RequestBox = observer(function RequestBox({
 });
 
 /** One donation in full, with the button to ask for it. */
+/** Sharing and reporting, once the screen knows whether the donation is the user's own. */
+const OwnAwareActions = observer(function OwnAwareActions({
+  donation,
+  controller,
+}: {
+  donation: Donation;
+  controller: HomeContentDetailsController;
+}) {
+  const { relation } = controller;
+  return (
+    <DetailsActions donation={donation} own={relation === 'checking' ? undefined : relation === 'own'} />
+  );
+});
+
 export function HomeContentDetails({ donation }: { donation: Donation }) {
   const dark = useDark();
   const theme = useTheme();
@@ -260,6 +275,7 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
           <LocationOnIcon aria-hidden sx={{ color: brandColor }} />
           <Typography sx={{ fontSize: textSize.body }}>{`${donation.city}، ${donation.state}`}</Typography>
         </Box>
+        <OwnAwareActions donation={donation} controller={controller} />
         <RequestBox controller={controller} />
         <Box component="section" aria-labelledby="donation-more-info">
           <Typography

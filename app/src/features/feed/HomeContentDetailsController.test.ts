@@ -149,12 +149,6 @@ describe('requestDonation', () => {
       text: 'حدث خطأ في الخادم',
     },
     {
-      name: 'an ended session',
-      respond: () =>
-        HttpResponse.json({ message: 'انتهت الجلسة، يرجى تسجيل الدخول من جديد' }, { status: 401 }),
-      text: 'انتهت الجلسة، يرجى تسجيل الدخول من جديد',
-    },
-    {
       name: 'a gateway page',
       respond: () => new HttpResponse('<html>502</html>', { status: 502 }),
       text: 'حدث خطأ أثناء تقديم الطلب',
@@ -205,7 +199,7 @@ describe('requestDonation', () => {
     const controller = openDetails();
     await controller.requestDonation('');
     snackbars.clear();
-    runInAction(() => app.connectivity.updateConnectionStatus(['ethernet']));
+    runInAction(() => app.connectivity.updateConnectionStatus(['none']));
     await controller.requestDonation('');
     expect(sent).toHaveLength(1);
     expect(shown()).toEqual([{ title: 'تنبيه', message: 'لا يوجد اتصال بالإنترنت', background: null }]);

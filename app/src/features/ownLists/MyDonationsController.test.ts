@@ -112,7 +112,7 @@ describe('MyDonationsController.fetchMyDonations', () => {
   });
 
   it.each<[string, () => Response | Promise<Response>, string]>([
-    ['401', () => HttpResponse.json({ message: 'انتهت الجلسة' }, { status: 401 }), 'فشل في جلب الصدقات'],
+    ['403', () => HttpResponse.json({ message: 'غير مسموح' }, { status: 403 }), 'فشل في جلب الصدقات'],
     ['500', () => new HttpResponse('boom', { status: 500 }), 'فشل في جلب الصدقات'],
     ['201 with a list', () => HttpResponse.json([donation(3)], { status: 201 }), 'فشل في جلب الصدقات'],
     ['an envelope object', () => HttpResponse.json({ data: [donation(3)] }), 'حدث خطأ في الاتصال بالخادم'],
@@ -155,7 +155,7 @@ describe('MyDonationsController.fetchMyDonations', () => {
 
   it('offline: says so in the default look and changes nothing', async () => {
     const controller = new MyDonationsController();
-    app.platform.networkMonitor.emit(['ethernet']);
+    app.platform.networkMonitor.emit(['none']);
     await controller.fetchMyDonations();
     expect(seen).toEqual([]);
     expect(shown()).toEqual([

@@ -87,7 +87,7 @@ describe('MyOrdersController.fetchMyOrders', () => {
   });
 
   it.each<[string, () => Response, string]>([
-    ['401', () => HttpResponse.json({ message: 'انتهت الجلسة' }, { status: 401 }), 'فشل في جلب الطلبات'],
+    ['403', () => HttpResponse.json({ message: 'غير مسموح' }, { status: 403 }), 'فشل في جلب الطلبات'],
     ['503', () => new HttpResponse(null, { status: 503 }), 'فشل في جلب الطلبات'],
     [
       'an element without requests',
@@ -118,7 +118,7 @@ describe('MyOrdersController.fetchMyOrders', () => {
   });
 
   it('offline: says so in the default look, sends nothing and changes nothing', async () => {
-    app.platform.networkMonitor.emit(['vpn']);
+    app.platform.networkMonitor.emit(['none']);
     const controller = registry.registerInstance(MyOrdersController, new MyOrdersController());
     await controller.refreshOrders();
     expect(seen).toEqual([]);

@@ -2,6 +2,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
+import { whenOnlineAgain } from '../../core/services/reconnect';
 import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
 import type { HttpResponse } from '../../api/http';
 import { decodeJsonMap, entry } from '../../core/json';
@@ -78,6 +79,7 @@ export abstract class OwnListController<T> extends Controller {
   override onInit(): void {
     super.onInit();
     void this.load();
+    whenOnlineAgain(this, () => (this.isLoading || this.errorMessage !== '') && void this.load());
   }
 
   protected async load(): Promise<void> {

@@ -25,10 +25,12 @@ import { AuthManager } from '../../core/services/AuthManager';
 import { showDialog } from '../../core/messages/dialog';
 import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
 import { SettingsController } from '../../core/services/SettingsController';
+import { endServerSession } from '../../api/client';
 import { brandColor } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { PrivacyPolicyScreen } from './PrivacyPolicyScreen';
 import { ForwardArrow, ProfileRow } from './widgets/ProfileRow';
+import { featureLinks } from '../../core/navigation/featureLinks';
 import { useProfileColors } from './widgets/profileColors';
 
 function ProfileHeader() {
@@ -126,6 +128,7 @@ function ProgressDialog() {
 async function performLogout(authManager: AuthManager): Promise<void> {
   void showDialog(() => <ProgressDialog />, { barrierDismissible: false });
   try {
+    await endServerSession();
     await authManager.clearToken();
   } catch {
     appNavigator.back();
@@ -170,6 +173,7 @@ export function ProfileContent() {
             onTap={() => appNavigator.openScreen(() => <PrivacyPolicyScreen />)}
           />
           <DarkModeRow settings={settings} />
+          <featureLinks.notificationSwitch />
           <ProfileItem
             icon={<LogoutIcon />}
             title="تسجيل الخروج"

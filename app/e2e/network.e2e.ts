@@ -1,0 +1,281 @@
+import { cpSync, mkdtempSync, appendFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import {
+  test,
+  expect,
+  openApp,
+  createUser,
+  uniquePhone,
+  repoRoot,
+  type TestServer,
+  type TestUser,
+} from './fixtures';
+import { startLocalServer } from './support/localServer';
+
+const OFFLINE = 'لا يوجد اتصال بالإنترنت';
+
+/** Publishes a donation with one photo as its donor would, and approves it with the review command. */
+async function publish(server: TestServer, donor: TestUser, title: string): Promise<void> {
+  const photo = await sharp({
+    create: { width: 64, height: 48, channels: 3, background: { r: 90, g: 140, b: 60 } },
+  })
+    .jpeg()
+    .toBuffer();
+  const form = new FormData();
+  form.set('title', title);
+  form.set('description', 'ملابس شتوية نظيفة');
+  form.set('Number_beneficiaries', '2');
+  form.set('city', 'طرابلس');
+  form.set('state', 'الهاني');
+  form.set('phoen', donor.phone);
+  form.set('backup_number', '');
+  form.append('images[]', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'p.jpg');
+  const response = await fetch(server.url + '/api/donations', {
+    method: 'POST',
+    headers: { Accept: 'application/json', Authorization: 'Bearer ' + donor.token },
+    body: form,
+  });
+  const body = (await response.json()) as { data: { id: number } };
+  expect(response.status, JSON.stringify(body)).toBe(201);
+  await server.admin('approve', String(body.data.id));
+}
+
+function card(page: Page, title: string) {
+  return page.getByTestId('donation-card').filter({ has: page.getByText(title, { exact: true }) });
+}
+
+/** Waits until the service worker has cached the app and serves this page. */
+async function waitForInstalledApp(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Waits until the page has fetched nothing new for a second (the idle preload is over). */
+async function waitForQuietNetwork(page: Page): Promise<void> {
+  let last = -1;
+  for (let stable = 0; stable < 4;) {
+    await page.waitForTimeout(250);
+    const count = await page.evaluate(() => performance.getEntriesByType('resource').length);
+    stable = count === last ? stable + 1 : 0;
+    last = count;
+  }
+}
+
+/** From the welcome screen (or, with fromLogin, the login screen) to the home shell. */
+async function signInThroughTheScreens(page: Page, user: TestUser, fromLogin = false): Promise<void> {
+  if (!fromLogin) await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(user.phone);
+  await page.getByLabel('كلمة السر').fill(user.password);
+  await page.getByRole('button', { name: 'تسجيل دخول' }).click();
+  await expect(page.getByRole('navigation', { name: 'التنقل الرئيسي' })).toBeVisible();
+}
+
+test('an installed app reloaded offline opens at its first screen with the banner', async ({
+  page,
+  server,
+}) => {
+  const user = await createUser(server);
+  await openApp(page, server, user);
+  await expect(page.getByRole('searchbox', { name: 'ابحث عن صدقة' })).toBeVisible();
+  await waitForInstalledApp(page);
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('searchbox', { name: 'ابحث عن صدقة' })).toBeVisible();
+  await expect(page.getByText(OFFLINE, { exact: true }).first()).toBeVisible();
+  await page.context().setOffline(false);
+
+  // Shared links and the console are the server's own pages, never the app's cached shell.
+  const shared = await page.goto(server.url + '/d/12345');
+  expect(shared?.fromServiceWorker()).toBe(false);
+});
+
+test.describe('without a service worker', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('every tab and the profile screens open offline after a login in the same visit', async ({
+    page,
+    server,
+  }) => {
+    const user = await createUser(server);
+    await openApp(page, server);
+    await signInThroughTheScreens(page, user);
+    await waitForQuietNetwork(page);
+    await page.context().setOffline(true);
+
+    const bar = page.getByRole('navigation', { name: 'التنقل الرئيسي' });
+    const tabs: [open: () => Promise<void>, heading: string][] = [
+      [() => bar.getByRole('button', { name: 'صدقاتي' }).click(), 'صدقاتي'],
+      [() => bar.getByRole('button', { name: 'طلباتي' }).click(), 'طلباتي'],
+      [() => bar.getByRole('button', { name: 'الحساب' }).click(), 'الملف الشخصي'],
+      [() => page.getByRole('button', { name: 'إضافة صدقة' }).click(), 'إضافة صدقة'],
+    ];
+    for (const [open, heading] of tabs) {
+      await open();
+      await expect(page.getByRole('heading', { name: heading }).first()).toBeVisible();
+      await expect(page.getByText('تعذر فتح هذه الشاشة', { exact: false })).toHaveCount(0);
+    }
+    await bar.getByRole('button', { name: 'الحساب' }).click();
+    await page.getByText('البيانات الشخصية', { exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'تحديث الملف الشخصي' })).toBeVisible();
+    await expect(page.getByText('تعذر فتح هذه الشاشة', { exact: false })).toHaveCount(0);
+  });
+});
+
+test('the feed and own donations opened offline fill by themselves when the link returns', async ({
+  page,
+  server,
+}) => {
+  const donor = await createUser(server);
+  const title = 'معاطف ' + uniquePhone().slice(-5);
+  await publish(server, donor, title);
+  await openApp(page, server, donor);
+  await expect(card(page, title)).toBeVisible();
+  await waitForInstalledApp(page);
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.getByText(OFFLINE, { exact: true }).first()).toBeVisible();
+  await expect(card(page, title)).toHaveCount(0);
+  await page.context().setOffline(false);
+  await expect(card(page, title)).toBeVisible();
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await page
+    .getByRole('navigation', { name: 'التنقل الرئيسي' })
+    .getByRole('button', { name: 'صدقاتي' })
+    .click();
+  await expect(page.getByText('جارٍ تحميل الصدقات...')).toBeVisible();
+  await page.context().setOffline(false);
+  await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
+});
+
+test('a phone on an ethernet or "other" link counts as online', async ({ page, server }) => {
+  const donor = await createUser(server);
+  const title = 'أغطية ' + uniquePhone().slice(-5);
+  await publish(server, donor, title);
+  for (const type of ['ethernet', 'other']) {
+    // The device boundary: the link type the phone reports.
+    await page.addInitScript((kind) => {
+      const connection = Object.assign(new EventTarget(), { type: kind });
+      Object.defineProperty(navigator, 'connection', { configurable: true, get: () => connection });
+    }, type);
+    await openApp(page, server, donor);
+    await expect(card(page, title)).toBeVisible();
+    expect(
+      await page.evaluate(() => (navigator as unknown as { connection: { type: string } }).connection.type),
+    ).toBe(type);
+    await expect(page.getByText(OFFLINE, { exact: true })).toBeHidden();
+  }
+});
+
+test('a session ended on another device lands on the login screen with the message', async ({
+  page,
+  server,
+}) => {
+  const user = await createUser(server);
+  await openApp(page, server, user);
+  await expect(page.getByRole('searchbox', { name: 'ابحث عن صدقة' })).toBeVisible();
+
+  // Elsewhere: a second sign-in changes the password, which ends every other session.
+  const other = await server.api('POST', '/api/login', { phone: user.phone, password: user.password });
+  expect(other.status).toBe(200);
+  const changed = await server.api(
+    'PUT',
+    '/api/change-password',
+    { current_password: user.password, new_password: 'newsecret9', new_password_confirmation: 'newsecret9' },
+    other.body.token,
+  );
+  expect(changed.status, JSON.stringify(changed.body)).toBe(200);
+
+  await page
+    .getByRole('navigation', { name: 'التنقل الرئيسي' })
+    .getByRole('button', { name: 'صدقاتي' })
+    .click();
+  await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
+  await expect(page.getByText('انتهت الجلسة، يرجى تسجيل الدخول من جديد')).toBeVisible();
+  await expect(page.getByText('فشل في جلب الصدقات')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('zubaro.store.auth_token'))).toBeNull();
+
+  await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(user.phone);
+  await page.getByLabel('كلمة السر').fill('newsecret9');
+  await page.getByRole('button', { name: 'تسجيل دخول' }).click();
+  await expect(page.getByRole('navigation', { name: 'التنقل الرئيسي' })).toBeVisible();
+});
+
+test('logout tells the server and ends the session on the phone even offline', async ({ page, server }) => {
+  const user = await createUser(server);
+  await openApp(page, server, user);
+  const bar = page.getByRole('navigation', { name: 'التنقل الرئيسي' });
+  await bar.getByRole('button', { name: 'الحساب' }).click();
+  const logoutCall = page.waitForRequest((r) => r.url().endsWith('/api/logout') && r.method() === 'POST');
+  await page.getByText('تسجيل الخروج', { exact: true }).first().click();
+  await page.getByRole('dialog').getByRole('button', { name: 'تسجيل الخروج' }).click();
+  const sent = await logoutCall;
+  expect(sent.headers()['authorization']).toBe('Bearer ' + user.token);
+  await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
+  // The server ended that session too.
+  expect((await server.api('GET', '/api/my-donation', undefined, user.token)).status).toBe(401);
+
+  // Offline, the call cannot go out; the phone forgets the session at once all the same.
+  await signInThroughTheScreens(page, user, true);
+  await bar.getByRole('button', { name: 'الحساب' }).click();
+  await page.context().setOffline(true);
+  const started = Date.now();
+  await page.getByText('تسجيل الخروج', { exact: true }).first().click();
+  await page.getByRole('dialog').getByRole('button', { name: 'تسجيل الخروج' }).click();
+  await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
+  expect(Date.now() - started).toBeLessThan(5000);
+  expect(await page.evaluate(() => localStorage.getItem('zubaro.store.auth_token'))).toBeNull();
+});
+
+test('a release deployed while the app is open offers "تحديث", which switches to it', async ({ browser }) => {
+  const clientDir = mkdtempSync(join(tmpdir(), 'zubaro-release-'));
+  cpSync(join(repoRoot, 'app/dist'), clientDir, { recursive: true });
+  let local = await startLocalServer('zubaro-e2e-release-', clientDir);
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(local.url + '/');
+    await expect(page.getByRole('button', { name: 'بدء الاستخدام' })).toBeVisible();
+    await waitForInstalledApp(page);
+    const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL);
+    await expect(page.getByText('يتوفر إصدار جديد')).toHaveCount(0);
+
+    // The new release: a changed worker script, and the server restarted on it at the same address.
+    appendFileSync(join(clientDir, 'sw.js'), '\n// release 2\n');
+    const port = Number(new URL(local.url).port);
+    await local.stop();
+    local = await startLocalServer('zubaro-e2e-release-', clientDir, port);
+    // What the app does by itself every half hour and when it comes back to the screen.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration!.update();
+    });
+    await expect(page.getByText('يتوفر إصدار جديد')).toBeVisible();
+    // Nothing switches until the user says so.
+    expect(await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL)).toBe(firstWorker);
+
+    const reloaded = page.waitForEvent('framenavigated');
+    await page.getByRole('button', { name: 'تحديث' }).click();
+    await reloaded;
+    await expect(page.getByRole('button', { name: 'بدء الاستخدام' })).toBeVisible();
+    await expect(page.getByText('يتوفر إصدار جديد')).toHaveCount(0);
+    expect(
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration!.waiting === null && registration!.active !== null;
+      }),
+    ).toBe(true);
+  } finally {
+    await context.close();
+    await local.stop();
+    rmSync(clientDir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,147 @@
+import { useId, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import {
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  FormControlLabel,
+  Radio,
+  RadioGroup,
+  TextField,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
+import { REPORT_TEXT_MAX, isReportReason, reportReasons } from '@zubaro/shared';
+import { appNavigator } from '../../../core/navigation/AppNavigator';
+import { showDialog } from '../../../core/messages/dialog';
+import { palette } from '../../../ui/palette';
+import { textSize } from '../../../ui/theme';
+import { ReportController, reportTextLength } from './ReportController';
+
+function useDark(): boolean {
+  return useTheme().palette.mode === 'dark';
+}
+
+/** The reasons to choose from, "أخرى" with the reporter's own words, and "إرسال". */
+export const ReportDialog = observer(function ReportDialog({ controller }: { controller: ReportController }) {
+  const dark = useDark();
+  const labelId = useId();
+  const errorId = useId();
+  const other = controller.reason === 'other';
+  const length = reportTextLength(controller.text);
+  const textError = other && controller.errorMessage !== '' ? controller.errorMessage : '';
+  return (
+    <>
+      <DialogTitle sx={{ fontWeight: 700 }}>الإبلاغ عن الصدقة</DialogTitle>
+      <DialogContent sx={{ minWidth: 260 }}>
+        <Typography id={labelId} sx={{ fontSize: textSize.body, mb: 1 }}>
+          لماذا تبلغ عن هذه الصدقة؟
+        </Typography>
+        <RadioGroup
+          aria-labelledby={labelId}
+          aria-describedby={controller.errorMessage !== '' && !other ? errorId : undefined}
+          value={controller.reason ?? ''}
+          onChange={(event) => {
+            if (isReportReason(event.target.value)) controller.choose(event.target.value);
+          }}
+        >
+          {reportReasons.map((reason) => (
+            <FormControlLabel
+              key={reason.key}
+              value={reason.key}
+              control={
+                <Radio
+                  sx={{
+                    color: dark ? palette.grey[400] : palette.grey[700],
+                    '&.Mui-checked': { color: dark ? palette.brand.textDark : palette.brand.deep },
+                  }}
+                />
+              }
+              label={reason.label}
+              disabled={controller.isSending}
+            />
+          ))}
+        </RadioGroup>
+        {other && (
+          <TextField
+            fullWidth
+            multiline
+            minRows={2}
+            maxRows={5}
+            variant="filled"
+            label="سبب البلاغ"
+            value={controller.text}
+            disabled={controller.isSending}
+            onChange={(event) => controller.setText(event.target.value)}
+            error={textError !== '' || length > REPORT_TEXT_MAX}
+            helperText={textError !== '' ? textError : `${length} / ${REPORT_TEXT_MAX}`}
+            slotProps={{ input: { disableUnderline: true, sx: { borderRadius: '12px' } } }}
+            sx={{ mt: 1 }}
+          />
+        )}
+        {controller.errorMessage !== '' && !other && (
+          <Typography
+            id={errorId}
+            role="alert"
+            sx={{ color: dark ? palette.error.onDark : palette.error.text, fontSize: textSize.small, mt: 1 }}
+          >
+            {controller.errorMessage}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => appNavigator.back()}
+          sx={{ color: dark ? palette.brand.textDark : palette.brand.deep }}
+        >
+          إلغاء
+        </Button>
+        <Button
+          disabled={controller.isSending}
+          aria-busy={controller.isSending || undefined}
+          onClick={() => {
+            void controller.send().then((done) => {
+              if (done) appNavigator.back();
+            });
+          }}
+          sx={{ color: dark ? palette.error.onDark : palette.error.text, fontWeight: 700 }}
+        >
+          {controller.isSending ? (
+            <CircularProgress size={18} thickness={5} aria-label="جارٍ الإرسال" sx={{ color: 'inherit' }} />
+          ) : (
+            'إرسال'
+          )}
+        </Button>
+      </DialogActions>
+    </>
+  );
+});
+
+/** "إبلاغ": opens the report dialog for one donation. */
+export function ReportButton({ donationId }: { donationId: number }) {
+  const dark = useDark();
+  // One dialog state per screen: reopening after a failure keeps the choice and the text.
+  const [controller] = useState(() => new ReportController(donationId));
+  return (
+    <Button
+      variant="outlined"
+      startIcon={<FlagOutlinedIcon aria-hidden />}
+      onClick={() => void showDialog(() => <ReportDialog controller={controller} />)}
+      sx={{
+        flex: 1,
+        minHeight: 44,
+        borderRadius: '12px',
+        fontSize: textSize.body,
+        fontWeight: 700,
+        color: dark ? palette.error.onDark : palette.error.text,
+        borderColor: dark ? palette.error.onDark : palette.error.text,
+        '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
+      }}
+    >
+      إبلاغ
+    </Button>
+  );
+}

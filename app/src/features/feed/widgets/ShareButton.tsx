@@ -1,0 +1,32 @@
+import { useState } from 'react';
+import { Button, useTheme } from '@mui/material';
+import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
+import { palette } from '../../../ui/palette';
+import { textSize } from '../../../ui/theme';
+import { ShareController } from './ShareController';
+
+/** "مشاركة": the system share sheet with the donation's link, or the link copied where there is none. */
+export function ShareButton({ donation }: { donation: { id: number; title: string } }) {
+  const dark = useTheme().palette.mode === 'dark';
+  const [controller] = useState(() => new ShareController(donation));
+  return (
+    <Button
+      variant="outlined"
+      startIcon={<ShareOutlinedIcon aria-hidden />}
+      onClick={() => void controller.share()}
+      sx={{
+        flex: 1,
+        minHeight: 44,
+        borderRadius: '12px',
+        fontSize: textSize.body,
+        fontWeight: 700,
+        color: dark ? palette.brand.textDark : palette.brand.textLight,
+        borderColor: palette.brand.outline,
+        // The icon sits before the text in reading order, on the right.
+        '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
+      }}
+    >
+      مشاركة
+    </Button>
+  );
+}

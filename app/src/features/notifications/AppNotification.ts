@@ -1,0 +1,88 @@
+import { entry, isJsonMap, type JsonMap, type JsonValue } from '../../core/json';
+import { isNotificationTarget, type NotificationLink } from '../../core/platform/PushMessaging';
+import { parseWireDate, WireFormatError, type WireDateTime } from '../../model/wireDate';
+
+/** One entry of the notifications list. */
+export interface AppNotification {
+  id: number;
+  kind: string;
+  title: string;
+  body: string;
+  link: NotificationLink;
+  createdAt: WireDateTime;
+  read: boolean;
+}
+
+/** One page of the list as the server answers it. */
+export interface NotificationPage {
+  items: AppNotification[];
+  currentPage: number;
+  lastPage: number;
+  unread: number;
+}
+
+function int(map: JsonMap, key: string): number {
+  const value = entry(map, key);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new WireFormatError(`"${key}" must be a whole number`);
+  }
+  return value;
+}
+
+function text(map: JsonMap, key: string): string {
+  const value = entry(map, key);
+  if (typeof value !== 'string') throw new WireFormatError(`"${key}" must be text`);
+  return value;
+}
+
+function optionalId(map: JsonMap, key: string): number | null {
+  return entry(map, key) === null ? null : int(map, key);
+}
+
+export function decodeNotification(value: JsonValue): AppNotification {
+  if (!isJsonMap(value)) throw new WireFormatError('a notification must be an object');
+  const target = entry(value, 'target');
+  if (!isNotificationTarget(target)) throw new WireFormatError('unknown notification target');
+  const id = int(value, 'id');
+  return {
+    id,
+    kind: text(value, 'kind'),
+    title: text(value, 'title'),
+    body: text(value, 'body'),
+    link: { target, donationId: optionalId(value, 'donation_id'), notificationId: id },
+    createdAt: parseWireDate(text(value, 'created_at')),
+    read: entry(value, 'read_at') !== null,
+  };
+}
+
+function decodeBody(body: string): JsonMap {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    throw new WireFormatError('the body is not JSON');
+  }
+  if (!isJsonMap(value)) throw new WireFormatError('the body is not an object');
+  return value;
+}
+
+export function decodeNotificationPage(body: string): NotificationPage {
+  const map = decodeBody(body);
+  const data = entry(map, 'data');
+  if (!Array.isArray(data)) throw new WireFormatError('"data" must be a list');
+  return {
+    items: data.map(decodeNotification),
+    currentPage: int(map, 'current_page'),
+    lastPage: Math.max(1, int(map, 'last_page')),
+    unread: int(map, 'unread'),
+  };
+}
+
+/** The "unread" number of an answer, or null when it has none. */
+export function unreadOf(body: string): number | null {
+  try {
+    return int(decodeBody(body), 'unread');
+  } catch {
+    return null;
+  }
+}

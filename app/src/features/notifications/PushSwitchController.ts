@@ -1,0 +1,136 @@
+import { action, makeObservable, observable } from 'mobx';
+import { deleteSubscription, fetchPushPublicKey, saveSubscription } from '../../api/push';
+import { decodeJsonMap, entry } from '../../core/json';
+import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
+import { platform } from '../../core/platform/platform';
+import { notificationPlatform } from '../../core/platform/PushMessaging';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { AuthManager } from '../../core/services/AuthManager';
+
+/** This device's choice, kept across starts. */
+const PREF_KEY = 'push_enabled';
+
+function tell(title: string, text: string, good = false): void {
+  showSnackbar(title, text, {
+    backgroundColor: good ? SnackColors.green : SnackColors.red,
+    colorText: SnackColors.white,
+  });
+}
+
+/**
+ * The account tab's "الإشعارات" switch. Turning it on asks the browser's permission (the only place
+ * that does), subscribes this browser and tells the server; turning it off ends the subscription
+ * here and on the server.
+ */
+export class PushSwitchController {
+  enabled = false;
+  busy = false;
+  /** False where the browser cannot receive pushes: the switch is shown disabled. */
+  supported = true;
+
+  constructor() {
+    makeObservable<PushSwitchController, 'settle'>(this, {
+      enabled: observable,
+      busy: observable,
+      supported: observable,
+      settle: action,
+    });
+  }
+
+  private settle(enabled: boolean, busy = false, supported = this.supported): void {
+    this.enabled = enabled;
+    this.busy = busy;
+    this.supported = supported;
+  }
+
+  /** Reads the state: on only when chosen here, allowed by the browser and still subscribed. */
+  async load(): Promise<void> {
+    const push = notificationPlatform().push;
+    const state = push.permission();
+    if (state !== 'granted') {
+      this.settle(false, false, state !== 'unsupported');
+      return;
+    }
+    const chosen = (await platform().preferences.getBool(PREF_KEY)) === true;
+    const subscription = chosen ? await push.currentSubscription().catch(() => null) : null;
+    this.settle(subscription !== null, false, true);
+  }
+
+  async toggle(on: boolean): Promise<void> {
+    if (this.busy) return;
+    this.settle(this.enabled, true);
+    try {
+      this.settle(on ? await this.turnOn() : !(await this.turnOff()));
+    } catch {
+      this.settle(false);
+      tell('خطأ', 'تعذر تفعيل الإشعارات على هذا الجهاز');
+    }
+  }
+
+  private async turnOn(): Promise<boolean> {
+    const push = notificationPlatform().push;
+    let state = push.permission();
+    if (state === 'unsupported') {
+      tell('تنبيه', 'هذا المتصفح لا يدعم الإشعارات');
+      return false;
+    }
+    if (state === 'default') state = await push.requestPermission();
+    if (state !== 'granted') {
+      tell('تنبيه', 'الإشعارات محظورة لهذا التطبيق، يمكنك السماح بها من إعدادات المتصفح');
+      return false;
+    }
+    const keyAnswer = await fetchPushPublicKey();
+    const key = entry(decodeJsonMap(keyAnswer.body), 'key');
+    if (keyAnswer.status !== 200 || typeof key !== 'string') throw new Error('no public key');
+    const subscription = await push.subscribe(key);
+    const saved = await saveSubscription(subscription);
+    if (saved.status !== 200 && saved.status !== 201) {
+      await push.unsubscribe().catch(() => null);
+      throw new Error('subscription refused');
+    }
+    await platform().preferences.setBool(PREF_KEY, true);
+    tell('تم', 'ستصلك الإشعارات على هذا الجهاز', true);
+    return true;
+  }
+
+  /** Answers whether pushes to this device are off. */
+  private async turnOff(): Promise<boolean> {
+    const push = notificationPlatform().push;
+    await platform().preferences.setBool(PREF_KEY, false);
+    // Ended here first: a push service that no longer knows the subscription makes the server drop it too.
+    const endpoint = await push.unsubscribe();
+    if (endpoint !== null) {
+      try {
+        await deleteSubscription(endpoint);
+      } catch {
+        // Offline: the server learns it from the push service at the next push.
+      }
+    }
+    return true;
+  }
+}
+
+let renewedFor = '';
+
+/**
+ * Tells the server again where this device receives pushes, for whoever is signed in now: a
+ * subscription belongs to a session, and a new sign-in on a device that chose pushes keeps them.
+ */
+export async function renewPushSubscription(): Promise<void> {
+  // Once per session: the bell calls this each time the feed shows.
+  const session = registry.isRegistered(AuthManager) ? registry.lookup(AuthManager).getToken() : '';
+  if (session === '' || session === renewedFor) return;
+  renewedFor = session;
+  try {
+    const push = notificationPlatform().push;
+    if (push.permission() !== 'granted') return;
+    if ((await platform().preferences.getBool(PREF_KEY)) !== true) return;
+    const subscription = await push.currentSubscription();
+    if (subscription) await saveSubscription(subscription);
+  } catch {
+    // Tried again at the next start.
+  }
+}
+
+/** The one switch state of the app. */
+export const pushSwitch = new PushSwitchController();

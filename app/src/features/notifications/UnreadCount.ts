@@ -1,0 +1,84 @@
+import { action, makeObservable, observable } from 'mobx';
+import { fetchUnreadCount } from '../../api/notifications';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { AuthManager } from '../../core/services/AuthManager';
+import { notificationPlatform } from '../../core/platform/PushMessaging';
+import { unreadOf } from './AppNotification';
+
+/** How often the count is fetched again while the app is showing. */
+export const REFRESH_INTERVAL_MS = 60_000;
+
+/**
+ * The number on the bell, shared by the bell and the notifications screen. It is fetched while a
+ * bell is showing: at once, every minute while the page is visible, when the page becomes visible
+ * again, and when the service worker says a push arrived.
+ */
+export class UnreadCount {
+  count = 0;
+  private watchers = 0;
+  private stop: (() => void) | null = null;
+  private latest = 0;
+
+  constructor() {
+    makeObservable<UnreadCount, 'apply'>(this, { count: observable, set: action, apply: action });
+  }
+
+  set(count: number): void {
+    this.count = count;
+    // An answer already on its way is older than this one.
+    this.latest += 1;
+  }
+
+  async refresh(): Promise<void> {
+    const auth = registry.isRegistered(AuthManager) ? registry.lookup(AuthManager) : null;
+    if (!auth?.isLoggedIn) return;
+    const ticket = ++this.latest;
+    try {
+      const response = await fetchUnreadCount();
+      const unread = response.status === 200 ? unreadOf(response.body) : null;
+      if (unread !== null && ticket === this.latest) this.apply(unread);
+    } catch {
+      // Offline: the last count stays until the next try.
+    }
+  }
+
+  private apply(count: number): void {
+    this.count = count;
+  }
+
+  /** A bell came on screen; answers the function to call when it goes. */
+  watch(): () => void {
+    this.watchers += 1;
+    if (this.watchers === 1) this.start();
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.watchers -= 1;
+      if (this.watchers === 0) {
+        this.stop?.();
+        this.stop = null;
+      }
+    };
+  }
+
+  private start(): void {
+    const { visibility, push } = notificationPlatform();
+    void this.refresh();
+    const timer = setInterval(() => {
+      if (visibility.isVisible()) void this.refresh();
+    }, REFRESH_INTERVAL_MS);
+    const stopVisible = visibility.onBecameVisible(() => void this.refresh());
+    const stopMessages = push.onWorkerMessage((message) => {
+      if (message.kind === 'push') void this.refresh();
+    });
+    this.stop = () => {
+      clearInterval(timer);
+      stopVisible();
+      stopMessages();
+    };
+  }
+}
+
+/** The one count of the app. */
+export const unreadCount = new UnreadCount();
