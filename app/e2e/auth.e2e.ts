@@ -51,10 +51,14 @@ test('a new account: register, type the code from the SMS, land on the home shel
 
   await expect(page.getByRole('heading', { name: 'التحقق من الرمز' })).toBeVisible();
   await expect(page.getByText(phone, { exact: true })).toBeVisible();
-  await expect(page.getByText('إعادة الإرسال متاحة بعد 900 ثانية')).toBeVisible();
+  await expect(page.getByText('إعادة الإرسال متاحة بعد 1:00')).toBeVisible();
 
-  // The sixth digit sends the code without a press on the button.
-  await typeCode(page, server.latestCode(phone));
+  // The sixth digit sends the code without a press on the button; a phone keyboard writing
+  // Arabic-Indic digits types a code the cells read as Western digits.
+  const code = server.latestCode(phone);
+  const input = page.getByRole('textbox', { name: 'رمز التحقق' });
+  await input.click();
+  await page.keyboard.type(code.replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d))));
   await expectHomeShell(page);
 
   const stored = await page.evaluate(() => ({
@@ -147,12 +151,15 @@ test('forgotten password: code from the SMS, a new password, then login with it'
   await expect(page.getByRole('heading', { name: 'نسيت كلمة المرور' })).toBeVisible();
 
   const phoneField = page.getByRole('textbox', { name: 'رقم الهاتف' });
-  await phoneField.fill(user.phone + ' ');
+  await phoneField.fill(user.phone.slice(0, 5));
   await page.getByRole('button', { name: 'إرسال كود التحقق' }).click();
   await expect(page.getByText('رقم الهاتف غير صحيح')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'إعادة الإرسال' })).toBeDisabled();
+  // Nothing was sent yet, so there is nothing to send again.
+  await expect(page.getByRole('button', { name: 'إعادة الإرسال' })).toHaveCount(0);
 
-  await phoneField.fill(user.phone);
+  // Typed with Arabic-Indic digits and spaces, the number is read as the server reads it.
+  const eastern = user.phone.replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+  await phoneField.fill(`${eastern.slice(0, 3)} ${eastern.slice(3, 6)} ${eastern.slice(6)} `);
   await page.getByRole('button', { name: 'إرسال كود التحقق' }).click();
   await expect(page.getByRole('heading', { name: 'التحقق من الرمز' })).toBeVisible();
   await expect(page.getByText('صالح لمدة', { exact: false })).toContainText(/صالح لمدة 1[45]:\d\d دقيقة/);

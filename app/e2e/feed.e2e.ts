@@ -257,7 +257,9 @@ test('offline: the banner shows and neither the feed nor the request goes out', 
   await expect(page.getByRole('alert').filter({ hasText: 'لا يوجد اتصال بالإنترنت' })).toBeVisible();
 
   await searchField(page).fill('مدفأة');
-  await expect(page.getByRole('status').filter({ hasText: 'لا يوجد اتصال بالإنترنت' })).toBeVisible();
+  // The banner says it; no snackbar repeats it.
+  await expect(page.getByRole('alert').filter({ hasText: 'لا يوجد اتصال بالإنترنت' })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'لا يوجد اتصال بالإنترنت' })).toHaveCount(0);
   await expect(card(page, heater.title)).toBeVisible();
 
   await card(page, heater.title).getByText('مدفأة كهربائية').click();
@@ -265,7 +267,9 @@ test('offline: the banner shows and neither the feed nor the request goes out', 
   await expect(page.getByRole('alert').filter({ hasText: 'لا يوجد اتصال بالإنترنت' })).toBeVisible();
   await page.getByRole('button', { name: 'طلب الصدقة' }).click();
   await page.getByRole('dialog', { name: 'طلب الصدقة' }).getByRole('button', { name: 'تأكيد' }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'تنبيه' })).toBeVisible();
+  // Refused at once: the banner says why, and no snackbar repeats it.
+  await expect(page.getByRole('alert').filter({ hasText: 'لا يوجد اتصال بالإنترنت' })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'تنبيه' })).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeVisible();
   expect(asked).toEqual([]);
 
@@ -307,7 +311,7 @@ test('scrolling to the end offline and again online loses no page', async ({ pag
   await context.setOffline(true);
   await expect(page.getByRole('alert').filter({ hasText: 'لا يوجد اتصال بالإنترنت' })).toBeVisible();
   await toEnd();
-  await expect(page.getByRole('status').filter({ hasText: 'لا يوجد اتصال بالإنترنت' }).first()).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'لا يوجد اتصال بالإنترنت' })).toHaveCount(0);
   // More pages exist: the footer does not claim that everything is shown.
   await expect(page.getByText('تم عرض جميع النتائج')).toBeHidden();
   expect(pages).toEqual(['1']);

@@ -122,7 +122,7 @@ test('a new phone number is confirmed with the code sent to it', async ({ page, 
   const phoneField = page.getByRole('textbox', { name: 'مثال: 0912345678' });
   await expect(phoneField).toHaveValue(user.phone);
 
-  await phoneField.fill('091-234-5678');
+  await phoneField.fill('091-234');
   await page.getByRole('button', { name: 'إرسال كود التحقق' }).click();
   await expect(page.getByText('رقم الهاتف غير صالح')).toBeVisible();
 
@@ -245,15 +245,32 @@ test('the account is deleted only with the right password, and cannot log in aga
   expect(console.join('\n')).not.toContain(user.password);
 });
 
-test('the privacy policy reads left to right and scrolls to its footer', async ({ page, server }) => {
+test('the privacy policy reads right to left in Arabic, and its English version left to right', async ({
+  page,
+  server,
+}) => {
   const user = await createUser(server);
   await openApp(page, server, user);
   await openProfileTab(page);
-  await page.getByRole('button', { name: 'سياسية الخصوصية' }).click();
+  await page.getByRole('button', { name: 'سياسة الخصوصية' }).click();
+  await expect(page.getByRole('heading', { name: 'حذف حسابك' })).toBeVisible();
+
+  // The Arabic page: the back arrow sits on the right, the bullets are indented from the right.
+  const width = page.viewportSize()!.width;
+  const arabicBack = await page.getByRole('button', { name: 'رجوع' }).boundingBox();
+  expect(arabicBack!.x).toBeGreaterThan(width - 80);
+  await expect(page.getByRole('listitem').first()).toHaveCSS('padding-right', '20px');
+  const arabicFooter = page.getByText(/جميع الحقوق محفوظة/);
+  await arabicFooter.scrollIntoViewIfNeeded();
+  await expect(arabicFooter).toBeInViewport();
+  await expect(arabicFooter).toContainText(String(new Date().getFullYear()));
+  await expectAccessible(page, '[data-route="screen"]');
+
+  await page.getByRole('button', { name: 'Read in English' }).click();
   const title = page.getByRole('heading', { name: 'Interpretation and Definitions' });
   await expect(title).toBeVisible();
 
-  // The back arrow sits on the left, the bullets are indented from the left and wrap under themselves.
+  // The English page: the back arrow sits on the left, the bullets are indented from the left.
   const back = await page.getByRole('button', { name: 'Back' }).boundingBox();
   expect(back!.x).toBeLessThan(60);
   const bullet = page.getByRole('listitem').filter({ hasText: /^• Phone number$/ });

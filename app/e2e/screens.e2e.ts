@@ -3,112 +3,122 @@ import type { Page } from '@playwright/test';
 import { test, expect, openApp, createUser, uniquePhone, repoRoot } from './fixtures';
 import { Eyes } from './support/eyes';
 
-// The screens the whole-product journey does not pass through, on the smallest phone we aim at, in
-// both themes: photographed for a person to look at, and audited for accessibility.
+// The screens the whole-product journey does not pass through, on the smallest and a large phone we
+// aim at, in both themes: photographed for a person to look at, and audited for accessibility, touch
+// target sizes and text contrast.
 
-const viewport = { width: 360, height: 740 };
+const viewports = [
+  { width: 360, height: 740 },
+  { width: 412, height: 915 },
+];
 
 function top(page: Page) {
   return page.locator('.route-host:not([aria-hidden])');
 }
 
-for (const dark of [false, true]) {
-  const theme = dark ? 'dark' : 'light';
+for (const viewport of viewports) {
+  const size = `${viewport.width}x${viewport.height}`;
+  for (const dark of [false, true]) {
+    const theme = dark ? 'dark' : 'light';
 
-  test.describe(`the other screens (${theme})`, () => {
-    test.use({ viewport });
+    test.describe(`the other screens (${size} ${theme})`, () => {
+      test.use({ viewport });
 
-    test(`first start and account recovery (${theme})`, async ({ page, server }) => {
-      const eyes = new Eyes(page, join(repoRoot, 'app/e2e/artifacts/screens', `360x740-${theme}`, 'start'));
-      const user = await createUser(server, 'نورا الطرابلسي', 'old-pass-1');
-      // A first start: nothing stored but the theme.
-      await page.addInitScript((isDark) => {
-        if (sessionStorage.getItem('e2e-seeded')) return;
-        sessionStorage.setItem('e2e-seeded', '1');
-        localStorage.setItem('zubaro.store.isDark', JSON.stringify(isDark));
-      }, dark);
-      await page.goto(server.url + '/');
-      await expect(page.getByRole('button', { name: 'بدء الاستخدام' })).toBeVisible();
-      await eyes.look('splash');
-      await page.getByRole('button', { name: 'بدء الاستخدام' }).click();
-      for (const [i, title] of ['مرحباً في تطبيق الخير', 'كيف تُريد أن تتبرع؟', 'راقب أثر تبرعك'].entries()) {
-        await expect(page.getByRole('heading', { name: title })).toBeInViewport();
-        // The pager glides by script, not by CSS: give it the time of its move before the picture.
-        await page.waitForTimeout(600);
-        await eyes.look(`onboarding-${i + 1}`);
-        await page.getByRole('button', { name: i < 2 ? 'التالي' : 'ابدأ' }).click();
-      }
+      test(`first start and account recovery (${size} ${theme})`, async ({ page, server }) => {
+        const eyes = new Eyes(page, join(repoRoot, 'app/e2e/artifacts/screens', `${size}-${theme}`, 'start'));
+        const user = await createUser(server, 'نورا الطرابلسي', 'old-pass-1');
+        // A first start: nothing stored but the theme.
+        await page.addInitScript((isDark) => {
+          if (sessionStorage.getItem('e2e-seeded')) return;
+          sessionStorage.setItem('e2e-seeded', '1');
+          localStorage.setItem('zubaro.store.isDark', JSON.stringify(isDark));
+        }, dark);
+        await page.goto(server.url + '/');
+        await expect(page.getByRole('button', { name: 'بدء الاستخدام' })).toBeVisible();
+        await eyes.look('splash');
+        await page.getByRole('button', { name: 'بدء الاستخدام' }).click();
+        for (const [i, title] of ['مرحباً في تطبيق الخير', 'كيف تُريد أن تتبرع؟', 'راقب أثر تبرعك'].entries()) {
+          await expect(page.getByRole('heading', { name: title })).toBeInViewport();
+          // The pager glides by script, not by CSS: give it the time of its move before the picture.
+          await page.waitForTimeout(600);
+          await eyes.look(`onboarding-${i + 1}`);
+          await page.getByRole('button', { name: i < 2 ? 'التالي' : 'ابدأ' }).click();
+        }
 
-      await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
-      await page.getByRole('button', { name: 'نسيت كلمة المرور؟' }).click();
-      await expect(page.getByRole('heading', { name: 'نسيت كلمة المرور' })).toBeVisible();
-      await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(user.phone);
-      await eyes.look('forgot-password');
-      await page.getByRole('button', { name: 'إرسال كود التحقق' }).click();
-      await expect(page.getByRole('heading', { name: 'التحقق من الرمز' })).toBeVisible();
-      await page
-        .getByRole('textbox', { name: 'رمز التحقق' })
-        .fill(server.latestCode(user.phone, 'reset').slice(0, 3));
-      await eyes.look('reset-code');
-      await page.getByRole('textbox', { name: 'رمز التحقق' }).fill(server.latestCode(user.phone, 'reset'));
-      await expect(page.getByRole('heading', { name: 'تعيين كلمة مرور جديدة' })).toBeVisible();
-      await page.getByRole('button', { name: 'حفظ كلمة المرور الجديدة' }).click();
-      await eyes.look('new-password-errors');
-    });
+        await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+        await page.getByRole('button', { name: 'نسيت كلمة المرور؟' }).click();
+        await expect(page.getByRole('heading', { name: 'نسيت كلمة المرور' })).toBeVisible();
+        await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(user.phone);
+        await eyes.look('forgot-password');
+        await page.getByRole('button', { name: 'إرسال كود التحقق' }).click();
+        await expect(page.getByRole('heading', { name: 'التحقق من الرمز' })).toBeVisible();
+        await page
+          .getByRole('textbox', { name: 'رمز التحقق' })
+          .fill(server.latestCode(user.phone, 'reset').slice(0, 3));
+        await eyes.look('reset-code');
+        await page.getByRole('textbox', { name: 'رمز التحقق' }).fill(server.latestCode(user.phone, 'reset'));
+        await expect(page.getByRole('heading', { name: 'تعيين كلمة مرور جديدة' })).toBeVisible();
+        await page.getByRole('button', { name: 'حفظ كلمة المرور الجديدة' }).click();
+        await eyes.look('new-password-errors');
+      });
 
-    test(`the account screens (${theme})`, async ({ page, server }) => {
-      const eyes = new Eyes(page, join(repoRoot, 'app/e2e/artifacts/screens', `360x740-${theme}`, 'account'));
-      const user = await createUser(server, 'عبد الرحمن المصراتي');
-      await openApp(page, server, user, { dark });
-      await expect(page.getByRole('navigation', { name: 'التنقل الرئيسي' })).toBeVisible();
-      for (const [tab, name] of [
-        ['صدقاتي', 'own-donations-empty'],
-        ['طلباتي', 'own-requests-empty'],
-      ] as const) {
+      test(`the account screens (${size} ${theme})`, async ({ page, server }) => {
+        const eyes = new Eyes(
+          page,
+          join(repoRoot, 'app/e2e/artifacts/screens', `${size}-${theme}`, 'account'),
+        );
+        const user = await createUser(server, 'عبد الرحمن المصراتي');
+        await openApp(page, server, user, { dark });
+        await expect(page.getByRole('navigation', { name: 'التنقل الرئيسي' })).toBeVisible();
+        for (const [tab, name] of [
+          ['صدقاتي', 'own-donations-empty'],
+          ['طلباتي', 'own-requests-empty'],
+        ] as const) {
+          await page
+            .getByRole('navigation', { name: 'التنقل الرئيسي' })
+            .getByRole('button', { name: tab })
+            .click();
+          await expect(page.getByRole('heading', { name: tab })).toBeVisible();
+          await expect(top(page).getByRole('progressbar')).toHaveCount(0);
+          await eyes.look(name);
+        }
+
         await page
           .getByRole('navigation', { name: 'التنقل الرئيسي' })
-          .getByRole('button', { name: tab })
+          .getByRole('button', { name: 'الحساب' })
           .click();
-        await expect(page.getByRole('heading', { name: tab })).toBeVisible();
-        await expect(top(page).getByRole('progressbar')).toHaveCount(0);
-        await eyes.look(name);
-      }
+        await page.getByRole('button', { name: 'البيانات الشخصية' }).click();
+        await expect(page.getByRole('textbox', { name: 'الأسم' })).toHaveValue(user.name);
+        await eyes.look('update-profile');
+        await page.getByRole('button', { name: 'رجوع' }).click();
 
-      await page
-        .getByRole('navigation', { name: 'التنقل الرئيسي' })
-        .getByRole('button', { name: 'الحساب' })
-        .click();
-      await page.getByRole('button', { name: 'البيانات الشخصية' }).click();
-      await expect(page.getByRole('textbox', { name: 'الأسم' })).toHaveValue(user.name);
-      await eyes.look('update-profile');
-      await page.getByRole('button', { name: 'رجوع' }).click();
+        await page.getByRole('button', { name: 'سياسة الخصوصية' }).click();
+        await expect(top(page).locator('[dir="ltr"]').first()).toBeVisible();
+        await eyes.look('privacy-policy');
+        await page.goBack();
 
-      await page.getByRole('button', { name: 'سياسية الخصوصية' }).click();
-      await expect(top(page).locator('[dir="ltr"]').first()).toBeVisible();
-      await eyes.look('privacy-policy');
-      await page.goBack();
+        await page.getByRole('button', { name: 'الدخول والأمان' }).click();
+        await expect(page.getByRole('heading', { name: 'الأمان والإعدادات' })).toBeVisible();
+        await eyes.look('security-settings');
+        await page.getByRole('button', { name: 'تغيير كلمة المرور' }).click();
+        await page.getByRole('button', { name: 'تغيير كلمة المرور' }).click();
+        await eyes.look('change-password-errors');
+        await page.getByRole('button', { name: 'رجوع' }).click();
 
-      await page.getByRole('button', { name: 'الدخول والأمان' }).click();
-      await expect(page.getByRole('heading', { name: 'الأمان والإعدادات' })).toBeVisible();
-      await eyes.look('security-settings');
-      await page.getByRole('button', { name: 'تغيير كلمة المرور' }).click();
-      await page.getByRole('button', { name: 'تغيير كلمة المرور' }).click();
-      await eyes.look('change-password-errors');
-      await page.getByRole('button', { name: 'رجوع' }).click();
+        await page.getByRole('button', { name: 'تغيير رقم الهاتف' }).click();
+        const newPhone = uniquePhone();
+        await page.getByRole('textbox', { name: 'مثال: 0912345678' }).fill(newPhone);
+        await eyes.look('change-phone');
+        await page.getByRole('button', { name: 'إرسال كود التحقق' }).click();
+        await expect(page.getByRole('heading', { name: 'تأكيد رقم الهاتف' })).toBeVisible();
+        await eyes.look('verify-phone');
+        await page.getByRole('button', { name: 'رجوع' }).click();
+        await page.getByRole('button', { name: 'رجوع' }).click();
 
-      await page.getByRole('button', { name: 'تغيير رقم الهاتف' }).click();
-      const newPhone = uniquePhone();
-      await page.getByRole('textbox', { name: 'مثال: 0912345678' }).fill(newPhone);
-      await eyes.look('change-phone');
-      await page.getByRole('button', { name: 'إرسال كود التحقق' }).click();
-      await expect(page.getByRole('heading', { name: 'تأكيد رقم الهاتف' })).toBeVisible();
-      await eyes.look('verify-phone');
-      await page.getByRole('button', { name: 'رجوع' }).click();
-      await page.getByRole('button', { name: 'رجوع' }).click();
-
-      await page.getByRole('button', { name: /حذف الحساب/ }).click();
-      await expect(page.getByRole('dialog')).toBeVisible();
-      await eyes.look('delete-account-dialog');
+        await page.getByRole('button', { name: /حذف الحساب/ }).click();
+        await expect(page.getByRole('dialog')).toBeVisible();
+        await eyes.look('delete-account-dialog');
+      });
     });
-  });
+  }
 }

@@ -191,7 +191,11 @@ describe.each([
 describe('forgotPassword', () => {
   it.each([
     [200, { message: 'أرسلنا', expires_in: 900 }, { success: true, message: 'أرسلنا', expires_in: 900 }],
-    [429, { message: 'يرجى الانتظار', retry_after: 40 }, { success: false, message: 'يرجى الانتظار' }],
+    [
+      429,
+      { message: 'يرجى الانتظار', retry_after: 40 },
+      { success: false, message: 'يرجى الانتظار', retry_after: 40 },
+    ],
     [422, {}, { success: false, message: 'فشل في طلب إعادة التعيين' }],
   ])('maps a %i', async (status, body, expected) => {
     const seen = answer('api/forgot-password', status, body);

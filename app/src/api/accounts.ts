@@ -110,7 +110,11 @@ export class AuthService {
       if (response.status === 200) {
         return { success: true, message: entry(body, 'message'), expires_in: entry(body, 'expires_in') };
       }
-      return { success: false, message: or(body, 'message', 'فشل في طلب إعادة التعيين') };
+      const message = or(body, 'message', 'فشل في طلب إعادة التعيين');
+      // The wait lets the screen say when a code may be asked for again.
+      if (response.status === 429)
+        return { success: false, message, retry_after: entry(body, 'retry_after') };
+      return { success: false, message };
     } catch {
       return { success: false, message: 'حدث خطأ في الاتصال بالخادم' };
     }

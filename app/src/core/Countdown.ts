@@ -46,3 +46,9 @@ export class Countdown {
     }
   }
 }
+
+/** Seconds as minutes and two-digit seconds: 900 → "15:00", 125 → "2:05", 9 → "0:09". */
+export function formatRemaining(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}

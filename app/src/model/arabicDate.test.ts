@@ -20,6 +20,19 @@ describe('formatArabicDate', () => {
     expect(formatArabicDate(tryParseWireDate(text)!)).toBe(shown);
   });
 
+  it("shows the phone's local day: a request at 01:30 in Tripoli is not dated the day before", () => {
+    const zone = process.env.TZ;
+    try {
+      process.env.TZ = 'Africa/Tripoli';
+      expect(formatArabicDate(tryParseWireDate('2025-05-11T23:30:00.000000Z')!)).toBe('12 مايو 2025');
+      expect(formatArabicDate(tryParseWireDate('2025-12-31T22:15:00Z')!)).toBe('1 يناير 2026');
+      process.env.TZ = 'America/Los_Angeles';
+      expect(formatArabicDate(tryParseWireDate('2025-05-12T03:00:00Z')!)).toBe('11 مايو 2025');
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
   it('shows a time without a zone on the device calendar', () => {
     const value = tryParseWireDate('2025-05-12T23:59:00')!;
     expect(value.isUtc).toBe(false);

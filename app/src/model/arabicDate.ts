@@ -16,7 +16,7 @@ export const ARABIC_MONTHS: readonly string[] = [
   'ديسمبر',
 ];
 
-/** Day, Arabic month name and year with Western digits: "12 مايو 2023". */
+/** Day, Arabic month name and year with Western digits, on the phone's calendar: "12 مايو 2023". */
 export function formatArabicDate(value: WireDateTime): string {
   return `${value.day} ${ARABIC_MONTHS[value.month - 1]} ${value.year}`;
 }

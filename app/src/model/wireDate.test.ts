@@ -17,22 +17,34 @@ describe('parseWireDate', () => {
   });
 
   it.each([
-    // A zone keeps the UTC calendar date, whatever the phone's zone.
-    ['2024-03-05T23:30:00.000000Z', '5/3/2024', 23, 30],
-    ['2024-03-05T00:10:00Z', '5/3/2024', 0, 10],
-    ['2024-03-05t23:30:00z', '5/3/2024', 23, 30],
-    // An offset is turned into UTC first: these cross midnight.
-    ['2024-03-05T01:00:00+03:00', '4/3/2024', 22, 0],
-    ['2024-03-05T22:00:00-05:00', '6/3/2024', 3, 0],
-    ['2024-03-05T10:15:30.5+0530', '5/3/2024', 4, 45],
-    ['2024-03-05 23:30:00 +02', '5/3/2024', 21, 30],
-    ['2024-12-31T23:59:59.999-01:00', '1/1/2025', 0, 59],
-  ])('%s is held in UTC as %s %i:%i in every zone', (text, date, hour, minute) => {
+    // A moment with a zone is shown on the phone's own calendar: in Tripoli (UTC+2) late evening
+    // UTC is already the next day.
+    ['2024-03-05T23:30:00.000000Z', '5/3/2024', 23, 30, '6/3/2024', 1, 30],
+    ['2024-03-05T00:10:00Z', '5/3/2024', 0, 10, '5/3/2024', 2, 10],
+    ['2024-03-04T23:30:00z', '4/3/2024', 23, 30, '5/3/2024', 1, 30],
+    // An offset names the same moment in another zone.
+    ['2024-03-05T01:00:00+03:00', '4/3/2024', 22, 0, '5/3/2024', 0, 0],
+    ['2024-03-05T22:00:00-05:00', '6/3/2024', 3, 0, '6/3/2024', 5, 0],
+    ['2024-03-05T10:15:30.5+0530', '5/3/2024', 4, 45, '5/3/2024', 6, 45],
+    ['2024-03-05 23:30:00 +02', '5/3/2024', 21, 30, '5/3/2024', 23, 30],
+    ['2024-12-31T23:59:59.999-01:00', '1/1/2025', 0, 59, '1/1/2025', 2, 59],
+  ])('%s is %s %i:%i in UTC and %s %i:%i in Tripoli', (text, utcDate, utcH, utcM, date, hour, minute) => {
+    process.env.TZ = 'UTC';
+    const inUtc = parseWireDate(text);
+    expect(inUtc.isUtc).toBe(true);
+    expect([formatDayMonthYear(inUtc), inUtc.hour, inUtc.minute]).toEqual([utcDate, utcH, utcM]);
+    process.env.TZ = 'Africa/Tripoli';
+    const inTripoli = parseWireDate(text);
+    expect([formatDayMonthYear(inTripoli), inTripoli.hour, inTripoli.minute]).toEqual([date, hour, minute]);
+    // In every zone: the phone's calendar day of the one exact moment.
     for (const zone of zones) {
       process.env.TZ = zone;
       const parsed = parseWireDate(text);
-      expect(parsed.isUtc).toBe(true);
-      expect([formatDayMonthYear(parsed), parsed.hour, parsed.minute]).toEqual([date, hour, minute]);
+      expect(parsed.epochMs).toBe(inUtc.epochMs);
+      const local = new Date(parsed.epochMs);
+      expect(formatDayMonthYear(parsed)).toBe(
+        `${local.getDate()}/${local.getMonth() + 1}/${local.getFullYear()}`,
+      );
     }
   });
 

@@ -7,14 +7,16 @@ export class WireFormatError extends Error {
 }
 
 /**
- * A date-time as the server wrote it. One written with "Z" or an offset is held as a UTC time and
- * reads its calendar parts in UTC; one written without a zone is a local time of this device.
- * So "2024-03-05T23:30:00Z" is the fifth of March wherever the phone is.
+ * A date-time as the server wrote it. One written with "Z" or an offset is an exact moment; one
+ * written without a zone is a local time of this device. Either way its calendar parts are read on
+ * the phone's own calendar, so "2024-03-05T23:30:00Z" is the sixth of March at 01:30 in Tripoli:
+ * people see the day they live in, not the server's.
  */
 export class WireDateTime {
   private constructor(
     /** Milliseconds since 1970-01-01T00:00:00Z. */
     readonly epochMs: number,
+    /** Whether the text named its zone (so the moment is exact wherever the phone is). */
     readonly isUtc: boolean,
   ) {}
 
@@ -27,29 +29,24 @@ export class WireDateTime {
   }
 
   get year(): number {
-    const d = this.toDate();
-    return this.isUtc ? d.getUTCFullYear() : d.getFullYear();
+    return this.toDate().getFullYear();
   }
 
   /** 1 to 12. */
   get month(): number {
-    const d = this.toDate();
-    return (this.isUtc ? d.getUTCMonth() : d.getMonth()) + 1;
+    return this.toDate().getMonth() + 1;
   }
 
   get day(): number {
-    const d = this.toDate();
-    return this.isUtc ? d.getUTCDate() : d.getDate();
+    return this.toDate().getDate();
   }
 
   get hour(): number {
-    const d = this.toDate();
-    return this.isUtc ? d.getUTCHours() : d.getHours();
+    return this.toDate().getHours();
   }
 
   get minute(): number {
-    const d = this.toDate();
-    return this.isUtc ? d.getUTCMinutes() : d.getMinutes();
+    return this.toDate().getMinutes();
   }
 
   toDate(): Date {
@@ -121,7 +118,7 @@ export function tryParseWireDate(text: string): WireDateTime | null {
   }
 }
 
-/** Day/month/year without leading zeros, from the parts as held: the fifth of March 2024 is 5/3/2024. */
+/** Day/month/year without leading zeros on the phone's calendar: the fifth of March 2024 is 5/3/2024. */
 export function formatDayMonthYear(date: WireDateTime): string {
   return `${date.day}/${date.month}/${date.year}`;
 }

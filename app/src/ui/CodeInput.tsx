@@ -1,5 +1,5 @@
 import { palette } from './palette';
-import { OTPInput, REGEXP_ONLY_DIGITS, type SlotProps } from 'input-otp';
+import { OTPInput, type SlotProps } from 'input-otp';
 import { Box, useTheme } from '@mui/material';
 import { brandColor, textSize } from './theme';
 
@@ -14,6 +14,22 @@ export interface CodeInputProps {
   /** Accessible name of the input. */
   label?: string;
   autoFocus?: boolean;
+}
+
+const CODE_LENGTH = 6;
+
+/** A cell takes a Western, Arabic-Indic or Persian digit; anything else is refused as typed. */
+const ANY_DIGITS = '^[0-9\u0660-\u0669\u06F0-\u06F9]+$';
+
+/**
+ * A code as typed or pasted, in Western digits: Arabic-Indic and Persian digits are read as 0-9 and
+ * everything else (the space in "123 456", dashes, invisible marks) is dropped; at most six digits.
+ */
+export function readCodeDigits(raw: string): string {
+  return raw
+    .replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) & 0xf))
+    .replace(/[^0-9]/g, '')
+    .slice(0, CODE_LENGTH);
 }
 
 function Cell({ slot, radius }: { slot: SlotProps; radius: number }) {
@@ -69,12 +85,14 @@ export function CodeInput({
   return (
     <Box dir="ltr" sx={{ display: 'flex', justifyContent: 'center' }}>
       <OTPInput
-        maxLength={6}
+        maxLength={CODE_LENGTH}
         value={value}
-        onChange={(next) => onChange(next)}
+        // The cells hold the digits as read, so the sixth one completes the code whatever was typed.
+        onChange={(next) => onChange(readCodeDigits(next))}
         onComplete={(code: string) => onComplete?.(code)}
         disabled={disabled}
-        pattern={REGEXP_ONLY_DIGITS}
+        pattern={ANY_DIGITS}
+        pasteTransformer={readCodeDigits}
         inputMode="numeric"
         autoComplete="one-time-code"
         aria-label={label}

@@ -5,6 +5,9 @@ import { Box, Typography } from '@mui/material';
 import { registry } from '../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../core/services/ConnectivityService';
 
+/** The banner's text; a message saying the same is not shown beside it. */
+export const OFFLINE_MESSAGE = 'لا يوجد اتصال بالإنترنت';
+
 /** A red strip with the offline message, as tall as it needs to be only while the device is offline. */
 export const ConnectionBanner = observer(function ConnectionBanner() {
   const connected = registry.lookup(ConnectivityService).isConnected;
@@ -28,7 +31,7 @@ export const ConnectionBanner = observer(function ConnectionBanner() {
     >
       {!connected && (
         <Typography sx={{ color: palette.white, fontSize: textSize.small, textAlign: 'center' }}>
-          لا يوجد اتصال بالإنترنت
+          {OFFLINE_MESSAGE}
         </Typography>
       )}
     </Box>

@@ -3,12 +3,26 @@ import { palette } from './palette';
 import { observer } from 'mobx-react-lite';
 import { Box, Typography, alpha, useTheme } from '@mui/material';
 import { snackbars } from '../core/messages/snackbar';
+import { registry } from '../core/registry/ServiceRegistry';
+import { ConnectivityService } from '../core/services/ConnectivityService';
+import { OFFLINE_MESSAGE } from './ConnectionBanner';
+import { BOTTOM_BAR_HEIGHT } from './layout';
 
-/** Draws the current snackbar over everything, at the top of the screen. */
+/** The bottom bar of the home screen, when it is the screen on top. */
+const BOTTOM_BAR_SHOWN = 'body:has(.route-host:not([aria-hidden]) nav[aria-label="التنقل الرئيسي"]) &';
+
+/**
+ * Draws the current snackbar near the foot of the screen, above the bottom bar when there is one:
+ * never over the title bar and its back arrow. A message that only repeats the offline banner is
+ * skipped while the banner is up.
+ */
 export const SnackbarHost = observer(function SnackbarHost() {
   const theme = useTheme();
   const item = snackbars.current;
-  if (!item) return null;
+  const offline = !registry.lookup(ConnectivityService).isConnected;
+  const repeatsBanner = item !== null && offline && item.message === OFFLINE_MESSAGE;
+  // Not drawn: the banner already says it (the message still takes its turn in the queue).
+  if (!item || repeatsBanner) return null;
   const textColor =
     item.colorText ?? (theme.palette.mode === 'dark' ? palette.text.dark : palette.text.light);
   return (
@@ -19,7 +33,10 @@ export const SnackbarHost = observer(function SnackbarHost() {
       onClick={() => snackbars.dismiss()}
       sx={{
         position: 'fixed',
-        top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+        [BOTTOM_BAR_SHOWN]: { bottom: `calc(env(safe-area-inset-bottom, 0px) + ${BOTTOM_BAR_HEIGHT + 8}px)` },
+        maxWidth: 560,
+        mx: 'auto',
         insetInline: 8,
         zIndex: 2000,
         borderRadius: '8px',
@@ -31,7 +48,7 @@ export const SnackbarHost = observer(function SnackbarHost() {
         boxShadow: 3,
         animation: 'snackbar-in 250ms ease-out',
         '@keyframes snackbar-in': {
-          from: { transform: 'translateY(-120%)', opacity: 0 },
+          from: { transform: 'translateY(120%)', opacity: 0 },
           to: { transform: 'translateY(0)', opacity: 1 },
         },
       }}

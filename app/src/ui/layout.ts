@@ -18,3 +18,6 @@ export const mainColumn = {
   alignItems: 'center',
   overflowY: 'auto',
 } as const;
+
+/** The home screen's bottom bar, in px, without the phone's own inset below it. */
+export const BOTTOM_BAR_HEIGHT = 64;

@@ -8,7 +8,8 @@ export const palette = {
   white: '#FFFFFF',
   black: '#000000',
   brand: {
-    main: '#957958',
+    /** Bars and filled buttons behind white text (4.6:1). */
+    main: '#8A7051',
     /** Behind small white text (5.4:1), the step marks, large brand headings on light pages. */
     deep: '#7F664A',
     /** Hover shade of the deep brand. */
@@ -18,9 +19,9 @@ export const palette = {
     /** Brand-coloured text on dark pages. */
     textDark: '#C9AE8C',
     /** Translucent brand washes behind the own-list cards and their outlines. */
-    wash: 'rgba(149,121,88,0.06)',
-    tint: 'rgba(149,121,88,0.12)',
-    outline: 'rgba(149,121,88,0.45)',
+    wash: 'rgba(138,112,81,0.06)',
+    tint: 'rgba(138,112,81,0.12)',
+    outline: 'rgba(138,112,81,0.45)',
   },
   text: {
     /** Body text on light pages. */
@@ -46,7 +47,8 @@ export const palette = {
     400: '#BDBDBD',
     500: '#9E9E9E',
     600: '#757575',
-    700: '#616161',
+    /** Grey text on the beige light page (4.9:1). */
+    700: '#595959',
     800: '#424242',
     900: '#212121',
   },

@@ -10,7 +10,7 @@ export const FONT_HONOR = '"HONOR", "GESSTWO", "Noto Sans Arabic", sans-serif';
 /** The text sizes, in px, by role: views name one of these, never a number. */
 export const textSize = {
   /** The bottom bar's labels of the tabs not shown. */
-  tabLabel: 11,
+  tabLabel: 13,
   caption: 12,
   footnote: 13,
   small: 14,
@@ -26,6 +26,9 @@ export const textSize = {
   headline: 24,
   display: 28,
 } as const;
+
+/** The smallest touch target, in px, of anything a finger can hit. */
+export const TOUCH_TARGET = 48;
 
 /** The icon sizes, in px. */
 export const iconSize = {
@@ -122,9 +125,60 @@ function build(p: Palette): Theme {
           styleOverrides: { root: { backgroundColor: p.appBar, color: p.appBarIcon } },
         },
         MuiSvgIcon: { styleOverrides: { root: { fontSize: iconSize.regular } } },
+        // Every control a finger can hit is at least 48×48, however small it is drawn.
+        MuiButtonBase: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
+        MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
+        MuiButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
+        MuiLink: {
+          styleOverrides: {
+            root: {
+              '&.MuiLink-button': {
+                minWidth: TOUCH_TARGET,
+                minHeight: TOUCH_TARGET,
+                display: 'inline-flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              },
+            },
+          },
+        },
+        MuiInputBase: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+        MuiInputLabel: {
+          styleOverrides: {
+            root: {
+              '&.Mui-focused': {
+                color: p.mode === 'dark' ? palette.brand.textDark : palette.brand.textLight,
+              },
+            },
+          },
+        },
+        MuiSlider: {
+          styleOverrides: {
+            // The thumb is a 48×48 touch area around a 20 px dot.
+            thumb: {
+              width: TOUCH_TARGET,
+              height: TOUCH_TARGET,
+              backgroundColor: 'transparent',
+              boxShadow: 'none',
+              '&::before': {
+                width: 20,
+                height: 20,
+                // Centred without left/right or a translation, which the right-to-left pass would flip.
+                inset: 0,
+                margin: 'auto',
+                backgroundColor: 'currentColor',
+                boxShadow: '0 1px 3px rgba(0,0,0,0.3)',
+              },
+              '&:hover, &.Mui-focusVisible, &.Mui-active': { boxShadow: 'none' },
+            },
+          },
+        },
         MuiSwitch: {
           styleOverrides: {
+            // 48 px tall, and its moving part a 48×48 target, with the usual track and thumb drawn inside.
+            root: { width: 68, height: TOUCH_TARGET, padding: 17 },
             switchBase: {
+              padding: 14,
               color: p.switchOff,
               '&.Mui-checked': { color: brandColor },
               '&.Mui-checked + .MuiSwitch-track': { backgroundColor: alpha(brandColor, 0.5), opacity: 1 },

@@ -2,22 +2,35 @@ import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../registry/Lifecycle';
 import type { AppStore } from '../platform/AppStore';
 import { platform } from '../platform/platform';
+import { browserColorScheme, type SystemColorScheme } from '../platform/colorScheme';
 
-/** The dark-mode choice, kept under "isDark"; the root application draws the theme it names. */
+/**
+ * The dark-mode choice, kept under "isDark"; the root application draws the theme it names. Until
+ * the user chooses, the theme follows the phone's own light or dark setting, also as it changes.
+ */
 export class SettingsController extends Controller {
   readonly storage: AppStore;
   isDarkMode = false;
   /** Which theme the root application uses. */
   themeMode: 'light' | 'dark' = 'light';
+  /** Whether the user picked a theme; until then the phone's setting decides. */
+  chosen = false;
+  private stopFollowing: (() => void) | null = null;
 
-  constructor(storage: AppStore = platform().appStore) {
+  constructor(
+    storage: AppStore = platform().appStore,
+    private readonly system: SystemColorScheme = browserColorScheme,
+  ) {
     super();
     this.storage = storage;
-    makeObservable(this, {
+    makeObservable<SettingsController, 'markChosen'>(this, {
       isDarkMode: observable,
       themeMode: observable,
+      chosen: observable,
       setDark: action,
       applyTheme: action,
+      loadThemePref: action,
+      markChosen: action,
     });
   }
 
@@ -26,13 +39,24 @@ export class SettingsController extends Controller {
   }
 
   async loadThemePref(): Promise<void> {
-    this.setDark(this.storage.readBool('isDark') ?? false);
+    const saved = this.storage.readBool('isDark');
+    this.chosen = saved !== null;
+    this.setDark(this.chosen ? saved === true : this.system.prefersDark());
     this.applyTheme();
+    this.stopFollowing?.();
+    this.stopFollowing = this.chosen
+      ? null
+      : this.system.onChange((dark) => {
+          if (this.chosen) return;
+          this.setDark(dark);
+          this.applyTheme();
+        });
   }
 
   async toggleTheme(): Promise<void> {
     this.setDark(!this.isDarkMode);
     await this.storage.write('isDark', this.isDarkMode);
+    this.markChosen();
     this.applyTheme();
   }
 
@@ -42,5 +66,16 @@ export class SettingsController extends Controller {
 
   applyTheme(): void {
     this.themeMode = this.isDarkMode ? 'dark' : 'light';
+  }
+
+  private markChosen(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+    this.chosen = true;
+  }
+
+  override onClose(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
   }
 }

@@ -95,6 +95,36 @@ describe('SettingsController', () => {
     expect(restarted.themeMode).toBe('dark');
   });
 
+  it('follows the setting of the phone until the user chooses, also as the setting changes', async () => {
+    let listener: ((dark: boolean) => void) | null = null;
+    const phone = {
+      dark: true,
+      prefersDark: () => phone.dark,
+      onChange: (next: (dark: boolean) => void) => {
+        listener = next;
+        return () => (listener = null);
+      },
+    };
+    const store = new MemoryAppStore();
+    const settings = new SettingsController(store, phone);
+    await settings.loadThemePref();
+    expect([settings.themeMode, settings.chosen]).toEqual(['dark', false]);
+    expect(store.data.has('isDark')).toBe(false);
+    listener!(false);
+    expect(settings.themeMode).toBe('light');
+    listener!(true);
+    expect(settings.themeMode).toBe('dark');
+
+    // The user's choice holds from then on, over the phone's setting and across restarts.
+    await settings.toggleTheme();
+    expect([settings.themeMode, store.data.get('isDark')]).toEqual(['light', false]);
+    expect(listener).toBeNull();
+    const restarted = new SettingsController(store, phone);
+    await restarted.loadThemePref();
+    expect([restarted.themeMode, restarted.chosen]).toEqual(['light', true]);
+    expect(listener).toBeNull();
+  });
+
   it('a failed write leaves the switch moved but the theme unchanged', async () => {
     const store = new MemoryAppStore();
     const settings = new SettingsController(store);

@@ -1,7 +1,7 @@
 import { AppLogo } from '../../ui/AppLogo';
 import { mainColumn } from '../../ui/layout';
 import { useEffect } from 'react';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography, useTheme } from '@mui/material';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { useRebuildTick } from '../../core/navigation/RouteContext';
@@ -13,8 +13,12 @@ import { TitleBar } from '../../ui/TitleBar';
 import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
 import { palette } from '../../ui/palette';
 
+const APP_VERSION = 'v1.0.0';
+
 /** The welcome screen: login or a new account. */
 export function AuthView() {
+  // These screens follow the theme like every other screen.
+  const dark = useTheme().palette.mode === 'dark';
   useRebuildTick();
   const controller = registry.lookup(AuthController);
   // Read once per build, outside any reactive region: a forced rebuild brings a signed-in user on.
@@ -39,7 +43,10 @@ export function AuthView() {
   return (
     <>
       <TitleBar background={brandColor} />
-      <Box component="main" sx={{ ...mainColumn, bgcolor: palette.surface.beige, px: 2 }}>
+      <Box
+        component="main"
+        sx={{ ...mainColumn, bgcolor: dark ? 'background.default' : palette.surface.beige, px: 2 }}
+      >
         <Box
           sx={{
             flex: 1,
@@ -87,16 +94,32 @@ export function AuthView() {
           </Button>
         </Box>
         <Box sx={{ pb: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75 }}>
-          <Typography sx={{ color: palette.text.caption, fontSize: textSize.footnote }}>
+          <Typography
+            sx={{
+              color: dark ? palette.text.secondaryDark : palette.text.caption,
+              fontSize: textSize.footnote,
+            }}
+          >
             إصدار النظام
           </Typography>
           <Box sx={{ border: `1px solid ${brandColor}`, borderRadius: '8px', px: 1.5, py: 0.25 }}>
-            <Typography dir="ltr" sx={{ color: palette.text.caption, fontSize: textSize.footnote }}>
-              v1.0.0 2025
+            <Typography
+              dir="ltr"
+              sx={{
+                color: dark ? palette.text.secondaryDark : palette.text.caption,
+                fontSize: textSize.footnote,
+              }}
+            >
+              {APP_VERSION}
             </Typography>
           </Box>
-          <Typography sx={{ color: palette.text.caption, fontSize: textSize.caption }}>
-            {publisher.copyright} – {publisher.name}
+          <Typography
+            sx={{
+              color: dark ? palette.text.secondaryDark : palette.text.caption,
+              fontSize: textSize.caption,
+            }}
+          >
+            {publisher.copyright}
           </Typography>
         </Box>
       </Box>

@@ -45,8 +45,8 @@ afterEach(() => {
 describe('ForgotPasswordController', () => {
   it.each([
     ['', 'يرجى إدخال رقم الهاتف'],
-    ['0912 345678', 'رقم الهاتف غير صحيح'],
-    ['0912345678 ', 'رقم الهاتف غير صحيح'],
+    ['0912 345', 'رقم الهاتف غير صحيح'],
+    ['0912x45678', 'رقم الهاتف غير صحيح'],
   ])('refuses %j under the field and sends nothing', async (phone, error) => {
     const controller = openForgot();
     controller.phoneController.setText(phone);
@@ -54,6 +54,15 @@ describe('ForgotPasswordController', () => {
     expect(controller.phoneController.error).toBe(error);
     expect(sent).toEqual([]);
     expect(controller.isLoading).toBe(false);
+  });
+
+  it('sends a number typed with Arabic-Indic digits and spaces in Western digits', async () => {
+    answerForgot(200, { message: 'أرسلنا', expires_in: 900 });
+    const controller = openForgot();
+    controller.phoneController.setText('٠٩١٢ ٣٤٥٦٧٨ ');
+    await controller.sendResetCode();
+    expect(sent).toEqual([{ phone: '0912345678' }]);
+    expect(appNavigator.routeArguments).toEqual({ phone: '0912345678', isPasswordReset: true });
   });
 
   it('opens the code screen with the phone and the reset flag, keeping itself below', async () => {
@@ -95,25 +104,40 @@ describe('ForgotPasswordController', () => {
     expect(controller.isLoading).toBe(false);
   });
 
-  it('enables the resend button on the 61st second after opening', () => {
+  it('offers no resend before a code went out, then one on the 61st second after it', async () => {
+    answerForgot(200, { message: 'أرسلنا', expires_in: 900 });
     const controller = openForgot();
-    expect(controller.canResend).toBe(false);
+    expect(controller.codeSent).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    controller.phoneController.setText('0912345678');
+    await controller.sendResetCode();
+    expect(controller.codeSent).toBe(true);
+    appNavigator.back();
     vi.advanceTimersByTime(60_000);
     expect(controller.canResend).toBe(false);
     vi.advanceTimersByTime(1000);
     expect(controller.canResend).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
-  });
 
-  it('a resend with an invalid field sends nothing but waits another minute', async () => {
-    const controller = openForgot();
-    vi.advanceTimersByTime(61_000);
+    // A resend with an invalid field sends nothing and keeps the resend offered.
     controller.phoneController.setText('12');
     await controller.resendCode();
-    expect(sent).toEqual([]);
-    expect(controller.canResend).toBe(false);
-    vi.advanceTimersByTime(61_000);
+    expect(sent).toHaveLength(1);
     expect(controller.canResend).toBe(true);
+  });
+
+  it('says why a code was refused and waits as long as the server asks', async () => {
+    answerForgot(429, { message: 'يرجى الانتظار', retry_after: 45 });
+    const controller = openForgot();
+    controller.phoneController.setText('0912345678');
+    await controller.sendResetCode();
+    expect(routeNames()).toEqual(['/login', '/forgot-password']);
+    expect(shownSnackbars()).toHaveLength(1);
+    expect(shownSnackbars()[0]).toMatchObject({ title: 'لم يُرسل الرمز', backgroundColor: SnackColors.red });
+    expect(shownSnackbars()[0]?.message).toContain('بعد 0:45');
+    expect(controller.codeSent).toBe(true);
+    expect(controller.resendCountdown).toBe(45);
+    expect(controller.canResend).toBe(false);
   });
 
   it('does not start a second send while one is on its way', async () => {
@@ -134,9 +158,8 @@ describe('ForgotPasswordController', () => {
     let release!: () => void;
     answerForgot(200, { message: 'أرسلنا' }, new Promise<void>((r) => (release = r)));
     const controller = openForgot();
-    vi.advanceTimersByTime(61_000);
     controller.phoneController.setText('0912345678');
-    const resend = controller.resendCode();
+    const resend = controller.sendResetCode();
     appNavigator.back();
     release();
     await resend;

@@ -1,3 +1,4 @@
+import { readPhoneDigits } from '@zubaro/shared';
 import { Countdown } from '../../core/Countdown';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
@@ -7,9 +8,9 @@ import { Controller } from '../../core/registry/Lifecycle';
 import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
 import { requireText, validateResetPhone } from './authValidators';
 import { TextFieldController, validateForm } from './TextFieldController';
+import { NOT_SENT_TITLE, RESEND_COOLDOWN_SECONDS, retryAfterSeconds, tooSoonText } from './resendRefusal';
 
-/** Seconds before the code may be sent again. */
-export const RESEND_COOLDOWN_SECONDS = 60;
+export { RESEND_COOLDOWN_SECONDS };
 
 const red = { backgroundColor: SnackColors.red, colorText: SnackColors.white };
 
@@ -18,6 +19,8 @@ export class ForgotPasswordController extends Controller {
   readonly authService = new AuthService();
   readonly phoneController = new TextFieldController();
   canResend = false;
+  /** Whether a code went out from this screen: only then is there anything to send again. */
+  codeSent = false;
   isLoading = false;
   private readonly resendTimer = new Countdown(RESEND_COOLDOWN_SECONDS, () => this.allowResend());
   private closed = false;
@@ -28,14 +31,11 @@ export class ForgotPasswordController extends Controller {
     super();
     makeObservable<ForgotPasswordController, 'allowResend'>(this, {
       canResend: observable,
+      codeSent: observable,
       isLoading: observable,
       startCooldown: action,
       allowResend: action,
     });
-  }
-
-  override onInit(): void {
-    this.startCooldown();
   }
 
   async sendResetCode(): Promise<void> {
@@ -44,14 +44,23 @@ export class ForgotPasswordController extends Controller {
     if (this.isLoading) return;
     runInAction(() => (this.isLoading = true));
     try {
-      const phone = this.phoneController.text;
+      const phone = readPhoneDigits(this.phoneController.text);
       const result = await this.authService.forgotPassword(phone);
       if (entry(result, 'success') === true) {
+        runInAction(() => (this.codeSent = true));
+        this.startCooldown();
         // A user who has left the screen meanwhile is not pulled back into the flow.
         if (!this.closed) void appNavigator.open('/verify-code', { phone, isPasswordReset: true });
       } else {
-        const message = entry(result, 'message');
-        showSnackbar('خطأ', message === null ? 'فشل في إرسال كود التحقق' : requireText(message), red);
+        const wait = retryAfterSeconds(result);
+        if (wait !== null) {
+          runInAction(() => (this.codeSent = true));
+          this.startCooldown(wait);
+          showSnackbar(NOT_SENT_TITLE, tooSoonText(wait), red);
+        } else {
+          const message = entry(result, 'message');
+          showSnackbar('خطأ', message === null ? 'فشل في إرسال كود التحقق' : requireText(message), red);
+        }
       }
     } catch {
       showSnackbar('خطأ', 'حدث خطأ أثناء الاتصال بالخادم', red);
@@ -63,7 +72,6 @@ export class ForgotPasswordController extends Controller {
   async resendCode(): Promise<void> {
     if (!this.canResend || this.isLoading) return;
     await this.sendResetCode();
-    this.startCooldown();
   }
 
   /** Seconds until the code may be sent again. */
@@ -71,11 +79,11 @@ export class ForgotPasswordController extends Controller {
     return this.resendTimer.seconds;
   }
 
-  startCooldown(): void {
+  startCooldown(seconds: number = RESEND_COOLDOWN_SECONDS): void {
     this.resendTimer.stop();
     if (this.closed) return;
     this.canResend = false;
-    this.resendTimer.start(RESEND_COOLDOWN_SECONDS);
+    this.resendTimer.start(seconds);
   }
 
   private allowResend(): void {

@@ -1,3 +1,4 @@
+import { formatRemaining } from '../../core/Countdown';
 import { observer } from 'mobx-react-lite';
 import { Box, Button, useTheme } from '@mui/material';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
@@ -18,6 +19,8 @@ const SendButton = observer(function SendButton() {
 
 const ResendButton = observer(function ResendButton({ color }: { color: string }) {
   const controller = registry.lookup(ForgotPasswordController);
+  // Nothing to send again before a first code went out.
+  if (!controller.codeSent) return null;
   return (
     <Button
       variant="text"
@@ -26,6 +29,9 @@ const ResendButton = observer(function ResendButton({ color }: { color: string }
       sx={{ flexShrink: 0, minHeight: 50, color, fontSize: textSize.label, fontWeight: 700 }}
     >
       إعادة الإرسال
+      {!controller.canResend && (
+        <bdi style={{ marginInlineStart: 6 }}>{formatRemaining(controller.resendCountdown)}</bdi>
+      )}
     </Button>
   );
 });

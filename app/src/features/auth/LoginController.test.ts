@@ -88,16 +88,16 @@ describe('LoginController', () => {
     expect(JSON.stringify(vi.mocked(console.log).mock.calls)).not.toContain('session-token');
   });
 
-  it('sends a phone of spaces as typed and opens the code screen for an unverified number', async () => {
+  it('sends the phone in Western digits and opens the code screen for an unverified number', async () => {
     answerLogin(403, {});
     const controller = await openLogin();
-    fill(controller, '   ', 'secret1');
+    fill(controller, '٠٩١ ٢٣٤-٥٦٧٨', 'secret1');
     await controller.login();
 
-    expect(sent).toEqual([{ phone: '   ', password: 'secret1' }]);
+    expect(sent).toEqual([{ phone: '0912345678', password: 'secret1' }]);
     expect(routeNames()).toEqual(['/auth', '/login', '/verify']);
     expect(appNavigator.routeArguments).toEqual({
-      phone: '   ',
+      phone: '0912345678',
       verification_method: 'otp',
       resend_available: false,
     });

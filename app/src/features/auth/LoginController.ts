@@ -1,3 +1,4 @@
+import { readPhoneDigits } from '@zubaro/shared';
 import { errorText } from '../../core/errors';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
@@ -43,7 +44,7 @@ export class LoginController extends Controller {
     if (!valid) return;
     this.setLoading(true);
     try {
-      const phone = this.phoneController.text;
+      const phone = readPhoneDigits(this.phoneController.text);
       const result = await this.authService.login(this.passwordController.text, phone);
       if (entry(result, 'success') === true) {
         const token = entry(result, 'token');

@@ -11,7 +11,7 @@ import { AuthTextField } from './widgets/AuthTextField';
 import { AuthForm } from './widgets/AuthForm';
 import { BusyButton } from './widgets/BusyButton';
 import { PatternBackground } from './widgets/PatternBackground';
-import { DARK_PAGE } from './widgets/authColors';
+import { pageColors, useDarkPage } from './widgets/authColors';
 
 const LoginButton = observer(function LoginButton({ width }: { width: string }) {
   const controller = registry.lookup(LoginController);
@@ -20,6 +20,7 @@ const LoginButton = observer(function LoginButton({ width }: { width: string }) 
 
 /** Phone and password; links to registration and to the forgotten-password flow. */
 export function LoginView() {
+  const page = pageColors(useDarkPage());
   const controller = registry.lookup(LoginController);
   const wide = useScreenWidth() > WIDE_SCREEN;
   const height = useScreenHeight();
@@ -27,12 +28,19 @@ export function LoginView() {
   return (
     <PatternBackground>
       <Box sx={{ height: height * (wide ? 0.2 : 0.1), flexShrink: 0 }} />
-      <img src="/assets/images/logo_zubaro.png" alt="شعار تطبيق زوبارو" width={110} height={110} />
+      <img
+        src="/assets/images/logo_zubaro.png"
+        alt="شعار تطبيق زوبارو"
+        width={110}
+        height={110}
+        // The badge is round: its square corners would show on the dark page.
+        style={{ borderRadius: '50%' }}
+      />
       <Typography
         component="h1"
         sx={{
           mt: 2,
-          color: DARK_PAGE.text,
+          color: page.text,
           fontSize: textSize.display,
           fontWeight: 700,
           fontFamily: FONT_GESSTWO,
@@ -40,9 +48,7 @@ export function LoginView() {
       >
         تسجيل الدخول
       </Typography>
-      <Typography
-        sx={{ mt: 1, mb: 3, color: DARK_PAGE.muted, fontSize: textSize.label, textAlign: 'center' }}
-      >
+      <Typography sx={{ mt: 1, mb: 3, color: page.muted, fontSize: textSize.label, textAlign: 'center' }}>
         أدخل بياناتك للوصول إلى حسابك
       </Typography>
       <AuthForm onSubmit={() => void controller.login()}>
@@ -52,7 +58,7 @@ export function LoginView() {
           icon={<PhoneOutlinedIcon />}
           kind="phone"
           autoComplete="tel"
-          page={DARK_PAGE}
+          page={page}
           width={fieldWidth}
         />
         <AuthTextField
@@ -61,7 +67,7 @@ export function LoginView() {
           icon={<LockOutlinedIcon />}
           kind="password"
           autoComplete="current-password"
-          page={DARK_PAGE}
+          page={page}
           width={fieldWidth}
         />
         <Box sx={{ width: fieldWidth, display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
@@ -70,20 +76,20 @@ export function LoginView() {
             component="button"
             type="button"
             onClick={() => appNavigator.open('/forgot-password')}
-            sx={{ color: DARK_PAGE.link, fontSize: textSize.label, textDecorationColor: 'inherit', py: 0.5 }}
+            sx={{ color: page.link, fontSize: textSize.label, textDecorationColor: 'inherit', py: 0.5 }}
           >
             نسيت كلمة المرور؟
           </Link>
         </Box>
         <LoginButton width={wide ? '60%' : '100%'} />
       </AuthForm>
-      <Typography component="div" sx={{ mt: 3, color: DARK_PAGE.muted, fontSize: textSize.label }}>
+      <Typography component="div" sx={{ mt: 3, color: page.muted, fontSize: textSize.label }}>
         ليس لديك حساب؟{' '}
         <Link
           component="button"
           type="button"
           onClick={() => appNavigator.open('/signup')}
-          sx={{ color: DARK_PAGE.link, fontSize: textSize.label, fontWeight: 700, verticalAlign: 'baseline' }}
+          sx={{ color: page.link, fontSize: textSize.label, fontWeight: 700, verticalAlign: 'baseline' }}
         >
           أنشئ حساب الآن
         </Link>

@@ -68,7 +68,7 @@ describe('SignupController', () => {
     fill(controller, 'علي', '+218 91 2345678', 'secret1');
     await controller.register();
 
-    expect(sent).toEqual([{ name: 'علي', phone: '+218 91 2345678', password: 'secret1' }]);
+    expect(sent).toEqual([{ name: 'علي', phone: '+218912345678', password: 'secret1' }]);
     expect(routeNames()).toEqual(['/auth', '/signup', '/verify']);
     expect(appNavigator.routeArguments).toEqual({ phone: '+218912345678' });
     expect(shownSnackbars()).toMatchObject([

@@ -1,3 +1,4 @@
+import { readPhoneDigits } from '@zubaro/shared';
 import { errorText } from '../../core/errors';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
@@ -43,7 +44,7 @@ export class SignupController extends Controller {
       const result = await this.authService.register(
         this.nameController.text,
         this.passwordController.text,
-        this.phoneController.text,
+        readPhoneDigits(this.phoneController.text),
       );
       if (entry(result, 'success') === true) {
         showSnackbar('نجاح', requireText(entry(result, 'message')), {

@@ -11,7 +11,7 @@ import { AuthTextField } from './widgets/AuthTextField';
 import { AuthForm } from './widgets/AuthForm';
 import { BusyButton } from './widgets/BusyButton';
 import { PatternBackground } from './widgets/PatternBackground';
-import { DARK_PAGE } from './widgets/authColors';
+import { pageColors, useDarkPage } from './widgets/authColors';
 
 const SignupButton = observer(function SignupButton({ width }: { width: string }) {
   const controller = registry.lookup(SignupController);
@@ -20,6 +20,7 @@ const SignupButton = observer(function SignupButton({ width }: { width: string }
 
 /** A new account from a name, a phone number and a password; back returns to the previous screen. */
 export function SignupView() {
+  const page = pageColors(useDarkPage());
   const controller = registry.lookup(SignupController);
   const wide = useScreenWidth() > WIDE_SCREEN;
   const height = useScreenHeight();
@@ -27,13 +28,20 @@ export function SignupView() {
   return (
     <PatternBackground>
       <Box sx={{ height: height * (wide ? 0.2 : 0.1), flexShrink: 0 }} />
-      <img src="/assets/images/logo_zubaro.png" alt="شعار تطبيق زوبارو" width={110} height={110} />
+      <img
+        src="/assets/images/logo_zubaro.png"
+        alt="شعار تطبيق زوبارو"
+        width={110}
+        height={110}
+        // The badge is round: its square corners would show on the dark page.
+        style={{ borderRadius: '50%' }}
+      />
       <Typography
         component="h1"
         sx={{
           mt: 2,
           mb: 3,
-          color: DARK_PAGE.text,
+          color: page.text,
           fontSize: textSize.display,
           fontWeight: 700,
           fontFamily: FONT_GESSTWO,
@@ -48,7 +56,7 @@ export function SignupView() {
           icon={<PersonOutlinedIcon />}
           kind="name"
           autoComplete="name"
-          page={DARK_PAGE}
+          page={page}
           width={width}
         />
         <AuthTextField
@@ -57,7 +65,7 @@ export function SignupView() {
           icon={<PhoneOutlinedIcon />}
           kind="phone"
           autoComplete="tel"
-          page={DARK_PAGE}
+          page={page}
           width={width}
         />
         <AuthTextField
@@ -66,7 +74,7 @@ export function SignupView() {
           icon={<LockOutlinedIcon />}
           kind="password"
           autoComplete="new-password"
-          page={DARK_PAGE}
+          page={page}
           width={width}
         />
         <Box sx={{ height: 8 }} />

@@ -106,15 +106,25 @@ describe('VerifyCodeController timers', () => {
     expect(vi.getTimerCount()).toBe(2);
   });
 
-  it('a refused resend changes nothing and keeps the resend offered', async () => {
+  it('a refused resend says why, keeps the validity and keeps the resend offered', async () => {
     answer('api/forgot-password', 429, { message: 'يرجى الانتظار' });
     const controller = openVerifyCode();
     vi.advanceTimersByTime(61_000);
     await controller.resendCode();
     expect(controller.canResend).toBe(true);
     expect(controller.remainingSeconds).toBe(839);
-    expect(shownSnackbars()).toEqual([]);
+    expect(shownSnackbars()).toMatchObject([{ title: 'لم يُرسل الرمز', message: 'يرجى الانتظار' }]);
     expect(controller.isLoading).toBe(false);
+  });
+
+  it('a resend refused with a wait counts that wait down', async () => {
+    answer('api/forgot-password', 429, { message: 'يرجى الانتظار', retry_after: 30 });
+    const controller = openVerifyCode();
+    vi.advanceTimersByTime(61_000);
+    await controller.resendCode();
+    expect(controller.canResend).toBe(false);
+    expect(controller.resendCountdown).toBe(30);
+    expect(shownSnackbars()[0]?.message).toContain('بعد 0:30');
   });
 
   it('stops both countdowns when the screen is left', () => {

@@ -1,4 +1,4 @@
-import { Countdown } from '../../core/Countdown';
+import { Countdown, formatRemaining } from '../../core/Countdown';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
 import { entry } from '../../core/json';
@@ -6,7 +6,7 @@ import { appNavigator } from '../../core/navigation/AppNavigator';
 import { Controller } from '../../core/registry/Lifecycle';
 import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
 import { requireText } from './authValidators';
-import { RESEND_COOLDOWN_SECONDS } from './ForgotPasswordController';
+import { NOT_SENT_TITLE, RESEND_COOLDOWN_SECONDS, retryAfterSeconds, tooSoonText } from './resendRefusal';
 import { TextFieldController } from './TextFieldController';
 
 /** How long a reset code stays valid, in seconds. */
@@ -14,11 +14,7 @@ export const CODE_VALIDITY_SECONDS = 900;
 
 const red = { backgroundColor: SnackColors.red, colorText: SnackColors.white };
 
-/** Seconds as minutes and two-digit seconds: 900 → "15:00", 125 → "2:05", 9 → "0:09". */
-export function formatRemaining(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
+export { formatRemaining };
 
 /**
  * Second step of password recovery: exchanges the code sent to the phone for a reset token, and
@@ -93,6 +89,15 @@ export class VerifyCodeController extends Controller {
         this.startExpiryTimer();
         this.startCooldown();
         showSnackbar('تم بنجاح', 'تم إعادة إرسال الرمز بنجاح');
+      } else if (!this.closed) {
+        const wait = retryAfterSeconds(result);
+        if (wait !== null) this.startCooldown(wait);
+        const message = entry(result, 'message');
+        showSnackbar(
+          NOT_SENT_TITLE,
+          wait !== null ? tooSoonText(wait) : typeof message === 'string' ? message : 'تعذر إرسال الرمز',
+          red,
+        );
       }
     } finally {
       runInAction(() => (this.isLoading = false));
@@ -109,11 +114,11 @@ export class VerifyCodeController extends Controller {
     return this.expiryTimer.seconds;
   }
 
-  startCooldown(): void {
+  startCooldown(seconds: number = RESEND_COOLDOWN_SECONDS): void {
     this.resendTimer.stop();
     if (this.closed) return;
     this.canResend = false;
-    this.resendTimer.start(RESEND_COOLDOWN_SECONDS);
+    this.resendTimer.start(seconds);
   }
 
   /** Counts the validity down from where it stands. */

@@ -45,7 +45,7 @@ describe('VerifyCodeView', () => {
   it('shows the number, the validity as minutes and seconds, and the resend countdown', () => {
     expect(screen.getByText('+218912345678')).toBeInTheDocument();
     expect(screen.getByText(/صالح لمدة/)).toHaveTextContent('صالح لمدة 15:00 دقيقة');
-    expect(screen.getByText(/إعادة الإرسال متاحة بعد/)).toHaveTextContent('إعادة الإرسال متاحة بعد 60 ثانية');
+    expect(screen.getByText(/إعادة الإرسال متاحة بعد/)).toHaveTextContent('إعادة الإرسال متاحة بعد 1:00');
     act(() => vi.advanceTimersByTime(775_000));
     expect(screen.getByText(/صالح لمدة/)).toHaveTextContent('صالح لمدة 2:05 دقيقة');
     expect(screen.getByRole('button', { name: 'إعادة إرسال الرمز' })).toBeEnabled();
@@ -70,5 +70,30 @@ describe('VerifyCodeView', () => {
     await waitFor(() => expect(routeNames()).toEqual(['/login', '/forgot-password', '/reset-password']));
     expect(sent).toEqual([{ phone: '+218912345678', code: '123456' }]);
     expect(await screen.findByRole('heading', { name: 'تعيين كلمة مرور جديدة' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['Arabic-Indic digits typed', '١٢٣٤٥٦', false],
+    ['Persian digits typed', '۱۲۳۴۵۶', false],
+    ['a code pasted with a space', '123 456', true],
+    ['Arabic-Indic digits pasted with a dash', '١٢٣-٤٥٦', true],
+  ])('reads %s as the code', async (_case, code, paste) => {
+    answerCheck(200, { message: 'تم', reset_token: 'reset-xyz' });
+    const user = userEvent.setup();
+    const input = screen.getByRole('textbox', { name: 'رمز التحقق' });
+    if (paste) {
+      await user.click(input);
+      await user.paste(code);
+    } else {
+      await user.type(input, code);
+    }
+    await waitFor(() => expect(sent).toEqual([{ phone: '+218912345678', code: '123456' }]));
+  });
+
+  it('drops letters typed into the cells', async () => {
+    const user = userEvent.setup();
+    const input = screen.getByRole('textbox', { name: 'رمز التحقق' });
+    await user.type(input, '1a٢b');
+    expect(input).toHaveValue('12');
   });
 });

@@ -49,11 +49,11 @@ afterEach(() => {
 });
 
 describe('VerifyController countdown', () => {
-  it('counts down from 900 and offers the resend one tick after reaching 0', () => {
+  it('counts down from 60, as the server allows a code a minute, and offers the resend one tick after 0', () => {
     const controller = openVerify();
-    expect(controller.countdown).toBe(900);
+    expect(controller.countdown).toBe(60);
     expect(controller.canResend).toBe(false);
-    vi.advanceTimersByTime(899_000);
+    vi.advanceTimersByTime(59_000);
     expect(controller.countdown).toBe(1);
     vi.advanceTimersByTime(1000);
     expect(controller.countdown).toBe(0);
@@ -63,31 +63,54 @@ describe('VerifyController countdown', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it.each([
-    ['a code sent', 200, { message: 'أرسلنا' }],
-    ['a refusal', 429, { message: 'يرجى الانتظار' }],
-  ])('after %s, shows nothing and counts from 900 again', async (_case, status, body) => {
+  it('after a code sent, says so and counts from 60 again', async () => {
     const controller = openVerify();
-    vi.advanceTimersByTime(901_000);
+    vi.advanceTimersByTime(61_000);
     let release!: () => void;
-    answer('api/send-otp', status, body, new Promise<void>((r) => (release = r)));
+    answer('api/send-otp', 200, { message: 'أرسلنا' }, new Promise<void>((r) => (release = r)));
 
     const resend = controller.resendCode();
     expect(controller.canResend).toBe(false);
-    expect(controller.countdown).toBe(60);
     release();
     await resend;
 
     expect(sent['api/send-otp']).toEqual([{ phone: '0912345678' }]);
-    expect(controller.countdown).toBe(900);
+    expect(controller.countdown).toBe(60);
     expect(controller.canResend).toBe(false);
     expect(vi.getTimerCount()).toBe(1);
-    expect(shownSnackbars()).toEqual([]);
+    expect(shownSnackbars()).toMatchObject([{ message: 'تم إعادة إرسال الرمز بنجاح' }]);
+  });
+
+  it.each([
+    ['the cooldown', 429, { message: 'يرجى الانتظار', retry_after: 42 }, 42, 'بعد 0:42'],
+    ['the hourly limit', 429, { message: 'يرجى الانتظار', retry_after: 1500 }, 1500, 'بعد 25:00'],
+  ])(
+    'a resend refused for %s says why and waits as long as the server asks',
+    async (_c, status, body, wait, text) => {
+      const controller = openVerify();
+      vi.advanceTimersByTime(61_000);
+      answer('api/send-otp', status, body);
+      await controller.resendCode();
+      expect(controller.countdown).toBe(wait);
+      expect(controller.canResend).toBe(false);
+      expect(shownSnackbars()).toHaveLength(1);
+      expect(shownSnackbars()[0]?.title).toBe('لم يُرسل الرمز');
+      expect(shownSnackbars()[0]?.message).toContain(text);
+    },
+  );
+
+  it('a resend refused for a bad number shows the reason and leaves the resend offered', async () => {
+    const controller = openVerify();
+    vi.advanceTimersByTime(61_000);
+    answer('api/send-otp', 422, { message: 'رقم الهاتف غير صحيح', errors: { phone: ['x'] } });
+    await controller.resendCode();
+    expect(controller.canResend).toBe(true);
+    expect(shownSnackbars()).toMatchObject([{ title: 'لم يُرسل الرمز', message: 'رقم الهاتف غير صحيح' }]);
   });
 
   it('stops when the screen is left, also when a resend answers afterwards', async () => {
     const controller = openVerify();
-    vi.advanceTimersByTime(901_000);
+    vi.advanceTimersByTime(61_000);
     let release!: () => void;
     answer('api/send-otp', 200, { message: 'أرسلنا' }, new Promise<void>((r) => (release = r)));
     const resend = controller.resendCode();
@@ -97,15 +120,15 @@ describe('VerifyController countdown', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('starts a fresh countdown at 900 when the screen is opened again', () => {
+  it('starts a fresh countdown at 60 when the screen is opened again', () => {
     const first = openVerify();
-    vi.advanceTimersByTime(100_000);
+    vi.advanceTimersByTime(30_000);
     appNavigator.back();
     expect(vi.getTimerCount()).toBe(0);
     void appNavigator.open('/verify', { phone: '0912345678' });
     const second = registry.lookup(VerifyController);
     expect(second).not.toBe(first);
-    expect(second.countdown).toBe(900);
+    expect(second.countdown).toBe(60);
   });
 });
 

@@ -10,16 +10,18 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { AuthManager } from '../../core/services/AuthManager';
 import { showSnackbar } from '../../core/messages/snackbar';
 import { requireText } from './authValidators';
+import { NOT_SENT_TITLE, RESEND_COOLDOWN_SECONDS, retryAfterSeconds, tooSoonText } from './resendRefusal';
+import { SnackColors } from '../../core/messages/snackbar';
 
-/** Seconds before a new code may be asked for. */
-export const VERIFY_RESEND_SECONDS = 900;
-/** Shown before the first countdown starts and while a resend is on its way. */
-const INITIAL_COUNTDOWN_SECONDS = 60;
+/** Seconds before a new code may be asked for: the server sends at most one a minute. */
+export const VERIFY_RESEND_SECONDS = RESEND_COOLDOWN_SECONDS;
 
 /**
  * Confirms a new account's number with the six-digit code sent to it; the server's answer signs the
  * user in. A countdown decides when a new code may be requested.
  */
+const red = { backgroundColor: SnackColors.red, colorText: SnackColors.white };
+
 export class VerifyController extends Controller {
   readonly authService = new AuthService();
   readonly authManager = registry.lookup(AuthManager);
@@ -27,7 +29,7 @@ export class VerifyController extends Controller {
   phone = '';
   isVerifying = false;
   canResend = false;
-  private readonly resendTimer = new Countdown(INITIAL_COUNTDOWN_SECONDS, () => this.allowResend());
+  private readonly resendTimer = new Countdown(VERIFY_RESEND_SECONDS, () => this.allowResend());
   private closed = false;
 
   constructor() {
@@ -62,11 +64,11 @@ export class VerifyController extends Controller {
     return this.resendTimer.seconds;
   }
 
-  startCountdown(): void {
+  startCountdown(seconds: number = VERIFY_RESEND_SECONDS): void {
     this.resendTimer.stop();
     if (this.closed) return;
     this.canResend = false;
-    this.resendTimer.start(VERIFY_RESEND_SECONDS);
+    this.resendTimer.start(seconds);
   }
 
   private allowResend(): void {
@@ -77,11 +79,27 @@ export class VerifyController extends Controller {
     if (!this.canResend) return;
     runInAction(() => {
       this.canResend = false;
-      this.resendTimer.set(INITIAL_COUNTDOWN_SECONDS);
+      this.resendTimer.set(VERIFY_RESEND_SECONDS);
     });
-    // Whether a code went out or not, the user is told nothing and waits again.
-    await this.authService.sendOtp(this.phone);
-    this.startCountdown();
+    const answer = await this.authService.sendOtp(this.phone);
+    if (this.closed) return;
+    const wait = retryAfterSeconds(answer);
+    const message = entry(answer, 'message');
+    if (wait !== null) {
+      this.startCountdown(wait);
+      showSnackbar(NOT_SENT_TITLE, tooSoonText(wait), red);
+    } else if (answer === null || entry(answer, 'errors') !== null || typeof message !== 'string') {
+      // Nothing went out: the user may ask again at once.
+      runInAction(() => this.allowResend());
+      showSnackbar(
+        NOT_SENT_TITLE,
+        typeof message === 'string' ? message : 'تعذر إرسال الرمز، حاول مرة أخرى',
+        red,
+      );
+    } else {
+      this.startCountdown();
+      showSnackbar('تم بنجاح', 'تم إعادة إرسال الرمز بنجاح');
+    }
   }
 
   async verify(code: string): Promise<void> {

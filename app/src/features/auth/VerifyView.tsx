@@ -7,12 +7,13 @@ import { brandColor, textSize } from '../../ui/theme';
 import { CodeInput } from '../../ui/CodeInput';
 import { TitleBar } from '../../ui/TitleBar';
 import { BusyButton } from './widgets/BusyButton';
-import { BEIGE_BACKGROUND, LIGHT_PAGE } from './widgets/authColors';
+import { BEIGE_BACKGROUND, DARK_CODE_BACKGROUND, pageColors, useDarkPage } from './widgets/authColors';
 
 const PhoneLine = observer(function PhoneLine() {
+  const page = pageColors(useDarkPage());
   const controller = registry.lookup(VerifyController);
   return (
-    <Typography dir="ltr" sx={{ fontWeight: 700, fontSize: textSize.large, color: LIGHT_PAGE.text, mb: 4 }}>
+    <Typography dir="ltr" sx={{ fontWeight: 700, fontSize: textSize.large, color: page.text, mb: 4 }}>
       {controller.phone}
     </Typography>
   );
@@ -33,19 +34,20 @@ const CodeField = observer(function CodeField() {
 });
 
 const ResendCode = observer(function ResendCode() {
+  const page = pageColors(useDarkPage());
   const controller = registry.lookup(VerifyController);
   return (
     <ResendArea
       canResend={controller.canResend}
       seconds={controller.countdown}
       minHeight={32}
-      color={LIGHT_PAGE.muted}
+      color={page.muted}
     >
       <Link
         component="button"
         type="button"
         onClick={() => void controller.resendCode()}
-        sx={{ color: LIGHT_PAGE.link, fontSize: textSize.body, fontWeight: 700 }}
+        sx={{ color: page.link, fontSize: textSize.body, fontWeight: 700 }}
       >
         إعادة إرسال الرمز
       </Link>
@@ -67,6 +69,8 @@ const VerifyButton = observer(function VerifyButton() {
 
 /** The six-digit code sent to a new account's number; a correct code signs the user in. */
 export function VerifyView() {
+  const dark = useDarkPage();
+  const page = pageColors(useDarkPage());
   return (
     <>
       <TitleBar title="التحقق من الرمز" showBack background={brandColor} />
@@ -76,7 +80,7 @@ export function VerifyView() {
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
-          bgcolor: BEIGE_BACKGROUND,
+          bgcolor: dark ? DARK_CODE_BACKGROUND : BEIGE_BACKGROUND,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -94,7 +98,7 @@ export function VerifyView() {
             alignItems: 'center',
           }}
         >
-          <Typography sx={{ color: LIGHT_PAGE.text, fontSize: textSize.body, textAlign: 'center', mb: 1 }}>
+          <Typography sx={{ color: page.text, fontSize: textSize.body, textAlign: 'center', mb: 1 }}>
             تم إرسال رمز التحقق المكون من 6 أرقام إلى
           </Typography>
           <PhoneLine />

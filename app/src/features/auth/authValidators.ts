@@ -1,11 +1,11 @@
-import { SERVER_PHONE_PATTERN } from '@zubaro/shared';
+import { SERVER_PHONE_PATTERN, readPhoneDigits } from '@zubaro/shared';
 
 /** A validator: the text to show under the field, or null when the text is valid. */
 export type Validator = (value: string | null | undefined) => string | null;
 
-/** Login and registration: any non-empty text (the server checks the format). */
+/** Login and registration: some digits (the server checks the format). */
 export function validatePhone(value: string | null | undefined): string | null {
-  if (!value) return 'يرجى إدخال رقم الهاتف';
+  if (!value || readPhoneDigits(value) === '') return 'يرجى إدخال رقم الهاتف';
   return null;
 }
 
@@ -23,10 +23,13 @@ export function validateName(value: string | null | undefined): string | null {
   return null;
 }
 
-/** Password recovery: an optional plus sign and 8 to 15 ASCII digits, nothing around them. */
+/**
+ * Password recovery: an optional plus sign and 8 to 15 digits once read as the server reads them
+ * (Arabic-Indic digits as Western ones, spaces and dashes dropped).
+ */
 export function validateResetPhone(value: string | null | undefined): string | null {
   if (!value) return 'يرجى إدخال رقم الهاتف';
-  if (!SERVER_PHONE_PATTERN.test(value)) return 'رقم الهاتف غير صحيح';
+  if (!SERVER_PHONE_PATTERN.test(readPhoneDigits(value))) return 'رقم الهاتف غير صحيح';
   return null;
 }
 

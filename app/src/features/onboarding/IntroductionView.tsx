@@ -2,7 +2,7 @@ import { palette } from '../../ui/palette';
 import { useCallback, useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import useEmblaCarousel from 'embla-carousel-react';
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Button, Typography, useTheme } from '@mui/material';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { IntroductionController } from './IntroductionController';
 import { brandColor, FONT_CAIRO, FONT_HONOR, textSize } from '../../ui/theme';
@@ -40,6 +40,8 @@ function DotIndicator({ count, position }: { count: number; position: number }) 
 }
 
 export const IntroductionView = observer(function IntroductionView() {
+  // These screens follow the theme like every other screen.
+  const dark = useTheme().palette.mode === 'dark';
   const controller = registry.lookup(IntroductionController);
   const wide = useScreenWidth() > WIDE_SCREEN;
   const [emblaRef, emblaApi] = useEmblaCarousel({ direction: 'rtl', startIndex: 0, duration: 20 });
@@ -66,7 +68,7 @@ export const IntroductionView = observer(function IntroductionView() {
   return (
     <Box
       component="main"
-      sx={{ position: 'relative', flex: 1, bgcolor: palette.surface.pageLight, overflow: 'hidden' }}
+      sx={{ position: 'relative', flex: 1, bgcolor: 'background.default', overflow: 'hidden' }}
     >
       <Box ref={emblaRef} dir="rtl" sx={{ overflow: 'hidden', height: '100%' }}>
         <Box sx={{ display: 'flex', height: '100%' }}>
@@ -98,7 +100,7 @@ export const IntroductionView = observer(function IntroductionView() {
                 sx={{
                   mt: 3,
                   textAlign: 'center',
-                  color: brandColor,
+                  color: dark ? palette.brand.textDark : palette.brand.textLight,
                   fontWeight: 700,
                   fontFamily: FONT_HONOR,
                   fontSize: wide ? textSize.display : textSize.headline,
@@ -110,7 +112,7 @@ export const IntroductionView = observer(function IntroductionView() {
                 sx={{
                   mt: 2,
                   textAlign: 'center',
-                  color: palette.text.warm,
+                  color: dark ? palette.text.dark : palette.text.warm,
                   fontFamily: FONT_CAIRO,
                   fontSize: wide ? textSize.large : textSize.body,
                   maxWidth: wide ? '50vw' : undefined,
@@ -129,7 +131,7 @@ export const IntroductionView = observer(function IntroductionView() {
           position: 'absolute',
           top: 50,
           insetInlineStart: 20,
-          color: palette.text.warm,
+          color: dark ? palette.text.dark : palette.text.warm,
           fontFamily: FONT_CAIRO,
           fontWeight: 700,
           fontSize: wide ? textSize.code : textSize.large,

@@ -2,7 +2,7 @@ import { AppLogo } from '../../ui/AppLogo';
 import { mainColumn } from '../../ui/layout';
 import { palette } from '../../ui/palette';
 import { useEffect } from 'react';
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Button, Typography, useTheme } from '@mui/material';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { SplashController } from './SplashController';
 import { brandColor, FONT_CAIRO, FONT_HONOR, textSize } from '../../ui/theme';
@@ -10,6 +10,8 @@ import { TitleBar } from '../../ui/TitleBar';
 import { useScreenHeight, useScreenWidth } from '../../ui/useScreenWidth';
 
 export function SplashView() {
+  // These screens follow the theme like every other screen.
+  const dark = useTheme().palette.mode === 'dark';
   const controller = registry.lookup(SplashController);
   const width = useScreenWidth();
   const height = useScreenHeight();
@@ -22,14 +24,14 @@ export function SplashView() {
       <TitleBar background={brandColor} />
       <Box
         component="main"
-        sx={{ ...mainColumn, bgcolor: palette.surface.pageLight, justifyContent: 'center', py: 3 }}
+        sx={{ ...mainColumn, bgcolor: 'background.default', justifyContent: 'center', py: 3 }}
       >
         <AppLogo size={150} sx={{ flexShrink: 0 }} />
         <Typography
           component="h1"
           sx={{
             mt: 3,
-            color: brandColor,
+            color: dark ? palette.brand.textDark : palette.brand.textLight,
             fontSize: textSize.display,
             fontWeight: 700,
             fontFamily: FONT_HONOR,
@@ -43,7 +45,7 @@ export function SplashView() {
             mt: 2,
             textAlign: 'center',
             fontWeight: 700,
-            color: palette.text.warm,
+            color: dark ? palette.text.dark : palette.text.warm,
             lineHeight: 1.5,
             fontSize: width <= 375 ? textSize.small : textSize.body,
           }}

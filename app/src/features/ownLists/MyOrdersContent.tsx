@@ -40,7 +40,7 @@ function ContactRow({
         display: 'flex',
         alignItems: 'center',
         gap: 1,
-        minHeight: 44,
+        minHeight: 48,
         px: 1,
         borderRadius: '8px',
         bgcolor: isDark ? palette.overlay.light04 : palette.brand.wash,

@@ -1,3 +1,4 @@
+import { readPhoneDigits } from '@zubaro/shared';
 import { useState } from 'react';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
@@ -20,7 +21,7 @@ export function ChangePhoneView() {
     const error = validatePhone(phone);
     setPhoneError(error);
     if (error) return;
-    void controller.requestPhoneChange(phone);
+    void controller.requestPhoneChange(readPhoneDigits(phone));
   };
 
   return (

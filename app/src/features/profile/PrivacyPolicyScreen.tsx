@@ -1,15 +1,25 @@
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import { CacheProvider } from '@emotion/react';
 import createCache from '@emotion/cache';
-import { AppBar, Box, IconButton, ThemeProvider, Toolbar, Typography, type Theme } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  IconButton,
+  ThemeProvider,
+  Toolbar,
+  Typography,
+  type Theme,
+} from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { appBarTitleSx, textSize } from '../../ui/theme';
 import { publisher } from '../../core/publisher';
 import { useProfileColors } from './widgets/profileColors';
+import { TitleBar } from '../../ui/TitleBar';
 
-// The policy is English and reads left to right: its styles go through a cache without the
-// right-to-left rewriting, and its theme says ltr, so nothing in it is mirrored.
+// The English policy reads left to right: its styles go through a cache without the right-to-left
+// rewriting, and its theme says ltr, so nothing in it is mirrored.
 const ltrCache = createCache({ key: 'muiltr' });
 const ltrTheme = (outer: Theme): Theme => ({ ...outer, direction: 'ltr' });
 
@@ -73,7 +83,7 @@ function Definition({ term, meaning }: { term: string; meaning: string }) {
 
 function BulletPoint({ text }: { text: ReactNode }) {
   return (
-    <Box component="li" sx={{ display: 'flex', pl: '20px', mb: '6px', listStyle: 'none' }}>
+    <Box component="li" sx={{ display: 'flex', paddingInlineStart: '20px', mb: '6px', listStyle: 'none' }}>
       <Typography
         component="span"
         aria-hidden
@@ -148,13 +158,21 @@ function FooterText({ colors }: { colors: ProfileColors }) {
   );
 }
 
-function PolicyTitleBar() {
+function PolicyTitleBar({ onArabic }: { onArabic: () => void }) {
   return (
     <AppBar position="static">
       <Toolbar sx={{ minHeight: 56, position: 'relative' }}>
         <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => appNavigator.back()}>
           <ArrowBackIcon />
         </IconButton>
+        <Button
+          color="inherit"
+          lang="ar"
+          onClick={onArabic}
+          sx={{ position: 'absolute', right: 8, fontFamily: 'inherit', fontSize: textSize.label, zIndex: 1 }}
+        >
+          العربية
+        </Button>
         <Typography
           component="h1"
           sx={{
@@ -162,7 +180,7 @@ function PolicyTitleBar() {
             fontFamily: 'inherit',
             position: 'absolute',
             left: 56,
-            right: 56,
+            right: 96,
             textAlign: 'center',
             color: 'inherit',
             pointerEvents: 'none',
@@ -231,7 +249,7 @@ function PolicyBody() {
           term={'Company'}
           meaning={
             '(referred to as either "the Company", "We", "Us" or "Our" in this Privacy Policy) refers to ' +
-            `${publisher.name}, ${publisher.location}.`
+            `${publisher.nameOrTeamEnglish}, ${publisher.locationEnglish}.`
           }
         />
 
@@ -328,8 +346,8 @@ function PolicyBody() {
   );
 }
 
-/** The privacy policy: one English page, left to right, reached from the account tab. */
-export function PrivacyPolicyScreen() {
+/** The English policy, left to right, one tap away from the Arabic one. */
+function EnglishPolicy({ onArabic }: { onArabic: () => void }) {
   return (
     <CacheProvider value={ltrCache}>
       <ThemeProvider theme={ltrTheme}>
@@ -344,10 +362,149 @@ export function PrivacyPolicyScreen() {
             fontFamily: '"Cairo", "Noto Sans", sans-serif',
           }}
         >
-          <PolicyTitleBar />
+          <PolicyTitleBar onArabic={onArabic} />
           <PolicyBody />
         </Box>
       </ThemeProvider>
     </CacheProvider>
+  );
+}
+
+function ArabicPolicy({ onEnglish }: { onEnglish: () => void }) {
+  const colors = useProfileColors();
+  const product = publisher.productName;
+  return (
+    <>
+      <TitleBar title="سياسة الخصوصية" showBack />
+      <Box
+        component="main"
+        tabIndex={0}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          bgcolor: 'background.default',
+          color: 'text.primary',
+          '&:focus-visible': { outline: `2px solid ${colors.brandHeading}`, outlineOffset: -2 },
+        }}
+      >
+        <Box component="article" sx={{ px: '16px', pt: '20px', pb: '20px', maxWidth: 760, mx: 'auto' }}>
+          <SectionTitle colors={colors} text="سياسة الخصوصية" />
+          <Typography sx={{ color: colors.muted, fontSize: textSize.small, fontFamily: 'inherit' }}>
+            آخر تحديث: 6 يونيو 2025
+          </Typography>
+          <Button
+            variant="outlined"
+            lang="en"
+            onClick={onEnglish}
+            sx={{
+              mt: 2,
+              mb: 2,
+              color: colors.brandHeading,
+              borderColor: colors.brandHeading,
+              fontSize: textSize.label,
+            }}
+          >
+            Read in English
+          </Button>
+          <Paragraph
+            text={
+              `توضح هذه السياسة ما يحفظه تطبيق ${product} من معلوماتك، ولماذا يحفظه، ومن يراه، وكيف تحذفه. ` +
+              'نستعمل معلوماتك لتشغيل الخدمة فقط: تبادل التبرعات بين المتبرعين ومن يحتاجونها.'
+            }
+          />
+
+          <SectionTitle colors={colors} text="حسابك" />
+          <Paragraph
+            text={
+              'لإنشاء حساب تُدخل اسمك ورقم هاتفك وكلمة مرور. يُؤكَّد رقمك برمز من ست خانات يصلك برسالة نصية، ' +
+              'وبالرمز نفسه يُؤكَّد تغيير الرقم واستعادة كلمة المرور. نحفظ اسمك ورقم هاتفك على خادمنا. أما كلمة ' +
+              'المرور فلا تُحفظ كما كتبتها أبدًا: نحفظ منها بصمة مُملَّحة باتجاه واحد لا يمكن استرجاع كلمة المرور منها.'
+            }
+          />
+
+          <SectionTitle colors={colors} text="التبرعات والطلبات" />
+          <Paragraph
+            text={
+              'عندما تنشر تبرعًا نحفظ عنوانه ووصفه وعدد المستفيدين منه ومدينته ومنطقته ورقم التواصل والرقم ' +
+              'الاحتياطي اللذين تدخلهما وصوره. قبل حفظ أي صورة يعيد الخادم ترميزها ويحذف بياناتها الوصفية، مثل ' +
+              'مكان التقاطها ووقته والجهاز الذي التقطها. تُراجَع التبرعات قبل نشرها. يرى كلُّ مستخدمي التطبيق ' +
+              'التبرعَ المنشور مع صوره واسمك، ولا تظهر أرقام التواصل إلا لمن طلبه.'
+            }
+          />
+          <Paragraph
+            text={
+              'عندما تطلب تبرعًا نحفظ الطلب والرسالة التي ترفقها به وحالته (قيد الانتظار أو مقبول أو مرفوض). ' +
+              'يرى المتبرع اسمك ورقم هاتفك ورسالتك ليتمكن من التواصل معك.'
+            }
+          />
+
+          <SectionTitle colors={colors} text="سجلات الاستخدام" />
+          <Paragraph
+            text={
+              'حين يجيب الخادم طلبًا من التطبيق يسجل الوقت والعنوان المطلوب (ومعه كلمات البحث إن وُجدت) وعنوان ' +
+              'الشبكة (IP) الذي جاء منه الطلب ونتيجته ومدته. تُحفظ هذه السجلات على الخادم لإبقاء الخدمة تعمل بأمان، ' +
+              'ولا تحتوي أبدًا كلمة مرورك ولا رموز التحقق ولا رمز جلستك.'
+            }
+          />
+
+          <SectionTitle colors={colors} text="ما يُحفظ على هاتفك" />
+          <Paragraph
+            text={
+              'لا يحفظ التطبيق على هاتفك إلا ما يحتاجه ليعمل: رمز الجلسة الذي يبقيك مسجلًا، ونسخة من اسمك ورقم ' +
+              'هاتفك، واختيارك للوضع الداكن، وهل شاهدت صفحات التعريف. تسجيل الخروج يحذف رمز الجلسة ونسخة اسمك ورقمك.'
+            }
+          />
+
+          <SectionTitle colors={colors} text="استعمال معلوماتك ومشاركتها" />
+          <Paragraph
+            text={
+              'نستعمل معلوماتك لتقديم الخدمة فقط: لتسجيل دخولك، وعرض تبرعاتك وطلباتك، وتمكين المتبرعين ' +
+              'والطالبين من التواصل، وإرسال رموز التحقق إليك، ومراجعة التبرعات قبل نشرها. تصل رموز التحقق عبر ' +
+              'مزوّد للرسائل النصية يتلقى رقم هاتفك ونص الرسالة. لا يعرض التطبيق إعلانات ولا يحتوي أي أدوات ' +
+              'تحليل أو تتبع.'
+            }
+          />
+
+          <SectionTitle colors={colors} text="حذف حسابك" />
+          <Paragraph
+            text={
+              'يمكنك حذف حسابك متى شئت من إعدادات الأمان في التطبيق بعد تأكيد كلمة المرور. حذف الحساب يزيل من ' +
+              'خادمنا اسمك ورقم هاتفك وبصمة كلمة مرورك وجلساتك، وتبرعاتك مع صورها، والطلبات التي أرسلتها أو ' +
+              'استقبلتها.'
+            }
+          />
+
+          <SectionTitle colors={colors} text="تواصل معنا" />
+          <Paragraph text={`لأي سؤال عن هذه السياسة يمكنك التواصل مع ${publisher.nameOrTeam}:`} />
+          <Bullets
+            items={[
+              <>
+                البريد الإلكتروني: <bdi dir="ltr">{publisher.email}</bdi>
+              </>,
+              <>
+                الهاتف: <bdi dir="ltr">{publisher.phone}</bdi>
+              </>,
+            ]}
+          />
+          <Box sx={{ height: 30 }} />
+          <Typography
+            sx={{ color: colors.muted, fontSize: textSize.small, textAlign: 'center', fontFamily: 'inherit' }}
+          >
+            {publisher.copyright}
+          </Typography>
+        </Box>
+      </Box>
+    </>
+  );
+}
+
+/** The privacy policy in Arabic, right to left, reached from the account tab; the English one is a tap away. */
+export function PrivacyPolicyScreen() {
+  const [english, setEnglish] = useState(false);
+  return english ? (
+    <EnglishPolicy onArabic={() => setEnglish(false)} />
+  ) : (
+    <ArabicPolicy onEnglish={() => setEnglish(true)} />
   );
 }

@@ -43,14 +43,21 @@ describe('ProfileContent', () => {
     expect(routeNames()).toEqual(['/home', route]);
   });
 
-  it('opens the privacy policy as a screen without a route name, left to right', async () => {
+  it('opens the privacy policy in Arabic, right to left, with the English one a tap away', async () => {
     await showProfileTab();
-    await userEvent.click(screen.getByRole('button', { name: 'سياسية الخصوصية' }));
+    await userEvent.click(screen.getByRole('button', { name: 'سياسة الخصوصية' }));
     expect(routeNames()).toEqual(['/home', null]);
+    const arabic = await screen.findByRole('heading', { name: 'حذف حسابك' });
+    expect(arabic.closest('[dir]')).not.toHaveAttribute('dir', 'ltr');
+    expect(screen.getByRole('heading', { level: 1, name: 'سياسة الخصوصية' })).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Read in English' }));
     const heading = await screen.findByRole('heading', { name: 'Interpretation and Definitions' });
     expect(heading.closest('[dir]')).toHaveAttribute('dir', 'ltr');
     expect(screen.getByText('Last updated: June 06, 2025')).toBeInTheDocument();
-    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await userEvent.click(screen.getByRole('button', { name: 'العربية' }));
+    expect(await screen.findByRole('heading', { name: 'حذف حسابك' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'رجوع' }));
     expect(routeNames()).toEqual(['/home']);
   });
 

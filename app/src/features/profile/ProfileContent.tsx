@@ -169,7 +169,7 @@ export function ProfileContent() {
           />
           <ProfileItem
             icon={<HistoryIcon />}
-            title="سياسية الخصوصية"
+            title="سياسة الخصوصية"
             onTap={() => appNavigator.openScreen(() => <PrivacyPolicyScreen />)}
           />
           <DarkModeRow settings={settings} />

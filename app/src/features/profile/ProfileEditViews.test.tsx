@@ -137,7 +137,7 @@ describe('ChangePasswordView', () => {
 describe('ChangePhoneView and VerifyPhoneView', () => {
   it.each([
     ['', 'الرجاء إدخال رقم الهاتف'],
-    ['091-234-5678', 'رقم الهاتف غير صالح'],
+    ['091-234', 'رقم الهاتف غير صالح'],
     ['+', 'رقم الهاتف غير صالح'],
   ])('refuses the number %j', async (phone, message) => {
     await openRoutes('/security-settings', '/change-phone');
@@ -146,6 +146,17 @@ describe('ChangePhoneView and VerifyPhoneView', () => {
     await press('إرسال كود التحقق');
     expect(screen.getByText(message)).toBeVisible();
     expect(sent).toEqual([]);
+  });
+
+  it('sends a new number typed with Arabic-Indic digits and dashes in Western digits', async () => {
+    answer('post', 'api/change-phone', 200, { message: 'sent' });
+    await openRoutes('/security-settings', '/change-phone');
+    await userEvent.clear(field('مثال: 0912345678'));
+    await userEvent.type(field('مثال: 0912345678'), '٠٩٢-٢٢٢-٢٢٢٢');
+    await press('إرسال كود التحقق');
+    await waitFor(() =>
+      expect(sent).toEqual([{ path: 'api/change-phone', body: { new_phone: '0922222222' } }]),
+    );
   });
 
   it('requests the change, confirms it when the sixth digit is typed, and returns home', async () => {

@@ -1,4 +1,4 @@
-import { SERVER_PHONE_PATTERN } from '@zubaro/shared';
+import { SERVER_PHONE_PATTERN, readPhoneDigits } from '@zubaro/shared';
 
 /** Each validator returns the text to show under its field, or null when the value passes. */
 
@@ -27,8 +27,9 @@ export function validatePasswordConfirmation(value: string, newPassword: string)
   return value !== newPassword ? 'كلمة المرور غير متطابقة' : null;
 }
 
+/** Arabic-Indic digits, spaces and dashes are read as the server reads them. */
 export function validatePhone(value: string): string | null {
-  if (value === '') return 'الرجاء إدخال رقم الهاتف';
-  if (!SERVER_PHONE_PATTERN.test(value)) return 'رقم الهاتف غير صالح';
+  if (value.trim() === '') return 'الرجاء إدخال رقم الهاتف';
+  if (!SERVER_PHONE_PATTERN.test(readPhoneDigits(value))) return 'رقم الهاتف غير صالح';
   return null;
 }

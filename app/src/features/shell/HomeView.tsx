@@ -14,7 +14,8 @@ import { HomeController } from './HomeController';
 import { brandColor, iconSize, textSize } from '../../ui/theme';
 
 /** Height of the bottom bar, without the phone's own bottom inset. */
-export const BOTTOM_BAR_HEIGHT = 64;
+export { BOTTOM_BAR_HEIGHT } from '../../ui/layout';
+import { BOTTOM_BAR_HEIGHT } from '../../ui/layout';
 
 /** The five tab screens, in bottom-bar order; the first is the feed. */
 export type HomeTabs = readonly [
@@ -50,11 +51,10 @@ const NavItem = observer(function NavItem({ index, label, icon }: ItemProps) {
   const theme = useTheme();
   const controller = registry.lookup(HomeController);
   const selected = controller.currentIndex === index;
-  const colour = selected
-    ? theme.palette.mode === 'dark'
-      ? brandColor
-      : palette.text.strong
-    : palette.overlay.light90;
+  // 4.5:1 at least on the bar: white on the brand bar, light shades on the dark one; the tab shown
+  // stands out by its bold label and larger icon.
+  const dark = theme.palette.mode === 'dark';
+  const colour = dark ? (selected ? palette.brand.textDark : palette.text.dark) : palette.white;
   return (
     <ButtonBase
       onClick={() => controller.changePage(index)}
@@ -66,7 +66,7 @@ const NavItem = observer(function NavItem({ index, label, icon }: ItemProps) {
         component="span"
         noWrap
         sx={{
-          fontSize: selected ? textSize.caption : textSize.tabLabel,
+          fontSize: textSize.tabLabel,
           fontWeight: selected ? 700 : 400,
           color: 'inherit',
           maxWidth: 70,

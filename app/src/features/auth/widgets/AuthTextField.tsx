@@ -2,6 +2,7 @@ import { textSize } from '../../../ui/theme';
 import { useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IconButton, InputAdornment, TextField } from '@mui/material';
+import { useDarkPage } from './authColors';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import type { TextFieldController } from '../TextFieldController';
@@ -20,10 +21,8 @@ export interface AuthTextFieldProps {
   width?: string;
 }
 
-const FIELD_FILL = palette.surface.paperDark;
-
 /**
- * A form field of the sign-in screens: white text on a dark rounded fill, an icon at its start,
+ * A form field of the sign-in screens: a rounded fill, dark or white with the theme, an icon at its start,
  * the validator's text under it. Phone numbers are typed left to right so a leading "+" stays first.
  */
 export const AuthTextField = observer(function AuthTextField({
@@ -36,6 +35,10 @@ export const AuthTextField = observer(function AuthTextField({
   width = '100%',
 }: AuthTextFieldProps) {
   const [revealed, setRevealed] = useState(false);
+  const dark = useDarkPage();
+  const fill = dark ? palette.surface.paperDark : palette.white;
+  const ink = dark ? palette.white : palette.text.light;
+  const hintInk = dark ? palette.grey[400] : palette.grey[700];
   const password = kind === 'password';
   const phone = kind === 'phone';
   return (
@@ -51,16 +54,16 @@ export const AuthTextField = observer(function AuthTextField({
       sx={{
         width,
         '& .MuiOutlinedInput-root': {
-          bgcolor: FIELD_FILL,
-          color: palette.white,
+          bgcolor: fill,
+          color: ink,
           borderRadius: '12px',
           '& fieldset': { border: 'none' },
           '&.Mui-focused': { boxShadow: palette.shadow.focusRing },
           '&.Mui-error': { boxShadow: `0 0 0 2px ${page.error}` },
         },
         // Prefixed forms only: the style pipeline cannot rewrite the plain ::placeholder selector.
-        '& input::-webkit-input-placeholder': { color: palette.grey[400], opacity: 1 },
-        '& input::-moz-placeholder': { color: palette.grey[400], opacity: 1 },
+        '& input::-webkit-input-placeholder': { color: hintInk, opacity: 1 },
+        '& input::-moz-placeholder': { color: hintInk, opacity: 1 },
         '& .MuiFormHelperText-root, & .MuiFormHelperText-root.Mui-error': {
           color: page.error,
           fontSize: textSize.footnote,
@@ -79,7 +82,7 @@ export const AuthTextField = observer(function AuthTextField({
         },
         input: {
           startAdornment: (
-            <InputAdornment position="start" sx={{ color: palette.grey[400] }}>
+            <InputAdornment position="start" sx={{ color: hintInk }}>
               {icon}
             </InputAdornment>
           ),
@@ -89,7 +92,7 @@ export const AuthTextField = observer(function AuthTextField({
                 aria-label={revealed ? 'إخفاء كلمة المرور' : 'إظهار كلمة المرور'}
                 onClick={() => setRevealed((shown) => !shown)}
                 edge="end"
-                sx={{ color: palette.grey[400] }}
+                sx={{ color: hintInk }}
               >
                 {revealed ? <VisibilityOffOutlinedIcon /> : <VisibilityOutlinedIcon />}
               </IconButton>

@@ -1,12 +1,19 @@
 import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
-import { PATTERN_BACKGROUND } from './authColors';
+import { PATTERN_BACKGROUND, PATTERN_BACKGROUND_LIGHT, useDarkPage } from './authColors';
 
-/** The dark page of the login and registration screens, with the pattern faintly over it. */
+/** The page of the login and registration screens, dark or light with the theme, the pattern faintly over it. */
 export function PatternBackground({ children }: { children: ReactNode }) {
+  const dark = useDarkPage();
   return (
     <Box
-      sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: PATTERN_BACKGROUND, overflow: 'hidden' }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        position: 'relative',
+        bgcolor: dark ? PATTERN_BACKGROUND : PATTERN_BACKGROUND_LIGHT,
+        overflow: 'hidden',
+      }}
     >
       <Box
         aria-hidden
@@ -16,7 +23,7 @@ export function PatternBackground({ children }: { children: ReactNode }) {
           backgroundImage: 'url(/assets/images/islamic-new-year-pattern-background.jpg)',
           backgroundSize: 'cover',
           backgroundPosition: 'center',
-          opacity: 0.15,
+          opacity: dark ? 0.15 : 0.08,
           pointerEvents: 'none',
         }}
       />

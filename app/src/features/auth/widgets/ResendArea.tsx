@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { textSize } from '../../../ui/theme';
+import { formatRemaining } from '../../../core/Countdown';
 
 /**
- * Below a code field: the seconds left before a new code may be asked for, then in their place
+ * Below a code field: the time left (m:ss) before a new code may be asked for, then in their place
  * the action that asks for it.
  */
 export function ResendArea({
@@ -27,7 +28,7 @@ export function ResendArea({
         children
       ) : (
         <Typography sx={{ color, fontSize: textSize.label }}>
-          {'إعادة الإرسال متاحة بعد ' + seconds + ' ثانية'}
+          إعادة الإرسال متاحة بعد <bdi>{formatRemaining(seconds)}</bdi>
         </Typography>
       )}
     </Box>

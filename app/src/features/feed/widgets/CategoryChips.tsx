@@ -30,7 +30,7 @@ export const CategoryChips = observer(function CategoryChips({
           alignItems: 'center',
           gap: 0.5,
           px: 1.5,
-          minHeight: 36,
+          minHeight: 48,
           borderRadius: '18px',
           border: `1px solid ${selected ? brandColor : palette.brand.outline}`,
           bgcolor: selected ? palette.brand.deep : 'background.paper',
@@ -40,7 +40,10 @@ export const CategoryChips = observer(function CategoryChips({
         {value !== '' && (
           <CategoryIcon category={value as (typeof donationCategories)[number]} size={iconSize.compact} />
         )}
-        <Typography component="span" sx={{ fontSize: textSize.footnote, whiteSpace: 'nowrap' }}>
+        <Typography
+          component="span"
+          sx={{ fontSize: textSize.footnote, whiteSpace: 'nowrap', color: 'inherit' }}
+        >
           {label}
         </Typography>
       </ButtonBase>

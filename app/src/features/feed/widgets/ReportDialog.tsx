@@ -132,7 +132,7 @@ export function ReportButton({ donationId }: { donationId: number }) {
       onClick={() => void showDialog(() => <ReportDialog controller={controller} />)}
       sx={{
         flex: 1,
-        minHeight: 44,
+        minHeight: 48,
         borderRadius: '12px',
         fontSize: textSize.body,
         fontWeight: 700,

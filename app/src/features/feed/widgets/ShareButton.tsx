@@ -16,7 +16,7 @@ export function ShareButton({ donation }: { donation: { id: number; title: strin
       onClick={() => void controller.share()}
       sx={{
         flex: 1,
-        minHeight: 44,
+        minHeight: 48,
         borderRadius: '12px',
         fontSize: textSize.body,
         fontWeight: 700,

@@ -13,8 +13,8 @@ export function useProfileColors() {
     danger: dark ? palette.error.onDarkSoft : palette.error.deep,
     /** Brand-coloured text (links, the dialog's cancel button). */
     brandText: dark ? palette.brand.textDark : palette.brand.textLight,
-    /** Brand-coloured headings of 20 px and more (3:1 is enough for large text). */
-    brandHeading: dark ? palette.brand.main : palette.brand.deep,
+    /** Brand-coloured headings: 4.5:1 like every text. */
+    brandHeading: dark ? palette.brand.textDark : palette.brand.textLight,
     /** Secondary grey text. */
     muted: dark ? palette.text.mutedDark : palette.text.mutedLight,
   };

@@ -1,0 +1,18 @@
+import { formatRemaining } from '../../core/Countdown';
+import { entry, type JsonMap } from '../../core/json';
+
+/** Seconds between two codes to the same number: the server sends at most one a minute. */
+export const RESEND_COOLDOWN_SECONDS = 60;
+
+/** The wait the server asked for when it refused a code for coming too soon, else null. */
+export function retryAfterSeconds(answer: JsonMap | null): number | null {
+  const value = entry(answer, 'retry_after');
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.ceil(value) : null;
+}
+
+/** Why no code went out, and when one may be asked for again. */
+export function tooSoonText(seconds: number): string {
+  return `أُرسل إلى هذا الرقم رمز قبل قليل. يمكنك طلب رمز جديد بعد ${formatRemaining(seconds)}`;
+}
+
+export const NOT_SENT_TITLE = 'لم يُرسل الرمز';
