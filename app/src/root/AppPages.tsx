@@ -99,9 +99,17 @@ const homeBinding = lazyBinding(homeController, ({ HomeController }) => {
   openLinkedDonation();
 });
 // Signing in leads to the home shell and its first tab: fetched first too.
-const HomeView = lazyRoute(homeBinding, () => import('../features/shell/HomeView').then((m) => m.HomeView), {
-  order: 0,
-});
+const HomeView = lazyRoute(
+  homeBinding,
+  () => {
+    // The shell opens on the feed, with the bell in its title bar: their code is fetched
+    // alongside the shell's, not once the shell is drawn.
+    void import('../features/feed/HomeContent').catch(() => undefined);
+    void import('../features/notifications/NotificationBell').catch(() => undefined);
+    return import('../features/shell/HomeView').then((m) => m.HomeView);
+  },
+  { order: 0 },
+);
 const homeContentBinding = lazyBinding(
   () => import('../features/feed/HomeContentController'),
   ({ HomeContentController }) =>
