@@ -64,6 +64,8 @@ async function submitDonation(page: Page, title: string, files: string[]): Promi
   await expect(page.getByRole('heading', { name: 'إضافة صدقة' })).toBeVisible();
   await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill(title);
   await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('بطانيات صوف نظيفة لعائلة');
+  // The donor files it under "أخرى"; the reviewer corrects it later.
+  await choose(page, 'التصنيف', 'أخرى');
   await page.getByRole('button', { name: 'التالي' }).click();
   await choose(page, 'المدينة', 'مصراتة');
   await choose(page, 'المنطقة', 'الزهراء');

@@ -23,7 +23,16 @@ export const consoleTheme = createTheme(
     shape: { borderRadius: 10 },
     typography: { fontFamily: FONT, button: { textTransform: 'none', fontWeight: 700 } },
     components: {
-      MuiButton: { defaultProps: { disableElevation: true } },
+      // Every target at least 48×48, for reviewers working on a phone or a touch screen too.
+      MuiButton: { defaultProps: { disableElevation: true }, styleOverrides: { root: { minHeight: 48 } } },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiToggleButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
+      MuiTab: { styleOverrides: { root: { minHeight: 48 } } },
+      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+      MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
+      MuiChip: { styleOverrides: { clickable: { minHeight: 48 } } },
       MuiTableCell: { styleOverrides: { head: { fontWeight: 700 } } },
     },
   },

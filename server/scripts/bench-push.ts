@@ -40,7 +40,11 @@ async function timeRequests(h: Harness, base: string, donation: number, label: s
   return times;
 }
 
-const h = await createHarness({ pushTimeoutMs: 10_000 });
+// Three rounds of sign-ups come from one address: the address limits are raised so that they all get in.
+const h = await createHarness({
+  pushTimeoutMs: 10_000,
+  env: { ADDRESS_AUTH_PER_MINUTE: '100000', ADDRESS_SMS_PER_HOUR: '100000', SMS_BUDGET_PER_HOUR: '100000' },
+});
 try {
   await h.app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;

@@ -1,7 +1,8 @@
 // Server benchmark: seeds 1k, 10k and 100k donations into a fresh data folder, starts the real server
 // (src/main.ts, default settings, logging at info) on 127.0.0.1, and drives it with autocannon.
-// Prints requests per second and p99 latency of the feed (page 1 and page 500), a search, and the
-// cheapest route (the client's manifest, a small static file), with their ratios to the cheapest route.
+// Prints requests per second and p99 latency of the feed (page 1 and page 500), a search, page 1 of one
+// category (about one donation in eight), and the cheapest route (the client's manifest, a small static
+// file), with their ratios to the cheapest route; the category row also gives its ratio to feed page 1.
 //
 //   npm run bench -w server                       # 1k, 10k, 100k; 10 s per route, 100 connections
 //   npm run bench -w server -- --sizes=1000 --duration=3 --connections=50
@@ -12,6 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { donationCategories } from '@zubaro/shared';
 import { seedDatabase } from './benchSeed';
 import { clientFolder, rssMb, startServer } from './benchServer';
 
@@ -27,6 +29,8 @@ const sizes = arg('sizes', '1000,10000,100000')
 const duration = Math.min(60, Math.max(1, Number(arg('duration', '10')) || 10));
 const connections = Math.min(500, Math.max(1, Number(arg('connections', '100')) || 100));
 const SEARCH = 'ملابس';
+const CATEGORY = donationCategories[3];
+const CATEGORY_PAGE = `/api/donations?page=1&category=${encodeURIComponent(CATEGORY)}`;
 
 // A phone sends these; the answers are measured as a phone would receive them.
 const BROWSER_HEADERS = { 'accept-encoding': 'gzip, deflate, br', accept: 'application/json' };
@@ -67,29 +71,37 @@ async function main(): Promise<void> {
       child = server.child;
       const api = { ...BROWSER_HEADERS, authorization: `Bearer ${token}` };
       // One look at each answer first: a benchmark of error pages would mean nothing.
-      for (const p of ['/api/donations?page=1', `/api/donations?search=${encodeURIComponent(SEARCH)}`]) {
+      for (const p of [
+        '/api/donations?page=1',
+        `/api/donations?search=${encodeURIComponent(SEARCH)}`,
+        CATEGORY_PAGE,
+      ]) {
         const res = await fetch(server.base + p, { headers: { authorization: api.authorization } });
         const answer = (await res.json()) as { total?: number };
         if (res.status !== 200) throw new Error(`${p} answered ${res.status}`);
-        console.log(`${p}: total ${answer.total}`);
+        console.log(`${decodeURIComponent(p)}: total ${answer.total}`);
       }
       const routes: [string, string, Record<string, string>][] = [
         ['cheapest (manifest)', '/manifest.webmanifest', BROWSER_HEADERS],
         ['feed page 1', '/api/donations?page=1', api],
         ['feed page 500', '/api/donations?page=500', api],
         [`search "${SEARCH}"`, `/api/donations?search=${encodeURIComponent(SEARCH)}`, api],
+        [`feed page 1, category=${CATEGORY}`, CATEGORY_PAGE, api],
       ];
       // Every route is warmed up first (the JIT, SQLite's page cache), so the first one measured
       // does not carry the server's start.
       for (const [, p, headers] of routes) await load(server.base + p, headers, Math.min(2, duration));
       let ceiling: Figure | undefined;
+      let feed: Figure | undefined;
       for (const [name, p, headers] of routes) {
         const figure = await load(server.base + p, headers);
         ceiling ??= figure;
+        if (p === '/api/donations?page=1') feed = figure;
         const line =
-          `${String(size).padStart(6)}  ${name.padEnd(20)} ${fmt(figure.rps).padStart(7)} req/s` +
+          `${String(size).padStart(6)}  ${name.padEnd(32)} ${fmt(figure.rps).padStart(7)} req/s` +
           `  (${fmt(figure.rps / ceiling.rps, 3)} of cheapest)` +
           `  p50 ${fmt(figure.p50, 1)} ms  p99 ${fmt(figure.p99, 1)} ms (${fmt(figure.p99 / ceiling.p99, 2)}×)` +
+          (p === CATEGORY_PAGE && feed ? `  (${fmt(figure.rps / feed.rps, 3)} of feed page 1)` : '') +
           (figure.errors || figure.non2xx ? `  errors ${figure.errors}, non-2xx ${figure.non2xx}` : '');
         console.log(line);
         rows.push(line);

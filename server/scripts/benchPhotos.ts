@@ -87,7 +87,8 @@ async function main(): Promise<void> {
   try {
     const dataDir = path.join(root, 'data');
     const token = await seedDatabase(path.join(dataDir, 'database.sqlite'), 0);
-    const server = await startServer(dataDir, clientFolder(root));
+    // One address sends every submission: its upload limit (60 an hour) would answer nearly all of them 429.
+    const server = await startServer(dataDir, clientFolder(root), { ADDRESS_UPLOADS_PER_HOUR: '1000000' });
     child = server.child;
     const { payload, headers } = await multipart(
       validDonation,

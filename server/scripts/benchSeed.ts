@@ -1,6 +1,7 @@
 // Fills a fresh database for the benchmarks: donors, a reader with a session, and donations with
-// Arabic titles and descriptions (about one in eight mentions clothes, in several spellings).
-import { cityAreaCatalogue } from '@zubaro/shared';
+// Arabic titles and descriptions (about one in eight mentions clothes, in several spellings), spread evenly
+// over the eight categories (each title meets each category, so a category filter matches about one in eight).
+import { cityAreaCatalogue, donationCategories } from '@zubaro/shared';
 import { openDatabase } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrations';
 import { hashToken, newToken } from '../src/services/tokens';
@@ -57,10 +58,12 @@ export async function seedDatabase(file: string, donations: number): Promise<str
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // The reader's session is fresh (a session idle for months no longer signs anyone in).
     const token = newToken();
+    const now = Date.now();
     await db
       .insertInto('sessions')
-      .values({ user_id: reader.id, token_hash: hashToken(token), created_at: start, last_used_at: start })
+      .values({ user_id: reader.id, token_hash: hashToken(token), created_at: now, last_used_at: now })
       .execute();
 
     const places = [...cityAreaCatalogue].flatMap(([city, areas]) => areas.map((state) => ({ city, state })));
@@ -89,6 +92,7 @@ export async function seedDatabase(file: string, donations: number): Promise<str
             rejection_reason: null,
             created_at: start + i * 60_000,
             reviewed_at: null,
+            category: donationCategories[(i + Math.floor(i / TITLES.length)) % donationCategories.length],
           };
         });
         const ids = await trx.insertInto('donations').values(rows).returning('id').execute();

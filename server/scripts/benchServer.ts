@@ -11,6 +11,8 @@ const serverRoot = path.resolve(here, '..');
 export function startServer(
   dataDir: string,
   clientDir: string,
+  /** Settings on top of the defaults (a benchmark of uploads raises the per-address upload limit). */
+  env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverRoot,
@@ -22,6 +24,7 @@ export function startServer(
       CLIENT_DIR: clientDir,
       NODE_ENV: 'development',
       SMS_SENDER: 'dev',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
