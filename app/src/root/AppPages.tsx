@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import type { AppPage } from '../core/navigation/types';
 import { bindingFrom } from '../core/navigation/types';
 import { lazyScreen } from '../core/navigation/lazyScreen';
@@ -7,63 +8,145 @@ import { registry } from '../core/registry/ServiceRegistry';
 import { AuthManager } from '../core/services/AuthManager';
 import { SplashView } from '../features/onboarding/SplashView';
 import { SplashController } from '../features/onboarding/SplashController';
-import { IntroductionController } from '../features/onboarding/IntroductionController';
 import { AuthView } from '../features/auth/AuthView';
-import { LoginView } from '../features/auth/LoginView';
 import { AuthController } from '../features/auth/AuthController';
-import { SignupController } from '../features/auth/SignupController';
-import { VerifyController } from '../features/auth/VerifyController';
-import { LoginController } from '../features/auth/LoginController';
-import { ForgotPasswordController } from '../features/auth/ForgotPasswordController';
-import { VerifyCodeController } from '../features/auth/VerifyCodeController';
-import { ResetPasswordController } from '../features/auth/ResetPasswordController';
-import { HomeController } from '../features/shell/HomeController';
-import { HomeContentController } from '../features/feed/HomeContentController';
-import { DonationController } from '../features/donationForm/DonationController';
-import { ProfileController } from '../features/profile/ProfileController';
 import { homeTabs } from './homeTabs';
 import { notificationRoutes } from './notificationLinks';
 import { openLinkedDonation } from './deepLinks';
+import { lazyBinding, type LazyBinding } from './lazyBinding';
 
-// The splash, the welcome screen and the login screen come with the first download (on a slow link
-// the first tap must not wait for code); every other screen is fetched when first needed (and ahead
-// of time once the phone is idle).
-const IntroductionView = lazyScreen(() =>
+// Only the splash and the welcome screen come with the first download. Every other screen, and
+// the controllers it looks up, is fetched when first needed, and ahead of time once the phone is
+// idle and online (the login screen, the home shell and the sign-up screen first).
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function lazyRoute<P extends object = any>(
+  binding: LazyBinding,
+  view: () => Promise<ComponentType<P>>,
+  options?: { order?: number },
+): ComponentType<P> {
+  return lazyScreen(() => Promise.all([view(), binding.load()]).then(([component]) => component), options);
+}
+
+const introductionBinding = lazyBinding(
+  () => import('../features/onboarding/IntroductionController'),
+  ({ IntroductionController }) =>
+    registry.registerInstance(IntroductionController, new IntroductionController()),
+);
+const IntroductionView = lazyRoute(introductionBinding, () =>
   import('../features/onboarding/IntroductionView').then((m) => m.IntroductionView),
 );
-// The welcome screen's other way on is fetched first.
-const SignupView = lazyScreen(() => import('../features/auth/SignupView').then((m) => m.SignupView), {
-  order: 0,
-});
-const VerifyView = lazyScreen(() => import('../features/auth/VerifyView').then((m) => m.VerifyView));
-const ForgotPasswordView = lazyScreen(() =>
+const signupBinding = lazyBinding(
+  () => import('../features/auth/SignupController'),
+  ({ SignupController }) =>
+    registry.registerFactory(SignupController, () => new SignupController(), { keepFactory: true }),
+);
+// The welcome screen's two ways on are fetched first.
+const SignupView = lazyRoute(
+  signupBinding,
+  () => import('../features/auth/SignupView').then((m) => m.SignupView),
+  { order: 0 },
+);
+// Kept for re-creation: every visit to the login screen starts with empty fields.
+const loginBinding = lazyBinding(
+  () => import('../features/auth/LoginController'),
+  ({ LoginController }) =>
+    registry.registerFactory(LoginController, () => new LoginController(), { keepFactory: true }),
+);
+const LoginView = lazyRoute(
+  loginBinding,
+  () => import('../features/auth/LoginView').then((m) => m.LoginView),
+  { order: 0 },
+);
+const verifyBinding = lazyBinding(
+  () => import('../features/auth/VerifyController'),
+  ({ VerifyController }) => {
+    // The process-wide session store is registered long before; this creator is then ignored.
+    registry.registerFactory(AuthManager, () => new AuthManager());
+    registry.registerFactory(VerifyController, () => new VerifyController());
+  },
+);
+const VerifyView = lazyRoute(verifyBinding, () =>
+  import('../features/auth/VerifyView').then((m) => m.VerifyView),
+);
+const forgotPasswordBinding = lazyBinding(
+  () => import('../features/auth/ForgotPasswordController'),
+  ({ ForgotPasswordController }) =>
+    registry.registerFactory(ForgotPasswordController, () => new ForgotPasswordController()),
+);
+const ForgotPasswordView = lazyRoute(forgotPasswordBinding, () =>
   import('../features/auth/ForgotPasswordView').then((m) => m.ForgotPasswordView),
 );
-const VerifyCodeView = lazyScreen(() =>
+const verifyCodeBinding = lazyBinding(
+  () => import('../features/auth/VerifyCodeController'),
+  ({ VerifyCodeController }) =>
+    registry.registerFactory(VerifyCodeController, () => new VerifyCodeController()),
+);
+const VerifyCodeView = lazyRoute(verifyCodeBinding, () =>
   import('../features/auth/VerifyCodeView').then((m) => m.VerifyCodeView),
 );
-const ResetPasswordView = lazyScreen(() =>
+// Constructed at once, so the reset token is taken from the route's arguments.
+const resetPasswordBinding = lazyBinding(
+  () => import('../features/auth/ResetPasswordController'),
+  ({ ResetPasswordController }) =>
+    registry.registerInstance(ResetPasswordController, new ResetPasswordController()),
+);
+const ResetPasswordView = lazyRoute(resetPasswordBinding, () =>
   import('../features/auth/ResetPasswordView').then((m) => m.ResetPasswordView),
 );
+const homeController = () => import('../features/shell/HomeController');
+const homeBinding = lazyBinding(homeController, ({ HomeController }) => {
+  registry.registerFactory(HomeController, () => new HomeController(0));
+  openLinkedDonation();
+});
 // Signing in leads to the home shell and its first tab: fetched first too.
-const HomeView = lazyScreen(() => import('../features/shell/HomeView').then((m) => m.HomeView), { order: 0 });
-const HomeContent = lazyScreen(() => import('../features/feed/HomeContent').then((m) => m.HomeContent));
-const AddDonations = lazyScreen(() =>
+const HomeView = lazyRoute(
+  homeBinding,
+  () => {
+    // The shell opens on the feed, with the bell in its title bar: their code is fetched
+    // alongside the shell's, not once the shell is drawn.
+    void import('../features/feed/HomeContent').catch(() => undefined);
+    void import('../features/notifications/NotificationBell').catch(() => undefined);
+    return import('../features/shell/HomeView').then((m) => m.HomeView);
+  },
+  { order: 0 },
+);
+const homeContentBinding = lazyBinding(
+  () => import('../features/feed/HomeContentController'),
+  ({ HomeContentController }) =>
+    registry.registerFactory(HomeContentController, () => new HomeContentController()),
+);
+const HomeContent = lazyRoute(homeContentBinding, () =>
+  import('../features/feed/HomeContent').then((m) => m.HomeContent),
+);
+// The form on its own route; inside the home shell the form registers its controller itself.
+const addDonationBinding = lazyBinding(
+  () => import('../features/donationForm/DonationController'),
+  ({ DonationController }) => registry.registerFactory(DonationController, () => new DonationController()),
+);
+const AddDonations = lazyRoute(addDonationBinding, () =>
   import('../features/donationForm/AddDonations').then((m) => m.AddDonations),
 );
-const UpdateProfileView = lazyScreen(() =>
+/**
+ * Shared by the five profile routes: the first of them to open creates the controller and owns it,
+ * the screens opened on top of it share that instance, and it goes when its owner route closes.
+ */
+const profileBinding = lazyBinding(
+  () => import('../features/profile/ProfileController'),
+  ({ ProfileController }) => registry.registerFactory(ProfileController, () => new ProfileController()),
+);
+const UpdateProfileView = lazyRoute(profileBinding, () =>
   import('../features/profile/UpdateProfileView').then((m) => m.UpdateProfileView),
 );
-const SecuritySettingsView = lazyScreen(() =>
+const SecuritySettingsView = lazyRoute(profileBinding, () =>
   import('../features/profile/SecuritySettingsView').then((m) => m.SecuritySettingsView),
 );
-const ChangePhoneView = lazyScreen(() =>
+const ChangePhoneView = lazyRoute(profileBinding, () =>
   import('../features/profile/ChangePhoneView').then((m) => m.ChangePhoneView),
 );
-const VerifyPhoneView = lazyScreen(() =>
+const VerifyPhoneView = lazyRoute(profileBinding, () =>
   import('../features/profile/VerifyPhoneView').then((m) => m.VerifyPhoneView),
 );
-const ChangePasswordView = lazyScreen(() =>
+const ChangePasswordView = lazyRoute(profileBinding, () =>
   import('../features/profile/ChangePasswordView').then((m) => m.ChangePasswordView),
 );
 
@@ -92,16 +175,19 @@ featureLinks.refreshOwnRequests = async () => {
   }
 };
 featureLinks.showOwnDonations = async () => {
+  const [{ HomeController }, [, , { MyDonationsController }]] = await Promise.all([
+    homeController(),
+    ownLists(),
+  ]);
   if (!registry.isRegistered(HomeController)) return;
-  const [, , { MyDonationsController }] = await ownLists();
   // A tab that was never shown fetches on its first build; one that was is reloaded here.
   const listShownBefore = registry.isRegistered(MyDonationsController);
   registry.lookup(HomeController).changePage(MY_DONATIONS_TAB);
   if (listShownBefore) void registry.lookup(MyDonationsController).fetchMyDonations();
 };
 featureLinks.showOwnRequests = async () => {
+  const [{ HomeController }, [, { MyOrdersController }]] = await Promise.all([homeController(), ownLists()]);
   if (!registry.isRegistered(HomeController)) return;
-  const [, { MyOrdersController }] = await ownLists();
   const listShownBefore = registry.isRegistered(MyOrdersController);
   registry.lookup(HomeController).changePage(MY_REQUESTS_TAB);
   if (listShownBefore) {
@@ -111,14 +197,6 @@ featureLinks.showOwnRequests = async () => {
       .catch(() => undefined);
   }
 };
-
-/**
- * Shared by the five profile routes: the first of them to open creates the controller and owns it,
- * the screens opened on top of it share that instance, and it goes when its owner route closes.
- */
-const profileBinding = bindingFrom(() => {
-  registry.registerFactory(ProfileController, () => new ProfileController());
-});
 
 /** The named routes, in order, with what each registers for its screen to look up. */
 export const AppPages = {
@@ -131,9 +209,7 @@ export const AppPages = {
     {
       name: '/introduction',
       page: () => <IntroductionView />,
-      binding: bindingFrom(() =>
-        registry.registerInstance(IntroductionController, new IntroductionController()),
-      ),
+      binding: introductionBinding,
     },
     {
       name: '/auth',
@@ -146,71 +222,47 @@ export const AppPages = {
     {
       name: '/signup',
       page: () => <SignupView />,
-      binding: bindingFrom(() =>
-        registry.registerFactory(SignupController, () => new SignupController(), { keepFactory: true }),
-      ),
+      binding: signupBinding,
     },
     {
       name: '/verify',
       page: () => <VerifyView />,
-      binding: bindingFrom(() => {
-        // The process-wide session store is registered long before; this creator is then ignored.
-        registry.registerFactory(AuthManager, () => new AuthManager());
-        registry.registerFactory(VerifyController, () => new VerifyController());
-      }),
+      binding: verifyBinding,
     },
     {
       name: '/login',
       page: () => <LoginView />,
-      // Kept for re-creation: every visit to the login screen starts with empty fields.
-      binding: bindingFrom(() =>
-        registry.registerFactory(LoginController, () => new LoginController(), { keepFactory: true }),
-      ),
+      binding: loginBinding,
     },
     {
       name: '/forgot-password',
       page: () => <ForgotPasswordView />,
-      binding: bindingFrom(() =>
-        registry.registerFactory(ForgotPasswordController, () => new ForgotPasswordController()),
-      ),
+      binding: forgotPasswordBinding,
     },
     {
       name: '/verify-code',
       page: () => <VerifyCodeView />,
-      binding: bindingFrom(() =>
-        registry.registerFactory(VerifyCodeController, () => new VerifyCodeController()),
-      ),
+      binding: verifyCodeBinding,
     },
     {
       name: '/reset-password',
       page: () => <ResetPasswordView />,
-      // Constructed now, so the reset token is taken from the route's arguments at once.
-      binding: bindingFrom(() =>
-        registry.registerInstance(ResetPasswordController, new ResetPasswordController()),
-      ),
+      binding: resetPasswordBinding,
     },
     {
       name: '/home',
       page: () => <HomeView tabs={homeTabs} />,
-      binding: bindingFrom(() => {
-        registry.registerFactory(HomeController, () => new HomeController(0));
-        openLinkedDonation();
-      }),
+      binding: homeBinding,
     },
     {
       name: '/homecontent',
       page: () => <HomeContent />,
-      binding: bindingFrom(() =>
-        registry.registerFactory(HomeContentController, () => new HomeContentController()),
-      ),
+      binding: homeContentBinding,
     },
     {
       name: '/add-donation',
       page: () => <AddDonations />,
-      // The form on its own route; inside the home shell the form registers its controller itself.
-      binding: bindingFrom(() =>
-        registry.registerFactory(DonationController, () => new DonationController()),
-      ),
+      binding: addDonationBinding,
     },
     { name: '/update-profile', page: () => <UpdateProfileView />, binding: profileBinding },
     { name: '/security-settings', page: () => <SecuritySettingsView />, binding: profileBinding },

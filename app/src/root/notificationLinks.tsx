@@ -1,30 +1,41 @@
 import type { AppPage } from '../core/navigation/types';
-import { bindingFrom } from '../core/navigation/types';
 import { lazyScreen } from '../core/navigation/lazyScreen';
 import { appNavigator } from '../core/navigation/AppNavigator';
 import { featureLinks } from '../core/navigation/featureLinks';
 import { registry } from '../core/registry/ServiceRegistry';
-import { fetchOwnDonations } from '../api/donations';
-import { MyDonation } from '../model/MyDonation';
-import { HomeController } from '../features/shell/HomeController';
-import { NotificationBell } from '../features/notifications/NotificationBell';
-import { PushSwitch } from '../features/notifications/PushSwitch';
-import { NotificationsController } from '../features/notifications/NotificationsController';
+import type { MyDonation } from '../model/MyDonation';
 import { followNotificationLinks } from '../features/notifications/openNotificationLink';
+import { lazyBinding } from './lazyBinding';
 
 /** The home shell's tab that lists the user's own requests. */
 const MY_REQUESTS_TAB = 3;
 
+const notificationsBinding = lazyBinding(
+  () => import('../features/notifications/NotificationsController'),
+  ({ NotificationsController }) =>
+    registry.registerFactory(NotificationsController, () => new NotificationsController()),
+);
 const NotificationsScreen = lazyScreen(() =>
-  import('../features/notifications/NotificationsScreen').then((m) => m.NotificationsScreen),
+  Promise.all([import('../features/notifications/NotificationsScreen'), notificationsBinding.load()]).then(
+    ([m]) => m.NotificationsScreen,
+  ),
 );
 
-featureLinks.notificationBell = NotificationBell;
-featureLinks.notificationSwitch = PushSwitch;
+// The bell comes with the feed (fetched with it ahead of time), the switch with the account tab.
+featureLinks.notificationBell = lazyScreen(
+  () => import('../features/notifications/NotificationBell').then((m) => m.NotificationBell),
+  { order: 0 },
+);
+featureLinks.notificationSwitch = lazyScreen(() =>
+  import('../features/notifications/PushSwitch').then((m) => m.PushSwitch),
+);
 
 featureLinks.showOwnRequests = async () => {
+  const [{ HomeController }, { MyOrdersController }] = await Promise.all([
+    import('../features/shell/HomeController'),
+    import('../features/ownLists/MyOrdersController'),
+  ]);
   if (!registry.isRegistered(HomeController)) return;
-  const { MyOrdersController } = await import('../features/ownLists/MyOrdersController');
   // A tab that was never shown fetches on its first build; one that was is reloaded here.
   const listShownBefore = registry.isRegistered(MyOrdersController);
   registry.lookup(HomeController).changePage(MY_REQUESTS_TAB);
@@ -32,7 +43,11 @@ featureLinks.showOwnRequests = async () => {
 };
 
 featureLinks.openDonationRequests = async (donationId) => {
-  const { DonationRequestsScreen } = await import('../features/ownLists/DonationRequestsScreen');
+  const [{ DonationRequestsScreen }, { fetchOwnDonations }, { MyDonation }] = await Promise.all([
+    import('../features/ownLists/DonationRequestsScreen'),
+    import('../api/donations'),
+    import('../model/MyDonation'),
+  ]);
   let donation: MyDonation | undefined;
   try {
     const response = await fetchOwnDonations();
@@ -54,9 +69,7 @@ export const notificationRoutes: AppPage[] = [
   {
     name: '/notifications',
     page: () => <NotificationsScreen />,
-    binding: bindingFrom(() =>
-      registry.registerFactory(NotificationsController, () => new NotificationsController()),
-    ),
+    binding: notificationsBinding,
   },
 ];
 

@@ -1,4 +1,4 @@
-import { reaction } from 'mobx';
+import { reaction, when } from 'mobx';
 import { registry } from '../core/registry/ServiceRegistry';
 import { appNavigator } from '../core/navigation/AppNavigator';
 import { platform } from '../core/platform/platform';
@@ -27,7 +27,7 @@ export async function startNavigation(): Promise<void> {
   await sessionReady;
   appNavigator.resetTo('/splash');
   followNotificationLinks();
-  // Once the first screen is up, fetch the others while the phone is idle, so moving on is instant;
+  // Once the first screen is up, fetch the others while the phone is idle and online, so moving on is instant;
   // again after every sign-in, for the screens the home shell declares once it is drawn (and for
   // any fetch that failed on a link that dropped), so each tab opens even if the link drops later.
   whenIdle(() => void preloadScreens());
@@ -39,7 +39,13 @@ export async function startNavigation(): Promise<void> {
   );
 }
 
+/** Runs a background fetch once the phone is idle and online (offline it waits for the link). */
 function whenIdle(task: () => void): void {
+  const connectivity = registry.lookup(ConnectivityService);
+  if (!connectivity.isConnected) {
+    void when(() => connectivity.isConnected).then(() => whenIdle(task));
+    return;
+  }
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
   if (idle) idle(task);
   else setTimeout(task, 1500);

@@ -1,6 +1,6 @@
 import { Suspense, useEffect } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Dialog } from '@mui/material';
+import { lazyScreen } from '../core/navigation/lazyScreen';
 import { ScreenLoading } from './ScreenLoading';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import type { AppNavigator } from '../core/navigation/AppNavigator';
@@ -47,21 +47,9 @@ const RouteHost = observer(function RouteHost({
   );
 });
 
-const DialogHost = observer(function DialogHost({ nav, dialog }: { nav: AppNavigator; dialog: DialogEntry }) {
-  return (
-    <Dialog
-      open
-      onClose={(_event, reason) => {
-        if (reason === 'backdropClick' && !dialog.dismissible) return;
-        if (reason === 'escapeKeyDown' && !dialog.dismissible) return;
-        nav.closeDialog(dialog.id);
-      }}
-      slotProps={{ paper: { sx: { borderRadius: '16px', mx: 2 } } }}
-    >
-      {dialog.build()}
-    </Dialog>
-  );
-});
+const DialogFrame = lazyScreen<{ nav: AppNavigator; dialog: DialogEntry }>(() =>
+  import('./DialogFrame').then((m) => m.DialogFrame),
+);
 
 /** Draws the whole navigation stack and the dialogs above it. */
 export const NavigatorView = observer(function NavigatorView({ nav }: { nav: AppNavigator }) {
@@ -72,7 +60,9 @@ export const NavigatorView = observer(function NavigatorView({ nav }: { nav: App
         <RouteHost key={entry.id} entry={entry} hidden={entry !== top} tick={nav.rebuildTick} />
       ))}
       {nav.dialogs.map((dialog) => (
-        <DialogHost key={dialog.id} nav={nav} dialog={dialog} />
+        <Suspense key={dialog.id} fallback={null}>
+          <DialogFrame nav={nav} dialog={dialog} />
+        </Suspense>
       ))}
     </>
   );
