@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, createUser, uniquePhone } from './fixtures';
+import { snackbar } from './support/screens';
 
 /** Every console line of the page, to check that no credential is ever written out. */
 function collectConsole(page: Page): string[] {
@@ -11,11 +12,6 @@ function collectConsole(page: Page): string[] {
 /** The home shell is on screen once its bottom bar is. */
 async function expectHomeShell(page: Page): Promise<void> {
   await expect(page.getByRole('navigation', { name: 'التنقل الرئيسي' })).toBeVisible();
-}
-
-/** The snackbar showing a text (other live regions may be on screen too). */
-function snackbar(page: Page, text: string) {
-  return page.getByRole('status').filter({ hasText: text });
 }
 
 async function openLogin(page: Page): Promise<void> {

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, createUser, type TestServer } from './fixtures';
 import { Eyes } from './support/eyes';
+import { choose } from './support/screens';
 
 /** Camera-sized JPEGs made on the spot; the second is stored sideways with an orientation tag. */
 async function makePhotos(dir: string): Promise<{ landscape: string; tagged: string; notAPicture: string }> {
@@ -36,11 +37,6 @@ async function pickFiles(page: Page, files: string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'إضافة صور' }).click();
   await (await chooser).setFiles(files);
-}
-
-async function choose(page: Page, field: string, option: string): Promise<void> {
-  await page.getByRole('combobox', { name: field }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
 }
 
 const next = (page: Page) => page.getByRole('button', { name: 'التالي' }).click();

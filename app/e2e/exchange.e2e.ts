@@ -1,6 +1,5 @@
 import { join } from 'node:path';
-import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   test,
   expect,
@@ -11,40 +10,25 @@ import {
   type TestServer,
   type TestUser,
 } from './fixtures';
+import { jpeg, publish } from './support/donations';
 import { Eyes } from './support/eyes';
+import { newPhone, pullDown, top } from './support/screens';
 
 const SHOTS = join(repoRoot, 'app/e2e/artifacts/screens/exchange');
 
-/** A real small JPEG, as a phone camera would send (the server checks the content, not the name). */
-async function smallJpeg(): Promise<Blob> {
-  const bytes = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#957958' } })
-    .jpeg({ quality: 80 })
-    .toBuffer();
-  return new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
-}
-
 /** Publishes a donation the way the donation form does (multipart, one photo), and approves it. */
 async function publishApproved(server: TestServer, donor: TestUser, title: string): Promise<number> {
-  const form = new FormData();
-  form.append('title', title);
-  form.append('description', 'بحالة جيدة، للاستلام من البيت');
-  form.append('Number_beneficiaries', '2');
-  form.append('city', 'طرابلس');
-  form.append('state', 'سوق الجمعة');
-  form.append('phoen', uniquePhone());
-  form.append('backup_number', '');
-  form.append('category', 'أثاث');
-  form.append('images[]', await smallJpeg(), 'photo.jpg');
-  const response = await fetch(server.url + '/api/donations', {
-    method: 'POST',
-    headers: { Accept: 'application/json', Authorization: 'Bearer ' + donor.token },
-    body: form,
+  const published = await publish(server, donor, {
+    title,
+    description: 'بحالة جيدة، للاستلام من البيت',
+    people: 2,
+    city: 'طرابلس',
+    state: 'سوق الجمعة',
+    phone: uniquePhone(),
+    category: 'أثاث',
+    photos: [await jpeg(0x95, 0x79, 0x58, { width: 64, height: 48 })],
   });
-  const body = await response.json();
-  expect(response.status, JSON.stringify(body)).toBe(201);
-  const id = body.data.id as number;
-  await server.admin('approve', String(id));
-  return id;
+  return published.id;
 }
 
 async function ask(server: TestServer, who: TestUser, donationId: number, message = ''): Promise<number> {
@@ -65,34 +49,12 @@ async function feedTitles(server: TestServer, who: TestUser): Promise<string[]> 
   return (feed.body.data as { title: string }[]).map((d) => d.title);
 }
 
-async function newPhone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'ar',
-    timezoneId: 'Africa/Tripoli',
-  });
-}
-
-/** The screen on top of the stack (lower screens stay in the page, hidden). */
-const top = (page: Page) => page.locator('.route-host:not([aria-hidden="true"])');
-
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).click();
 
 /** Pulls the list down with a real touch gesture, from below the title bar, and waits for the answer. */
 async function pullToRefresh(page: Page, path: string): Promise<void> {
   const answered = page.waitForResponse((r) => r.url().endsWith(path));
-  const cdp = await page.context().newCDPSession(page);
-  const x = 195;
-  let y = 260;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 0; step < 12; step += 1) {
-    y += 25;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await pullDown(page);
   expect((await answered).status()).toBe(200);
   await expect(page.getByRole('progressbar', { name: 'جارٍ التحديث' })).toHaveCount(0);
 }

@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect, openApp, uniquePhone, repoRoot, type TestServer } from './fixtures';
 import { Eyes } from './support/eyes';
+import { choose, newPhone, tab, top } from './support/screens';
 
 // The whole product as two new people meet it: one gives, one asks. Run on a small and a large
 // phone, in light and in dark mode; every screen passed is photographed for a person to look at
@@ -44,24 +45,6 @@ async function photos(dir: string): Promise<string[]> {
   return files;
 }
 
-/** The screen on top of the stack (lower screens stay in the page, hidden). */
-function top(page: Page) {
-  return page.locator('.route-host:not([aria-hidden])');
-}
-
-async function newPhone(
-  browser: Browser,
-  viewport: { width: number; height: number },
-): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'ar',
-    timezoneId: 'Africa/Tripoli',
-  });
-}
-
 async function register(page: Page, server: TestServer, eyes: Eyes, person: Person): Promise<void> {
   await expect(page.getByRole('button', { name: 'إنشاء حساب جديد' })).toBeVisible();
   await eyes.look('welcome');
@@ -76,15 +59,6 @@ async function register(page: Page, server: TestServer, eyes: Eyes, person: Pers
   await eyes.look('verify');
   await page.getByRole('textbox', { name: 'رمز التحقق' }).fill(server.latestCode(person.phone));
   await expect(page.getByRole('navigation', { name: 'التنقل الرئيسي' })).toBeVisible();
-}
-
-async function tab(page: Page, name: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'التنقل الرئيسي' }).getByRole('button', { name }).click();
-}
-
-async function choose(page: Page, field: string, option: string): Promise<void> {
-  await page.getByRole('combobox', { name: field }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
 }
 
 for (const viewport of viewports) {

@@ -2,7 +2,6 @@ import { cpSync, mkdtempSync, appendFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import sharp from 'sharp';
 import {
   test,
   expect,
@@ -13,38 +12,21 @@ import {
   type TestServer,
   type TestUser,
 } from './fixtures';
+import { card, jpeg, publish as publishDonation } from './support/donations';
 import { startLocalServer } from './support/localServer';
 
 const OFFLINE = 'لا يوجد اتصال بالإنترنت';
 
 /** Publishes a donation with one photo as its donor would, and approves it with the review command. */
 async function publish(server: TestServer, donor: TestUser, title: string): Promise<void> {
-  const photo = await sharp({
-    create: { width: 64, height: 48, channels: 3, background: { r: 90, g: 140, b: 60 } },
-  })
-    .jpeg()
-    .toBuffer();
-  const form = new FormData();
-  form.set('title', title);
-  form.set('description', 'ملابس شتوية نظيفة');
-  form.set('Number_beneficiaries', '2');
-  form.set('city', 'طرابلس');
-  form.set('state', 'الهاني');
-  form.set('phoen', donor.phone);
-  form.set('backup_number', '');
-  form.append('images[]', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'p.jpg');
-  const response = await fetch(server.url + '/api/donations', {
-    method: 'POST',
-    headers: { Accept: 'application/json', Authorization: 'Bearer ' + donor.token },
-    body: form,
+  await publishDonation(server, donor, {
+    title,
+    description: 'ملابس شتوية نظيفة',
+    people: 2,
+    city: 'طرابلس',
+    state: 'الهاني',
+    photos: [await jpeg(90, 140, 60, { width: 64, height: 48 })],
   });
-  const body = (await response.json()) as { data: { id: number } };
-  expect(response.status, JSON.stringify(body)).toBe(201);
-  await server.admin('approve', String(body.data.id));
-}
-
-function card(page: Page, title: string) {
-  return page.getByTestId('donation-card').filter({ has: page.getByText(title, { exact: true }) });
 }
 
 /** Waits until the service worker has cached the app and serves this page. */

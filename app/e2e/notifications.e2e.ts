@@ -1,5 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
-import sharp from 'sharp';
 import { createDecipheriv, createECDH, createHmac, randomBytes, type ECDH } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,46 +6,29 @@ import {
   test as base,
   expect,
   openApp,
-  settle,
   createUser,
   startServer,
   uniquePhone,
   type TestServer,
   type TestUser,
 } from './fixtures';
+import { jpeg, publish } from './support/donations';
+import { expectAccessible, top } from './support/screens';
 
-/** The screen on top of the stack (lower screens stay in the page, hidden). */
-const top = (page: Page) => page.locator('.route-host:not([aria-hidden="true"])');
 const bell = (page: Page) => top(page).getByRole('button', { name: 'الإشعارات', exact: true });
 const bellCount = (page: Page) => bell(page).locator('.MuiBadge-badge');
 
-async function smallJpeg(): Promise<Blob> {
-  const bytes = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#957958' } })
-    .jpeg({ quality: 80 })
-    .toBuffer();
-  return new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
-}
-
 /** A published and approved donation, its approval notification already read by the donor. */
 async function approvedDonation(server: TestServer, donor: TestUser, title: string): Promise<number> {
-  const form = new FormData();
-  form.append('title', title);
-  form.append('description', 'معاطف وسترات بحالة جيدة');
-  form.append('Number_beneficiaries', '3');
-  form.append('city', 'طرابلس');
-  form.append('state', 'سوق الجمعة');
-  form.append('phoen', uniquePhone());
-  form.append('backup_number', uniquePhone());
-  form.append('images[]', await smallJpeg(), 'photo.jpg');
-  const response = await fetch(server.url + '/api/donations', {
-    method: 'POST',
-    headers: { Accept: 'application/json', Authorization: 'Bearer ' + donor.token },
-    body: form,
+  const { id } = await publish(server, donor, {
+    title,
+    description: 'معاطف وسترات بحالة جيدة',
+    city: 'طرابلس',
+    state: 'سوق الجمعة',
+    phone: uniquePhone(),
+    backup: uniquePhone(),
+    photos: [await jpeg(0x95, 0x79, 0x58, { width: 64, height: 48 })],
   });
-  const body = await response.json();
-  expect(response.status, JSON.stringify(body)).toBe(201);
-  const id = body.data.id as number;
-  await server.admin('approve', String(id));
   expect((await server.api('POST', '/api/notifications/read-all', {}, donor.token)).status).toBe(200);
   return id;
 }
@@ -90,12 +71,6 @@ async function backToFront(page: Page): Promise<void> {
 }
 
 const test = base;
-
-async function expectAccessible(page: Page): Promise<void> {
-  await settle(page);
-  const results = await new AxeBuilder({ page }).include('.route-host:not([aria-hidden="true"])').analyze();
-  expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
-}
 
 /** Back to the feed: from the screens opened over it, or from another tab of the home shell. */
 async function backToFeed(page: Page): Promise<void> {

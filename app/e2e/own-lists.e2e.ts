@@ -1,24 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
-import sharp from 'sharp';
 import type { Page } from '@playwright/test';
-import {
-  test,
-  expect,
-  settle,
-  openApp,
-  createUser,
-  uniquePhone,
-  type TestServer,
-  type TestUser,
-} from './fixtures';
-
-/** A real small JPEG, as a phone camera would send (the server checks the content, not the name). */
-async function smallJpeg(): Promise<Blob> {
-  const bytes = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#957958' } })
-    .jpeg({ quality: 80 })
-    .toBuffer();
-  return new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
-}
+import { test, expect, openApp, createUser, uniquePhone, type TestServer, type TestUser } from './fixtures';
+import { jpeg, sendDonation } from './support/donations';
+import { TOP_SCREEN, expectAccessible, pullDown as pullToRefresh } from './support/screens';
 
 /** Publishes a donation the way the donation form does: multipart, with one photo. */
 async function publishDonation(
@@ -26,23 +9,13 @@ async function publishDonation(
   donor: TestUser,
   fields: { title: string; phone: string; backup: string },
 ): Promise<number> {
-  const form = new FormData();
-  form.append('title', fields.title);
-  form.append('description', 'معاطف وسترات بحالة جيدة');
-  form.append('Number_beneficiaries', '3');
-  form.append('city', 'طرابلس');
-  form.append('state', 'سوق الجمعة');
-  form.append('phoen', fields.phone);
-  form.append('backup_number', fields.backup);
-  form.append('images[]', await smallJpeg(), 'photo.jpg');
-  const response = await fetch(server.url + '/api/donations', {
-    method: 'POST',
-    headers: { Accept: 'application/json', Authorization: 'Bearer ' + donor.token },
-    body: form,
+  return sendDonation(server, donor, {
+    ...fields,
+    description: 'معاطف وسترات بحالة جيدة',
+    city: 'طرابلس',
+    state: 'سوق الجمعة',
+    photos: [await jpeg(0x95, 0x79, 0x58, { width: 64, height: 48 })],
   });
-  const body = await response.json();
-  expect(response.status, JSON.stringify(body)).toBe(201);
-  return body.data.id as number;
 }
 
 /** The phone's dialer, faked at the device boundary: every "tel:" link the page opens is recorded. */
@@ -65,31 +38,8 @@ async function fakeDialer(page: Page): Promise<void> {
 
 const dialed = (page: Page) => page.evaluate(() => (window as unknown as { dialed: string[] }).dialed);
 
-/** Pulls the list down with a real touch gesture, from below the title bar. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 195;
-  let y = 260;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 0; step < 12; step += 1) {
-    y += 25;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 /** The scrolling part of the own-donations or own-requests tab, its title bar included. */
 const TAB = '[data-testid="refreshable-scroll"]';
-/** The screen on top of the stack. */
-const TOP_SCREEN = '.route-host:not([aria-hidden="true"])';
-
-/** Colour contrast, names of controls and the rest of the audit, on the part of the screen given. */
-async function expectAccessible(page: Page, selector: string): Promise<void> {
-  await settle(page);
-  const results = await new AxeBuilder({ page }).include(selector).analyze();
-  expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
-}
 
 /** The calendar date of a server time as the screens show it: its UTC day, month and year. */
 function shownDate(iso: string): string {

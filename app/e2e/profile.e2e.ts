@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { test, expect, settle, openApp, createUser, uniquePhone } from './fixtures';
+import { test, expect, openApp, createUser, uniquePhone } from './fixtures';
+import { expectAccessible } from './support/screens';
 
 /** Every console line of the page, to check that no credential is ever written out. */
 function collectConsole(page: Page): string[] {
@@ -33,13 +33,6 @@ async function logIn(page: Page, phone: string, password: string): Promise<void>
   await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(phone);
   await page.getByLabel('كلمة السر').fill(password);
   await page.getByRole('button', { name: 'تسجيل دخول' }).click();
-}
-
-/** Colour contrast, names of controls and the rest of the audit, on the part of the screen given. */
-async function expectAccessible(page: Page, selector: string): Promise<void> {
-  await settle(page);
-  const results = await new AxeBuilder({ page }).include(selector).analyze();
-  expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
 }
 
 const SNACKBAR = '[role="status"]';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { test, expect, openApp, createUser, uniquePhone, repoRoot } from './fixtures';
 import { Eyes } from './support/eyes';
+import { top } from './support/screens';
 
 // The screens the whole-product journey does not pass through, on the smallest and a large phone we
 // aim at, in both themes: photographed for a person to look at, and audited for accessibility, touch
@@ -11,10 +11,6 @@ const viewports = [
   { width: 360, height: 740 },
   { width: 412, height: 915 },
 ];
-
-function top(page: Page) {
-  return page.locator('.route-host:not([aria-hidden])');
-}
 
 for (const viewport of viewports) {
   const size = `${viewport.width}x${viewport.height}`;

@@ -1,6 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import type { Browser, Page } from '@playwright/test';
 import {
   test,
@@ -13,52 +12,25 @@ import {
   type TestServer,
   type TestUser,
 } from './fixtures';
+import { card, jpeg, publish as publishDonation } from './support/donations';
 import { Eyes } from './support/eyes';
+import { newPhone as newContext, snackbar, top } from './support/screens';
 
 // A donation travels by its shared link: the requester copies it, a second phone opens it signed
 // out and lands on the donation after signing in. Three people report a donation, it leaves the
 // feed, a reviewer dismisses the reports and it comes back.
 
-async function smallJpeg(): Promise<Blob> {
-  const bytes = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#5a7fa0' } })
-    .jpeg({ quality: 80 })
-    .toBuffer();
-  return new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
-}
-
 /** Publishes a donation as the form does and approves it with the review command. */
 async function publish(server: TestServer, donor: TestUser, title: string): Promise<number> {
-  const form = new FormData();
-  form.append('title', title);
-  form.append('description', 'بطانيات صوفية بحالة جيدة');
-  form.append('Number_beneficiaries', '4');
-  form.append('city', 'طرابلس');
-  form.append('state', 'سوق الجمعة');
-  form.append('phoen', donor.phone);
-  form.append('backup_number', '');
-  form.append('images[]', await smallJpeg(), 'photo.jpg');
-  const response = await fetch(server.url + '/api/donations', {
-    method: 'POST',
-    headers: { Accept: 'application/json', Authorization: 'Bearer ' + donor.token },
-    body: form,
+  const { id } = await publishDonation(server, donor, {
+    title,
+    description: 'بطانيات صوفية بحالة جيدة',
+    people: 4,
+    city: 'طرابلس',
+    state: 'سوق الجمعة',
+    photos: [await jpeg(0x5a, 0x7f, 0xa0, { width: 64, height: 48 })],
   });
-  const body = await response.json();
-  expect(response.status, JSON.stringify(body)).toBe(201);
-  await server.admin('approve', String(body.data.id));
-  return body.data.id as number;
-}
-
-/** The screen on top of the stack (lower screens stay in the page, hidden). */
-function top(page: Page) {
-  return page.locator('.route-host:not([aria-hidden])');
-}
-
-function card(page: Page, title: string) {
-  return page.getByTestId('donation-card').filter({ has: page.getByText(title, { exact: true }) });
-}
-
-function snackbar(page: Page, text: string) {
-  return page.getByRole('status').filter({ hasText: text });
+  return id;
 }
 
 async function openDetails(page: Page, title: string): Promise<void> {
@@ -67,13 +39,7 @@ async function openDetails(page: Page, title: string): Promise<void> {
 }
 
 async function newPhone(browser: Browser, server: TestServer) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'ar',
-    timezoneId: 'Africa/Tripoli',
-  });
+  const context = await newContext(browser);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   return context;
 }

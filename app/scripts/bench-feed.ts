@@ -28,21 +28,14 @@ import {
   startLocalServer,
   type LocalServer,
 } from '../e2e/support/localServer';
+import { option, randomPhone, requireBuild, signUp } from './support';
 
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf('--' + name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 const DONATIONS = option('donations', 1000);
 const RUNS = option('runs', 3);
 const WITH_LIGHTHOUSE = !process.argv.includes('--no-lighthouse');
 const DIST = join(repoRoot, 'app/dist');
 
-if (!existsSync(join(DIST, 'index.html'))) {
-  console.error('No build found: run `npm run build` first.');
-  process.exit(1);
-}
+requireBuild(DIST);
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -54,37 +47,12 @@ const percentile = (values: number[], p: number) => {
 };
 const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
 
-async function post(server: LocalServer, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-/** A confirmed account, through the API and the development SMS outbox. */
-async function signUp(server: LocalServer): Promise<{ token: string; name: string; phone: string }> {
-  const phone = '09' + String(10_000_000 + Math.floor(Math.random() * 89_999_999));
-  const name = 'قياس القائمة';
-  await post(server, '/api/register', { name, phone, password: 'bench-pass-123' });
-  const lines = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-  const code = lines
-    .map((l) => JSON.parse(l) as { to: string; code: string })
-    .filter((l) => l.to === phone)
-    .pop()!.code;
-  const verified = await post(server, '/api/verify-otp', { phone, code });
-  return { token: String(verified.token), name, phone };
-}
-
 /**
  * The demo donations (real photos, approved) through the review command, then copied in the
  * database until there are `count`, each with its own title and time and the same photos.
  */
 function seedDonations(server: LocalServer, count: number): void {
-  const phone = '09' + String(10_000_000 + Math.floor(Math.random() * 89_999_999));
+  const phone = randomPhone();
   execFileSync(
     process.execPath,
     ['--import', 'tsx', join(repoRoot, 'server/src/admin.ts'), 'seed-demo', phone],
@@ -361,7 +329,7 @@ const server = await startLocalServer('zubaro-bench-feed-');
 const results: Record<string, unknown> = { donations: DONATIONS };
 try {
   seedDonations(server, DONATIONS);
-  const user = await signUp(server);
+  const user = await signUp(server, 'قياس القائمة');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
   try {
     // First screens, without the idle prefetch of the other screens.

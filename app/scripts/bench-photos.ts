@@ -9,22 +9,18 @@
 //
 // Modes: "worker" is the normal path; "page" removes OffscreenCanvas first, as on engines that lack
 // it, so the pictures are scaled on the page itself. Uses CHROMIUM_PATH or the Chromium on PATH.
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { chromium, type Page } from 'playwright-core';
-import { chromiumPath, repoRoot, startLocalServer, type LocalServer } from '../e2e/support/localServer';
+import { chromiumPath, repoRoot, startLocalServer } from '../e2e/support/localServer';
+import { option, requireBuild, signUp } from './support';
 
 const PHOTOS = 10;
 const WIDTH = 4000;
 const HEIGHT = 3000;
 
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf('--' + name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 const RUNS = option('runs', 3);
 const CPU_SLOWDOWN = option('cpu', 1);
 const modes = process.argv.includes('--worker-only') ? ['worker'] : ['worker', 'page'];
@@ -55,31 +51,6 @@ async function makePhotos(dir: string): Promise<string[]> {
       .toFile(file);
   }
   return files;
-}
-
-async function post(server: LocalServer, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-/** A confirmed account, through the API and the development SMS outbox. */
-async function signUp(server: LocalServer): Promise<{ token: string; name: string; phone: string }> {
-  const phone = '09' + String(10_000_000 + Math.floor(Math.random() * 89_999_999));
-  const name = 'قياس الصور';
-  await post(server, '/api/register', { name, phone, password: 'bench-pass-123' });
-  const lines = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-  const code = lines
-    .map((l) => JSON.parse(l) as { to: string; code: string })
-    .filter((l) => l.to === phone)
-    .pop()!.code;
-  const verified = await post(server, '/api/verify-otp', { phone, code });
-  return { token: String(verified.token), name, phone };
 }
 
 interface Timing {
@@ -154,16 +125,13 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const ms = (value: number) => `${Math.round(value)} ms`;
 
 async function main(): Promise<void> {
-  if (!existsSync(join(repoRoot, 'app/dist/index.html'))) {
-    console.error('No build found: run `npm run build` first.');
-    process.exit(1);
-  }
+  requireBuild(join(repoRoot, 'app/dist'));
   const files = await makePhotos(join(tmpdir(), 'zubaro-bench-photos'));
   const averageMb = files.reduce((sum, f) => sum + statSync(f).size, 0) / files.length / 1e6;
   const server = await startLocalServer('zubaro-bench-');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
-    const user = await signUp(server);
+    const user = await signUp(server, 'قياس الصور');
     console.log(
       `Ten ${WIDTH}×${HEIGHT} JPEG photos (${averageMb.toFixed(1)} MB each on average), ` +
         `Chromium ${browser.version()}, ${RUNS} run(s) per mode, CPU slowdown ×${CPU_SLOWDOWN}`,

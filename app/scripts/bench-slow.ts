@@ -13,7 +13,7 @@
 //   - the tap on "تسجيل دخول" until the first feed card shows.
 // Goal: the app's first paint within 1.5 times the plain page's. Figures are medians over the runs.
 // Writes app/e2e/artifacts/bench-slow.json. Uses CHROMIUM_PATH or the Chromium on PATH.
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -25,25 +25,18 @@ import {
   startLocalServer,
   type LocalServer,
 } from '../e2e/support/localServer';
+import { BENCH_PASSWORD, option, requireBuild, signUp } from './support';
 
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf('--' + name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 const RUNS = option('runs', 3);
 const LATENCY_MS = option('latency', 2000);
 const KBPS = option('kbps', 50);
 const CPU_SLOWDOWN = option('cpu', 4);
-const PASSWORD = 'bench-pass-123';
+const PASSWORD = BENCH_PASSWORD;
 /** Another build to measure (say, an older release built with --outDir), instead of app/dist. */
 const distIndex = process.argv.indexOf('--dist');
 const DIST = distIndex >= 0 ? process.argv[distIndex + 1]! : join(repoRoot, 'app/dist');
 
-if (!existsSync(join(DIST, 'index.html'))) {
-  console.error('No build found: run `npm run build` first.');
-  process.exit(1);
-}
+requireBuild(DIST);
 
 /** The ceiling: a page with a title and a line of text, nothing else to fetch. */
 const PLAIN_PAGE = `<!doctype html>
@@ -52,25 +45,9 @@ const PLAIN_PAGE = `<!doctype html>
 <body><h1>صفحة ثابتة</h1><p>نص قصير للقياس.</p></body></html>
 `;
 
-async function post(server: LocalServer, path: string, body: unknown, token?: string) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
-  if (token) headers.Authorization = 'Bearer ' + token;
-  const response = await fetch(server.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
-  const answer = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer;
-}
-
 /** A confirmed account with one published donation, so the feed has a card to show. */
 async function prepareAccount(server: LocalServer): Promise<{ phone: string }> {
-  const phone = '09' + String(10_000_000 + Math.floor(Math.random() * 89_999_999));
-  await post(server, '/api/register', { name: 'قياس الشبكة', phone, password: PASSWORD });
-  const lines = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-  const code = lines
-    .map((l) => JSON.parse(l) as { to: string; code: string })
-    .filter((l) => l.to === phone)
-    .pop()!.code;
-  const verified = await post(server, '/api/verify-otp', { phone, code });
+  const { phone, token } = await signUp(server, 'قياس الشبكة');
   const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#5a8c3c' } })
     .jpeg()
     .toBuffer();
@@ -88,7 +65,7 @@ async function prepareAccount(server: LocalServer): Promise<{ phone: string }> {
   form.append('images[]', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'p.jpg');
   const published = await fetch(server.url + '/api/donations', {
     method: 'POST',
-    headers: { Accept: 'application/json', Authorization: 'Bearer ' + String(verified.token) },
+    headers: { Accept: 'application/json', Authorization: 'Bearer ' + token },
     body: form,
   });
   const body = (await published.json()) as { data: { id: number } };

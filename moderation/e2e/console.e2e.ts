@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   test,
   expect,
@@ -12,7 +12,9 @@ import {
   type TestServer,
   type TestUser,
 } from '../../app/e2e/fixtures';
+import { jpeg, sendDonation } from '../../app/e2e/support/donations';
 import { Eyes } from '../../app/e2e/support/eyes';
+import { choose, newPhone, tab } from '../../app/e2e/support/screens';
 
 // Moderation as volunteers do it: a donor sends a donation from the phone app, a reviewer at a
 // desktop browser looks at its photos and turns it down with a ready reason, the donor reads the
@@ -37,25 +39,6 @@ async function photos(dir: string): Promise<string[]> {
     files.push(file);
   }
   return files;
-}
-
-function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'ar',
-    timezoneId: 'Africa/Tripoli',
-  });
-}
-
-async function tab(page: Page, name: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'التنقل الرئيسي' }).getByRole('button', { name }).click();
-}
-
-async function choose(page: Page, field: string, option: string): Promise<void> {
-  await page.getByRole('combobox', { name: field }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
 }
 
 /** The phone app's five-step form, as a donor fills it in. */
@@ -84,28 +67,15 @@ async function submitDonation(page: Page, title: string, files: string[]): Promi
 
 /** A donation sent straight to the server, as the phone app's form sends it; answers its id. */
 async function sendByApi(server: TestServer, donor: TestUser, title: string): Promise<number> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries({
+  return sendDonation(server, donor, {
     title,
     description: 'ألعاب بحالة جيدة',
-    Number_beneficiaries: '2',
+    people: 2,
     city: 'مصراتة',
     state: 'الزهراء',
-    phoen: uniquePhone(),
-    backup_number: '',
-  }))
-    form.append(k, v);
-  const picture = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#c08040' } })
-    .jpeg()
-    .toBuffer();
-  form.append('images[]', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'toy.jpg');
-  const sent = await fetch(`${server.url}/api/donations`, {
-    method: 'POST',
-    body: form,
-    headers: { Authorization: `Bearer ${donor.token}` },
+    phone: uniquePhone(),
+    photos: [await jpeg(0xc0, 0x80, 0x40, { width: 300, height: 200 })],
   });
-  expect(sent.status).toBe(201);
-  return ((await sent.json()) as { data: { id: number } }).data.id;
 }
 
 async function signIn(page: Page, server: TestServer, user: TestUser): Promise<void> {
@@ -139,7 +109,7 @@ test('a donation is turned down with a ready reason, edited by its donor, given 
   expect(await server.admin('grant', reviewer.phone, 'reviewer')).toContain('is now reviewer');
 
   // The donor on the phone app.
-  const donorContext = await phone(browser);
+  const donorContext = await newPhone(browser);
   const donorPage = await donorContext.newPage();
   const donor = await createUser(server, 'منى المتبرعة', 'donor-pass-1');
   await openApp(donorPage, server, donor);
@@ -341,7 +311,7 @@ test('an admin reads the audit log and suspends an account; a plain account is r
   const login = await server.api('POST', '/api/login', { phone: donor.phone, password: donor.password });
   expect([login.status, login.body.message]).toEqual([403, 'تم إيقاف الحساب']);
   // On the phone app, signing in tells the donor so.
-  const donorContext = await phone(browser);
+  const donorContext = await newPhone(browser);
   const donorPage = await donorContext.newPage();
   await openApp(donorPage, server);
   await donorPage.getByRole('button', { name: 'تسجيل الدخول' }).click();

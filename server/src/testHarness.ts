@@ -328,13 +328,42 @@ export async function uploadDonation(
   });
 }
 
+/** Creates a donation through the API; it waits for review. Answers its id. */
+export async function pendingDonation(
+  h: Harness,
+  token: string,
+  fields: Record<string, string> = {},
+  files?: UploadFile[],
+): Promise<number> {
+  const res = await uploadDonation(h, token, fields, files);
+  if (res.statusCode !== 201) throw new Error(`donation failed: ${res.body}`);
+  return (body(res).data as { id: number }).id;
+}
+
 /** Creates a donation through the API and publishes it as the reviewer would. */
 export async function publishedDonation(h: Harness, token: string, fields: Record<string, string> = {}) {
-  const res = await uploadDonation(h, token, fields);
-  if (res.statusCode !== 201) throw new Error(`donation failed: ${res.body}`);
-  const id = (body(res).data as { id: number }).id;
+  const id = await pendingDonation(h, token, fields);
   await h.db.updateTable('donations').set({ approval_status: 'approved' }).where('id', '=', id).execute();
   return id;
+}
+
+/** Asks for a donation as a requester does; answers the request's id. */
+export async function requestDonation(
+  h: Harness,
+  token: string,
+  donationId: number,
+  message = 'أحتاجها',
+): Promise<number> {
+  const res = await post(h, '/api/donation-requests', { donation_id: donationId, message }, token);
+  if (res.statusCode !== 201) throw new Error(`request failed: ${res.body}`);
+  return (body(res).data as { id: number }).id;
+}
+
+/** One confirmed account for each name, in order. */
+export async function signUpEach(h: Harness, names: string[]): Promise<TestUser[]> {
+  const users: TestUser[] = [];
+  for (const name of names) users.push(await signUp(h, { name }));
+  return users;
 }
 
 export function storedFiles(h: Harness): string[] {

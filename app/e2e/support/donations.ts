@@ -2,10 +2,15 @@ import sharp from 'sharp';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { uniquePhone, type TestServer, type TestUser } from '../fixtures';
 
-/** A real small JPEG of one colour. */
-export async function jpeg(red: number, green: number, blue: number): Promise<Blob> {
+/** A real small JPEG of one colour, as a phone camera would send (the server checks the content, not the name). */
+export async function jpeg(
+  red: number,
+  green: number,
+  blue: number,
+  size: { width: number; height: number } = { width: 96, height: 64 },
+): Promise<Blob> {
   const bytes = await sharp({
-    create: { width: 96, height: 64, channels: 3, background: { r: red, g: green, b: blue } },
+    create: { ...size, channels: 3, background: { r: red, g: green, b: blue } },
   })
     .jpeg({ quality: 80 })
     .toBuffer();
@@ -23,6 +28,43 @@ export interface DonationFields {
   city: string;
   state: string;
   category?: string;
+  /** The number of people served; 3 unless given. */
+  people?: number;
+  /** The donor's own number unless given. */
+  phone?: string;
+  backup?: string;
+  /** The photos sent; otherwise as many one-colour JPEGs as asked for. */
+  photos?: Blob[];
+}
+
+/** Sends a donation as its donor would (multipart, with photos); it waits for review. Answers its id. */
+export async function sendDonation(
+  server: TestServer,
+  donor: TestUser,
+  fields: DonationFields,
+  photos = 1,
+): Promise<number> {
+  const form = new FormData();
+  form.set('title', fields.title);
+  form.set('description', fields.description);
+  form.set('Number_beneficiaries', String(fields.people ?? 3));
+  form.set('city', fields.city);
+  form.set('state', fields.state);
+  if (fields.category !== undefined) form.set('category', fields.category);
+  form.set('phoen', fields.phone ?? donor.phone);
+  form.set('backup_number', fields.backup ?? '');
+  const pictures =
+    fields.photos ??
+    (await Promise.all(Array.from({ length: photos }, (_, i) => jpeg(40 + i * 60, 120, 200 - i * 50))));
+  pictures.forEach((picture, i) => form.append('images[]', picture, `p${i}.jpg`));
+  const response = await fetch(server.url + '/api/donations', {
+    method: 'POST',
+    headers: { Accept: 'application/json', Authorization: 'Bearer ' + donor.token },
+    body: form,
+  });
+  const body = (await response.json()) as { data: { id: number } };
+  expect(response.status, JSON.stringify(body)).toBe(201);
+  return body.data.id;
 }
 
 /** Publishes a donation as its donor would (multipart, with photos) and approves it with the review command. */
@@ -32,26 +74,9 @@ export async function publish(
   fields: DonationFields,
   photos = 1,
 ): Promise<Published> {
-  const form = new FormData();
-  form.set('title', fields.title);
-  form.set('description', fields.description);
-  form.set('Number_beneficiaries', '3');
-  form.set('city', fields.city);
-  form.set('state', fields.state);
-  if (fields.category !== undefined) form.set('category', fields.category);
-  form.set('phoen', donor.phone);
-  form.set('backup_number', '');
-  for (let i = 0; i < photos; i++)
-    form.append('images[]', await jpeg(40 + i * 60, 120, 200 - i * 50), `p${i}.jpg`);
-  const response = await fetch(server.url + '/api/donations', {
-    method: 'POST',
-    headers: { Accept: 'application/json', Authorization: 'Bearer ' + donor.token },
-    body: form,
-  });
-  const body = (await response.json()) as { data: { id: number } };
-  expect(response.status, JSON.stringify(body)).toBe(201);
-  await server.admin('approve', String(body.data.id));
-  return { id: body.data.id, title: fields.title };
+  const id = await sendDonation(server, donor, fields, photos);
+  await server.admin('approve', String(id));
+  return { id, title: fields.title };
 }
 
 /** A word no other test of this worker's database uses, so each test finds its own donations. */

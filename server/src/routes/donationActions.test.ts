@@ -5,6 +5,7 @@ import {
   createHarness,
   post,
   publishedDonation,
+  requestDonation,
   signUp,
   uploadDonation,
   type Harness,
@@ -33,11 +34,7 @@ const tokenOf = (who: Who) => ({ donor, asker, stranger })[who].token;
 const send = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, who: Who, payload?: object) =>
   h.app.inject({ method, url, headers: auth(tokenOf(who)), ...(payload ? { payload } : {}) });
 
-async function requestOn(donationId: number, token = asker.token): Promise<number> {
-  const res = await post(h, '/api/donation-requests', { donation_id: donationId, message: 'أحتاجها' }, token);
-  if (res.statusCode !== 201) throw new Error(`request failed: ${res.body}`);
-  return (body(res).data as { id: number }).id;
-}
+const requestOn = (donationId: number, token = asker.token) => requestDonation(h, token, donationId);
 
 const requestAction = (id: number, action: string, who: Who, payload?: object) =>
   send('POST', `/api/donation-requests/${id}/${action}`, who, payload);

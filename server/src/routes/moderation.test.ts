@@ -10,9 +10,9 @@ import {
   createHarness,
   jpeg,
   post,
+  pendingDonation,
   publishedDonation,
   signUp,
-  uploadDonation,
   type Harness,
   type TestUser,
 } from '../testHarness';
@@ -48,12 +48,10 @@ const call = (method: 'GET' | 'POST' | 'PUT', url: string, token?: string, paylo
   h.app.inject({ method, url, payload, headers: token ? auth(token) : {} });
 
 async function pending(title = 'بطانيات', token = donor.token): Promise<number> {
-  const res = await uploadDonation(h, token, { title }, [
+  return pendingDonation(h, token, { title }, [
     { name: 'a.jpg', data: await jpeg() },
     { name: 'b.jpg', data: await jpeg(50, 50, '#30c030') },
   ]);
-  expect(res.statusCode).toBe(201);
-  return (body(res).data as { id: number }).id;
 }
 
 const feedIds = async (token = plain.token) =>

@@ -7,6 +7,7 @@ import {
   post,
   publishedDonation,
   signUp,
+  signUpEach,
   type Harness,
   type TestUser,
 } from '../testHarness';
@@ -27,9 +28,7 @@ beforeEach(async () => {
   moderator = await signUp(h, { name: 'المراجع' });
   moderatorId = moderator.id;
   donor = await signUp(h, { name: 'المتبرع' });
-  reporters = [];
-  for (const name of ['المبلغ الأول', 'المبلغ الثاني', 'المبلغ الثالث'])
-    reporters.push(await signUp(h, { name }));
+  reporters = await signUpEach(h, ['المبلغ الأول', 'المبلغ الثاني', 'المبلغ الثالث']);
 });
 afterEach(async () => {
   await h.close();

@@ -7,9 +7,10 @@ import {
   body,
   createHarness,
   post,
+  pendingDonation as pending,
   publishedDonation,
+  requestDonation as request,
   signUp,
-  uploadDonation,
   type Harness,
   type TestUser,
 } from '../testHarness';
@@ -40,22 +41,8 @@ afterEach(async () => {
 const call = (method: 'GET' | 'POST' | 'DELETE', url: string, token?: string, payload?: object) =>
   h.app.inject({ method, url, payload, headers: token ? auth(token) : {} });
 
-async function requestDonation(user: TestUser, donationId: number): Promise<number> {
-  const res = await post(
-    h,
-    '/api/donation-requests',
-    { donation_id: donationId, message: 'أحتاجها' },
-    user.token,
-  );
-  expect(res.statusCode).toBe(201);
-  return (body(res).data as { id: number }).id;
-}
-
-async function pendingDonation(title: string): Promise<number> {
-  const res = await uploadDonation(h, donor.token, { title });
-  expect(res.statusCode).toBe(201);
-  return (body(res).data as { id: number }).id;
-}
+const requestDonation = (user: TestUser, donationId: number) => request(h, user.token, donationId);
+const pendingDonation = (title: string) => pending(h, donor.token, { title });
 
 async function lastId(): Promise<number> {
   const row = await h.db

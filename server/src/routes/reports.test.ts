@@ -6,6 +6,7 @@ import {
   post,
   publishedDonation,
   signUp,
+  signUpEach,
   type Harness,
   type TestUser,
 } from '../testHarness';
@@ -16,9 +17,7 @@ let reporters: TestUser[];
 beforeEach(async () => {
   h = await createHarness();
   donor = await signUp(h, { name: 'المتبرع' });
-  reporters = [];
-  for (const name of ['المبلغ الأول', 'المبلغ الثاني', 'المبلغ الثالث'])
-    reporters.push(await signUp(h, { name }));
+  reporters = await signUpEach(h, ['المبلغ الأول', 'المبلغ الثاني', 'المبلغ الثالث']);
 });
 afterEach(async () => {
   await h.close();

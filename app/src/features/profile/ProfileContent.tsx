@@ -8,11 +8,7 @@ import {
   DialogContent,
   DialogTitle,
   List,
-  ListItem,
-  ListItemIcon,
-  Switch,
   Typography,
-  useTheme,
 } from '@mui/material';
 import PersonOutlineOutlinedIcon from '@mui/icons-material/PersonOutlineOutlined';
 import SecurityIcon from '@mui/icons-material/Security';
@@ -27,6 +23,7 @@ import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
 import { SettingsController } from '../../core/services/SettingsController';
 import { endServerSession } from '../../api/client';
 import { brandColor } from '../../ui/theme';
+import { SwitchRow } from '../../ui/SwitchRow';
 import { TitleBar } from '../../ui/TitleBar';
 import { PrivacyPolicyScreen } from './PrivacyPolicyScreen';
 import { ForwardArrow, ProfileRow } from './widgets/ProfileRow';
@@ -55,35 +52,14 @@ function ProfileItem({
 
 /** The dark-mode row; tapping anywhere on it flips the switch. */
 const DarkModeRow = observer(function DarkModeRow({ settings }: { settings: SettingsController }) {
-  const theme = useTheme();
   return (
-    <ListItem disablePadding>
-      <Box
-        component="label"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          width: '100%',
-          py: 0.75,
-          px: 2,
-          gap: 1,
-          cursor: 'pointer',
-        }}
-      >
-        <ListItemIcon sx={{ minWidth: 40, color: theme.app.iconColor }}>
-          <Brightness4Icon />
-        </ListItemIcon>
-        <Typography variant="body1" component="span" sx={{ flex: 1 }}>
-          الوضع المظلم
-        </Typography>
-        <Switch
-          checked={settings.isDarkMode}
-          // The flag is simply inverted; the switch's own value is not needed.
-          onChange={() => void settings.toggleTheme()}
-          sx={{ '& .MuiSwitch-switchBase.Mui-checked': { color: brandColor } }}
-        />
-      </Box>
-    </ListItem>
+    <SwitchRow
+      icon={<Brightness4Icon />}
+      title="الوضع المظلم"
+      checked={settings.isDarkMode}
+      // The flag is simply inverted; the switch's own value is not needed.
+      onChange={() => void settings.toggleTheme()}
+    />
   );
 });
 
