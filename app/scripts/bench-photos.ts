@@ -63,7 +63,21 @@ interface Timing {
 
 async function measureOnce(page: Page, files: string[]): Promise<Timing> {
   await page.getByRole('button', { name: 'إضافة صدقة' }).click();
-  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'التالي' }).click();
+  // Each step checks its fields before going on: the three before the pictures are filled in as a donor would.
+  const choose = async (field: string, option: string) => {
+    await page.getByRole('combobox', { name: field }).click();
+    await page.getByRole('option', { name: option, exact: true }).click();
+  };
+  const next = () => page.getByRole('button', { name: 'التالي' }).click();
+  await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill('صور للقياس');
+  await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('عشر صور كبيرة');
+  await choose('التصنيف', 'أخرى');
+  await next();
+  await choose('المدينة', 'مصراتة');
+  await choose('المنطقة', 'الزهراء');
+  await next();
+  await page.getByRole('textbox', { name: 'رقم الهاتف', exact: true }).fill('0912345678');
+  await next();
   await page.getByRole('button', { name: 'إضافة صور' }).waitFor();
   await page.evaluate(() => {
     const w = window as unknown as { __bench: Record<string, unknown> };

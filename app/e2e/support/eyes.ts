@@ -28,7 +28,12 @@ export class Eyes {
     });
     const screen = `${String(this.count).padStart(2, '0')}-${name}`;
     const findings = await auditTouchAndContrast(this.page);
-    const where = join(TOUCH_CONTRAST_FOLDER, relative(join(repoRoot, 'app/e2e/artifacts'), this.folder));
+    // Screens of the app's journeys keep their folder names; others (the console's) go under their own path.
+    const inApp = relative(join(repoRoot, 'app/e2e/artifacts'), this.folder);
+    const where = join(
+      TOUCH_CONTRAST_FOLDER,
+      inApp.startsWith('..') ? relative(repoRoot, this.folder) : inApp,
+    );
     mkdirSync(where, { recursive: true });
     const viewport = this.page.viewportSize();
     writeFileSync(
