@@ -5,12 +5,13 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { LoginController } from './LoginController';
-import { FONT_GESSTWO, textSize } from '../../ui/theme';
-import { useScreenHeight, useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
+import { textSize } from '../../ui/theme';
+import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
 import { AuthTextField } from './widgets/AuthTextField';
 import { AuthForm } from './widgets/AuthForm';
 import { BusyButton } from './widgets/BusyButton';
 import { PatternBackground } from './widgets/PatternBackground';
+import { AuthPageHead } from './widgets/AuthPageHead';
 import { pageColors, useDarkPage } from './widgets/authColors';
 
 const LoginButton = observer(function LoginButton({ width }: { width: string }) {
@@ -23,31 +24,10 @@ export function LoginView() {
   const page = pageColors(useDarkPage());
   const controller = registry.lookup(LoginController);
   const wide = useScreenWidth() > WIDE_SCREEN;
-  const height = useScreenHeight();
   const fieldWidth = wide ? '70%' : '100%';
   return (
     <PatternBackground>
-      <Box sx={{ height: height * (wide ? 0.2 : 0.1), flexShrink: 0 }} />
-      <img
-        src="/assets/images/logo_zubaro.png"
-        alt="شعار تطبيق زوبارو"
-        width={110}
-        height={110}
-        // The badge is round: its square corners would show on the dark page.
-        style={{ borderRadius: '50%' }}
-      />
-      <Typography
-        component="h1"
-        sx={{
-          mt: 2,
-          color: page.text,
-          fontSize: textSize.display,
-          fontWeight: 700,
-          fontFamily: FONT_GESSTWO,
-        }}
-      >
-        تسجيل الدخول
-      </Typography>
+      <AuthPageHead title="تسجيل الدخول" color={page.text} titleGap={0} />
       <Typography sx={{ mt: 1, mb: 3, color: page.muted, fontSize: textSize.label, textAlign: 'center' }}>
         أدخل بياناتك للوصول إلى حسابك
       </Typography>

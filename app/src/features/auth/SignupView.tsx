@@ -1,16 +1,16 @@
 import { observer } from 'mobx-react-lite';
-import { Box, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { SignupController } from './SignupController';
-import { FONT_GESSTWO, textSize } from '../../ui/theme';
-import { useScreenHeight, useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
+import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
 import { AuthTextField } from './widgets/AuthTextField';
 import { AuthForm } from './widgets/AuthForm';
 import { BusyButton } from './widgets/BusyButton';
 import { PatternBackground } from './widgets/PatternBackground';
+import { AuthPageHead } from './widgets/AuthPageHead';
 import { pageColors, useDarkPage } from './widgets/authColors';
 
 const SignupButton = observer(function SignupButton({ width }: { width: string }) {
@@ -23,32 +23,10 @@ export function SignupView() {
   const page = pageColors(useDarkPage());
   const controller = registry.lookup(SignupController);
   const wide = useScreenWidth() > WIDE_SCREEN;
-  const height = useScreenHeight();
   const width = wide ? '70%' : '100%';
   return (
     <PatternBackground>
-      <Box sx={{ height: height * (wide ? 0.2 : 0.1), flexShrink: 0 }} />
-      <img
-        src="/assets/images/logo_zubaro.png"
-        alt="شعار تطبيق زوبارو"
-        width={110}
-        height={110}
-        // The badge is round: its square corners would show on the dark page.
-        style={{ borderRadius: '50%' }}
-      />
-      <Typography
-        component="h1"
-        sx={{
-          mt: 2,
-          mb: 3,
-          color: page.text,
-          fontSize: textSize.display,
-          fontWeight: 700,
-          fontFamily: FONT_GESSTWO,
-        }}
-      >
-        تسجيل حساب جديد
-      </Typography>
+      <AuthPageHead title="تسجيل حساب جديد" color={page.text} titleGap={3} />
       <AuthForm onSubmit={() => void controller.register()}>
         <AuthTextField
           field={controller.nameController}
