@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { test, expect, settle, openApp, createUser } from './fixtures';
 import { card, publish, searchField, tag, type Published } from './support/donations';
+import { waitForInstalledApp } from './support/serviceWorker';
 
 const MONTHS = [
   'يناير',
@@ -248,6 +249,9 @@ test('offline: the banner shows and neither the feed nor the request goes out', 
   const requester = await createUser(server, 'طالب');
   await openApp(page, server, requester);
   await expect(card(page, heater.title)).toBeVisible();
+  // The link drops once the app is installed: the details and the request dialog, never opened yet,
+  // come from the phone.
+  await waitForInstalledApp(page);
 
   const asked: string[] = [];
   page.on('request', (request) => {

@@ -14,6 +14,7 @@ import {
 } from './fixtures';
 import { card, jpeg, publish as publishDonation } from './support/donations';
 import { startLocalServer } from './support/localServer';
+import { waitForInstalledApp } from './support/serviceWorker';
 
 const OFFLINE = 'لا يوجد اتصال بالإنترنت';
 
@@ -27,14 +28,6 @@ async function publish(server: TestServer, donor: TestUser, title: string): Prom
     state: 'الهاني',
     photos: [await jpeg(90, 140, 60, { width: 64, height: 48 })],
   });
-}
-
-/** Waits until the service worker has cached the app and serves this page. */
-async function waitForInstalledApp(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
 /** Waits until the page has fetched nothing new for a second (the idle preload is over). */

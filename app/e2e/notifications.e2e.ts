@@ -72,6 +72,24 @@ async function backToFront(page: Page): Promise<void> {
 
 const test = base;
 
+/**
+ * Counts the service worker's words to the open app that it has shown a push (the message the bell
+ * refreshes on); answers the function that waits until it has shown one.
+ */
+async function countShownPushes(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { pushesShown: number };
+    w.pushesShown = 0;
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      if ((event.data as { type?: unknown } | null)?.type === 'zubaro-push') w.pushesShown += 1;
+    });
+  });
+  return () =>
+    expect
+      .poll(() => page.evaluate(() => (window as unknown as { pushesShown: number }).pushesShown))
+      .toBe(1);
+}
+
 /** Back to the feed: from the screens opened over it, or from another tab of the home shell. */
 async function backToFeed(page: Page): Promise<void> {
   for (let i = 0; i < 4 && !(await bell(page).isVisible()); i += 1) {
@@ -318,37 +336,39 @@ pushTest(
     await cdp.send('ServiceWorker.enable');
     await expect.poll(() => registrations.filter((r) => !r.isDeleted).length).toBeGreaterThan(0);
     const registration = registrations.find((r) => r.scopeURL === server.url + '/' && !r.isDeleted)!;
+    const shownByWorker = await countShownPushes(page);
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: server.url,
       registrationId: registration.registrationId,
       data: payload,
     });
+    // The list of shown notifications is read once the worker has shown this one: Chromium forgets a
+    // notification when that list is read while it is still being put on screen.
+    await shownByWorker();
 
     // Shown in Arabic, right to left, with the app's icon; the open app's bell counts it at once.
-    await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const shown = await (await navigator.serviceWorker.ready).getNotifications();
-          return shown.map((n) => ({
-            title: n.title,
-            body: n.body,
-            dir: n.dir,
-            lang: n.lang,
-            icon: n.icon,
-            data: n.data,
-          }));
-        }),
-      )
-      .toEqual([
-        {
-          title: sent.title,
-          body: sent.body,
-          dir: 'rtl',
-          lang: 'ar',
-          icon: server.url + '/icons/icon-192.png',
-          data: { id: sent.id, target: 'donation-requests', donation_id: donationId },
-        },
-      ]);
+    expect(
+      await page.evaluate(async () => {
+        const shown = await (await navigator.serviceWorker.ready).getNotifications();
+        return shown.map((n) => ({
+          title: n.title,
+          body: n.body,
+          dir: n.dir,
+          lang: n.lang,
+          icon: n.icon,
+          data: n.data,
+        }));
+      }),
+    ).toEqual([
+      {
+        title: sent.title,
+        body: sent.body,
+        dir: 'rtl',
+        lang: 'ar',
+        icon: server.url + '/icons/icon-192.png',
+        data: { id: sent.id, target: 'donation-requests', donation_id: donationId },
+      },
+    ]);
     await expect(bellCount(page)).toHaveText('1');
 
     // A tap with the app open: the worker's click path tells the window, which opens the requests.
