@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { test, expect, settle, openApp, createUser } from './fixtures';
-import { card, publish, searchField, tag, type Published } from './support/donations';
+import { card, publish, publishAll, searchField, tag } from './support/donations';
 import { waitForInstalledApp } from './support/serviceWorker';
 
 const MONTHS = [
@@ -170,17 +170,14 @@ test('pull-to-refresh brings new donations, paging loads older ones, the viewer 
   const word = tag();
   const donor = await createUser(server, 'متبرع');
   // Eleven donations: the first of them is on the second page of the feed.
-  const older: Published[] = [];
-  for (let i = 1; i <= 11; i++) {
-    older.push(
-      await publish(
-        server,
-        donor,
-        { title: `صدقة ${i} ${word}`, description: 'وصف', city: 'سرت', state: 'حي النصر' },
-        i === 11 ? 3 : 1,
-      ),
-    );
-  }
+  const older = await publishAll(
+    server,
+    donor,
+    Array.from({ length: 11 }, (_, i) => ({
+      fields: { title: `صدقة ${i + 1} ${word}`, description: 'وصف', city: 'سرت', state: 'حي النصر' },
+      photos: i === 10 ? 3 : 1,
+    })),
+  );
   const requester = await createUser(server, 'طالب');
   await openApp(page, server, requester);
   await expect(card(page, older[10]!.title)).toBeVisible();
@@ -287,17 +284,13 @@ test('scrolling to the end offline and again online loses no page', async ({ pag
   const word = tag();
   const donor = await createUser(server, 'متبرع');
   // Twenty-one donations of this word: three pages.
-  const listed: Published[] = [];
-  for (let i = 1; i <= 21; i++) {
-    listed.push(
-      await publish(server, donor, {
-        title: `غرض ${i} ${word}`,
-        description: 'وصف',
-        city: 'سرت',
-        state: 'المدينة',
-      }),
-    );
-  }
+  const listed = await publishAll(
+    server,
+    donor,
+    Array.from({ length: 21 }, (_, i) => ({
+      fields: { title: `غرض ${i + 1} ${word}`, description: 'وصف', city: 'سرت', state: 'المدينة' },
+    })),
+  );
   const requester = await createUser(server, 'طالب');
   await openApp(page, server, requester);
   const pages: string[] = [];

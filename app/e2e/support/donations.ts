@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { uniquePhone, type TestServer, type TestUser } from '../fixtures';
+import { createUser, uniquePhone, type TestServer, type TestUser } from '../fixtures';
 
 /** A real small JPEG of one colour, as a phone camera would send (the server checks the content, not the name). */
 export async function jpeg(
@@ -77,6 +77,43 @@ export async function publish(
   const id = await sendDonation(server, donor, fields, photos);
   await server.admin('approve', String(id));
   return { id, title: fields.title };
+}
+
+/** One reviewer per server, made with the review command the first time it is needed. */
+const reviewers = new WeakMap<TestServer, Promise<TestUser>>();
+
+function reviewerOf(server: TestServer): Promise<TestUser> {
+  let reviewer = reviewers.get(server);
+  if (!reviewer) {
+    reviewer = (async () => {
+      const user = await createUser(server, 'مراجع');
+      expect(await server.admin('grant', user.phone, 'reviewer')).toContain('is now reviewer');
+      return user;
+    })();
+    reviewers.set(server, reviewer);
+  }
+  return reviewer;
+}
+
+/**
+ * Publishes several donations in order, as `publish` does each, approved by a reviewer of the
+ * moderation console: one review command for the lot, not one per donation (each command is a
+ * process start, seconds apiece on a loaded machine).
+ */
+export async function publishAll(
+  server: TestServer,
+  donor: TestUser,
+  donations: { fields: DonationFields; photos?: number }[],
+): Promise<Published[]> {
+  const reviewer = await reviewerOf(server);
+  const published: Published[] = [];
+  for (const { fields, photos } of donations) {
+    const id = await sendDonation(server, donor, fields, photos);
+    const approved = await server.api('POST', `/api/moderation/donations/${id}/approve`, {}, reviewer.token);
+    expect(approved.status, JSON.stringify(approved.body)).toBe(200);
+    published.push({ id, title: fields.title });
+  }
+  return published;
 }
 
 /** A word no other test of this worker's database uses, so each test finds its own donations. */
