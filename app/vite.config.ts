@@ -2,7 +2,21 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
-export default defineConfig({
+// The phone ships Preact's React-compatible runtime instead of react-dom: the same components and
+// hooks, at a tenth of the script a cheap phone downloads and parses before its first screen. Unit
+// tests and the development server keep React itself (the testing library and fast refresh drive
+// React's own renderer); the browser journeys and benchmarks run the built app, so they exercise what
+// phones receive.
+const lightRuntime = [
+      { find: /^react$/, replacement: 'preact/compat' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+      { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+    ];
+
+export default defineConfig(({ command }) => ({
+  resolve: { alias: command === 'build' ? lightRuntime : [] },
   plugins: [
     react(),
     VitePWA({
@@ -57,4 +71,4 @@ export default defineConfig({
     // Screen tests type and tap through whole forms; under a full parallel run they need room.
     testTimeout: 20000,
   },
-});
+}));

@@ -30,8 +30,14 @@ async function publish(server: TestServer, donor: TestUser, title: string): Prom
   });
 }
 
-/** Waits until the page has fetched nothing new for a second (the idle preload is over). */
-async function waitForQuietNetwork(page: Page): Promise<void> {
+/**
+ * Waits until the background fetch of the other screens has run `times` times in this page (once
+ * after the start, once more after a sign-in) and the page has fetched nothing new for a second.
+ */
+async function waitForPreloadedScreens(page: Page, times: number): Promise<void> {
+  await page.waitForFunction((n) => performance.getEntriesByName('screens-preloaded').length >= n, times, {
+    timeout: 30_000,
+  });
   let last = -1;
   for (let stable = 0; stable < 4;) {
     await page.waitForTimeout(250);
@@ -80,7 +86,7 @@ test.describe('without a service worker', () => {
     const user = await createUser(server);
     await openApp(page, server);
     await signInThroughTheScreens(page, user);
-    await waitForQuietNetwork(page);
+    await waitForPreloadedScreens(page, 2);
     await page.context().setOffline(true);
 
     const bar = page.getByRole('navigation', { name: 'التنقل الرئيسي' });

@@ -8,6 +8,8 @@ import { AuthManager } from '../core/services/AuthManager';
 import { AppPages } from './AppPages';
 import { preloadScreens } from '../core/navigation/lazyScreen';
 import { followNotificationLinks } from './notificationLinks';
+import { whenSettledAndIdle } from '../core/platform/pageSettled';
+import { startFirstFeedPageEarly } from '../api/feed';
 
 /** Prepares the process-wide services in order, each waiting for the one before. */
 export async function prepareServices(): Promise<void> {
@@ -25,6 +27,10 @@ export async function startNavigation(): Promise<void> {
   appNavigator.attachBackButton(platform().backButton);
   // Waiting for the session store keeps every route that looks it up safe, however fast the splash moves on.
   await sessionReady;
+  // A signed-in phone opens on the feed: its first page is on its way while the feed's code comes.
+  if (registry.lookup(AuthManager).isLoggedIn && registry.lookup(ConnectivityService).isConnected) {
+    startFirstFeedPageEarly();
+  }
   appNavigator.resetTo('/splash');
   followNotificationLinks();
   // Once the first screen is up, fetch the others while the phone is idle and online, so moving on is instant;
@@ -39,14 +45,15 @@ export async function startNavigation(): Promise<void> {
   );
 }
 
-/** Runs a background fetch once the phone is idle and online (offline it waits for the link). */
+/**
+ * Runs a background fetch once the first screen has what it draws, the phone is idle and online
+ * (offline it waits for the link).
+ */
 function whenIdle(task: () => void): void {
   const connectivity = registry.lookup(ConnectivityService);
   if (!connectivity.isConnected) {
     void when(() => connectivity.isConnected).then(() => whenIdle(task));
     return;
   }
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
-  if (idle) idle(task);
-  else setTimeout(task, 1500);
+  whenSettledAndIdle(task);
 }

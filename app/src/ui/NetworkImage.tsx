@@ -82,6 +82,8 @@ function Picture({
             alt={alt}
             data-state={state}
             loading={lazy ? 'lazy' : 'eager'}
+            // A picture asked for at once is one the screen is waiting for.
+            fetchPriority={lazy ? 'auto' : 'high'}
             decoding="async"
             draggable={false}
             onLoad={() => setState('loaded')}

@@ -95,4 +95,6 @@ async function preloadAll(): Promise<void> {
     await Promise.all(round.filter((p) => p.order === 0).map((p) => p.run()));
     for (const preloader of round.filter((p) => p.order > 0)) await preloader.run();
   }
+  // A mark in the page's timeline: the browser journeys wait for it before they cut the link.
+  globalThis.performance?.mark?.('screens-preloaded');
 }

@@ -19,6 +19,7 @@ import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivism
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { lazyScreen } from '../../core/navigation/lazyScreen';
+import { whenSettledAndIdle } from '../../core/platform/pageSettled';
 import { featureLinks } from '../../core/navigation/featureLinks';
 import { HomeContentController } from './HomeContentController';
 import { brandColor, iconSize, textSize } from '../../ui/theme';
@@ -39,13 +40,11 @@ const loadDialogs = () =>
 const PhotoViewer = lazyScreen(() => loadPhotoViewer().then((m) => m.PhotoViewer));
 const HomeContentDetails = lazyScreen(() => loadDetails().then((m) => m.HomeContentDetails));
 
-/** Fetches their code ahead, when the phone is next idle; a failure waits for the tap. */
+/** Fetches their code ahead, once the first cards are in and the phone is idle; a failure waits for the tap. */
 function prefetchWhenIdle(): void {
-  const fetchBoth = () =>
-    void Promise.all([loadPhotoViewer(), loadDetails(), loadDialogs()]).catch(() => undefined);
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
-  if (idle) idle(fetchBoth);
-  else fetchBoth();
+  whenSettledAndIdle(
+    () => void Promise.all([loadPhotoViewer(), loadDetails(), loadDialogs()]).catch(() => undefined),
+  );
 }
 
 function showImageDialog(images: readonly string[], index: number): void {
@@ -176,10 +175,10 @@ function Footer({ context }: { context?: ListContext }) {
 }
 const listComponents = { Footer, List: ListBox, Item: ListRow };
 
-function renderCard(_index: number, donation: Donation) {
+function renderCard(index: number, donation: Donation) {
   return (
     <Box sx={{ px: 1.5, pb: 1.5 }}>
-      <DonationCard donation={donation} onOpen={openDetails} onPicture={showImageDialog} />
+      <DonationCard donation={donation} onOpen={openDetails} onPicture={showImageDialog} eager={index < 2} />
     </Box>
   );
 }

@@ -15,10 +15,13 @@ export const DonationCard = memo(function DonationCard({
   donation,
   onOpen,
   onPicture,
+  eager = false,
 }: {
   donation: Donation;
   onOpen: (donation: Donation) => void;
   onPicture: (images: readonly string[], index: number) => void;
+  /** The first cards on the screen: their first picture is asked for at once, ahead of the rest. */
+  eager?: boolean;
 }) {
   const dark = useTheme().palette.mode === 'dark';
   const count = donation.images.length;
@@ -56,6 +59,7 @@ export const DonationCard = memo(function DonationCard({
               >
                 <NetworkImage
                   src={src}
+                  lazy={!(eager && index === 0)}
                   alt={`صورة ${index + 1} من ${count}: ${donation.title}`}
                   sx={{ width: 300, maxWidth: '80vw', height: 180, borderRadius: '8px' }}
                 />

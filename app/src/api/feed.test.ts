@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setupServer } from 'msw/node';
+import { http, HttpResponse } from 'msw';
+import { answerWithMockBackend } from '../test/mockBackend';
+import { resetApp } from '../test/appHarness';
+import { backendBaseUrl } from './http';
+import { fetchFeedPage, startFirstFeedPageEarly } from './feed';
+
+let asked: string[];
+const server = setupServer(
+  http.get(backendBaseUrl() + 'api/donations', ({ request }) => {
+    asked.push(new URL(request.url).search);
+    return HttpResponse.json({ data: [], current_page: 1, last_page: 1, per_page: 10, total: asked.length });
+  }),
+);
+answerWithMockBackend(server);
+
+const query = (entries: Record<string, string>) => new URLSearchParams(entries);
+
+beforeEach(async () => {
+  asked = [];
+  await resetApp({ token: 'tok-1', userData: { name: 'سالم', phone: '0912345678' } });
+});
+afterEach(() => vi.useRealTimers());
+
+describe("the feed's first page asked for at start", () => {
+  it('is taken once by the first load of page 1; the next load asks again', async () => {
+    startFirstFeedPageEarly();
+    const first = await fetchFeedPage(query({ page: '1' }));
+    expect(JSON.parse(first.body).total).toBe(1);
+    expect(asked).toEqual(['?page=1']);
+    await fetchFeedPage(query({ page: '1' }));
+    expect(asked).toEqual(['?page=1', '?page=1']);
+  });
+
+  it.each([
+    ['another query', query({ page: '1', category: 'ملابس' }), 0],
+    ['a load after it went stale', query({ page: '1' }), 16_000],
+  ])('is not used for %s', async (_name, q, later) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    startFirstFeedPageEarly();
+    vi.setSystemTime(Date.now() + later);
+    await fetchFeedPage(q);
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    expect(asked[1]).toBe('?' + q.toString());
+  });
+
+  it('gives up when the load that took it is cancelled', async () => {
+    startFirstFeedPageEarly();
+    const cancel = new AbortController();
+    const load = fetchFeedPage(query({ page: '1' }), cancel.signal);
+    cancel.abort();
+    await expect(load).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
