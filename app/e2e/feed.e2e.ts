@@ -360,6 +360,8 @@ test('a pull-to-refresh during a search keeps the field, the request and the lis
     state: 'الكرم',
   });
   const requester = await createUser(server, 'طالب');
+  // The page's clock runs as usual, but can be held while the words are typed (below).
+  await page.clock.install();
   await openApp(page, server, requester);
   await expect(card(page, books.title)).toBeVisible();
 
@@ -368,8 +370,11 @@ test('a pull-to-refresh during a search keeps the field, the request and the lis
     const url = new URL(r.url());
     if (url.pathname === '/api/donations') searches.push(url.searchParams.get('search'));
   });
-  // One request for the words typed, once the typing pauses.
+  // One request for the words typed, once the typing pauses. The clock stands still while they are
+  // typed, as for a quick typist: on a loaded machine the keys may otherwise arrive with pauses between them.
+  await page.clock.pauseAt(Date.now() + 1000);
   await searchField(page).pressSequentially(`مدفأة ${word}`, { delay: 20 });
+  await page.clock.resume();
   for (const heater of heaters) await expect(card(page, heater.title)).toBeVisible();
   await expect(card(page, books.title)).toBeHidden();
   expect(searches).toEqual([`مدفأة ${word}`]);
