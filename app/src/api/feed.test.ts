@@ -7,10 +7,25 @@ import { backendBaseUrl } from './http';
 import { fetchFeedPage, startFirstFeedPageEarly } from './feed';
 
 let asked: string[];
+let listed: unknown[];
+const donation = (id: number, pictures: string[]) => ({
+  id,
+  title: 'ملابس شتوية',
+  description: 'معاطف للأطفال',
+  city: 'طرابلس',
+  state: 'سوق الجمعة',
+  images: pictures.map((image_path, n) => ({ id: n, image_path })),
+});
 const server = setupServer(
   http.get(backendBaseUrl() + 'api/donations', ({ request }) => {
     asked.push(new URL(request.url).search);
-    return HttpResponse.json({ data: [], current_page: 1, last_page: 1, per_page: 10, total: asked.length });
+    return HttpResponse.json({
+      data: listed,
+      current_page: 1,
+      last_page: 1,
+      per_page: 10,
+      total: asked.length,
+    });
   }),
 );
 answerWithMockBackend(server);
@@ -19,6 +34,8 @@ const query = (entries: Record<string, string>) => new URLSearchParams(entries);
 
 beforeEach(async () => {
   asked = [];
+  listed = [];
+  document.head.querySelectorAll('link[rel="preload"]').forEach((link) => link.remove());
   await resetApp({ token: 'tok-1', userData: { name: 'سالم', phone: '0912345678' } });
 });
 afterEach(() => vi.useRealTimers());
@@ -43,6 +60,18 @@ describe("the feed's first page asked for at start", () => {
     await fetchFeedPage(q);
     await vi.waitFor(() => expect(asked).toHaveLength(2));
     expect(asked[1]).toBe('?' + q.toString());
+  });
+
+  it("asks ahead for the first two cards' first pictures only", async () => {
+    listed = [
+      donation(1, ['donations/a.jpg', 'donations/b.jpg']),
+      donation(2, []),
+      donation(3, ['donations/c.jpg']),
+    ];
+    startFirstFeedPageEarly();
+    await fetchFeedPage(query({ page: '1' }));
+    const preloaded = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')];
+    expect(preloaded.map((link) => link.href)).toEqual([backendBaseUrl() + 'storage/donations/a.jpg']);
   });
 
   it('gives up when the load that took it is cancelled', async () => {

@@ -1,5 +1,8 @@
 import { authorisedGet, SESSION } from './client';
 import type { HttpResponse } from './http';
+import { decodeJsonMap, isJsonMap } from '../core/json';
+import { preloadPicture } from '../core/platform/preloadPicture';
+import { Donation } from '../model/Donation';
 
 /**
  * One page of the published donations; the query holds "page" and any search, place and category
@@ -31,8 +34,23 @@ let headStart: HeadStart | null = null;
 export function startFirstFeedPageEarly(): void {
   const answer = authorisedGet(FIRST_PAGE, SESSION);
   // Nobody may ever take it (the user went elsewhere): a failure then is nobody's to report.
-  answer.catch(() => undefined);
+  answer.then(preloadFirstPictures).catch(() => undefined);
   headStart = { path: FIRST_PAGE, at: Date.now(), answer };
+}
+
+/** The first cards' first pictures, asked for as soon as the page is in, while the feed's code still comes. */
+function preloadFirstPictures(answer: HttpResponse): void {
+  if (answer.status !== 200) return;
+  const data = decodeJsonMap(answer.body)?.['data'];
+  if (!Array.isArray(data)) return;
+  for (const item of data.slice(0, 2)) {
+    try {
+      const first = isJsonMap(item) ? Donation.fromJson(item).images[0] : undefined;
+      if (first) preloadPicture(first);
+    } catch {
+      // A card the feed cannot read is reported by the feed itself.
+    }
+  }
 }
 
 function takeHeadStart(path: string): Promise<HttpResponse> | null {

@@ -198,6 +198,21 @@ featureLinks.showOwnRequests = async () => {
   }
 };
 
+/**
+ * A signed-in start goes straight on to the home shell and its feed: their code is asked for at
+ * once, alongside the splash, instead of once the route is drawn.
+ */
+export function fetchHomeScreensNow(): void {
+  for (const load of [
+    homeBinding.load,
+    () => import('../features/shell/HomeView'),
+    () => import('../features/feed/HomeContent'),
+    () => import('../features/notifications/NotificationBell'),
+  ]) {
+    load().catch(() => undefined);
+  }
+}
+
 /** The named routes, in order, with what each registers for its screen to look up. */
 export const AppPages = {
   routes: [

@@ -5,7 +5,7 @@ import { platform } from '../core/platform/platform';
 import { ConnectivityService } from '../core/services/ConnectivityService';
 import { SettingsController } from '../core/services/SettingsController';
 import { AuthManager } from '../core/services/AuthManager';
-import { AppPages } from './AppPages';
+import { AppPages, fetchHomeScreensNow } from './AppPages';
 import { preloadScreens } from '../core/navigation/lazyScreen';
 import { followNotificationLinks } from './notificationLinks';
 import { whenSettledAndIdle } from '../core/platform/pageSettled';
@@ -27,9 +27,10 @@ export async function startNavigation(): Promise<void> {
   appNavigator.attachBackButton(platform().backButton);
   // Waiting for the session store keeps every route that looks it up safe, however fast the splash moves on.
   await sessionReady;
-  // A signed-in phone opens on the feed: its first page is on its way while the feed's code comes.
+  // A signed-in phone opens on the feed: its first page and its code are on their way at once.
   if (registry.lookup(AuthManager).isLoggedIn && registry.lookup(ConnectivityService).isConnected) {
     startFirstFeedPageEarly();
+    fetchHomeScreensNow();
   }
   appNavigator.resetTo('/splash');
   followNotificationLinks();

@@ -13,7 +13,7 @@ export interface NetworkImageProps {
   alt: string;
   /** "cover" fills the box and crops; "contain" shows the whole picture. */
   fit?: 'cover' | 'contain';
-  /** Shows the animated clock while the picture loads, then fades the picture in. */
+  /** Shows the animated clock while the picture loads, then fades the picture in (a lazy one). */
   placeholder?: boolean;
   /** Loads the picture only when it comes near the screen. */
   lazy?: boolean;
@@ -96,7 +96,8 @@ function Picture({
               objectFit: fit,
               display: 'block',
               opacity: placeholder && state !== 'loaded' ? 0 : 1,
-              transition: placeholder ? 'opacity 500ms ease-in' : undefined,
+              // A picture the screen is waiting for (asked for at once) shows the moment it is in.
+              transition: placeholder && lazy ? 'opacity 500ms ease-in' : undefined,
               ...imgStyle,
             }}
           />
