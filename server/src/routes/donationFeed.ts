@@ -165,10 +165,12 @@ export async function feedPage(
     .where('d.open_reports', '<', REPORTS_TO_HIDE);
   for (const [column, value] of exact) feed = feed.where(`d.${column}` as `d.${ExactFilter}`, '=', value);
 
-  // PostgreSQL has no trigram index here: a search reads the search form of each visible donation.
+  // PostgreSQL matches the stored search forms of title and description with LIKE, which its trigram
+  // indexes answer (migration 0010; without them it compares each visible donation's). The planner picks.
   const plainSearch = search !== '' && dialectOf(db) === 'postgres';
+  const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   const matchList = plainSearch
-    ? sql<boolean>`(position(${search} in search_form(d.title)) > 0 or position(${search} in search_form(d.description)) > 0)`
+    ? sql<boolean>`(d.search_title like ${pattern} or d.search_description like ${pattern})`
     : search
       ? search.length >= TRIGRAM
         ? sql<boolean>`d.id in (select rowid from donation_search where donation_search match ${phrase(search)})`
