@@ -1,11 +1,12 @@
-// Server benchmark: seeds 1k, 10k and 100k donations into a fresh data folder, starts the real server
-// (src/main.ts, default settings, logging at info) on 127.0.0.1, and drives it with autocannon.
+// Server benchmark: seeds 1k, 10k and 100k donations, each into a fresh data folder, starts the real server
+// on each (src/main.ts, default settings, logging at info) on 127.0.0.1, and drives them with autocannon.
 // Measures requests per second and p99 latency of the feed (page 1 and page 500), a search, page 1 of
 // one category (about one donation in eight), and the cheapest route (the client's manifest, a small
-// static file). The routes are measured in turn, round after round (three rounds by default), so a
-// change in the machine's load falls on all of them alike; each figure is the median of its rounds, and
-// each ratio is taken against the cheapest route's median (p99 against its median p99). The summary
-// ends with one line per goal: figure, goal, met or not met.
+// static file). All sizes and routes are measured in turn, round after round (three rounds by default,
+// each in another order), so a change in the machine's load falls on all of them alike; each figure is
+// the median of its rounds, and each ratio is taken against the cheapest route's median (p99 against its
+// median p99). The server's CPU time per answer is given too: it moves much less with the machine's load
+// than requests per second do. The summary ends with one line per goal: figure, goal, met or not met.
 //
 //   npm run bench -w server                       # 1k, 10k, 100k; 10 s per route, 100 connections, 3 rounds
 //   npm run bench -w server -- --sizes=1000 --duration=3 --connections=50 --rounds=1
@@ -178,7 +179,7 @@ async function main(): Promise<void> {
     `connections ${connections}, ${duration} s per route, ${rounds} rounds (medians), sizes ${sizes.join(', ')}`,
   );
   // Every size has its server running for the whole run, and each round measures every route of every
-  // size in turn: a change in the machine's load then falls on all sizes and routes alike, and the
+  // size in turn (each round in another order): a change in the machine's load then falls on all sizes and routes alike, and the
   // comparison of sizes is as fair as that of routes.
   const targets: Target[] = [];
   try {
@@ -196,7 +197,9 @@ async function main(): Promise<void> {
     for (let round = 1; round <= rounds; round++) {
       for (const t of targets) {
         const line: string[] = [];
-        for (const [id, , p, headers] of t.routes) {
+        // Each round starts one route further on, so no route is always measured right after another.
+        const shift = (round - 1) % t.routes.length;
+        for (const [id, , p, headers] of [...t.routes.slice(shift), ...t.routes.slice(0, shift)]) {
           const figure = await load(t.child!.pid, t.base + p, headers);
           measured.get(t.size)!.get(id)!.push(figure);
           line.push(`${id} ${fmt(figure.rps)}/s ${fmt(figure.p99)} ms`);
