@@ -85,3 +85,15 @@ export function clientFolder(root: string): string {
   fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), text);
   return dir;
 }
+
+/** CPU time (user and system) a process has used so far, in seconds, or NaN where /proc is missing. */
+export function cpuSeconds(pid: number | undefined): number {
+  try {
+    // The fields after the command name, which is in brackets and may hold spaces.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100; // utime, stime in ticks of 1/100 s
+  } catch {
+    return NaN;
+  }
+}

@@ -446,8 +446,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       index: ['index.html'],
       dotfiles: 'ignore',
       cacheControl: false,
+      // The build leaves compressed copies beside the console's files (name.br, name.gz).
+      preCompressed: true,
       setHeaders(res, filePath) {
         const relative = path.relative(config.moderationDir, filePath).split(path.sep).join('/');
+        res.setHeader('vary', 'accept-encoding');
         res.setHeader(
           'cache-control',
           relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -1,13 +1,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
-import { promisify } from 'node:util';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedEncoding } from './compression';
-
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
+import { compressStatic, isCompressible, readPrecompressed } from './precompress';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,18 +26,6 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
 };
-const TEXT = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.webmanifest',
-  '.map',
-  '.svg',
-  '.txt',
-  '.xml',
-]);
 const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 /** Above this the client is served from disk instead (a built client is a few megabytes). */
 const MAX_TOTAL_BYTES = 64 * 1024 * 1024;
@@ -67,7 +51,7 @@ export function cacheControlFor(relative: string): string {
 
 /**
  * The built client, read once at start and kept in memory with its text files compressed ahead
- * (brotli at its best quality, and gzip): a request for the shell, the bundle or the manifest then
+ * (brotli at its best quality, and gzip, as the build left them beside each file): a request for the shell, the bundle or the manifest then
  * costs no file system call, which was most of the cost of these answers. A new build is picked up
  * by restarting the server (npm start builds, then starts). Gives undefined when the folder is too
  * large to keep in memory; it is then served from disk.
@@ -95,19 +79,13 @@ export async function loadClientFiles(dir: string): Promise<Map<string, ClientFi
         etag: `"${createHash('sha256').update(plain).digest('base64url').slice(0, 27)}"`,
         plain,
       };
-      if (TEXT.has(ext) && plain.length >= 256) {
-        const [br, gz] = await Promise.all([
-          brotli(plain, {
-            params: {
-              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
-              [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-            },
-          }),
-          gzip(plain, { level: 9 }),
-        ]);
-        if (br.length < plain.length) file.br = br;
-        if (gz.length < plain.length) file.gzip = gz;
+      if (isCompressible(relative, plain.length)) {
+        // The build writes compressed copies beside the files (see precompress.ts); a file without
+        // matching ones (a client built some other way, or edited since) is compressed here.
+        const ready = await readPrecompressed(path.join(dir, relative), plain);
+        const compressed = ready.br && ready.gzip ? ready : await compressStatic(plain);
+        file.br = compressed.br;
+        file.gzip = compressed.gzip;
       }
       loaded.set(relative, file);
     }),

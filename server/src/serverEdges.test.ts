@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -140,6 +141,13 @@ describe('browser headers', () => {
     fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(clientDir, 'assets', 'app-1a2b3c.js'), 'console.log(1);'.repeat(200));
     fs.writeFileSync(path.join(moderationDir, 'index.html'), '<!doctype html><title>console</title>');
+    fs.mkdirSync(path.join(moderationDir, 'assets'));
+    const consoleScript = 'console.log("console");'.repeat(100);
+    fs.writeFileSync(path.join(moderationDir, 'assets', 'console-9z8y.js'), consoleScript);
+    fs.writeFileSync(
+      path.join(moderationDir, 'assets', 'console-9z8y.js.br'),
+      zlib.brotliCompressSync(consoleScript),
+    );
     try {
       h = await createHarness({ clientDir, moderationDir });
       const shell = await h.app.inject({ url: '/', headers: { accept: 'text/html' } });
@@ -162,6 +170,23 @@ describe('browser headers', () => {
         expect(res.headers['x-frame-options']).toBe('DENY');
         expect(res.headers['referrer-policy']).toBe('no-referrer');
         expect(res.headers['x-content-type-options']).toBe('nosniff');
+      }
+      // The console's own files travel compressed where the build left a copy, and plain otherwise.
+      for (const [accept, encoding] of [
+        ['br', 'br'],
+        ['gzip', undefined],
+        [undefined, undefined],
+      ] as const) {
+        const res = await h.app.inject({
+          url: '/moderation/assets/console-9z8y.js',
+          headers: accept ? { 'accept-encoding': accept } : {},
+        });
+        expect([accept, res.statusCode, res.headers['content-encoding']]).toEqual([accept, 200, encoding]);
+        expect(res.headers['content-type']).toMatch(/javascript/);
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect((encoding ? zlib.brotliDecompressSync(res.rawPayload) : res.rawPayload).toString()).toBe(
+          consoleScript,
+        );
       }
     } finally {
       fs.rmSync(root, { recursive: true, force: true });

@@ -63,6 +63,11 @@ export interface TestDatabase {
 }
 
 let schemaCounter = 0;
+// The search migration puts the trigram extension in the current schema when it is missing: in a test's
+// schema it would go when that schema is dropped, taking the other tests' indexes with it. So the tests
+// install it once, in public, where every test schema's migration finds it. (Two processes may race
+// here; the loser's error is ignored, as is a database without the extension: the migration copes.)
+let trigramInPublic: Promise<void> | undefined;
 
 async function adminQuery(text: string): Promise<void> {
   const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
@@ -82,6 +87,9 @@ export async function createTestDatabase(options: { migrate?: boolean } = {}): P
     if (migrate) await migrateToLatest(db);
     return { db, url: '', drop: () => db.destroy() };
   }
+  await (trigramInPublic ??= adminQuery('create extension if not exists pg_trgm schema public').catch(
+    () => {},
+  ));
   schemaCounter += 1;
   const schema = `test_${process.pid}_${schemaCounter}_${randomBytes(4).toString('hex')}`;
   await adminQuery(`create schema ${schema}`);

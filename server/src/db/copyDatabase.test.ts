@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { normalizeArabicForSearch } from '@zubaro/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createHarness,
@@ -77,6 +78,17 @@ describe.skipIf(!TEST_DATABASE_URL)('npm run admin -- copy-to-postgres', () => {
     ] as const) {
       const from = await h.db.selectFrom(table).selectAll().orderBy('id').execute();
       const to = await target.db.selectFrom(table).selectAll().orderBy('id').execute();
+      // PostgreSQL keeps the search forms of donations in generated columns of its own.
+      if (table === 'donations') {
+        for (const row of to as Record<string, unknown>[]) {
+          expect([row.search_title, row.search_description]).toEqual([
+            normalizeArabicForSearch(String(row.title)),
+            normalizeArabicForSearch(String(row.description)),
+          ]);
+          delete row.search_title;
+          delete row.search_description;
+        }
+      }
       expect(to, table).toEqual(from);
     }
     const photos = new DatabasePhotoStore(target.db);

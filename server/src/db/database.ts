@@ -9,6 +9,8 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type Compilable,
+  type CompiledQuery,
   type DatabaseIntrospector,
   type DatabaseMetadataOptions,
   type TableMetadata,
@@ -198,4 +200,35 @@ export function isForeignKeyViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const code = (error as { code?: unknown }).code;
   return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
+/**
+ * A query built and compiled once per database and then run again with new values. Building and
+ * compiling a Kysely query costs more than running a small one on SQLite, and some run on every request
+ * (the session lookup, the feed's version). `build` is called once with stand-ins for the values; each
+ * stand-in must reach the compiled query as a parameter of its own (a value in a where, not in a
+ * sql.lit or an identifier), which is checked.
+ */
+export function reusableQuery<A extends unknown[], R>(
+  arity: A['length'],
+  build: (db: Db, ...values: A) => Compilable<R>,
+): (db: Db, ...values: A) => Promise<R[]> {
+  const compiled = new WeakMap<Db, { query: CompiledQuery<R>; slots: number[] }>();
+  return async (db, ...values) => {
+    let entry = compiled.get(db);
+    if (!entry) {
+      const standIns = Array.from({ length: arity }, (_, i) => `\u0000value ${i}\u0000`);
+      const query = build(db, ...(standIns as A)).compile();
+      const slots = query.parameters.map((p) => standIns.indexOf(p as string));
+      for (let i = 0; i < arity; i++) {
+        if (!slots.includes(i)) throw new Error(`value ${i} of a reusable query is not a parameter`);
+      }
+      entry = { query, slots };
+      compiled.set(db, entry);
+    }
+    const { query, slots } = entry;
+    const parameters = slots.map((slot, i) => (slot < 0 ? query.parameters[i] : values[slot]));
+    const result = await db.executeQuery<R>({ ...query, parameters });
+    return result.rows;
+  };
 }

@@ -1,8 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { dialectOf, openDatabase, type Db } from '../db/database';
 import { migrateTo, migrateToLatest } from '../db/migrations';
 import type { DonationStatus } from '../db/schema';
-import { auth, body, createHarness, signUp, type Harness, type TestUser } from '../testHarness';
+import {
+  auth,
+  body,
+  createHarness,
+  createTestDatabase,
+  signUp,
+  testDialect,
+  type Harness,
+  type TestUser,
+} from '../testHarness';
+import { FeedMemory, feedPage, readFeedState } from './donationFeed';
 
 let h: Harness;
 let donor: TestUser;
@@ -223,6 +234,96 @@ describe('own lists', () => {
       const list = res.json() as { id: number }[];
       expect(Array.isArray(list)).toBe(true);
       expect(list.map((d) => d.id)).toEqual([...ids].reverse().slice(0, 100));
+    }
+  });
+});
+
+describe('searching for the characters that patterns use', () => {
+  it('finds % _ and \\ as themselves', async () => {
+    const [percent, underscore, backslash] = await addDonations(h.db, donor.id, [
+      { title: 'خصم 50%' },
+      { title: 'قطعه_واحده' },
+      { title: 'مسار C:\\ملفات' },
+      { title: 'خصم 500' },
+      { title: 'قطعه واحده' },
+    ]);
+    const cases: [string, number[]][] = [
+      ['%', [percent]],
+      ['50%', [percent]],
+      ['_', [underscore]],
+      ['ه_و', [underscore]],
+      ['\\', [backslash]],
+      ['C:\\م', [backslash]],
+    ];
+    for (const [text, expected] of cases) {
+      const page = await search(text);
+      expect([text, page.data.map((d) => d.id), page.total]).toEqual([text, expected, expected.length]);
+    }
+  });
+});
+
+describe.runIf(testDialect === 'postgres')('search on PostgreSQL', () => {
+  /** 20,000 visible donations, one in fifty about books (in the title or the description); newest last. */
+  async function fill(db: Db): Promise<number[]> {
+    const user = await db
+      .insertInto('users')
+      .values({ name: 'متبرع', phone: '0913333333', password_hash: 'x', created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // Written at once, with the feed's count brought up to date afterwards (row by row it takes seconds).
+    await sql`alter table donations disable trigger feed_state_donations`.execute(db);
+    const { rows } = await sql<{ id: number }>`insert into donations (user_id, title, description,
+        number_beneficiaries, city, state, phone, backup_number, status, approval_status, created_at)
+      select ${user.id}, case when i % 100 = 7 then 'كتب مدرسية ' || i else 'ملابس ' || i end,
+        case when i % 100 = 50 then 'مع كتب للأطفال' else 'بحالة جيدة' end,
+        1, 'طرابلس', 'سوق الجمعة', '0912345678', '', 'available', 'approved', i
+      from generate_series(0, 19999) i order by i returning id`.execute(db);
+    await sql`alter table donations enable trigger feed_state_donations`.execute(db);
+    await sql`update feed_state set visible = (select count(*) from donations), version = version + 1`.execute(
+      db,
+    );
+    await sql`analyze donations`.execute(db);
+    return rows.map((r) => r.id);
+  }
+  const books = (ids: number[]) =>
+    ids
+      .filter((_, i) => i % 100 === 7 || i % 100 === 50)
+      .reverse()
+      .slice(0, 10);
+  const searchIndexes = async (db: Db) =>
+    (
+      await sql<{ name: string }>`select indexname as name from pg_indexes
+        where schemaname = current_schema() and indexname like 'donations_search_%' order by 1`.execute(db)
+    ).rows.map((r) => r.name);
+  const firstPage = async (db: Db, text: string) =>
+    feedPage(db, new FeedMemory(), { exact: {}, search: text }, 1, await readFeedState(db));
+
+  it('finds rare matches through trigram indexes over title and description', async () => {
+    const ids = await fill(h.db);
+    expect(await searchIndexes(h.db)).toEqual(['donations_search_description', 'donations_search_title']);
+    const plan = await h.db.transaction().execute(async (trx) => {
+      await sql`set local enable_seqscan = off`.execute(trx);
+      const { rows } = await sql<{ 'QUERY PLAN': string }>`explain select count(*) from donations
+        where approval_status = 'approved' and status = 'available'
+        and (search_title like '%كتب%' or search_description like '%كتب%')`.execute(trx);
+      return rows.map((r) => r['QUERY PLAN']).join('\n');
+    });
+    expect(plan).toContain('donations_search_title');
+    expect(plan).toContain('donations_search_description');
+    expect(await firstPage(h.db, 'كتب')).toMatchObject({ ids: books(ids), total: 400 });
+  });
+
+  it('still migrates, and still searches, where the trigram extension cannot be had', async () => {
+    const t = await createTestDatabase({ migrate: false });
+    try {
+      await migrateToLatest(t.db, { trigramExtension: 'no_such_trigram_extension' });
+      expect(await searchIndexes(t.db)).toEqual([]);
+      const ids = await fill(t.db);
+      expect(await firstPage(t.db, 'كتب')).toMatchObject({ ids: books(ids), total: 400 });
+      expect(await firstPage(t.db, 'ملابس')).toMatchObject({ total: 19800 });
+      expect(await firstPage(t.db, '%')).toMatchObject({ ids: [], total: 0 });
+    } finally {
+      await t.drop();
     }
   });
 });

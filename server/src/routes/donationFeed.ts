@@ -2,7 +2,7 @@ import { normalizeArabicForSearch } from '@zubaro/shared';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { acceptedEncoding, compressText, MIN_COMPRESSED_BYTES } from '../compression';
-import { dialectOf, type Db } from '../db/database';
+import { dialectOf, reusableQuery, type Db } from '../db/database';
 import { REPORTS_TO_HIDE } from './reports';
 
 export const PAGE_SIZE = 10;
@@ -25,13 +25,16 @@ export interface FeedState {
 }
 
 /** The number of visible donations and the feed's version, kept current by the database's triggers. */
-export function readFeedState(db: Db): Promise<FeedState> {
-  return db
-    .selectFrom('feed_state')
-    .select(['visible', 'version'])
-    .where('id', '=', 1)
-    .executeTakeFirstOrThrow();
+export async function readFeedState(db: Db): Promise<FeedState> {
+  const [row] = await feedStateRow(db);
+  if (!row) throw new Error('feed_state has no row');
+  return row;
 }
+
+// Read on every feed request, so it is compiled once.
+const feedStateRow = reusableQuery(0, (db) =>
+  db.selectFrom('feed_state').select(['visible', 'version']).where('id', '=', 1),
+);
 
 function exactFilters(filters: FeedFilters) {
   return EXACT_FILTERS.filter((column) => filters.exact[column]).map(
@@ -162,10 +165,12 @@ export async function feedPage(
     .where('d.open_reports', '<', REPORTS_TO_HIDE);
   for (const [column, value] of exact) feed = feed.where(`d.${column}` as `d.${ExactFilter}`, '=', value);
 
-  // PostgreSQL has no trigram index here: a search reads the search form of each visible donation.
+  // PostgreSQL matches the stored search forms of title and description with LIKE, which its trigram
+  // indexes answer (migration 0010; without them it compares each visible donation's). The planner picks.
   const plainSearch = search !== '' && dialectOf(db) === 'postgres';
+  const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   const matchList = plainSearch
-    ? sql<boolean>`(position(${search} in search_form(d.title)) > 0 or position(${search} in search_form(d.description)) > 0)`
+    ? sql<boolean>`(d.search_title like ${pattern} or d.search_description like ${pattern})`
     : search
       ? search.length >= TRIGRAM
         ? sql<boolean>`d.id in (select rowid from donation_search where donation_search match ${phrase(search)})`

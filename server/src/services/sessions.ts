@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { reusableQuery, type Db } from '../db/database';
 import type { StaffRole } from '../db/schema';
 import type { Clock } from './clock';
 import { hashToken, newToken } from './tokens';
@@ -38,15 +38,9 @@ export async function createSession(db: Db, clock: Clock, userId: number): Promi
   return token;
 }
 
-/** The user of a live session: a known token used within the idle time. */
-export async function findSessionUser(
-  db: Db,
-  clock: Clock,
-  token: string,
-  idleMs = DEFAULT_SESSION_IDLE_MS,
-): Promise<SessionUser | undefined> {
-  const now = clock.now();
-  const row = await db
+// Run on every signed-in request, so it is compiled once.
+const sessionByHash = reusableQuery(2, (db, tokenHash: string, usedAfter: number) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -58,9 +52,19 @@ export async function findSessionUser(
       'users.suspended_at',
       'sessions.last_used_at',
     ])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.last_used_at', '>', now - idleMs)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.last_used_at', '>', usedAfter),
+);
+
+/** The user of a live session: a known token used within the idle time. */
+export async function findSessionUser(
+  db: Db,
+  clock: Clock,
+  token: string,
+  idleMs = DEFAULT_SESSION_IDLE_MS,
+): Promise<SessionUser | undefined> {
+  const now = clock.now();
+  const [row] = await sessionByHash(db, hashToken(token), now - idleMs);
   if (!row) return undefined;
   if (now - row.last_used_at > TOUCH_EVERY_MS) {
     await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.sessionId).execute();
