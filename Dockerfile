@@ -15,6 +15,7 @@ COPY package.json package-lock.json ./
 COPY packages/shared/package.json packages/shared/
 COPY server/package.json server/
 COPY app/package.json app/
+COPY moderation/package.json moderation/
 
 # Everything, build tools included: they are devDependencies, so say so whatever NODE_ENV is.
 FROM toolchain AS build
@@ -48,6 +49,8 @@ COPY --from=build /src/server/package.json ./server/
 COPY --from=build /src/server/dist ./server/dist
 COPY --from=build /src/server/scripts/healthcheck.mjs ./server/scripts/
 COPY --from=build /src/app/dist ./app/dist
+# The moderation console, served at /moderation/ beside the app.
+COPY --from=build /src/moderation/dist ./moderation/dist
 RUN mkdir -p /data && chown node:node /data && chmod 700 /data
 USER node
 VOLUME /data

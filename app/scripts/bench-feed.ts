@@ -284,6 +284,7 @@ async function runLighthouse(server: LocalServer, seed: Seed | null) {
   const scores: number[] = [];
   const lcp: number[] = [];
   const tbt: number[] = [];
+  const failures: string[] = [];
   for (let run = 0; run < RUNS; run++) {
     const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
     try {
@@ -310,6 +311,14 @@ async function runLighthouse(server: LocalServer, seed: Seed | null) {
         disableStorageReset: seed !== null,
       });
       if (!runner) throw new Error('Lighthouse returned no result');
+      // A run Lighthouse could not finish has no score: it is reported, not counted as a zero.
+      const failure =
+        runner.lhr.runtimeError?.message ??
+        (runner.lhr.categories.performance?.score == null ? 'no performance score' : null);
+      if (failure) {
+        failures.push(failure);
+        continue;
+      }
       scores.push(Math.round((runner.lhr.categories.performance?.score ?? 0) * 100));
       lcp.push(Math.round(runner.lhr.audits['largest-contentful-paint']?.numericValue ?? 0));
       tbt.push(Math.round(runner.lhr.audits['total-blocking-time']?.numericValue ?? 0));
@@ -321,7 +330,7 @@ async function runLighthouse(server: LocalServer, seed: Seed | null) {
     performance: median(scores),
     largestContentfulPaintMs: median(lcp),
     totalBlockingTimeMs: median(tbt),
-    runs: { scores, lcp, tbt },
+    runs: { scores, lcp, tbt, failures },
   };
 }
 
