@@ -133,7 +133,7 @@ function gate(): () => void {
 async function renderFeed() {
   // jsdom lays nothing out: the list is told the sizes it would measure on a phone.
   const view = render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 150 }}>
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 350 }}>
       <MyApp />
     </VirtuosoMockContext.Provider>,
   );
@@ -292,7 +292,8 @@ describe('HomeContent', () => {
   it('pages at the end of the list and shows a spinner meanwhile', async () => {
     catalogue = Array.from({ length: 15 }, (_, i) => donation(i + 1));
     await renderFeed();
-    await screen.findByText('صدقة 10');
+    await screen.findByText('صدقة 1');
+    await waitFor(() => expect(registry.lookup(HomeContentController).donations).toHaveLength(10));
     const release = gate();
     scrollToEnd();
     expect(await screen.findByRole('progressbar', { name: 'جارٍ تحميل المزيد' })).toBeInTheDocument();

@@ -175,6 +175,9 @@ function Footer({ context }: { context?: ListContext }) {
 }
 const listComponents = { Footer, List: ListBox, Item: ListRow };
 
+/** A card with its picture strip, its text and the gap below it, in px. */
+const CARD_HEIGHT_GUESS = 352;
+
 function renderCard(index: number, donation: Donation) {
   return (
     <Box sx={{ px: 1.5, pb: 1.5 }}>
@@ -215,6 +218,10 @@ const ListArea = observer(function ListArea({
       computeItemKey={(_index, donation) => donation.id}
       itemContent={renderCard}
       increaseViewportBy={{ top: 400, bottom: 800 }}
+      // About a card with pictures: the first layout already places the cards and the footer where
+      // they end up, so nothing on screen jumps once the cards are measured, and the end-of-list
+      // marker does not see the footer early and ask for the next page.
+      defaultItemHeight={CARD_HEIGHT_GUESS}
       context={context}
       components={listComponents}
     />

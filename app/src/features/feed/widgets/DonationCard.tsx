@@ -36,9 +36,6 @@ export const DonationCard = memo(function DonationCard({
         bgcolor: dark ? palette.surface.deepest : palette.white,
         backgroundImage: 'none',
         cursor: 'pointer',
-        // Cards far off screen cost nothing to draw, however long the list grows.
-        contentVisibility: 'auto',
-        containIntrinsicSize: count > 0 ? 'auto 340px' : 'auto 140px',
       }}
     >
       {count > 0 && (
