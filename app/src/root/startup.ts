@@ -8,7 +8,7 @@ import { AuthManager } from '../core/services/AuthManager';
 import { AppPages, fetchHomeScreensNow } from './AppPages';
 import { preloadScreens } from '../core/navigation/lazyScreen';
 import { followNotificationLinks } from './notificationLinks';
-import { whenSettledAndIdle } from '../core/platform/pageSettled';
+import { whenIdleOnly, whenSettledAndIdle } from '../core/platform/pageSettled';
 import { startFirstFeedPageEarly } from '../api/feed';
 
 /** Prepares the process-wide services in order, each waiting for the one before. */
@@ -28,7 +28,8 @@ export async function startNavigation(): Promise<void> {
   // Waiting for the session store keeps every route that looks it up safe, however fast the splash moves on.
   await sessionReady;
   // A signed-in phone opens on the feed: its first page and its code are on their way at once.
-  if (registry.lookup(AuthManager).isLoggedIn && registry.lookup(ConnectivityService).isConnected) {
+  const signedInStart = registry.lookup(AuthManager).isLoggedIn;
+  if (signedInStart && registry.lookup(ConnectivityService).isConnected) {
     startFirstFeedPageEarly();
     fetchHomeScreensNow();
   }
@@ -37,24 +38,27 @@ export async function startNavigation(): Promise<void> {
   // Once the first screen is up, fetch the others while the phone is idle and online, so moving on is instant;
   // again after every sign-in, for the screens the home shell declares once it is drawn (and for
   // any fetch that failed on a link that dropped), so each tab opens even if the link drops later.
-  whenIdle(() => void preloadScreens());
+  // A visitor's next screen (the login) is one tap away, so its code comes as soon as the phone is
+  // idle; the feed's pictures come before anything else for a signed-in start and after a sign-in.
+  whenIdle(() => void preloadScreens(), { afterFirstScreen: signedInStart });
   reaction(
     () => registry.lookup(AuthManager).isLoggedIn,
     (signedIn) => {
-      if (signedIn) whenIdle(() => void preloadScreens());
+      if (signedIn) whenIdle(() => void preloadScreens(), { afterFirstScreen: true });
     },
   );
 }
 
 /**
- * Runs a background fetch once the first screen has what it draws, the phone is idle and online
- * (offline it waits for the link).
+ * Runs a background fetch once the phone is idle and online (offline it waits for the link); with
+ * `afterFirstScreen`, only once the screen in front also has what it draws.
  */
-function whenIdle(task: () => void): void {
+function whenIdle(task: () => void, { afterFirstScreen }: { afterFirstScreen: boolean }): void {
   const connectivity = registry.lookup(ConnectivityService);
   if (!connectivity.isConnected) {
-    void when(() => connectivity.isConnected).then(() => whenIdle(task));
+    void when(() => connectivity.isConnected).then(() => whenIdle(task, { afterFirstScreen }));
     return;
   }
-  whenSettledAndIdle(task);
+  if (afterFirstScreen) whenSettledAndIdle(task);
+  else whenIdleOnly(task);
 }

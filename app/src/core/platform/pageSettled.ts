@@ -43,11 +43,14 @@ export function whenPageSettled(): Promise<void> {
   });
 }
 
+/** Runs `task` when the phone is next idle. */
+export function whenIdleOnly(task: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
+  if (idle) idle(task);
+  else setTimeout(task, 0);
+}
+
 /** Runs `task` once the page has settled and the phone is next idle. */
 export function whenSettledAndIdle(task: () => void): void {
-  void whenPageSettled().then(() => {
-    const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
-    if (idle) idle(task);
-    else setTimeout(task, 0);
-  });
+  void whenPageSettled().then(() => whenIdleOnly(task));
 }
