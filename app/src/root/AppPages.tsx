@@ -17,7 +17,7 @@ import { lazyBinding, type LazyBinding } from './lazyBinding';
 
 // Only the splash and the welcome screen come with the first download. Every other screen, and
 // the controllers it looks up, is fetched when first needed, and ahead of time once the phone is
-// idle and online (the login screen, the home shell and the sign-up screen first).
+// idle and online (the login screen first, then the sign-up screen and the home shell).
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function lazyRoute<P extends object = any>(
   binding: LazyBinding,
@@ -40,11 +40,12 @@ const signupBinding = lazyBinding(
   ({ SignupController }) =>
     registry.registerFactory(SignupController, () => new SignupController(), { keepFactory: true }),
 );
-// The welcome screen's two ways on are fetched first.
+// The welcome screen's two ways on are fetched first: the login alone (on a slow link a tap on it
+// should not wait behind anything else), then the sign-up, then the home shell signing in leads to.
 const SignupView = lazyRoute(
   signupBinding,
   () => import('../features/auth/SignupView').then((m) => m.SignupView),
-  { order: 0 },
+  { order: 1 },
 );
 // Kept for re-creation: every visit to the login screen starts with empty fields.
 const loginBinding = lazyBinding(
@@ -108,7 +109,7 @@ const HomeView = lazyRoute(
     void import('../features/notifications/NotificationBell').catch(() => undefined);
     return import('../features/shell/HomeView').then((m) => m.HomeView);
   },
-  { order: 0 },
+  { order: 2 },
 );
 const homeContentBinding = lazyBinding(
   () => import('../features/feed/HomeContentController'),

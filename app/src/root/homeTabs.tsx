@@ -3,7 +3,7 @@ import { lazyScreen } from '../core/navigation/lazyScreen';
 
 // Each tab's code is fetched when it is first shown (the feed, where signing in leads, first).
 const HomeContent = lazyScreen(() => import('../features/feed/HomeContent').then((m) => m.HomeContent), {
-  order: 0,
+  order: 2,
 });
 const MyDonationsContent = lazyScreen(() =>
   import('../features/ownLists/MyDonationsContent').then((m) => m.MyDonationsContent),

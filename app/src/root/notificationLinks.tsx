@@ -24,7 +24,7 @@ const NotificationsScreen = lazyScreen(() =>
 // The bell comes with the feed (fetched with it ahead of time), the switch with the account tab.
 featureLinks.notificationBell = lazyScreen(
   () => import('../features/notifications/NotificationBell').then((m) => m.NotificationBell),
-  { order: 0 },
+  { order: 2 },
 );
 featureLinks.notificationSwitch = lazyScreen(() =>
   import('../features/notifications/PushSwitch').then((m) => m.PushSwitch),
