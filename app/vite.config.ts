@@ -15,6 +15,17 @@ const lightRuntime = [
   { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
 ];
 
+/** The home shell, the feed's first screen and the bell in its title bar. */
+const HOME_SCREEN_MODULES = new RegExp(
+  [
+    String.raw`src[\\/]features[\\/]shell[\\/]`,
+    String.raw`src[\\/]features[\\/]feed[\\/](HomeContent\.tsx|HomeContentController\.ts)`,
+    String.raw`src[\\/]features[\\/]feed[\\/]widgets[\\/](DonationCard|CategoryChips|ScrollEndSentinel)\.tsx`,
+    String.raw`src[\\/]features[\\/]notifications[\\/](NotificationBell\.tsx|PushSwitchController\.ts)`,
+    String.raw`node_modules[\\/]react-virtuoso[\\/]`,
+  ].join('|'),
+);
+
 export default defineConfig(({ command }) => ({
   resolve: { alias: command === 'build' ? lightRuntime : [] },
   plugins: [
@@ -61,7 +72,25 @@ export default defineConfig(({ command }) => ({
       },
     }),
   ],
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // The first download stays one file, whatever the groups below pull in.
+            { name: 'start', tags: ['$initial'], priority: 2 },
+            // A signed-in start opens on the home shell and its feed: their code, with what it needs
+            // beyond the first download, comes as one file. Left to itself the bundler cuts it into
+            // two dozen small ones (the parts the feed shares with other screens), and on a slow link
+            // each file costs a round trip. Screens sharing those parts load this file with them.
+            { name: 'home', priority: 1, test: HOME_SCREEN_MODULES },
+          ],
+        },
+      },
+    },
+  },
   test: {
     name: 'app',
     environment: 'jsdom',
