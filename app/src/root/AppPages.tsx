@@ -99,18 +99,14 @@ const homeBinding = lazyBinding(homeController, ({ HomeController }) => {
   registry.registerFactory(HomeController, () => new HomeController(0));
   openLinkedDonation();
 });
-// Signing in leads to the home shell and its first tab: fetched first too.
-const HomeView = lazyRoute(
-  homeBinding,
-  () => {
-    // The shell opens on the feed, with the bell in its title bar: their code is fetched
-    // alongside the shell's, not once the shell is drawn.
-    void import('../features/feed/HomeContent').catch(() => undefined);
-    void import('../features/notifications/NotificationBell').catch(() => undefined);
-    return import('../features/shell/HomeView').then((m) => m.HomeView);
-  },
-  { order: 2 },
-);
+/** The shell's code; it opens on the feed, with the bell in its title bar, so theirs comes alongside. */
+function loadHomeView() {
+  void import('../features/feed/HomeContent').catch(() => undefined);
+  void import('../features/notifications/NotificationBell').catch(() => undefined);
+  return import('../features/shell/HomeView').then((m) => m.HomeView);
+}
+// Signing in leads to the home shell and its first tab: fetched early too.
+const HomeView = lazyRoute(homeBinding, loadHomeView, { order: 2 });
 const homeContentBinding = lazyBinding(
   () => import('../features/feed/HomeContentController'),
   ({ HomeContentController }) =>
@@ -204,14 +200,8 @@ featureLinks.showOwnRequests = async () => {
  * once, alongside the splash, instead of once the route is drawn.
  */
 export function fetchHomeScreensNow(): void {
-  for (const load of [
-    homeBinding.load,
-    () => import('../features/shell/HomeView'),
-    () => import('../features/feed/HomeContent'),
-    () => import('../features/notifications/NotificationBell'),
-  ]) {
-    load().catch(() => undefined);
-  }
+  homeBinding.load().catch(() => undefined);
+  loadHomeView().catch(() => undefined);
 }
 
 /** The named routes, in order, with what each registers for its screen to look up. */
