@@ -3,7 +3,6 @@ import { observer } from 'mobx-react-lite';
 import { CacheProvider } from '@emotion/react';
 import createCache from '@emotion/cache';
 import { prefixer } from 'stylis';
-import rtlPlugin from 'stylis-plugin-rtl';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { registry } from '../core/registry/ServiceRegistry';
 import { appNavigator } from '../core/navigation/AppNavigator';
@@ -11,9 +10,10 @@ import { NavigatorView } from '../ui/NavigatorView';
 import { SnackbarHost } from '../ui/SnackbarHost';
 import { SettingsController } from '../core/services/SettingsController';
 import { AppTheme } from '../ui/theme';
+import { mirrorForRightToLeft } from '../ui/rightToLeftStyles';
 import { UpdatePrompt } from './UpdatePrompt';
 
-const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [mirrorForRightToLeft, prefixer] });
 
 /** The root application: right-to-left Arabic, the theme the saved choice names, the route stack. */
 export const MyApp = observer(function MyApp() {

@@ -1,6 +1,5 @@
 import { palette } from './palette';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
-import { arSD } from '@mui/material/locale';
 
 export const brandColor = palette.brand.main;
 export const FONT_GESSTWO = '"GESSTWO", "Cairo", "Noto Sans Arabic", sans-serif';
@@ -91,105 +90,102 @@ declare module '@mui/material/styles' {
 }
 
 function build(p: Palette): Theme {
-  return createTheme(
-    {
-      direction: 'rtl',
-      palette: {
-        mode: p.mode,
-        // Dark mode's primary is near-black; controls that must stand out use the brand colour directly.
-        primary: { main: p.mode === 'dark' ? brandColor : p.primary, contrastText: palette.white },
-        background: {
-          default: p.background,
-          paper: p.mode === 'dark' ? palette.surface.paperDark : palette.surface.paperLight,
-        },
-        text: { primary: p.text },
+  return createTheme({
+    direction: 'rtl',
+    palette: {
+      mode: p.mode,
+      // Dark mode's primary is near-black; controls that must stand out use the brand colour directly.
+      primary: { main: p.mode === 'dark' ? brandColor : p.primary, contrastText: palette.white },
+      background: {
+        default: p.background,
+        paper: p.mode === 'dark' ? palette.surface.paperDark : palette.surface.paperLight,
       },
-      app: {
-        appBarIcon: p.appBarIcon,
-        bottomBar: p.bottomBar,
-        bottomSelected: p.bottomSelected,
-        brand: brandColor,
-        iconColor: p.text,
+      text: { primary: p.text },
+    },
+    app: {
+      appBarIcon: p.appBarIcon,
+      bottomBar: p.bottomBar,
+      bottomSelected: p.bottomSelected,
+      brand: brandColor,
+      iconColor: p.text,
+    },
+    typography: {
+      fontFamily: FONT_GESSTWO,
+      h5: { fontFamily: FONT_GESSTWO, color: p.text },
+      body1: { fontFamily: FONT_GESSTWO, fontSize: textSize.large, color: p.text },
+      body2: { fontFamily: FONT_GESSTWO, fontSize: textSize.small, color: p.text },
+      button: { textTransform: 'none', fontFamily: FONT_CAIRO },
+    },
+    components: {
+      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: p.background } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: { root: { backgroundColor: p.appBar, color: p.appBarIcon } },
       },
-      typography: {
-        fontFamily: FONT_GESSTWO,
-        h5: { fontFamily: FONT_GESSTWO, color: p.text },
-        body1: { fontFamily: FONT_GESSTWO, fontSize: textSize.large, color: p.text },
-        body2: { fontFamily: FONT_GESSTWO, fontSize: textSize.small, color: p.text },
-        button: { textTransform: 'none', fontFamily: FONT_CAIRO },
+      MuiSvgIcon: { styleOverrides: { root: { fontSize: iconSize.regular } } },
+      // Every control a finger can hit is at least 48×48, however small it is drawn.
+      MuiButtonBase: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
+      MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
+      MuiButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
+      MuiLink: {
+        styleOverrides: {
+          root: {
+            '&.MuiLink-button': {
+              minWidth: TOUCH_TARGET,
+              minHeight: TOUCH_TARGET,
+              display: 'inline-flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            },
+          },
+        },
       },
-      components: {
-        MuiCssBaseline: { styleOverrides: { body: { backgroundColor: p.background } } },
-        MuiAppBar: {
-          defaultProps: { elevation: 0, color: 'inherit' },
-          styleOverrides: { root: { backgroundColor: p.appBar, color: p.appBarIcon } },
-        },
-        MuiSvgIcon: { styleOverrides: { root: { fontSize: iconSize.regular } } },
-        // Every control a finger can hit is at least 48×48, however small it is drawn.
-        MuiButtonBase: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
-        MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
-        MuiButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
-        MuiLink: {
-          styleOverrides: {
-            root: {
-              '&.MuiLink-button': {
-                minWidth: TOUCH_TARGET,
-                minHeight: TOUCH_TARGET,
-                display: 'inline-flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              },
+      MuiInputBase: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: {
+            '&.Mui-focused': {
+              color: p.mode === 'dark' ? palette.brand.textDark : palette.brand.textLight,
             },
           },
         },
-        MuiInputBase: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
-        MuiInputLabel: {
-          styleOverrides: {
-            root: {
-              '&.Mui-focused': {
-                color: p.mode === 'dark' ? palette.brand.textDark : palette.brand.textLight,
-              },
+      },
+      MuiSlider: {
+        styleOverrides: {
+          // The thumb is a 48×48 touch area around a 20 px dot.
+          thumb: {
+            width: TOUCH_TARGET,
+            height: TOUCH_TARGET,
+            backgroundColor: 'transparent',
+            boxShadow: 'none',
+            '&::before': {
+              width: 20,
+              height: 20,
+              // Centred without left/right or a translation, which the right-to-left pass would flip.
+              inset: 0,
+              margin: 'auto',
+              backgroundColor: 'currentColor',
+              boxShadow: '0 1px 3px rgba(0,0,0,0.3)',
             },
+            '&:hover, &.Mui-focusVisible, &.Mui-active': { boxShadow: 'none' },
           },
         },
-        MuiSlider: {
-          styleOverrides: {
-            // The thumb is a 48×48 touch area around a 20 px dot.
-            thumb: {
-              width: TOUCH_TARGET,
-              height: TOUCH_TARGET,
-              backgroundColor: 'transparent',
-              boxShadow: 'none',
-              '&::before': {
-                width: 20,
-                height: 20,
-                // Centred without left/right or a translation, which the right-to-left pass would flip.
-                inset: 0,
-                margin: 'auto',
-                backgroundColor: 'currentColor',
-                boxShadow: '0 1px 3px rgba(0,0,0,0.3)',
-              },
-              '&:hover, &.Mui-focusVisible, &.Mui-active': { boxShadow: 'none' },
-            },
+      },
+      MuiSwitch: {
+        styleOverrides: {
+          // 48 px tall, and its moving part a 48×48 target, with the usual track and thumb drawn inside.
+          root: { width: 68, height: TOUCH_TARGET, padding: 17 },
+          switchBase: {
+            padding: 14,
+            color: p.switchOff,
+            '&.Mui-checked': { color: brandColor },
+            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: alpha(brandColor, 0.5), opacity: 1 },
           },
-        },
-        MuiSwitch: {
-          styleOverrides: {
-            // 48 px tall, and its moving part a 48×48 target, with the usual track and thumb drawn inside.
-            root: { width: 68, height: TOUCH_TARGET, padding: 17 },
-            switchBase: {
-              padding: 14,
-              color: p.switchOff,
-              '&.Mui-checked': { color: brandColor },
-              '&.Mui-checked + .MuiSwitch-track': { backgroundColor: alpha(brandColor, 0.5), opacity: 1 },
-            },
-            track: { backgroundColor: alpha(palette.grey[500], 0.5), opacity: 1 },
-          },
+          track: { backgroundColor: alpha(palette.grey[500], 0.5), opacity: 1 },
         },
       },
     },
-    arSD,
-  );
+  });
 }
 
 /** The application's two themes, built each time they are read. */
