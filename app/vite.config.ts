@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { loadEnv, type IndexHtmlTransformContext, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pageHeadStart } from './src/root/pageHeadStart';
 
 // The phone ships Preact's React-compatible runtime instead of react-dom: the same components and
 // hooks, at a tenth of the script a cheap phone downloads and parses before its first screen. Unit
@@ -26,10 +28,51 @@ const HOME_SCREEN_MODULES = new RegExp(
   ].join('|'),
 );
 
-export default defineConfig(({ command }) => ({
+type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+
+/** The home screen's code beyond the first download: its file and every file it imports. */
+function homeScreenFiles(bundle: OutputBundle): string[] {
+  const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+  const entry = chunks.find((chunk) => chunk.isEntry);
+  const home = chunks.find((chunk) => chunk.name === 'home');
+  if (!entry || !home) return [];
+  const loaded = new Set([entry.fileName, ...entry.imports]);
+  const files: string[] = [];
+  const visit = (fileName: string) => {
+    if (loaded.has(fileName) || files.includes(fileName)) return;
+    files.push(fileName);
+    const chunk = bundle[fileName];
+    if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
+  };
+  visit(home.fileName);
+  return files.map((fileName) => '/' + fileName);
+}
+
+/**
+ * Writes the signed-in head start into the page as an inline script (the server allows exactly
+ * this script by its hash): the feed's first page and the home screen's code are asked for while
+ * the app's own code downloads.
+ */
+function signedInHeadStart(backend: string): Plugin {
+  const base = backend === '' ? '/' : backend.endsWith('/') ? backend : backend + '/';
+  return {
+    name: 'signed-in-head-start',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const modules = context.bundle ? homeScreenFiles(context.bundle) : [];
+        const call = `(${pageHeadStart.toString()})(${JSON.stringify(base)}, ${JSON.stringify(modules)});`;
+        return [{ tag: 'script', children: call, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
+export default defineConfig(({ command, mode }) => ({
   resolve: { alias: command === 'build' ? lightRuntime : [] },
   plugins: [
     react(),
+    signedInHeadStart(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_URL?.trim() ?? ''),
     VitePWA({
       // A new release waits until the user accepts it ("تحديث"); the app registers the worker itself.
       registerType: 'prompt',

@@ -11,7 +11,13 @@ import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config';
 import type { Db } from './db/database';
-import { cacheControlFor, clientFileFor, loadClientFiles, sendClientFile } from './clientFiles';
+import {
+  cacheControlFor,
+  clientFileFor,
+  inlineScriptSources,
+  loadClientFiles,
+  sendClientFile,
+} from './clientFiles';
 import { compressAnswer } from './compression';
 import { ApiError, messages, tooManyRequests, validationFailed } from './errors';
 import { clientAddress, makeAuthenticate } from './auth';
@@ -88,21 +94,25 @@ const REDACT_PATHS = [
   'password',
 ];
 
-// The page has no inline script; styles are injected at run time, pictures are previewed from blob: URLs.
-const PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+// Styles are injected at run time and pictures previewed from blob: URLs. The only inline script a
+// page may run is one the built page itself holds (the app's signed-in head start), allowed by its
+// hash; any other inline script is refused.
+function pageCsp(inlineScripts: string[]): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...inlineScripts].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 
 /** Routes counted under the per-address limit of sign-in attempts. */
@@ -184,6 +194,12 @@ function knownError(error: FastifyError, request: FastifyRequest): ApiError | un
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db, secret, sms } = options;
   const clock = options.clock ?? systemClock;
+  const PAGE_CSP = pageCsp(
+    inlineScriptSources([
+      path.join(config.clientDir, 'index.html'),
+      path.join(config.moderationDir, 'index.html'),
+    ]),
+  );
 
   const app = Fastify({
     logger: {

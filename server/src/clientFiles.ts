@@ -93,6 +93,27 @@ export async function loadClientFiles(dir: string): Promise<Map<string, ClientFi
   return loaded;
 }
 
+/**
+ * The content-policy sources ('sha256-…') of the inline scripts in the built pages, so the policy
+ * allows exactly those and nothing else inline. A page that cannot be read contributes none.
+ */
+export function inlineScriptSources(pages: string[]): string[] {
+  const sources = new Set<string>();
+  for (const page of pages) {
+    let html: string;
+    try {
+      html = fs.readFileSync(page, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const [, attributes, text] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+      if (/\ssrc\s*=/i.test(attributes ?? '') || !text) continue;
+      sources.add(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+    }
+  }
+  return [...sources];
+}
+
 /** The file for a request path ("/" is the shell), or undefined. */
 export function clientFileFor(files: Map<string, ClientFile>, urlPath: string): ClientFile | undefined {
   let relative: string;

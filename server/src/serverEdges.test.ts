@@ -1,4 +1,5 @@
 // The server's edges as seen from the network: what reaches the log, broken bodies, browser headers, CORS.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -130,6 +131,26 @@ describe('browser headers', () => {
     }
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expect(page.headers['content-security-policy']).not.toMatch(/script-src[^;]*unsafe-inline/);
+  });
+
+  it("allow the built page's own inline script by its hash, and no other", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-inline-'));
+    const headStart = 'window.started = 1;';
+    fs.writeFileSync(
+      path.join(root, 'index.html'),
+      `<!doctype html><script type="module" src="/assets/a.js"></script><script>${headStart}</script>`,
+    );
+    try {
+      h = await createHarness({ clientDir: root });
+      const page = await h.app.inject({ url: '/', headers: { accept: 'text/html' } });
+      const policy = String(page.headers['content-security-policy']);
+      const hash = createHash('sha256').update(headStart).digest('base64');
+      expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
+      expect(policy.match(/'sha256-/g)).toHaveLength(1);
+      expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('apply to the client files served from memory and to the moderation console', async () => {

@@ -53,6 +53,18 @@ export async function authorisedGet(
   );
 }
 
+/**
+ * An answer to a GET asked for before the app started (by the page itself, for this session): taken
+ * as `authorisedGet` would give it. Null when the session has changed since.
+ */
+export function adoptSessionAnswer(
+  token: string,
+  answer: Promise<HttpResponse>,
+): Promise<HttpResponse> | null {
+  if (token !== tokenFrom(SESSION)) return null;
+  return answer.then((response) => watchSession(token, response));
+}
+
 /** A call with a JSON body, answered as JSON. */
 export async function authorisedJson(
   method: 'POST' | 'PUT' | 'DELETE',

@@ -5,6 +5,8 @@ import { answerWithMockBackend } from '../test/mockBackend';
 import { resetApp } from '../test/appHarness';
 import { backendBaseUrl } from './http';
 import { fetchFeedPage, startFirstFeedPageEarly } from './feed';
+import { registry } from '../core/registry/ServiceRegistry';
+import { AuthManager } from '../core/services/AuthManager';
 
 let asked: string[];
 let listed: unknown[];
@@ -80,5 +82,53 @@ describe("the feed's first page asked for at start", () => {
     const load = fetchFeedPage(query({ page: '1' }), cancel.signal);
     cancel.abort();
     await expect(load).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe("the feed's first page the page itself asked for", () => {
+  const handOver = (answer: Promise<{ status: number; body: string }>, token = 'tok-1', at = Date.now()) => {
+    window.zubaroFirstFeedPage = { at, token, answer };
+  };
+  const page = (total: number) => ({ status: 200, body: JSON.stringify({ data: [], total }) });
+  afterEach(() => delete window.zubaroFirstFeedPage);
+
+  it('is taken once, in place of asking again', async () => {
+    handOver(Promise.resolve(page(41)));
+    startFirstFeedPageEarly();
+    expect(JSON.parse((await fetchFeedPage(query({ page: '1' }))).body).total).toBe(41);
+    expect(asked).toEqual([]);
+    expect(window.zubaroFirstFeedPage).toBeUndefined();
+    await fetchFeedPage(query({ page: '1' }));
+    expect(asked).toEqual(['?page=1']);
+  });
+
+  it.each([
+    ['asked for another session', () => handOver(Promise.resolve(page(41)), 'tok-old')],
+    ['stale', () => handOver(Promise.resolve(page(41)), 'tok-1', Date.now() - 16_000)],
+  ])('is not used when %s: the app asks itself', async (_name, leave) => {
+    leave();
+    startFirstFeedPageEarly();
+    expect(JSON.parse((await fetchFeedPage(query({ page: '1' }))).body).total).toBe(1);
+    expect(asked).toEqual(['?page=1']);
+  });
+
+  it('fails as any call does: a dropped link, a refused session, no answer in time', async () => {
+    handOver(Promise.reject(new TypeError('Failed to fetch')));
+    startFirstFeedPageEarly();
+    await expect(fetchFeedPage(query({ page: '1' }))).rejects.toMatchObject({ name: 'NetworkError' });
+
+    handOver(Promise.resolve({ status: 401, body: JSON.stringify({ message: 'انتهت الجلسة' }) }));
+    startFirstFeedPageEarly();
+    expect((await fetchFeedPage(query({ page: '1' }))).status).toBe(401);
+    expect(registry.lookup(AuthManager).isLoggedIn).toBe(false);
+
+    await resetApp({ token: 'tok-1', userData: { name: 'سالم', phone: '0912345678' } });
+    vi.useFakeTimers();
+    handOver(new Promise(() => undefined));
+    startFirstFeedPageEarly();
+    const load = fetchFeedPage(query({ page: '1' }));
+    const failed = expect(load).rejects.toMatchObject({ name: 'TimeoutError' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    await failed;
   });
 });

@@ -1,5 +1,5 @@
-import { authorisedGet, SESSION } from './client';
-import type { HttpResponse } from './http';
+import { adoptSessionAnswer, authorisedGet, SESSION } from './client';
+import { withinTimeLimit, type HttpResponse } from './http';
 import { decodeJsonMap, isJsonMap } from '../core/json';
 import { preloadPicture } from '../core/platform/preloadPicture';
 import { Donation } from '../model/Donation';
@@ -32,10 +32,40 @@ let headStart: HeadStart | null = null;
  * (once); any other query, or a later load, asks the server as usual.
  */
 export function startFirstFeedPageEarly(): void {
-  const answer = authorisedGet(FIRST_PAGE, SESSION);
+  const answer = takePageHeadStart() ?? authorisedGet(FIRST_PAGE, SESSION);
   // Nobody may ever take it (the user went elsewhere): a failure then is nobody's to report.
   answer.then(preloadFirstPictures).catch(() => undefined);
   headStart = { path: FIRST_PAGE, at: Date.now(), answer };
+}
+
+/**
+ * What the page's own script leaves for the app on a signed-in start: the feed's first page, asked
+ * for before the app's code ran (root/pageHeadStart.ts writes it).
+ */
+export interface PageHeadStart {
+  /** When it was asked for (milliseconds since the epoch). */
+  at: number;
+  /** The session it was asked for. */
+  token: string;
+  answer: Promise<HttpResponse>;
+}
+
+declare global {
+  interface Window {
+    zubaroFirstFeedPage?: PageHeadStart;
+  }
+}
+
+/**
+ * The page's early answer, once: held to the time limit of any call and to the session's rules
+ * (a refused session ends), and not used when it is stale or was asked for another session.
+ */
+function takePageHeadStart(): Promise<HttpResponse> | null {
+  if (typeof window === 'undefined') return null;
+  const early = window.zubaroFirstFeedPage;
+  delete window.zubaroFirstFeedPage;
+  if (!early || Date.now() - early.at > HEAD_START_FRESH_MS) return null;
+  return adoptSessionAnswer(early.token, withinTimeLimit(early.answer, early.at));
 }
 
 /** The first cards' first pictures, asked for as soon as the page is in, while the feed's code still comes. */

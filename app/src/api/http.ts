@@ -91,6 +91,26 @@ export async function sendRequest(
   }
 }
 
+/**
+ * An answer fetched outside `sendRequest` (by the page before the app started), held to the same
+ * time limit counted from `startedAt`, and failing with the same errors.
+ */
+export function withinTimeLimit(
+  answer: Promise<HttpResponse>,
+  startedAt: number,
+  limitMs = TIME_LIMIT_MS,
+): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError(limitMs)), startedAt + limitMs - Date.now());
+    answer
+      .then(
+        (response) => resolve(response),
+        (error: unknown) => reject(error instanceof NetworkError ? error : new NetworkError(error)),
+      )
+      .finally(() => clearTimeout(timer));
+  });
+}
+
 /** A short, user-readable description of why a call failed (never the request's content). */
 export function describeFailure(error: unknown): string {
   if (error instanceof TimeoutError) return TIMEOUT_TEXT;
