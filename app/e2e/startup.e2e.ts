@@ -1,4 +1,5 @@
-import { test, expect, openApp } from './fixtures';
+import { test, expect, openApp, createUser, startServer } from './fixtures';
+import { publishAll } from './support/donations';
 
 test('a first-time user goes from the splash through the onboarding to the welcome screen', async ({
   page,
@@ -32,4 +33,66 @@ test('"تخطي" records the onboarding as seen', async ({ page, server }) => {
 test('a returning user without a session lands on the welcome screen', async ({ page, server }) => {
   await openApp(page, server);
   await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
+});
+
+test.describe('a signed-in start on a phone screen', () => {
+  test.use({ deviceScaleFactor: 1.75 });
+
+  test('asks for the first page once, before the app runs, and draws the feed without anything jumping', async ({
+    browser,
+  }) => {
+    // A server of its own: a feed short enough to be shown whole, so its "all shown" footer is drawn.
+    const { server, stop } = await startServer();
+    try {
+      const donor = await createUser(server, 'متبرع');
+      await publishAll(server, donor, [
+        {
+          fields: { title: 'ملابس شتوية', description: 'معاطف للأطفال', city: 'طرابلس', state: 'الهاني' },
+          photos: 2,
+        },
+        { fields: { title: 'كتب مدرسية', description: 'للصف الثالث', city: 'طرابلس', state: 'الهاني' } },
+        { fields: { title: 'أدوات مطبخ', description: 'قدور وصحون', city: 'سرت', state: 'حي النصر' } },
+      ]);
+      const user = await createUser(server, 'مستخدم');
+      // The list's first pass races the screen's measuring: several loads give the race its chances.
+      for (let load = 0; load < 8; load++) {
+        const context = await browser.newContext({
+          viewport: { width: 412, height: 823 },
+          deviceScaleFactor: 1.75,
+          isMobile: true,
+          hasTouch: true,
+          serviceWorkers: 'block',
+        });
+        const page = await context.newPage();
+        const refused: string[] = [];
+        page.on('console', (message) => {
+          if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+        });
+        const firstPages: string[] = [];
+        page.on('request', (request) => {
+          if (request.url().endsWith('/api/donations?page=1')) firstPages.push(request.url());
+        });
+        await page.addInitScript(() => {
+          const seen: number[] = [];
+          (window as unknown as { shifts: number[] }).shifts = seen;
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries() as (PerformanceEntry & { value: number })[])
+              seen.push(entry.value);
+          }).observe({ type: 'layout-shift', buffered: true });
+        });
+        await openApp(page, server, user);
+        await expect(page.getByText('تم عرض جميع النتائج')).toBeVisible();
+        await expect(page.locator('img[data-state="loaded"]').first()).toBeVisible();
+        const moved = await page.evaluate(() =>
+          (window as unknown as { shifts: number[] }).shifts.reduce((sum, value) => sum + value, 0),
+        );
+        expect(moved, `layout shift on load ${load + 1}`).toBeLessThan(0.01);
+        expect(firstPages).toHaveLength(1);
+        expect(refused).toEqual([]);
+        await context.close();
+      }
+    } finally {
+      await stop();
+    }
+  });
 });

@@ -167,11 +167,16 @@ const ListFooter = observer(function ListFooter({ controller }: { controller: Ho
 
 interface ListContext {
   controller: HomeContentController;
+  /** Whether the list has drawn its first cards. */
+  cardsDrawn: boolean;
 }
 
 // Defined once, so the list keeps one footer instead of building a new kind of it on each render.
+// It waits for the first cards: a list that has its donations before it has measured the screen
+// draws no card in its first pass, and a footer drawn then would sit under the search field and
+// jump down a moment later (and its end-of-list marker would ask for the next page at once).
 function Footer({ context }: { context?: ListContext }) {
-  return context ? <ListFooter controller={context.controller} /> : null;
+  return context?.cardsDrawn ? <ListFooter controller={context.controller} /> : null;
 }
 const listComponents = { Footer, List: ListBox, Item: ListRow };
 
@@ -193,7 +198,6 @@ const ListArea = observer(function ListArea({
   controller: HomeContentController;
   scrollParent: HTMLElement;
 }) {
-  const context = useMemo(() => ({ controller }), [controller]);
   // Once the first page is drawn, and while there is a link, the details screen and the viewer
   // are fetched ahead, so a tap opens them at once, offline too.
   const firstPageDrawn = !controller.isLoading && controller.isOnline;
@@ -210,8 +214,20 @@ const ListArea = observer(function ListArea({
   if (controller.filteredDonations.length === 0) {
     return filtering ? <EmptyFiltered controller={controller} /> : <Notice message="لا توجد صدقات حالياً" />;
   }
+  return <CardList controller={controller} scrollParent={scrollParent} />;
+});
+
+// Only the cards near the screen are built; the rest are made as the list scrolls to them.
+const CardList = observer(function CardList({
+  controller,
+  scrollParent,
+}: {
+  controller: HomeContentController;
+  scrollParent: HTMLElement;
+}) {
+  const [cardsDrawn, setCardsDrawn] = useState(false);
+  const context = useMemo(() => ({ controller, cardsDrawn }), [controller, cardsDrawn]);
   return (
-    // Only the cards near the screen are built; the rest are made as the list scrolls to them.
     <Virtuoso<Donation, ListContext>
       customScrollParent={scrollParent}
       data={controller.filteredDonations}
@@ -222,6 +238,9 @@ const ListArea = observer(function ListArea({
       // they end up, so nothing on screen jumps once the cards are measured, and the end-of-list
       // marker does not see the footer early and ask for the next page.
       defaultItemHeight={CARD_HEIGHT_GUESS}
+      itemsRendered={(items) => {
+        if (items.length > 0) setCardsDrawn(true);
+      }}
       context={context}
       components={listComponents}
     />
