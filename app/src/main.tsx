@@ -8,6 +8,7 @@ import { MyApp } from './root/MyApp';
 import { palette } from './ui/palette';
 import { prepareServices, startNavigation } from './root/startup';
 import { captureLaunchLink } from './root/deepLinks';
+import { yieldToBrowser } from './core/platform/pageSettled';
 
 function showStartupFailure(): void {
   const root = document.getElementById('root');
@@ -27,6 +28,8 @@ async function main(): Promise<void> {
   setPlatform(createWebPlatform());
   captureLaunchLink();
   await prepareServices();
+  // The app's code has just run: the first drawing comes in a task of its own.
+  await yieldToBrowser();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp />

@@ -1,4 +1,5 @@
 import { lazy, type ComponentType } from 'react';
+import { yieldToBrowser } from '../platform/pageSettled';
 
 interface Preloader {
   order: number;
@@ -53,6 +54,8 @@ export function lazyScreen<P extends object = any>(
         failed = true;
         throw error;
       }
+      // The screen's code has just run: drawing it comes in a task of its own.
+      await yieldToBrowser();
       return { default: loaded! };
     });
   let Deferred = makeDeferred();

@@ -54,3 +54,20 @@ export function whenIdleOnly(task: () => void): void {
 export function whenSettledAndIdle(task: () => void): void {
   void whenPageSettled().then(() => whenIdleOnly(task));
 }
+
+/**
+ * Lets the browser paint and take input before the next piece of start-up work, so a long start
+ * runs as several short tasks instead of one that holds a slow phone's screen still.
+ */
+export function yieldToBrowser(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
