@@ -17,7 +17,6 @@ declare module 'stylis' {
   export function middleware(plugins: Middleware[]): Middleware;
   export const stringify: Middleware;
   export const DECLARATION: string;
-  export const RULESET: string;
 }
 
 declare module 'cssjanus' {

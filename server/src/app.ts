@@ -194,7 +194,7 @@ function knownError(error: FastifyError, request: FastifyRequest): ApiError | un
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db, secret, sms } = options;
   const clock = options.clock ?? systemClock;
-  const PAGE_CSP = pageCsp(
+  const pagePolicy = pageCsp(
     inlineScriptSources([
       path.join(config.clientDir, 'index.html'),
       path.join(config.moderationDir, 'index.html'),
@@ -404,7 +404,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header('cross-origin-opener-policy', 'same-origin');
     // A page that sets a stricter policy of its own (the shared-link page: no script at all) keeps it.
     if (!reply.hasHeader('content-security-policy'))
-      reply.header('content-security-policy', isApiPath(pathOf(request)) ? API_CSP : PAGE_CSP);
+      reply.header('content-security-policy', isApiPath(pathOf(request)) ? API_CSP : pagePolicy);
     // Behind an HTTPS proxy (TRUST_PROXY), browsers are told to keep to HTTPS.
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
     if (isApiPath(pathOf(request)) && !reply.hasHeader('cache-control'))

@@ -85,6 +85,18 @@ async function allPages(query: string, order: number[]): Promise<number[][]> {
   return pages;
 }
 
+/** Each search text finds exactly its donations (in any order), and the total says as many. */
+async function expectSearches(cases: [string, number[]][]): Promise<void> {
+  for (const [text, expected] of cases) {
+    const page = await search(text);
+    expect([text, page.data.map((d) => d.id).sort(), page.total]).toEqual([
+      text,
+      [...expected].sort(),
+      expected.length,
+    ]);
+  }
+}
+
 describe('searching the feed', () => {
   it('ignores the Arabic spelling variants on both sides, and letter case', async () => {
     const [school, shoes, hospital, bags, rice] = await addDonations(h.db, donor.id, [
@@ -113,14 +125,7 @@ describe('searching the feed', () => {
       ['"', []],
       ['" OR "a', []],
     ];
-    for (const [text, expected] of cases) {
-      const page = await search(text);
-      expect([text, page.data.map((d) => d.id).sort(), page.total]).toEqual([
-        text,
-        [...expected].sort(),
-        expected.length,
-      ]);
-    }
+    await expectSearches(cases);
   });
 
   it('pages through common and rare matches alike, newest first, with the other filters', async () => {
@@ -255,10 +260,7 @@ describe('searching for the characters that patterns use', () => {
       ['\\', [backslash]],
       ['C:\\م', [backslash]],
     ];
-    for (const [text, expected] of cases) {
-      const page = await search(text);
-      expect([text, page.data.map((d) => d.id), page.total]).toEqual([text, expected, expected.length]);
-    }
+    await expectSearches(cases);
   });
 });
 
