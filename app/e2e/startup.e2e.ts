@@ -73,20 +73,34 @@ test.describe('a signed-in start on a phone screen', () => {
           if (request.url().endsWith('/api/donations?page=1')) firstPages.push(request.url());
         });
         await page.addInitScript(() => {
-          const seen: number[] = [];
-          (window as unknown as { shifts: number[] }).shifts = seen;
+          type Shift = PerformanceEntry & {
+            value: number;
+            sources: { node?: Node; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[];
+          };
+          const seen: { value: number; what: string }[] = [];
+          (window as unknown as { shifts: typeof seen }).shifts = seen;
           new PerformanceObserver((list) => {
-            for (const entry of list.getEntries() as (PerformanceEntry & { value: number })[])
-              seen.push(entry.value);
+            for (const entry of list.getEntries() as Shift[]) {
+              const what = entry.sources
+                .map(
+                  (s) =>
+                    `${s.node?.nodeName ?? '?'} "${(s.node?.textContent ?? '').slice(0, 30)}" ` +
+                    `${Math.round(s.previousRect.x)},${Math.round(s.previousRect.y)} ${Math.round(s.previousRect.width)}x${Math.round(s.previousRect.height)} → ` +
+                    `${Math.round(s.currentRect.x)},${Math.round(s.currentRect.y)} ${Math.round(s.currentRect.width)}x${Math.round(s.currentRect.height)} ${(s.node as Element | undefined)?.className ?? ''}`,
+                )
+                .join('; ');
+              seen.push({ value: entry.value, what });
+            }
           }).observe({ type: 'layout-shift', buffered: true });
         });
         await openApp(page, server, user);
         await expect(page.getByText('تم عرض جميع النتائج')).toBeVisible();
         await expect(page.locator('img[data-state="loaded"]').first()).toBeVisible();
-        const moved = await page.evaluate(() =>
-          (window as unknown as { shifts: number[] }).shifts.reduce((sum, value) => sum + value, 0),
+        const shifts = await page.evaluate(
+          () => (window as unknown as { shifts: { value: number; what: string }[] }).shifts,
         );
-        expect(moved, `layout shift on load ${load + 1}`).toBeLessThan(0.01);
+        const moved = shifts.reduce((sum, shift) => sum + shift.value, 0);
+        expect(moved, `layout shift on load ${load + 1}: ${JSON.stringify(shifts)}`).toBeLessThan(0.01);
         expect(firstPages).toHaveLength(1);
         expect(refused).toEqual([]);
         await context.close();
