@@ -43,7 +43,8 @@ import moderationReportRoutes, { type ModeratorGuard } from './routes/moderation
 import shareLinkRoutes from './routes/shareLinks';
 import notificationRoutes from './routes/notifications';
 import { PushQueue, type PushQueueOptions } from './services/notifications';
-import { loadOrCreateVapidKeys, WebPushSender, type PushSender } from './services/webPush';
+import { dnsResolver, type EndpointPolicy, type Resolve } from './services/pushEndpoints';
+import { loadOrCreateVapidKeys, WebPushSender, type Connect, type PushSender } from './services/webPush';
 import type { RouteDeps } from './routes/deps';
 
 export interface AppOptions {
@@ -61,8 +62,11 @@ export interface AppOptions {
   requireModerator?: ModeratorGuard;
   /** How many photos are re-encoded at once and how many may wait (defaults suit the machine). */
   photoLimits?: PhotoWorkLimits;
-  /** Web Push: the sender (by default web-push with the server's VAPID keys) and the queue's limits. */
-  push?: { sender?: PushSender; queue?: Partial<PushQueueOptions> };
+  /**
+   * Web Push: the sender (by default web-push with the server's VAPID keys), the queue's limits, and where
+   * endpoints' names are resolved and deliveries connect (DNS and the network by default).
+   */
+  push?: { sender?: PushSender; queue?: Partial<PushQueueOptions>; resolve?: Resolve; connect?: Connect };
 }
 
 declare module 'fastify' {
@@ -270,12 +274,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   app.addHook('onReady', async () => schedulePrune(60_000));
   app.addHook('onClose', async () => clearTimeout(pruneTimer));
+  const pushPolicy: EndpointPolicy = {
+    serviceHosts: config.push.serviceHosts,
+    allowHttpLoopback: config.push.allowHttpLoopback,
+    resolve: options.push?.resolve ?? dnsResolver(),
+  };
+  if (config.push.allowHttpLoopback) {
+    app.log.warn(
+      'PUSH_ALLOW_HTTP_LOOPBACK is on: push deliveries may go to services on this machine (127.0.0.1, [::1]). ' +
+        'It is for tests only; never set it on a server people use',
+    );
+  }
   const pushSender =
     options.push?.sender ??
     new WebPushSender(loadOrCreateVapidKeys(config.push, config.dataDir), {
       subject: config.push.vapidSubject,
       timeoutMs: config.push.timeoutMs,
-      allowHttpLoopback: config.push.allowHttpLoopback,
+      policy: pushPolicy,
+      connect: options.push?.connect,
     });
   if (config.databaseUrl && config.push.vapidPublicKey === '' && !options.push?.sender) {
     app.log.warn(
@@ -436,7 +452,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(moderationRoutes, deps);
       await api.register(notificationRoutes, {
         ...deps,
-        push: { publicKey: pushSender.publicKey, allowHttpLoopback: config.push.allowHttpLoopback },
+        push: { publicKey: pushSender.publicKey, policy: pushPolicy },
       });
       await api.register(healthRoutes, { db, storageDir: config.storageDir });
       await api.register(reportRoutes, deps);

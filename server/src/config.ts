@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PhotoStoreKind } from './services/photoStore';
+import { DEFAULT_PUSH_SERVICE_HOSTS } from './services/pushEndpoints';
 import { DEFAULT_HOME_COUNTRY, isPhoneCountry } from '@zubaro/shared';
 
 export type SmsSenderKind = 'dev' | 'webhook';
@@ -72,8 +73,10 @@ export interface PushConfig {
   vapidPrivateKey: string;
   /** VAPID_SUBJECT: how a push service can reach the operator, a mailto: or https: address. */
   vapidSubject: string;
-  /** PUSH_ALLOW_HTTP_LOOPBACK: also accept http://127.0.0.1 (and localhost) endpoints, for tests on one machine. */
+  /** PUSH_ALLOW_HTTP_LOOPBACK: also accept http(s)://127.0.0.1 and [::1] on any port, for tests on one machine. */
   allowHttpLoopback: boolean;
+  /** PUSH_SERVICE_HOSTS: the hosts (with their subdomains) endpoints may be on; "*" for any public host. */
+  serviceHosts: readonly string[] | '*';
   /** PUSH_TIMEOUT_SECONDS: how long one delivery attempt may take. */
   timeoutMs: number;
 }
@@ -240,13 +243,40 @@ function parsePush(env: NodeJS.ProcessEnv): PushConfig {
       `PUSH_TIMEOUT_SECONDS must be a number of seconds above 0, at most 120, got "${rawTimeout}"`,
     );
   }
+  const allowHttpLoopback = parseBool('PUSH_ALLOW_HTTP_LOOPBACK', env.PUSH_ALLOW_HTTP_LOOPBACK, false);
+  if (allowHttpLoopback && (env.NODE_ENV ?? '').trim() === 'production') {
+    throw new ConfigError(
+      'PUSH_ALLOW_HTTP_LOOPBACK is for tests on one machine: it lets push deliveries reach this machine, ' +
+        'so a production server refuses it',
+    );
+  }
   return {
     vapidPublicKey,
     vapidPrivateKey,
     vapidSubject,
-    allowHttpLoopback: parseBool('PUSH_ALLOW_HTTP_LOOPBACK', env.PUSH_ALLOW_HTTP_LOOPBACK, false),
+    allowHttpLoopback,
+    serviceHosts: parseServiceHosts(env.PUSH_SERVICE_HOSTS),
     timeoutMs: Math.round(timeout * 1000),
   };
+}
+
+const HOST_NAME = /^(?=.{1,253}$)((?!-)[a-z0-9-]{1,63}(?<!-)\.)+[a-z][a-z0-9-]*[a-z0-9]$/;
+
+function parseServiceHosts(raw: string | undefined): readonly string[] | '*' {
+  const value = (raw ?? '').trim();
+  if (value === '') return DEFAULT_PUSH_SERVICE_HOSTS;
+  if (value === '*') return '*';
+  const hosts = value
+    .split(/[\s,]+/)
+    .filter((h) => h !== '')
+    .map((h) => h.toLowerCase().replace(/\.$/, ''));
+  const bad = hosts.find((h) => !HOST_NAME.test(h));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `PUSH_SERVICE_HOSTS must be host names separated by commas (e.g. push.example.org), or "*", got "${bad}"`,
+    );
+  }
+  return hosts;
 }
 
 function parseDatabaseUrl(raw: string | undefined): string {

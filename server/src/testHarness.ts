@@ -19,6 +19,8 @@ import { createPhotoStore, type PhotoStore, type PhotoStoreKind } from './servic
 import type { ModeratorGuard } from './routes/moderationReports';
 import type { PhotoWorkLimits } from './services/photos';
 import type { PushQueueOptions } from './services/notifications';
+import type { Resolve } from './services/pushEndpoints';
+import { connectTo, type Connect } from './services/webPush';
 import type { SmsMessage, SmsSender } from './services/sms';
 
 export class TestClock {
@@ -126,6 +128,29 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/** An address outside every special-purpose range, for names the tests pretend are public. */
+export const PUBLIC_TEST_ADDRESS = '93.184.215.14';
+
+/**
+ * The tests' DNS: no query leaves the machine. Names under example.com are public hosts (the push services
+ * the route tests subscribe with; they are never delivered to); anything else does not exist.
+ */
+export const testResolver: Resolve = async (hostname) => {
+  if (hostname === 'example.com' || hostname.endsWith('.example.com'))
+    return [{ address: PUBLIC_TEST_ADDRESS, family: 4 }];
+  throw Object.assign(new Error(`queryA ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+};
+
+/** Deliveries from tests reach this machine only: anywhere else fails as an unreachable network would. */
+export const loopbackOnly: Connect = (target) => {
+  if (target.address !== '127.0.0.1' && target.address !== '::1') {
+    throw Object.assign(new Error(`connect ENETUNREACH ${target.address} (tests stay on this machine)`), {
+      code: 'ENETUNREACH',
+    });
+  }
+  return connectTo(target);
+};
+
 export async function createHarness(
   options: {
     captureLogs?: boolean;
@@ -143,6 +168,10 @@ export async function createHarness(
     pushQueue?: Partial<PushQueueOptions>;
     /** Time limit of one push attempt. */
     pushTimeoutMs?: number;
+    /** The DNS push endpoints' names are looked up in (testResolver by default). */
+    pushResolve?: Resolve;
+    /** How deliveries connect (by default for real, to this machine only). */
+    pushConnect?: Connect;
   } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
@@ -162,10 +191,15 @@ export async function createHarness(
     databaseFile: options.sqliteFile ? defaults.databaseFile : ':memory:',
     // Most tests look at the files; the database store has tests of its own.
     photoStore: options.photoStore ?? 'disk',
-    // Push tests stand up their push service on this machine.
+    // Push tests stand up their push service on this machine, and the route tests subscribe on example.com,
+    // unless the test names its own settings.
     push: {
       ...defaults.push,
-      allowHttpLoopback: true,
+      allowHttpLoopback: options.env?.PUSH_ALLOW_HTTP_LOOPBACK === undefined || defaults.push.allowHttpLoopback,
+      serviceHosts:
+        options.env?.PUSH_SERVICE_HOSTS !== undefined || defaults.push.serviceHosts === '*'
+          ? defaults.push.serviceHosts
+          : [...defaults.push.serviceHosts, 'example.com'],
       timeoutMs: options.pushTimeoutMs ?? defaults.push.timeoutMs,
     },
   };
@@ -200,7 +234,11 @@ export async function createHarness(
     logStream,
     requireModerator: options.requireModerator,
     photoLimits: options.photoLimits,
-    push: { queue: options.pushQueue },
+    push: {
+      queue: options.pushQueue,
+      resolve: options.pushResolve ?? testResolver,
+      connect: options.pushConnect ?? loopbackOnly,
+    },
   });
   await app.ready();
   return {

@@ -3,9 +3,9 @@ import { sql } from 'kysely';
 import { currentUser } from '../auth';
 import type { Db } from '../db/database';
 import { lockFor } from '../db/portable';
-import { ApiError } from '../errors';
+import { ApiError, tooManyRequests } from '../errors';
 import { wireNotification } from '../services/notifications';
-import { endpointProblem } from '../services/webPush';
+import { checkEndpoint, nameDoesNotExist, type EndpointPolicy } from '../services/pushEndpoints';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
@@ -14,6 +14,11 @@ export const NOTIFICATIONS_PAGE_SIZE = 20;
 /** Devices (browsers) per account that receive pushes; a new one beyond it replaces the oldest. */
 export const MAX_SUBSCRIPTIONS_PER_USER = 10;
 const MAX_ENDPOINT_LENGTH = 2048;
+/**
+ * Subscriptions one account may send in an hour. The app sends one when pushes are switched on and one per
+ * sign-in; each costs the server a DNS lookup, so a script cannot make it look up names without end.
+ */
+const SUBSCRIBE_RULES = [{ windowMs: 60 * 60_000, max: 30 }];
 
 const texts = {
   notFound: 'الإشعار غير موجود',
@@ -23,12 +28,17 @@ const texts = {
   unsubscribed: 'تم إيقاف الإشعارات على هذا الجهاز',
   endpointRequired: 'عنوان الاشتراك مطلوب',
   endpointInvalid: 'عنوان الاشتراك غير صالح',
+  endpointRefused: 'عنوان الاشتراك ليس لخدمة إشعارات معروفة، يجب أن يكون عنوان https لخدمة الإشعارات في المتصفح',
+  endpointUnknownHost: 'تعذر العثور على خدمة الإشعارات في عنوان الاشتراك',
+  lookupFailed: 'تعذر التحقق من عنوان الاشتراك الآن، يرجى المحاولة بعد قليل',
+  tooMany: 'طلبات تفعيل الإشعارات كثيرة، يرجى المحاولة لاحقاً',
   keysInvalid: 'مفاتيح الاشتراك غير صالحة',
 } as const;
 
 export interface PushDeps {
   publicKey: string;
-  allowHttpLoopback: boolean;
+  /** Which endpoints the server will deliver to (checked here, and again at every delivery). */
+  policy: EndpointPolicy;
 }
 
 const listQuery = {
@@ -39,9 +49,27 @@ const byId = {
   schema: { params: idParams },
   schemaErrorFormatter: schemaAnswers({ notFound: texts.notFound }),
 };
+const messageAnswer = {
+  type: 'object',
+  required: ['message'],
+  properties: { message: { type: 'string' } },
+  additionalProperties: false,
+} as const;
 const subscriptionBody = {
-  schema: { body: optionalObject({}) },
-  schemaErrorFormatter: schemaAnswers({ notFound: texts.notFound }),
+  schema: {
+    body: optionalObject({
+      endpoint: { type: ['string', 'null'] },
+      keys: {
+        type: ['object', 'null'],
+        properties: { p256dh: { type: ['string', 'null'] }, auth: { type: ['string', 'null'] } },
+      },
+    }),
+    response: { 200: messageAnswer, 201: messageAnswer },
+  },
+  schemaErrorFormatter: schemaAnswers({
+    notFound: texts.notFound,
+    fields: { endpoint: texts.endpointInvalid, keys: texts.keysInvalid },
+  }),
 };
 
 function pageOf(raw: unknown): number {
@@ -67,23 +95,40 @@ function keyOf(raw: unknown, length: number): string | null {
   return bytes.toString('base64url');
 }
 
-function readSubscription(body: unknown, allowHttpLoopback: boolean, withKeys: boolean) {
+function parses(endpoint: string): boolean {
+  try {
+    new URL(endpoint);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The body's subscription. With a policy (subscribing), the endpoint must also be one the server will
+ * deliver to; without (unsubscribing), any well-formed address names the row to remove.
+ */
+async function readSubscription(body: unknown, policy: EndpointPolicy | null) {
   const v = new Validator(objectBody(body ?? undefined));
   const endpoint = v.text('endpoint', { required: texts.endpointRequired, trim: true });
-  if (
-    !v.has('endpoint') &&
-    (endpoint.length > MAX_ENDPOINT_LENGTH || endpointProblem(endpoint, allowHttpLoopback))
-  )
+  if (!v.has('endpoint') && (endpoint.length > MAX_ENDPOINT_LENGTH || !parses(endpoint)))
     v.add('endpoint', texts.endpointInvalid);
   let p256dh: string | null = null;
   let auth: string | null = null;
-  if (withKeys) {
+  if (policy) {
     const keys = v.body.keys;
     if (typeof keys === 'object' && keys !== null && !Array.isArray(keys)) {
       p256dh = keyOf((keys as Record<string, unknown>).p256dh, 65);
       auth = keyOf((keys as Record<string, unknown>).auth, 16);
     }
     if (!p256dh || !auth) v.add('keys', texts.keysInvalid);
+  }
+  // The lookup comes last, once everything else is known to be right.
+  if (policy && !v.has('endpoint') && !v.has('keys')) {
+    const check = await checkEndpoint(endpoint, policy);
+    if (!check.ok && check.kind === 'refused') v.add('endpoint', texts.endpointRefused);
+    else if (!check.ok && nameDoesNotExist(check.reason)) v.add('endpoint', texts.endpointUnknownHost);
+    else if (!check.ok) throw new ApiError(503, { message: texts.lookupFailed }, { 'retry-after': '30' });
   }
   v.done();
   return { endpoint, p256dh: p256dh ?? '', auth: auth ?? '' };
@@ -93,7 +138,7 @@ export default async function notificationRoutes(
   app: FastifyInstance,
   deps: RouteDeps & { push: PushDeps },
 ): Promise<void> {
-  const { db, clock, push } = deps;
+  const { db, clock, push, limits } = deps;
   app.addHook('preHandler', deps.authenticate);
   acceptEmptyJson(app);
 
@@ -165,7 +210,9 @@ export default async function notificationRoutes(
 
   app.post('/push/subscriptions', subscriptionBody, async (request, reply) => {
     const me = currentUser(request);
-    const sub = readSubscription(request.body, push.allowHttpLoopback, true);
+    const allowed = await limits.reserveEvent('push-subscribe', String(me.id), SUBSCRIBE_RULES);
+    if (!allowed.ok) throw tooManyRequests(texts.tooMany, allowed.retryAfter);
+    const sub = await readSubscription(request.body, push.policy);
     const now = clock.now();
     const created = await db.transaction().execute(async (trx) => {
       await lockFor(trx, `push-subscriptions:${me.id}`);
@@ -174,18 +221,32 @@ export default async function notificationRoutes(
         .select('id')
         .where('endpoint', '=', sub.endpoint)
         .executeTakeFirst();
-      // One endpoint is one browser: whoever signs in on it last receives its pushes.
+      // One endpoint is one browser: whoever signs in on it last receives its pushes. Proof that it is the
+      // same browser is its keys, which only the browser has: an account sending the endpoint with other keys
+      // does not take it over. It gets the answer of an update, as if it had, so that nothing tells it whose
+      // the endpoint is; a browser always sends its own keys, so no real device lands there.
       await trx
         .insertInto('push_subscriptions')
         .values({ user_id: me.id, session_id: me.sessionId, ...sub, created_at: now, updated_at: now })
         .onConflict((oc) =>
-          oc.column('endpoint').doUpdateSet({
-            user_id: me.id,
-            session_id: me.sessionId,
-            p256dh: sub.p256dh,
-            auth: sub.auth,
-            updated_at: now,
-          }),
+          oc
+            .column('endpoint')
+            .doUpdateSet({
+              user_id: me.id,
+              session_id: me.sessionId,
+              p256dh: sub.p256dh,
+              auth: sub.auth,
+              updated_at: now,
+            })
+            .where((eb) =>
+              eb.or([
+                eb('push_subscriptions.user_id', '=', me.id),
+                eb.and([
+                  eb('push_subscriptions.p256dh', '=', sub.p256dh),
+                  eb('push_subscriptions.auth', '=', sub.auth),
+                ]),
+              ]),
+            ),
         )
         .execute();
       const extra = await trx
@@ -213,7 +274,7 @@ export default async function notificationRoutes(
 
   app.delete('/push/subscriptions', subscriptionBody, async (request) => {
     const me = currentUser(request);
-    const { endpoint } = readSubscription(request.body, true, false);
+    const { endpoint } = await readSubscription(request.body, null);
     await db
       .deleteFrom('push_subscriptions')
       .where('endpoint', '=', endpoint)

@@ -512,7 +512,7 @@ export class PushQueue {
           .execute();
         return;
       case 'failed':
-        this.log.warn(where, 'push: refused by the push service');
+        this.log.warn(where, 'push: not delivered, dropped');
         return;
       case 'retry': {
         const delay = this.options.retryDelaysMs[job.attempt];

@@ -1,11 +1,16 @@
 // Web Push: the server's VAPID keys, and one delivery of one encrypted message to one subscription.
 // The web-push package encrypts (aes128gcm) and signs (VAPID); the request itself is sent here, so that
-// each attempt has a hard time limit, redirects are never followed, and nothing waits on a hung service.
+// each attempt has a hard time limit, goes to the address that was checked, never follows a redirect, and
+// nothing waits on a hung service.
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
-import { isIP } from 'node:net';
+import type { Duplex } from 'node:stream';
+import tls from 'node:tls';
 import webpush from 'web-push';
 import type { PushConfig } from '../config';
+import { checkEndpoint, type EndpointPolicy, type PushTarget } from './pushEndpoints';
 
 export interface VapidKeys {
   publicKey: string;
@@ -58,7 +63,8 @@ export interface StoredSubscription {
 
 /**
  * sent: the push service took it; gone: the subscription no longer exists (404/410), drop it;
- * retry: the service failed for now (timeout, network, 429, 5xx); failed: refused for good (other 4xx).
+ * retry: the service failed for now (timeout, network, a failed lookup, 429, 5xx); failed: this message is
+ * dropped (another 4xx, or the name points at an address the server never connects to).
  */
 export type PushOutcome = 'sent' | 'gone' | 'retry' | 'failed';
 
@@ -73,71 +79,66 @@ export interface PushSender {
   send(subscription: StoredSubscription, payload: string): Promise<PushResult>;
 }
 
-const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** Opens the connection of one delivery to the target's address; tests see where it would go through it. */
+export type Connect = (target: PushTarget) => Duplex;
 
-function isPrivateAddress(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '');
-  const kind = isIP(bare);
-  if (kind === 4) {
-    const [a, b] = bare.split('.').map(Number);
-    return (
-      a === 0 ||
-      a === 10 ||
-      a === 127 ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      (a === 100 && b >= 64 && b <= 127)
-    );
-  }
-  if (kind === 6) {
-    const lower = bare.toLowerCase();
-    return (
-      lower === '::1' ||
-      lower === '::' ||
-      /^f[cd]/.test(lower) ||
-      /^fe[89ab]/.test(lower) ||
-      lower.startsWith('::ffff:')
-    );
-  }
-  return false;
+/** TLS to the checked address, with the endpoint's name for SNI and for the certificate's check. */
+export const connectTo: Connect = (target) =>
+  target.tls
+    ? tls.connect({
+        host: target.address,
+        port: target.port,
+        servername: net.isIP(target.hostname) ? undefined : target.hostname,
+        ALPNProtocols: ['http/1.1'],
+      })
+    : net.connect({ host: target.address, port: target.port });
+
+export interface WebPushOptions {
+  subject: string;
+  timeoutMs: number;
+  policy: EndpointPolicy;
+  connect?: Connect;
 }
 
-/**
- * Why an endpoint is refused, or null when it is acceptable. The server will POST to it, so it must be an
- * https address of a public host (push services are); http on this machine only when the setting allows it.
- */
-export function endpointProblem(endpoint: string, allowHttpLoopback: boolean): string | null {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return 'not an address';
-  }
-  if (url.username !== '' || url.password !== '') return 'credentials in the address';
-  const loopback = LOOPBACK_NAMES.has(url.hostname.toLowerCase());
-  if (url.protocol === 'http:' && loopback && allowHttpLoopback) return null;
-  if (url.protocol !== 'https:') return 'not https';
-  if (loopback || url.hostname.toLowerCase().endsWith('.localhost') || isPrivateAddress(url.hostname)) {
-    return allowHttpLoopback && loopback ? null : 'a private address';
-  }
-  return null;
+/** One POST over a connection of our own: no agent, so nothing resolves the name again or follows a redirect. */
+function post(
+  target: PushTarget,
+  connect: Connect,
+  headers: Record<string, string>,
+  body: Buffer,
+  signal: AbortSignal,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({
+      method: 'POST',
+      path: target.url.pathname + target.url.search,
+      headers: { ...headers, host: target.url.host, 'content-length': String(body.length) },
+      createConnection: () => connect(target) as net.Socket,
+      signal,
+    });
+    request.on('error', reject);
+    request.on('response', (response) => {
+      // The answer's body is of no use; reading it to the end frees the connection.
+      response.on('close', () => resolve(response.statusCode ?? 0));
+      response.resume();
+    });
+    request.end(body);
+  });
 }
 
 export class WebPushSender implements PushSender {
   readonly publicKey: string;
+  private readonly connect: Connect;
 
   constructor(
     private readonly keys: VapidKeys,
-    private readonly options: { subject: string; timeoutMs: number; allowHttpLoopback: boolean },
+    private readonly options: WebPushOptions,
   ) {
     this.publicKey = keys.publicKey;
+    this.connect = options.connect ?? connectTo;
   }
 
   async send(subscription: StoredSubscription, payload: string): Promise<PushResult> {
-    // Checked again at every send: the settings may have changed since the subscription was stored.
-    const problem = endpointProblem(subscription.endpoint, this.options.allowHttpLoopback);
-    if (problem) return { outcome: 'gone', reason: problem };
     let details: ReturnType<typeof webpush.generateRequestDetails>;
     try {
       details = webpush.generateRequestDetails(
@@ -160,27 +161,38 @@ export class WebPushSender implements PushSender {
     }
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(details.headers)) {
-      // fetch sets the length of the body itself.
-      if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
+      if (name.toLowerCase() !== 'content-length') headers[name.toLowerCase()] = String(value);
     }
+    const signal = AbortSignal.timeout(this.options.timeoutMs);
     try {
-      const response = await fetch(details.endpoint, {
-        method: 'POST',
-        headers,
-        body: details.body as Buffer,
-        redirect: 'manual',
-        signal: AbortSignal.timeout(this.options.timeoutMs),
-      });
-      // The answer's body is of no use; reading it to the end frees the connection.
-      await response.arrayBuffer().catch(() => undefined);
-      const status = response.status;
+      // Checked again at every send, with a lookup of its own: the endpoint may predate a rule or the
+      // settings, and its name may point somewhere else today.
+      const check = await abortable(checkEndpoint(subscription.endpoint, this.options.policy), signal);
+      if (!check.ok) {
+        // A rule the endpoint breaks ends it. Where its name points is kept for another day: a resolver that
+        // fails or blocks (answering 0.0.0.0) must not wipe every device's subscription.
+        if (check.kind === 'unresolved') return { outcome: 'retry', reason: `lookup: ${check.reason}` };
+        const fromName = check.reason.startsWith('resolves to');
+        return { outcome: fromName ? 'failed' : 'gone', reason: check.reason };
+      }
+      const status = await post(check.target, this.connect, headers, details.body as Buffer, signal);
       if (status >= 200 && status < 300) return { outcome: 'sent', status };
       if (status === 404 || status === 410) return { outcome: 'gone', status };
       if (status === 429 || status >= 500) return { outcome: 'retry', status };
       return { outcome: 'failed', status };
     } catch (error) {
-      const name = (error as Error).name;
-      return { outcome: 'retry', reason: name === 'TimeoutError' ? 'timeout' : (error as Error).message };
+      if (signal.aborted) return { outcome: 'retry', reason: 'timeout' };
+      return { outcome: 'retry', reason: (error as Error).message };
     }
   }
+}
+
+/** The promise, or a rejection once the signal fires (a DNS query cannot itself be cut short). */
+function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
