@@ -415,6 +415,40 @@ describe('push subscriptions', () => {
     expect((await call('DELETE', '/api/push/subscriptions', other.token, {})).statusCode).toBe(422);
   });
 
+  it('moves an endpoint to another account only with the keys it was stored with, and tells no one whose it is', async () => {
+    const endpoint = 'https://push.example.com/send/victim';
+    const otherKeys = {
+      p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 3)]).toString('base64url'),
+      auth: Buffer.alloc(16, 5).toString('base64url'),
+    };
+    const held = async () => (await subscriptions()).map((s) => [s.user_id, s.p256dh, s.auth]);
+    expect((await call('POST', '/api/push/subscriptions', asker.token, { endpoint, keys })).statusCode).toBe(
+      201,
+    );
+
+    // Someone who learnt the endpoint, with keys of their own (or none that match): the answer of an update,
+    // and nothing changes.
+    for (const attempt of [
+      otherKeys,
+      { ...keys, auth: otherKeys.auth },
+      { ...keys, p256dh: otherKeys.p256dh },
+    ]) {
+      const res = await call('POST', '/api/push/subscriptions', stranger.token, { endpoint, keys: attempt });
+      expect(res.statusCode).toBe(200);
+      expect(body(res)).toEqual({ message: 'تم تفعيل الإشعارات على هذا الجهاز' });
+      expect(await held()).toEqual([[asker.id, keys.p256dh, keys.auth]]);
+    }
+
+    // The same browser (its keys) signed in as another account: it moves.
+    await call('POST', '/api/push/subscriptions', other.token, { endpoint, keys });
+    expect(await held()).toEqual([[other.id, keys.p256dh, keys.auth]]);
+    // Its holder may change its keys; then the old keys no longer move it.
+    await call('POST', '/api/push/subscriptions', other.token, { endpoint, keys: otherKeys });
+    expect(await held()).toEqual([[other.id, otherKeys.p256dh, otherKeys.auth]]);
+    await call('POST', '/api/push/subscriptions', asker.token, { endpoint, keys });
+    expect(await held()).toEqual([[other.id, otherKeys.p256dh, otherKeys.auth]]);
+  });
+
   it('keeps at most ten devices per account, dropping the least recently subscribed', async () => {
     for (let i = 0; i < 12; i += 1) {
       h.clock.advance(1000);

@@ -126,7 +126,7 @@ async function readSubscription(body: unknown, policy: EndpointPolicy | null) {
   // The lookup comes last, once everything else is known to be right.
   if (policy && !v.has('endpoint') && !v.has('keys')) {
     const check = await checkEndpoint(endpoint, policy);
-    if (!check.ok && check.kind === 'refused') v.add('endpoint', texts.endpointRefused);
+    if (!check.ok && check.kind !== 'unresolved') v.add('endpoint', texts.endpointRefused);
     else if (!check.ok && nameDoesNotExist(check.reason)) v.add('endpoint', texts.endpointUnknownHost);
     else if (!check.ok) throw new ApiError(503, { message: texts.lookupFailed }, { 'retry-after': '30' });
   }

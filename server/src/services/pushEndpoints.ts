@@ -42,12 +42,12 @@ export interface PushTarget {
 }
 
 /**
- * refused: the endpoint breaks a rule and always will (its text, or where its name points);
- * unresolved: the name does not resolve now (it may later: DNS failures are not the endpoint's fault).
+ * refused: the endpoint's text breaks a rule, and always will; points-inside: its name resolves to an address
+ * the server never connects to (today's DNS answer); unresolved: the name does not resolve now.
  */
 export type EndpointCheck =
   | { ok: true; target: PushTarget }
-  | { ok: false; kind: 'refused' | 'unresolved'; reason: string };
+  | { ok: false; kind: 'refused' | 'points-inside' | 'unresolved'; reason: string };
 
 // The IANA IPv4 special-purpose registry (and multicast, and 240/4 with the broadcast address). Push services
 // are never in any of them, so even the ranges marked "globally reachable" there are refused.
@@ -221,7 +221,8 @@ export async function checkEndpoint(endpoint: string, policy: EndpointPolicy): P
   // Every address must pass, not only the one used: the choice between them is the resolver's, not ours.
   for (const { address } of addresses) {
     const special = specialPurpose(address);
-    if (special) return refused(`resolves to a special-purpose address (${special})`);
+    if (special && literal) return refused(`a special-purpose address (${special})`);
+    if (special) return { ok: false, kind: 'points-inside', reason: `resolves to ${special}` };
   }
   const chosen = addresses.find((a) => a.family === 4) ?? addresses[0];
   return { ok: true, target: { url, tls, hostname, address: chosen.address, family: chosen.family, port } };

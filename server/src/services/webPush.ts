@@ -172,8 +172,7 @@ export class WebPushSender implements PushSender {
         // A rule the endpoint breaks ends it. Where its name points is kept for another day: a resolver that
         // fails or blocks (answering 0.0.0.0) must not wipe every device's subscription.
         if (check.kind === 'unresolved') return { outcome: 'retry', reason: `lookup: ${check.reason}` };
-        const fromName = check.reason.startsWith('resolves to');
-        return { outcome: fromName ? 'failed' : 'gone', reason: check.reason };
+        return { outcome: check.kind === 'points-inside' ? 'failed' : 'gone', reason: check.reason };
       }
       const status = await post(check.target, this.connect, headers, details.body as Buffer, signal);
       if (status >= 200 && status < 300) return { outcome: 'sent', status };
