@@ -349,8 +349,8 @@ describe('delivering to a subscription stored before the rules', () => {
     await post(h, '/api/donation-requests', { donation_id: donation, message: '' }, asker.token);
     const deadline = Date.now() + 5000;
     while ((await stored(h)).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    expect(await stored(h)).toEqual([]);
     expect(connections).toEqual([]);
+    expect(await stored(h)).toEqual([]);
     // The endpoint is a capability: no log line holds it.
     expect(h.logs.join('\n')).not.toContain(`:${port}/x`);
   });
