@@ -195,7 +195,8 @@ export async function createHarness(
     // unless the test names its own settings.
     push: {
       ...defaults.push,
-      allowHttpLoopback: options.env?.PUSH_ALLOW_HTTP_LOOPBACK === undefined || defaults.push.allowHttpLoopback,
+      allowHttpLoopback:
+        options.env?.PUSH_ALLOW_HTTP_LOOPBACK === undefined || defaults.push.allowHttpLoopback,
       serviceHosts:
         options.env?.PUSH_SERVICE_HOSTS !== undefined || defaults.push.serviceHosts === '*'
           ? defaults.push.serviceHosts

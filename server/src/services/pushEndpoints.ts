@@ -152,7 +152,17 @@ export function specialPurpose(address: string): string | null {
 
 // Names that never belong to a public host (RFC 6761 and the special-use domain names registry, and the ones
 // networks use internally).
-const SPECIAL_SUFFIXES = ['localhost', 'local', 'internal', 'arpa', 'invalid', 'onion', 'test', 'example', 'alt'];
+const SPECIAL_SUFFIXES = [
+  'localhost',
+  'local',
+  'internal',
+  'arpa',
+  'invalid',
+  'onion',
+  'test',
+  'example',
+  'alt',
+];
 const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
 
 function nameProblem(hostname: string): string | null {
@@ -214,7 +224,11 @@ export async function checkEndpoint(endpoint: string, policy: EndpointPolicy): P
     try {
       addresses = await policy.resolve(hostname);
     } catch (error) {
-      return { ok: false, kind: 'unresolved', reason: (error as NodeJS.ErrnoException).code ?? 'lookup failed' };
+      return {
+        ok: false,
+        kind: 'unresolved',
+        reason: (error as NodeJS.ErrnoException).code ?? 'lookup failed',
+      };
     }
     if (addresses.length === 0) return { ok: false, kind: 'unresolved', reason: 'ENODATA' };
   }
@@ -247,7 +261,9 @@ export function dnsResolver(timeoutMs = 2000): Resolve {
       ...(v6.status === 'fulfilled' ? v6.value.map((address) => ({ address, family: 6 as const })) : []),
     ];
     if (found.length > 0) return found;
-    const errors = [v4, v6].flatMap((r) => (r.status === 'rejected' ? [r.reason as NodeJS.ErrnoException] : []));
+    const errors = [v4, v6].flatMap((r) =>
+      r.status === 'rejected' ? [r.reason as NodeJS.ErrnoException] : [],
+    );
     // No records of either kind is "no such name"; anything else (a time-out, a refusal) is a failure to look.
     throw errors.find((e) => !nameDoesNotExist(e.code ?? '')) ?? errors[0];
   };
