@@ -253,8 +253,8 @@ export function nameDoesNotExist(reason: string): boolean {
  * consulted: the addresses we check are exactly the ones we connect to.
  */
 export function dnsResolver(timeoutMs = 2000): Resolve {
+  const resolver = new dns.Resolver({ timeout: timeoutMs, tries: 2 });
   return async (hostname) => {
-    const resolver = new dns.Resolver({ timeout: timeoutMs, tries: 2 });
     const [v4, v6] = await Promise.allSettled([resolver.resolve4(hostname), resolver.resolve6(hostname)]);
     const found: ResolvedAddress[] = [
       ...(v4.status === 'fulfilled' ? v4.value.map((address) => ({ address, family: 4 as const })) : []),
