@@ -3,6 +3,7 @@
 // when it is subscribed, and again at delivery when it was stored before the rules (or its name moved).
 // No query leaves this machine: names resolve through the tests' resolver, and no test connects elsewhere.
 import { createECDH, randomBytes } from 'node:crypto';
+import dgram from 'node:dgram';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -20,7 +21,7 @@ import {
   testResolver,
   type Harness,
 } from '../testHarness';
-import { DEFAULT_PUSH_SERVICE_HOSTS, type ResolvedAddress, type Resolve } from './pushEndpoints';
+import { DEFAULT_PUSH_SERVICE_HOSTS, dnsResolver, type ResolvedAddress, type Resolve } from './pushEndpoints';
 import { WebPushSender, type Connect } from './webPush';
 
 const browserKey = createECDH('prime256v1');
@@ -413,6 +414,82 @@ describe('the address connected to', () => {
     const endpoint = `http://127.0.0.1:${(service.address() as AddressInfo).port}/send/r`;
     expect(await sender.send({ id: 1, endpoint, ...keys }, '{}')).toEqual({ outcome: 'failed', status: 307 });
     expect(requests).toEqual(['/send/r']);
+  });
+});
+
+/**
+ * A name server on 127.0.0.1 (UDP, the answers of RFC 1035): records by name and type, NXDOMAIN for names
+ * it does not know, and no answer at all for "slow." names.
+ */
+async function nameServer(records: Record<string, { A?: string[]; AAAA?: string[] }>) {
+  const socket = dgram.createSocket('udp4');
+  const asked: string[] = [];
+  socket.on('message', (query, from) => {
+    const labels: string[] = [];
+    let at = 12;
+    while (query[at] !== 0) {
+      labels.push(query.subarray(at + 1, at + 1 + query[at]).toString('latin1'));
+      at += query[at] + 1;
+    }
+    const question = query.subarray(12, at + 5);
+    const type = query.readUInt16BE(at + 1) === 28 ? 'AAAA' : 'A';
+    const name = labels.join('.').toLowerCase();
+    asked.push(`${type} ${name}`);
+    if (name.startsWith('slow.')) return;
+    const known = records[name];
+    const answers = (known?.[type] ?? []).map((address) => {
+      // IPv6 written in full, eight groups, in these tests.
+      const data = Buffer.from(
+        type === 'A'
+          ? address.split('.').map(Number)
+          : address.split(':').flatMap((g) => [parseInt(g, 16) >> 8, parseInt(g, 16) & 0xff]),
+      );
+      const head = Buffer.alloc(12);
+      head.writeUInt16BE(0xc00c, 0);
+      head.writeUInt16BE(type === 'A' ? 1 : 28, 2);
+      head.writeUInt16BE(1, 4);
+      head.writeUInt32BE(60, 6);
+      head.writeUInt16BE(data.length, 10);
+      return Buffer.concat([head, data]);
+    });
+    const header = Buffer.alloc(12);
+    query.copy(header, 0, 0, 2);
+    header.writeUInt16BE(known ? 0x8180 : 0x8183, 2);
+    header.writeUInt16BE(1, 4);
+    header.writeUInt16BE(answers.length, 6);
+    socket.send(Buffer.concat([header, question, ...answers]), from.port, from.address);
+  });
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise((resolve) => socket.close(() => resolve())));
+  return { server: `127.0.0.1:${socket.address().port}`, asked };
+}
+
+describe('the production resolver', () => {
+  it('asks for A and AAAA records, and tells a name that does not exist from a lookup that fails', async () => {
+    const dns = await nameServer({
+      'push.example.org': { A: [PUBLIC_TEST_ADDRESS], AAAA: ['2606:2800:220:1:248:1893:25c8:1946'] },
+      'v6.example.org': { AAAA: ['2606:2800:220:1:248:1893:25c8:1946'] },
+      'inside.example.org': { A: [PUBLIC_TEST_ADDRESS, '127.0.0.1'] },
+    });
+    const resolve = dnsResolver(200, [dns.server]);
+    expect(await resolve('push.example.org')).toEqual([
+      v4(PUBLIC_TEST_ADDRESS),
+      v6('2606:2800:220:1:248:1893:25c8:1946'),
+    ]);
+    expect(await resolve('v6.example.org')).toEqual([v6('2606:2800:220:1:248:1893:25c8:1946')]);
+    await expect(resolve('missing.example.org')).rejects.toMatchObject({ code: 'ENOTFOUND' });
+    await expect(resolve('slow.example.org')).rejects.toMatchObject({ code: 'ETIMEOUT' });
+
+    // Through the route, as a server people use would look the names up.
+    const h = await harness({ pushResolve: resolve, env: { PUSH_SERVICE_HOSTS: 'example.org' } });
+    const user = await signUp(h);
+    const answers = await Promise.all(
+      ['push', 'v6', 'inside', 'missing', 'slow'].map(
+        async (name) => (await subscribe(h, user.token, `https://${name}.example.org/x`)).statusCode,
+      ),
+    );
+    expect(answers).toEqual([201, 201, 422, 422, 503]);
+    expect(dns.asked).toContain('AAAA inside.example.org');
   });
 });
 

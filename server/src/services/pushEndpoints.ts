@@ -250,10 +250,12 @@ export function nameDoesNotExist(reason: string): boolean {
 /**
  * The production resolver: DNS queries for A and AAAA records with a short time limit. It runs on the
  * event loop (not the thread pool that getaddrinfo and password hashing share), and the hosts file is not
- * consulted: the addresses we check are exactly the ones we connect to.
+ * consulted: the addresses we check are exactly the ones we connect to. The system's name servers unless
+ * others are given.
  */
-export function dnsResolver(timeoutMs = 2000): Resolve {
+export function dnsResolver(timeoutMs = 2000, servers?: string[]): Resolve {
   const resolver = new dns.Resolver({ timeout: timeoutMs, tries: 2 });
+  if (servers) resolver.setServers(servers);
   return async (hostname) => {
     const [v4, v6] = await Promise.allSettled([resolver.resolve4(hostname), resolver.resolve6(hostname)]);
     const found: ResolvedAddress[] = [
