@@ -1,6 +1,7 @@
 // Bundles the server and the admin command into dist/ for `node dist/main.js`: one file each, so
 // the server starts without compiling TypeScript. Native modules stay outside the bundle and are
 // loaded from node_modules.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,7 +23,7 @@ const outdir = process.argv[2] ? path.resolve(process.argv[2]) : path.join(serve
 
 await esbuild.build({
   absWorkingDir: serverDir,
-  entryPoints: { main: 'src/main.ts', admin: 'src/admin.ts' },
+  entryPoints: { 'main-bundle': 'src/main.ts', 'admin-bundle': 'src/admin.ts' },
   outdir,
   bundle: true,
   platform: 'node',
@@ -38,4 +39,13 @@ await esbuild.build({
   legalComments: 'linked',
   logLevel: 'warning',
 });
+// `node dist/main.js` and `node dist/admin.js` start here. Node reads a module's source map only if
+// maps were on when the module was loaded, so the bundle is loaded after turning them on: a stack
+// trace in a log then names src/… files and lines instead of the bundle's, whatever flags node got.
+for (const name of ['main', 'admin']) {
+  fs.writeFileSync(
+    path.join(outdir, `${name}.js`),
+    `process.setSourceMapsEnabled(true);\nawait import('./${name}-bundle.js');\n`,
+  );
+}
 console.log(`server built in ${path.relative(process.cwd(), outdir) || '.'}`);

@@ -10,7 +10,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config';
-import type { Db } from './db/database';
+import { poolCounts, type Db } from './db/database';
 import {
   cacheControlFor,
   clientFileFor,
@@ -19,6 +19,8 @@ import {
   sendClientFile,
 } from './clientFiles';
 import { compressAnswer } from './compression';
+import { requestIdFrom } from './requestIds';
+import { registerMetrics, ServerMetrics } from './services/metrics';
 import { ApiError, messages, tooManyRequests, validationFailed } from './errors';
 import { clientAddress, makeAuthenticate } from './auth';
 import { systemClock, type Clock } from './services/clock';
@@ -196,7 +198,13 @@ function knownError(error: FastifyError, request: FastifyRequest): ApiError | un
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { config, db, secret, sms } = options;
+  const { config, db, secret } = options;
+  const photoWork = new PhotoWork(options.photoLimits);
+  const metrics = new ServerMetrics({
+    photoQueue: () => photoWork.depth,
+    databasePool: () => poolCounts(db),
+  });
+  const sms = metrics.countSms(options.sms);
   const clock = options.clock ?? systemClock;
   const pagePolicy = pageCsp(
     inlineScriptSources([
@@ -216,6 +224,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       typeof config.trustProxy === 'number'
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
+    // X-Request-Id from a trusted proxy, or a new one; every request's log lines carry it.
+    genReqId: requestIdFrom(config.trustProxy),
+    requestIdHeader: false,
     bodyLimit: 256 * 1024,
     return503OnClosing: true,
     // Slow bodies are cut off: the whole request within the timeout, and no connection idle for long.
@@ -247,7 +258,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     clock,
     photos,
-    photoWork: new PhotoWork(options.photoLimits),
+    photoWork,
     limits: new RateLimits(db, clock, config.limits),
     codes: new OneTimeCodes(db, secret, clock, sms),
     authenticate: makeAuthenticate(db, clock, config.sessionIdleMs),
@@ -285,14 +296,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         'It is for tests only; never set it on a server people use',
     );
   }
-  const pushSender =
+  const pushSender = metrics.countPush(
     options.push?.sender ??
-    new WebPushSender(loadOrCreateVapidKeys(config.push, config.dataDir), {
-      subject: config.push.vapidSubject,
-      timeoutMs: config.push.timeoutMs,
-      policy: pushPolicy,
-      connect: options.push?.connect,
-    });
+      new WebPushSender(loadOrCreateVapidKeys(config.push, config.dataDir), {
+        subject: config.push.vapidSubject,
+        timeoutMs: config.push.timeoutMs,
+        policy: pushPolicy,
+        connect: options.push?.connect,
+      }),
+  );
   if (config.databaseUrl && config.push.vapidPublicKey === '' && !options.push?.sender) {
     app.log.warn(
       "push keys come from this machine's data folder: with several machines on one database, give them all " +
@@ -413,7 +425,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
+  registerMetrics(app, metrics, config.metricsToken);
+
   app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-request-id', request.id);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');

@@ -51,6 +51,8 @@ export interface Config {
   /** Concurrent password hashes; more wait in a short queue, beyond it the caller is told to retry. */
   passwordHashConcurrency: number;
   push: PushConfig;
+  /** METRICS_TOKEN: the bearer token a scraper sends for GET /metrics; "" leaves the endpoint off. */
+  metricsToken: string;
 }
 
 /** Limits counted per client address and for the whole server, on top of those per number. */
@@ -158,6 +160,15 @@ function parseTrustProxy(raw: string | undefined): boolean | number | string {
   const value = raw.trim();
   if (/^(true|false|yes|no|on|off)$/i.test(value)) return parseBool('TRUST_PROXY', value, false);
   if (/^[0-9]+$/.test(value)) return Number(value);
+  return value;
+}
+
+/** METRICS_TOKEN: long enough that it cannot be guessed by trying. */
+function parseMetricsToken(raw: string | undefined): string {
+  const value = (raw ?? '').trim();
+  if (value !== '' && value.length < 16) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 characters (for example: openssl rand -hex 24)');
+  }
   return value;
 }
 
@@ -364,5 +375,6 @@ export function loadConfig(
     requestTimeoutMs: parseCount('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 60) * 1000,
     passwordHashConcurrency: parseCount('PASSWORD_HASH_CONCURRENCY', env.PASSWORD_HASH_CONCURRENCY, 2),
     push: parsePush(env),
+    metricsToken: parseMetricsToken(env.METRICS_TOKEN),
   };
 }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -171,6 +172,32 @@ describe('server process', () => {
     expect(Date.now() - stopAsked).toBeLessThan(5_000);
     expect((await upload.answer).error).toBeDefined();
     expect(server.output().stdout).toContain('cutting the requests still in flight');
+  });
+
+  it('logs a fault of ours with a stack that names the source files, not the bundle', async () => {
+    const dataDir = tempDir();
+    const server = await startServer({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none') });
+    const sqlite = new Database(path.join(dataDir, 'database.sqlite'));
+    sqlite.exec('drop table users');
+    sqlite.close();
+    const res = await fetch(`${server.address}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-request-id': 'from-the-caller' },
+      body: JSON.stringify({ phone: '0912345670', password: 'secret12' }),
+    });
+    expect(res.status).toBe(500);
+    // Not behind a proxy: the caller's own id is not taken.
+    const id = res.headers.get('x-request-id');
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    const logged = server
+      .output()
+      .stdout.split('\n')
+      .filter((line) => line.includes('unexpected error'))
+      .map((line) => JSON.parse(line) as { reqId: string; err: { stack: string } });
+    expect(logged).toHaveLength(1);
+    expect(logged[0].reqId).toBe(id);
+    expect(logged[0].err.stack).toMatch(/src\/routes\/accounts\.ts:\d+:\d+/);
+    expect(logged[0].err.stack).not.toMatch(/dist\/main\.js:\d+/);
   });
 
   it('refuses to start in production with the development SMS sender', async () => {

@@ -97,6 +97,14 @@ function withStatementCache(sqlite: SQLite.Database) {
   };
 }
 
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The PostgreSQL pool's counts, for the metrics; undefined on SQLite. */
+export function poolCounts(db: Db): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(db);
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+}
+
 function openPostgres(url: string, options: PostgresOptions): Db {
   if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
     throw new Error(`not a schema name: ${options.schema}`);
@@ -108,7 +116,9 @@ function openPostgres(url: string, options: PostgresOptions): Db {
   });
   // A connection the server drops while idle must not take the process down; the pool replaces it.
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
 }
 
 /**

@@ -90,6 +90,10 @@ class PhotoQueue {
 
   constructor(private readonly limits: PhotoWorkLimits) {}
 
+  get depth(): { active: number; waiting: number } {
+    return { active: this.active, waiting: this.waiting.length };
+  }
+
   get full(): boolean {
     return this.active >= this.limits.concurrency && this.waiting.length >= this.limits.maxWaiting;
   }
@@ -138,6 +142,11 @@ export class PhotoWork {
 
   retryAfter(): number {
     return this.queue.retryAfter();
+  }
+
+  /** Photos being re-encoded and waiting their turn, for the metrics. */
+  get depth(): { active: number; waiting: number } {
+    return this.queue.depth;
   }
 
   /**
