@@ -34,7 +34,8 @@ describe('the exchange migration', () => {
     expect(await db.selectFrom('donation_images').select(['donation_id', 'path']).execute()).toEqual([
       { donation_id: 1, path: 'donations/a.jpg' },
     ]);
-    expect(await db.selectFrom('donation_requests').selectAll().execute()).toEqual([
+    const kept = ['id', 'donation_id', 'user_id', 'status', 'message', 'created_at', 'reason'] as const;
+    expect(await db.selectFrom('donation_requests').select(kept).execute()).toEqual([
       {
         id: 1,
         donation_id: 1,

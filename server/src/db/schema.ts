@@ -83,6 +83,9 @@ export interface DonationsTable {
   reviewed_by: Generated<string | null>;
   /** Reports on it not yet settled by a moderator; at three it leaves the feed. */
   open_reports: Generated<number>;
+  /** When it was handed over / taken back (null before, and for older rows nothing dates). */
+  given_at: Generated<number | null>;
+  withdrawn_at: Generated<number | null>;
 }
 
 export interface DonationImagesTable {
@@ -103,6 +106,10 @@ export interface DonationRequestsTable {
   created_at: number;
   /** Why the donor said no (shown to the requester); null unless rejected. */
   reason: Generated<string | null>;
+  /** When the donor first accepted or turned it down (or handed the donation to others). */
+  answered_at: Generated<number | null>;
+  /** When the donor accepted it, kept if it is cancelled later. */
+  accepted_at: Generated<number | null>;
 }
 
 export type AuditAction =

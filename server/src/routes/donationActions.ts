@@ -129,7 +129,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
       await donorsDonation(trx, id, me.id);
       const updated = await trx
         .updateTable('donations')
-        .set({ status: 'given' })
+        .set({ status: 'given', given_at: deps.clock.now() })
         .where('id', '=', id)
         .where('status', '=', 'available')
         .executeTakeFirst();
@@ -138,7 +138,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
       // Accepted requests stay accepted (they are who received it); nobody is left waiting.
       await trx
         .updateTable('donation_requests')
-        .set({ status: 'rejected', reason: actionTexts.givenReason })
+        .set({ status: 'rejected', reason: actionTexts.givenReason, answered_at: deps.clock.now() })
         .where('donation_id', '=', id)
         .where('status', '=', 'pending')
         .execute();
@@ -155,7 +155,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
       // A handed-over donation keeps its history; only an available one can be taken back.
       const updated = await trx
         .updateTable('donations')
-        .set({ status: 'withdrawn' })
+        .set({ status: 'withdrawn', withdrawn_at: deps.clock.now() })
         .where('id', '=', id)
         .where('status', '=', 'available')
         .executeTakeFirst();

@@ -4,7 +4,7 @@ import type { DonationRequestsTable, DonationsTable } from '../db/schema';
 import { wireTime } from '../services/clock';
 
 type DonationRow = Selectable<DonationsTable>;
-type RequestRow = Selectable<DonationRequestsTable>;
+type RequestRow = Omit<Selectable<DonationRequestsTable>, 'answered_at' | 'accepted_at'>;
 
 /**
  * The own lists stay plain arrays, so they are not paged: they hold the newest 100, which keeps the

@@ -56,6 +56,8 @@ interface Decision {
   reason?: string | null;
   /** Only while the donation is published and available (accepting promises something). */
   needsOpenDonation?: boolean;
+  /** When it is made: the donor's first answer is kept, for how long people wait. */
+  at: number;
 }
 
 /**
@@ -89,7 +91,14 @@ async function decide(db: Db, requestId: number, callerId: number, decision: Dec
 
     const updated = await trx
       .updateTable('donation_requests')
-      .set({ status: decision.to, reason: decision.reason ?? null })
+      .set((eb) => ({
+        status: decision.to,
+        reason: decision.reason ?? null,
+        ...(decision.by === 'donor'
+          ? { answered_at: eb.fn.coalesce('answered_at', eb.val(decision.at)) }
+          : {}),
+        ...(decision.to === 'accepted' ? { accepted_at: decision.at } : {}),
+      }))
       .where('id', '=', requestId)
       .where('status', 'in', decision.from)
       .where((eb) =>
@@ -176,6 +185,7 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
   app.post('/donation-requests/:id/accept', decisionOptions, async (request) => {
     const data = await decide(db, idOf(request.params), currentUser(request).id, {
       by: 'donor',
+      at: clock.now(),
       from: ['pending'],
       to: 'accepted',
       needsOpenDonation: true,
@@ -190,6 +200,7 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
     v.done();
     const data = await decide(db, idOf(request.params), me.id, {
       by: 'donor',
+      at: clock.now(),
       from: ['pending'],
       to: 'rejected',
       reason: reason === '' ? null : reason,
@@ -200,6 +211,7 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
   app.post('/donation-requests/:id/cancel', decisionOptions, async (request) => {
     const data = await decide(db, idOf(request.params), currentUser(request).id, {
       by: 'requester',
+      at: clock.now(),
       from: ['pending', 'accepted'],
       to: 'cancelled',
     });

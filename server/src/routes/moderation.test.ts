@@ -105,6 +105,7 @@ describe('who may use each moderation endpoint', () => {
     ],
     ['reinstate', 'POST', (i) => `/api/moderation/accounts/${i.account}/reinstate`, {}, 'admin'],
     ['audit log', 'GET', () => '/api/moderation/audit', undefined, 'admin'],
+    ['impact figures', 'GET', () => '/api/moderation/impact', undefined, 'admin'],
   ];
 
   it.each(endpoints)('%s', async (_name, method, url, payload, needs) => {
