@@ -582,6 +582,16 @@ function allMigrations(options: MigrationOptions): Record<string, Migration> {
           .on('donation_requests')
           .column('created_at')
           .execute();
+        await db.schema
+          .createIndex('donation_requests_accepted_at')
+          .on('donation_requests')
+          .column('accepted_at')
+          .execute();
+        await db.schema
+          .createIndex('donations_withdrawn_at')
+          .on('donations')
+          .column('withdrawn_at')
+          .execute();
       },
     },
   };

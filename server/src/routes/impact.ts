@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser } from '../auth';
 import { ApiError, validationFailed, type FieldErrorMap } from '../errors';
-import { impactFigures, type ImpactGrouping, type ImpactPeriod } from '../services/impactFigures';
+import { impactFigures, type ImpactGrouping, type ImpactMonth } from '../services/impactFigures';
 import type { RouteDeps } from './deps';
 
 const MAX_MONTHS = 120;
@@ -93,8 +93,11 @@ function readQuery(query: Record<string, string | undefined>, now: number) {
     else if (to - from + 1 > MAX_MONTHS) errors.from = [texts.span];
   }
   if (Object.keys(errors).length > 0) throw validationFailed(errors);
-  const period: ImpactPeriod = { start: monthStart(from!), end: monthStart(to! + 1) };
-  return { by: by as ImpactGrouping, from: monthText(from!), to: monthText(to!), period };
+  const months: ImpactMonth[] = [];
+  for (let m = from!; m <= to!; m++) {
+    months.push({ key: monthText(m), start: monthStart(m), end: monthStart(m + 1) });
+  }
+  return { by: by as ImpactGrouping, from: monthText(from!), to: monthText(to!), months };
 }
 
 /** The charity's figures, for admins: what was given, to how many, and how quickly. */
@@ -107,11 +110,11 @@ export default async function impactRoutes(app: FastifyInstance, deps: RouteDeps
   };
 
   app.get('/moderation/impact', { preHandler: admins, schema: impactSchema }, async (request) => {
-    const { by, from, to, period } = readQuery(
+    const { by, from, to, months } = readQuery(
       request.query as Record<string, string | undefined>,
       deps.clock.now(),
     );
-    const { rows, total } = await impactFigures(deps.db, by, period);
+    const { rows, total } = await impactFigures(deps.db, by, months);
     return { by, from, to, rows, total };
   });
 }

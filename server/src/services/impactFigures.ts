@@ -1,10 +1,11 @@
 import { sql, type RawBuilder } from 'kysely';
-import { dialectOf, type Db } from '../db/database';
+import type { Db } from '../db/database';
 
 export type ImpactGrouping = 'month' | 'city' | 'category';
 
-/** A period of whole months in UTC, [start, end) in milliseconds. */
-export interface ImpactPeriod {
+/** Whole months in UTC: "2026-12" with its [start, end) in milliseconds, oldest first. */
+export interface ImpactMonth {
+  key: string;
   start: number;
   end: number;
 }
@@ -43,126 +44,166 @@ const EMPTY: ImpactFigures = {
   median_hours_to_handover: null,
 };
 
-type Counted = Exclude<keyof ImpactFigures, 'median_hours_to_answer' | 'median_hours_to_handover'>;
+type Figure = keyof ImpactFigures;
 
-/** "2026-12" of a time column in milliseconds, in UTC, on either database. */
-function monthOf(db: Db, column: string): RawBuilder<string> {
-  const ref = sql.ref(column);
-  return dialectOf(db) === 'postgres'
-    ? sql<string>`to_char(to_timestamp(${ref} / 1000.0) at time zone 'UTC', 'YYYY-MM')`
-    : sql<string>`strftime('%Y-%m', ${ref} / 1000, 'unixepoch')`;
+/** The table a figure counts, and what it joins to reach the donation's city or category. */
+interface From {
+  table: RawBuilder<unknown>;
+  joins: RawBuilder<unknown>;
 }
 
-function median(values: number[]): number | null {
-  if (values.length === 0) return null;
-  values.sort((a, b) => a - b);
-  const middle = values.length >> 1;
-  const ms = values.length % 2 ? values[middle] : (values[middle - 1] + values[middle]) / 2;
-  return Math.round((ms / 3_600_000) * 10) / 10;
+const hours = (ms: number | string | null) =>
+  ms === null ? null : Math.round((Number(ms) / 3_600_000) * 10) / 10;
+
+/** The middle of counted waits (the mean of the two middle ones for an even count); null for none. */
+function medianOf(steps: Map<number, number>): number | null {
+  const sorted = [...steps].sort(([a], [b]) => a - b);
+  const count = sorted.reduce((sum, [, n]) => sum + n, 0);
+  if (count === 0) return null;
+  const at = (place: number) => {
+    let seen = 0;
+    for (const [step, n] of sorted) {
+      seen += n;
+      if (seen > place) return step;
+    }
+    return sorted[sorted.length - 1][0];
+  };
+  return (at((count - 1) >> 1) + at(count >> 1)) / 2;
 }
 
 /**
- * The charity's figures for a period, grouped by the month an event happened in, or by the donation's
- * city or category. Each event counts in the period it happened in: a donation published in March and
- * handed over in April counts as published in March and given in April. Everything is counted by the
- * database from indexed times; only the two medians read their durations, one number per row.
+ * The charity's figures for some months, grouped by the month an event happened in, or by the donation's
+ * city or category. Each event counts when it happened: a donation published in March and handed over in
+ * April counts as published in March and given in April. The database does all of it: every figure is
+ * a range scan of an indexed time (by month, one range per month, joined to a small list of months, so
+ * no date is computed per row), and the medians are read off waits the database counted in steps.
  */
 export async function impactFigures(
   db: Db,
   grouping: ImpactGrouping,
-  period: ImpactPeriod,
+  months: ImpactMonth[],
 ): Promise<{ rows: ImpactRow[]; total: ImpactFigures }> {
-  const keyOf = (timeColumn: string) =>
-    grouping === 'month' ? monthOf(db, timeColumn) : sql<string>`${sql.ref(`d.${grouping}`)}`;
-  const within = (column: string) =>
-    sql<boolean>`${sql.ref(column)} >= ${period.start} and ${sql.ref(column)} < ${period.end}`;
+  const start = months[0].start;
+  const end = months[months.length - 1].end;
+  const monthList = sql.join(
+    months.map((m) => sql`(${m.key}, cast(${m.start} as bigint), cast(${m.end} as bigint))`),
+  );
 
-  const groups = new Map<string, ImpactFigures & { answers: number[]; handovers: number[] }>();
+  /** `select <key>, <what> from <from> where <time in the period> and <where> group by <key>`. */
+  const grouped = (time: string, from: From, what: RawBuilder<unknown>, where = sql`true`) =>
+    sql`${keyed(time, from, sql`${what} as n`)} and ${where} group by key`;
+  /** `select <key>, <what> from <rows whose time is in the months>`, ready for `and <condition>`. */
+  const keyed = (time: string, from: From, what: RawBuilder<unknown>) => {
+    const t = sql.ref(time);
+    return grouping === 'month'
+      ? sql`select m.column1 as key, ${what} from (values ${monthList}) m
+          join ${from.table} on ${t} >= m.column2 and ${t} < m.column3 ${from.joins} where true`
+      : sql`select ${sql.ref(`d.${grouping}`)} as key, ${what} from ${from.table} ${from.joins}
+          where ${t} >= ${start} and ${t} < ${end}`;
+  };
+  const donations: From = { table: sql`donations d`, joins: sql`` };
+  // By month a request needs nothing of its donation; by city or category it needs the donation's.
+  const requests: From = {
+    table: sql`donation_requests r`,
+    joins: grouping === 'month' ? sql`` : sql`join donations d on d.id = r.donation_id`,
+  };
+  const received: From = {
+    table: sql`donations d`,
+    joins: sql`join donation_requests r on r.donation_id = d.id and r.status = 'accepted'`,
+  };
+  const given = sql`d.status = 'given'`;
+
+  const counts: [Figure, RawBuilder<unknown>][] = [
+    [
+      'donations_published',
+      grouped('d.reviewed_at', donations, sql`count(*)`, sql`d.approval_status = 'approved'`),
+    ],
+    ['donations_given', grouped('d.given_at', donations, sql`count(*)`, given)],
+    ['donations_withdrawn', grouped('d.withdrawn_at', donations, sql`count(*)`, sql`d.status = 'withdrawn'`)],
+    ['beneficiaries_declared', grouped('d.given_at', donations, sql`sum(d.number_beneficiaries)`, given)],
+    ['requests_made', grouped('r.created_at', requests, sql`count(*)`)],
+    ['requests_accepted', grouped('r.accepted_at', requests, sql`count(*)`)],
+    // Received: an accepted request of a donation its donor marked as handed over, when it was.
+    ['requests_received', grouped('d.given_at', received, sql`count(*)`, given)],
+    ['people_served', grouped('d.given_at', received, sql`count(distinct r.user_id)`, given)],
+  ];
+
+  /**
+   * How many waits fall in each step, per group: the database groups them (no sort of every row) and
+   * the median is read off the counts. Steps are 6 minutes under a day, an hour under 30 days and a day
+   * beyond, so a median is exact to that step, which is finer than the tenth of an hour it is shown in
+   * below a day.
+   */
+  const waitSteps = (time: string, from: From, wait: RawBuilder<unknown>, where: RawBuilder<unknown>) => {
+    const w = sql`(${wait})`;
+    const step = sql`case
+      when ${w} < 86400000 then ${w} / 360000 * 360000
+      when ${w} < 2592000000 then ${w} / 3600000 * 3600000
+      else ${w} / 86400000 * 86400000 end`;
+    return sql`select key, step, count(*) as n from (${keyed(time, from, sql`${step} as step`)} and ${where}) w
+      group by key, step`;
+  };
+  const answerWaits = waitSteps(
+    'r.created_at',
+    requests,
+    sql`r.answered_at - r.created_at`,
+    sql`r.answered_at is not null`,
+  );
+  const handoverWaits = waitSteps(
+    'd.given_at',
+    donations,
+    sql`d.given_at - d.reviewed_at`,
+    sql`${given} and d.reviewed_at is not null`,
+  );
+
+  const groups = new Map<string, ImpactRow>();
   const groupOf = (key: string) => {
     let group = groups.get(key);
     if (!group) {
-      group = { ...EMPTY, answers: [], handovers: [] };
+      group = { key, ...EMPTY };
       groups.set(key, group);
     }
     return group;
   };
-  const add = (rows: { key: string; n: number | string | null }[], field: Counted) => {
-    for (const row of rows) groupOf(row.key)[field] += Number(row.n ?? 0);
-  };
-
-  const donationCount = async (column: string, extra: RawBuilder<boolean> = sql`true`) =>
-    (
-      await sql<{ key: string; n: number }>`
-        select ${keyOf(`d.${column}`)} as key, count(*) as n from donations d
-        where ${within(`d.${column}`)} and ${extra} group by 1`.execute(db)
-    ).rows;
-
-  add(await donationCount('reviewed_at', sql`d.approval_status = 'approved'`), 'donations_published');
-  add(await donationCount('given_at', sql`d.status = 'given'`), 'donations_given');
-  add(await donationCount('withdrawn_at', sql`d.status = 'withdrawn'`), 'donations_withdrawn');
-  const beneficiaries = await sql<{ key: string; n: number }>`
-    select ${keyOf('d.given_at')} as key, sum(d.number_beneficiaries) as n from donations d
-    where ${within('d.given_at')} and d.status = 'given' group by 1`.execute(db);
-  add(beneficiaries.rows, 'beneficiaries_declared');
-
-  const made = await sql<{ key: string; n: number }>`
-    select ${keyOf('r.created_at')} as key, count(*) as n
-    from donation_requests r join donations d on d.id = r.donation_id
-    where ${within('r.created_at')} group by 1`.execute(db);
-  add(made.rows, 'requests_made');
-  const accepted = await sql<{ key: string; n: number }>`
-    select ${keyOf('r.accepted_at')} as key, count(*) as n
-    from donation_requests r join donations d on d.id = r.donation_id
-    where ${within('r.accepted_at')} group by 1`.execute(db);
-  add(accepted.rows, 'requests_accepted');
-  // Received: an accepted request of a donation its donor marked as handed over, in the month it was.
-  const received = await sql<{ key: string; n: number; people: number }>`
-    select ${keyOf('d.given_at')} as key, count(*) as n, count(distinct r.user_id) as people
-    from donation_requests r join donations d on d.id = r.donation_id
-    where ${within('d.given_at')} and d.status = 'given' and r.status = 'accepted' group by 1`.execute(db);
-  add(received.rows, 'requests_received');
-  add(
-    received.rows.map((r) => ({ key: r.key, n: r.people })),
-    'people_served',
-  );
-
-  const answers = await sql<{ key: string; wait: number }>`
-    select ${keyOf('r.created_at')} as key, r.answered_at - r.created_at as wait
-    from donation_requests r join donations d on d.id = r.donation_id
-    where ${within('r.created_at')} and r.answered_at is not null`.execute(db);
-  for (const row of answers.rows) groupOf(row.key).answers.push(Number(row.wait));
-  const handovers = await sql<{ key: string; wait: number }>`
-    select ${keyOf('d.given_at')} as key, d.given_at - d.reviewed_at as wait from donations d
-    where ${within('d.given_at')} and d.status = 'given' and d.reviewed_at is not null`.execute(db);
-  for (const row of handovers.rows) groupOf(row.key).handovers.push(Number(row.wait));
-
-  // The whole period's people are counted over all groups: one person served in two cities is one.
-  const { rows: served } = await sql<{ people: number }>`
-    select count(distinct r.user_id) as people
-    from donation_requests r join donations d on d.id = r.donation_id
-    where ${within('d.given_at')} and d.status = 'given' and r.status = 'accepted'`.execute(db);
+  for (const [figure, query] of counts) {
+    const { rows } = await query.$castTo<{ key: string; n: number | string | null }>().execute(db);
+    for (const row of rows) (groupOf(String(row.key))[figure] as number) += Number(row.n ?? 0);
+  }
+  const everyWait = new Map<Figure, Map<number, number>>();
+  for (const [figure, query] of [
+    ['median_hours_to_answer', answerWaits],
+    ['median_hours_to_handover', handoverWaits],
+  ] as const) {
+    const { rows } = await query
+      .$castTo<{ key: string; step: number | string; n: number | string }>()
+      .execute(db);
+    const byGroup = new Map<string, Map<number, number>>();
+    const all = new Map<number, number>();
+    for (const row of rows) {
+      const steps = byGroup.get(String(row.key)) ?? new Map<number, number>();
+      byGroup.set(String(row.key), steps);
+      steps.set(Number(row.step), (steps.get(Number(row.step)) ?? 0) + Number(row.n));
+      all.set(Number(row.step), (all.get(Number(row.step)) ?? 0) + Number(row.n));
+    }
+    for (const [key, steps] of byGroup) groupOf(key)[figure] = hours(medianOf(steps));
+    everyWait.set(figure, all);
+  }
 
   const total: ImpactFigures = { ...EMPTY };
-  let allAnswers: number[] = [];
-  let allHandovers: number[] = [];
-  const rows: ImpactRow[] = [];
-  for (const [key, group] of [...groups].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
-    const { answers: waits, handovers: handed, ...counts } = group;
-    for (const field of Object.keys(EMPTY) as (keyof ImpactFigures)[]) {
-      if (field.startsWith('median')) continue;
-      total[field as Counted] += counts[field as Counted];
+  for (const group of groups.values()) {
+    for (const figure of Object.keys(EMPTY) as Figure[]) {
+      if (figure.startsWith('median') || figure === 'people_served') continue;
+      (total[figure] as number) += group[figure] as number;
     }
-    allAnswers = allAnswers.concat(waits);
-    allHandovers = allHandovers.concat(handed);
-    rows.push({
-      key,
-      ...counts,
-      median_hours_to_answer: median(waits),
-      median_hours_to_handover: median(handed),
-    });
   }
+  // One person served in two cities is one person.
+  const { rows: served } = await sql<{ people: number | string }>`
+    select count(distinct r.user_id) as people from ${received.table} ${received.joins}
+    where d.given_at >= ${start} and d.given_at < ${end} and ${given}`.execute(db);
   total.people_served = Number(served[0]?.people ?? 0);
-  total.median_hours_to_answer = median(allAnswers);
-  total.median_hours_to_handover = median(allHandovers);
+  total.median_hours_to_answer = hours(medianOf(everyWait.get('median_hours_to_answer')!));
+  total.median_hours_to_handover = hours(medianOf(everyWait.get('median_hours_to_handover')!));
+
+  const rows = [...groups.values()].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   return { rows, total };
 }
