@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
@@ -332,6 +332,23 @@ test('an admin reads the audit log and suspends an account; a plain account is r
   await expect(first).toContainText('إعلانات تجارية');
   await expect(log).toContainText('أمر الخادم (admin command)');
   await eyes.look('audit-log');
+
+  // The charity's figures, by city, and the same table as a CSV file for a spreadsheet.
+  await page.getByRole('tab', { name: 'الأثر' }).click();
+  const figures = page.getByRole('table', { name: 'أرقام الأثر' });
+  await expect(figures.getByRole('row').last()).toContainText('المجموع');
+  await page.getByRole('combobox', { name: 'التجميع حسب' }).click();
+  await page.getByRole('option', { name: 'المدينة' }).click();
+  await expect(figures.getByRole('columnheader').first()).toHaveText('المدينة');
+  await eyes.look('impact');
+  const [file] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'تصدير CSV' }).click(),
+  ]);
+  expect(file.suggestedFilename()).toMatch(/^impact-city-\d{4}-\d{2}-\d{4}-\d{2}\.csv$/);
+  const csv = readFileSync(await file.path(), 'utf8');
+  expect(csv.startsWith('\uFEFFالمدينة,صدقات نُشرت,')).toBe(true);
+  expect(csv).toContain('\r\nالمجموع,');
   await context.close();
 });
 

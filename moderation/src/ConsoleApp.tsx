@@ -27,11 +27,12 @@ import { QueueScreen } from './screens/QueueScreen';
 import { DonationsScreen } from './screens/DonationsScreen';
 import { AccountsScreen } from './screens/AccountsScreen';
 import { AuditScreen } from './screens/AuditScreen';
+import { ImpactScreen } from './screens/ImpactScreen';
 import { ReportsScreen } from './screens/ReportsScreen';
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
-type Section = 'queue' | 'reports' | 'donations' | 'accounts' | 'audit';
+type Section = 'queue' | 'reports' | 'donations' | 'accounts' | 'audit' | 'impact';
 
 const sectionTitles: Record<Section, string> = {
   queue: 'قائمة المراجعة',
@@ -39,6 +40,7 @@ const sectionTitles: Record<Section, string> = {
   donations: 'الصدقات',
   accounts: 'الحسابات',
   audit: 'سجل الإجراءات',
+  impact: 'الأثر',
 };
 
 export function ConsoleApp({ api }: { api: ConsoleApi }) {
@@ -74,7 +76,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
   const sections = useMemo<Section[]>(
     () =>
       staff?.role === 'admin'
-        ? ['queue', 'reports', 'donations', 'accounts', 'audit']
+        ? ['queue', 'reports', 'donations', 'accounts', 'audit', 'impact']
         : ['queue', 'reports', 'donations', 'accounts'],
     [staff],
   );
@@ -157,6 +159,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
             />
           )}
           {section === 'audit' && staff.role === 'admin' && <AuditScreen api={api} />}
+          {section === 'impact' && staff.role === 'admin' && <ImpactScreen api={api} />}
         </Box>
       </>
     );

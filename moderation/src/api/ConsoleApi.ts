@@ -3,6 +3,8 @@ import type {
   Account,
   AccountDetails,
   AuditEntry,
+  ImpactGrouping,
+  ImpactReport,
   Page,
   ReportedDonation,
   ReviewItem,
@@ -163,6 +165,14 @@ export class ConsoleApi {
 
   reinstate(id: number): Promise<{ message: string }> {
     return this.request('POST', `/moderation/accounts/${id}/reinstate`, {});
+  }
+
+  /** The charity's figures; months left empty mean the last twelve. */
+  impact(by: ImpactGrouping, from = '', to = ''): Promise<ImpactReport> {
+    const query = new URLSearchParams({ by });
+    if (from) query.set('from', from);
+    if (to) query.set('to', to);
+    return this.request('GET', `/moderation/impact?${query.toString()}`);
   }
 
   audit(page: number): Promise<Page<AuditEntry>> {

@@ -116,3 +116,28 @@ export interface ReportedDonation {
   reasons: { reason: ReportReason; count: number }[];
   reports: { id: number; reason: ReportReason; text: string; created_at: string }[];
 }
+
+/** The charity's figures for a period, as the server counts them (see the impact screen). */
+export interface ImpactFigures {
+  donations_published: number;
+  donations_given: number;
+  donations_withdrawn: number;
+  requests_made: number;
+  requests_accepted: number;
+  requests_received: number;
+  people_served: number;
+  beneficiaries_declared: number;
+  median_hours_to_answer: number | null;
+  median_hours_to_handover: number | null;
+}
+
+export type ImpactGrouping = 'month' | 'city' | 'category';
+
+export interface ImpactReport {
+  by: ImpactGrouping;
+  /** First and last month, "2026-12". */
+  from: string;
+  to: string;
+  rows: (ImpactFigures & { key: string })[];
+  total: ImpactFigures;
+}
