@@ -119,15 +119,47 @@ describe('SMS senders', () => {
   it.each([
     [{ NODE_ENV: 'production' }, SmsConfigError],
     [{ NODE_ENV: 'production', SMS_WEBHOOK_URL: 'http://sms.example/send' }, SmsConfigError],
-    [{ NODE_ENV: 'production', ALLOW_DEV_SMS: 'true' }, DevSmsSender],
-    [{ NODE_ENV: 'production', SMS_WEBHOOK_URL: 'https://sms.example/send' }, WebhookSmsSender],
-    [{}, DevSmsSender],
+    [
+      {
+        NODE_ENV: 'production',
+        SMS_SENDER: 'http',
+        SMS_HTTP_URL: 'http://sms.example.org/send?to={to}&text={text}',
+        SMS_HTTP_METHOD: 'GET',
+      },
+      SmsConfigError,
+    ],
+    [
+      {
+        NODE_ENV: 'production',
+        SMS_SENDER: 'smpp',
+        SMS_SMPP_HOST: 'smsc.example.org',
+        SMS_SMPP_SYSTEM_ID: 'z',
+        SMS_SMPP_SOURCE_ADDR: 'Zubaro',
+      },
+      SmsConfigError,
+    ],
+    [{ NODE_ENV: 'production', ALLOW_DEV_SMS: 'true' }, ['dev']],
+    [{ NODE_ENV: 'production', SMS_WEBHOOK_URL: 'https://sms.example/send' }, ['webhook']],
+    [
+      {
+        NODE_ENV: 'production',
+        SMS_SENDER: 'smpp',
+        SMS_SMPP_HOST: 'smsc.example.org',
+        SMS_SMPP_TLS: 'true',
+        SMS_SMPP_SYSTEM_ID: 'z',
+        SMS_SMPP_SOURCE_ADDR: 'Zubaro',
+        SMS_FALLBACK_SENDER: 'webhook',
+        SMS_FALLBACK_WEBHOOK_URL: 'https://sms.example.org/relay',
+      },
+      ['smpp', 'webhook'],
+    ],
+    [{}, ['dev']],
   ])('with %j gives %o', (env, expected) => {
     const config = loadConfig(env, '/x');
     const make = () =>
       createSmsSender(config.sms, { isProduction: config.isProduction, outboxFile: outbox(), clock });
     if (expected === SmsConfigError) expect(make).toThrow(SmsConfigError);
-    else expect(make()).toBeInstanceOf(expected);
+    else expect(make().gateways.map((g) => g.transport.kind)).toEqual(expected);
   });
 
   it('development sender appends one JSON line per message and prints it', async () => {
