@@ -560,7 +560,11 @@ function allMigrations(options: MigrationOptions): Record<string, Migration> {
           .addColumn('updated_at', 'bigint', (c) => c.notNull())
           .addColumn('reported_at', 'bigint')
           .execute();
-        await db.schema.createIndex('sms_messages_created_at').on('sms_messages').column('created_at').execute();
+        await db.schema
+          .createIndex('sms_messages_created_at')
+          .on('sms_messages')
+          .column('created_at')
+          .execute();
         await db.schema
           .createIndex('sms_messages_provider_id')
           .on('sms_messages')

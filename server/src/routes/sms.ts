@@ -27,7 +27,11 @@ const texts = {
   badReport: 'تقرير التسليم لا يحمل معرّف الرسالة وحالتها',
 } as const;
 
-const message = { type: 'object', required: ['message'], properties: { message: { type: 'string' } } } as const;
+const message = {
+  type: 'object',
+  required: ['message'],
+  properties: { message: { type: 'string' } },
+} as const;
 
 const reportSchema = {
   params: {
@@ -76,7 +80,18 @@ const summarySchema = {
           type: 'array',
           items: {
             type: 'object',
-            required: ['id', 'purpose', 'phone', 'transport', 'gateway', 'status', 'attempts', 'error', 'created_at', 'reported_at'],
+            required: [
+              'id',
+              'purpose',
+              'phone',
+              'transport',
+              'gateway',
+              'status',
+              'attempts',
+              'error',
+              'created_at',
+              'reported_at',
+            ],
             properties: {
               id: { type: 'integer' },
               purpose: { type: 'string' },

@@ -1,6 +1,11 @@
 import smpp, { type PDU, type Session } from 'smpp';
 import type { SmppGateway } from './smsSettings';
-import { SmsAttemptError, type ReportOutcome, type SmsTransport, type TransportMessage } from './smsTransport';
+import {
+  SmsAttemptError,
+  type ReportOutcome,
+  type SmsTransport,
+  type TransportMessage,
+} from './smsTransport';
 
 // SMPP 3.4 codes this transport acts on.
 const STATUS = {
@@ -57,7 +62,7 @@ export function smppParts(text: string, longMessages: 'segments' | 'payload', re
   }
   const perPart = plain ? 153 : 67;
   const chunks: string[] = [];
-  for (let at = 0; at < text.length; ) {
+  for (let at = 0; at < text.length;) {
     let end = Math.min(at + perPart, text.length);
     const last = text.charCodeAt(end - 1);
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
@@ -317,7 +322,8 @@ export class SmppTransport implements SmsTransport {
 
   /** Receipts still to come keep the session wanted: it is bound again after a drop, less often each time. */
   private scheduleReconnect() {
-    if (this.closed || !this.gateway.deliveryReports || Date.now() - this.lastSentAt > AWAIT_REPORTS_MS) return;
+    if (this.closed || !this.gateway.deliveryReports || Date.now() - this.lastSentAt > AWAIT_REPORTS_MS)
+      return;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => {
       this.bound().then(

@@ -8,7 +8,12 @@ import { SmppTransport } from './smpp';
 import { HttpTemplateTransport, WebhookTransport } from './smsHttp';
 import type { SmsLog } from './smsLog';
 import type { GatewayConfig } from './smsSettings';
-import { SmsAttemptError, type ReportOutcome, type SmsTransport, type TransportMessage } from './smsTransport';
+import {
+  SmsAttemptError,
+  type ReportOutcome,
+  type SmsTransport,
+  type TransportMessage,
+} from './smsTransport';
 
 export interface SmsMessage {
   to: string;
@@ -54,7 +59,10 @@ export class DevSmsSender implements SmsSender, SmsTransport {
     try {
       await this.send(message);
     } catch (error) {
-      throw new SmsAttemptError(`outbox not written (${(error as NodeJS.ErrnoException).code ?? 'error'})`, true);
+      throw new SmsAttemptError(
+        `outbox not written (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+        true,
+      );
     }
     return { providerId: null };
   }
@@ -150,10 +158,17 @@ export class GatewaySmsSender implements SmsSender {
           return;
         } catch (error) {
           const failure =
-            error instanceof SmsAttemptError ? error : new SmsAttemptError('transport failed unexpectedly', false);
+            error instanceof SmsAttemptError
+              ? error
+              : new SmsAttemptError('transport failed unexpectedly', false);
           lastError = failure.message;
           this.options.warn?.(
-            { gateway: gateway.name, transport: transport.kind, attempt: attempt + 1, reason: failure.message },
+            {
+              gateway: gateway.name,
+              transport: transport.kind,
+              attempt: attempt + 1,
+              reason: failure.message,
+            },
             'sms attempt failed',
           );
           if (!failure.transient) break;
@@ -176,7 +191,11 @@ export class GatewaySmsSender implements SmsSender {
   }
 
   /** A delivery report from a gateway; gives whether its message was found. */
-  async recordReport(providerId: string, outcome: ReportOutcome, transports: readonly string[]): Promise<boolean> {
+  async recordReport(
+    providerId: string,
+    outcome: ReportOutcome,
+    transports: readonly string[],
+  ): Promise<boolean> {
     const log = this.options.log;
     if (!log) return false;
     return (await this.logged(() => log.reportWhenFound(providerId, outcome, transports))) ?? false;
@@ -233,7 +252,9 @@ function checkProduction(config: GatewayConfig, prefix: string): void {
   }
   const url = new URL(config.url.replace(/\{[a-z_]+\}/g, 'x'));
   if (url.protocol !== 'https:' && !isLoopback(url.hostname)) {
-    throw new SmsConfigError(`${prefix}${config.kind === 'http' ? 'HTTP' : 'WEBHOOK'}_URL must use https in production`);
+    throw new SmsConfigError(
+      `${prefix}${config.kind === 'http' ? 'HTTP' : 'WEBHOOK'}_URL must use https in production`,
+    );
   }
 }
 

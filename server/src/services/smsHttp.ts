@@ -64,8 +64,9 @@ function networkReason(error: unknown): string {
 
 async function request(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   try {
-    // Redirects are refused: a gateway's answer must not send the text and key to another host.
-    return await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs), redirect: 'error' });
+    // Redirects are not followed: a gateway's answer must not send the text and key to another host.
+    // A 3xx is then an answer outside the success range, as a refusal.
+    return await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs), redirect: 'manual' });
   } catch (error) {
     throw new SmsAttemptError(`gateway ${networkReason(error)}`, true);
   }

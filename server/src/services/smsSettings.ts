@@ -13,7 +13,8 @@ export interface WebhookGateway {
 }
 
 /** Where the gateway's answer holds its id for the message, or what in it means "sent". */
-export type AnswerProbe = { kind: 'json'; path: string[]; equals?: string } | { kind: 'regex'; pattern: RegExp };
+export type AnswerProbe =
+  { kind: 'json'; path: string[]; equals?: string } | { kind: 'regex'; pattern: RegExp };
 
 export type BodyFormat = 'json' | 'form' | 'xml';
 
@@ -80,7 +81,13 @@ export class SmsSettingsError extends Error {}
 
 const PLACEHOLDER = /\{([a-z_]+)\}/g;
 const KNOWN_PLACEHOLDERS = new Set(['to', 'to_digits', 'text']);
-const FORBIDDEN_HEADERS = new Set(['host', 'content-length', 'transfer-encoding', 'connection', 'content-type']);
+const FORBIDDEN_HEADERS = new Set([
+  'host',
+  'content-length',
+  'transfer-encoding',
+  'connection',
+  'content-type',
+]);
 
 function trimmed(env: NodeJS.ProcessEnv, name: string): string {
   return (env[name] ?? '').trim();
@@ -114,7 +121,9 @@ export function placeholdersOf(template: string, setting: string): string[] {
   const found = [...template.matchAll(PLACEHOLDER)].map((m) => m[1]);
   for (const name of found) {
     if (!KNOWN_PLACEHOLDERS.has(name)) {
-      throw new SmsSettingsError(`${setting} has an unknown placeholder {${name}}: use {to}, {to_digits} or {text}`);
+      throw new SmsSettingsError(
+        `${setting} has an unknown placeholder {${name}}: use {to}, {to_digits} or {text}`,
+      );
     }
   }
   return found;
@@ -151,7 +160,11 @@ export function fillTemplate(
   format: BodyFormat | 'url',
   values: { to: string; text: string },
 ): string {
-  const by: Record<string, string> = { to: values.to, to_digits: values.to.replace(/^\+/, ''), text: values.text };
+  const by: Record<string, string> = {
+    to: values.to,
+    to_digits: values.to.replace(/^\+/, ''),
+    text: values.text,
+  };
   return template.replace(PLACEHOLDER, (whole, name: string) =>
     name in by ? escapeFor(format, by[name]) : whole,
   );
@@ -165,7 +178,10 @@ function checkUrl(raw: string, setting: string): string {
   const firstPlaceholder = raw.search(PLACEHOLDER);
   const query = raw.indexOf('?');
   const fragment = raw.indexOf('#');
-  if (firstPlaceholder >= 0 && (query < 0 || firstPlaceholder < query || (fragment >= 0 && fragment < firstPlaceholder))) {
+  if (
+    firstPlaceholder >= 0 &&
+    (query < 0 || firstPlaceholder < query || (fragment >= 0 && fragment < firstPlaceholder))
+  ) {
     // Only the query may carry the number and text, so no value can change the host or the path.
     throw new SmsSettingsError(`${setting} may hold {to}, {to_digits} and {text} in its query string only`);
   }
@@ -247,7 +263,9 @@ function readProbe(raw: string, setting: string, wantsGroup: boolean): AnswerPro
     const [pathText, ...rest] = raw.slice(5).split('=');
     const path = pathText.split('.').filter((p) => p !== '');
     if (path.length === 0 || (wantsGroup && rest.length > 0)) {
-      throw new SmsSettingsError(`${setting} must be like json:messages.0.id${wantsGroup ? '' : ' or json:status=ok'}`);
+      throw new SmsSettingsError(
+        `${setting} must be like json:messages.0.id${wantsGroup ? '' : ' or json:status=ok'}`,
+      );
     }
     return rest.length > 0 ? { kind: 'json', path, equals: rest.join('=') } : { kind: 'json', path };
   }
@@ -276,7 +294,8 @@ function readHttpGateway(env: NodeJS.ProcessEnv, p: string): HttpGateway {
   const contentType = trimmed(env, `${p}HTTP_CONTENT_TYPE`) || 'application/json';
   const format = formatOf(contentType, `${p}HTTP_CONTENT_TYPE`);
   if (method === 'GET') {
-    if (body.trim() !== '') throw new SmsSettingsError(`${p}HTTP_BODY must be empty with GET: put the fields in the address`);
+    if (body.trim() !== '')
+      throw new SmsSettingsError(`${p}HTTP_BODY must be empty with GET: put the fields in the address`);
     if (!placeholdersOf(url, `${p}HTTP_URL`).includes('text')) {
       throw new SmsSettingsError(`${p}HTTP_URL must hold the {text} placeholder with GET`);
     }
@@ -318,7 +337,9 @@ function readSmppGateway(env: NodeJS.ProcessEnv, p: string): SmppGateway {
     );
   }
   if (!/^(\+?[0-9]{1,20}|[\x20-\x7e]{1,11})$/.test(sourceAddr)) {
-    throw new SmsSettingsError(`${p}SMPP_SOURCE_ADDR must be a number or a sender name of at most 11 letters`);
+    throw new SmsSettingsError(
+      `${p}SMPP_SOURCE_ADDR must be a number or a sender name of at most 11 letters`,
+    );
   }
   const longMessages = (trimmed(env, `${p}SMPP_LONG_MESSAGES`) || 'segments').toLowerCase();
   if (longMessages !== 'segments' && longMessages !== 'payload') {
@@ -407,7 +428,10 @@ export function readSmsSettings(env: NodeJS.ProcessEnv): SmsConfig {
   let sender: SmsSenderKind;
   if (rawSender === '') sender = webhookUrl ? 'webhook' : 'dev';
   else if (['dev', 'webhook', 'http', 'smpp'].includes(rawSender)) sender = rawSender as SmsSenderKind;
-  else throw new SmsSettingsError(`SMS_SENDER must be "dev", "http", "smpp" or "webhook", got "${env.SMS_SENDER}"`);
+  else
+    throw new SmsSettingsError(
+      `SMS_SENDER must be "dev", "http", "smpp" or "webhook", got "${env.SMS_SENDER}"`,
+    );
 
   const rawFallback = trimmed(env, 'SMS_FALLBACK_SENDER').toLowerCase();
   if (rawFallback !== '' && !['webhook', 'http', 'smpp'].includes(rawFallback)) {

@@ -1,6 +1,7 @@
 // The part of the smpp package this server uses (it ships no types of its own).
 declare module 'smpp' {
   import type { EventEmitter } from 'node:events';
+  import type { Server as NetServer, Socket } from 'node:net';
 
   export interface PDU {
     command: string;
@@ -23,10 +24,10 @@ declare module 'smpp' {
     resume(): void;
     close(callback?: () => void): void;
     destroy(callback?: () => void): void;
-    socket: import('node:net').Socket;
+    socket: Socket;
   }
 
-  export interface Server extends import('node:net').Server {
+  export interface Server extends NetServer {
     sessions: Session[];
   }
 
