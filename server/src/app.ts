@@ -54,6 +54,8 @@ export interface AppOptions {
   /** Key for one-time code hashes (kept in the data folder by main.ts). */
   secret: Buffer;
   sms: SmsSender;
+  /** Where delivery reports are recorded and the console reads the SMS log; by default on db. */
+  smsLog?: SmsLog;
   clock?: Clock;
   /** Where log lines go (stdout by default); tests pass a stream to read them. */
   logStream?: DestinationStream;
@@ -457,7 +459,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(healthRoutes, { db, storageDir: config.storageDir });
       await api.register(reportRoutes, deps);
       await api.register(moderationReportRoutes, { ...deps, requireModerator: options.requireModerator });
-      await api.register(smsRoutes, { ...deps, smsLog: new SmsLog(db, clock), reports: config.sms.reports });
+      await api.register(smsRoutes, {
+        ...deps,
+        smsLog: options.smsLog ?? new SmsLog(db, clock),
+        reports: config.sms.reports,
+      });
     },
     { prefix: '/api' },
   );

@@ -22,6 +22,7 @@ import type { ModeratorGuard } from './routes/moderationReports';
 import type { PhotoWorkLimits } from './services/photos';
 import type { PushQueueOptions } from './services/notifications';
 import type { SmsMessage, SmsSender } from './services/sms';
+import { SmsLog } from './services/smsLog';
 
 export class TestClock {
   constructor(public t = Date.UTC(2025, 4, 12, 9, 0, 0)) {}
@@ -200,6 +201,8 @@ export async function createHarness(
     photos,
     secret: randomBytes(32),
     sms: options.smsSender ?? sms,
+    // Reports of unknown messages are looked for again only briefly.
+    smsLog: new SmsLog(db, clock, [20]),
     clock,
     logStream,
     requireModerator: options.requireModerator,

@@ -120,9 +120,12 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** A field by its dotted path into a JSON report, or by that whole name in a flat form or query. */
 function fieldOf(source: unknown, path: string[]): string | undefined {
+  const flat = path.join('.');
   let value = source;
-  for (const key of path) {
+  const keys = typeof source === 'object' && source !== null && Object.hasOwn(source, flat) ? [flat] : path;
+  for (const key of keys) {
     if (typeof value !== 'object' || value === null || !Object.hasOwn(value, key)) return undefined;
     value = (value as Record<string, unknown>)[key];
   }
@@ -201,14 +204,10 @@ export default async function smsRoutes(app: FastifyInstance, options: SmsRouteO
       // A report of an unknown message is still answered 200: gateways retry whatever is not.
       return { status: found ? 'recorded' : 'unknown' };
     };
+    const { body: bodySchema, ...getSchema } = reportSchema;
     for (const url of ['/sms/reports', '/sms/reports/:secret']) {
-      scope.route({
-        method: ['GET', 'POST'],
-        url,
-        bodyLimit: MAX_REPORT_BYTES,
-        schema: reportSchema,
-        handler,
-      });
+      scope.get(url, { schema: getSchema }, handler);
+      scope.post(url, { bodyLimit: MAX_REPORT_BYTES, schema: { ...getSchema, body: bodySchema } }, handler);
     }
   });
 }
