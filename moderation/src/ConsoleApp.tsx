@@ -28,10 +28,11 @@ import { DonationsScreen } from './screens/DonationsScreen';
 import { AccountsScreen } from './screens/AccountsScreen';
 import { AuditScreen } from './screens/AuditScreen';
 import { ReportsScreen } from './screens/ReportsScreen';
+import { SmsScreen } from './screens/SmsScreen';
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
-type Section = 'queue' | 'reports' | 'donations' | 'accounts' | 'audit';
+type Section = 'queue' | 'reports' | 'donations' | 'accounts' | 'audit' | 'sms';
 
 const sectionTitles: Record<Section, string> = {
   queue: 'قائمة المراجعة',
@@ -39,6 +40,7 @@ const sectionTitles: Record<Section, string> = {
   donations: 'الصدقات',
   accounts: 'الحسابات',
   audit: 'سجل الإجراءات',
+  sms: 'الرسائل النصية',
 };
 
 export function ConsoleApp({ api }: { api: ConsoleApi }) {
@@ -74,7 +76,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
   const sections = useMemo<Section[]>(
     () =>
       staff?.role === 'admin'
-        ? ['queue', 'reports', 'donations', 'accounts', 'audit']
+        ? ['queue', 'reports', 'donations', 'accounts', 'audit', 'sms']
         : ['queue', 'reports', 'donations', 'accounts'],
     [staff],
   );
@@ -157,6 +159,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
             />
           )}
           {section === 'audit' && staff.role === 'admin' && <AuditScreen api={api} />}
+          {section === 'sms' && staff.role === 'admin' && <SmsScreen api={api} />}
         </Box>
       </>
     );
