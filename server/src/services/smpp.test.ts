@@ -74,6 +74,7 @@ async function startSmsc(
     port: (server.address() as AddressInfo).port,
     submitted,
     binds,
+    drop: () => server.sessions.forEach((session) => session.destroy()),
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of server.sessions) s.destroy();
@@ -209,6 +210,15 @@ describe('the SMPP transport', () => {
     await send(sms);
     expect(smsc.submitted).toHaveLength(2);
     expect(await logRow()).toMatchObject({ status: 'sent', attempts: 2 });
+  });
+
+  it('binds again after the SMSC dropped the session', async () => {
+    const { smsc, sms } = await smscAndSender();
+    await send(sms);
+    smsc.drop();
+    await send(sms);
+    expect(smsc.binds).toEqual(['zubaro', 'zubaro']);
+    expect(smsc.submitted).toHaveLength(2);
   });
 
   it('does not try again with a password the SMSC refused', async () => {
