@@ -192,11 +192,15 @@ export class SmppTransport implements SmsTransport {
     const session = this.session ?? (await this.binding?.catch(() => null));
     this.session = null;
     if (!session) return;
+    // A polite unbind, but an SMSC that does not answer it is not waited for long.
     await new Promise<void>((resolve) => {
-      const done = setTimeout(() => session.destroy(() => resolve()), 1000);
-      done.unref();
-      const sent = session.unbind({}, () => session.close(() => (clearTimeout(done), resolve())));
-      if (!sent) (clearTimeout(done), session.destroy(), resolve());
+      const finish = () => {
+        clearTimeout(timer);
+        session.destroy();
+        resolve();
+      };
+      const timer = setTimeout(finish, 1000);
+      if (!session.unbind({}, finish)) finish();
     });
   }
 

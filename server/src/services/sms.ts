@@ -281,12 +281,12 @@ export function createSmsSender(config: SmsConfig, options: CreateSmsSenderOptio
       if (config.fallback) checkProduction(config.fallback, 'SMS_FALLBACK_');
     }
     // The SMPP session warns through the sender, whose logger may be attached later.
-    let sender: GatewaySmsSender | undefined;
-    const warn = (message: string) => sender?.warnLine({}, message);
+    const made: { sender?: GatewaySmsSender } = {};
+    const warn = (message: string) => made.sender?.warnLine({}, message);
     const gateways: Gateway[] = [{ name: 'primary', transport: transportFor(config.primary, warn) }];
     if (config.fallback) gateways.push({ name: 'fallback', transport: transportFor(config.fallback, warn) });
-    sender = new GatewaySmsSender(gateways, common);
-    return sender;
+    made.sender = new GatewaySmsSender(gateways, common);
+    return made.sender;
   }
   if (options.isProduction && !config.allowDevInProduction) {
     throw new SmsConfigError(
