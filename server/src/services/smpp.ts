@@ -160,7 +160,8 @@ export class SmppTransport implements SmsTransport {
             source_addr_ton: source.ton,
             source_addr_npi: source.npi,
             source_addr: source.addr,
-            dest_addr_ton: 1,
+            // International (+218…) as TON 1; a number the phone library could not place goes as it is.
+            dest_addr_ton: message.to.startsWith('+') ? 1 : 0,
             dest_addr_npi: 1,
             destination_addr: message.to.replace(/^\+/, ''),
             esm_class: part.esmClass,
