@@ -57,7 +57,7 @@ async function startSmsc(
         text: body.message,
         payload: pdu.message_payload !== undefined,
       });
-      const id = `m-${n}`;
+      const id = (0x1f40 + n).toString(16);
       session.send(pdu.response(status === 0 ? { message_id: id } : { command_status: status }));
       const receipt = status === 0 ? options.receipt?.(id) : null;
       if (receipt)
@@ -162,7 +162,7 @@ describe('the SMPP transport', () => {
         payload: false,
       },
     ]);
-    expect(await logRow()).toMatchObject({ status: 'sent', transport: 'smpp', provider_message_id: 'm-0' });
+    expect(await logRow()).toMatchObject({ status: 'sent', transport: 'smpp', provider_message_id: '1f40' });
   });
 
   it.each([
@@ -170,6 +170,13 @@ describe('the SMPP transport', () => {
       'the receipt text says DELIVRD',
       (id: string) => ({
         short_message: `id:${id} sub:001 dlvr:001 submit date:2505120900 done date:2505120901 stat:DELIVRD err:000 text:`,
+      }),
+      'delivered',
+    ],
+    [
+      'the receipt gives the id in decimal, the submit answer gave it in hex',
+      (id: string) => ({
+        short_message: `id:${parseInt(id, 16)} sub:001 dlvr:001 stat:DELIVRD err:000 text:`,
       }),
       'delivered',
     ],

@@ -104,6 +104,20 @@ export interface GatewaySenderOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/**
+ * Some SMSCs give the id in submit_sm_resp in hex and in receipts in decimal, or the other way round:
+ * a receipt's id is looked for in both forms.
+ */
+export function receiptIdForms(id: string): string[] {
+  const forms = new Set([id]);
+  if (/^[0-9]{1,20}$/.test(id)) {
+    const hex = BigInt(id).toString(16);
+    forms.add(hex).add(hex.toUpperCase());
+  }
+  if (/^[0-9a-fA-F]{1,16}$/.test(id)) forms.add(BigInt(`0x${id}`).toString(10));
+  return [...forms];
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -122,7 +136,8 @@ export class GatewaySmsSender implements SmsSender {
     this.sleep = options.sleep ?? sleep;
     for (const { transport } of gateways) {
       if (transport.kind !== 'smpp') continue;
-      transport.onReport = (providerId, outcome) => void this.recordReport(providerId, outcome, ['smpp']);
+      transport.onReport = (providerId, outcome) =>
+        void this.recordReport(receiptIdForms(providerId), outcome, ['smpp']);
     }
   }
 
@@ -192,7 +207,7 @@ export class GatewaySmsSender implements SmsSender {
 
   /** A delivery report from a gateway; gives whether its message was found. */
   async recordReport(
-    providerId: string,
+    providerId: string | readonly string[],
     outcome: ReportOutcome,
     transports: readonly string[],
   ): Promise<boolean> {

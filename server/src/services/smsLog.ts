@@ -81,11 +81,16 @@ export class SmsLog {
    * A delivery report: the newest message the gateway knows by that id gets its final state. A
    * message keeps the first final state it was told. Gives whether a message was found.
    */
-  async report(providerId: string, outcome: ReportOutcome, transports: readonly string[]): Promise<boolean> {
+  async report(
+    providerId: string | readonly string[],
+    outcome: ReportOutcome,
+    transports: readonly string[],
+  ): Promise<boolean> {
+    const ids = typeof providerId === 'string' ? [providerId] : [...providerId];
     const row = await this.db
       .selectFrom('sms_messages')
       .select(['id', 'status'])
-      .where('provider_message_id', '=', providerId)
+      .where('provider_message_id', 'in', ids)
       .where('transport', 'in', transports)
       .orderBy('id', 'desc')
       .executeTakeFirst();
@@ -101,7 +106,11 @@ export class SmsLog {
     return true;
   }
 
-  async reportWhenFound(providerId: string, outcome: ReportOutcome, transports: readonly string[]) {
+  async reportWhenFound(
+    providerId: string | readonly string[],
+    outcome: ReportOutcome,
+    transports: readonly string[],
+  ) {
     if (await this.report(providerId, outcome, transports)) return true;
     for (const wait of this.reportRetriesMs) {
       await new Promise((resolve) => setTimeout(resolve, wait).unref());
