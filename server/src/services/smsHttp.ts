@@ -81,7 +81,10 @@ export class HttpTemplateTransport implements SmsTransport {
   async submit(message: TransportMessage): Promise<{ providerId: string | null }> {
     const g = this.gateway;
     const values = { to: message.to, text: message.text };
-    const headers: Record<string, string> = { accept: 'application/json, text/plain, */*', ...g.headers };
+    const headers: Record<string, string> = { ...g.headers };
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === 'accept')) {
+      headers.accept = 'application/json, text/plain, */*';
+    }
     let body: string | undefined;
     if (g.method !== 'GET') {
       headers['content-type'] = g.contentType;
