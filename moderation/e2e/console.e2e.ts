@@ -259,8 +259,9 @@ test('a donation is turned down with a ready reason, edited by its donor, given 
   await expect(results).toContainText('راجعها: ريم المراجعة');
   await eyes.look('donations-search');
 
-  // A reviewer has no audit log tab.
+  // A reviewer has no audit log tab, nor the SMS one.
   await expect(desk.getByRole('tab', { name: 'سجل الإجراءات' })).toHaveCount(0);
+  await expect(desk.getByRole('tab', { name: 'الرسائل النصية' })).toHaveCount(0);
   await deskContext.close();
   await donorContext.close();
 });
@@ -349,6 +350,14 @@ test('an admin reads the audit log and suspends an account; a plain account is r
   const csv = readFileSync(await file.path(), 'utf8');
   expect(csv.startsWith('\uFEFFالمدينة,صدقات نُشرت,')).toBe(true);
   expect(csv).toContain('\r\nالمجموع,');
+  // The last day of SMS: the sign-ups' codes went out (here through the development sender).
+  await page.getByRole('tab', { name: 'الرسائل النصية' }).click();
+  const counts = page.getByRole('table', { name: 'الرسائل النصية حسب الغرض' });
+  await expect(counts.getByRole('row').filter({ hasText: 'تفعيل الحساب' })).toBeVisible();
+  const recent = page.getByRole('table', { name: 'أحدث الرسائل النصية' });
+  await expect(recent).toContainText(`•••${plain.phone.slice(-3)}`);
+  await expect(recent).not.toContainText(plain.phone);
+  await eyes.look('sms');
   await context.close();
 });
 

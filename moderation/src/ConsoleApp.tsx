@@ -29,10 +29,11 @@ import { AccountsScreen } from './screens/AccountsScreen';
 import { AuditScreen } from './screens/AuditScreen';
 import { ImpactScreen } from './screens/ImpactScreen';
 import { ReportsScreen } from './screens/ReportsScreen';
+import { SmsScreen } from './screens/SmsScreen';
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
-type Section = 'queue' | 'reports' | 'donations' | 'accounts' | 'audit' | 'impact';
+type Section = 'queue' | 'reports' | 'donations' | 'accounts' | 'audit' | 'sms' | 'impact';
 
 const sectionTitles: Record<Section, string> = {
   queue: 'قائمة المراجعة',
@@ -41,6 +42,7 @@ const sectionTitles: Record<Section, string> = {
   accounts: 'الحسابات',
   audit: 'سجل الإجراءات',
   impact: 'الأثر',
+  sms: 'الرسائل النصية',
 };
 
 export function ConsoleApp({ api }: { api: ConsoleApi }) {
@@ -76,7 +78,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
   const sections = useMemo<Section[]>(
     () =>
       staff?.role === 'admin'
-        ? ['queue', 'reports', 'donations', 'accounts', 'audit', 'impact']
+        ? ['queue', 'reports', 'donations', 'accounts', 'audit', 'sms', 'impact']
         : ['queue', 'reports', 'donations', 'accounts'],
     [staff],
   );
@@ -160,6 +162,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
           )}
           {section === 'audit' && staff.role === 'admin' && <AuditScreen api={api} />}
           {section === 'impact' && staff.role === 'admin' && <ImpactScreen api={api} />}
+          {section === 'sms' && staff.role === 'admin' && <SmsScreen api={api} />}
         </Box>
       </>
     );

@@ -1,5 +1,5 @@
 import { reportReasons, type ReportReason } from '@zubaro/shared';
-import type { ApprovalStatus, AuditEntry, Role } from './api/records';
+import type { ApprovalStatus, AuditEntry, Role, SmsPurpose, SmsStatus } from './api/records';
 
 const dateTime = new Intl.DateTimeFormat('ar-LY', {
   dateStyle: 'medium',
@@ -50,3 +50,19 @@ export const reportReasonLabels = Object.fromEntries(reportReasons.map((r) => [r
 >;
 
 export const photoUrl = (imagePath: string) => `/storage/${imagePath}`;
+
+export const smsPurposeLabels: Record<SmsPurpose, string> = {
+  verify: 'تفعيل الحساب',
+  reset: 'إعادة تعيين كلمة المرور',
+  'phone-change': 'تغيير رقم الهاتف',
+};
+
+export const smsStatusLabels: Record<SmsStatus, string> = {
+  sending: 'قيد الإرسال',
+  sent: 'أُرسلت',
+  delivered: 'وصلت',
+  undelivered: 'لم تصل',
+  failed: 'تعذّر الإرسال',
+};
+
+export const smsGatewayLabels: Record<string, string> = { primary: 'الأساسية', fallback: 'الاحتياطية' };

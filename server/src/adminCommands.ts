@@ -436,7 +436,7 @@ async function prune(ctx: AdminContext): Promise<void> {
   ctx.print(
     `Pruned ${report.sessions} ended session(s), ${report.codes} spent code(s), ${report.resetTokens} reset token(s), ` +
       `${report.rateEvents} old limit event(s), ${report.registrations} stale unconfirmed registration(s), ` +
-      `${report.photoFiles} orphan photo file(s).`,
+      `${report.photoFiles} orphan photo file(s), ${report.smsMessages} SMS log row(s) over 90 days old.`,
   );
 }
 

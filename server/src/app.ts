@@ -45,6 +45,8 @@ import reportRoutes from './routes/reports';
 import moderationReportRoutes, { type ModeratorGuard } from './routes/moderationReports';
 import shareLinkRoutes from './routes/shareLinks';
 import notificationRoutes from './routes/notifications';
+import smsRoutes, { REPORT_PATH } from './routes/sms';
+import { SmsLog } from './services/smsLog';
 import { PushQueue, type PushQueueOptions } from './services/notifications';
 import { dnsResolver, type EndpointPolicy, type Resolve } from './services/pushEndpoints';
 import { loadOrCreateVapidKeys, WebPushSender, type Connect, type PushSender } from './services/webPush';
@@ -56,6 +58,8 @@ export interface AppOptions {
   /** Key for one-time code hashes (kept in the data folder by main.ts). */
   secret: Buffer;
   sms: SmsSender;
+  /** Where delivery reports are recorded and the console reads the SMS log; by default on db. */
+  smsLog?: SmsLog;
   clock?: Clock;
   /** Where log lines go (stdout by default); tests pass a stream to read them. */
   logStream?: DestinationStream;
@@ -136,6 +140,19 @@ const REFUSAL_DELAY_MS = 1000;
 const MAX_ATTEMPTS_IN_PROGRESS = 4;
 const MAX_WAITING_PER_ADDRESS = 64;
 const MAX_HELD_REFUSALS = 2000;
+
+/** Fastify's own request fields, but a delivery report's address is logged without its secret. */
+function requestForLog(request: FastifyRequest) {
+  const url = request.url.startsWith(`${REPORT_PATH}/`) ? `${REPORT_PATH}/[redacted]` : request.url;
+  return {
+    method: request.method,
+    url,
+    version: request.headers?.['accept-version'] as string | undefined,
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
 
 export const BUILD_HINT =
   'The client is not built yet: run `npm run build` at the repository root, then restart the server.\n' +
@@ -218,6 +235,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: {
       level: config.logLevel,
       redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+      serializers: { req: requestForLog },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     // A hop count trusts that many proxies in front of the server.
@@ -474,6 +492,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(healthRoutes, { db, storageDir: config.storageDir });
       await api.register(reportRoutes, deps);
       await api.register(moderationReportRoutes, { ...deps, requireModerator: options.requireModerator });
+      await api.register(smsRoutes, {
+        ...deps,
+        smsLog: options.smsLog ?? new SmsLog(db, clock),
+        reports: config.sms.reports,
+      });
     },
     { prefix: '/api' },
   );

@@ -119,15 +119,47 @@ describe('SMS senders', () => {
   it.each([
     [{ NODE_ENV: 'production' }, SmsConfigError],
     [{ NODE_ENV: 'production', SMS_WEBHOOK_URL: 'http://sms.example/send' }, SmsConfigError],
-    [{ NODE_ENV: 'production', ALLOW_DEV_SMS: 'true' }, DevSmsSender],
-    [{ NODE_ENV: 'production', SMS_WEBHOOK_URL: 'https://sms.example/send' }, WebhookSmsSender],
-    [{}, DevSmsSender],
+    [
+      {
+        NODE_ENV: 'production',
+        SMS_SENDER: 'http',
+        SMS_HTTP_URL: 'http://sms.example.org/send?to={to}&text={text}',
+        SMS_HTTP_METHOD: 'GET',
+      },
+      SmsConfigError,
+    ],
+    [
+      {
+        NODE_ENV: 'production',
+        SMS_SENDER: 'smpp',
+        SMS_SMPP_HOST: 'smsc.example.org',
+        SMS_SMPP_SYSTEM_ID: 'z',
+        SMS_SMPP_SOURCE_ADDR: 'Zubaro',
+      },
+      SmsConfigError,
+    ],
+    [{ NODE_ENV: 'production', ALLOW_DEV_SMS: 'true' }, ['dev']],
+    [{ NODE_ENV: 'production', SMS_WEBHOOK_URL: 'https://sms.example/send' }, ['webhook']],
+    [
+      {
+        NODE_ENV: 'production',
+        SMS_SENDER: 'smpp',
+        SMS_SMPP_HOST: 'smsc.example.org',
+        SMS_SMPP_TLS: 'true',
+        SMS_SMPP_SYSTEM_ID: 'z',
+        SMS_SMPP_SOURCE_ADDR: 'Zubaro',
+        SMS_FALLBACK_SENDER: 'webhook',
+        SMS_FALLBACK_WEBHOOK_URL: 'https://sms.example.org/relay',
+      },
+      ['smpp', 'webhook'],
+    ],
+    [{}, ['dev']],
   ])('with %j gives %o', (env, expected) => {
     const config = loadConfig(env, '/x');
     const make = () =>
       createSmsSender(config.sms, { isProduction: config.isProduction, outboxFile: outbox(), clock });
     if (expected === SmsConfigError) expect(make).toThrow(SmsConfigError);
-    else expect(make()).toBeInstanceOf(expected);
+    else expect(make().gateways.map((g) => g.transport.kind)).toEqual(expected);
   });
 
   it('development sender appends one JSON line per message and prints it', async () => {
@@ -188,5 +220,157 @@ describe('SMS senders', () => {
         new WebhookSmsSender(url, '').send({ to: '0912345678', purpose: 'verify', code: '1', text: 'hi' }),
       ).rejects.toThrow(SmsDeliveryError);
     });
+  });
+});
+
+describe('SMS gateway settings', () => {
+  const http = { SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.org/send' };
+  const smpp = {
+    SMS_SENDER: 'smpp',
+    SMS_SMPP_HOST: 'smsc.example.org',
+    SMS_SMPP_SYSTEM_ID: 'zubaro',
+    SMS_SMPP_SOURCE_ADDR: 'Zubaro',
+  };
+
+  it('reads a gateway, a second one, the retries and the delivery reports', () => {
+    const { sms } = loadConfig(
+      {
+        ...http,
+        SMS_HTTP_BODY: '{"to": "{to}", "text": "{text}"}',
+        SMS_HTTP_HEADERS: '{"Authorization": "Basic dXNlcjpwdw=="}',
+        SMS_HTTP_SUCCESS_STATUS: '200,202-204',
+        SMS_HTTP_MESSAGE_ID: 'json:messages.0.id',
+        SMS_FALLBACK_SENDER: 'smpp',
+        SMS_FALLBACK_SMPP_HOST: 'smsc.example.org',
+        SMS_FALLBACK_SMPP_TLS: 'true',
+        SMS_FALLBACK_SMPP_SYSTEM_ID: 'zubaro',
+        SMS_FALLBACK_SMPP_SOURCE_ADDR: '+218910000000',
+        SMS_RETRY_SECONDS: '2,10,30',
+        SMS_REPORT_SECRET: 'a'.repeat(32),
+      },
+      '/x',
+    );
+    expect(sms.primary).toMatchObject({
+      kind: 'http',
+      method: 'POST',
+      format: 'json',
+      headers: { Authorization: 'Basic dXNlcjpwdw==' },
+      successStatus: [
+        [200, 200],
+        [202, 204],
+      ],
+      messageId: { kind: 'json', path: ['messages', '0', 'id'] },
+      timeoutMs: 10_000,
+    });
+    expect(sms.fallback).toMatchObject({ kind: 'smpp', port: 3550, tls: true, deliveryReports: true });
+    expect(sms.retryDelaysMs).toEqual([2000, 10_000, 30_000]);
+    expect(sms.reports).toMatchObject({ secret: 'a'.repeat(32), idField: ['id'] });
+  });
+
+  // Each refusal names the setting and what is wrong with it, so the operator can fix it at once.
+  it.each([
+    [{ ...http }, 'SMS_HTTP_BODY is required with POST'],
+    [
+      { ...http, SMS_HTTP_BODY: '{"to": {to}, "text": "{text}"}' },
+      'each placeholder must stand inside a JSON string',
+    ],
+    [{ ...http, SMS_HTTP_BODY: '{"to": "{to}"}' }, 'must hold the {text} placeholder'],
+    [{ ...http, SMS_HTTP_BODY: '{"to": "{phone}", "text": "{text}"}' }, 'unknown placeholder {phone}'],
+    [
+      { ...http, SMS_HTTP_BODY: 'text={text}', SMS_HTTP_CONTENT_TYPE: 'text/plain' },
+      'SMS_HTTP_CONTENT_TYPE must be',
+    ],
+    [
+      { SMS_SENDER: 'http', SMS_HTTP_URL: 'https://{to}.example.org/send', SMS_HTTP_METHOD: 'GET' },
+      'query string only',
+    ],
+    [
+      { SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.org/{text}', SMS_HTTP_METHOD: 'GET' },
+      'query string only',
+    ],
+    [
+      { SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.org/send?to={to}', SMS_HTTP_METHOD: 'GET' },
+      'must hold the {text} placeholder with GET',
+    ],
+    [
+      { SMS_SENDER: 'http', SMS_HTTP_URL: 'https://u:p@sms.example.org/?t={text}', SMS_HTTP_METHOD: 'GET' },
+      'user name or password',
+    ],
+    [
+      { SMS_SENDER: 'http', SMS_HTTP_URL: 'ftp://sms.example.org/?t={text}', SMS_HTTP_METHOD: 'GET' },
+      'http or https',
+    ],
+    [{ ...http, SMS_HTTP_METHOD: 'DELETE' }, 'SMS_HTTP_METHOD must be'],
+    [
+      {
+        ...http,
+        SMS_HTTP_BODY: 't={text}',
+        SMS_HTTP_CONTENT_TYPE: 'application/x-www-form-urlencoded',
+        SMS_HTTP_HEADERS: '["x"]',
+      },
+      'JSON object of header names',
+    ],
+    [
+      {
+        ...http,
+        SMS_HTTP_BODY: 't={text}',
+        SMS_HTTP_CONTENT_TYPE: 'application/x-www-form-urlencoded',
+        SMS_HTTP_HEADERS: '{"X-To": "{to}"}',
+      },
+      'headers take no placeholders',
+    ],
+    [
+      {
+        ...http,
+        SMS_HTTP_BODY: 't={text}',
+        SMS_HTTP_CONTENT_TYPE: 'application/x-www-form-urlencoded',
+        SMS_HTTP_HEADERS: '{"Host": "evil.example"}',
+      },
+      'may not set Host',
+    ],
+    [
+      {
+        ...http,
+        SMS_HTTP_BODY: 't={text}',
+        SMS_HTTP_CONTENT_TYPE: 'application/x-www-form-urlencoded',
+        SMS_HTTP_SUCCESS_STATUS: '2xx',
+      },
+      'SMS_HTTP_SUCCESS_STATUS must list',
+    ],
+    [
+      {
+        ...http,
+        SMS_HTTP_BODY: 't={text}',
+        SMS_HTTP_CONTENT_TYPE: 'application/x-www-form-urlencoded',
+        SMS_HTTP_MESSAGE_ID: 'regex:id=\\w+',
+      },
+      'capture the id in a group',
+    ],
+    [
+      {
+        ...http,
+        SMS_HTTP_BODY: 't={text}',
+        SMS_HTTP_CONTENT_TYPE: 'application/x-www-form-urlencoded',
+        SMS_HTTP_SUCCESS_BODY: 'regex:(',
+      },
+      'does not compile',
+    ],
+    [{ ...smpp, SMS_SMPP_SOURCE_ADDR: '' }, 'SMS_SMPP_SOURCE_ADDR is required'],
+    [{ ...smpp, SMS_SMPP_PASSWORD: 'longer-than-8' }, 'at most 15, 8 and 12 characters'],
+    [{ ...smpp, SMS_SMPP_SOURCE_ADDR: 'A sender name too long' }, 'at most 11 letters'],
+    [{ ...smpp, SMS_SMPP_PORT: 'x' }, 'SMS_SMPP_PORT must be a port number'],
+    [{ ...smpp, SMS_SMPP_LONG_MESSAGES: 'split' }, 'SMS_SMPP_LONG_MESSAGES must be'],
+    [
+      { SMS_FALLBACK_SENDER: 'webhook', SMS_FALLBACK_WEBHOOK_URL: 'https://sms.example.org/' },
+      'needs a real first gateway',
+    ],
+    [{ ...smpp, SMS_FALLBACK_SENDER: 'pigeon' }, 'SMS_FALLBACK_SENDER must be'],
+    [{ ...smpp, SMS_FALLBACK_SENDER: 'http' }, 'SMS_FALLBACK_HTTP_URL is required'],
+    [{ SMS_RETRY_SECONDS: '1,2,3,4,5,6' }, 'SMS_RETRY_SECONDS must be'],
+    [{ SMS_TIMEOUT_SECONDS: '0', ...smpp }, 'SMS_TIMEOUT_SECONDS must be'],
+    [{ SMS_REPORT_SECRET: 'short' }, 'SMS_REPORT_SECRET must be'],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env, '/x')).toThrow(ConfigError);
+    expect(() => loadConfig(env, '/x')).toThrow(message);
   });
 });

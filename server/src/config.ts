@@ -3,15 +3,9 @@ import { fileURLToPath } from 'node:url';
 import type { PhotoStoreKind } from './services/photoStore';
 import { DEFAULT_PUSH_SERVICE_HOSTS } from './services/pushEndpoints';
 import { DEFAULT_HOME_COUNTRY, isPhoneCountry } from '@zubaro/shared';
+import { readSmsSettings, SmsSettingsError, type SmsConfig } from './services/smsSettings';
 
-export type SmsSenderKind = 'dev' | 'webhook';
-
-export interface SmsConfig {
-  sender: SmsSenderKind;
-  webhookUrl: string;
-  webhookToken: string;
-  allowDevInProduction: boolean;
-}
+export type { SmsConfig, SmsSenderKind } from './services/smsSettings';
 
 export interface Config {
   port: number;
@@ -200,29 +194,12 @@ function parsePublicUrl(raw: string | undefined): string {
 }
 
 function parseSms(env: NodeJS.ProcessEnv): SmsConfig {
-  const webhookUrl = (env.SMS_WEBHOOK_URL ?? '').trim();
-  const rawSender = (env.SMS_SENDER ?? '').trim().toLowerCase();
-  let sender: SmsSenderKind;
-  if (rawSender === '') sender = webhookUrl ? 'webhook' : 'dev';
-  else if (rawSender === 'dev' || rawSender === 'webhook') sender = rawSender;
-  else throw new ConfigError(`SMS_SENDER must be "dev" or "webhook", got "${env.SMS_SENDER}"`);
-  if (sender === 'webhook') {
-    let url: URL;
-    try {
-      url = new URL(webhookUrl);
-    } catch {
-      throw new ConfigError('SMS_SENDER is "webhook" but SMS_WEBHOOK_URL is missing or not an address');
-    }
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-      throw new ConfigError('SMS_WEBHOOK_URL must be an http or https address');
-    }
+  try {
+    return readSmsSettings(env);
+  } catch (error) {
+    if (error instanceof SmsSettingsError) throw new ConfigError(error.message);
+    throw error;
   }
-  return {
-    sender,
-    webhookUrl,
-    webhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
-    allowDevInProduction: parseBool('ALLOW_DEV_SMS', env.ALLOW_DEV_SMS, false),
-  };
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;

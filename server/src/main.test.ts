@@ -200,10 +200,17 @@ describe('server process', () => {
     expect(logged[0].err.stack).not.toMatch(/dist\/main\.js:\d+/);
   });
 
-  it('refuses to start in production with the development SMS sender', async () => {
-    const server = bundle('main', [], { PORT: '0', DATA_DIR: tempDir(), NODE_ENV: 'production' });
+  it.each([
+    ['in production with the development SMS sender', { NODE_ENV: 'production' }, 'ALLOW_DEV_SMS'],
+    [
+      'with an SMS body template that is not JSON once filled in',
+      { SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.org/send', SMS_HTTP_BODY: '{"text": {text}}' },
+      'Cannot start: SMS_HTTP_BODY is not JSON once filled in',
+    ],
+  ])('refuses to start %s', async (_name, env, message) => {
+    const server = bundle('main', [], { PORT: '0', DATA_DIR: tempDir(), ...env });
     expect(await server.exited).toBe(1);
-    expect(server.output().stderr).toContain('ALLOW_DEV_SMS');
+    expect(server.output().stderr).toContain(message);
   });
 });
 

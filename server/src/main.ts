@@ -7,6 +7,7 @@ import { systemClock } from './services/clock';
 import { prepareDataDir } from './services/dataDir';
 import { loadOrCreateSecret } from './services/secret';
 import { createSmsSender, SmsConfigError } from './services/sms';
+import { SmsLog } from './services/smsLog';
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
     isProduction: config.isProduction,
     outboxFile: config.outboxFile,
     clock: systemClock,
+    homeCountry: config.homeCountry,
   });
   prepareDataDir(config, { create: true });
   // With several machines on one database, CODE_SECRET gives them all the same key.
@@ -26,6 +28,12 @@ async function main(): Promise<void> {
   await migrateToLatest(db, { homeCountry: config.homeCountry });
 
   const app = await buildApp({ config, db, secret, sms, clock: systemClock });
+  sms.attach({
+    log: new SmsLog(db, systemClock),
+    warn: (fields, message) => app.log.warn({ sms: fields }, message),
+  });
+  // Before the database is closed: an SMPP session unbinds.
+  app.addHook('preClose', async () => sms.close());
   app.log.info({ database: dialectOf(db), photos: config.photoStore }, 'database ready');
   if (!(await foldsLetterCase(db))) {
     app.log.warn(

@@ -64,6 +64,32 @@ describe('prune', () => {
     const feed = await h.app.inject({ url: '/api/my-donation', headers: auth(active.token) });
     expect(feed.statusCode).toBe(200);
   });
+
+  it('keeps the SMS log for 90 days', async () => {
+    const row = (daysAgo: number) => ({
+      purpose: 'verify' as const,
+      phone_tail: String(daysAgo).padStart(3, '0'),
+      transport: 'http',
+      gateway: 'primary',
+      status: 'sent' as const,
+      attempts: 1,
+      provider_message_id: null,
+      error: null,
+      created_at: h.clock.now() - daysAgo * DAY,
+      updated_at: h.clock.now(),
+      reported_at: null,
+    });
+    await h.db
+      .insertInto('sms_messages')
+      .values([row(91), row(89)])
+      .execute();
+    const printed: string[] = [];
+    await runAdmin(['prune'], { db: h.db, photos: h.photos, clock: h.clock, print: (l) => printed.push(l) });
+    expect(printed.join('\n')).toMatch(/1 SMS log row/);
+    expect(await h.db.selectFrom('sms_messages').select('phone_tail').execute()).toEqual([
+      { phone_tail: '089' },
+    ]);
+  });
 });
 
 describe('migration of stored numbers', () => {

@@ -7,6 +7,8 @@ import { DEFAULT_SESSION_IDLE_MS, pruneSessions } from './services/sessions';
 
 /** An unconfirmed registration is dropped once this old, when no code for it is still valid. */
 export const STALE_REGISTRATION_MS = 24 * 3600 * 1000;
+/** The SMS log covers a season: enough to compare gateways, not a record of who got codes when. */
+export const SMS_LOG_KEEP_MS = 90 * 24 * 3600 * 1000;
 /** A photo file no row names is left this long first: a submission saves its files before its rows. */
 export const ORPHAN_PHOTO_GRACE_MS = 3600 * 1000;
 const STORED_FILE = /^[0-9a-f]{32}\.jpg$/;
@@ -26,6 +28,7 @@ export interface PruneReport {
   rateEvents: number;
   registrations: number;
   photoFiles: number;
+  smsMessages: number;
 }
 
 async function orphanPhotoFiles(db: Db, storageDir: string, now: number): Promise<number> {
@@ -97,6 +100,10 @@ export async function pruneOnce(options: PruneOptions): Promise<PruneReport> {
     const gone = await trx.deleteFrom('users').where('id', 'in', ids).executeTakeFirst();
     return Number(gone.numDeletedRows);
   });
+  const smsMessages = await db
+    .deleteFrom('sms_messages')
+    .where('created_at', '<', now - SMS_LOG_KEEP_MS)
+    .executeTakeFirst();
   const photoFiles = options.storageDir ? await orphanPhotoFiles(db, options.storageDir, Date.now()) : 0;
   return {
     sessions,
@@ -105,5 +112,6 @@ export async function pruneOnce(options: PruneOptions): Promise<PruneReport> {
     rateEvents: Number(rateEvents.numDeletedRows),
     registrations,
     photoFiles,
+    smsMessages: Number(smsMessages.numDeletedRows),
   };
 }

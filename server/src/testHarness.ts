@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import sharp from 'sharp';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -22,6 +24,7 @@ import type { PushQueueOptions } from './services/notifications';
 import type { Resolve } from './services/pushEndpoints';
 import { connectTo, type Connect } from './services/webPush';
 import type { SmsMessage, SmsSender } from './services/sms';
+import { SmsLog } from './services/smsLog';
 
 export class TestClock {
   constructor(public t = Date.UTC(2025, 4, 12, 9, 0, 0)) {}
@@ -172,6 +175,8 @@ export async function createHarness(
     pushResolve?: Resolve;
     /** How deliveries connect (by default for real, to this machine only). */
     pushConnect?: Connect;
+    /** A real SMS sender instead of the recording one (h.sms then stays empty). */
+    smsSender?: SmsSender;
   } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
@@ -230,7 +235,9 @@ export async function createHarness(
     db,
     photos,
     secret: randomBytes(32),
-    sms,
+    sms: options.smsSender ?? sms,
+    // Reports of unknown messages are looked for again only briefly.
+    smsLog: new SmsLog(db, clock, [20]),
     clock,
     logStream,
     requireModerator: options.requireModerator,
@@ -416,4 +423,43 @@ export async function signUpEach(h: Harness, names: string[]): Promise<TestUser[
 export function storedFiles(h: Harness): string[] {
   const dir = path.join(h.config.storageDir, 'donations');
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+export interface GatewayRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** What a test gateway answers the n-th request (from 0); "hang" never answers. */
+export type GatewayAnswer = { status: number; body?: string; headers?: Record<string, string> } | 'hang';
+
+/** A real HTTP server on this machine standing for an SMS gateway, answering as the test scripts it. */
+export async function startHttpGateway(answer: (n: number, request: GatewayRequest) => GatewayAnswer) {
+  const received: GatewayRequest[] = [];
+  const server = http.createServer((req, res) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (text += chunk));
+    req.on('end', () => {
+      const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: text };
+      received.push(request);
+      const reply = answer(received.length - 1, request);
+      if (reply === 'hang') return;
+      res
+        .writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers })
+        .end(reply.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    received,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }

@@ -9,6 +9,7 @@ import type {
   ReportedDonation,
   ReviewItem,
   Role,
+  SmsSummary,
   Staff,
 } from './records';
 
@@ -177,5 +178,9 @@ export class ConsoleApi {
 
   audit(page: number): Promise<Page<AuditEntry>> {
     return this.request('GET', `/moderation/audit?page=${page}`);
+  }
+
+  sms(): Promise<SmsSummary> {
+    return this.request('GET', '/moderation/sms');
   }
 }

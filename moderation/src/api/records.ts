@@ -141,3 +141,36 @@ export interface ImpactReport {
   rows: (ImpactFigures & { key: string })[];
   total: ImpactFigures;
 }
+
+export type SmsPurpose = 'verify' | 'reset' | 'phone-change';
+export type SmsStatus = 'sending' | 'sent' | 'failed' | 'delivered' | 'undelivered';
+
+export interface SmsCounts {
+  total: number;
+  /** Taken by a gateway, whatever its delivery report said later. */
+  sent: number;
+  delivered: number;
+  undelivered: number;
+  failed: number;
+  sending: number;
+}
+
+/** The last day of SMS: counts per purpose, and the latest messages with the number's last digits only. */
+export interface SmsSummary {
+  since: string;
+  until: string;
+  purposes: (SmsCounts & { purpose: SmsPurpose })[];
+  totals: SmsCounts;
+  recent: {
+    id: number;
+    purpose: SmsPurpose;
+    phone: string;
+    transport: string;
+    gateway: string;
+    status: SmsStatus;
+    attempts: number;
+    error: string;
+    created_at: string;
+    reported_at: string | null;
+  }[];
+}

@@ -541,6 +541,38 @@ function allMigrations(options: MigrationOptions): Record<string, Migration> {
       },
     },
 
+    '0011_sms_log': {
+      // Each SMS's outcome for the operator: sent, delivered, failed, by purpose. Delivery reports find
+      // their message by the gateway's id.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('sms_messages')
+          .addColumn('id', 'integer', idColumn(db))
+          .addColumn('purpose', 'text', (c) => c.notNull())
+          .addColumn('phone_tail', 'text', (c) => c.notNull())
+          .addColumn('transport', 'text', (c) => c.notNull())
+          .addColumn('gateway', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull())
+          .addColumn('provider_message_id', 'text')
+          .addColumn('error', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addColumn('reported_at', 'bigint')
+          .execute();
+        await db.schema
+          .createIndex('sms_messages_created_at')
+          .on('sms_messages')
+          .column('created_at')
+          .execute();
+        await db.schema
+          .createIndex('sms_messages_provider_id')
+          .on('sms_messages')
+          .columns(['provider_message_id', 'transport'])
+          .execute();
+      },
+    },
+
     '0010_pg_search': {
       // PostgreSQL: the search form of title and description is kept in generated columns, and searches
       // find their matches through trigram indexes over those, as SQLite does through its FTS5 table.

@@ -211,6 +211,30 @@ export interface NotificationsTable {
   created_at: number;
 }
 
+export type SmsStatus = 'sending' | 'sent' | 'failed' | 'delivered' | 'undelivered';
+
+/** One SMS and what became of it; never its text or code, and only the number's last digits. */
+export interface SmsMessagesTable {
+  id: Generated<number>;
+  purpose: CodePurpose;
+  /** The last three digits of the number. */
+  phone_tail: string;
+  /** The transport that took it (or tried last): dev, webhook, http, smpp; "" before the first attempt. */
+  transport: string;
+  /** primary or fallback. */
+  gateway: string;
+  status: SmsStatus;
+  attempts: number;
+  /** The gateway's id for the message, which its delivery reports name. */
+  provider_message_id: string | null;
+  /** Why the last attempt failed ("gateway answered 503"). */
+  error: string | null;
+  created_at: number;
+  updated_at: number;
+  /** When a delivery report arrived. */
+  reported_at: number | null;
+}
+
 export interface PushSubscriptionsTable {
   id: Generated<number>;
   user_id: number;
@@ -240,4 +264,5 @@ export interface Database {
   donation_search: DonationSearchTable;
   notifications: NotificationsTable;
   push_subscriptions: PushSubscriptionsTable;
+  sms_messages: SmsMessagesTable;
 }
