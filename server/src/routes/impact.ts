@@ -1,14 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { currentUser } from '../auth';
-import { ApiError, validationFailed, type FieldErrorMap } from '../errors';
+import type { FastifyInstance } from 'fastify';
+import { validationFailed, type FieldErrorMap } from '../errors';
 import { impactFigures, type ImpactGrouping, type ImpactMonth } from '../services/impactFigures';
+import { adminsOnly } from './adminsOnly';
 import type { RouteDeps } from './deps';
 
 const MAX_MONTHS = 120;
 
 const texts = {
-  noAccess: 'ليس لديك صلاحية الوصول',
-  adminsOnly: 'هذا الإجراء متاح للمديرين فقط',
   grouping: 'التجميع يجب أن يكون حسب الشهر أو المدينة أو الفئة',
   month: 'اكتب الشهر بالصيغة 2026-12',
   order: 'يجب ألا يأتي شهر البداية بعد شهر النهاية',
@@ -102,12 +100,7 @@ function readQuery(query: Record<string, string | undefined>, now: number) {
 
 /** The charity's figures, for admins: what was given, to how many, and how quickly. */
 export default async function impactRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const admins = async (request: FastifyRequest) => {
-    await deps.authenticate(request);
-    const role = currentUser(request).role;
-    if (role === null) throw new ApiError(403, { message: texts.noAccess });
-    if (role !== 'admin') throw new ApiError(403, { message: texts.adminsOnly });
-  };
+  const admins = adminsOnly(deps.authenticate);
 
   app.get('/moderation/impact', { preHandler: admins, schema: impactSchema }, async (request) => {
     const { by, from, to, months } = readQuery(

@@ -1,11 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { currentUser } from '../auth';
 import { ApiError } from '../errors';
 import { wireTime } from '../services/clock';
 import type { DeliveryReportSettings } from '../services/smsSettings';
 import { SMS_PURPOSES, type SmsLog } from '../services/smsLog';
 import type { ReportOutcome } from '../services/smsTransport';
+import { adminsOnly } from './adminsOnly';
 import type { RouteDeps } from './deps';
 
 export interface SmsRouteOptions extends RouteDeps {
@@ -21,8 +21,6 @@ export const REPORT_SECRET_HEADER = 'x-report-secret';
 export const REPORT_PATH = '/api/sms/reports';
 
 const texts = {
-  noAccess: 'ليس لديك صلاحية الوصول',
-  adminsOnly: 'هذا الإجراء متاح للمديرين فقط',
   badSecret: 'رمز تقارير التسليم غير صحيح',
   badReport: 'تقرير التسليم لا يحمل معرّف الرسالة وحالتها',
 } as const;
@@ -138,12 +136,7 @@ function fieldOf(source: unknown, path: string[]): string | undefined {
 export default async function smsRoutes(app: FastifyInstance, options: SmsRouteOptions): Promise<void> {
   const { smsLog, reports, clock } = options;
 
-  const admins = async (request: FastifyRequest) => {
-    await options.authenticate(request);
-    const role = currentUser(request).role;
-    if (role === null) throw new ApiError(403, { message: texts.noAccess });
-    if (role !== 'admin') throw new ApiError(403, { message: texts.adminsOnly });
-  };
+  const admins = adminsOnly(options.authenticate);
 
   // The last day's messages: counts per purpose and the latest messages, numbers cut to their last digits.
   app.get('/moderation/sms', { schema: summarySchema, preHandler: admins }, async () => {
