@@ -90,8 +90,17 @@ export async function impactFigures(
   );
 
   /** `select <key>, <what> from <from> where <time in the period> and <where> group by <key>`. */
-  const grouped = (time: string, from: From, what: RawBuilder<unknown>, where = sql`true`) =>
-    sql`${keyed(time, from, sql`${what} as n`)} and ${where} group by key`;
+  const grouped = (
+    time: string,
+    from: From,
+    what: Partial<Record<Figure, RawBuilder<unknown>>>,
+    where = sql`true`,
+  ) => {
+    const columns = sql.join(
+      Object.entries(what).map(([figure, expression]) => sql`${expression} as ${sql.ref(figure)}`),
+    );
+    return sql`${keyed(time, from, columns)} and ${where} group by key`;
+  };
   /** `select <key>, <what> from <rows whose time is in the months>`, ready for `and <condition>`. */
   const keyed = (time: string, from: From, what: RawBuilder<unknown>) => {
     const t = sql.ref(time);
@@ -113,19 +122,30 @@ export async function impactFigures(
   };
   const given = sql`d.status = 'given'`;
 
-  const counts: [Figure, RawBuilder<unknown>][] = [
-    [
-      'donations_published',
-      grouped('d.reviewed_at', donations, sql`count(*)`, sql`d.approval_status = 'approved'`),
-    ],
-    ['donations_given', grouped('d.given_at', donations, sql`count(*)`, given)],
-    ['donations_withdrawn', grouped('d.withdrawn_at', donations, sql`count(*)`, sql`d.status = 'withdrawn'`)],
-    ['beneficiaries_declared', grouped('d.given_at', donations, sql`sum(d.number_beneficiaries)`, given)],
-    ['requests_made', grouped('r.created_at', requests, sql`count(*)`)],
-    ['requests_accepted', grouped('r.accepted_at', requests, sql`count(*)`)],
+  // One query per time counted, each answering every figure counted by that time.
+  const counts = [
+    grouped(
+      'd.reviewed_at',
+      donations,
+      { donations_published: sql`count(*)` },
+      sql`d.approval_status = 'approved'`,
+    ),
+    grouped(
+      'd.given_at',
+      donations,
+      { donations_given: sql`count(*)`, beneficiaries_declared: sql`sum(d.number_beneficiaries)` },
+      given,
+    ),
+    grouped('d.withdrawn_at', donations, { donations_withdrawn: sql`count(*)` }, sql`d.status = 'withdrawn'`),
+    grouped('r.created_at', requests, { requests_made: sql`count(*)` }),
+    grouped('r.accepted_at', requests, { requests_accepted: sql`count(*)` }),
     // Received: an accepted request of a donation its donor marked as handed over, when it was.
-    ['requests_received', grouped('d.given_at', received, sql`count(*)`, given)],
-    ['people_served', grouped('d.given_at', received, sql`count(distinct r.user_id)`, given)],
+    grouped(
+      'd.given_at',
+      received,
+      { requests_received: sql`count(*)`, people_served: sql`count(distinct r.user_id)` },
+      given,
+    ),
   ];
 
   /**
@@ -165,9 +185,13 @@ export async function impactFigures(
     }
     return group;
   };
-  for (const [figure, query] of counts) {
-    const { rows } = await query.$castTo<{ key: string; n: number | string | null }>().execute(db);
-    for (const row of rows) (groupOf(String(row.key))[figure] as number) += Number(row.n ?? 0);
+  for (const query of counts) {
+    const { rows } = await query.$castTo<Record<string, number | string | null>>().execute(db);
+    for (const { key, ...figures } of rows) {
+      const group = groupOf(String(key));
+      for (const [figure, value] of Object.entries(figures))
+        (group[figure as Figure] as number) += Number(value ?? 0);
+    }
   }
   const everyWait = new Map<Figure, Map<number, number>>();
   for (const [figure, query] of [
