@@ -45,6 +45,9 @@ interface ClientState {
   /** Hashes this client had lately that were not a right password, decaying by half every COST_HALF_LIFE_MS. */
   cost: number;
   costAt: number;
+  /** 1 just after a right password from this client, decaying by half every GOOD_HALF_LIFE_MS. */
+  good: number;
+  goodAt: number;
 }
 
 export interface HashPoolSettings {
@@ -58,14 +61,17 @@ export interface HashPoolSettings {
 }
 
 const COST_HALF_LIFE_MS = 5 * 60_000;
+const GOOD_HALF_LIFE_MS = 60 * 60_000;
 /** Beyond this many remembered clients, those with nothing waiting and little cost are forgotten. */
 const MAX_REMEMBERED_CLIENTS = 50_000;
 
 /**
  * Password hashes, shared fairly between clients. The next hash to run is the one of the client that
- * lately spent the least hashing on anything but right passwords (ties: first come, first served), so
- * someone signing in with their own password goes before a flood of guesses, however many addresses the
- * flood comes from; and a client with several hashes waiting has them run one by one between the others'.
+ * lately spent the least hashing on anything but right passwords, a client that lately gave a right
+ * password going a step ahead (ties: first come, first served). So someone signing in with their own
+ * password goes before a flood of guesses, however many addresses the flood comes from, and even before
+ * the flood's fresh addresses when they signed in from theirs before; and a client with several hashes
+ * waiting has them run one by one between the others'.
  * When the queue is full, a newcomer that spent less than the heaviest waiting client takes that client's
  * newest place; otherwise the newcomer is refused (the caller answers 503 and counts nothing against anyone).
  */
@@ -84,26 +90,34 @@ export class HashPool {
   private state(client: string): ClientState {
     let state = this.clients.get(client);
     if (!state) {
-      state = { waiting: [], cost: 0, costAt: this.now() };
+      state = { waiting: [], cost: 0, costAt: this.now(), good: 0, goodAt: 0 };
       this.clients.set(client, state);
     }
     return state;
   }
 
-  private costOf(state: ClientState, now: number): number {
+  private spentOf(state: ClientState, now: number): number {
     return state.cost * 2 ** (-(now - state.costAt) / COST_HALF_LIFE_MS);
+  }
+
+  /** Lower goes first. */
+  private costOf(state: ClientState, now: number): number {
+    return this.spentOf(state, now) - state.good * 2 ** (-(now - state.goodAt) / GOOD_HALF_LIFE_MS);
   }
 
   private addCost(client: string, amount: number): void {
     const state = this.state(client);
     const now = this.now();
-    state.cost = Math.max(0, this.costOf(state, now) + amount);
+    state.cost = Math.max(0, this.spentOf(state, now) + amount);
     state.costAt = now;
   }
 
-  /** A right password: the hash it took is not held against its client. */
+  /** A right password: the hash it took is not held against its client, and the client goes a step ahead. */
   credit(client: string): void {
     this.addCost(client, -1);
+    const state = this.state(client);
+    state.good = 1;
+    state.goodAt = this.now();
   }
 
   hash(client: string, password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
@@ -227,7 +241,7 @@ export class HashPool {
     if (this.clients.size <= MAX_REMEMBERED_CLIENTS) return;
     const now = this.now();
     for (const [key, state] of this.clients)
-      if (state.waiting.length === 0 && this.costOf(state, now) < 1) this.clients.delete(key);
+      if (state.waiting.length === 0 && this.spentOf(state, now) < 1) this.clients.delete(key);
   }
 
   /** Fewer workers (a smaller setting): the idle ones beyond it stop now, busy ones when their hash is done. */
@@ -248,8 +262,8 @@ const poolSettings = (workers: number): HashPoolSettings => ({
 const pool = new HashPool(poolSettings(defaultHashConcurrency()));
 
 /** How many hashes run at once (PASSWORD_HASH_CONCURRENCY): one worker thread each. */
-export function setPasswordHashConcurrency(concurrency: number): void {
-  pool.resize(poolSettings(concurrency));
+export function setPasswordHashConcurrency(concurrency: number, maxWaiting?: number): void {
+  pool.resize({ ...poolSettings(concurrency), ...(maxWaiting === undefined ? {} : { maxWaiting }) });
 }
 
 /** A JS string with half of a surrogate pair has no UTF-8 form: scrypt would read every such half the same. */
