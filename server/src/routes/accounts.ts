@@ -5,11 +5,7 @@ import { CODE_TTL_MS } from '../services/oneTimeCodes';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../services/passwords';
 import { clientAddress, currentUser } from '../auth';
 import { createSession, endSession } from '../services/sessions';
-import {
-  forgetLoginAddresses,
-  isLoginAddress,
-  rememberLoginAddress,
-} from '../services/loginAddresses';
+import { forgetLoginAddresses, isLoginAddress, rememberLoginAddress } from '../services/loginAddresses';
 import { NUMBER_LOGIN_FAILURE } from '../services/rateLimits';
 import { bearerToken, hashToken, newToken } from '../services/tokens';
 import {

@@ -102,7 +102,9 @@ describe('guesses at one number from many addresses', () => {
       expect(statuses.slice(0, 20)).toEqual(Array(20).fill(401));
       expect(statuses.slice(20)).toEqual(Array(20).fill(429));
       const refused = await login(phone, 'guess-123', '2001:db8:ffff::1');
-      expect(body(refused).message).toMatch(/^محاولات دخول خاطئة كثيرة على هذا الرقم، يرجى المحاولة بعد .+، أو استعادة كلمة المرور برمز يصل إلى الهاتف$/);
+      expect(body(refused).message).toMatch(
+        /^محاولات دخول خاطئة كثيرة على هذا الرقم، يرجى المحاولة بعد .+، أو استعادة كلمة المرور برمز يصل إلى الهاتف$/,
+      );
       expect(Number(body(refused).retry_after)).toBeGreaterThan(0);
       expect(Number(body(refused).retry_after)).toBeLessThanOrEqual(15 * 60);
     }
@@ -138,7 +140,9 @@ describe('guesses at one number from many addresses', () => {
     // A new place: the owner cannot be told from the guessers, and proves the number by a code instead.
     const newPlace = '2001:db8:beef::1';
     expect((await login(owner.phone, owner.password, newPlace)).statusCode).toBe(429);
-    expect((await post(h, '/api/forgot-password', { phone: owner.phone }, undefined, newPlace)).statusCode).toBe(200);
+    expect(
+      (await post(h, '/api/forgot-password', { phone: owner.phone }, undefined, newPlace)).statusCode,
+    ).toBe(200);
     const verified = await post(
       h,
       '/api/verify-reset-code',

@@ -20,7 +20,12 @@ export async function isLoginAddress(db: Db, userId: number | undefined, address
   return row !== undefined;
 }
 
-export async function rememberLoginAddress(db: Db, clock: Clock, userId: number, address: string): Promise<void> {
+export async function rememberLoginAddress(
+  db: Db,
+  clock: Clock,
+  userId: number,
+  address: string,
+): Promise<void> {
   const now = clock.now();
   await db
     .insertInto('login_addresses')

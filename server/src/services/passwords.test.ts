@@ -16,8 +16,7 @@ describe('password hashes', () => {
 });
 
 describe('the hash pool', () => {
-  const pool = () =>
-    new HashPool({ workers: 1, maxWaiting: 3, maxWaitingPerClient: 8, maxWaitMs: 60_000 });
+  const pool = () => new HashPool({ workers: 1, maxWaiting: 3, maxWaitingPerClient: 8, maxWaitMs: 60_000 });
   const salt = randomBytes(16);
 
   it("runs a light client's hash before a heavy client's waiting ones, and gives way to it when full", async () => {
@@ -40,6 +39,12 @@ describe('the hash pool', () => {
     const outcomes = await Promise.allSettled(
       ['a', 'a', 'a', 'a', 'b'].map((client) => hashes.hash(client, 'x', salt, FAST)),
     );
-    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
   });
 });

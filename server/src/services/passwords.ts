@@ -124,7 +124,16 @@ export class HashPool {
     return new Promise<Buffer>((resolve, reject) => {
       const now = this.now();
       const state = this.state(client);
-      const job: HashJob = { client, seq: this.seq++, queuedAt: now, password, salt, options, resolve, reject };
+      const job: HashJob = {
+        client,
+        seq: this.seq++,
+        queuedAt: now,
+        password,
+        salt,
+        options,
+        resolve,
+        reject,
+      };
       if (state.waiting.length >= this.settings.maxWaitingPerClient) {
         reject(new PasswordsBusyError('this client has too many password checks waiting'));
         return;
@@ -218,7 +227,8 @@ export class HashPool {
       } else {
         void worker.terminate();
       }
-      if (outcome.key) job.resolve(Buffer.from(outcome.key.buffer, outcome.key.byteOffset, outcome.key.length));
+      if (outcome.key)
+        job.resolve(Buffer.from(outcome.key.buffer, outcome.key.byteOffset, outcome.key.length));
       else job.reject(new Error(outcome.error ?? 'password hash failed'));
       this.dispatch();
     };
@@ -288,7 +298,11 @@ export async function hashPassword(password: string, client: HashClient = ''): P
   );
 }
 
-export async function verifyPassword(password: string, stored: string, client: HashClient = ''): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  client: HashClient = '',
+): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   if (hasLoneSurrogate(password)) return false;

@@ -254,7 +254,8 @@ export class RateLimits {
         rules: [{ windowMs: LOGIN_WINDOW_MS, max: this.settings.addressLoginFailures }],
       },
     ];
-    if (!fromLoginAddress) keys.push({ kind: NUMBER_LOGIN_FAILURE, subject: phone, rules: NUMBER_LOGIN_RULES });
+    if (!fromLoginAddress)
+      keys.push({ kind: NUMBER_LOGIN_FAILURE, subject: phone, rules: NUMBER_LOGIN_RULES });
     return this.reserve(keys);
   }
 
