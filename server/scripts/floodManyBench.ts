@@ -1,6 +1,7 @@
 // A login flood from many client addresses at once (each request from the next of FLOOD_ADDRESSES loopback
 // addresses, FLOOD_CONCURRENCY requests in flight, unknown numbers), while a real user logs in from an address
 // of their own once a second. Reports the user's successes, latency and any lockout, and the flood's answers.
+// FLOOD_TARGET=user makes the flood guess at the user's own number instead.
 //   npm run bench:flood-many -w server
 // The server (this process) runs on BENCH_CPUS (8-11), the flooding client on FLOOD_CPUS (12-14).
 // FLOOD_SECONDS (40), FLOOD_ADDRESSES (1000), FLOOD_CONCURRENCY (200), USER_LOGINS (30) change the load.
@@ -15,6 +16,7 @@ const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 40);
 const ADDRESSES = Number(process.env.FLOOD_ADDRESSES ?? 1000);
 const CONCURRENCY = Number(process.env.FLOOD_CONCURRENCY ?? 200);
 const USER_LOGINS = Number(process.env.USER_LOGINS ?? 30);
+const AT_USER = process.env.FLOOD_TARGET === 'user';
 /** As long as the app waits for an answer before it says the server did not answer. */
 const CLIENT_TIME_LIMIT_MS = 20_000;
 
@@ -55,7 +57,7 @@ for (let i = 0; i < 5; i++) idle.push((await login(user, phone, password)).ms);
 
 const flood = fork(
   fileURLToPath(new URL('./floodManyWorker.ts', import.meta.url)),
-  [String(server.port), String(CONCURRENCY), String(ADDRESSES), FLOOD_CPUS],
+  [String(server.port), String(CONCURRENCY), String(ADDRESSES), FLOOD_CPUS, AT_USER ? phone : ''],
   { execArgv: ['--import', 'tsx'] },
 );
 const messages: unknown[] = [];
@@ -100,7 +102,7 @@ const byStatus = (list: number[]) =>
 const ok = answers.filter((a) => a.status === 200).length;
 console.log(`server on cores ${SERVER_CPUS}, flooding client on cores ${FLOOD_CPUS}`);
 console.log(
-  `flood: ${sent} logins to unknown numbers from ${ADDRESSES} addresses, ${CONCURRENCY} at once, ${seconds.toFixed(1)} s` +
+  `flood: ${sent} logins to ${AT_USER ? "the user's number" : 'unknown numbers'} from ${ADDRESSES} addresses, ${CONCURRENCY} at once, ${seconds.toFixed(1)} s` +
     ` (${(sent / seconds).toFixed(0)}/s); answers ${[...statuses]
       .sort((a, b) => a[0] - b[0])
       .map(([s, n]) => `${s === 0 ? 'no answer' : s}: ${n}`)

@@ -1,5 +1,6 @@
 // The flooding client of floodManyBench.ts (its own process, pinned to its own cores): logins to unknown
-// numbers over a fixed number of concurrent requests, each request from the next of many loopback addresses.
+// numbers (or guesses at one given number) over a fixed number of concurrent requests, each request from the
+// next of many loopback addresses.
 import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 
@@ -7,6 +8,7 @@ const port = Number(process.argv[2]);
 const concurrency = Number(process.argv[3]);
 const addressCount = Number(process.argv[4]);
 const cpus = process.argv[5];
+const target = process.argv[6] ?? '';
 // Every thread of this process, so its client work never runs on the server's cores.
 if (cpus) execFileSync('taskset', ['-a', '-cp', cpus, String(process.pid)], { stdio: 'ignore' });
 
@@ -50,7 +52,7 @@ await Promise.all(
       const n = next++;
       sent += 1;
       const address = addresses[n % addresses.length];
-      const status = await login(address, `092${String(n % 10_000_000).padStart(7, '0')}`);
+      const status = await login(address, target || `092${String(n % 10_000_000).padStart(7, '0')}`);
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
     }
   }),

@@ -109,8 +109,23 @@ export class RateLimits {
     return 0;
   }
 
+  // Numbers found over their bound of guesses from all addresses, likewise: a guessing flood spread over many
+  // addresses is then refused without a transaction per guess. Kept a minute at most, so a reset by code on
+  // another server frees the number here soon after.
+  private readonly numbersBlocked = new Map<string, { until: number; trustedUntil: number }>();
+
   private noteBlocked(keys: Key[], now: number, waits: number[]): void {
     keys.forEach((key, i) => {
+      if (key.kind === NUMBER_LOGIN_FAILURE && waits[i] > 0) {
+        this.numbersBlocked.set(key.subject, {
+          until: now + waits[i] * 1000,
+          trustedUntil: now + Math.min(waits[i], 60) * 1000,
+        });
+        if (this.numbersBlocked.size > 100_000) {
+          for (const [phone, hint] of this.numbersBlocked)
+            if (hint.trustedUntil <= now) this.numbersBlocked.delete(phone);
+        }
+      }
       if (!ADDRESS_KINDS.has(key.kind) || waits[i] <= 0) return;
       const until = now + waits[i] * 1000;
       if ((this.blocked.get(key.subject) ?? 0) < until) this.blocked.set(key.subject, until);
@@ -236,7 +251,13 @@ export class RateLimits {
    * (`fromLoginAddress` false), the number's failures over all such addresses are bounded too
    * (NUMBER_LOGIN_RULES): from its own addresses, or after a reset by code, the owner is never held up by them.
    */
-  reserveLoginAttempt(phone: string, address: string, fromLoginAddress = false): Promise<Reservation> {
+  async reserveLoginAttempt(phone: string, address: string, fromLoginAddress = false): Promise<Reservation> {
+    if (!fromLoginAddress) {
+      const hint = this.numbersBlocked.get(phone);
+      const now = this.clock.now();
+      if (hint && hint.trustedUntil > now)
+        return { ok: false, retryAfter: Math.ceil((hint.until - now) / 1000), over: [NUMBER_LOGIN_FAILURE] };
+    }
     const keys: Key[] = [
       {
         kind: ADDRESS_AUTH,
@@ -256,7 +277,7 @@ export class RateLimits {
     ];
     if (!fromLoginAddress)
       keys.push({ kind: NUMBER_LOGIN_FAILURE, subject: phone, rules: NUMBER_LOGIN_RULES });
-    return this.reserve(keys);
+    return await this.reserve(keys);
   }
 
   /** After a right password: the number's failures from this address are forgiven, and so is this attempt. */
@@ -287,6 +308,7 @@ export class RateLimits {
 
   /** A new password: every earlier failure on the number, from any address, is forgiven. */
   async clearLoginFailures(phone: string): Promise<void> {
+    this.numbersBlocked.delete(phone);
     await this.db
       .deleteFrom('rate_events')
       .where((eb) =>
