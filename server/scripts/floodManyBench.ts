@@ -1,7 +1,8 @@
 // A login flood from many client addresses at once (each request from the next of FLOOD_ADDRESSES loopback
 // addresses, FLOOD_CONCURRENCY requests in flight, unknown numbers), while a real user logs in from an address
 // of their own once a second. Reports the user's successes, latency and any lockout, and the flood's answers.
-// FLOOD_TARGET=user makes the flood guess at the user's own number instead.
+// FLOOD_TARGET=user makes the flood guess at the user's own number instead; USER_NEW_ADDRESS=1 has the user
+// never signed in from their address before the flood (the idle logins come from another one).
 //   npm run bench:flood-many -w server
 // The server (this process) runs on BENCH_CPUS (8-11), the flooding client on FLOOD_CPUS (12-14).
 // FLOOD_SECONDS (40), FLOOD_ADDRESSES (1000), FLOOD_CONCURRENCY (200), USER_LOGINS (30) change the load.
@@ -52,8 +53,10 @@ const phone = '0912000111';
 const password = 'bench-pass-1';
 await server.signUp(phone, password);
 const user = new http.Agent({ keepAlive: true, localAddress: '127.0.0.4' });
+const NEW_ADDRESS = process.env.USER_NEW_ADDRESS === '1';
+const warmUp = NEW_ADDRESS ? new http.Agent({ keepAlive: true, localAddress: '127.0.0.5' }) : user;
 const idle: number[] = [];
-for (let i = 0; i < 5; i++) idle.push((await login(user, phone, password)).ms);
+for (let i = 0; i < 5; i++) idle.push((await login(warmUp, phone, password)).ms);
 
 const flood = fork(
   fileURLToPath(new URL('./floodManyWorker.ts', import.meta.url)),
@@ -109,7 +112,7 @@ console.log(
       .join(', ')}`,
 );
 console.log(
-  `real user (127.0.0.4), ${answers.length} logins once a second under flood: ${ok} succeeded ` +
+  `real user (127.0.0.4${NEW_ADDRESS ? ', never signed in from there before' : ''}), ${answers.length} logins once a second under flood: ${ok} succeeded ` +
     `(${((100 * ok) / answers.length).toFixed(1)}%); answers ${byStatus(answers.map((a) => a.status))}`,
 );
 console.log(
