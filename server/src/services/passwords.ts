@@ -77,6 +77,9 @@ const MAX_REMEMBERED_CLIENTS = 50_000;
  */
 export class HashPool {
   private readonly clients = new Map<string, ClientState>();
+  /** The clients with a hash waiting (at most maxWaiting), so choosing one never walks every client seen. */
+  private readonly waitingClients = new Map<string, ClientState>();
+  private lastForget = 0;
   private readonly idle: Worker[] = [];
   private busyWorkers = 0;
   private waitingCount = 0;
@@ -143,6 +146,7 @@ export class HashPool {
         return;
       }
       state.waiting.push(job);
+      this.waitingClients.set(client, state);
       this.waitingCount += 1;
       this.dispatch();
     });
@@ -153,16 +157,19 @@ export class HashPool {
     const mine = this.costOf(this.state(client), now);
     let heaviest: ClientState | undefined;
     let heaviestCost = mine;
-    for (const [key, state] of this.clients) {
-      if (key === client || state.waiting.length === 0) continue;
+    let heaviestKey = '';
+    for (const [key, state] of this.waitingClients) {
+      if (key === client) continue;
       const cost = this.costOf(state, now);
       if (cost > heaviestCost) {
         heaviest = state;
+        heaviestKey = key;
         heaviestCost = cost;
       }
     }
     if (!heaviest) return false;
     const evicted = heaviest.waiting.pop()!;
+    if (heaviest.waiting.length === 0) this.waitingClients.delete(heaviestKey);
     this.waitingCount -= 1;
     evicted.reject(new PasswordsBusyError('password check gave way to a lighter client'));
     return true;
@@ -170,18 +177,21 @@ export class HashPool {
 
   private pickNext(now: number): HashJob | undefined {
     let best: ClientState | undefined;
+    let bestKey = '';
     let bestCost = Infinity;
-    for (const state of this.clients.values()) {
-      if (state.waiting.length === 0) continue;
+    for (const [key, state] of this.waitingClients) {
       const cost = this.costOf(state, now);
       if (cost < bestCost || (cost === bestCost && state.waiting[0].seq < best!.waiting[0].seq)) {
         best = state;
+        bestKey = key;
         bestCost = cost;
       }
     }
     if (!best) return undefined;
     this.waitingCount -= 1;
-    return best.waiting.shift();
+    const job = best.waiting.shift();
+    if (best.waiting.length === 0) this.waitingClients.delete(bestKey);
+    return job;
   }
 
   private dispatch(): void {
@@ -247,11 +257,20 @@ export class HashPool {
     });
   }
 
+  /**
+   * Beyond MAX_REMEMBERED_CLIENTS (a flood from very many addresses), at most once a second: first those that
+   * spent little, then the longest known. A forgotten client starts afresh, as a new address would.
+   */
   private forgetIdleClients(): void {
-    if (this.clients.size <= MAX_REMEMBERED_CLIENTS) return;
     const now = this.now();
+    if (this.clients.size <= MAX_REMEMBERED_CLIENTS || now - this.lastForget < 1000) return;
+    this.lastForget = now;
     for (const [key, state] of this.clients)
       if (state.waiting.length === 0 && this.spentOf(state, now) < 1) this.clients.delete(key);
+    for (const [key, state] of this.clients) {
+      if (this.clients.size <= MAX_REMEMBERED_CLIENTS * 0.9) break;
+      if (state.waiting.length === 0) this.clients.delete(key);
+    }
   }
 
   /** Fewer workers (a smaller setting): the idle ones beyond it stop now, busy ones when their hash is done. */
