@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PhotoStoreKind } from './services/photoStore';
@@ -42,7 +43,7 @@ export interface Config {
   sessionIdleMs: number;
   /** Whole request, headers and body, must arrive within this (REQUEST_TIMEOUT_SECONDS). */
   requestTimeoutMs: number;
-  /** Concurrent password hashes; more wait in a short queue, beyond it the caller is told to retry. */
+  /** Concurrent password hashes (one worker thread each); more wait in a fair queue, beyond it the caller is told to retry. */
   passwordHashConcurrency: number;
   push: PushConfig;
   /** METRICS_TOKEN: the bearer token a scraper sends for GET /metrics; "" leaves the endpoint off. */
@@ -350,7 +351,12 @@ export function loadConfig(
     },
     sessionIdleMs: parseCount('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, 90) * 24 * 3600 * 1000,
     requestTimeoutMs: parseCount('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 60) * 1000,
-    passwordHashConcurrency: parseCount('PASSWORD_HASH_CONCURRENCY', env.PASSWORD_HASH_CONCURRENCY, 2),
+    // One per core the process may use, less one for the event loop.
+    passwordHashConcurrency: parseCount(
+      'PASSWORD_HASH_CONCURRENCY',
+      env.PASSWORD_HASH_CONCURRENCY,
+      Math.max(1, os.availableParallelism() - 1),
+    ),
     push: parsePush(env),
     metricsToken: parseMetricsToken(env.METRICS_TOKEN),
   };

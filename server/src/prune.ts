@@ -4,6 +4,7 @@ import type { Db } from './db/database';
 import type { Clock } from './services/clock';
 import { RATE_EVENTS_KEEP_MS } from './services/rateLimits';
 import { DEFAULT_SESSION_IDLE_MS, pruneSessions } from './services/sessions';
+import { pruneLoginAddresses } from './services/loginAddresses';
 
 /** An unconfirmed registration is dropped once this old, when no code for it is still valid. */
 export const STALE_REGISTRATION_MS = 24 * 3600 * 1000;
@@ -26,6 +27,7 @@ export interface PruneReport {
   codes: number;
   resetTokens: number;
   rateEvents: number;
+  loginAddresses: number;
   registrations: number;
   photoFiles: number;
   smsMessages: number;
@@ -75,6 +77,7 @@ export async function pruneOnce(options: PruneOptions): Promise<PruneReport> {
     .deleteFrom('rate_events')
     .where('at', '<', now - RATE_EVENTS_KEEP_MS)
     .executeTakeFirst();
+  const loginAddresses = await pruneLoginAddresses(db, clock);
   const registrations = await db.transaction().execute(async (trx) => {
     const stale = trx
       .selectFrom('users')
@@ -110,6 +113,7 @@ export async function pruneOnce(options: PruneOptions): Promise<PruneReport> {
     codes: Number(codes.numDeletedRows),
     resetTokens: Number(resetTokens.numDeletedRows),
     rateEvents: Number(rateEvents.numDeletedRows),
+    loginAddresses,
     registrations,
     photoFiles,
     smsMessages: Number(smsMessages.numDeletedRows),

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,6 +82,30 @@ function postJson(server: Server, url: string, payload: unknown, token?: string)
   });
 }
 
+/** A login from a loopback address of its own (all of 127.0.0.0/8 reaches this machine), so each counts as another client. */
+function loginFrom(server: Server, localAddress: string, payload: unknown): Promise<number> {
+  const text = JSON.stringify(payload);
+  const url = new URL('/api/login', server.address);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
 describe.skipIf(!TEST_DATABASE_URL)('two servers on one PostgreSQL database', () => {
   let database: TestDatabase;
   let a: Server;
@@ -154,5 +179,21 @@ describe.skipIf(!TEST_DATABASE_URL)('two servers on one PostgreSQL database', ()
     expect(statuses.filter((s) => s === 401)).toHaveLength(10);
     expect(statuses.filter((s) => s === 429)).toHaveLength(10);
     expect((await postJson(b, '/api/login', { phone, password: 'secret-pass' })).status).toBe(429);
+  });
+
+  it("bounds one number's guesses from many addresses over both servers, and still lets its owner in", async () => {
+    const phone = newPhone();
+    await postJson(a, '/api/register', { name: 'Ali Ahmed', phone, password: 'secret-pass' });
+    expect((await postJson(a, '/api/verify-otp', { phone, code: a.lastCode(phone) })).status).toBe(200);
+    expect(await loginFrom(b, '127.0.3.1', { phone, password: 'secret-pass' })).toBe(200);
+    const statuses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        loginFrom(i % 2 === 0 ? a : b, `127.0.4.${i + 1}`, { phone, password: 'guess-123' }),
+      ),
+    );
+    expect(statuses.filter((s) => s === 401)).toHaveLength(20);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(10);
+    expect(await loginFrom(a, '127.0.3.1', { phone, password: 'secret-pass' })).toBe(200);
+    expect(await loginFrom(a, '127.0.5.1', { phone, password: 'secret-pass' })).toBe(429);
   });
 });

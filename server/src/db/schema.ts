@@ -248,6 +248,14 @@ export interface PushSubscriptionsTable {
   updated_at: number;
 }
 
+/** An address an account proved itself from (its right password, or a reset code), as the limits count addresses. */
+export interface LoginAddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  address: string;
+  last_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -265,4 +273,5 @@ export interface Database {
   notifications: NotificationsTable;
   push_subscriptions: PushSubscriptionsTable;
   sms_messages: SmsMessagesTable;
+  login_addresses: LoginAddressesTable;
 }

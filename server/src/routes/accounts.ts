@@ -5,6 +5,8 @@ import { CODE_TTL_MS } from '../services/oneTimeCodes';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../services/passwords';
 import { clientAddress, currentUser } from '../auth';
 import { createSession, endSession } from '../services/sessions';
+import { forgetLoginAddresses, isLoginAddress, rememberLoginAddress } from '../services/loginAddresses';
+import { NUMBER_LOGIN_FAILURE } from '../services/rateLimits';
 import { bearerToken, hashToken, newToken } from '../services/tokens';
 import {
   fieldTexts,
@@ -30,6 +32,8 @@ const texts = {
   loggedIn: 'تم تسجيل الدخول بنجاح',
   badLogin: 'رقم الهاتف أو كلمة المرور غير صحيحة',
   tooManyLogins: 'محاولات دخول كثيرة، يرجى المحاولة بعد',
+  tooManyOnNumber: (wait: string) =>
+    `محاولات دخول خاطئة كثيرة على هذا الرقم، يرجى المحاولة بعد ${wait}، أو استعادة كلمة المرور برمز يصل إلى الهاتف`,
   unverified: 'لم يتم التحقق من رقم الهاتف بعد',
   resetRequested: 'إذا كان الرقم مسجلاً لدينا، فستصلك رسالة برمز إعادة تعيين كلمة المرور',
   resetCodeOk: 'تم التحقق من الرمز، يمكنك الآن تعيين كلمة مرور جديدة',
@@ -86,13 +90,13 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       if (existing && (await registrationCodeExpiry(existing.id)) > clock.now()) {
         // Its code is still valid: whoever holds it must get the account it was sent for. The same
         // password only asks for the code again; another password is refused.
-        if (!(await verifyPassword(password, existing.password_hash)))
+        if (!(await verifyPassword(password, existing.password_hash, clientAddress(request))))
           throw validationFailed({ phone: [texts.registrationPending] });
         await reserveCodeOrThrow(limits, phone, 'verify', clientAddress(request));
         await codes.issue(phone, 'verify', existing.id);
         return reply.code(201).send({ message: texts.registered, phone });
       }
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(password, clientAddress(request));
       await reserveCodeOrThrow(limits, phone, 'verify', clientAddress(request));
 
       // A registration whose code has expired gives way to a new one: a new row, so no code sent for the
@@ -195,17 +199,33 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       });
       v.done();
 
-      // Counted per number and address before the password is hashed, so a flood is refused cheaply.
-      const attempt = await limits.reserveLoginAttempt(phone, clientAddress(request));
-      if (!attempt.ok) {
-        throw tooManyRequests(`${texts.tooManyLogins} ${waitText(attempt.retryAfter)}`, attempt.retryAfter);
-      }
+      const address = clientAddress(request);
       const user = await userByPhone(phone);
-      const passwordOk = user
-        ? await verifyPassword(password, user.password_hash)
-        : await verifyAgainstDummy(password);
+      const fromLoginAddress = await isLoginAddress(db, user?.id, address);
+      // Counted per number and address before the password is hashed, so a flood is refused cheaply.
+      const attempt = await limits.reserveLoginAttempt(phone, address, fromLoginAddress);
+      if (!attempt.ok) {
+        const wait = waitText(attempt.retryAfter);
+        throw tooManyRequests(
+          attempt.over?.includes(NUMBER_LOGIN_FAILURE)
+            ? texts.tooManyOnNumber(wait)
+            : `${texts.tooManyLogins} ${wait}`,
+          attempt.retryAfter,
+        );
+      }
+      let passwordOk: boolean;
+      try {
+        passwordOk = user
+          ? await verifyPassword(password, user.password_hash, address)
+          : await verifyAgainstDummy(password, address);
+      } catch (error) {
+        // Never checked (the server was too busy): that is nobody's wrong password.
+        await limits.loginNotChecked(attempt).catch(() => undefined);
+        throw error;
+      }
       if (!user || !passwordOk) throw new ApiError(401, { message: texts.badLogin });
-      await limits.loginSucceeded(phone, clientAddress(request), attempt);
+      await limits.loginSucceeded(phone, address, attempt);
+      if (user.phone_verified_at !== null) await rememberLoginAddress(db, clock, user.id, address);
       if (user.suspended_at !== null) throw suspended();
 
       if (user.phone_verified_at === null) {
@@ -309,9 +329,9 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       }
       v.done();
 
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(password, clientAddress(request));
       const now = clock.now();
-      const phone = await db.transaction().execute(async (trx) => {
+      const { phone, userId } = await db.transaction().execute(async (trx) => {
         const used = await trx
           .updateTable('reset_tokens')
           .set({ used_at: now })
@@ -334,9 +354,13 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
           .where('user_id', '=', row.user_id)
           .where('id', '!=', row.id)
           .execute();
-        return user.phone;
+        return { phone: user.phone, userId: row.user_id };
       });
       await limits.clearLoginFailures(phone);
+      // The code proved the owner: guesses by others no longer hold up a login from here, and whoever
+      // signed in with the old password elsewhere is trusted no more.
+      await forgetLoginAddresses(db, userId);
+      await rememberLoginAddress(db, clock, userId, clientAddress(request));
       return { message: texts.passwordReset };
     },
   );

@@ -60,13 +60,13 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
       const next = v.password('new_password', 6, texts.newPasswordRequired);
       v.done();
       await countAttempt(clientAddress(request));
-      if (!(await verifyPassword(current, await passwordHashOf(me.id)))) {
+      if (!(await verifyPassword(current, await passwordHashOf(me.id), clientAddress(request)))) {
         throw new ApiError(422, {
           message: texts.currentPasswordWrong,
           errors: { current_password: [texts.currentPasswordWrong] },
         });
       }
-      const passwordHash = await hashPassword(next);
+      const passwordHash = await hashPassword(next, clientAddress(request));
       await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', me.id).execute();
       // This device stays signed in; every other session ends, as do pending password resets.
       await endSessions(db, me.id, me.sessionId);
@@ -152,7 +152,7 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
       });
       v.done();
       await countAttempt(clientAddress(request));
-      if (!(await verifyPassword(password, await passwordHashOf(me.id)))) {
+      if (!(await verifyPassword(password, await passwordHashOf(me.id), clientAddress(request)))) {
         throw new ApiError(403, { message: texts.passwordWrong });
       }
       const imagePaths = await db.transaction().execute(async (trx) => {
@@ -172,6 +172,7 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
         await trx.deleteFrom('sessions').where('user_id', '=', me.id).execute();
         await trx.deleteFrom('reset_tokens').where('user_id', '=', me.id).execute();
         await trx.deleteFrom('one_time_codes').where('user_id', '=', me.id).execute();
+        await trx.deleteFrom('login_addresses').where('user_id', '=', me.id).execute();
         await trx.deleteFrom('users').where('id', '=', me.id).execute();
         return images.map((image) => image.path);
       });

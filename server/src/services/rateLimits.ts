@@ -17,7 +17,9 @@ interface Key {
   rules: Rule[];
 }
 
-export type Reservation = { ok: true; eventIds: number[] } | { ok: false; retryAfter: number };
+export type Reservation =
+  | { ok: true; eventIds: number[] }
+  | { ok: false; retryAfter: number; /** the kinds of limit it is over */ over?: string[] };
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -27,16 +29,29 @@ const CODE_RULES: Rule[] = [
 ];
 const LOGIN_WINDOW_MS = 15 * MINUTE;
 const LOGIN_FAILURES_PER_NUMBER = 10;
+/**
+ * Failed logins on one number from every address it was not signed in from, together: 20 in a quarter
+ * of an hour, 30 in an hour, 60 in a day. An owner who forgot their password tries from one or two places
+ * (each of which allows 10); a guesser with a thousand addresses gets no more than 60 guesses a day.
+ */
+export const NUMBER_LOGIN_RULES: Rule[] = [
+  { windowMs: LOGIN_WINDOW_MS, max: 20 },
+  { windowMs: HOUR, max: 30 },
+  { windowMs: 24 * HOUR, max: 60 },
+];
 /** Events older than this count for no rule and are dropped. */
 export const RATE_EVENTS_KEEP_MS = 24 * HOUR;
 
 const codeKind = (purpose: CodePurpose) => `code:${purpose}`;
 const LOGIN_FAILURE = 'login-failure';
+export const NUMBER_LOGIN_FAILURE = 'number-login-failure';
+
 const ADDRESS_LOGIN_FAILURE = 'address-login-failure';
 const ADDRESS_SMS = 'address-sms';
 const ADDRESS_AUTH = 'address-auth';
 const ADDRESS_UPLOAD = 'address-upload';
 const SMS_BUDGET = 'sms-budget';
+const LOGIN_FAILURE_KINDS = [LOGIN_FAILURE, ADDRESS_LOGIN_FAILURE, NUMBER_LOGIN_FAILURE];
 /** Limits on an address as a whole (not on one of its numbers): over one, the address waits for every route it covers. */
 const ADDRESS_KINDS = new Set([ADDRESS_AUTH, ADDRESS_LOGIN_FAILURE]);
 
@@ -94,8 +109,23 @@ export class RateLimits {
     return 0;
   }
 
+  // Numbers found over their bound of guesses from all addresses, likewise: a guessing flood spread over many
+  // addresses is then refused without a transaction per guess. Kept a minute at most, so a reset by code on
+  // another server frees the number here soon after.
+  private readonly numbersBlocked = new Map<string, { until: number; trustedUntil: number }>();
+
   private noteBlocked(keys: Key[], now: number, waits: number[]): void {
     keys.forEach((key, i) => {
+      if (key.kind === NUMBER_LOGIN_FAILURE && waits[i] > 0) {
+        this.numbersBlocked.set(key.subject, {
+          until: now + waits[i] * 1000,
+          trustedUntil: now + Math.min(waits[i], 60) * 1000,
+        });
+        if (this.numbersBlocked.size > 100_000) {
+          for (const [phone, hint] of this.numbersBlocked)
+            if (hint.trustedUntil <= now) this.numbersBlocked.delete(phone);
+        }
+      }
       if (!ADDRESS_KINDS.has(key.kind) || waits[i] <= 0) return;
       const until = now + waits[i] * 1000;
       if ((this.blocked.get(key.subject) ?? 0) < until) this.blocked.set(key.subject, until);
@@ -142,7 +172,7 @@ export class RateLimits {
       const retryAfter = Math.max(0, ...waits);
       if (retryAfter > 0) {
         this.noteBlocked(keys, now, waits);
-        return { ok: false, retryAfter };
+        return { ok: false, retryAfter, over: keys.filter((_, i) => waits[i] > 0).map((key) => key.kind) };
       }
       const rows = await trx
         .insertInto('rate_events')
@@ -217,10 +247,18 @@ export class RateLimits {
    * Ten failed logins per number in fifteen minutes from one address, and a limit on failures from one
    * address over all numbers. Failures from other addresses never count against the owner's own. Each
    * attempt is counted before the password is checked, so parallel guesses cannot slip past the limit;
-   * a right password takes its events back.
+   * a right password takes its events back. From an address the account has not signed in from
+   * (`fromLoginAddress` false), the number's failures over all such addresses are bounded too
+   * (NUMBER_LOGIN_RULES): from its own addresses, or after a reset by code, the owner is never held up by them.
    */
-  reserveLoginAttempt(phone: string, address: string): Promise<Reservation> {
-    return this.reserve([
+  async reserveLoginAttempt(phone: string, address: string, fromLoginAddress = false): Promise<Reservation> {
+    if (!fromLoginAddress) {
+      const hint = this.numbersBlocked.get(phone);
+      const now = this.clock.now();
+      if (hint && hint.trustedUntil > now)
+        return { ok: false, retryAfter: Math.ceil((hint.until - now) / 1000), over: [NUMBER_LOGIN_FAILURE] };
+    }
+    const keys: Key[] = [
       {
         kind: ADDRESS_AUTH,
         subject: address,
@@ -236,7 +274,10 @@ export class RateLimits {
         subject: address,
         rules: [{ windowMs: LOGIN_WINDOW_MS, max: this.settings.addressLoginFailures }],
       },
-    ]);
+    ];
+    if (!fromLoginAddress)
+      keys.push({ kind: NUMBER_LOGIN_FAILURE, subject: phone, rules: NUMBER_LOGIN_RULES });
+    return await this.reserve(keys);
   }
 
   /** After a right password: the number's failures from this address are forgiven, and so is this attempt. */
@@ -246,21 +287,36 @@ export class RateLimits {
       .where((eb) =>
         eb.or([
           eb.and([eb('kind', '=', LOGIN_FAILURE), eb('subject', '=', `${phone}\n${address}`)]),
-          eb.and([
-            eb('id', 'in', reservation.eventIds),
-            eb('kind', 'in', [LOGIN_FAILURE, ADDRESS_LOGIN_FAILURE]),
-          ]),
+          eb.and([eb('id', 'in', reservation.eventIds), eb('kind', 'in', LOGIN_FAILURE_KINDS)]),
         ]),
       )
       .execute();
   }
 
-  /** A new password: every earlier failure on the number, from any address, is forgiven. */
-  async clearLoginFailures(phone: string): Promise<void> {
+  /**
+   * The password was never checked (the server was too busy, or failed): the attempt still counts for the
+   * address's rate of attempts, but not as a failure of anyone's.
+   */
+  async loginNotChecked(reservation: { eventIds: number[] }): Promise<void> {
+    if (reservation.eventIds.length === 0) return;
     await this.db
       .deleteFrom('rate_events')
-      .where('kind', '=', LOGIN_FAILURE)
-      .where('subject', 'like', `${phone}\n%`)
+      .where('id', 'in', reservation.eventIds)
+      .where('kind', 'in', LOGIN_FAILURE_KINDS)
+      .execute();
+  }
+
+  /** A new password: every earlier failure on the number, from any address, is forgiven. */
+  async clearLoginFailures(phone: string): Promise<void> {
+    this.numbersBlocked.delete(phone);
+    await this.db
+      .deleteFrom('rate_events')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('kind', '=', LOGIN_FAILURE), eb('subject', 'like', `${phone}\n%`)]),
+          eb.and([eb('kind', '=', NUMBER_LOGIN_FAILURE), eb('subject', '=', phone)]),
+        ]),
+      )
       .execute();
   }
 
