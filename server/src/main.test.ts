@@ -189,11 +189,15 @@ describe('server process', () => {
     // Not behind a proxy: the caller's own id is not taken.
     const id = res.headers.get('x-request-id');
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
-    const logged = server
-      .output()
-      .stdout.split('\n')
-      .filter((line) => line.includes('unexpected error'))
-      .map((line) => JSON.parse(line) as { reqId: string; err: { stack: string } });
+    // The answer can arrive before the log line has come through the pipe.
+    const errorLines = () =>
+      server
+        .output()
+        .stdout.split('\n')
+        .filter((line) => line.includes('unexpected error'))
+        .map((line) => JSON.parse(line) as { reqId: string; err: { stack: string } });
+    for (let waited = 0; errorLines().length === 0 && waited < 5000; waited += 20) await wait(20);
+    const logged = errorLines();
     expect(logged).toHaveLength(1);
     expect(logged[0].reqId).toBe(id);
     expect(logged[0].err.stack).toMatch(/src\/routes\/accounts\.ts:\d+:\d+/);
