@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
+import SQLite from './db/sqlite';
 import sharp from 'sharp';
 import { canonicalPhone, DEFAULT_HOME_COUNTRY, isKnownCityArea, SERVER_PHONE_PATTERN } from '@zubaro/shared';
 import { CopyRefused, copyDatabase } from './db/copyDatabase';
