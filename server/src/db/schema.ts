@@ -248,6 +248,13 @@ export interface PushSubscriptionsTable {
   updated_at: number;
 }
 
+/** One row per key the servers on one database must share; never the key itself. */
+export interface KeyFingerprintsTable {
+  name: string;
+  fingerprint: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -265,4 +272,5 @@ export interface Database {
   notifications: NotificationsTable;
   push_subscriptions: PushSubscriptionsTable;
   sms_messages: SmsMessagesTable;
+  key_fingerprints: KeyFingerprintsTable;
 }
