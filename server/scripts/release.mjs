@@ -3,7 +3,7 @@
 // check, and a package.json naming only what the bundle loads at run time (the compiled add-ons: the
 // SQLite binding and the photo library, both prebuilt inside their npm packages), with a lockfile cut
 // from the repository's, so `npm ci --omit=dev` there installs exactly the versions tested here.
-// Run after the builds (npm run release does both). Usage: node server/scripts/release.mjs [out folder]
+// Run after the client's build (npm run release does it); the server is bundled here. Usage: node server/scripts/release.mjs [out folder]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -109,7 +109,14 @@ const releaseLock = {
 
 fs.rmSync(out, { recursive: true, force: true });
 fs.mkdirSync(path.join(out, 'server', 'scripts'), { recursive: true });
-fs.cpSync(path.join(root, 'server', 'dist'), path.join(out, 'server', 'dist'), { recursive: true });
+// A fresh build of the bundle, so nothing an older build left in server/dist comes along.
+execFileSync(
+  process.execPath,
+  [path.join(root, 'server', 'scripts', 'build.mjs'), path.join(out, 'server', 'dist')],
+  {
+    stdio: 'ignore',
+  },
+);
 fs.copyFileSync(
   path.join(root, 'server', 'scripts', 'healthcheck.mjs'),
   path.join(out, 'server', 'scripts', 'healthcheck.mjs'),
