@@ -1,12 +1,16 @@
 # syntax=docker/dockerfile:1
-# The server with the built client, as one small image: the compiled server bundle, the client's
-# files and only the server's production dependencies, run by an unprivileged user, with the data in
-# a volume. Build: docker build -t zubaro .  (publisher settings: --build-arg VITE_PUBLISHER_NAME=…)
+# The server with the built client, as one small image: the release (npm run release: the compiled
+# server bundle, the client's files and a lockfile of the run-time add-ons only), installed with
+# npm ci --omit=dev and run by an unprivileged user, with the data in a volume.
+# Build: docker build -t zubaro .  (publisher settings: --build-arg VITE_PUBLISHER_NAME=…)
+# Podman keeps the HEALTHCHECK below only in Docker's image format: podman build --format docker.
 
-ARG NODE_IMAGE=node:20-bookworm-slim
+ARG NODE_IMAGE=node:24-bookworm-slim
 
-# Compilers for the SQLite binding, in case no prebuilt binary fits this platform.
-FROM ${NODE_IMAGE} AS toolchain
+# Everything, build tools included: they are devDependencies, so say so whatever NODE_ENV is. The
+# compilers are for the development tree's Node 20 SQLite binding, in case no prebuilt one downloads;
+# the release itself needs none.
+FROM ${NODE_IMAGE} AS build
 RUN apt-get update \
  && apt-get install -y --no-install-recommends python3 make g++ \
  && rm -rf /var/lib/apt/lists/*
@@ -16,9 +20,6 @@ COPY packages/shared/package.json packages/shared/
 COPY server/package.json server/
 COPY app/package.json app/
 COPY moderation/package.json moderation/
-
-# Everything, build tools included: they are devDependencies, so say so whatever NODE_ENV is.
-FROM toolchain AS build
 RUN npm ci --include=dev --no-audit --no-fund
 COPY . .
 # The publisher's data shown in the client (see the README); empty gives the neutral defaults.
@@ -30,11 +31,13 @@ ARG VITE_PRODUCT_NAME
 ARG VITE_PUBLISHER_COPYRIGHT
 ARG VITE_PUBLISHER_COPYRIGHT_EN
 ARG VITE_BACKEND_URL
-RUN npm run build && npm run build -w server
+RUN npm run release && mv release/zubaro-*/ /release
 
-# What the bundle loads at run time: the server's production dependencies only.
-FROM toolchain AS runtime-deps
-RUN npm ci --omit=dev --workspace @zubaro/server --no-audit --no-fund
+# What the bundle loads at run time: the release's production dependencies only (prebuilt add-ons).
+FROM ${NODE_IMAGE} AS runtime-deps
+WORKDIR /app
+COPY --from=build /release/package.json /release/package-lock.json ./
+RUN npm ci --omit=dev --no-audit --no-fund
 
 FROM ${NODE_IMAGE}
 ENV NODE_ENV=production \
@@ -43,14 +46,9 @@ ENV NODE_ENV=production \
     DATA_DIR=/data \
     SHUTDOWN_GRACE_SECONDS=30
 WORKDIR /app
-COPY --from=runtime-deps /src/node_modules ./node_modules
+COPY --from=runtime-deps /app/node_modules ./node_modules
 # package.json marks the bundle as an ES module.
-COPY --from=build /src/server/package.json ./server/
-COPY --from=build /src/server/dist ./server/dist
-COPY --from=build /src/server/scripts/healthcheck.mjs ./server/scripts/
-COPY --from=build /src/app/dist ./app/dist
-# The moderation console, served at /moderation/ beside the app.
-COPY --from=build /src/moderation/dist ./moderation/dist
+COPY --from=build /release/ ./
 RUN mkdir -p /data && chown node:node /data && chmod 700 /data
 USER node
 VOLUME /data

@@ -14,6 +14,7 @@ export default tseslint.config(
       '**/playwright-report/**',
       'app/e2e/artifacts/**',
       'moderation/e2e/artifacts/**',
+      'release/**',
     ],
   },
   js.configs.recommended,

@@ -68,6 +68,17 @@ function signedInHeadStart(backend: string): Plugin {
   };
 }
 
+/**
+ * What the service worker precaches. Every entry carries a revision (a hash of its content): files
+ * copied from public/ keep their names (assets/images/…), so without one a replaced picture would never
+ * reach a phone that installed the app. The plugin's default leaves every file under assets/ without a
+ * revision, taking them all for the bundler's hashed output.
+ */
+export const precache = {
+  globPatterns: ['**/*.{js,css,html,woff2,png,jpg,gif,svg}'],
+  dontCacheBustURLsMatching: undefined,
+};
+
 export default defineConfig(({ command, mode }) => ({
   resolve: { alias: command === 'build' ? lightRuntime : [] },
   plugins: [
@@ -102,7 +113,7 @@ export default defineConfig(({ command, mode }) => ({
       },
       workbox: {
         // The app shell works offline; server data and photos are never served from a cache.
-        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,gif,svg}'],
+        ...precache,
         navigateFallback: '/index.html',
         // The first visit is served by the worker as soon as it is installed, without a reload.
         clientsClaim: true,

@@ -1,4 +1,5 @@
-import { cpSync, mkdtempSync, appendFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, appendFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -254,6 +255,59 @@ test('a release deployed while the app is open offers "تحديث", which switch
         return registration!.waiting === null && registration!.active !== null;
       }),
     ).toBe(true);
+  } finally {
+    await context.close();
+    await local.stop();
+    rmSync(clientDir, { recursive: true, force: true });
+  }
+});
+
+test('a picture replaced under the same name in a new release reaches the installed app', async ({
+  browser,
+}) => {
+  const clientDir = mkdtempSync(join(tmpdir(), 'zubaro-release-'));
+  cpSync(join(repoRoot, 'app/dist'), clientDir, { recursive: true });
+  let local = await startLocalServer('zubaro-e2e-release-', clientDir);
+  const context = await browser.newContext();
+  const picture = 'assets/images/logo_zubaro.png';
+  const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
+  try {
+    const page = await context.newPage();
+    await page.goto(local.url + '/');
+    await expect(page.getByRole('button', { name: 'بدء الاستخدام' })).toBeVisible();
+    await waitForInstalledApp(page);
+    // What the page gets for the picture, through its service worker.
+    const served = () =>
+      page.evaluate(async (url) => {
+        const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+        return { length: bytes.length, tail: Array.from(bytes.slice(-8)) };
+      }, '/' + picture);
+    const original = readFileSync(join(clientDir, picture));
+    expect(await served()).toEqual({ length: original.length, tail: Array.from(original.subarray(-8)) });
+
+    // The new release: the same name with other bytes, and the worker's list with the revision the build
+    // gives such a file (its content hash).
+    const replaced = Buffer.concat([original, Buffer.from('release 2')]);
+    writeFileSync(join(clientDir, picture), replaced);
+    const worker = readFileSync(join(clientDir, 'sw.js'), 'utf8');
+    expect(worker).toContain(md5(original));
+    writeFileSync(join(clientDir, 'sw.js'), worker.replace(md5(original), md5(replaced)));
+    const port = Number(new URL(local.url).port);
+    await local.stop();
+    local = await startLocalServer('zubaro-e2e-release-', clientDir, port);
+    // Until the release is taken, the installed app keeps the picture it precached.
+    expect((await served()).length).toBe(original.length);
+
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration!.update();
+    });
+    const reloaded = page.waitForEvent('framenavigated');
+    await page.getByRole('button', { name: 'تحديث' }).click();
+    await reloaded;
+    await expect(page.getByRole('button', { name: 'بدء الاستخدام' })).toBeVisible();
+    await waitForInstalledApp(page);
+    expect(await served()).toEqual({ length: replaced.length, tail: Array.from(replaced.subarray(-8)) });
   } finally {
     await context.close();
     await local.stop();

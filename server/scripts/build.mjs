@@ -30,7 +30,7 @@ await esbuild.build({
   target: 'node20',
   format: 'esm',
   // Compiled add-ons cannot be bundled; they are production dependencies of the server.
-  external: ['better-sqlite3', 'sharp'],
+  external: ['better-sqlite3', 'better-sqlite3-napi', 'sharp'],
   // Some bundled packages are CommonJS and call require() for Node's own modules.
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",

@@ -1,9 +1,9 @@
 #!/usr/bin/env bash
 # Runs the container image's start command without a container engine: the same files as the
-# Dockerfile's last stage (server bundle, built client, the server's production dependencies only),
+# Dockerfile's last stage (the release: server bundle, built clients, their production dependencies only),
 # the same environment, an unprivileged user when run as root, and the same health check, then a
-# SIGTERM that must end the server cleanly. Needs the npm registry (it installs the production
-# dependencies into a temporary folder). Usage: server/scripts/container-check.sh
+# SIGTERM that must end the server cleanly, on the image's Node 24 (node24.sh). Needs the npm registry
+# (it installs the production dependencies into a temporary folder). Usage: server/scripts/container-check.sh
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 repo=$PWD
@@ -16,25 +16,18 @@ cleanup() {
 }
 trap cleanup EXIT
 
-echo "== build (as the Dockerfile's build stage)"
-npm run build >"$work/build.log" 2>&1 || { cat "$work/build.log"; exit 1; }
-npm run build -w server >/dev/null
+source server/scripts/node24.sh
+# A copy the unprivileged user below can run (the cache may be in root's home).
+mkdir -p "$work/bin" && cp "$node24" "$work/bin/node" && chmod 755 "$work/bin" "$work/bin/node"
+export PATH="$work/bin:$PATH"
 
-echo "== production dependencies of the server only (as the runtime-deps stage)"
-mkdir -p "$work/src/packages/shared" "$work/src/server" "$work/src/app"
-cp package.json package-lock.json "$work/src/"
-cp packages/shared/package.json "$work/src/packages/shared/"
-cp server/package.json "$work/src/server/"
-cp app/package.json "$work/src/app/"
-(cd "$work/src" && npm ci --omit=dev --workspace @zubaro/server --no-audit --no-fund --loglevel=error >/dev/null)
+echo "== build (as the Dockerfile's build stage: npm run release)"
+npm run release >"$work/build.log" 2>&1 || { cat "$work/build.log"; exit 1; }
 
-echo "== the image's /app and /data"
-mkdir -p "$work/app/server/scripts" "$work/app/app" "$work/data"
-mv "$work/src/node_modules" "$work/app/node_modules"
-cp server/package.json "$work/app/server/"
-cp -a server/dist "$work/app/server/dist"
-cp server/scripts/healthcheck.mjs "$work/app/server/scripts/"
-cp -a app/dist "$work/app/app/dist"
+echo "== the release's production dependencies only (as the runtime-deps stage, Node $(node --version))"
+mkdir -p "$work/app" "$work/data"
+cp -a release/zubaro-"$(node -p "require('./package.json').version")"/. "$work/app/"
+(cd "$work/app" && npm ci --omit=dev --no-audit --no-fund --loglevel=error >/dev/null)
 chmod 700 "$work/data"
 chmod 755 "$work"
 as_user=()
@@ -46,7 +39,7 @@ fi
 echo "   $(du -sh "$work/app" | cut -f1) in /app ($(du -sh "$work/app/node_modules" | cut -f1) of node_modules)"
 
 # The Dockerfile's ENV, except HOST: 0.0.0.0 inside a container, this machine only here.
-image_env=(env -i PATH=/usr/bin:/bin NODE_ENV=production HOST=127.0.0.1 PORT="$port" DATA_DIR="$work/data"
+image_env=(env -i PATH="$PATH" NODE_ENV=production HOST=127.0.0.1 PORT="$port" DATA_DIR="$work/data"
   SHUTDOWN_GRACE_SECONDS=30 ALLOW_DEV_SMS=true)
 
 echo "== CMD node server/dist/main.js"

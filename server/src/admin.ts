@@ -92,6 +92,8 @@ async function main(): Promise<number> {
       cwd: process.env.INIT_CWD || process.cwd(),
       sessionIdleMs: config.sessionIdleMs,
       homeCountry: config.homeCountry,
+      dataDir: config.dataDir,
+      keysFromSettings: { codeSecret: config.codeSecret !== null, vapid: config.push.vapidPublicKey !== '' },
     });
     return 0;
   } finally {

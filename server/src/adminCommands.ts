@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
+import SQLite from './db/sqlite';
 import sharp from 'sharp';
 import { canonicalPhone, DEFAULT_HOME_COUNTRY, isKnownCityArea, SERVER_PHONE_PATTERN } from '@zubaro/shared';
 import { CopyRefused, copyDatabase } from './db/copyDatabase';
@@ -10,6 +10,7 @@ import type { RequestStatus, StaffRole } from './db/schema';
 import { ADMIN_COMMAND_ACTOR, commandActor, writeAudit } from './services/auditLog';
 import { wireTime, type Clock } from './services/clock';
 import { notify } from './services/notifications';
+import { forgetKeyFingerprints } from './services/keyFingerprints';
 import { hashPassword } from './services/passwords';
 import { preparePhoto } from './services/photos';
 import { DiskPhotoStore, type PhotoStore } from './services/photoStore';
@@ -28,6 +29,10 @@ export interface AdminContext {
   sessionIdleMs?: number;
   /** The country account numbers are read in (PHONE_HOME_COUNTRY); LY when not given. */
   homeCountry?: string;
+  /** The server's data folder, where its key files live unless the settings give the keys. */
+  dataDir?: string;
+  /** Which keys the settings give (CODE_SECRET, VAPID_*) rather than the data folder's files. */
+  keysFromSettings?: { codeSecret: boolean; vapid: boolean };
 }
 
 /** A mistake in the command line or an id that does not exist: printed as is, exit status 1. */
@@ -44,7 +49,10 @@ export const USAGE = `Usage: npm run admin -- <command>
   request <request id> <state>    set a donation request to accepted, rejected or pending
   prune                           remove expired sessions and codes, stale unconfirmed sign-ups, orphan photo files
   seed-demo [phone]               create a demo donor with a few published donations (default phone 0999000000)
-  backup <file>                   copy the database into a new file, also while the server runs
+  backup <file>                   copy the database into a new file, also while the server runs, and
+                                  the data folder's key files into <file>.keys/
+  forget-keys                     drop the recorded key fingerprints, so the next start records its keys
+                                  (only for keys changed on purpose or lost for good)
   copy-to-postgres                copy the SQLite database and photos of DATA_DIR into the empty
                                   PostgreSQL database named by DATABASE_URL
   help                            show this text`;
@@ -347,7 +355,11 @@ async function backup(ctx: AdminContext, args: string[]): Promise<void> {
   const [name] = args;
   if (!name) throw new AdminError('Give the file to write: npm run admin -- backup <file>');
   if (dialectOf(ctx.db) === 'postgres') {
-    throw new AdminError('The database is PostgreSQL: back it up with pg_dump (and the photos are in it).');
+    throw new AdminError(
+      'The database is PostgreSQL: back it up with pg_dump (and the photos are in it). Keep CODE_SECRET and ' +
+        'VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY with it (or, where unset, secret.key and vapid.json of DATA_DIR): ' +
+        'a restored database refuses other keys.',
+    );
   }
   const source = ctx.databaseFile;
   if (!source || source === ':memory:') throw new AdminError('There is no database file to back up.');
@@ -385,9 +397,53 @@ async function backup(ctx: AdminContext, args: string[]): Promise<void> {
   }
   const megabytes = (fs.statSync(target).size / 1_000_000).toFixed(1);
   ctx.print(`Database backed up to ${target} (${megabytes} MB).`);
+  backupKeys(ctx, `${target}.keys`);
   if (ctx.photos instanceof DiskPhotoStore) {
     ctx.print(`The photos are not in it: copy ${ctx.photos.storageDir} beside it.`);
   }
+}
+
+/**
+ * The keys that belong with the database: without them a restored server refuses to start (with new
+ * ones, every phone's push subscription and every code in flight would be void). Those the settings
+ * give are not in the data folder: they are named, to be kept with the backup.
+ */
+function backupKeys(ctx: AdminContext, folder: string): void {
+  const fromSettings = ctx.keysFromSettings ?? { codeSecret: false, vapid: false };
+  const files = [
+    { name: 'secret.key', fromSettings: fromSettings.codeSecret, setting: 'CODE_SECRET' },
+    {
+      name: 'vapid.json',
+      fromSettings: fromSettings.vapid,
+      setting: 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY',
+    },
+  ];
+  const copied: string[] = [];
+  for (const file of files) {
+    if (file.fromSettings) {
+      ctx.print(`${file.setting} come from the settings: keep that value with this backup.`);
+      continue;
+    }
+    const source = ctx.dataDir ? path.join(ctx.dataDir, file.name) : '';
+    if (!source || !fs.existsSync(source)) continue;
+    fs.mkdirSync(folder, { mode: 0o700, recursive: true });
+    fs.copyFileSync(source, path.join(folder, file.name), fs.constants.COPYFILE_EXCL);
+    fs.chmodSync(path.join(folder, file.name), 0o600);
+    copied.push(file.name);
+  }
+  if (copied.length > 0) {
+    ctx.print(`Keys copied to ${folder}: ${copied.join(', ')} (secret: keep them as safe as the database).`);
+  }
+}
+
+async function forgetKeys(ctx: AdminContext): Promise<void> {
+  const dropped = await forgetKeyFingerprints(ctx.db);
+  ctx.print(
+    dropped > 0
+      ? 'Key fingerprints dropped: the next server to start records its keys. Phones subscribed under the old ' +
+          'push key get no more notifications until they turn them on again.'
+      : 'No key fingerprints were recorded.',
+  );
 }
 
 /**
@@ -457,6 +513,8 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<void>
       return grant(ctx, rest);
     case 'revoke':
       return revoke(ctx, rest);
+    case 'forget-keys':
+      return forgetKeys(ctx);
     case 'backup':
       return backup(ctx, rest);
     case 'prune':

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from './db/sqlite';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -173,6 +173,61 @@ describe('server process', () => {
     expect((await upload.answer).error).toBeDefined();
     expect(server.output().stdout).toContain('cutting the requests still in flight');
   });
+
+  it('backs up its keys beside the database, and refuses a restored database without them', async () => {
+    const root = tempDir();
+    const dataDir = path.join(root, 'data');
+    const first = await startServer({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none') });
+    const { key } = (await (await fetch(`${first.address}/api/push/public-key`)).json()) as { key: string };
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+
+    const target = path.join(root, 'backup.sqlite');
+    const backup = bundle('admin', ['backup', target], { DATA_DIR: dataDir });
+    expect(await backup.exited).toBe(0);
+    expect(backup.output().stdout).toContain(`Keys copied to ${target}.keys: secret.key, vapid.json`);
+    expect(mode(`${target}.keys`)).toBe(0o700);
+    for (const file of ['secret.key', 'vapid.json']) {
+      expect(fs.readFileSync(path.join(`${target}.keys`, file))).toEqual(
+        fs.readFileSync(path.join(dataDir, file)),
+      );
+      expect(mode(path.join(`${target}.keys`, file))).toBe(0o600);
+    }
+
+    // The data folder is lost; only the database is put back.
+    fs.rmSync(dataDir, { recursive: true });
+    fs.mkdirSync(dataDir, { mode: 0o700 });
+    fs.copyFileSync(target, path.join(dataDir, 'database.sqlite'));
+    const refused = bundle('main', [], {
+      PORT: '0',
+      DATA_DIR: dataDir,
+      CLIENT_DIR: path.join(dataDir, 'none'),
+    });
+    expect(await refused.exited).toBe(1);
+    expect(refused.output().stderr).toContain(
+      `the Web Push key pair (${path.join(dataDir, 'vapid.json')}, generated just now because it was missing)`,
+    );
+    expect(refused.output().stderr).toContain('put back the vapid.json');
+    expect(fs.existsSync(path.join(dataDir, 'vapid.json'))).toBe(false);
+
+    // With the keys from the backup it starts, with the push key the phones subscribed to.
+    for (const file of ['secret.key', 'vapid.json']) {
+      fs.copyFileSync(path.join(`${target}.keys`, file), path.join(dataDir, file));
+    }
+    const restored = await startServer({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none') });
+    const again = (await (await fetch(`${restored.address}/api/push/public-key`)).json()) as { key: string };
+    expect(again.key).toBe(key);
+    restored.child.kill('SIGTERM');
+    expect(await restored.exited).toBe(0);
+
+    // Keys lost for good: forgetting the old ones lets a server with new keys start.
+    fs.rmSync(path.join(dataDir, 'vapid.json'));
+    const forget = bundle('admin', ['forget-keys'], { DATA_DIR: dataDir });
+    expect(await forget.exited).toBe(0);
+    const renewed = await startServer({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none') });
+    renewed.child.kill('SIGTERM');
+    expect(await renewed.exited).toBe(0);
+  }, 60_000);
 
   it('logs a fault of ours with a stack that names the source files, not the bundle', async () => {
     const dataDir = tempDir();

@@ -1,13 +1,17 @@
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
 import { dialectOf, foldsLetterCase, openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { systemClock } from './services/clock';
 import { prepareDataDir } from './services/dataDir';
+import { checkKeyFingerprints, KeyMismatchError } from './services/keyFingerprints';
 import { loadOrCreateSecret } from './services/secret';
 import { createSmsSender, SmsConfigError } from './services/sms';
 import { SmsLog } from './services/smsLog';
+import { loadOrCreateVapidKeys } from './services/webPush';
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -23,9 +27,38 @@ async function main(): Promise<void> {
   });
   prepareDataDir(config, { create: true });
   // With several machines on one database, CODE_SECRET gives them all the same key.
+  const secretFile = path.join(config.dataDir, 'secret.key');
+  const vapidFile = path.join(config.dataDir, 'vapid.json');
+  const secretGenerated = !config.codeSecret && !fs.existsSync(secretFile);
+  const vapidGenerated = !config.push.vapidPublicKey && !fs.existsSync(vapidFile);
   const secret = config.codeSecret ?? loadOrCreateSecret(config.dataDir);
+  const vapid = loadOrCreateVapidKeys(config.push, config.dataDir);
   const db = openDatabase(config.databaseUrl || config.databaseFile);
   await migrateToLatest(db, { homeCountry: config.homeCountry });
+  try {
+    await checkKeyFingerprints(
+      db,
+      {
+        codeSecret: {
+          value: secret,
+          source: config.codeSecret ? 'CODE_SECRET' : secretFile,
+          generated: secretGenerated,
+        },
+        vapidPublicKey: {
+          value: vapid.publicKey,
+          source: config.push.vapidPublicKey ? 'VAPID_PUBLIC_KEY' : vapidFile,
+          generated: vapidGenerated,
+        },
+      },
+      systemClock,
+    );
+  } catch (error) {
+    // A key made just now must not stay to stand in for the one to put back.
+    if (secretGenerated) fs.rmSync(secretFile, { force: true });
+    if (vapidGenerated) fs.rmSync(vapidFile, { force: true });
+    await db.destroy();
+    throw error;
+  }
 
   const app = await buildApp({ config, db, secret, sms, clock: systemClock });
   sms.attach({
@@ -91,7 +124,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof ConfigError || error instanceof SmsConfigError) {
+  if (error instanceof ConfigError || error instanceof SmsConfigError || error instanceof KeyMismatchError) {
     console.error(`Cannot start: ${error.message}`);
   } else {
     console.error('Cannot start:', error);

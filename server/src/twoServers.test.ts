@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createTestDatabase,
@@ -27,10 +28,23 @@ interface Server {
   lastCode(phone: string): string;
 }
 
-async function startServer(databaseUrl: string, codeSecret: string): Promise<Server> {
+/** The key settings every server on one database must share; tests of a server without them leave some out. */
+type KeySettings = { CODE_SECRET?: string; VAPID_PUBLIC_KEY?: string; VAPID_PRIVATE_KEY?: string };
+
+function sharedKeys(): Required<KeySettings> {
+  const vapid = webpush.generateVAPIDKeys();
+  return {
+    CODE_SECRET: randomBytes(32).toString('hex'),
+    VAPID_PUBLIC_KEY: vapid.publicKey,
+    VAPID_PRIVATE_KEY: vapid.privateKey,
+  };
+}
+
+function spawnServer(databaseUrl: string, keys: KeySettings) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-two-'));
   const env = { ...process.env };
-  delete env.DATABASE_URL;
+  for (const name of ['DATABASE_URL', 'CODE_SECRET', 'VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY'])
+    delete env[name];
   const child = spawn(tsx, [path.join(serverDir, 'src', 'main.ts')], {
     env: {
       ...env,
@@ -39,14 +53,20 @@ async function startServer(databaseUrl: string, codeSecret: string): Promise<Ser
       DATA_DIR: dataDir,
       CLIENT_DIR: path.join(dataDir, 'none'),
       DATABASE_URL: databaseUrl,
-      CODE_SECRET: codeSecret,
+      ...keys,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let stdout = '';
   let stderr = '';
-  child.stdout!.on('data', (c) => (stdout += c));
   child.stderr!.on('data', (c) => (stderr += c));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, dataDir, exited, stderr: () => stderr };
+}
+
+async function startServer(databaseUrl: string, keys: KeySettings): Promise<Server> {
+  const { child, dataDir, stderr } = spawnServer(databaseUrl, keys);
+  let stdout = '';
+  child.stdout!.on('data', (c) => (stdout += c));
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setInterval(() => {
       const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
@@ -55,7 +75,7 @@ async function startServer(databaseUrl: string, codeSecret: string): Promise<Ser
         resolve(match[1]);
       } else if (child.exitCode !== null) {
         clearInterval(timer);
-        reject(new Error(`server did not start: ${stderr}`));
+        reject(new Error(`server did not start: ${stderr()}`));
       }
     }, 50);
   });
@@ -114,11 +134,8 @@ describe.skipIf(!TEST_DATABASE_URL)('two servers on one PostgreSQL database', ()
   beforeAll(async () => {
     // A fresh schema: both servers migrate it as they start, at the same time.
     database = await createTestDatabase({ migrate: false });
-    const codeSecret = randomBytes(32).toString('hex');
-    [a, b] = await Promise.all([
-      startServer(database.url, codeSecret),
-      startServer(database.url, codeSecret),
-    ]);
+    const keys = sharedKeys();
+    [a, b] = await Promise.all([startServer(database.url, keys), startServer(database.url, keys)]);
   }, 60_000);
 
   afterAll(async () => {
@@ -196,4 +213,64 @@ describe.skipIf(!TEST_DATABASE_URL)('two servers on one PostgreSQL database', ()
     expect(await loginFrom(a, '127.0.3.1', { phone, password: 'secret-pass' })).toBe(200);
     expect(await loginFrom(a, '127.0.5.1', { phone, password: 'secret-pass' })).toBe(429);
   });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('a second server on the same PostgreSQL without the shared keys', () => {
+  let database: TestDatabase;
+  let first: Server | undefined;
+  const dataDirs: string[] = [];
+
+  beforeAll(async () => {
+    database = await createTestDatabase({ migrate: false });
+  });
+
+  afterAll(async () => {
+    if (first) {
+      const exited = new Promise((resolve) => first!.child.once('exit', resolve));
+      if (first.child.exitCode === null) first.child.kill('SIGTERM');
+      await exited;
+      dataDirs.push(first.dataDir);
+    }
+    for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
+    await database?.drop();
+  }, 30_000);
+
+  it('refuses to start, naming the settings that differ, and leaves no key of its own behind', async () => {
+    // The first server makes its keys in its own data folder, as a machine set up without them would.
+    first = await startServer(database.url, {});
+
+    const second = spawnServer(database.url, {});
+    dataDirs.push(second.dataDir);
+    expect(await second.exited).toBe(1);
+    expect(second.stderr()).toContain('Cannot start:');
+    expect(second.stderr()).toContain('CODE_SECRET');
+    expect(second.stderr()).toContain('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY');
+    expect(fs.readdirSync(second.dataDir)).not.toContain('vapid.json');
+    expect(fs.readdirSync(second.dataDir)).not.toContain('secret.key');
+
+    // Given the first one's code key but still its own push keys: only those are named.
+    const codeSecret = fs.readFileSync(path.join(first.dataDir, 'secret.key'), 'utf8').trim();
+    const third = spawnServer(database.url, { CODE_SECRET: codeSecret });
+    dataDirs.push(third.dataDir);
+    expect(await third.exited).toBe(1);
+    expect(third.stderr()).not.toContain('one-time codes');
+    expect(third.stderr()).toContain('the Web Push key pair');
+
+    // With both, it joins; the first one kept serving all along.
+    const vapid = JSON.parse(fs.readFileSync(path.join(first.dataDir, 'vapid.json'), 'utf8')) as {
+      publicKey: string;
+      privateKey: string;
+    };
+    const joined = await startServer(database.url, {
+      CODE_SECRET: codeSecret,
+      VAPID_PUBLIC_KEY: vapid.publicKey,
+      VAPID_PRIVATE_KEY: vapid.privateKey,
+    });
+    dataDirs.push(joined.dataDir);
+    expect((await fetch(`${first.address}/api/health`)).status).toBe(200);
+    expect((await fetch(`${joined.address}/api/health`)).status).toBe(200);
+    const stopped = new Promise((resolve) => joined.child.once('exit', resolve));
+    joined.child.kill('SIGTERM');
+    await stopped;
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
+import SQLite from './sqlite';
 import { normalizeArabicForSearch } from '@zubaro/shared';
 import pg from 'pg';
 import {
@@ -81,11 +82,11 @@ const MAX_CACHED_STATEMENTS = 500;
  * the server runs the same few dozen texts over and over. Prepared statements are kept by their text
  * (the newest 500), which is safe because Kysely runs one query at a time on this connection.
  */
-function withStatementCache(sqlite: SQLite.Database) {
-  const statements = new Map<string, SQLite.Statement>();
+function withStatementCache(sqlite: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => sqlite.close(),
-    prepare(text: string): SQLite.Statement {
+    prepare(text: string): BetterSqlite3.Statement {
       let statement = statements.get(text);
       if (statement) statements.delete(text);
       else statement = sqlite.prepare(text);

@@ -649,6 +649,18 @@ function allMigrations(options: MigrationOptions): Record<string, Migration> {
         });
       },
     },
+
+    '0012_key_fingerprints': {
+      // A keyed hash of each key the servers on this database must share (services/keyFingerprints.ts).
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('key_fingerprints')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('fingerprint', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -256,6 +256,13 @@ export interface LoginAddressesTable {
   last_at: number;
 }
 
+/** One row per key the servers on one database must share; never the key itself. */
+export interface KeyFingerprintsTable {
+  name: string;
+  fingerprint: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -274,4 +281,5 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   sms_messages: SmsMessagesTable;
   login_addresses: LoginAddressesTable;
+  key_fingerprints: KeyFingerprintsTable;
 }
