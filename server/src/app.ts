@@ -31,7 +31,7 @@ import { PhotoWork, type PhotoWorkLimits } from './services/photos';
 import { RateLimits } from './services/rateLimits';
 import { SmsDeliveryError, type SmsSender } from './services/sms';
 import { pruneOnce } from './prune';
-import { schemaError } from './validation';
+import { checkQueryOf, schemaError } from './validation';
 import { refusedAttempt } from './routes/codeAnswers';
 import accountRoutes from './routes/accounts';
 import donationRoutes, { MAX_PHOTO_BYTES, MAX_PHOTOS } from './routes/donations';
@@ -478,6 +478,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       // Phones on slow links: answers travel compressed, at a level that costs little (see compression.ts).
       api.addHook('onSend', compressAnswer);
+      api.addHook('onRoute', checkQueryOf);
       await api.register(accountRoutes, deps);
       await api.register(donationRoutes, deps);
       await api.register(donationActionRoutes, deps);

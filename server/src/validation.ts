@@ -1,6 +1,21 @@
 import { Ajv } from 'ajv';
-import type { FastifySchema, FastifySchemaCompiler } from 'fastify';
-import { canonicalPhone, readPhoneDigits, SERVER_PHONE_PATTERN } from '@zubaro/shared';
+import type {
+  FastifyRequest,
+  FastifySchema,
+  FastifySchemaCompiler,
+  preHandlerHookHandler,
+  RouteOptions,
+} from 'fastify';
+import {
+  canonicalPhone,
+  hasControlCharacter,
+  letterCount,
+  NAME_MIN_LETTERS,
+  readPhoneDigits,
+  SERVER_PHONE_PATTERN,
+  withoutDirectionControls,
+  withoutInvisibles,
+} from '@zubaro/shared';
 import { ApiError, messages, validationFailed, type FieldErrorMap } from './errors';
 import { hasLoneSurrogate } from './services/passwords';
 
@@ -34,6 +49,8 @@ interface TextRule {
   min?: [number, string];
   max?: [number, string];
   trim?: boolean;
+  /** Taken exactly as sent, whatever it holds: a password checked against the one stored. */
+  exact?: boolean;
 }
 
 export const fieldTexts = {
@@ -48,16 +65,40 @@ export const fieldTexts = {
   codeRequired: 'رمز التحقق مطلوب',
   codeInvalid: 'رمز التحقق يتكون من 6 أرقام',
   passwordMalformed: 'كلمة المرور تحتوي على رموز غير صالحة',
+  controlCharacters: 'يحتوي النص على رموز غير مسموح بها',
 } as const;
 
-// Format and direction marks, joiners and other characters that draw nothing.
-const INVISIBLE = /[\p{Cf}\p{Cc}\p{Z}\p{M}\u115F\u1160\u3164\uFFA0]/gu;
-const CONTROL = /[\p{Cc}]/u;
+// What a control character in each field is answered with; other fields get the general text.
+const CONTROL_TEXTS: Record<string, string> = {
+  name: 'يحتوي الاسم على رموز غير مسموح بها',
+  title: 'يحتوي العنوان على رموز غير مسموح بها',
+  description: 'يحتوي الوصف على رموز غير مسموح بها',
+  message: 'تحتوي الرسالة على رموز غير مسموح بها',
+  reason: 'يحتوي السبب على رموز غير مسموح بها',
+  text: 'يحتوي نص البلاغ على رموز غير مسموح بها',
+  search: 'يحتوي نص البحث على رموز غير مسموح بها',
+  endpoint: 'عنوان الاشتراك غير صالح',
+  phone: fieldTexts.phoneInvalid,
+  phoen: fieldTexts.phoneInvalid,
+  new_phone: fieldTexts.phoneInvalid,
+  backup_number: 'الرقم الاحتياطي غير صالح، يجب أن يتكون من 8 إلى 15 رقماً',
+  code: fieldTexts.codeInvalid,
+  password: fieldTexts.passwordMalformed,
+  new_password: fieldTexts.passwordMalformed,
+  city: 'المدينة المختارة غير موجودة في القائمة',
+  state: 'المنطقة المختارة لا تتبع المدينة المختارة',
+  category: 'التصنيف المختار غير موجود في القائمة',
+};
 
-/** Characters of the text that can be seen. */
-export function visibleCount(text: string): number {
-  return charCount(text.replace(INVISIBLE, ''));
+/** The Arabic text for a control character in the field. */
+export function controlTextOf(field: string): string {
+  return CONTROL_TEXTS[field] ?? fieldTexts.controlCharacters;
 }
+
+// Texts of several lines, where tabs and line breaks belong: whatever route they come to.
+const MULTILINE_FIELDS = new Set(['description', 'message', 'reason', 'text']);
+// Single lines shown beside other people's: nothing invisible in them.
+const VISIBLE_ONLY_FIELDS = new Set(['name', 'title']);
 
 // Schemas check only the shape of a body (an object whose known fields are text); the Validator then
 // gives each field its own message. No type coercion: a number where text belongs is refused, not read.
@@ -124,9 +165,19 @@ export class Validator {
       this.add(field, fieldTexts.invalid);
       return '';
     }
-    const value = rule.trim ? raw.trim() : raw;
+    // Direction controls go before anything is counted or stored; control characters are refused.
+    const cleaned = rule.exact
+      ? raw
+      : VISIBLE_ONLY_FIELDS.has(field)
+        ? withoutInvisibles(raw)
+        : withoutDirectionControls(raw);
+    const value = rule.trim ? cleaned.trim() : cleaned;
     if (value === '' && rule.required) {
       this.add(field, rule.required);
+      return value;
+    }
+    if (!rule.exact && hasControlCharacter(value, MULTILINE_FIELDS.has(field))) {
+      this.add(field, controlTextOf(field));
       return value;
     }
     const length = charCount(value);
@@ -137,7 +188,8 @@ export class Validator {
 
   /** A phone number in Western digits without separators ('' when absent and optional). */
   phone(field: string, required = true): string {
-    const raw = this.text(field, required ? { required: fieldTexts.phoneRequired } : {});
+    // Outer white space (a line break pasted with the number) is not part of it.
+    const raw = this.text(field, { ...(required ? { required: fieldTexts.phoneRequired } : {}), trim: true });
     if (raw === '' || this.has(field)) return raw;
     const value = readPhoneDigits(raw);
     if (!SERVER_PHONE_PATTERN.test(value)) this.add(field, fieldTexts.phoneInvalid);
@@ -158,26 +210,30 @@ export class Validator {
       min: [3, fieldTexts.nameShort],
       max: [100, fieldTexts.nameLong],
     });
-    if (!this.has(field) && value !== '') {
-      if (CONTROL.test(value)) this.add(field, fieldTexts.invalid);
-      else if (visibleCount(value) < 3) this.add(field, fieldTexts.nameShort);
-    }
+    if (!this.has(field) && value !== '' && letterCount(value) < NAME_MIN_LETTERS)
+      this.add(field, fieldTexts.nameShort);
     return value;
   }
 
-  /** A password as typed; text with half a surrogate pair is refused, since it has no one spelling. */
+  /**
+   * A password as typed, never cleaned: one set by an older build may hold anything and must still
+   * sign in. Text with half a surrogate pair is refused, since it has no one spelling.
+   */
   secret(field: string, rule: TextRule): string {
-    const value = this.text(field, rule);
+    const value = this.text(field, { ...rule, exact: true });
     if (!this.has(field) && hasLoneSurrogate(value)) this.add(field, fieldTexts.passwordMalformed);
     return value;
   }
 
+  /** A new password: as a secret, and without control characters, which no keyboard types. */
   password(field: string, min: number, requiredText: string = fieldTexts.passwordRequired): string {
-    return this.secret(field, {
+    const value = this.secret(field, {
       required: requiredText,
       min: [min, `يجب أن تتكون كلمة المرور من ${min} أحرف على الأقل`],
       max: [128, fieldTexts.passwordLong],
     });
+    if (!this.has(field) && hasControlCharacter(value)) this.add(field, fieldTexts.passwordMalformed);
+    return value;
   }
 
   code(field: string): string {
@@ -190,4 +246,29 @@ export class Validator {
   done(): void {
     if (Object.keys(this.errors).length > 0) throw validationFailed(this.errors);
   }
+}
+
+/**
+ * Query strings are texts too (searches, filters): a control character in one is refused under its
+ * name, and direction controls are removed, as from every text.
+ */
+export async function checkQueryTexts(request: FastifyRequest): Promise<void> {
+  const query = request.query as Record<string, unknown> | null | undefined;
+  if (!query || typeof query !== 'object') return;
+  const errors: FieldErrorMap = {};
+  const clean = (field: string, value: unknown) => {
+    if (typeof value !== 'string') return value;
+    if (hasControlCharacter(value)) errors[field] = [controlTextOf(field)];
+    return withoutDirectionControls(value);
+  };
+  for (const [field, value] of Object.entries(query)) {
+    query[field] = Array.isArray(value) ? value.map((item) => clean(field, item)) : clean(field, value);
+  }
+  if (Object.keys(errors).length > 0) throw validationFailed(errors);
+}
+
+/** An onRoute hook: the query check runs last before the handler, after the route's own session checks. */
+export function checkQueryOf(route: RouteOptions): void {
+  const own = route.preHandler === undefined ? [] : [route.preHandler].flat();
+  route.preHandler = [...own, checkQueryTexts as preHandlerHookHandler];
 }

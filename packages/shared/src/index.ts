@@ -29,3 +29,10 @@ export type {
 export { wireField } from './wire';
 export { normalizeArabicForSearch } from './arabicSearch';
 export { isReportReason, REPORT_TEXT_MAX, reportReasons, type ReportReason } from './reportReasons';
+export {
+  hasControlCharacter,
+  letterCount,
+  NAME_MIN_LETTERS,
+  withoutDirectionControls,
+  withoutInvisibles,
+} from './textRules';

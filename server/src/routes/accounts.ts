@@ -323,7 +323,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       // A password that is refused leaves the token usable, so the user can correct it.
       const v = new Validator(jsonFields(request.body));
       const password = v.password('password', 8);
-      const confirmation = v.text('password_confirmation', { required: texts.confirmationRequired });
+      const confirmation = v.secret('password_confirmation', { required: texts.confirmationRequired });
       if (!v.has('password') && !v.has('password_confirmation') && confirmation !== password) {
         v.add('password_confirmation', texts.confirmationMismatch);
       }

@@ -9,6 +9,7 @@ import type { Validator } from '../validation';
 export const fieldTexts = {
   titleRequired: 'عنوان الصدقة مطلوب',
   titleLong: 'يجب ألا يزيد العنوان عن 150 حرفاً',
+  titleBlank: 'يجب أن يحتوي العنوان على حروف أو أرقام',
   descriptionRequired: 'وصف الصدقة مطلوب',
   descriptionLong: 'يجب ألا يزيد الوصف عن 5000 حرف',
   beneficiariesRequired: 'عدد المستفيدين مطلوب',
@@ -42,6 +43,9 @@ export function readDonationFields(v: Validator): DonationFields {
     trim: true,
     max: [150, fieldTexts.titleLong],
   });
+  // A title of tatweel or symbols alone says nothing in the feed.
+  if (title !== '' && !v.has('title') && !/(?!\u0640)[\p{L}\p{N}]/u.test(title))
+    v.add('title', fieldTexts.titleBlank);
   const description = v.text('description', {
     required: fieldTexts.descriptionRequired,
     trim: true,
