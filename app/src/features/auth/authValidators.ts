@@ -1,4 +1,11 @@
-import { SERVER_PHONE_PATTERN, readPhoneDigits } from '@zubaro/shared';
+import {
+  hasControlCharacter,
+  letterCount,
+  NAME_MIN_LETTERS,
+  SERVER_PHONE_PATTERN,
+  readPhoneDigits,
+  withoutInvisibles,
+} from '@zubaro/shared';
 
 /** A validator: the text to show under the field, or null when the text is valid. */
 export type Validator = (value: string | null | undefined) => string | null;
@@ -16,10 +23,11 @@ export function validatePassword(value: string | null | undefined): string | nul
   return null;
 }
 
-/** Registration: at least 3 characters, untrimmed. */
+/** Registration: at least 3 letters as the server counts them (sent as typed, untrimmed). */
 export function validateName(value: string | null | undefined): string | null {
   if (!value) return 'يرجى إدخال الاسم';
-  if (value.length < 3) return 'الاسم يجب أن يكون 3 أحرف على الأقل';
+  if (hasControlCharacter(value)) return 'يحتوي الاسم على رموز غير مسموح بها';
+  if (letterCount(withoutInvisibles(value)) < NAME_MIN_LETTERS) return 'الاسم يجب أن يكون 3 أحرف على الأقل';
   return null;
 }
 

@@ -1,6 +1,14 @@
 import { errorText } from '../../core/errors';
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
-import { cityAreaCatalogue, isAcceptablePhone, isDonationCategory, readPhoneDigits } from '@zubaro/shared';
+import {
+  cityAreaCatalogue,
+  hasControlCharacter,
+  isAcceptablePhone,
+  isDonationCategory,
+  readPhoneDigits,
+  withoutDirectionControls,
+  withoutInvisibles,
+} from '@zubaro/shared';
 import { Controller } from '../../core/registry/Lifecycle';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { platform } from '../../core/platform/platform';
@@ -50,6 +58,9 @@ export type FormField =
 export const fieldTexts = {
   titleRequired: 'عنوان الصدقة مطلوب',
   titleLong: 'يجب ألا يزيد العنوان عن 150 حرفاً',
+  titleBlank: 'يجب أن يحتوي العنوان على حروف أو أرقام',
+  titleControl: 'يحتوي العنوان على رموز غير مسموح بها',
+  descriptionControl: 'يحتوي الوصف على رموز غير مسموح بها',
   descriptionRequired: 'وصف الصدقة مطلوب',
   descriptionLong: 'يجب ألا يزيد الوصف عن 5000 حرف',
   categoryRequired: 'يرجى اختيار التصنيف',
@@ -247,14 +258,14 @@ export class DonationController extends Controller {
   problemWith(field: FormField): string | null {
     switch (field) {
       case 'title':
-        return textProblem(this.title, TITLE_MAX, fieldTexts.titleRequired, fieldTexts.titleLong);
+        return titleProblem(this.title);
       case 'description':
-        return textProblem(
-          this.description,
-          DESCRIPTION_MAX,
-          fieldTexts.descriptionRequired,
-          fieldTexts.descriptionLong,
-        );
+        return textProblem(withoutDirectionControls(this.description), DESCRIPTION_MAX, {
+          required: fieldTexts.descriptionRequired,
+          tooLong: fieldTexts.descriptionLong,
+          control: fieldTexts.descriptionControl,
+          lines: true,
+        });
       case 'category':
         return isDonationCategory(this.category) ? null : fieldTexts.categoryRequired;
       case 'city':
@@ -484,11 +495,32 @@ function releasePhotos(photos: readonly PickedPhoto[]): void {
   for (const photo of photos) picker.release?.(photo);
 }
 
-/** A required text, trimmed as the server trims it, within its length. */
-function textProblem(text: string, max: number, required: string, tooLong: string): string | null {
+interface TextTexts {
+  required: string;
+  tooLong: string;
+  control: string;
+  /** Tabs and line breaks belong in it. */
+  lines?: boolean;
+}
+
+/** A required text, trimmed as the server trims it, without control characters, within its length. */
+function textProblem(text: string, max: number, rule: TextTexts): string | null {
   const trimmed = text.trim();
-  if (trimmed === '') return required;
-  return trimmed.length > max ? tooLong : null;
+  if (trimmed === '') return rule.required;
+  if (hasControlCharacter(trimmed, rule.lines)) return rule.control;
+  return trimmed.length > max ? rule.tooLong : null;
+}
+
+/** The server drops what a title shows nothing of before it checks the rest; a title of tatweel says nothing. */
+function titleProblem(title: string): string | null {
+  const cleaned = withoutInvisibles(title);
+  const problem = textProblem(cleaned, TITLE_MAX, {
+    required: fieldTexts.titleRequired,
+    tooLong: fieldTexts.titleLong,
+    control: fieldTexts.titleControl,
+  });
+  if (problem !== null) return problem;
+  return /(?!\u0640)[\p{L}\p{N}]/u.test(cleaned) ? null : fieldTexts.titleBlank;
 }
 
 /** An answer other than 201: its "message" (or the default text) and its field messages, if any. */

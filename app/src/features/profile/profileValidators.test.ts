@@ -15,6 +15,12 @@ describe('profile validators', () => {
     ['سالم علي محمد', null],
     // Counted as the server counts: two emoji are two characters.
     ['😀😀', 'يجب أن يكون الاسم 3 أحرف على الأقل'],
+    ['😀😀😀', 'يجب أن يكون الاسم 3 أحرف على الأقل'],
+    ['ـــــ', 'يجب أن يكون الاسم 3 أحرف على الأقل'],
+    ['123', 'يجب أن يكون الاسم 3 أحرف على الأقل'],
+    ['\u202Eab\u2066', 'يجب أن يكون الاسم 3 أحرف على الأقل'],
+    ['ـعـلـي', null],
+    ['سا\tلم', 'يحتوي الاسم على رموز غير مسموح بها'],
   ])('name %j', (value, expected) => {
     expect(validateName(value)).toBe(expected);
   });

@@ -1,4 +1,11 @@
-import { SERVER_PHONE_PATTERN, readPhoneDigits } from '@zubaro/shared';
+import {
+  hasControlCharacter,
+  letterCount,
+  NAME_MIN_LETTERS,
+  SERVER_PHONE_PATTERN,
+  readPhoneDigits,
+  withoutInvisibles,
+} from '@zubaro/shared';
 
 /** Each validator returns the text to show under its field, or null when the value passes. */
 
@@ -7,9 +14,11 @@ function length(value: string): number {
   return [...value].length;
 }
 
+/** At least 3 letters, counted as the server counts them: tatweel, digits and invisible marks are none. */
 export function validateName(value: string): string | null {
   if (value === '') return 'الرجاء إدخال الاسم';
-  if (length(value) < 3) return 'يجب أن يكون الاسم 3 أحرف على الأقل';
+  if (hasControlCharacter(value)) return 'يحتوي الاسم على رموز غير مسموح بها';
+  if (letterCount(withoutInvisibles(value)) < NAME_MIN_LETTERS) return 'يجب أن يكون الاسم 3 أحرف على الأقل';
   return null;
 }
 
