@@ -470,6 +470,15 @@ export async function copyToPostgres(options: {
   if (result.skipped.length > 0) {
     print(`Not copied (PostgreSQL builds these itself): ${result.skipped.join(', ')}`);
   }
+  for (const row of result.cleaned) {
+    print(
+      `Cleaned: ${row.table} ${row.key} (${row.columns.join(', ')}): NUL characters removed, ` +
+        'since PostgreSQL cannot store them',
+    );
+  }
+  for (const row of result.refused) {
+    print(`Warning: not copied, refused by PostgreSQL: ${row.table} ${row.key}: ${row.reason}`);
+  }
   if (result.photos) {
     print(`  photos from the data folder: ${result.photos.copied}`);
     if (result.photos.missing > 0) {

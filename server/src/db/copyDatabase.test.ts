@@ -1,16 +1,19 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { normalizeArabicForSearch } from '@zubaro/shared';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createHarness,
   createTestDatabase,
   post,
   publishedDonation,
+  requestDonation,
   signUp,
   TEST_DATABASE_URL,
   type Harness,
   type TestDatabase,
+  validDonation,
 } from '../testHarness';
 import { DatabasePhotoStore } from '../services/photoStore';
 
@@ -112,6 +115,51 @@ describe.skipIf(!TEST_DATABASE_URL)('npm run admin -- copy-to-postgres', () => {
     expect(again.code).toBe(1);
     expect(again.stderr).toContain('already holds data');
     expect(await target.db.selectFrom('donations').select('id').execute()).toHaveLength(2);
+  });
+
+  it('mends the text PostgreSQL cannot hold, leaves out the rows it refuses and copies the rest', async () => {
+    const donor = await signUp(h);
+    const asker = await signUp(h);
+    const mended = await publishedDonation(h, donor.token, { title: 'ملابس' });
+    const broken = await publishedDonation(h, donor.token, { title: 'أحذية' });
+    const kept = await publishedDonation(h, donor.token, { title: 'كتب' });
+    const request = await requestDonation(h, asker.token, broken);
+    // What an older build let into the SQLite file: NULs, and a count that is text.
+    await h.db.updateTable('users').set({ name: 'سا\u0000لم' }).where('id', '=', asker.id).execute();
+    await h.db
+      .updateTable('donations')
+      .set({ title: 'ملا\u0000بس', description: '\u0000وصف' })
+      .where('id', '=', mended)
+      .execute();
+    await sql`update donations set number_beneficiaries = 'ثلاثة' where id = ${broken}`.execute(h.db);
+
+    const copied = await admin(['copy-to-postgres'], { DATA_DIR: h.dataDir, DATABASE_URL: target.url });
+    expect(copied.stderr).toBe('');
+    expect(copied.code).toBe(0);
+    expect(copied.stdout).toContain(`Cleaned: users id ${asker.id} (name)`);
+    expect(copied.stdout).toContain(`Cleaned: donations id ${mended} (title, description)`);
+    expect(copied.stdout).toMatch(
+      new RegExp(`Warning: not copied, refused by PostgreSQL: donations id ${broken}: .*\\(22P02\\)`),
+    );
+    // Its photo, its request and what was told of it go with it; nothing of the values is printed.
+    expect(copied.stdout).toContain(`refused by PostgreSQL: donation_requests id ${request}:`);
+    expect(copied.stdout).toMatch(/refused by PostgreSQL: notifications id \d+:/);
+    expect(copied.stdout).toMatch(/refused by PostgreSQL: donation_images id \d+:/);
+    expect(copied.stdout).not.toContain('ثلاثة');
+    expect(copied.stdout).toContain('donations: 2 row(s)');
+
+    const users = await target.db.selectFrom('users').select(['id', 'name']).orderBy('id').execute();
+    expect(users.map((u) => u.name)).toEqual(['مستخدم تجريبي', 'سالم']);
+    const donations = await target.db
+      .selectFrom('donations')
+      .select(['id', 'title', 'description'])
+      .orderBy('id')
+      .execute();
+    expect(donations).toEqual([
+      { id: mended, title: 'ملابس', description: 'وصف' },
+      { id: kept, title: 'كتب', description: validDonation.description },
+    ]);
+    expect(await target.db.selectFrom('donation_images').select('donation_id').execute()).toHaveLength(2);
   });
 
   it.each([

@@ -11,6 +11,10 @@ export interface CopyResult {
   /** Tables of the SQLite file that PostgreSQL has no counterpart of (such as a SQLite search index). */
   skipped: string[];
   photos: { copied: number; missing: number } | null;
+  /** Rows whose text PostgreSQL cannot hold as it was, copied with it mended (see mendedText). */
+  cleaned: { table: string; key: string; columns: string[] }[];
+  /** Rows PostgreSQL refused even so (a row that needs one of those, say): left out, the rest copied. */
+  refused: { table: string; key: string; reason: string }[];
 }
 
 const MIGRATION_TABLES = new Set(['kysely_migration', 'kysely_migration_lock']);
@@ -70,10 +74,49 @@ async function countRows(db: AnyDb, table: string): Promise<number> {
   return Number(rows[0].n);
 }
 
+/**
+ * SQLite stores any text; PostgreSQL's text holds no NUL character. NULs are removed and the row is
+ * reported, so nothing else of it is lost and whoever runs the copy knows which rows changed. (Half a
+ * surrogate pair never gets this far: the SQLite driver writes U+FFFD for it.)
+ */
+function mendedText(value: string): string {
+  return value.replace(/\u0000/g, '');
+}
+
 /** SQLite keeps booleans as 0 and 1. */
 function converted(value: unknown, column: TargetColumn): unknown {
   if (column.type === 'boolean' && typeof value === 'number') return value !== 0;
   return value;
+}
+
+/** Which row it is, for a report: its id, else its first column (the key of tables without an id). */
+function rowKey(row: Record<string, unknown>, columns: TargetColumn[]): string {
+  const name = 'id' in row ? 'id' : columns[0].name;
+  return `${name} ${String(row[name])}`;
+}
+
+/** What PostgreSQL said, without the value it quotes (a row's text is no business of the output). */
+function reasonOf(error: unknown): string {
+  const e = error as { message?: unknown; code?: unknown };
+  const message = (typeof e.message === 'string' ? e.message.split('\n')[0] : 'refused').replace(
+    /: ".*$/,
+    '',
+  );
+  return typeof e.code === 'string' ? `${message} (${e.code})` : message;
+}
+
+/** Runs a statement so that its failure undoes only itself, and the transaction goes on. */
+async function attempt(trx: AnyDb, run: () => Promise<unknown>): Promise<unknown> {
+  await sql`savepoint copy_rows`.execute(trx);
+  try {
+    await run();
+    await sql`release savepoint copy_rows`.execute(trx);
+    return undefined;
+  } catch (error) {
+    await sql`rollback to savepoint copy_rows`.execute(trx);
+    await sql`release savepoint copy_rows`.execute(trx);
+    return error ?? new Error('refused');
+  }
 }
 
 /**
@@ -138,6 +181,8 @@ export async function copyDatabase(options: {
       tables: [],
       skipped: [...sourceTables].filter((t) => !tables.includes(t)).sort(),
       photos: null,
+      cleaned: [],
+      refused: [],
     };
     for (const table of tables) {
       if (!sourceTables.has(table)) continue;
@@ -148,20 +193,46 @@ export async function copyDatabase(options: {
       const batch = columns.some((c) => c.type === 'bytea') ? BATCH_BYTES_ROWS : BATCH_ROWS;
       const columnList = sql.join(columns.map((c) => sql.ref(c.name)));
       let copied = 0;
+      let stored = 0;
       for (;;) {
         const { rows } = await sql<Record<string, unknown>>`
           select ${columnList} from ${sql.table(table)} order by rowid
           limit ${batch} offset ${copied}`.execute(source);
         if (rows.length === 0) break;
-        const values = rows.map(
-          (row) => sql`(${sql.join(columns.map((c) => sql.val(converted(row[c.name], c))))})`,
-        );
-        await sql`insert into ${sql.table(table)} (${columnList}) values ${sql.join(values)}`.execute(trx);
+        for (const row of rows) {
+          const mended = columns.filter((c) => {
+            const value = row[c.name];
+            if (typeof value !== 'string') return false;
+            const fixed = mendedText(value);
+            row[c.name] = fixed;
+            return fixed !== value;
+          });
+          if (mended.length > 0)
+            result.cleaned.push({ table, key: rowKey(row, columns), columns: mended.map((c) => c.name) });
+        }
+        const insert = (some: Record<string, unknown>[]) => {
+          const values = some.map(
+            (row) => sql`(${sql.join(columns.map((c) => sql.val(converted(row[c.name], c))))})`,
+          );
+          return sql`insert into ${sql.table(table)} (${columnList}) values ${sql.join(values)}`.execute(trx);
+        };
+        // A batch PostgreSQL refuses goes again row by row: only the rows it refuses stay behind.
+        let inserted = rows.length;
+        if (await attempt(trx, () => insert(rows))) {
+          for (const row of rows) {
+            const error = await attempt(trx, () => insert([row]));
+            if (error) {
+              inserted -= 1;
+              result.refused.push({ table, key: rowKey(row, columns), reason: reasonOf(error) });
+            }
+          }
+        }
+        stored += inserted;
         copied += rows.length;
         if (rows.length < batch) break;
       }
       await resetSequences(trx, table, usedIds.get(table) ?? 0);
-      result.tables.push({ name: table, rows: copied });
+      result.tables.push({ name: table, rows: stored });
     }
 
     if (options.targetPhotoStore === 'database' && sourcePhotos.kind === 'disk') {
