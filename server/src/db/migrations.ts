@@ -650,6 +650,24 @@ function allMigrations(options: MigrationOptions): Record<string, Migration> {
       },
     },
 
+    '0011_text_controls': {
+      // Texts are now stored without direction overrides and isolates, which can make a name or a title
+      // read as something else beside other text: those stored by older builds lose them too. Nothing
+      // else of any text changes; the search index and the feed's version follow through their triggers.
+      async up(db: Kysely<unknown>) {
+        await inTransaction(db, async (trx) => {
+          for (const [table, column] of TEXTS_PEOPLE_WRITE) {
+            const cleaned = DIRECTION_CONTROLS.reduce(
+              (text, control) => sql`replace(${text}, ${control}, '')`,
+              sql.ref(column),
+            );
+            await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${cleaned}
+              where ${sql.ref(column)} <> ${cleaned}`.execute(trx);
+          }
+        });
+      },
+    },
+
     '0012_key_fingerprints': {
       // A keyed hash of each key the servers on this database must share (services/keyFingerprints.ts).
       async up(db: Kysely<unknown>) {
@@ -663,6 +681,34 @@ function allMigrations(options: MigrationOptions): Record<string, Migration> {
     },
   };
 }
+
+const DIRECTION_CONTROLS = [
+  '\u202A',
+  '\u202B',
+  '\u202C',
+  '\u202D',
+  '\u202E',
+  '\u2066',
+  '\u2067',
+  '\u2068',
+  '\u2069',
+];
+/** Columns of text that people wrote and others read, and what is made of them (notifications, the audit log). */
+const TEXTS_PEOPLE_WRITE: [string, string][] = [
+  ['users', 'name'],
+  ['donations', 'title'],
+  ['donations', 'description'],
+  ['donations', 'rejection_reason'],
+  ['donation_requests', 'message'],
+  ['donation_requests', 'reason'],
+  ['donation_reports', 'text'],
+  ['notifications', 'title'],
+  ['notifications', 'body'],
+  ['audit_log', 'actor_name'],
+  ['audit_log', 'donation_title'],
+  ['audit_log', 'account_name'],
+  ['audit_log', 'reason'],
+];
 
 /**
  * 0010 on PostgreSQL. The trigram extension is taken where it already is, or else created in the current
