@@ -80,7 +80,7 @@ async function countRows(db: AnyDb, table: string): Promise<number> {
  * surrogate pair never gets this far: the SQLite driver writes U+FFFD for it.)
  */
 function mendedText(value: string): string {
-  return value.replace(/\u0000/g, '');
+  return value.replaceAll('\u0000', '');
 }
 
 /** SQLite keeps booleans as 0 and 1. */
