@@ -203,9 +203,24 @@ const idSegment = fc.oneof(
   fc.constantFrom('abc', '1e3', '99999999999999999999', '%00', '%E2%80%AE1', '..'),
 );
 const query = fc
-  .dictionary(fc.constantFrom('page', 'search', 'city', 'state', 'category', 'approval_status', 'x'), texty, {
-    maxKeys: 4,
-  })
+  .dictionary(
+    fc.constantFrom(
+      'page',
+      'search',
+      'city',
+      'state',
+      'category',
+      'approval_status',
+      'by',
+      'from',
+      'to',
+      'x',
+    ),
+    texty,
+    {
+      maxKeys: 4,
+    },
+  )
   .map((q) => new URLSearchParams(q).toString());
 
 const JSON_ROUTES: [string, string][] = [
@@ -258,6 +273,8 @@ const GET_ROUTES = [
   '/api/moderation/accounts/:id',
   '/api/moderation/audit',
   '/api/moderation/reports',
+  '/api/moderation/impact',
+  '/metrics',
   '/d/:id',
   '/storage/x',
   '/',
