@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { startServer } from './serverUnderTest';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 600);
-const SECONDS = Number(process.env.FUZZ_SECONDS ?? 240);
+const SECONDS = Number(process.env.FUZZ_SECONDS ?? 600);
 const deadline = Date.now() + SECONDS * 1000;
 const onPostgres = process.argv.includes('--postgres');
 const postgresUrl = onPostgres ? (process.env.TEST_DATABASE_URL ?? '').trim() : '';
