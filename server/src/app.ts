@@ -25,6 +25,7 @@ import { ApiError, messages, tooManyRequests, validationFailed } from './errors'
 import { clientAddress, makeAuthenticate } from './auth';
 import { systemClock, type Clock } from './services/clock';
 import { OneTimeCodes } from './services/oneTimeCodes';
+import { CodeDelivery, type CodeDeliveryOptions } from './services/codeDelivery';
 import { createPhotoStore, DiskPhotoStore, servePhotos, type PhotoStore } from './services/photoStore';
 import { PasswordsBusyError, setPasswordHashConcurrency } from './services/passwords';
 import { PhotoWork, type PhotoWorkLimits } from './services/photos';
@@ -74,12 +75,16 @@ export interface AppOptions {
    * endpoints' names are resolved and deliveries connect (DNS and the network by default).
    */
   push?: { sender?: PushSender; queue?: Partial<PushQueueOptions>; resolve?: Resolve; connect?: Connect };
+  /** How many code messages go to the gateway at once and how many may wait. */
+  codeDelivery?: Partial<CodeDeliveryOptions>;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Delivers notifications as Web Push after their transaction committed. */
     pushQueue: PushQueue;
+    /** Sends one-time codes after the request that asked for them has been answered. */
+    codeDelivery: CodeDelivery;
   }
 }
 
@@ -273,13 +278,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('user', null);
 
   const photos = options.photos ?? createPhotoStore(config.photoStore, config.storageDir, db);
+  const limits = new RateLimits(db, clock, config.limits);
+  const codes = new OneTimeCodes(db, secret, clock, sms);
+  const codeDelivery = new CodeDelivery(codes, limits, app.log, options.codeDelivery);
+  app.decorate('codeDelivery', codeDelivery);
+  // Codes already promised go out before the database closes (main.ts closes it in an onClose hook).
+  app.addHook('preClose', async () => {
+    await Promise.race([codeDelivery.drain(), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
+  });
   const deps: RouteDeps = {
     db,
     clock,
     photos,
     photoWork,
-    limits: new RateLimits(db, clock, config.limits),
-    codes: new OneTimeCodes(db, secret, clock, sms),
+    limits,
+    codes,
+    codeDelivery,
     authenticate: makeAuthenticate(db, clock, config.sessionIdleMs),
     homeCountry: config.homeCountry,
   };

@@ -77,7 +77,7 @@ describe('settings', () => {
     [
       { SMS_BUDGET_PER_HOUR: '20' },
       'limits',
-      expect.objectContaining({ smsBudgetPerHour: 20, addressSmsPerHour: 60 }),
+      expect.objectContaining({ smsBudgetPerHour: 20, addressSmsPerHour: 300 }),
     ],
     [{ SESSION_IDLE_DAYS: '1' }, 'sessionIdleMs', 86_400_000],
   ])('reads %j', (env, key, value) => {

@@ -344,7 +344,7 @@ export function loadConfig(
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     limits: {
       smsBudgetPerHour: parseCount('SMS_BUDGET_PER_HOUR', env.SMS_BUDGET_PER_HOUR, 500),
-      addressSmsPerHour: parseCount('ADDRESS_SMS_PER_HOUR', env.ADDRESS_SMS_PER_HOUR, 60),
+      addressSmsPerHour: parseCount('ADDRESS_SMS_PER_HOUR', env.ADDRESS_SMS_PER_HOUR, 300),
       addressAuthPerMinute: parseCount('ADDRESS_AUTH_PER_MINUTE', env.ADDRESS_AUTH_PER_MINUTE, 60),
       addressLoginFailures: parseCount('ADDRESS_LOGIN_FAILURES', env.ADDRESS_LOGIN_FAILURES, 30),
       addressUploadsPerHour: parseCount('ADDRESS_UPLOADS_PER_HOUR', env.ADDRESS_UPLOADS_PER_HOUR, 60),

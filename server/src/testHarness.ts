@@ -25,6 +25,7 @@ import type { Resolve } from './services/pushEndpoints';
 import { connectTo, type Connect } from './services/webPush';
 import type { SmsMessage, SmsSender } from './services/sms';
 import { SmsLog } from './services/smsLog';
+import type { CodeDeliveryOptions } from './services/codeDelivery';
 
 export class TestClock {
   constructor(public t = Date.UTC(2025, 4, 12, 9, 0, 0)) {}
@@ -39,7 +40,10 @@ export class TestClock {
 export class RecordingSms implements SmsSender {
   readonly sent: SmsMessage[] = [];
   failNext = false;
+  /** While set, every send waits for it: a gateway that is slow to answer. */
+  gate: Promise<void> | null = null;
   async send(message: SmsMessage): Promise<void> {
+    if (this.gate) await this.gate;
     if (this.failNext) {
       this.failNext = false;
       throw new Error('gateway down');
@@ -177,6 +181,8 @@ export async function createHarness(
     pushConnect?: Connect;
     /** A real SMS sender instead of the recording one (h.sms then stays empty). */
     smsSender?: SmsSender;
+    /** Limits of the queue code messages go out from. */
+    codeDelivery?: Partial<CodeDeliveryOptions>;
   } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
@@ -247,6 +253,7 @@ export async function createHarness(
       resolve: options.pushResolve ?? testResolver,
       connect: options.pushConnect ?? loopbackOnly,
     },
+    codeDelivery: options.codeDelivery,
   });
   await app.ready();
   return {
@@ -272,6 +279,7 @@ export function body(res: LightMyRequestResponse): Record<string, unknown> {
 
 export const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 
+/** A POST as a client sends it; the codes it asked for have gone out (or failed) by the time it returns. */
 export async function post(
   h: Harness,
   url: string,
@@ -279,13 +287,15 @@ export async function post(
   token?: string,
   remoteAddress?: string,
 ) {
-  return h.app.inject({
+  const res = await h.app.inject({
     method: 'POST',
     url,
     payload: payload as object,
     headers: token ? auth(token) : {},
     ...(remoteAddress ? { remoteAddress } : {}),
   });
+  await h.app.codeDelivery.drain();
+  return res;
 }
 
 let phoneCounter = 0;

@@ -679,6 +679,15 @@ function allMigrations(options: MigrationOptions): Record<string, Migration> {
           .execute();
       },
     },
+
+    '0011_contested_registrations': {
+      // Set when a registration with another password was tried on a number still waiting for its code:
+      // from then on only a code sent with the password typed on the phone, or a password reset, can
+      // confirm it. Older registrations have no such mark and keep working as before.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('users').addColumn('registration_contested_at', 'bigint').execute();
+      },
+    },
   };
 }
 

@@ -13,6 +13,8 @@ export interface UsersTable {
   role: Generated<StaffRole | null>;
   /** Set while an account is suspended: it cannot sign in and its donations leave the feed. */
   suspended_at: Generated<number | null>;
+  /** Set while a registration not yet confirmed has been claimed with another password too. */
+  registration_contested_at: Generated<number | null>;
 }
 
 export type StaffRole = 'reviewer' | 'admin';

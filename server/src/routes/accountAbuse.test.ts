@@ -41,7 +41,17 @@ describe('registration takeover', () => {
       OWNER,
     );
     expect(again.statusCode).toBe(201);
-    const verified = await post(h, '/api/verify-otp', { phone, code: h.sms.lastCode(phone) });
+    // The refused password may have been the phone owner's, so the code alone confirms neither any more;
+    // with the password typed on the phone it confirms the first registration.
+    const code = h.sms.lastCode(phone);
+    expect((await post(h, '/api/verify-otp', { phone, code })).statusCode).toBe(422);
+    h.clock.advance(2 * MINUTE);
+    await post(h, '/api/send-otp', { phone }, undefined, OWNER);
+    const verified = await post(h, '/api/verify-otp', {
+      phone,
+      code: h.sms.lastCode(phone),
+      password: 'victim-pass',
+    });
     expect(body(verified).user).toMatchObject({ name: 'Victim' });
     expect((await post(h, '/api/login', { phone, password: 'intruder-pass' })).statusCode).toBe(401);
     expect((await post(h, '/api/login', { phone, password: 'victim-pass' })).statusCode).toBe(200);
@@ -57,9 +67,13 @@ describe('registration takeover', () => {
     const statuses = answers.map((a) => a.statusCode);
     expect(statuses.filter((s) => s === 201)).toHaveLength(1);
     expect(statuses.filter((s) => s === 422 || s === 429)).toHaveLength(2);
-    const winner = ['first-pass', 'second-pass', 'third-pass'][statuses.indexOf(201)];
-    expect((await post(h, '/api/verify-otp', { phone, code: h.sms.lastCode(phone) })).statusCode).toBe(200);
+    const passwords = ['first-pass', 'second-pass', 'third-pass'];
+    const winner = passwords[statuses.indexOf(201)];
+    const code = h.sms.lastCode(phone);
+    expect((await post(h, '/api/verify-otp', { phone, code, password: winner })).statusCode).toBe(200);
     expect((await post(h, '/api/login', { phone, password: winner })).statusCode).toBe(200);
+    for (const loser of passwords.filter((p) => p !== winner))
+      expect((await post(h, '/api/login', { phone, password: loser })).statusCode).toBe(401);
     expect(h.sms.count(phone)).toBe(1);
   });
 
@@ -67,7 +81,7 @@ describe('registration takeover', () => {
     const phone = newPhone();
     await post(h, '/api/register', { name: 'First', phone, password: 'first-pass' });
     const firstCode = h.sms.lastCode(phone);
-    h.clock.advance(16 * MINUTE);
+    h.clock.advance(DAY + MINUTE);
     expect(
       (await post(h, '/api/register', { name: 'Second', phone, password: 'second-pass' })).statusCode,
     ).toBe(201);
@@ -86,13 +100,92 @@ describe('registration takeover', () => {
   });
 });
 
+describe('a number registered first by someone else', () => {
+  const SQUATTER = { name: 'Squatter', password: 'squatter-pass' };
+  const OWNER_PASSWORD = 'owner-password';
+
+  /** The squatter registers the owner's number; the owner then tries to register it. */
+  async function squatted() {
+    const phone = newPhone();
+    expect((await post(h, '/api/register', { ...SQUATTER, phone }, undefined, ATTACKER)).statusCode).toBe(201);
+    h.clock.advance(2 * MINUTE);
+    const owner = await post(
+      h,
+      '/api/register',
+      { name: 'Owner', phone, password: OWNER_PASSWORD },
+      undefined,
+      OWNER,
+    );
+    return { phone, owner };
+  }
+
+  const login = (phone: string, password: string) => post(h, '/api/login', { phone, password });
+
+  it('tells the owner to set a password through a reset, not to enter the code that reached the phone', async () => {
+    const { phone, owner } = await squatted();
+    expect(owner.statusCode).toBe(422);
+    const [text] = (body(owner).errors as { phone: string[] }).phone;
+    expect(text).toContain('نسيت كلمة المرور');
+    expect(text).not.toContain('أدخل رمز');
+    expect(h.sms.count(phone)).toBe(1);
+
+    // The reset proves the phone: the account is the owner's, with the owner's password only.
+    expect((await post(h, '/api/forgot-password', { phone }, undefined, OWNER)).statusCode).toBe(200);
+    const checked = await post(h, '/api/verify-reset-code', { phone, code: h.sms.lastCode(phone, 'reset') });
+    expect(checked.statusCode).toBe(200);
+    const reset = await post(
+      h,
+      '/api/reset-password',
+      { password: OWNER_PASSWORD, password_confirmation: OWNER_PASSWORD },
+      body(checked).reset_token as string,
+    );
+    expect(reset.statusCode).toBe(200);
+    expect((await login(phone, OWNER_PASSWORD)).statusCode).toBe(200);
+    expect((await login(phone, SQUATTER.password)).statusCode).toBe(401);
+    // The squatter's code confirms nothing any more.
+    expect((await post(h, '/api/verify-otp', { phone, code: h.sms.lastCode(phone, 'verify') })).statusCode).toBe(
+      422,
+    );
+  });
+
+  it.each([
+    ['the code alone, as installed clients send it', {}, 422],
+    ['the code with the password typed on the phone', { password: OWNER_PASSWORD }, 200],
+  ])('never lets the code confirm the squatter’s password: %s', async (_case, extra, status) => {
+    const { phone } = await squatted();
+    const verified = await post(h, '/api/verify-otp', { phone, code: h.sms.lastCode(phone), ...extra });
+    expect(verified.statusCode).toBe(status);
+    if (status === 422) {
+      // Still unconfirmed: the squatter's password signs nobody in, and the owner is sent to the reset.
+      expect(body(verified).message).toContain('نسيت كلمة المرور');
+      expect((await login(phone, SQUATTER.password)).statusCode).toBe(403);
+    } else {
+      expect((await login(phone, SQUATTER.password)).statusCode).toBe(401);
+      expect((await login(phone, OWNER_PASSWORD)).statusCode).toBe(200);
+    }
+  });
+
+  it('keeps the number for the squatter’s registration after its code expired, so no new code can be mistaken for the owner’s', async () => {
+    const phone = newPhone();
+    await post(h, '/api/register', { ...SQUATTER, phone }, undefined, ATTACKER);
+    h.clock.advance(20 * MINUTE);
+    const owner = await post(h, '/api/register', { name: 'Owner', phone, password: OWNER_PASSWORD }, undefined, OWNER);
+    expect(owner.statusCode).toBe(422);
+    // A code asked for afterwards still cannot confirm the squatter's password on its own.
+    h.clock.advance(2 * MINUTE);
+    expect((await post(h, '/api/send-otp', { phone }, undefined, ATTACKER)).statusCode).toBe(200);
+    expect((await post(h, '/api/verify-otp', { phone, code: h.sms.lastCode(phone) })).statusCode).toBe(422);
+    expect((await login(phone, SQUATTER.password)).statusCode).toBe(403);
+  });
+});
+
 describe('limits per client address', () => {
   it('refuses one address asking codes for many numbers, but not another address', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 61; i++)
+    for (let i = 0; i < 301; i++)
       statuses.push((await post(h, '/api/send-otp', { phone: newPhone() }, undefined, ATTACKER)).statusCode);
-    expect(statuses.slice(0, 60).every((s) => s === 200)).toBe(true);
-    expect(statuses[60]).toBe(429);
+    expect(statuses.slice(0, 300).every((s) => s === 200)).toBe(true);
+    expect(statuses[300]).toBe(429);
     expect(
       (await post(h, '/api/forgot-password', { phone: newPhone() }, undefined, ATTACKER)).statusCode,
     ).toBe(429);
@@ -127,16 +220,13 @@ describe('limits per client address', () => {
   it('keeps the SMS budget of the whole server', async () => {
     await h.close();
     h = await createHarness({ env: { SMS_BUDGET_PER_HOUR: '3' } });
+    const register = (address: string) =>
+      post(h, '/api/register', { name: 'Newcomer', phone: newPhone(), password: 'secret1' }, undefined, address);
     const statuses = [];
-    for (let i = 0; i < 4; i++)
-      statuses.push(
-        (await post(h, '/api/send-otp', { phone: newPhone() }, undefined, `192.0.2.${i + 1}`)).statusCode,
-      );
-    expect(statuses).toEqual([200, 200, 200, 429]);
+    for (let i = 0; i < 4; i++) statuses.push((await register(`192.0.2.${i + 1}`)).statusCode);
+    expect(statuses).toEqual([201, 201, 201, 429]);
     h.clock.advance(61 * MINUTE);
-    expect((await post(h, '/api/send-otp', { phone: newPhone() }, undefined, '192.0.2.99')).statusCode).toBe(
-      200,
-    );
+    expect((await register('192.0.2.99')).statusCode).toBe(201);
   });
 
   it('counts the forwarded address only when TRUST_PROXY says so', async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/database';
 import { ApiError, suspended, tooManyRequests, validationFailed } from '../errors';
 import { CODE_TTL_MS } from '../services/oneTimeCodes';
+import { STALE_REGISTRATION_MS } from '../prune';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../services/passwords';
 import { clientAddress, currentUser } from '../auth';
 import { createSession, endSession } from '../services/sessions';
@@ -16,7 +17,7 @@ import {
   Validator,
   type TextFields,
 } from '../validation';
-import { failedCodeAnswer, refusedAttempt, reserveCodeOrThrow, waitText } from './codeAnswers';
+import { failedCodeAnswer, refusedAttempt, requestCode, waitText } from './codeAnswers';
 import type { RouteDeps } from './deps';
 
 export const RESET_TOKEN_TTL_MS = 600_000;
@@ -24,7 +25,9 @@ export const RESET_TOKEN_TTL_MS = 600_000;
 const texts = {
   phoneTaken: 'رقم الهاتف مستخدم بالفعل',
   registrationPending:
-    'هذا الرقم بانتظار التحقق من تسجيل سابق بكلمة مرور أخرى، أدخل رمز التحقق المرسل إليه أو حاول لاحقاً',
+    'هذا الرقم بانتظار تأكيد تسجيل سابق بكلمة مرور أخرى. إذا كان الرقم لك، يمكنك تعيين كلمة مرورك من «نسيت كلمة المرور» برمز يصل إليه',
+  contested:
+    'لا يمكن تأكيد هذا التسجيل بالرمز وحده، لأن الرقم سُجّل بأكثر من كلمة مرور. إذا كان الرقم لك، يمكنك تعيين كلمة مرورك من «نسيت كلمة المرور»',
   loggedOut: 'تم تسجيل الخروج بنجاح',
   registered: 'تم إنشاء الحساب بنجاح، أرسلنا رمز التحقق إلى رقم هاتفك',
   otpRequested: 'إذا كان الرقم مسجلاً وبانتظار التحقق، فستصلك رسالة برمز التحقق',
@@ -50,7 +53,7 @@ const publicUser = (user: { id: number; name: string; phone: string }) => ({
 });
 
 export default async function accountRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { db, clock, limits, codes, homeCountry } = deps;
+  const { db, clock, limits, codes, codeDelivery, homeCountry } = deps;
   app.setValidatorCompiler(strictSchemaCompiler);
 
   /** Logins, registrations and code checks from one address, counted before any work is done. */
@@ -73,6 +76,48 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
   const userByPhone = (phone: string) =>
     db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 
+  /** The account a verification code is for: one whose number is still to be confirmed. */
+  const unconfirmed = (phone: string) => async () => {
+    const user = await userByPhone(phone);
+    return user && user.phone_verified_at === null ? user.id : null;
+  };
+
+  /**
+   * A registration not yet confirmed was claimed with another password. Nobody can tell which of the two
+   * typed it on the phone, so from now on the code alone confirms neither: the phone's owner proves the
+   * number with a password reset (or a code sent with the password typed on the phone).
+   */
+  const contest = async (userId: number) => {
+    await db
+      .updateTable('users')
+      .set({ registration_contested_at: clock.now() })
+      .where('id', '=', userId)
+      .where('phone_verified_at', 'is', null)
+      .where('registration_contested_at', 'is', null)
+      .execute();
+  };
+
+  /** An unconfirmed registration gives way only when the prune would drop it: a day old, with no live code. */
+  const isStale = async (user: { id: number; created_at: number }) =>
+    user.created_at <= clock.now() - STALE_REGISTRATION_MS &&
+    (await registrationCodeExpiry(user.id)) <= clock.now();
+
+  /** The answer when the number already has a registration waiting: the code again, or a refusal. */
+  const pendingAnswer = async (
+    existing: { id: number; password_hash: string },
+    password: string,
+    address: string,
+    send: () => Promise<void>,
+  ) => {
+    if (!(await verifyPassword(password, existing.password_hash, address))) {
+      await contest(existing.id);
+      return validationFailed({ phone: [texts.registrationPending] });
+    }
+    // The same password only asks for the code again; the name and password chosen first stay.
+    await send();
+    return undefined;
+  };
+
   app.post<{ Body: TextFields<'name' | 'phone' | 'password'> }>(
     '/register',
     { schema: textBody('name', 'phone', 'password') },
@@ -82,49 +127,41 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       const phone = v.accountPhone('phone', homeCountry);
       const password = v.password('password', 6);
       v.done();
-      await countAttempt(clientAddress(request));
+      const address = clientAddress(request);
+      await countAttempt(address);
+      const resend = () => requestCode(deps, address, phone, 'verify', unconfirmed(phone));
 
       const existing = await userByPhone(phone);
       if (existing && existing.phone_verified_at !== null)
         throw validationFailed({ phone: [texts.phoneTaken] });
-      if (existing && (await registrationCodeExpiry(existing.id)) > clock.now()) {
-        // Its code is still valid: whoever holds it must get the account it was sent for. The same
-        // password only asks for the code again; another password is refused.
-        if (!(await verifyPassword(password, existing.password_hash, clientAddress(request))))
-          throw validationFailed({ phone: [texts.registrationPending] });
-        await reserveCodeOrThrow(limits, phone, 'verify', clientAddress(request));
-        await codes.issue(phone, 'verify', existing.id);
+      if (existing && !(await isStale(existing))) {
+        const refusal = await pendingAnswer(existing, password, address, resend);
+        if (refusal) throw refusal;
         return reply.code(201).send({ message: texts.registered, phone });
       }
-      const passwordHash = await hashPassword(password, clientAddress(request));
-      await reserveCodeOrThrow(limits, phone, 'verify', clientAddress(request));
+      const passwordHash = await hashPassword(password, address);
 
-      // A registration whose code has expired gives way to a new one: a new row, so no code sent for the
-      // old one can ever confirm the new name and password.
-      let userId: number;
-      try {
-        userId = await db.transaction().execute(async (trx) => {
+      // A stale registration gives way to a new one: a new row, so no code sent for the old one can ever
+      // confirm the new name and password.
+      const created = async () => {
+        const staleId = existing?.id ?? null;
+        return db.transaction().execute(async (trx) => {
           const row = await trx
             .selectFrom('users')
-            .select(['id', 'phone_verified_at', 'created_at'])
+            .select(['id'])
             .where('phone', '=', phone)
             .executeTakeFirst();
-          if (row && row.phone_verified_at !== null) throw validationFailed({ phone: [texts.phoneTaken] });
+          // Another registration came first meanwhile: answered below as one found at the start.
+          if (row && row.id !== staleId) return null;
           if (row) {
-            // Checked again here: a registration made meanwhile keeps its number as long as its code could.
-            const live = await trx
-              .selectFrom('one_time_codes')
-              .select('id')
-              .where('user_id', '=', row.id)
-              .where('purpose', '=', 'verify')
-              .where('expires_at', '>', clock.now())
-              .executeTakeFirst();
-            if (live || row.created_at > clock.now() - CODE_TTL_MS)
-              throw validationFailed({ phone: [texts.registrationPending] });
             await trx.deleteFrom('one_time_codes').where('user_id', '=', row.id).execute();
             await trx.deleteFrom('sessions').where('user_id', '=', row.id).execute();
             await trx.deleteFrom('reset_tokens').where('user_id', '=', row.id).execute();
-            await trx.deleteFrom('users').where('id', '=', row.id).execute();
+            await trx
+              .deleteFrom('users')
+              .where('id', '=', row.id)
+              .where('phone_verified_at', 'is', null)
+              .execute();
           }
           const inserted = await trx
             .insertInto('users')
@@ -139,11 +176,24 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
             .executeTakeFirstOrThrow();
           return inserted.id;
         });
+      };
+      let userId: number | null;
+      try {
+        userId = await created();
       } catch (error) {
-        if (isUniqueViolation(error)) throw validationFailed({ phone: [texts.phoneTaken] });
-        throw error;
+        if (!isUniqueViolation(error)) throw error;
+        userId = null;
       }
-      await codes.issue(phone, 'verify', userId);
+      if (userId === null) {
+        const winner = await userByPhone(phone);
+        if (!winner || winner.phone_verified_at !== null)
+          throw validationFailed({ phone: [texts.phoneTaken] });
+        // Its own code is on its way; the same password needs no second one.
+        const refusal = await pendingAnswer(winner, password, address, async () => {});
+        if (refusal) throw refusal;
+        return reply.code(201).send({ message: texts.registered, phone });
+      }
+      await resend();
       return reply.code(201).send({ message: texts.registered, phone });
     },
   );
@@ -152,20 +202,21 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
     const v = new Validator(jsonFields(request.body));
     const phone = v.accountPhone('phone', homeCountry);
     v.done();
-    // The limit is counted for every number, so neither the answer nor the 429 tells whether it has an account.
-    await reserveCodeOrThrow(limits, phone, 'verify', clientAddress(request));
-    const user = await userByPhone(phone);
-    if (user && user.phone_verified_at === null) await codes.issue(phone, 'verify', user.id);
+    await requestCode(deps, clientAddress(request), phone, 'verify', unconfirmed(phone));
     return { message: texts.otpRequested };
   });
 
-  app.post<{ Body: TextFields<'phone' | 'code'> }>(
+  app.post<{ Body: TextFields<'phone' | 'code' | 'password'> }>(
     '/verify-otp',
-    { schema: textBody('phone', 'code') },
+    { schema: textBody('phone', 'code', 'password') },
     async (request) => {
-      const v = new Validator(jsonFields(request.body));
+      const fields = jsonFields(request.body);
+      const v = new Validator(fields);
       const phone = v.accountPhone('phone', homeCountry);
       const code = v.code('code');
+      // Newer clients send the password typed on this phone with the code; installed ones send none.
+      const typed =
+        fields.password === undefined || fields.password === null ? null : v.password('password', 6);
       v.done();
       await countAttempt(clientAddress(request));
 
@@ -176,11 +227,31 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       if (!user || user.id !== result.userId)
         throw await failedCodeAnswer({ status: 'missing' }, limits, 'verify', clientAddress(request));
       if (user.phone_verified_at === null) {
+        let passwordHash = user.password_hash;
+        if (typed === null) {
+          if (user.registration_contested_at !== null) {
+            throw new ApiError(422, {
+              message: texts.contested,
+              errors: { code: [texts.contested] },
+              remaining_attempts: 0,
+            });
+          }
+        } else if (!(await verifyPassword(typed, user.password_hash, clientAddress(request)))) {
+          // The code proves the phone: the account is its holder's, with the password typed there.
+          passwordHash = await hashPassword(typed, clientAddress(request));
+        }
         await db
           .updateTable('users')
-          .set({ phone_verified_at: clock.now() })
+          .set({
+            phone_verified_at: clock.now(),
+            password_hash: passwordHash,
+            registration_contested_at: null,
+          })
           .where('id', '=', user.id)
+          .where('phone_verified_at', 'is', null)
           .execute();
+        // No code sent for the registration before it may confirm anything now.
+        await codes.voidForUser(user.id);
       }
       const token = await createSession(db, clock, user.id);
       return { message: texts.verified, token, user: publicUser(user) };
@@ -233,12 +304,9 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
         let sent = false;
         const reservation = await limits.reserveCodeSend(phone, 'verify', clientAddress(request));
         if (reservation.ok) {
-          try {
-            await codes.issue(phone, 'verify', user.id);
-            sent = true;
-          } catch (error) {
-            request.log.warn({ reason: (error as Error).message }, 'verification code not sent at login');
-          }
+          const job = { phone, purpose: 'verify' as const, recipient: unconfirmed(phone) };
+          sent = codeDelivery.enqueue({ ...job, reservation: reservation.eventIds });
+          if (!sent) await limits.codeNotSent(reservation.eventIds);
         }
         return reply.code(403).send({
           message: texts.unverified,
@@ -259,9 +327,11 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       const v = new Validator(jsonFields(request.body));
       const phone = v.accountPhone('phone', homeCountry);
       v.done();
-      await reserveCodeOrThrow(limits, phone, 'reset', clientAddress(request));
-      const user = await userByPhone(phone);
-      if (user) await codes.issue(phone, 'reset', user.id);
+      await requestCode(deps, clientAddress(request), phone, 'reset', async () => {
+        const user = await userByPhone(phone);
+        // A suspended account cannot reset its password: nothing is sent, and the answer is everyone's.
+        return user && user.suspended_at === null ? user.id : null;
+      });
       return { message: texts.resetRequested, expires_in: CODE_TTL_MS / 1000 };
     },
   );
@@ -282,6 +352,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       const user = await userByPhone(phone);
       if (!user || user.id !== result.userId)
         throw await failedCodeAnswer({ status: 'missing' }, limits, 'reset', clientAddress(request));
+      if (user.suspended_at !== null) throw suspended();
 
       const resetToken = newToken();
       const now = clock.now();
@@ -319,6 +390,13 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
           .where('expires_at', '>', clock.now());
       const row = await live().executeTakeFirst();
       if (!row) throw refused();
+      const holder = await db
+        .selectFrom('users')
+        .select('suspended_at')
+        .where('id', '=', row.user_id)
+        .executeTakeFirst();
+      if (!holder) throw refused();
+      if (holder.suspended_at !== null) throw suspended();
 
       // A password that is refused leaves the token usable, so the user can correct it.
       const v = new Validator(jsonFields(request.body));
@@ -340,13 +418,25 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
           .where('expires_at', '>', now)
           .executeTakeFirst();
         if (Number(used.numUpdatedRows) === 0) throw refused();
+        // The reset code reached the phone: a registration still waiting for its code is confirmed with
+        // this password, and codes sent for it before confirm nothing.
         const user = await trx
           .updateTable('users')
-          .set({ password_hash: passwordHash })
+          .set((eb) => ({
+            password_hash: passwordHash,
+            phone_verified_at: eb.fn.coalesce('phone_verified_at', eb.val(now)),
+            registration_contested_at: null,
+          }))
           .where('id', '=', row.user_id)
+          .where('suspended_at', 'is', null)
           .returning('phone')
           .executeTakeFirst();
         if (!user) throw refused();
+        await trx
+          .deleteFrom('one_time_codes')
+          .where('user_id', '=', row.user_id)
+          .where('purpose', '=', 'verify')
+          .execute();
         // Whoever held a session with the old password is signed out.
         await trx.deleteFrom('sessions').where('user_id', '=', row.user_id).execute();
         await trx

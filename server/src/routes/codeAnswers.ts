@@ -1,4 +1,5 @@
-import { ApiError, tooManyRequests } from '../errors';
+import { ApiError, messages, tooManyRequests } from '../errors';
+import type { CodeDelivery } from '../services/codeDelivery';
 import type { CodePurpose } from '../db/schema';
 import type { CodeCheck } from '../services/oneTimeCodes';
 import type { RateLimits } from '../services/rateLimits';
@@ -14,19 +15,40 @@ export function waitText(seconds: number): string {
   return `${minutes}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-/** Counts a code request against the number's limits, or answers 429. */
+/** Counts a code request against the number's limits, or answers 429. Answers the events counted. */
 export async function reserveCodeOrThrow(
   limits: RateLimits,
   phone: string,
   purpose: CodePurpose,
   address: string,
-): Promise<void> {
+): Promise<number[]> {
   const reservation = await limits.reserveCodeSend(phone, purpose, address);
   if (!reservation.ok) {
     throw tooManyRequests(
       `يرجى الانتظار ${waitText(reservation.retryAfter)} قبل طلب رمز جديد`,
       reservation.retryAfter,
     );
+  }
+  return reservation.eventIds;
+}
+
+/**
+ * Counts a code request and hands the message to the delivery queue, which sends it after the answer to
+ * whoever `recipient` names then (nobody, for a number without an account). Every number takes the same
+ * path here, so neither the answer nor its time tells whether it has an account. A full queue refuses the
+ * request with 503 and gives the number its count back.
+ */
+export async function requestCode(
+  deps: { limits: RateLimits; codeDelivery: CodeDelivery },
+  address: string,
+  phone: string,
+  purpose: CodePurpose,
+  recipient: () => Promise<number | null>,
+): Promise<void> {
+  const reservation = await reserveCodeOrThrow(deps.limits, phone, purpose, address);
+  if (!deps.codeDelivery.enqueue({ phone, purpose, recipient, reservation })) {
+    await deps.limits.codeNotSent(reservation);
+    throw new ApiError(503, { message: messages.busy }, { 'retry-after': '5' });
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Authenticate } from '../auth';
 import type { Db } from '../db/database';
 import type { Clock } from '../services/clock';
+import type { CodeDelivery } from '../services/codeDelivery';
 import type { OneTimeCodes } from '../services/oneTimeCodes';
 import type { PhotoWork } from '../services/photos';
 import type { PhotoStore } from '../services/photoStore';
@@ -15,6 +16,8 @@ export interface RouteDeps {
   photoWork: PhotoWork;
   limits: RateLimits;
   codes: OneTimeCodes;
+  /** Sends codes after the answer; routes enqueue, never wait for the gateway. */
+  codeDelivery: CodeDelivery;
   authenticate: Authenticate;
   /** Country whose numbers are written without a country code, for reading account numbers. */
   homeCountry: string;

@@ -5,7 +5,7 @@ import { ApiError, validationFailed } from '../errors';
 import { hashPassword, verifyPassword } from '../services/passwords';
 import { endSessions } from '../services/sessions';
 import { jsonFields, strictSchemaCompiler, textBody, Validator, type TextFields } from '../validation';
-import { failedCodeAnswer, refusedAttempt, reserveCodeOrThrow } from './codeAnswers';
+import { failedCodeAnswer, refusedAttempt, requestCode } from './codeAnswers';
 import type { RouteDeps } from './deps';
 
 const texts = {
@@ -91,8 +91,7 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
         .executeTakeFirst();
       if (holder && holder.phone_verified_at !== null)
         throw validationFailed({ new_phone: [texts.phoneTaken] });
-      await reserveCodeOrThrow(limits, newPhone, 'phone-change', clientAddress(request));
-      await codes.issue(newPhone, 'phone-change', me.id);
+      await requestCode(deps, clientAddress(request), newPhone, 'phone-change', async () => me.id);
       return { message: texts.phoneCodeSent };
     },
   );

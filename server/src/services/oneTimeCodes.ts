@@ -27,26 +27,33 @@ export class OneTimeCodes {
     private readonly sms: SmsSender,
   ) {}
 
-  /** Replaces any earlier code for the same number and purpose (and, for a phone change, the same user). */
-  async issue(phone: string, purpose: CodePurpose, userId: number | null): Promise<void> {
+  /**
+   * Replaces any earlier code for the same number and purpose (and, for a phone change, the same user),
+   * and sends it. False when there was no one to send it to; a code that could not be sent is withdrawn,
+   * so it holds nothing (a registration's number, say) that was never delivered.
+   */
+  async issue(phone: string, purpose: CodePurpose, userId: number | null): Promise<boolean> {
     const code = newCode();
     const now = this.clock.now();
+    let id: number;
     try {
-      await this.store(phone, purpose, userId, code, now);
+      id = await this.store(phone, purpose, userId, code, now);
     } catch (error) {
       // The account went away meanwhile (deleted, or an expired registration replaced): nothing to send.
-      if (isForeignKeyViolation(error)) return;
+      if (isForeignKeyViolation(error)) return false;
       throw error;
     }
     try {
       await this.sms.send({ to: phone, purpose, code, text: smsText(purpose, code) });
+      return true;
     } catch (error) {
+      await this.db.deleteFrom('one_time_codes').where('id', '=', id).execute();
       throw error instanceof SmsDeliveryError ? error : new SmsDeliveryError((error as Error).message);
     }
   }
 
-  private async store(phone: string, purpose: CodePurpose, userId: number | null, code: string, now: number) {
-    await this.db.transaction().execute(async (trx) => {
+  private store(phone: string, purpose: CodePurpose, userId: number | null, code: string, now: number) {
+    return this.db.transaction().execute(async (trx) => {
       // Two codes issued at once for one number must not both stay live.
       await lockFor(trx, `code:${purpose}:${phone}`);
       await trx
@@ -61,7 +68,7 @@ export class OneTimeCodes {
           .where('purpose', '=', purpose)
           .execute();
       }
-      await trx
+      const row = await trx
         .insertInto('one_time_codes')
         .values({
           phone,
@@ -73,7 +80,9 @@ export class OneTimeCodes {
           consumed_at: null,
           created_at: now,
         })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
     });
   }
 

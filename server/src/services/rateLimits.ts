@@ -15,6 +15,8 @@ interface Key {
   kind: string;
   subject: string;
   rules: Rule[];
+  /** Only looked at: the event is recorded elsewhere (the SMS budget, when a message goes out). */
+  checkOnly?: boolean;
 }
 
 export type Reservation =
@@ -27,6 +29,11 @@ const CODE_RULES: Rule[] = [
   { windowMs: MINUTE, max: 1 },
   { windowMs: HOUR, max: 5 },
 ];
+/**
+ * Codes to one number a day over every purpose. A person registering, resending twice and resetting a
+ * password uses four or five; ten bounds what anyone can make one phone receive.
+ */
+const NUMBER_CODES_PER_DAY = 10;
 const LOGIN_WINDOW_MS = 15 * MINUTE;
 const LOGIN_FAILURES_PER_NUMBER = 10;
 /**
@@ -43,6 +50,7 @@ export const NUMBER_LOGIN_RULES: Rule[] = [
 export const RATE_EVENTS_KEEP_MS = 24 * HOUR;
 
 const codeKind = (purpose: CodePurpose) => `code:${purpose}`;
+const NUMBER_CODES = 'number-codes';
 const LOGIN_FAILURE = 'login-failure';
 export const NUMBER_LOGIN_FAILURE = 'number-login-failure';
 
@@ -77,7 +85,7 @@ export function addressKey(ip: string): string {
 
 export const DEFAULT_LIMITS: LimitSettings = {
   smsBudgetPerHour: 500,
-  addressSmsPerHour: 60,
+  addressSmsPerHour: 300,
   addressAuthPerMinute: 60,
   addressLoginFailures: 30,
   addressUploadsPerHour: 60,
@@ -165,7 +173,10 @@ export class RateLimits {
   private reserve(keys: Key[]): Promise<Reservation> {
     const now = this.clock.now();
     return this.db.transaction().execute(async (trx) => {
-      const locks = [...new Set(keys.map((key) => `rate:${key.kind}:${key.subject}`))].sort();
+      // A key only looked at needs no turn: nothing is written for it here.
+      const locks = [
+        ...new Set(keys.filter((key) => !key.checkOnly).map((key) => `rate:${key.kind}:${key.subject}`)),
+      ].sort();
       for (const lock of locks) await lockFor(trx, lock);
       const waits: number[] = [];
       for (const key of keys) waits.push(await this.wait(trx, key, now));
@@ -174,9 +185,11 @@ export class RateLimits {
         this.noteBlocked(keys, now, waits);
         return { ok: false, retryAfter, over: keys.filter((_, i) => waits[i] > 0).map((key) => key.kind) };
       }
+      const recorded = keys.filter((key) => !key.checkOnly);
+      if (recorded.length === 0) return { ok: true, eventIds: [] };
       const rows = await trx
         .insertInto('rate_events')
-        .values(keys.map((key) => ({ kind: key.kind, subject: key.subject, at: now })))
+        .values(recorded.map((key) => ({ kind: key.kind, subject: key.subject, at: now })))
         .returning('id')
         .execute();
       return { ok: true, eventIds: rows.map((row) => row.id) };
@@ -203,25 +216,49 @@ export class RateLimits {
     return Number(result.numDeletedRows);
   }
 
+  private smsBudgetKey(): Key {
+    return { kind: SMS_BUDGET, subject: '*', rules: [{ windowMs: HOUR, max: this.settings.smsBudgetPerHour }] };
+  }
+
   private codeKeys(phone: string, purpose: CodePurpose, address: string): Key[] {
     return [
       { kind: codeKind(purpose), subject: phone, rules: CODE_RULES },
+      { kind: NUMBER_CODES, subject: phone, rules: [{ windowMs: 24 * HOUR, max: NUMBER_CODES_PER_DAY }] },
       {
         kind: ADDRESS_SMS,
         subject: address,
         rules: [{ windowMs: HOUR, max: this.settings.addressSmsPerHour }],
       },
-      { kind: SMS_BUDGET, subject: '*', rules: [{ windowMs: HOUR, max: this.settings.smsBudgetPerHour }] },
+      { ...this.smsBudgetKey(), checkOnly: true },
     ];
   }
 
   /**
-   * One code per number and purpose a minute, five an hour; a limit per address over all numbers; and the
-   * server's hourly SMS budget. Counted whether or not a message goes out, so a 429 never tells whether
-   * the number has an account.
+   * One code per number and purpose a minute, five an hour, ten a day over all purposes; a limit per
+   * address over all numbers. Counted whether or not a message goes out, so a 429 never tells whether the
+   * number has an account. The server's hourly SMS budget is only looked at here (a spent budget refuses
+   * every number alike) and is spent by reserveSmsBudget when a message actually goes out.
    */
   reserveCodeSend(phone: string, purpose: CodePurpose, address: string): Promise<Reservation> {
     return this.reserve(this.codeKeys(phone, purpose, address));
+  }
+
+  /**
+   * Gives the number back a code request that sent nothing (the gateway failed, or the budget ran out
+   * between the request and the send). The address keeps its count: it did ask.
+   */
+  async codeNotSent(eventIds: number[]): Promise<void> {
+    if (eventIds.length === 0) return;
+    await this.db
+      .deleteFrom('rate_events')
+      .where('id', 'in', eventIds)
+      .where('kind', '!=', ADDRESS_SMS)
+      .execute();
+  }
+
+  /** One message of the server's hourly budget, taken just before it is sent. */
+  reserveSmsBudget(): Promise<Reservation> {
+    return this.reserve([this.smsBudgetKey()]);
   }
 
   async codeSendWait(phone: string, purpose: CodePurpose, address: string): Promise<number> {
