@@ -107,7 +107,9 @@ describe('a number registered first by someone else', () => {
   /** The squatter registers the owner's number; the owner then tries to register it. */
   async function squatted() {
     const phone = newPhone();
-    expect((await post(h, '/api/register', { ...SQUATTER, phone }, undefined, ATTACKER)).statusCode).toBe(201);
+    expect((await post(h, '/api/register', { ...SQUATTER, phone }, undefined, ATTACKER)).statusCode).toBe(
+      201,
+    );
     h.clock.advance(2 * MINUTE);
     const owner = await post(
       h,
@@ -143,9 +145,9 @@ describe('a number registered first by someone else', () => {
     expect((await login(phone, OWNER_PASSWORD)).statusCode).toBe(200);
     expect((await login(phone, SQUATTER.password)).statusCode).toBe(401);
     // The squatter's code confirms nothing any more.
-    expect((await post(h, '/api/verify-otp', { phone, code: h.sms.lastCode(phone, 'verify') })).statusCode).toBe(
-      422,
-    );
+    expect(
+      (await post(h, '/api/verify-otp', { phone, code: h.sms.lastCode(phone, 'verify') })).statusCode,
+    ).toBe(422);
   });
 
   it.each([
@@ -169,7 +171,13 @@ describe('a number registered first by someone else', () => {
     const phone = newPhone();
     await post(h, '/api/register', { ...SQUATTER, phone }, undefined, ATTACKER);
     h.clock.advance(20 * MINUTE);
-    const owner = await post(h, '/api/register', { name: 'Owner', phone, password: OWNER_PASSWORD }, undefined, OWNER);
+    const owner = await post(
+      h,
+      '/api/register',
+      { name: 'Owner', phone, password: OWNER_PASSWORD },
+      undefined,
+      OWNER,
+    );
     expect(owner.statusCode).toBe(422);
     // A code asked for afterwards still cannot confirm the squatter's password on its own.
     h.clock.advance(2 * MINUTE);
@@ -221,7 +229,13 @@ describe('limits per client address', () => {
     await h.close();
     h = await createHarness({ env: { SMS_BUDGET_PER_HOUR: '3' } });
     const register = (address: string) =>
-      post(h, '/api/register', { name: 'Newcomer', phone: newPhone(), password: 'secret1' }, undefined, address);
+      post(
+        h,
+        '/api/register',
+        { name: 'Newcomer', phone: newPhone(), password: 'secret1' },
+        undefined,
+        address,
+      );
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await register(`192.0.2.${i + 1}`)).statusCode);
     expect(statuses).toEqual([201, 201, 201, 429]);

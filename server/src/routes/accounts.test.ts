@@ -159,7 +159,6 @@ describe('phone codes', () => {
     expect((await post(h, '/api/forgot-password', { phone: user.phone })).statusCode).toBe(200);
     expect((await post(h, '/api/forgot-password', { phone: user.phone })).statusCode).toBe(429);
   });
-
 });
 
 describe('login', () => {
@@ -337,7 +336,9 @@ describe('password reset', () => {
     h.clock.advance(-60 * MINUTE); // the code and the token would still be valid
     expect((await post(h, '/api/verify-reset-code', { phone: user.phone, code })).statusCode).toBe(403);
     expect((await reset(token, 'new-password')).statusCode).toBe(403);
-    expect((await post(h, '/api/login', { phone: user.phone, password: user.password })).statusCode).toBe(403);
+    expect((await post(h, '/api/login', { phone: user.phone, password: user.password })).statusCode).toBe(
+      403,
+    );
   });
 
   it('does not accept a reset code sent to a number the account has left', async () => {

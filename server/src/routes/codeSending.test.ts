@@ -38,7 +38,9 @@ describe('sending off the request path', () => {
     const answered = (route: string, phone: string) =>
       Promise.race([
         h!.app.inject({ method: 'POST', url: route, payload: { phone } }),
-        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${route} waited for the gateway`)), 2000)),
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error(`${route} waited for the gateway`)), 2000),
+        ),
       ]);
     const known = await answered('/api/forgot-password', user.phone);
     const unknown = await answered('/api/forgot-password', newPhone());
@@ -68,12 +70,14 @@ describe('sending off the request path', () => {
     const phones = [newPhone(), newPhone(), newPhone(), newPhone()];
     const answers = [];
     for (const [i, phone] of phones.entries()) {
-      answers.push(await h.app.inject({
-        method: 'POST',
-        url: '/api/register',
-        payload: { name: 'Newcomer', phone, password: 'secret1' },
-        remoteAddress: `192.0.2.${i}`,
-      }));
+      answers.push(
+        await h.app.inject({
+          method: 'POST',
+          url: '/api/register',
+          payload: { name: 'Newcomer', phone, password: 'secret1' },
+          remoteAddress: `192.0.2.${i}`,
+        }),
+      );
     }
     // One is with the gateway, two wait, the fourth is turned away.
     expect(answers.map((a) => a.statusCode)).toEqual([201, 201, 201, 503]);

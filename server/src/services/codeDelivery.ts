@@ -50,7 +50,8 @@ export class CodeDelivery {
 
   /** Takes the job, or answers false when the queue is full (the caller then refuses the request). */
   enqueue(job: CodeJob): boolean {
-    if (this.running >= this.options.concurrency && this.queue.length >= this.options.maxPending) return false;
+    if (this.running >= this.options.concurrency && this.queue.length >= this.options.maxPending)
+      return false;
     this.queue.push(job);
     this.pump();
     return true;

@@ -217,7 +217,11 @@ export class RateLimits {
   }
 
   private smsBudgetKey(): Key {
-    return { kind: SMS_BUDGET, subject: '*', rules: [{ windowMs: HOUR, max: this.settings.smsBudgetPerHour }] };
+    return {
+      kind: SMS_BUDGET,
+      subject: '*',
+      rules: [{ windowMs: HOUR, max: this.settings.smsBudgetPerHour }],
+    };
   }
 
   private codeKeys(phone: string, purpose: CodePurpose, address: string): Key[] {
