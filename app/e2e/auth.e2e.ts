@@ -51,7 +51,7 @@ test('a new account: register, type the code from the SMS, land on the home shel
 
   // The sixth digit sends the code without a press on the button; a phone keyboard writing
   // Arabic-Indic digits types a code the cells read as Western digits.
-  const code = server.latestCode(phone);
+  const code = await server.latestCode(phone);
   const input = page.getByRole('textbox', { name: 'رمز التحقق' });
   await input.click();
   await page.keyboard.type(code.replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d))));
@@ -131,7 +131,7 @@ test('login with a number that was never confirmed opens the code screen, and it
   await page.getByRole('button', { name: 'تحقق' }).click();
   await expect(snackbar(page, 'يجب إدخال 6 خانات')).toBeVisible();
 
-  await typeCode(page, server.latestCode(phone));
+  await typeCode(page, await server.latestCode(phone));
   await expectHomeShell(page);
 });
 
@@ -161,7 +161,7 @@ test('forgotten password: code from the SMS, a new password, then login with it'
   await expect(page.getByText('صالح لمدة', { exact: false })).toContainText(/صالح لمدة 1[45]:\d\d دقيقة/);
 
   const answer = page.waitForResponse((r) => r.url().endsWith('/api/verify-reset-code'));
-  await typeCode(page, server.latestCode(user.phone, 'reset'));
+  await typeCode(page, await server.latestCode(user.phone, 'reset'));
   const resetToken: string = (await (await answer).json()).reset_token;
   expect(resetToken).toBeTruthy();
   await expect(page.getByRole('heading', { name: 'تعيين كلمة مرور جديدة' })).toBeVisible();

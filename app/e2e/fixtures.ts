@@ -15,7 +15,7 @@ export interface TestServer {
   /** Runs the review command against this server's data folder. */
   admin(...args: string[]): Promise<string>;
   /** The newest code sent to a number (from the development SMS outbox). */
-  latestCode(phone: string, purpose?: string): string;
+  latestCode(phone: string, purpose?: string): Promise<string>;
   /** POSTs JSON to the API and returns the status and decoded body. */
   api(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }>;
 }
@@ -34,16 +34,22 @@ export async function startServer(): Promise<{ server: TestServer; stop: () => P
       );
       return stdout + stderr;
     },
-    latestCode(phone: string, purpose?: string) {
+    // The server sends codes just after it answers, so the newest code may land a moment later.
+    async latestCode(phone: string, purpose?: string) {
       const file = join(dataDir, 'sms-outbox.jsonl');
-      if (!existsSync(file)) throw new Error('no SMS sent yet');
-      const lines = readFileSync(file, 'utf8')
-        .trim()
-        .split('\n')
-        .map((l) => JSON.parse(l));
-      const mine = lines.filter((l) => l.to === phone && (!purpose || l.purpose === purpose));
-      if (mine.length === 0) throw new Error(`no SMS to ${phone}`);
-      return String(mine[mine.length - 1].code);
+      for (const end = Date.now() + 5000; ;) {
+        const lines = existsSync(file)
+          ? readFileSync(file, 'utf8')
+              .trim()
+              .split('\n')
+              .filter((l) => l !== '')
+              .map((l) => JSON.parse(l))
+          : [];
+        const mine = lines.filter((l) => l.to === phone && (!purpose || l.purpose === purpose));
+        if (mine.length > 0) return String(mine[mine.length - 1].code);
+        if (Date.now() > end) throw new Error(`no SMS to ${phone}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
     },
     async api(method, path, body, token) {
       const headers: Record<string, string> = { Accept: 'application/json' };
@@ -92,7 +98,10 @@ export async function createUser(
   const phone = uniquePhone();
   const registered = await server.api('POST', '/api/register', { name, phone, password });
   expect(registered.status, JSON.stringify(registered.body)).toBe(201);
-  const verified = await server.api('POST', '/api/verify-otp', { phone, code: server.latestCode(phone) });
+  const verified = await server.api('POST', '/api/verify-otp', {
+    phone,
+    code: await server.latestCode(phone),
+  });
   expect(verified.status, JSON.stringify(verified.body)).toBe(200);
   return { name, phone, password, token: verified.body.token, id: verified.body.user.id };
 }

@@ -57,7 +57,7 @@ async function register(page: Page, server: TestServer, eyes: Eyes, person: Pers
   await page.getByRole('button', { name: 'تسجيل حساب' }).click();
   await expect(page.getByRole('heading', { name: 'التحقق من الرمز' })).toBeVisible();
   await eyes.look('verify');
-  await page.getByRole('textbox', { name: 'رمز التحقق' }).fill(server.latestCode(person.phone));
+  await page.getByRole('textbox', { name: 'رمز التحقق' }).fill(await server.latestCode(person.phone));
   await expect(page.getByRole('navigation', { name: 'التنقل الرئيسي' })).toBeVisible();
 }
 
@@ -236,7 +236,7 @@ test('focus follows the right-to-left reading order', async ({ page, server }) =
   });
   const verified = await server.api('POST', '/api/verify-otp', {
     phone: user.body.phone,
-    code: server.latestCode(user.body.phone),
+    code: await server.latestCode(user.body.phone),
   });
   await page.evaluate(
     (token) => localStorage.setItem('zubaro.store.auth_token', JSON.stringify(token)),

@@ -126,7 +126,7 @@ test('a new phone number is confirmed with the code sent to it', async ({ page, 
   await expect(page.getByText(newPhone, { exact: true })).toBeVisible();
 
   const code = page.getByRole('textbox', { name: 'رمز التحقق' });
-  const right = server.latestCode(newPhone);
+  const right = await server.latestCode(newPhone);
   const wrong = right === '000000' ? '111111' : '000000';
   await code.fill(wrong);
   await expect(page.getByRole('alert')).toBeVisible();

@@ -50,9 +50,11 @@ for (const viewport of viewports) {
         await expect(page.getByRole('heading', { name: 'التحقق من الرمز' })).toBeVisible();
         await page
           .getByRole('textbox', { name: 'رمز التحقق' })
-          .fill(server.latestCode(user.phone, 'reset').slice(0, 3));
+          .fill((await server.latestCode(user.phone, 'reset')).slice(0, 3));
         await eyes.look('reset-code');
-        await page.getByRole('textbox', { name: 'رمز التحقق' }).fill(server.latestCode(user.phone, 'reset'));
+        await page
+          .getByRole('textbox', { name: 'رمز التحقق' })
+          .fill(await server.latestCode(user.phone, 'reset'));
         await expect(page.getByRole('heading', { name: 'تعيين كلمة مرور جديدة' })).toBeVisible();
         await page.getByRole('button', { name: 'حفظ كلمة المرور الجديدة' }).click();
         await eyes.look('new-password-errors');

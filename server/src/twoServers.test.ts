@@ -24,8 +24,8 @@ interface Server {
   child: ChildProcess;
   address: string;
   dataDir: string;
-  /** The code last sent to a number by this server's development sender. */
-  lastCode(phone: string): string;
+  /** The code last sent to a number by this server's development sender (sent just after the answer). */
+  lastCode(phone: string): Promise<string>;
 }
 
 /** The key settings every server on one database must share; tests of a server without them leave some out. */
@@ -83,13 +83,18 @@ async function startServer(databaseUrl: string, keys: KeySettings): Promise<Serv
     child,
     address,
     dataDir,
-    lastCode(phone) {
-      const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-      const sent = lines
-        .map((l) => JSON.parse(l) as { to: string; code: string })
-        .filter((m) => m.to === phone);
-      if (sent.length === 0) throw new Error(`no code was sent to ${phone}`);
-      return sent[sent.length - 1].code;
+    async lastCode(phone) {
+      const outbox = path.join(dataDir, 'sms-outbox.jsonl');
+      for (const end = Date.now() + 5000; Date.now() < end;) {
+        const lines = fs.existsSync(outbox) ? fs.readFileSync(outbox, 'utf8').trim().split('\n') : [];
+        const sent = lines
+          .filter((l) => l !== '')
+          .map((l) => JSON.parse(l) as { to: string; code: string })
+          .filter((m) => m.to === phone);
+        if (sent.length > 0) return sent[sent.length - 1].code;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      throw new Error(`no code was sent to ${phone}`);
     },
   };
 }
@@ -157,7 +162,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two servers on one PostgreSQL database', ()
       password: 'secret-pass',
     });
     expect(registered.status).toBe(201);
-    const verified = await postJson(b, '/api/verify-otp', { phone, code: a.lastCode(phone) });
+    const verified = await postJson(b, '/api/verify-otp', { phone, code: await a.lastCode(phone) });
     expect(verified.status).toBe(200);
     const { token } = (await verified.json()) as { token: string };
 
@@ -186,7 +191,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two servers on one PostgreSQL database', ()
   it('counts failed logins on both servers against one limit', async () => {
     const phone = newPhone();
     await postJson(a, '/api/register', { name: 'Ali Ahmed', phone, password: 'secret-pass' });
-    expect((await postJson(a, '/api/verify-otp', { phone, code: a.lastCode(phone) })).status).toBe(200);
+    expect((await postJson(a, '/api/verify-otp', { phone, code: await a.lastCode(phone) })).status).toBe(200);
     const tries = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         postJson(i % 2 === 0 ? a : b, '/api/login', { phone, password: 'guess-123' }),

@@ -46,6 +46,17 @@ const texts = {
   passwordReset: 'تم تعيين كلمة المرور الجديدة بنجاح، يمكنك تسجيل الدخول الآن',
 } as const;
 
+/** What each route answers on success; errors are ApiError bodies, the same for every route. */
+const text = { type: 'string' } as const;
+const answer = (properties: Record<string, unknown>) =>
+  ({ type: 'object', required: Object.keys(properties), properties }) as const;
+const messageAnswer = answer({ message: text });
+const signedInAnswer = answer({
+  message: text,
+  token: text,
+  user: answer({ id: { type: 'integer' }, name: text, phone: text }),
+});
+
 const publicUser = (user: { id: number; name: string; phone: string }) => ({
   id: user.id,
   name: user.name,
@@ -120,7 +131,12 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
 
   app.post<{ Body: TextFields<'name' | 'phone' | 'password'> }>(
     '/register',
-    { schema: textBody('name', 'phone', 'password') },
+    {
+      schema: {
+        ...textBody('name', 'phone', 'password'),
+        response: { 201: answer({ message: text, phone: text }) },
+      },
+    },
     async (request, reply) => {
       const v = new Validator(jsonFields(request.body));
       const name = v.name('name');
@@ -198,17 +214,21 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
     },
   );
 
-  app.post<{ Body: TextFields<'phone'> }>('/send-otp', { schema: textBody('phone') }, async (request) => {
-    const v = new Validator(jsonFields(request.body));
-    const phone = v.accountPhone('phone', homeCountry);
-    v.done();
-    await requestCode(deps, clientAddress(request), phone, 'verify', unconfirmed(phone));
-    return { message: texts.otpRequested };
-  });
+  app.post<{ Body: TextFields<'phone'> }>(
+    '/send-otp',
+    { schema: { ...textBody('phone'), response: { 200: messageAnswer } } },
+    async (request) => {
+      const v = new Validator(jsonFields(request.body));
+      const phone = v.accountPhone('phone', homeCountry);
+      v.done();
+      await requestCode(deps, clientAddress(request), phone, 'verify', unconfirmed(phone));
+      return { message: texts.otpRequested };
+    },
+  );
 
   app.post<{ Body: TextFields<'phone' | 'code' | 'password'> }>(
     '/verify-otp',
-    { schema: textBody('phone', 'code', 'password') },
+    { schema: { ...textBody('phone', 'code', 'password'), response: { 200: signedInAnswer } } },
     async (request) => {
       const fields = jsonFields(request.body);
       const v = new Validator(fields);
@@ -322,7 +342,12 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
 
   app.post<{ Body: TextFields<'phone'> }>(
     '/forgot-password',
-    { schema: textBody('phone') },
+    {
+      schema: {
+        ...textBody('phone'),
+        response: { 200: answer({ message: text, expires_in: { type: 'integer' } }) },
+      },
+    },
     async (request) => {
       const v = new Validator(jsonFields(request.body));
       const phone = v.accountPhone('phone', homeCountry);
@@ -338,7 +363,14 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
 
   app.post<{ Body: TextFields<'phone' | 'code'> }>(
     '/verify-reset-code',
-    { schema: textBody('phone', 'code') },
+    {
+      schema: {
+        ...textBody('phone', 'code'),
+        response: {
+          200: answer({ message: text, reset_token: text, remaining_attempts: { type: 'integer' } }),
+        },
+      },
+    },
     async (request) => {
       const v = new Validator(jsonFields(request.body));
       const phone = v.accountPhone('phone', homeCountry);
@@ -375,7 +407,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
 
   app.post<{ Body: TextFields<'password' | 'password_confirmation'> }>(
     '/reset-password',
-    { schema: textBody('password', 'password_confirmation') },
+    { schema: { ...textBody('password', 'password_confirmation'), response: { 200: messageAnswer } } },
     async (request) => {
       const refused = () => new ApiError(403, { message: texts.resetTokenBad });
       const token = bearerToken(request.headers.authorization);

@@ -77,7 +77,14 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
 
   app.post<{ Body: TextFields<'new_phone'> }>(
     '/change-phone',
-    { schema: textBody('new_phone') },
+    {
+      schema: {
+        ...textBody('new_phone'),
+        response: {
+          200: { type: 'object', required: ['message'], properties: { message: { type: 'string' } } },
+        },
+      },
+    },
     async (request) => {
       const me = currentUser(request);
       const v = new Validator(jsonFields(request.body));
