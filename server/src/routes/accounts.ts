@@ -17,7 +17,14 @@ import {
   Validator,
   type TextFields,
 } from '../validation';
-import { failedCodeAnswer, refusedAttempt, requestCode, waitText } from './codeAnswers';
+import {
+  deliverCode,
+  failedCodeAnswer,
+  refusedAttempt,
+  requestCode,
+  reserveCodeOrThrow,
+  waitText,
+} from './codeAnswers';
 import type { RouteDeps } from './deps';
 
 export const RESET_TOKEN_TTL_MS = 600_000;
@@ -156,6 +163,8 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
         return reply.code(201).send({ message: texts.registered, phone });
       }
       const passwordHash = await hashPassword(password, address);
+      // Counted before the account is made, so a refusal (a spent budget, say) leaves nothing behind.
+      const reservation = await reserveCodeOrThrow(limits, phone, 'verify', address);
 
       // A stale registration gives way to a new one: a new row, so no code sent for the old one can ever
       // confirm the new name and password.
@@ -201,6 +210,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
         userId = null;
       }
       if (userId === null) {
+        await limits.codeNotSent(reservation);
         const winner = await userByPhone(phone);
         if (!winner || winner.phone_verified_at !== null)
           throw validationFailed({ phone: [texts.phoneTaken] });
@@ -209,7 +219,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
         if (refusal) throw refusal;
         return reply.code(201).send({ message: texts.registered, phone });
       }
-      await resend();
+      await deliverCode(deps, reservation, phone, 'verify', unconfirmed(phone));
       return reply.code(201).send({ message: texts.registered, phone });
     },
   );

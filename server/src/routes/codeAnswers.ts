@@ -46,6 +46,17 @@ export async function requestCode(
   recipient: () => Promise<number | null>,
 ): Promise<void> {
   const reservation = await reserveCodeOrThrow(deps.limits, phone, purpose, address);
+  await deliverCode(deps, reservation, phone, purpose, recipient);
+}
+
+/** Hands a code request already counted to the delivery queue; a full queue refuses it with 503. */
+export async function deliverCode(
+  deps: { limits: RateLimits; codeDelivery: CodeDelivery },
+  reservation: number[],
+  phone: string,
+  purpose: CodePurpose,
+  recipient: () => Promise<number | null>,
+): Promise<void> {
   if (!deps.codeDelivery.enqueue({ phone, purpose, recipient, reservation })) {
     await deps.limits.codeNotSent(reservation);
     throw new ApiError(503, { message: messages.busy }, { 'retry-after': '5' });

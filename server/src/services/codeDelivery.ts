@@ -24,8 +24,8 @@ export interface CodeDeliveryOptions {
   maxPending: number;
 }
 
-// A gateway taking 150 ms a message passes ~25 a second with four at once; a thousand waiting is two
-// hours of the default hourly budget, far beyond any real peak, and a few hundred kilobytes of memory.
+// A gateway taking 150 ms a message passes ~25 a second with four at once, so a thousand waiting clear in
+// 40 s; that is two hours of the default hourly budget, far beyond any real peak, in a few hundred KB.
 export const DEFAULT_CODE_DELIVERY: CodeDeliveryOptions = { concurrency: 4, maxPending: 1000 };
 
 /**
@@ -50,10 +50,10 @@ export class CodeDelivery {
 
   /** Takes the job, or answers false when the queue is full (the caller then refuses the request). */
   enqueue(job: CodeJob): boolean {
-    if (this.running >= this.options.concurrency && this.queue.length >= this.options.maxPending)
-      return false;
+    if (this.queue.length >= this.options.maxPending) return false;
     this.queue.push(job);
-    this.pump();
+    // After the answer has gone: the send's database work never adds to the time of the request.
+    setImmediate(() => this.pump());
     return true;
   }
 
