@@ -98,9 +98,13 @@ export class AuthService {
     return this.passThrough('api/send-otp', { phone });
   }
 
-  /** The decoded answer whatever its status; nothing when the call or its answer failed. */
-  async verifyOtp(code: string, phone: string): Promise<JsonMap | null> {
-    return this.passThrough('api/verify-otp', { phone, code });
+  /**
+   * The decoded answer whatever its status; nothing when the call or its answer failed. The password typed
+   * on this phone goes with the code when there is one, so the code confirms the account with that password
+   * even when someone else tried to register the number too.
+   */
+  async verifyOtp(code: string, phone: string, password = ''): Promise<JsonMap | null> {
+    return this.passThrough('api/verify-otp', password ? { phone, code, password } : { phone, code });
   }
 
   async forgotPassword(phone: string): Promise<JsonMap> {

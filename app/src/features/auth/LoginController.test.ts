@@ -98,6 +98,7 @@ describe('LoginController', () => {
     expect(routeNames()).toEqual(['/auth', '/login', '/verify']);
     expect(appNavigator.routeArguments).toEqual({
       phone: '0912345678',
+      password: 'secret1',
       verification_method: 'otp',
       resend_available: false,
     });

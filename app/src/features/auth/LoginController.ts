@@ -65,6 +65,7 @@ export class LoginController extends Controller {
         const resend = entry(result, 'resend_available');
         void appNavigator.open('/verify', {
           phone,
+          password: this.passwordController.text,
           verification_method: entry(result, 'verification_method'),
           resend_available: resend === null ? false : resend,
         });

@@ -58,6 +58,7 @@ describe('LoginView', () => {
     expect(sent).toEqual([{ phone: '+218912345678', password: 'secret1' }]);
     expect(appNavigator.routeArguments).toEqual({
       phone: '+218912345678',
+      password: 'secret1',
       verification_method: 'otp',
       resend_available: true,
     });

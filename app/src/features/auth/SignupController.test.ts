@@ -70,7 +70,7 @@ describe('SignupController', () => {
 
     expect(sent).toEqual([{ name: 'علي', phone: '+218912345678', password: 'secret1' }]);
     expect(routeNames()).toEqual(['/auth', '/signup', '/verify']);
-    expect(appNavigator.routeArguments).toEqual({ phone: '+218912345678' });
+    expect(appNavigator.routeArguments).toEqual({ phone: '+218912345678', password: 'secret1' });
     expect(shownSnackbars()).toMatchObject([
       { title: 'نجاح', message: 'تم إنشاء الحساب', backgroundColor: SnackColors.green },
     ]);
@@ -114,7 +114,7 @@ describe('SignupController', () => {
     const controller = openSignup();
     fill(controller, 'علي', '0912345678', 'secret1');
     await controller.register();
-    expect(appNavigator.routeArguments).toEqual({ phone: null });
+    expect(appNavigator.routeArguments).toEqual({ phone: null, password: expect.any(String) });
   });
 
   it('sends one registration for a double tap', async () => {

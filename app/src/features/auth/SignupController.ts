@@ -51,7 +51,10 @@ export class SignupController extends Controller {
           backgroundColor: SnackColors.green,
           colorText: SnackColors.white,
         });
-        void appNavigator.open('/verify', { phone: entry(result, 'phone') });
+        void appNavigator.open('/verify', {
+          phone: entry(result, 'phone'),
+          password: this.passwordController.text,
+        });
       } else {
         const message = entry(result, 'message');
         showSnackbar('خطأ', message === null ? 'حدث خطأ غير معروف' : requireText(message), {

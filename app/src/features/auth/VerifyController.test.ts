@@ -146,6 +146,20 @@ describe('VerifyController.verify', () => {
     expect(sent['api/verify-otp']).toEqual([{ phone, code: '123456' }]);
   });
 
+  it.each([
+    [
+      'the password typed before this screen',
+      { phone: '0912345678', password: 'secret1' },
+      { password: 'secret1' },
+    ],
+    ['no password (a screen opened without one)', { phone: '0912345678' }, {}],
+    ['a password that is not text', { phone: '0912345678', password: 7 }, {}],
+  ])('sends the code with %s', async (_case, args, extra) => {
+    answer('api/verify-otp', 422, { message: 'رمز التحقق غير صحيح' });
+    await openVerify(args).verify('123456');
+    expect(sent['api/verify-otp']).toEqual([{ phone: '0912345678', code: '123456', ...extra }]);
+  });
+
   it.each(['12345', '', '1234567'])(
     'refuses %j with the six-digit message in the default look',
     async (code) => {

@@ -29,6 +29,8 @@ export class VerifyController extends Controller {
   phone = '';
   isVerifying = false;
   canResend = false;
+  /** The password just typed at registration or login, sent with the code; kept in memory only. */
+  private password = '';
   private readonly resendTimer = new Countdown(VERIFY_RESEND_SECONDS, () => this.allowResend());
   private closed = false;
 
@@ -53,6 +55,8 @@ export class VerifyController extends Controller {
   initFromArguments(): void {
     const args = appNavigator.routeArguments ?? {};
     runInAction(() => (this.phone = textForm(entry(args, 'phone'))));
+    const password = entry(args, 'password');
+    this.password = typeof password === 'string' ? password : '';
   }
 
   onOtpChanged(text: string): void {
@@ -111,7 +115,7 @@ export class VerifyController extends Controller {
     }
     runInAction(() => (this.isVerifying = true));
     try {
-      const result = await this.authService.verifyOtp(this.otp, this.phone);
+      const result = await this.authService.verifyOtp(this.otp, this.phone, this.password);
       const token = entry(result, 'token');
       if (result && token !== null) {
         await this.authManager.saveToken(requireText(token));
