@@ -88,6 +88,8 @@ export async function startServer(
       const registered = await json('/api/register', { name: 'مستخدم', phone, password });
       if (registered.status !== 201)
         throw new Error(`register: ${registered.status} ${await registered.text()}`);
+      // The code goes out just after the answer.
+      await app.codeDelivery.drain();
       const verified = await json('/api/verify-otp', { phone, code: code(phone) });
       if (verified.status !== 200) throw new Error(`verify: ${verified.status}`);
       return ((await verified.json()) as { token: string }).token;

@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from './db/sqlite';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 const children: ChildProcess[] = [];
@@ -102,8 +102,16 @@ describe('server process', () => {
       body: JSON.stringify({ name: 'Ali Ahmed', phone: '0912345678', password: 'secret1' }),
     });
     expect(res.status).toBe(201);
-    // The development sender leaves the code in the outbox for the browser tests.
-    const outbox = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8');
+    // The development sender leaves the code in the outbox for the browser tests, just after the answer.
+    const outboxFile = path.join(dataDir, 'sms-outbox.jsonl');
+    const outbox = await vi.waitFor(
+      () => {
+        const text = fs.existsSync(outboxFile) ? fs.readFileSync(outboxFile, 'utf8') : '';
+        expect(text).toMatch(/\n$/);
+        return text;
+      },
+      { timeout: 5000 },
+    );
     expect(JSON.parse(outbox.trim())).toMatchObject({ to: '0912345678', purpose: 'verify' });
 
     expect(mode(dataDir)).toBe(0o700);
