@@ -179,6 +179,15 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
           // Another registration came first meanwhile: answered below as one found at the start.
           if (row && row.id !== staleId) return null;
           if (row) {
+            // A code sent for it meanwhile makes it live again.
+            const live = await trx
+              .selectFrom('one_time_codes')
+              .select('id')
+              .where('user_id', '=', row.id)
+              .where('purpose', '=', 'verify')
+              .where('expires_at', '>', clock.now())
+              .executeTakeFirst();
+            if (live) return null;
             await trx.deleteFrom('one_time_codes').where('user_id', '=', row.id).execute();
             await trx.deleteFrom('sessions').where('user_id', '=', row.id).execute();
             await trx.deleteFrom('reset_tokens').where('user_id', '=', row.id).execute();
