@@ -30,13 +30,14 @@ const TIMED = 30;
 interface Gateway {
   url: string;
   received: { to: string; text: string }[];
-  /** Numbers whose message was answered 500. */
+  /** One entry per attempt answered 500. */
   failed: string[];
+  /** Numbers whose every attempt is answered 500. */
   failNextTo: Set<string>;
   close(): Promise<void>;
 }
 
-/** A webhook SMS gateway: answers each POST after GATEWAY_MS, 500 for a number told to fail once. */
+/** A webhook SMS gateway: answers each POST after GATEWAY_MS, 500 while a number is told to fail. */
 async function startGateway(): Promise<Gateway> {
   const received: { to: string; text: string }[] = [];
   const failNextTo = new Set<string>();
@@ -50,7 +51,6 @@ async function startGateway(): Promise<Gateway> {
         const digits = message.to.replace(/\D/g, '');
         const failing = [...failNextTo].find((n) => digits.endsWith(n.replace(/^0/, '')));
         if (failing) {
-          failNextTo.delete(failing);
           failed.push(failing);
           res.writeHead(500).end();
           return;
@@ -152,6 +152,8 @@ async function withServer<T>(
       CLIENT_DIR: path.join(dataDir, 'none'),
       SMS_SENDER: 'webhook',
       SMS_WEBHOOK_URL: gateway.url,
+      // Short waits between attempts, so a message that finally fails does so within the script.
+      SMS_RETRY_SECONDS: '0.2,0.4',
     },
     dataDir,
   );
@@ -246,9 +248,14 @@ async function main() {
         phone,
         password: 'secret-pass',
       });
-      // Until the gateway has refused it, and a moment for the server to take the failure in.
+      // Until the server has given up (every attempt refused, none for a while); then the gateway recovers.
       await until(() => gateway.failed.includes(phone));
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      let attempts = 0;
+      while (attempts !== gateway.failed.filter((n) => n === phone).length) {
+        attempts = gateway.failed.filter((n) => n === phone).length;
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+      gateway.failNextTo.delete(phone);
       const askedAgain = await post(port, '127.0.50.1', '/api/send-otp', { phone });
       const arrived = await until(() => codeIn(gateway, phone) !== undefined, 3000);
       return {
@@ -258,6 +265,7 @@ async function main() {
           withoutAccount: stats(unknownMs),
         },
         failedSend: {
+          gatewayAttempts: attempts,
           register: { status: registered.status, message: registered.body.message },
           askAgainAtOnce: {
             status: askedAgain.status,
@@ -282,6 +290,7 @@ async function main() {
     newcomers: Record<string, { status: number; retry_after: unknown }>;
     resetRequestMs: { withAccount: unknown; withoutAccount: unknown };
     failedSend: {
+      gatewayAttempts: number;
       register: { status: number };
       askAgainAtOnce: { status: number; retry_after: unknown };
       codeArrived: boolean;
@@ -298,7 +307,7 @@ async function main() {
     `reset request (ms, gateway ${GATEWAY_MS} ms): with account ${JSON.stringify(f.resetRequestMs.withAccount)}, without ${JSON.stringify(f.resetRequestMs.withoutAccount)}`,
   );
   console.log(
-    `gateway fails a registration's message: register ${f.failedSend.register.status}; asking again at once ${f.failedSend.askAgainAtOnce.status} (retry_after ${String(f.failedSend.askAgainAtOnce.retry_after)}); code arrived: ${f.failedSend.codeArrived}`,
+    `gateway refuses all ${f.failedSend.gatewayAttempts} attempts at a registration's message: register ${f.failedSend.register.status}; asking again at once ${f.failedSend.askAgainAtOnce.status} (retry_after ${String(f.failedSend.askAgainAtOnce.retry_after)}); code arrived: ${f.failedSend.codeArrived}`,
   );
 }
 
