@@ -206,7 +206,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two servers on one PostgreSQL database', ()
   it("bounds one number's guesses from many addresses over both servers, and still lets its owner in", async () => {
     const phone = newPhone();
     await postJson(a, '/api/register', { name: 'Ali Ahmed', phone, password: 'secret-pass' });
-    expect((await postJson(a, '/api/verify-otp', { phone, code: a.lastCode(phone) })).status).toBe(200);
+    expect((await postJson(a, '/api/verify-otp', { phone, code: await a.lastCode(phone) })).status).toBe(200);
     expect(await loginFrom(b, '127.0.3.1', { phone, password: 'secret-pass' })).toBe(200);
     const statuses = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
