@@ -103,6 +103,32 @@ describe('limits on code requests', () => {
     expect(statuses).toEqual([...Array(10).fill(200), 429]);
   });
 
+  it("leaves the owner a reset code from where they signed in before, once strangers used up the number's day", async () => {
+    h = await createHarness();
+    const owner = await signUp(h);
+    const home = '198.51.100.7';
+    expect(
+      (await post(h, '/api/login', { phone: owner.phone, password: owner.password }, undefined, home))
+        .statusCode,
+    ).toBe(200);
+    // The registration's code was the first of the day; strangers ask for the other nine.
+    h.clock.advance(2 * MINUTE);
+    for (let i = 0; i < 9; i++) {
+      const route = i % 2 === 0 ? '/api/send-otp' : '/api/forgot-password';
+      const res = await post(h, route, { phone: owner.phone }, undefined, `203.0.113.${i}`);
+      expect(res.statusCode, `${i} ${res.body}`).toBe(200);
+      h.clock.advance(13 * MINUTE);
+    }
+    h.clock.advance(61 * MINUTE); // past the hourly limit of each purpose, still within the day
+    const stranger = await post(h, '/api/forgot-password', { phone: owner.phone }, undefined, '203.0.113.99');
+    expect(stranger.statusCode).toBe(429);
+    const fromHome = await post(h, '/api/forgot-password', { phone: owner.phone }, undefined, home);
+    expect(fromHome.statusCode, fromHome.body).toBe(200);
+    await h.app.codeDelivery.drain();
+    expect(h.sms.sent.filter((m) => m.purpose === 'reset').length).toBeGreaterThan(0);
+    expect(h.sms.lastCode(owner.phone, 'reset')).toMatch(/^[0-9]{6}$/);
+  });
+
   it('serves newcomers behind one carrier address that many phones share', async () => {
     h = await createHarness();
     const carrier = '100.64.0.1';

@@ -224,10 +224,30 @@ export class RateLimits {
     };
   }
 
-  private codeKeys(phone: string, purpose: CodePurpose, address: string): Key[] {
+  /**
+   * Whether the number's account signed in from this address before. Asked alike for numbers with and
+   * without an account.
+   */
+  private async ownersAddress(phone: string, address: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('login_addresses as a')
+      .innerJoin('users as u', 'u.id', 'a.user_id')
+      .select('a.id')
+      .where('u.phone', '=', phone)
+      .where('a.address', '=', address)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  private async codeKeys(phone: string, purpose: CodePurpose, address: string): Promise<Key[]> {
+    // Strangers can use up a number's day of codes; the owner asking from where they signed in before
+    // still gets one, so a reset by code always stays open to them.
+    const daily: Key[] = (await this.ownersAddress(phone, address))
+      ? []
+      : [{ kind: NUMBER_CODES, subject: phone, rules: [{ windowMs: 24 * HOUR, max: NUMBER_CODES_PER_DAY }] }];
     return [
       { kind: codeKind(purpose), subject: phone, rules: CODE_RULES },
-      { kind: NUMBER_CODES, subject: phone, rules: [{ windowMs: 24 * HOUR, max: NUMBER_CODES_PER_DAY }] },
+      ...daily,
       {
         kind: ADDRESS_SMS,
         subject: address,
@@ -238,13 +258,14 @@ export class RateLimits {
   }
 
   /**
-   * One code per number and purpose a minute, five an hour, ten a day over all purposes; a limit per
+   * One code per number and purpose a minute, five an hour, ten a day over all purposes (but from an
+   * address the account signed in from before); a limit per
    * address over all numbers. Counted whether or not a message goes out, so a 429 never tells whether the
    * number has an account. The server's hourly SMS budget is only looked at here (a spent budget refuses
    * every number alike) and is spent by reserveSmsBudget when a message actually goes out.
    */
-  reserveCodeSend(phone: string, purpose: CodePurpose, address: string): Promise<Reservation> {
-    return this.reserve(this.codeKeys(phone, purpose, address));
+  async reserveCodeSend(phone: string, purpose: CodePurpose, address: string): Promise<Reservation> {
+    return this.reserve(await this.codeKeys(phone, purpose, address));
   }
 
   /**
@@ -268,7 +289,7 @@ export class RateLimits {
   async codeSendWait(phone: string, purpose: CodePurpose, address: string): Promise<number> {
     const now = this.clock.now();
     let wait = 0;
-    for (const key of this.codeKeys(phone, purpose, address))
+    for (const key of await this.codeKeys(phone, purpose, address))
       wait = Math.max(wait, await this.wait(this.db, key, now));
     return wait;
   }
