@@ -3,10 +3,7 @@ import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
 import { answerWithMockBackend } from '../test/mockBackend';
 import { resetApp, type Harness } from '../test/appHarness';
-import {
-  installFakeNotificationPlatform,
-  type FakeNotificationPlatform,
-} from '../core/platform/pushFakes';
+import { installFakeNotificationPlatform, type FakeNotificationPlatform } from '../core/platform/pushFakes';
 import { backendBaseUrl } from './http';
 import { endRememberedSessions, endServerSession, MAX_REMEMBERED } from './sessionEnds';
 
