@@ -407,16 +407,38 @@ pushTest(
     // A tap with the app closed opens it at "/?n=…&d=…&i=…": after the start it lands on the same screen.
     await page.close();
     const cold = await context.newPage();
+    // On a slow link the feed's renewal of the subscription is still on its way when the switch is
+    // turned off: here it reaches the server once the switch's removal has been answered, or a
+    // second after the account tab opened.
+    let removalSent: () => void = () => undefined;
+    let accountOpened: () => void = () => undefined;
+    const released = Promise.race([
+      new Promise<void>((resolve) => {
+        removalSent = resolve;
+      }),
+      new Promise<void>((resolve) => {
+        accountOpened = () => setTimeout(resolve, 1000);
+      }),
+    ]);
+    cold.on('requestfinished', (r) => {
+      if (r.method() === 'DELETE' && r.url().endsWith('/api/push/subscriptions')) removalSent();
+    });
+    await cold.route('**/api/push/subscriptions', async (route) => {
+      if (route.request().method() === 'POST') await released;
+      await route.continue();
+    });
     await cold.goto(`${server.url}/?n=donation-requests&d=${donationId}&i=${sent.id}`);
     await expect(top(cold).getByRole('heading', { name: 'صدقات ' + title })).toBeVisible();
     expect(new URL(cold.url()).search).toBe('');
 
-    // Off again: unsubscribed here and on the server, so the next request pushes nothing.
+    // Off again, right after the feed showed: unsubscribed here and on the server, so the next
+    // request pushes nothing.
     await top(cold).getByRole('button', { name: 'رجوع' }).click();
-    await cold
-      .getByRole('navigation', { name: 'التنقل الرئيسي' })
-      .getByRole('button', { name: 'الحساب' })
-      .click();
+    const coldBar = cold.getByRole('navigation', { name: 'التنقل الرئيسي' });
+    await coldBar.getByRole('button', { name: 'الرئيسية' }).click();
+    await expect(bell(cold)).toBeVisible();
+    accountOpened();
+    await coldBar.getByRole('button', { name: 'الحساب' }).click();
     await expect(cold.getByRole('switch', { name: 'الإشعارات' })).toBeChecked();
     await cold.getByRole('switch', { name: 'الإشعارات' }).click();
     await expect(cold.getByRole('switch', { name: 'الإشعارات' })).not.toBeChecked();
@@ -431,6 +453,7 @@ pushTest(
     await expect.poll(() => unread(server, donor)).toBe(1);
     await cold.waitForTimeout(1500);
     expect(requestPushes().length).toBe(1);
+    expect(storedSubscriptions(server)).toEqual([]);
     // Permission was granted beforehand, so the app never had to ask.
     expect(await prompts(cold)).toBe(0);
 

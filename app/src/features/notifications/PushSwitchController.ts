@@ -58,6 +58,8 @@ export class PushSwitchController {
 
   /** Reads the state: on only when chosen here, allowed by the browser and still subscribed. */
   load(): Promise<void> {
+    // Not to be tapped until its state is known (a renewal may be under way).
+    this.settle(this.enabled, true);
     return inTurn(() => this.read());
   }
 
