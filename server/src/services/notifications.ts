@@ -460,11 +460,14 @@ export class PushQueue {
     }
   }
 
-  /** Subscriptions whose session still signs in: an ended or expired session's device is told nothing. */
+  /**
+   * Subscriptions whose session still signs in: an ended or expired session's device is told nothing.
+   * (Ending a session deletes its subscriptions; one stored without a session keeps its pushes.)
+   */
   private liveSubscriptions(now: number) {
     return this.db
       .selectFrom('push_subscriptions')
-      .innerJoin('sessions', 'sessions.id', 'push_subscriptions.session_id')
+      .leftJoin('sessions', 'sessions.id', 'push_subscriptions.session_id')
       .select([
         'push_subscriptions.id',
         'push_subscriptions.user_id',
@@ -472,7 +475,12 @@ export class PushQueue {
         'push_subscriptions.p256dh',
         'push_subscriptions.auth',
       ])
-      .where('sessions.last_used_at', '>', now - this.options.sessionIdleMs);
+      .where((eb) =>
+        eb.or([
+          eb('push_subscriptions.session_id', 'is', null),
+          eb('sessions.last_used_at', '>', now - this.options.sessionIdleMs),
+        ]),
+      );
   }
 
   private enqueue(job: Job): void {
