@@ -256,6 +256,8 @@ test('offline: the banner shows and neither the feed nor the request goes out', 
   });
   await context.setOffline(true);
   await expect(page.getByRole('alert').filter({ hasText: 'لا يوجد اتصال بالإنترنت' })).toBeVisible();
+  // The phone comes back to the front while offline: the bell does not ask for its count.
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
 
   await searchField(page).fill('مدفأة');
   // The banner says it; no snackbar repeats it.
@@ -274,8 +276,11 @@ test('offline: the banner shows and neither the feed nor the request goes out', 
   await expect(page.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeVisible();
   expect(asked).toEqual([]);
 
+  const countAsked = page.waitForRequest((r) => r.url().endsWith('/api/notifications/unread-count'));
   await context.setOffline(false);
   await expect(page.getByRole('alert').filter({ hasText: 'لا يوجد اتصال بالإنترنت' })).toBeHidden();
+  // The link is back: the count is asked for again at once.
+  await countAsked;
   const mine = await server.api('GET', '/api/my-request', undefined, requester.token);
   expect(mine.body).toEqual([]);
 });

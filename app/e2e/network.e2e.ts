@@ -217,6 +217,49 @@ test('logout tells the server and ends the session on the phone even offline', a
   expect(await page.evaluate(() => localStorage.getItem('zubaro.store.auth_token'))).toBeNull();
 });
 
+test('a logout the server never heard of ends the old session after a reload, not the one signed in since', async ({
+  page,
+  server,
+}) => {
+  const first = await createUser(server, 'الأول');
+  const second = await createUser(server, 'الثاني');
+  await openApp(page, server, first);
+  const bar = page.getByRole('navigation', { name: 'التنقل الرئيسي' });
+  await bar.getByRole('button', { name: 'الحساب' }).click();
+  // The server cannot be reached for the logout (the phone's link says online).
+  const logouts: string[] = [];
+  await page.route('**/api/logout', (route) => {
+    logouts.push(route.request().headers()['authorization'] ?? '');
+    return route.abort('internetdisconnected');
+  });
+  await page.getByText('تسجيل الخروج', { exact: true }).first().click();
+  await page.getByRole('dialog').getByRole('button', { name: 'تسجيل الخروج' }).click();
+  await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
+
+  // Someone else signs in on the phone meanwhile; the old session still stands on the server.
+  await signInThroughTheScreens(page, second, true);
+  const secondToken = JSON.parse(
+    (await page.evaluate(() => localStorage.getItem('zubaro.store.auth_token'))) ?? '""',
+  ) as string;
+  expect(secondToken).not.toBe('');
+  expect((await server.api('GET', '/api/my-donation', undefined, first.token)).status).toBe(200);
+  expect(logouts.every((sent) => sent === 'Bearer ' + first.token)).toBe(true);
+
+  // The server is reachable again; after a reload the old session ends, and only it.
+  await page.unroute('**/api/logout');
+  await page.reload();
+  await expect(bar).toBeVisible();
+  await expect
+    .poll(async () => (await server.api('GET', '/api/my-donation', undefined, first.token)).status)
+    .toBe(401);
+  expect((await server.api('GET', '/api/my-donation', undefined, secondToken)).status).toBe(200);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('zubaro.store.ended_sessions')))
+    .toBeNull();
+  await bar.getByRole('button', { name: 'صدقاتي' }).click();
+  await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toHaveCount(0);
+});
+
 test('a release deployed while the app is open offers "تحديث", which switches to it', async ({ browser }) => {
   const clientDir = mkdtempSync(join(tmpdir(), 'zubaro-release-'));
   cpSync(join(repoRoot, 'app/dist'), clientDir, { recursive: true });

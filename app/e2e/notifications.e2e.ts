@@ -1,6 +1,8 @@
 import { createDecipheriv, createECDH, createHmac, randomBytes, type ECDH } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import {
   test as base,
@@ -227,6 +229,79 @@ const pushTest = base.extend<object, { pushServer: TestServer }>({
   ],
 });
 
+/**
+ * A phone whose notifications are allowed. Chromium without its vendor's push service cannot
+ * subscribe for real, so the browser's PushManager answers with a subscription to the given push
+ * service, with real keys (the device boundary); the test decrypts with them what the server sends.
+ */
+async function browserWithPush(browser: Browser, server: TestServer, pushServiceUrl: string) {
+  const browserKey = createECDH('prime256v1');
+  browserKey.generateKeys();
+  const auth = randomBytes(16);
+  const fakeSubscription = {
+    endpoint: `${pushServiceUrl}/send/${randomBytes(8).toString('hex')}`,
+    p256dh: browserKey.getPublicKey().toString('base64url'),
+    auth: auth.toString('base64url'),
+  };
+  const context = await browser.newContext();
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  await countPermissionPrompts(context);
+  await context.addInitScript((sub) => {
+    const w = window as unknown as { unsubscribed: number; subscribeKeyLength: number };
+    w.unsubscribed = 0;
+    const subscription = {
+      endpoint: sub.endpoint,
+      expirationTime: null,
+      toJSON: () => ({
+        endpoint: sub.endpoint,
+        expirationTime: null,
+        keys: { p256dh: sub.p256dh, auth: sub.auth },
+      }),
+      unsubscribe: async () => {
+        localStorage.removeItem('e2e-push-subscribed');
+        w.unsubscribed += 1;
+        return true;
+      },
+    };
+    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+      w.subscribeKeyLength = (options?.applicationServerKey as Uint8Array | undefined)?.byteLength ?? 0;
+      localStorage.setItem('e2e-push-subscribed', '1');
+      return subscription as unknown as PushSubscription;
+    };
+    PushManager.prototype.getSubscription = async function () {
+      return (localStorage.getItem('e2e-push-subscribed') ? subscription : null) as PushSubscription | null;
+    };
+  }, fakeSubscription);
+  return { context, browserKey, auth, endpoint: fakeSubscription.endpoint };
+}
+
+/** The registration of the app's service worker once it is active, for CDP to deliver pushes to. */
+async function activeWorker(context: BrowserContext, page: Page, server: TestServer) {
+  // A push to a worker still installing is dropped.
+  await page.evaluate(async () => {
+    const ready = await navigator.serviceWorker.ready;
+    if (ready.active?.state !== 'activated') {
+      await new Promise<void>((done) =>
+        ready.active?.addEventListener('statechange', () => ready.active?.state === 'activated' && done()),
+      );
+    }
+  });
+  const cdp = await context.newCDPSession(page);
+  const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations));
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => registrations.filter((r) => !r.isDeleted).length).toBeGreaterThan(0);
+  const registration = registrations.find((r) => r.scopeURL === server.url + '/' && !r.isDeleted)!;
+  return {
+    deliver: (data: string) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: server.url,
+        registrationId: registration.registrationId,
+        data,
+      }),
+  };
+}
+
 pushTest(
   'Web Push: the switch subscribes, the service worker shows the push in Arabic and a tap opens its screen',
   async ({ browser, pushServer: server }) => {
@@ -236,45 +311,7 @@ pushTest(
     const title = 'مدفأة ' + donor.id;
     const donationId = await approvedDonation(server, donor, title);
 
-    // Chromium without its vendor's push service cannot subscribe for real, so the browser's
-    // PushManager answers with a subscription to the push service above, with real keys.
-    const browserKey = createECDH('prime256v1');
-    browserKey.generateKeys();
-    const auth = randomBytes(16);
-    const fakeSubscription = {
-      endpoint: `${pushService.url}/send/${randomBytes(8).toString('hex')}`,
-      p256dh: browserKey.getPublicKey().toString('base64url'),
-      auth: auth.toString('base64url'),
-    };
-    const context = await browser.newContext();
-    await context.grantPermissions(['notifications'], { origin: server.url });
-    await countPermissionPrompts(context);
-    await context.addInitScript((sub) => {
-      const w = window as unknown as { unsubscribed: number; subscribeKeyLength: number };
-      w.unsubscribed = 0;
-      const subscription = {
-        endpoint: sub.endpoint,
-        expirationTime: null,
-        toJSON: () => ({
-          endpoint: sub.endpoint,
-          expirationTime: null,
-          keys: { p256dh: sub.p256dh, auth: sub.auth },
-        }),
-        unsubscribe: async () => {
-          localStorage.removeItem('e2e-push-subscribed');
-          w.unsubscribed += 1;
-          return true;
-        },
-      };
-      PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
-        w.subscribeKeyLength = (options?.applicationServerKey as Uint8Array | undefined)?.byteLength ?? 0;
-        localStorage.setItem('e2e-push-subscribed', '1');
-        return subscription as unknown as PushSubscription;
-      };
-      PushManager.prototype.getSubscription = async function () {
-        return (localStorage.getItem('e2e-push-subscribed') ? subscription : null) as PushSubscription | null;
-      };
-    }, fakeSubscription);
+    const { context, browserKey, auth } = await browserWithPush(browser, server, pushService.url);
     const page = await context.newPage();
     await openApp(page, server, donor);
     await expect(bell(page)).toBeVisible();
@@ -321,27 +358,9 @@ pushTest(
     });
 
     // The push service hands it to the real service worker (CDP stands in for it).
-    // The worker the app registered is active first (a push to one still installing is dropped).
-    await page.evaluate(async () => {
-      const ready = await navigator.serviceWorker.ready;
-      if (ready.active?.state !== 'activated') {
-        await new Promise<void>((done) =>
-          ready.active?.addEventListener('statechange', () => ready.active?.state === 'activated' && done()),
-        );
-      }
-    });
-    const cdp = await context.newCDPSession(page);
-    const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations));
-    await cdp.send('ServiceWorker.enable');
-    await expect.poll(() => registrations.filter((r) => !r.isDeleted).length).toBeGreaterThan(0);
-    const registration = registrations.find((r) => r.scopeURL === server.url + '/' && !r.isDeleted)!;
+    const worker = await activeWorker(context, page, server);
     const shownByWorker = await countShownPushes(page);
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: server.url,
-      registrationId: registration.registrationId,
-      data: payload,
-    });
+    await worker.deliver(payload);
     // The list of shown notifications is read once the worker has shown this one: Chromium forgets a
     // notification when that list is read while it is still being put on screen.
     await shownByWorker();
@@ -372,8 +391,8 @@ pushTest(
     await expect(bellCount(page)).toHaveText('1');
 
     // A tap with the app open: the worker's click path tells the window, which opens the requests.
-    const worker = context.serviceWorkers().find((w) => w.url() === server.url + '/sw.js')!;
-    await worker.evaluate(async () => {
+    const sw = context.serviceWorkers().find((w) => w.url() === server.url + '/sw.js')!;
+    await sw.evaluate(async () => {
       const scope = self as unknown as {
         registration: ServiceWorkerRegistration;
         zubaroOpenFromNotification: (n: Notification) => Promise<void>;
@@ -388,16 +407,38 @@ pushTest(
     // A tap with the app closed opens it at "/?n=…&d=…&i=…": after the start it lands on the same screen.
     await page.close();
     const cold = await context.newPage();
+    // On a slow link the feed's renewal of the subscription is still on its way when the switch is
+    // turned off: here it reaches the server once the switch's removal has been answered, or a
+    // second after the account tab opened.
+    let removalSent: () => void = () => undefined;
+    let accountOpened: () => void = () => undefined;
+    const released = Promise.race([
+      new Promise<void>((resolve) => {
+        removalSent = resolve;
+      }),
+      new Promise<void>((resolve) => {
+        accountOpened = () => setTimeout(resolve, 1000);
+      }),
+    ]);
+    cold.on('requestfinished', (r) => {
+      if (r.method() === 'DELETE' && r.url().endsWith('/api/push/subscriptions')) removalSent();
+    });
+    await cold.route('**/api/push/subscriptions', async (route) => {
+      if (route.request().method() === 'POST') await released;
+      await route.continue();
+    });
     await cold.goto(`${server.url}/?n=donation-requests&d=${donationId}&i=${sent.id}`);
     await expect(top(cold).getByRole('heading', { name: 'صدقات ' + title })).toBeVisible();
     expect(new URL(cold.url()).search).toBe('');
 
-    // Off again: unsubscribed here and on the server, so the next request pushes nothing.
+    // Off again, right after the feed showed: unsubscribed here and on the server, so the next
+    // request pushes nothing.
     await top(cold).getByRole('button', { name: 'رجوع' }).click();
-    await cold
-      .getByRole('navigation', { name: 'التنقل الرئيسي' })
-      .getByRole('button', { name: 'الحساب' })
-      .click();
+    const coldBar = cold.getByRole('navigation', { name: 'التنقل الرئيسي' });
+    await coldBar.getByRole('button', { name: 'الرئيسية' }).click();
+    await expect(bell(cold)).toBeVisible();
+    accountOpened();
+    await coldBar.getByRole('button', { name: 'الحساب' }).click();
     await expect(cold.getByRole('switch', { name: 'الإشعارات' })).toBeChecked();
     await cold.getByRole('switch', { name: 'الإشعارات' }).click();
     await expect(cold.getByRole('switch', { name: 'الإشعارات' })).not.toBeChecked();
@@ -412,8 +453,117 @@ pushTest(
     await expect.poll(() => unread(server, donor)).toBe(1);
     await cold.waitForTimeout(1500);
     expect(requestPushes().length).toBe(1);
+    expect(storedSubscriptions(server)).toEqual([]);
     // Permission was granted beforehand, so the app never had to ask.
     expect(await prompts(cold)).toBe(0);
+
+    await context.close();
+    await pushService.close();
+  },
+);
+
+/** The push subscriptions the server keeps, read from its database file. */
+function storedSubscriptions(server: TestServer): { endpoint: string; session_id: number }[] {
+  const db = new Database(join(server.dataDir, 'database.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('select endpoint, session_id from push_subscriptions').all() as {
+      endpoint: string;
+      session_id: number;
+    }[];
+  } finally {
+    db.close();
+  }
+}
+
+pushTest(
+  'a logout offline: the worker shows nothing for the signed-out phone, and the link back ends the session and its pushes',
+  async ({ browser, pushServer: server }) => {
+    const pushService = await startPushService();
+    const donor = await createUser(server, 'منى المتبرعة');
+    const requester = await createUser(server, 'سالم المحتاج');
+    const donationId = await approvedDonation(server, donor, 'بطانيات ' + donor.id);
+    const { context, browserKey, auth, endpoint } = await browserWithPush(browser, server, pushService.url);
+    const page = await context.newPage();
+    await openApp(page, server, donor);
+    await expect(bell(page)).toBeVisible();
+    const bar = page.getByRole('navigation', { name: 'التنقل الرئيسي' });
+    await bar.getByRole('button', { name: 'الحساب' }).click();
+    await page.getByRole('switch', { name: 'الإشعارات' }).click();
+    await expect(page.getByText('ستصلك الإشعارات على هذا الجهاز')).toBeVisible();
+    expect(storedSubscriptions(server).map((s) => s.endpoint)).toEqual([endpoint]);
+    const worker = await activeWorker(context, page, server);
+    // The worker's side of the browser's push subscription (the device boundary): what it asks of it.
+    const sw = context.serviceWorkers().find((w) => w.url() === server.url + '/sw.js')!;
+    await sw.evaluate(() => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        askedForSubscription: number;
+        endedByWorker: number;
+      };
+      scope.askedForSubscription = 0;
+      scope.endedByWorker = 0;
+      scope.registration.pushManager.getSubscription = async () => {
+        scope.askedForSubscription += 1;
+        return { unsubscribe: async () => (scope.endedByWorker += 1) > 0 } as unknown as PushSubscription;
+      };
+    });
+
+    // Offline, the logout cannot reach the server: the phone forgets the session all the same.
+    await context.setOffline(true);
+    await page.getByText('تسجيل الخروج', { exact: true }).first().click();
+    await page.getByRole('dialog').getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
+    // The browser's own subscription ends at once.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { unsubscribed: number }).unsubscribed))
+      .toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('zubaro.store.auth_token'))).toBeNull();
+    expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).toContain(donor.token);
+
+    // The server still holds the session, so a request is still pushed to this phone's push service…
+    expect((await server.api('GET', '/api/my-donation', undefined, donor.token)).status).toBe(200);
+    const asked = await server.api(
+      'POST',
+      '/api/donation-requests',
+      { donation_id: donationId, message: 'رسالة خاصة بالطلب' },
+      requester.token,
+    );
+    expect(asked.status).toBe(201);
+    const requestPushes = () =>
+      pushService.received
+        .map((body) => decryptPush(body, browserKey, auth))
+        .filter((text) => JSON.parse(text).kind === 'request_created');
+    await expect.poll(() => requestPushes().length, { timeout: 15_000 }).toBe(1);
+
+    // …but the worker, told that nobody is signed in here, shows nothing and ends its subscription.
+    await worker.deliver(requestPushes()[0]!);
+    await expect
+      .poll(() => sw.evaluate(() => (self as unknown as { endedByWorker: number }).endedByWorker))
+      .toBe(1);
+    expect(
+      await page.evaluate(
+        async () => (await (await navigator.serviceWorker.ready).getNotifications()).length,
+      ),
+    ).toBe(0);
+
+    // The link returns: the old session ends on the server, and its subscription with it.
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await server.api('GET', '/api/my-donation', undefined, donor.token)).status)
+      .toBe(401);
+    expect(storedSubscriptions(server)).toEqual([]);
+    await expect
+      .poll(() => page.evaluate(() => JSON.stringify({ ...localStorage }).includes('ended_sessions')))
+      .toBe(false);
+    const another = await createUser(server, 'طالب آخر');
+    await server.api(
+      'POST',
+      '/api/donation-requests',
+      { donation_id: donationId, message: '' },
+      another.token,
+    );
+    await page.waitForTimeout(1500);
+    expect(requestPushes().length).toBe(1);
 
     await context.close();
     await pushService.close();

@@ -32,7 +32,43 @@ async function appWindows() {
   return windows.filter((client) => !new URL(client.url).pathname.startsWith('/moderation'));
 }
 
+// Written by the page (PushMessaging.markSession): whether someone is signed in on this phone.
+const SESSION_STATE_CACHE = 'zubaro-session';
+const SESSION_STATE_PATH = '/__session-state';
+
+/** False when the page said nobody is signed in; true when it said someone is, or said nothing yet. */
+async function signedIn() {
+  try {
+    const stored = await (await caches.open(SESSION_STATE_CACHE)).match(SESSION_STATE_PATH);
+    if (!stored) return true;
+    const state = await stored.json();
+    return !(state && state.signed_in === false);
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * A push for a phone nobody is signed in on (signed out while offline, before the server heard of
+ * it) is not shown: it may be about the previous user. The subscription ends here, so the push
+ * service refuses the next one and the server drops it; a later sign-in subscribes again. Chromium
+ * stands in a notice of its own ("updated in the background") for a push that shows nothing while
+ * no window of the app is in front, so that notice comes at most once this way.
+ */
+async function dropPush() {
+  try {
+    const subscription = await self.registration.pushManager.getSubscription();
+    if (subscription) await subscription.unsubscribe();
+  } catch {
+    // Nothing more to do here: the server ends the subscription with the session.
+  }
+}
+
 async function showPush(data) {
+  if (!(await signedIn())) {
+    await dropPush();
+    return;
+  }
   const note = readPayload(data);
   await self.registration.showNotification(note.title, {
     body: note.body,

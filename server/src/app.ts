@@ -344,7 +344,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         'the same VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (see README)',
     );
   }
-  const pushQueue = new PushQueue(db, pushSender, clock, app.log, options.push?.queue);
+  const pushQueue = new PushQueue(db, pushSender, clock, app.log, {
+    sessionIdleMs: config.sessionIdleMs,
+    ...options.push?.queue,
+  });
   app.decorate('pushQueue', pushQueue);
   app.addHook('onReady', async () => pushQueue.start());
   // Before the database is closed (main.ts closes it in an onClose hook).

@@ -99,22 +99,4 @@ export async function authorisedUpload(
   return watchSession(token, await sendRequest('POST', path, { headers: sent, body }));
 }
 
-/** How long a logout waits for the server: the session on the device ends whatever it answers. */
-export const LOGOUT_TIME_LIMIT_MS = 3000;
-
-/**
- * Tells the server to end this session. Never throws and never takes long: the caller clears the
- * session on the device whatever happens here.
- */
-export async function endServerSession(): Promise<void> {
-  const token = tokenFrom(SESSION);
-  if (token === '') return;
-  try {
-    await sendRequest('POST', 'api/logout', {
-      headers: { ...ACCEPT_JSON, ...bearer(token) },
-      timeoutMs: LOGOUT_TIME_LIMIT_MS,
-    });
-  } catch {
-    // Offline or slow: the token stays valid on the server until it expires.
-  }
-}
+export { endServerSession, LOGOUT_TIME_LIMIT_MS } from './sessionEnds';

@@ -10,6 +10,8 @@ import { preloadScreens } from '../core/navigation/lazyScreen';
 import { followNotificationLinks } from './notificationLinks';
 import { whenIdleOnly, whenSettledAndIdle } from '../core/platform/pageSettled';
 import { startFirstFeedPageEarly } from '../api/feed';
+import { endRememberedSessions } from '../api/sessionEnds';
+import { notificationPlatform } from '../core/platform/PushMessaging';
 
 /** Prepares the process-wide services in order, each waiting for the one before. */
 export async function prepareServices(): Promise<void> {
@@ -35,6 +37,7 @@ export async function startNavigation(): Promise<void> {
   }
   appNavigator.resetTo('/splash');
   followNotificationLinks();
+  endSignedOutSessions();
   // Once the first screen is up, fetch the others while the phone is idle and online, so moving on is instant;
   // again after every sign-in, for the screens the home shell declares once it is drawn (and for
   // any fetch that failed on a link that dropped), so each tab opens even if the link drops later.
@@ -61,4 +64,38 @@ function whenIdle(task: () => void, { afterFirstScreen }: { afterFirstScreen: bo
   }
   if (afterFirstScreen) whenSettledAndIdle(task);
   else whenIdleOnly(task);
+}
+
+/**
+ * Keeps the service worker told whether anyone is signed in, and ends on the server the sessions this
+ * phone signed out of while offline: at start, whenever the link returns, and at each sign-in.
+ */
+function endSignedOutSessions(): void {
+  const auth = registry.lookup(AuthManager);
+  const connectivity = registry.lookup(ConnectivityService);
+  reaction(
+    () => auth.isLoggedIn,
+    (signedIn) => {
+      notificationPlatform()
+        .push.markSession(signedIn)
+        .catch(() => undefined);
+    },
+    { fireImmediately: true },
+  );
+  const endThem = () => {
+    if (connectivity.isConnected) void endRememberedSessions();
+  };
+  endThem();
+  reaction(
+    () => connectivity.isConnected,
+    (online) => {
+      if (online) endThem();
+    },
+  );
+  reaction(
+    () => auth.isLoggedIn,
+    (signedIn) => {
+      if (signedIn) endThem();
+    },
+  );
 }

@@ -12,6 +12,7 @@ import type { Db } from '../db/database';
 import type { NotificationKind, NotificationTarget, NotificationsTable } from '../db/schema';
 import { charCount } from '../validation';
 import { wireTime, type Clock } from './clock';
+import { DEFAULT_SESSION_IDLE_MS } from './sessions';
 import type { PushSender, StoredSubscription } from './webPush';
 
 export type NotifyEvent =
@@ -275,6 +276,8 @@ export interface PushQueueOptions {
   maxQueued: number;
   /** Older notifications (a server that was down for a day) are not pushed any more. */
   maxAgeMs: number;
+  /** A device whose session went unused this long (its token no longer signs in) gets no pushes. */
+  sessionIdleMs: number;
 }
 
 export const defaultPushQueueOptions: PushQueueOptions = {
@@ -284,12 +287,15 @@ export const defaultPushQueueOptions: PushQueueOptions = {
   perHost: 4,
   maxQueued: 1_000,
   maxAgeMs: 24 * 60 * 60 * 1000,
+  sessionIdleMs: DEFAULT_SESSION_IDLE_MS,
 };
 
 interface Job {
   host: string;
   notificationId: number;
   payload: string;
+  /** The recipient: a subscription since taken over by another account is not sent their news. */
+  userId: number;
   subscription: StoredSubscription;
   attempt: number;
 }
@@ -434,11 +440,9 @@ export class PushQueue {
       const subscriptions =
         users.length === 0
           ? []
-          : await this.db
-              .selectFrom('push_subscriptions')
-              .select(['id', 'user_id', 'endpoint', 'p256dh', 'auth'])
-              .where('user_id', 'in', users)
-              .orderBy('id')
+          : await this.liveSubscriptions(now)
+              .where('push_subscriptions.user_id', 'in', users)
+              .orderBy('push_subscriptions.id')
               .execute();
       for (const row of fresh) {
         const payload = pushPayload(row);
@@ -447,12 +451,36 @@ export class PushQueue {
             host: hostOf(subscription.endpoint),
             notificationId: row.id,
             payload,
+            userId: row.user_id,
             subscription,
             attempt: 0,
           });
       }
       if (rows.length < SCAN_BATCH) return;
     }
+  }
+
+  /**
+   * Subscriptions whose session still signs in: an ended or expired session's device is told nothing.
+   * (Ending a session deletes its subscriptions; one stored without a session keeps its pushes.)
+   */
+  private liveSubscriptions(now: number) {
+    return this.db
+      .selectFrom('push_subscriptions')
+      .leftJoin('sessions', 'sessions.id', 'push_subscriptions.session_id')
+      .select([
+        'push_subscriptions.id',
+        'push_subscriptions.user_id',
+        'push_subscriptions.endpoint',
+        'push_subscriptions.p256dh',
+        'push_subscriptions.auth',
+      ])
+      .where((eb) =>
+        eb.or([
+          eb('push_subscriptions.session_id', 'is', null),
+          eb('sessions.last_used_at', '>', now - this.options.sessionIdleMs),
+        ]),
+      );
   }
 
   private enqueue(job: Job): void {
@@ -490,6 +518,15 @@ export class PushQueue {
 
   private async deliver(job: Job): Promise<void> {
     const { subscription } = job;
+    if (job.attempt > 0) {
+      // The session may have ended while this waited to be tried again.
+      const still = await this.liveSubscriptions(this.clock.now())
+        .where('push_subscriptions.id', '=', subscription.id)
+        .where('push_subscriptions.endpoint', '=', subscription.endpoint)
+        .where('push_subscriptions.user_id', '=', job.userId)
+        .executeTakeFirst();
+      if (!still || this.stopped) return;
+    }
     const result = await this.sender.send(subscription, job.payload);
     if (this.stopped) return;
     const where = {

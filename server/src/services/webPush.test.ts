@@ -418,3 +418,53 @@ describe('the server’s push keys', () => {
     expect((error as Error).message).toMatch(message);
   });
 });
+
+describe('a device whose session is over', () => {
+  const endByLogout = async (h: Harness, user: TestUser) => {
+    expect((await post(h, '/api/logout', {}, user.token)).statusCode).toBe(200);
+  };
+  const endByDisuse = async (h: Harness, user: TestUser) => {
+    // Unused for longer than the idle time, not yet pruned: its token no longer signs in.
+    const [first] = await h.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .orderBy('id')
+      .execute();
+    await h.db.updateTable('sessions').set({ last_used_at: 0 }).where('id', '=', first!.id).execute();
+  };
+
+  it.each([
+    ['signed out', endByLogout],
+    ['unused past the idle time', endByDisuse],
+  ])('gets no pushes once %s, while the account’s other devices still do', async (_name, end) => {
+    const { h, donor, asker } = await setUp();
+    const push = await service();
+    await subscribe(h, donor, `${push.url}/send/old-phone`);
+    const other = await h.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { phone: donor.phone, password: donor.password },
+    });
+    const secondPhone = { ...donor, token: (body(other) as { token: string }).token };
+    await subscribe(h, secondPhone, `${push.url}/send/new-phone`);
+    await end(h, donor);
+    const donation = await publishedDonation(h, secondPhone.token);
+    await post(h, '/api/donation-requests', { donation_id: donation, message: '' }, asker.token);
+    await until(() => push.received.length === 1, 'the push');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(push.received.map((r) => r.path)).toEqual(['/send/new-phone']);
+  });
+
+  it('is not tried again after its session ended between two attempts', async () => {
+    const { h, donor, asker } = await setUp({ pushQueue: { retryDelaysMs: [300] } });
+    const push = await service((n) => (n === 0 ? 503 : 201));
+    await subscribe(h, donor, `${push.url}/send/phone`);
+    const donation = await publishedDonation(h, donor.token);
+    await post(h, '/api/donation-requests', { donation_id: donation, message: '' }, asker.token);
+    await until(() => push.received.length === 1, 'the first attempt');
+    await post(h, '/api/logout', {}, donor.token);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(push.received).toHaveLength(1);
+  });
+});

@@ -48,7 +48,16 @@ export interface PushMessaging {
   unsubscribe(): Promise<string | null>;
   /** Listens to the service worker's messages; answers the function that stops listening. */
   onWorkerMessage(listener: (message: WorkerMessage) => void): () => void;
+  /** Tells the service worker whether someone is signed in: it shows no push to a signed-out phone. */
+  markSession(signedIn: boolean): Promise<void>;
 }
+
+/**
+ * Where the page leaves the session's state for the service worker (push-handlers.js reads the same
+ * names): only whether someone is signed in, never who.
+ */
+export const SESSION_STATE_CACHE = 'zubaro-session';
+export const SESSION_STATE_PATH = '/__session-state';
 
 /** Whether the page is showing, and when that changes (tab switched, phone unlocked, window focused). */
 export interface PageVisibility {
@@ -144,6 +153,18 @@ export class WebPushMessaging implements PushMessaging {
     const endpoint = subscription.endpoint;
     await subscription.unsubscribe();
     return endpoint;
+  }
+
+  async markSession(signedIn: boolean): Promise<void> {
+    // The Cache API is there for pages served over https or from this machine, as workers are.
+    if (typeof caches === 'undefined') return;
+    const cache = await caches.open(SESSION_STATE_CACHE);
+    await cache.put(
+      SESSION_STATE_PATH,
+      new Response(JSON.stringify({ signed_in: signedIn }), {
+        headers: { 'Content-Type': 'application/json' },
+      }),
+    );
   }
 
   onWorkerMessage(listener: (message: WorkerMessage) => void): () => void {

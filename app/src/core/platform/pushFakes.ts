@@ -45,6 +45,11 @@ export class FakePushMessaging implements PushMessaging {
     this.subscription = null;
     return endpoint;
   }
+  /** What the page last told the worker about the session (null: nothing yet). */
+  signedIn: boolean | null = null;
+  async markSession(signedIn: boolean): Promise<void> {
+    this.signedIn = signedIn;
+  }
   onWorkerMessage(listener: (message: WorkerMessage) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -17,6 +17,19 @@ function tell(title: string, text: string, good = false): void {
   });
 }
 
+let queue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs the switch's steps and the renewal one after another: each reads the choice and the
+ * subscription only once the one before has left them as it meant to (turning pushes off while the
+ * feed renews the subscription must not end with the server holding it again).
+ */
+function inTurn<T>(step: () => Promise<T>): Promise<T> {
+  const run = queue.then(step, step);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
 /**
  * The account tab's "الإشعارات" switch. Turning it on asks the browser's permission (the only place
  * that does), subscribes this browser and tells the server; turning it off ends the subscription
@@ -44,7 +57,13 @@ export class PushSwitchController {
   }
 
   /** Reads the state: on only when chosen here, allowed by the browser and still subscribed. */
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    // Not to be tapped until its state is known (a renewal may be under way).
+    this.settle(this.enabled, true);
+    return inTurn(() => this.read());
+  }
+
+  private async read(): Promise<void> {
     const push = notificationPlatform().push;
     const state = push.permission();
     if (state !== 'granted') {
@@ -59,12 +78,14 @@ export class PushSwitchController {
   async toggle(on: boolean): Promise<void> {
     if (this.busy) return;
     this.settle(this.enabled, true);
-    try {
-      this.settle(on ? await this.turnOn() : !(await this.turnOff()));
-    } catch {
-      this.settle(false);
-      tell('خطأ', 'تعذر تفعيل الإشعارات على هذا الجهاز');
-    }
+    await inTurn(async () => {
+      try {
+        this.settle(on ? await this.turnOn() : !(await this.turnOff()));
+      } catch {
+        this.settle(false);
+        tell('خطأ', 'تعذر تفعيل الإشعارات على هذا الجهاز');
+      }
+    });
   }
 
   private async turnOn(): Promise<boolean> {
@@ -114,22 +135,33 @@ let renewedFor = '';
 
 /**
  * Tells the server again where this device receives pushes, for whoever is signed in now: a
- * subscription belongs to a session, and a new sign-in on a device that chose pushes keeps them.
+ * subscription belongs to a session, and a new sign-in on a device that chose pushes keeps them
+ * (subscribing again when signing out ended the browser's subscription).
  */
-export async function renewPushSubscription(): Promise<void> {
+export function renewPushSubscription(): Promise<void> {
   // Once per session: the bell calls this each time the feed shows.
   const session = registry.isRegistered(AuthManager) ? registry.lookup(AuthManager).getToken() : '';
-  if (session === '' || session === renewedFor) return;
+  if (session === '' || session === renewedFor) return Promise.resolve();
   renewedFor = session;
-  try {
-    const push = notificationPlatform().push;
-    if (push.permission() !== 'granted') return;
-    if ((await platform().preferences.getBool(PREF_KEY)) !== true) return;
-    const subscription = await push.currentSubscription();
-    if (subscription) await saveSubscription(subscription);
-  } catch {
-    // Tried again at the next start.
-  }
+  return inTurn(async () => {
+    try {
+      const push = notificationPlatform().push;
+      if (push.permission() !== 'granted') return;
+      if ((await platform().preferences.getBool(PREF_KEY)) !== true) return;
+      let subscription = await push.currentSubscription();
+      if (!subscription) {
+        const keyAnswer = await fetchPushPublicKey();
+        const key = entry(decodeJsonMap(keyAnswer.body), 'key');
+        if (keyAnswer.status !== 200 || typeof key !== 'string') throw new Error('no public key');
+        subscription = await push.subscribe(key);
+      }
+      const saved = await saveSubscription(subscription);
+      if (saved.status !== 200 && saved.status !== 201) throw new Error('subscription refused');
+    } catch {
+      // Offline or refused: tried again the next time the feed shows.
+      if (renewedFor === session) renewedFor = '';
+    }
+  });
 }
 
 /** The one switch state of the app. */

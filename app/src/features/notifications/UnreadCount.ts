@@ -1,9 +1,14 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, reaction } from 'mobx';
 import { fetchUnreadCount } from '../../api/notifications';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { AuthManager } from '../../core/services/AuthManager';
+import { ConnectivityService } from '../../core/services/ConnectivityService';
 import { notificationPlatform } from '../../core/platform/PushMessaging';
 import { unreadOf } from './AppNotification';
+
+function online(): boolean {
+  return !registry.isRegistered(ConnectivityService) || registry.lookup(ConnectivityService).isConnected;
+}
 
 /** How often the count is fetched again while the app is showing. */
 export const REFRESH_INTERVAL_MS = 60_000;
@@ -11,7 +16,8 @@ export const REFRESH_INTERVAL_MS = 60_000;
 /**
  * The number on the bell, shared by the bell and the notifications screen. It is fetched while a
  * bell is showing: at once, every minute while the page is visible, when the page becomes visible
- * again, and when the service worker says a push arrived.
+ * again, when the service worker says a push arrived, and when the link returns. Offline nothing is
+ * asked: the last count stays until the link is back.
  */
 export class UnreadCount {
   count = 0;
@@ -31,7 +37,7 @@ export class UnreadCount {
 
   async refresh(): Promise<void> {
     const auth = registry.isRegistered(AuthManager) ? registry.lookup(AuthManager) : null;
-    if (!auth?.isLoggedIn) return;
+    if (!auth?.isLoggedIn || !online()) return;
     const ticket = ++this.latest;
     try {
       const response = await fetchUnreadCount();
@@ -72,10 +78,19 @@ export class UnreadCount {
     const stopMessages = push.onWorkerMessage((message) => {
       if (message.kind === 'push') void this.refresh();
     });
+    const stopOnline = registry.isRegistered(ConnectivityService)
+      ? reaction(
+          () => registry.lookup(ConnectivityService).isConnected,
+          (connected) => {
+            if (connected) void this.refresh();
+          },
+        )
+      : () => undefined;
     this.stop = () => {
       clearInterval(timer);
       stopVisible();
       stopMessages();
+      stopOnline();
     };
   }
 }

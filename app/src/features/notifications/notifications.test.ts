@@ -224,6 +224,31 @@ describe('the bell’s count', () => {
   });
 });
 
+describe('the bell’s count offline', () => {
+  it('is not asked for while the link is down, and is fetched once it returns', async () => {
+    answers['GET notifications/unread-count'] = () => HttpResponse.json({ unread: 2 });
+    const fetches = () => calls.filter((c) => c.path === 'notifications/unread-count').length;
+    app.platform.networkMonitor.emit(['none']);
+    const count = new UnreadCount();
+    count.set(1);
+    const stop = count.watch();
+    devices.visibility.show();
+    devices.push.post({ kind: 'push' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fetches()).toBe(0);
+    expect(count.count).toBe(1);
+
+    app.platform.networkMonitor.emit(['wifi']);
+    await vi.waitFor(() => expect(count.count).toBe(2));
+    expect(fetches()).toBe(1);
+    stop();
+    app.platform.networkMonitor.emit(['none']);
+    app.platform.networkMonitor.emit(['wifi']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fetches()).toBe(1);
+  });
+});
+
 describe('the notifications switch', () => {
   const KEY = 'BAbc_-' + 'x'.repeat(81);
 
@@ -325,6 +350,54 @@ describe('the notifications switch', () => {
     await renewPushSubscription();
     expect(posts()).toBe(2);
     expect(calls[calls.length - 1]!.auth).toBe('Bearer tok-6');
+  });
+
+  it('subscribes again for a new session where signing out ended the browser’s subscription', async () => {
+    await new PushSwitchController().toggle(true);
+    await devices.push.unsubscribe();
+    await app.auth.saveToken('tok-7');
+    await renewPushSubscription();
+    expect(devices.push.subscribedWith).toEqual([KEY, KEY]);
+    const last = calls.filter((c) => c.method === 'POST' && c.path === 'push/subscriptions').at(-1);
+    expect(last?.auth).toBe('Bearer tok-7');
+    expect(last?.body).toMatchObject({ endpoint: devices.push.subscription!.endpoint });
+  });
+
+  it('turned off while the feed renews the subscription, ends off here and on the server', async () => {
+    // What the server holds, by the calls it received in order.
+    const held = new Set<string>();
+    answers['POST push/subscriptions'] = () => HttpResponse.json({ message: 'ok' }, { status: 201 });
+    const control = new PushSwitchController();
+    await control.toggle(true);
+    await control.load();
+    expect(control.enabled).toBe(true);
+    // The browser is slow to answer the renewal's question about its subscription.
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const real = devices.push.currentSubscription.bind(devices.push);
+    vi.spyOn(devices.push, 'currentSubscription').mockImplementation(async () => {
+      const now = await real();
+      await gate;
+      return now;
+    });
+    await app.auth.saveToken('tok-8');
+    const renewing = renewPushSubscription();
+    const turningOff = control.toggle(false);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    release();
+    await Promise.all([renewing, turningOff]);
+    for (const call of calls.filter((c) => c.path === 'push/subscriptions')) {
+      const endpoint = (call.body as { endpoint: string }).endpoint;
+      if (call.method === 'POST') held.add(endpoint);
+      else held.delete(endpoint);
+    }
+    expect(held.size).toBe(0);
+    expect(devices.push.subscription).toBeNull();
+    expect(control.enabled).toBe(false);
+    await control.load();
+    expect(control.enabled).toBe(false);
   });
 });
 

@@ -21,7 +21,7 @@ import { AuthManager } from '../../core/services/AuthManager';
 import { showDialog } from '../../core/messages/dialog';
 import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
 import { SettingsController } from '../../core/services/SettingsController';
-import { endServerSession } from '../../api/client';
+import { endRememberedSessions, endServerSession } from '../../api/sessionEnds';
 import { brandColor } from '../../ui/theme';
 import { SwitchRow } from '../../ui/SwitchRow';
 import { TitleBar } from '../../ui/TitleBar';
@@ -106,6 +106,8 @@ async function performLogout(authManager: AuthManager): Promise<void> {
   try {
     await endServerSession();
     await authManager.clearToken();
+    // Nobody is signed in now: the browser's push subscription ends too (and, later, what did not go out).
+    void endRememberedSessions();
   } catch {
     appNavigator.back();
     showSnackbar('خطأ', 'حدث خطأ أثناء محاولة تسجيل الخروج', {
