@@ -51,6 +51,7 @@ import { PushQueue, type PushQueueOptions } from './services/notifications';
 import { dnsResolver, type EndpointPolicy, type Resolve } from './services/pushEndpoints';
 import { loadOrCreateVapidKeys, WebPushSender, type Connect, type PushSender } from './services/webPush';
 import type { RouteDeps } from './routes/deps';
+import { PhotoSigner } from './services/photoAccess';
 
 export interface AppOptions {
   config: Config;
@@ -278,6 +279,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock,
     photos,
     photoWork,
+    photoSigner: new PhotoSigner(secret, clock),
     limits: new RateLimits(db, clock, config.limits),
     codes: new OneTimeCodes(db, secret, clock, sms),
     authenticate: makeAuthenticate(db, clock, config.sessionIdleMs),
@@ -504,8 +506,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Shared links: a public page of the server's own, outside the client.
   await app.register(shareLinkRoutes, { ...deps, config });
 
-  // Photos: random names, never changed once written, so they may be cached for a year.
-  await servePhotos(app, photos);
+  // Photos: public ones by their name, the others by signed addresses only.
+  await servePhotos(app, photos, { db, signer: deps.photoSigner });
 
   // The moderation console: its own page and bundle, so the phone app's first screen does not carry it.
   const moderationIndex = path.join(config.moderationDir, 'index.html');

@@ -2,6 +2,7 @@ import type { Authenticate } from '../auth';
 import type { Db } from '../db/database';
 import type { Clock } from '../services/clock';
 import type { OneTimeCodes } from '../services/oneTimeCodes';
+import type { PhotoSigner } from '../services/photoAccess';
 import type { PhotoWork } from '../services/photos';
 import type { PhotoStore } from '../services/photoStore';
 import type { RateLimits } from '../services/rateLimits';
@@ -13,6 +14,8 @@ export interface RouteDeps {
   photos: PhotoStore;
   /** The queue uploads' photos are re-encoded through. */
   photoWork: PhotoWork;
+  /** Signed addresses for photos that are not public. */
+  photoSigner: PhotoSigner;
   limits: RateLimits;
   codes: OneTimeCodes;
   authenticate: Authenticate;

@@ -11,7 +11,7 @@ import type { SessionUser } from '../services/sessions';
 import { endSessions } from '../services/sessions';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
-import { imagesByDonation } from './donationRecords';
+import { imagesByDonation, isPublic, shownImages } from './donationRecords';
 import { containsPattern } from './donations';
 
 export const MODERATION_PAGE_SIZE = 20;
@@ -120,7 +120,7 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
           reviewed_by: r.reviewed_by ?? '',
           reviewed_at: r.reviewed_at === null ? null : wireTime(r.reviewed_at),
           created_at: wireTime(r.created_at),
-          images: images.get(r.id) ?? [],
+          images: shownImages(images.get(r.id) ?? [], isPublic(r), deps.photoSigner),
           donor: {
             id: r.user_id,
             name: r.donor_name,

@@ -9,7 +9,7 @@ import { wireTime, type Clock } from '../services/clock';
 import type { SessionUser } from '../services/sessions';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
-import { feedItem, imagesByDonation } from './donationRecords';
+import { feedItem, imagesByDonation, isPublic, shownImages } from './donationRecords';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
 import { REPORTS_TO_HIDE } from './reports';
 
@@ -149,7 +149,7 @@ export default async function moderationReportRoutes(
           ? []
           : await queue
               .selectAll('d')
-              .select('u.name as user_name')
+              .select(['u.name as user_name', 'u.suspended_at as donor_suspended_at'])
               .orderBy('d.open_reports', 'desc')
               .orderBy('d.id', 'asc')
               .limit(QUEUE_PAGE_SIZE)
@@ -173,7 +173,7 @@ export default async function moderationReportRoutes(
           const own = reports.filter((r) => r.donation_id === row.id);
           return {
             donation: {
-              ...feedItem(row, images.get(row.id) ?? []),
+              ...feedItem(row, shownImages(images.get(row.id) ?? [], isPublic(row), options.photoSigner)),
               approval_status: row.approval_status,
               rejection_reason: row.rejection_reason,
             },
