@@ -332,6 +332,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         'the same VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (see README)',
     );
   }
+  if (config.isProduction && !config.publicUrl) {
+    app.log.warn(
+      'PUBLIC_URL is not set: shared links carry no absolute addresses, so their preview cards have no ' +
+        'photo and no link. Set PUBLIC_URL to the address people reach this server at (see README)',
+    );
+  }
   const pushQueue = new PushQueue(db, pushSender, clock, app.log, options.push?.queue);
   app.decorate('pushQueue', pushQueue);
   app.addHook('onReady', async () => pushQueue.start());

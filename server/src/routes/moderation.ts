@@ -13,6 +13,7 @@ import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { imagesByDonation, isPublic, shownImages } from './donationRecords';
 import { containsPattern } from './donations';
+import { closeRequestsOfRejected } from './moderationReports';
 
 export const MODERATION_PAGE_SIZE = 20;
 const QUEUE_BATCH = 20;
@@ -188,6 +189,8 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
         reason: reason ?? '',
       });
       await notify(trx, { type: 'donation_reviewed', donationId: changed.id, at: now });
+      // An edited donation waits for review again with its requests: turned down, they end.
+      if (decision === 'rejected') await closeRequestsOfRejected(trx, changed.id, now);
       return changed;
     });
   }

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { reportReasons } from '@zubaro/shared';
 import { currentUser } from '../auth';
 import type { Db } from '../db/database';
+import { lockFor } from '../db/portable';
+import { notify } from '../services/notifications';
 import type { ReportStatus } from '../db/schema';
 import { ApiError } from '../errors';
 import { writeAudit } from '../services/auditLog';
@@ -62,6 +64,25 @@ function pageOf(raw: unknown): number {
   return Math.max(1, Number(raw));
 }
 
+/** What a requester reads on a request closed because moderators turned its donation down. */
+export const CLOSED_BY_REVIEW_REASON = 'أوقفت الإدارة هذه الصدقة بعد المراجعة ولم تعد متاحة';
+
+/**
+ * A donation turned down by moderators promises nothing any more: its pending and accepted requests end
+ * as rejected (with a reason, so the donor's numbers go from the requester's list), and each requester is
+ * told. Call inside the transaction that rejects it.
+ */
+export async function closeRequestsOfRejected(trx: Db, donationId: number, at: number): Promise<void> {
+  await lockFor(trx, `donation:${donationId}`); // beside a new request or an accept, see donationRequests.ts
+  await notify(trx, { type: 'donation_closed_by_review', donationId, at });
+  await trx
+    .updateTable('donation_requests')
+    .set({ status: 'rejected', reason: CLOSED_BY_REVIEW_REASON })
+    .where('donation_id', '=', donationId)
+    .where('status', 'in', ['pending', 'accepted'])
+    .execute();
+}
+
 /**
  * Settles every open report on one donation in one transaction, takes them off its count and writes the
  * audit log. Of two moderators deciding at once, the second finds nothing open and is answered 409.
@@ -105,6 +126,10 @@ async function settle(
       }))
       .where('id', '=', donationId)
       .execute();
+    if (rejectionReason !== undefined) {
+      await closeRequestsOfRejected(trx, donationId, now);
+      await notify(trx, { type: 'donation_reviewed', donationId, at: now });
+    }
     await writeAudit(
       trx,
       clock,
