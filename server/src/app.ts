@@ -252,6 +252,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Slow bodies are cut off: the whole request within the timeout, and no connection idle for long.
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: Math.min(config.requestTimeoutMs, 30_000),
+    // Node reads these when the server is made, not later, and looks for late requests on a timer
+    // (every 30 s by default, so a 60 s limit cut at 60 to 90 s): given here, it cuts within half a second.
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: 500,
+    },
     keepAliveTimeout: 5_000,
     // The default handler logs the raw bytes of a bad request, which can hold a bearer token.
     clientErrorHandler(error: NodeJS.ErrnoException, socket) {
