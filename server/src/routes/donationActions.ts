@@ -9,6 +9,7 @@ import type { RouteDeps } from './deps';
 import { readDonationFields } from './donationFields';
 import { feedItem, imagesByDonation, isHidden, isPublic, ownDonations, shownImages } from './donationRecords';
 import { REPORTS_TO_HIDE } from './reports';
+import { donationDetailResponse } from './recordSchemas';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
 
 export const actionTexts = {
@@ -68,39 +69,43 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
   // One donation for links and refreshes: a published, available one for anyone signed in (unless reports
   // or its donor's suspension took it out of the feed); its donor and the people who requested it see it in
   // every state, with "hidden" saying whether it is out of sight.
-  app.get('/donations/:id', byId, async (request) => {
-    const me = currentUser(request);
-    const id = idOf(request.params);
-    const row = await db
-      .selectFrom('donations as d')
-      .innerJoin('users as u', 'u.id', 'd.user_id')
-      .selectAll('d')
-      .select(['u.name as user_name', 'u.suspended_at as donor_suspended_at'])
-      .where('d.id', '=', id)
-      .where((eb) =>
-        eb.or([
-          eb.and([
-            eb('d.approval_status', '=', 'approved'),
-            eb('d.status', '=', 'available'),
-            eb('d.open_reports', '<', REPORTS_TO_HIDE),
-            eb('u.suspended_at', 'is', null),
+  app.get(
+    '/donations/:id',
+    { ...byId, schema: { ...byId.schema, response: donationDetailResponse } },
+    async (request) => {
+      const me = currentUser(request);
+      const id = idOf(request.params);
+      const row = await db
+        .selectFrom('donations as d')
+        .innerJoin('users as u', 'u.id', 'd.user_id')
+        .selectAll('d')
+        .select(['u.name as user_name', 'u.suspended_at as donor_suspended_at'])
+        .where('d.id', '=', id)
+        .where((eb) =>
+          eb.or([
+            eb.and([
+              eb('d.approval_status', '=', 'approved'),
+              eb('d.status', '=', 'available'),
+              eb('d.open_reports', '<', REPORTS_TO_HIDE),
+              eb('u.suspended_at', 'is', null),
+            ]),
+            eb('d.user_id', '=', me.id),
+            eb.exists(
+              eb
+                .selectFrom('donation_requests as r')
+                .select('r.id')
+                .whereRef('r.donation_id', '=', 'd.id')
+                .where('r.user_id', '=', me.id),
+            ),
           ]),
-          eb('d.user_id', '=', me.id),
-          eb.exists(
-            eb
-              .selectFrom('donation_requests as r')
-              .select('r.id')
-              .whereRef('r.donation_id', '=', 'd.id')
-              .where('r.user_id', '=', me.id),
-          ),
-        ]),
-      )
-      .executeTakeFirst();
-    if (!row) throw new ApiError(404, { message: actionTexts.notFound });
-    const images = await imagesByDonation(db, [row.id]);
-    const shown = shownImages(images.get(row.id) ?? [], isPublic(row), deps.photoSigner);
-    return { data: { ...feedItem(row, shown), hidden: isHidden(row) } };
-  });
+        )
+        .executeTakeFirst();
+      if (!row) throw new ApiError(404, { message: actionTexts.notFound });
+      const images = await imagesByDonation(db, [row.id]);
+      const shown = shownImages(images.get(row.id) ?? [], isPublic(row), deps.photoSigner);
+      return { data: { ...feedItem(row, shown), hidden: isHidden(row) } };
+    },
+  );
 
   app.put('/donations/:id', { ...byId, schema: { params: idParams, body: editBody } }, async (request) => {
     const me = currentUser(request);

@@ -8,8 +8,16 @@ import { wireTime } from '../services/clock';
 import { notify } from '../services/notifications';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
-import { imagesByDonation, isHidden, isPublic, OWN_LIST_LIMIT, shownImages, wireRequest } from './donationRecords';
+import {
+  imagesByDonation,
+  isHidden,
+  isPublic,
+  OWN_LIST_LIMIT,
+  shownImages,
+  wireRequest,
+} from './donationRecords';
 import { REPORTS_TO_HIDE } from './reports';
+import { requestedDonationsResponse } from './recordSchemas';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
 
 const texts = {
@@ -240,7 +248,7 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
     return { message: texts.cancelled, data };
   });
 
-  app.get('/my-request', async (request) => {
+  app.get('/my-request', { schema: { response: requestedDonationsResponse } }, async (request) => {
     const me = currentUser(request);
     // Only the caller's own requests, so a donor's numbers reach only people who asked for that donation.
     const rows = await db

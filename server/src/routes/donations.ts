@@ -8,6 +8,7 @@ import { MAX_INPUT_PIXELS, PhotoQueueFull, type PhotoWork } from '../services/ph
 import { Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { schemaAnswers } from './routeSchemas';
+import { ownDonationsResponse } from './recordSchemas';
 import { readDonationFields } from './donationFields';
 import { imagesByDonation, ownDonation, ownDonations, shownImages } from './donationRecords';
 import {
@@ -246,5 +247,7 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
     }
   });
 
-  app.get('/my-donation', async (request) => ownDonations(db, deps.photoSigner, currentUser(request).id));
+  app.get('/my-donation', { schema: { response: ownDonationsResponse } }, async (request) =>
+    ownDonations(db, deps.photoSigner, currentUser(request).id),
+  );
 }

@@ -146,9 +146,9 @@ describe('the address written into preview tags', () => {
     };
     expect(await warnings({ NODE_ENV: 'production', ALLOW_DEV_SMS: 'true' })).toHaveLength(1);
     expect(JSON.parse((await warnings({ NODE_ENV: 'production', ALLOW_DEV_SMS: 'true' }))[0]).level).toBe(40);
-    expect(await warnings({ NODE_ENV: 'production', ALLOW_DEV_SMS: 'true' }, 'https://zubaro.example')).toEqual(
-      [],
-    );
+    expect(
+      await warnings({ NODE_ENV: 'production', ALLOW_DEV_SMS: 'true' }, 'https://zubaro.example'),
+    ).toEqual([]);
     expect(await warnings({})).toEqual([]);
   });
 
@@ -178,7 +178,11 @@ describe('a donation that is not shown', () => {
   ])('%s: the same "no longer available" page with the same 404, naming nothing', async (_case, change) => {
     const id = await publishedDonation(h, donor.token, { title: 'عنوان سري' });
     if (change === 'suspended')
-      await h.db.updateTable('users').set({ suspended_at: h.clock.now() }).where('id', '=', donor.id).execute();
+      await h.db
+        .updateTable('users')
+        .set({ suspended_at: h.clock.now() })
+        .where('id', '=', donor.id)
+        .execute();
     else if (change) await h.db.updateTable('donations').set(change).where('id', '=', id).execute();
     const res = await open(`/d/${change ? id : id + 1}`);
     expect(res.statusCode).toBe(404);

@@ -167,7 +167,13 @@ async function recipients(trx: Db, event: NotifyEvent): Promise<NewNotification[
         .orderBy('r.id')
         .execute();
       return rows.map((r) =>
-        item(r.user_id, 'request_rejected', notificationTexts.closedByReview(r.title), event.donationId, r.id),
+        item(
+          r.user_id,
+          'request_rejected',
+          notificationTexts.closedByReview(r.title),
+          event.donationId,
+          r.id,
+        ),
       );
     }
     case 'donation_given':

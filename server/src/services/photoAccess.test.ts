@@ -54,6 +54,10 @@ describe.each(['disk', 'database'] as const)('photos kept on %s', (store) => {
       `${plain}?e=${Number(expiry.slice(2)) + 43200}&${signature}`,
       // One photo's signature opens no other.
       `${otherPlain}?${query}`,
+      // Odd queries and paths are the same 404, not a validation answer.
+      `${signed}&${expiry}`,
+      `${plain}?e[]=1&s=2`,
+      `${'donations/'.repeat(30)}${plain}`,
     ]) {
       const res = await fetchPhoto(refused);
       expect(res.statusCode, refused).toBe(404);

@@ -12,7 +12,6 @@ import {
   type TestUser,
 } from '../testHarness';
 
-
 let h: Harness;
 let donor: TestUser;
 beforeEach(async () => {

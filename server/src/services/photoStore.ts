@@ -3,7 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
-import { messages } from '../errors';
+import { ApiError, messages } from '../errors';
 import { REPORTS_TO_HIDE } from '../routes/reports';
 import { SIGNED_WINDOW_SECONDS, type PhotoSigner } from './photoAccess';
 
@@ -176,28 +176,60 @@ async function isPublicPhoto(db: Db, photoPath: string): Promise<boolean> {
   return row !== undefined;
 }
 
+const photoRouteSchema = {
+  params: { type: 'object', properties: { '*': { type: 'string', maxLength: 200 } } },
+  querystring: {
+    type: 'object',
+    properties: { e: { type: 'string', maxLength: 16 }, s: { type: 'string', maxLength: 64 } },
+  },
+  response: {
+    404: {
+      type: 'object',
+      required: ['message'],
+      properties: { message: { type: 'string' } },
+      additionalProperties: false,
+    },
+  },
+} as const;
+
+/** A photo address that does not even look like one is answered like a photo that does not exist. */
+class PhotoNotFound extends ApiError {
+  constructor() {
+    super(404, { message: messages.notFound }, { 'cache-control': 'no-store' });
+  }
+}
+
 /**
  * Serves the photos at /storage/<path>, from whichever store holds them: by the plain path when the
  * photo's donation is public, otherwise only with a valid signed address (given to its donor, its
  * requesters and moderators). Anything else is the same 404 as a photo that does not exist.
  */
-export async function servePhotos(app: FastifyInstance, store: PhotoStore, access: PhotoAccess): Promise<void> {
+export async function servePhotos(
+  app: FastifyInstance,
+  store: PhotoStore,
+  access: PhotoAccess,
+): Promise<void> {
   if (store instanceof DiskPhotoStore) await store.ensureDirs();
-  app.get('/storage/*', async (request, reply) => {
-    const photoPath = (request.params as { '*': string })['*'];
-    const query = (request.query ?? {}) as Record<string, unknown>;
-    const notFound = () => reply.code(404).header('cache-control', 'no-store').send({ message: messages.notFound });
-    if (!isStoredPath(photoPath)) return notFound();
-    const signed = access.signer.verify(photoPath, query.e, query.s);
-    if (!signed && !(await isPublicPhoto(access.db, photoPath))) return notFound();
-    const bytes = await store.read(photoPath);
-    if (!bytes) return notFound();
-    // The name is random and its bytes never change, so the name itself is the entity tag.
-    const etag = `"${photoPath.replace(/[^0-9a-z]/g, '')}"`;
-    reply
-      .header('cache-control', signed ? SIGNED_PHOTO_CACHE_CONTROL : PUBLIC_PHOTO_CACHE_CONTROL)
-      .header('etag', etag);
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    return reply.type(contentTypeOf(photoPath)).send(bytes);
-  });
+  app.get(
+    '/storage/*',
+    { schema: photoRouteSchema, schemaErrorFormatter: () => new PhotoNotFound() },
+    async (request, reply) => {
+      const photoPath = (request.params as { '*': string })['*'];
+      const query = (request.query ?? {}) as Record<string, unknown>;
+      const notFound = () =>
+        reply.code(404).header('cache-control', 'no-store').send({ message: messages.notFound });
+      if (!isStoredPath(photoPath)) return notFound();
+      const signed = access.signer.verify(photoPath, query.e, query.s);
+      if (!signed && !(await isPublicPhoto(access.db, photoPath))) return notFound();
+      const bytes = await store.read(photoPath);
+      if (!bytes) return notFound();
+      // The name is random and its bytes never change, so the name itself is the entity tag.
+      const etag = `"${photoPath.replace(/[^0-9a-z]/g, '')}"`;
+      reply
+        .header('cache-control', signed ? SIGNED_PHOTO_CACHE_CONTROL : PUBLIC_PHOTO_CACHE_CONTROL)
+        .header('etag', etag);
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.type(contentTypeOf(photoPath)).send(bytes);
+    },
+  );
 }
