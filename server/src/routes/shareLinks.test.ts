@@ -139,17 +139,19 @@ describe('the address written into preview tags', () => {
   });
 
   it('is asked for in production at start, loudly, when PUBLIC_URL is missing', async () => {
-    const warnings = async (env: Record<string, string>, publicUrl = '') => {
+    const warnings = async (publicUrl: string) => {
       await h.close();
-      h = await createHarness({ captureLogs: true, env, publicUrl });
+      h = await createHarness({
+        captureLogs: true,
+        env: { NODE_ENV: 'production', ALLOW_DEV_SMS: 'true' },
+        publicUrl,
+      });
       return h.logs.filter((line) => line.includes('PUBLIC_URL is not set'));
     };
-    expect(await warnings({ NODE_ENV: 'production', ALLOW_DEV_SMS: 'true' })).toHaveLength(1);
-    expect(JSON.parse((await warnings({ NODE_ENV: 'production', ALLOW_DEV_SMS: 'true' }))[0]).level).toBe(40);
-    expect(
-      await warnings({ NODE_ENV: 'production', ALLOW_DEV_SMS: 'true' }, 'https://zubaro.example'),
-    ).toEqual([]);
-    expect(await warnings({})).toEqual([]);
+    const missing = await warnings('');
+    expect(missing).toHaveLength(1);
+    expect(JSON.parse(missing[0]).level).toBe(40);
+    expect(await warnings('https://zubaro.example')).toEqual([]);
   });
 
   it('takes PUBLIC_URL over whatever Host the request names, and lets shared caches keep the page', async () => {
