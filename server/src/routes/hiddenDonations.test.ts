@@ -6,7 +6,6 @@ import {
   post,
   publishedDonation,
   requestDonation,
-  signUp,
   signUpEach,
   type Harness,
   type TestUser,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifySchema } from 'fastify';
 import type { Db } from '../db/database';
 import { ApiError, messages } from '../errors';
 import { REPORTS_TO_HIDE } from '../routes/reports';
@@ -176,7 +176,7 @@ async function isPublicPhoto(db: Db, photoPath: string): Promise<boolean> {
   return row !== undefined;
 }
 
-const photoRouteSchema = {
+const photoRouteSchema: FastifySchema = {
   params: { type: 'object', properties: { '*': { type: 'string', maxLength: 200 } } },
   querystring: {
     type: 'object',
@@ -190,7 +190,7 @@ const photoRouteSchema = {
       additionalProperties: false,
     },
   },
-} as const;
+};
 
 /** A photo address that does not even look like one is answered like a photo that does not exist. */
 class PhotoNotFound extends ApiError {
