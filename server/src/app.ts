@@ -142,9 +142,16 @@ const MAX_ATTEMPTS_IN_PROGRESS = 4;
 const MAX_WAITING_PER_ADDRESS = 64;
 const MAX_HELD_REFUSALS = 2000;
 
-/** Fastify's own request fields, but a delivery report's address is logged without its secret. */
+/**
+ * Fastify's own request fields, but a delivery report's address is logged without its secret, and a photo's
+ * signed address (which opens the photo for a day) without its signature.
+ */
 function requestForLog(request: FastifyRequest) {
-  const url = request.url.startsWith(`${REPORT_PATH}/`) ? `${REPORT_PATH}/[redacted]` : request.url;
+  const url = request.url.startsWith(`${REPORT_PATH}/`)
+    ? `${REPORT_PATH}/[redacted]`
+    : request.url.startsWith('/storage/')
+      ? request.url.replace(/\?.*$/s, '?…')
+      : request.url;
   return {
     method: request.method,
     url,

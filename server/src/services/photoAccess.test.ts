@@ -118,3 +118,15 @@ describe('the review queue', () => {
     expect((await fetchPhoto(photo.split('?')[0])).statusCode).toBe(404);
   });
 });
+
+describe('the log', () => {
+  it('names the photo a signed address opened, never its signature', async () => {
+    h = await createHarness({ captureLogs: true, logLevel: 'info' });
+    const donor = await signUp(h);
+    const signed = await ownPhoto(donor, await pendingDonation(h, donor.token));
+    expect((await fetchPhoto(signed)).statusCode).toBe(200);
+    const logged = h.logs.join('');
+    expect(logged).toContain(`/storage/${signed.split('?')[0]}`);
+    expect(logged).not.toContain(signed.split('&s=')[1]);
+  });
+});
