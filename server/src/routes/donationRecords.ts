@@ -69,6 +69,14 @@ export function isHidden(v: Visibility): boolean {
 }
 
 /**
+ * Whether moderators have yet to decide on the donation or its donor, whatever its state: a donation marked
+ * given while reported does not give its numbers back to its requesters before they decided.
+ */
+export function awaitsModerators(v: Visibility): boolean {
+  return v.donor_suspended_at !== null || v.open_reports >= REPORTS_TO_HIDE;
+}
+
+/**
  * Photos as one person who may see them is given them: public ones by their plain path, others with a
  * signed, expiring address (see photoAccess.ts), since a photo's name alone must not open it.
  */

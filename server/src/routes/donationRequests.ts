@@ -9,6 +9,7 @@ import { notify } from '../services/notifications';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import {
+  awaitsModerators,
   imagesByDonation,
   isHidden,
   isPublic,
@@ -289,7 +290,8 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
       // Once a reviewer turned the donation down, or its donor took it back, its numbers are nobody's
       // business; while it is hidden they wait for the moderators' decision.
       const hidden = isHidden(r);
-      const showNumbers = r.approval_status !== 'rejected' && r.status !== 'withdrawn' && !hidden;
+      const showNumbers =
+        r.approval_status !== 'rejected' && r.status !== 'withdrawn' && !awaitsModerators(r);
       return {
         id: r.id,
         user_id: r.user_id,

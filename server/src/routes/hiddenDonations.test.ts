@@ -144,6 +144,12 @@ describe.each([
 });
 
 describe('the donor of a donation hidden by reports', () => {
+  it('does not give its numbers back to the requesters by marking it given', async () => {
+    await reportThrice();
+    expect((await post(h, `/api/donations/${id}/given`, {}, donor.token)).statusCode).toBe(200);
+    expect(await myRequest(accepted)).toMatchObject({ status: 'given', phoen: '', backup_number: '' });
+  });
+
   it('sees it hidden and waiting for review, and cannot accept a request on it until it is cleared', async () => {
     await reportThrice();
     expect(await myDonation()).toMatchObject({
