@@ -77,7 +77,13 @@ export async function closeRequestsOfRejected(trx: Db, donationId: number, at: n
   await notify(trx, { type: 'donation_closed_by_review', donationId, at });
   await trx
     .updateTable('donation_requests')
-    .set({ status: 'rejected', reason: CLOSED_BY_REVIEW_REASON })
+    // A request never answered counts as answered now (as when the donation is handed over); an
+    // acceptance keeps its own time.
+    .set((eb) => ({
+      status: 'rejected' as const,
+      reason: CLOSED_BY_REVIEW_REASON,
+      answered_at: eb.fn.coalesce('answered_at', eb.val(at)),
+    }))
     .where('donation_id', '=', donationId)
     .where('status', 'in', ['pending', 'accepted'])
     .execute();
