@@ -8,6 +8,7 @@ import {
   requestDonation,
   signUpEach,
   type Harness,
+  validDonation,
   type TestUser,
 } from '../testHarness';
 
@@ -243,5 +244,33 @@ describe('a donation the moderators reject for fraud', () => {
     expect(
       (await post(h, `/api/donation-requests/${waitingRequest}/accept`, {}, donor.token)).statusCode,
     ).toBe(409);
+  });
+});
+
+describe('an edited donation the reviewers then turn down', () => {
+  it('closes its requests as the reports queue does', async () => {
+    const edited = await h.app.inject({
+      method: 'PUT',
+      url: `/api/donations/${id}`,
+      payload: { ...validDonation, title: 'سلة غذائية كبيرة' },
+      headers: auth(donor.token),
+    });
+    expect(edited.statusCode).toBe(200);
+    await h.db.updateTable('users').set({ role: 'reviewer' }).where('id', '=', admin.id).execute();
+    const res = await post(h, `/api/moderation/donations/${id}/reject`, { reason: 'صور مضللة' }, admin.token);
+    expect(res.statusCode).toBe(200);
+    for (const user of [waiting, accepted]) {
+      expect((await myRequest(user)).requests[0]).toMatchObject({
+        status: 'rejected',
+        reason: 'أوقفت الإدارة هذه الصدقة بعد المراجعة ولم تعد متاحة',
+      });
+    }
+    const told = await h.db
+      .selectFrom('notifications')
+      .select('user_id')
+      .where('title', '=', 'تم إغلاق طلبك')
+      .orderBy('id')
+      .execute();
+    expect(told.map((n) => n.user_id)).toEqual([waiting.id, accepted.id]);
   });
 });
