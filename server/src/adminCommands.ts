@@ -15,6 +15,7 @@ import { hashPassword } from './services/passwords';
 import { preparePhoto } from './services/photos';
 import { DiskPhotoStore, type PhotoStore } from './services/photoStore';
 import { pruneOnce } from './prune';
+import { closeRequestsOfRejected } from './routes/moderationReports';
 
 export interface AdminContext {
   db: Db;
@@ -139,6 +140,7 @@ async function reject(ctx: AdminContext, args: string[]): Promise<void> {
       .execute();
     await writeAudit(trx, ctx.clock, commandActor, { action: 'reject', donation, reason });
     await notify(trx, { type: 'donation_reviewed', donationId: donation.id, at: ctx.clock.now() });
+    await closeRequestsOfRejected(trx, donation.id, ctx.clock.now());
   });
   ctx.print(`Donation #${donation.id} "${donation.title}" is rejected, reason: ${reason}`);
 }

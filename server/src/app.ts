@@ -52,6 +52,7 @@ import { PushQueue, type PushQueueOptions } from './services/notifications';
 import { dnsResolver, type EndpointPolicy, type Resolve } from './services/pushEndpoints';
 import { loadOrCreateVapidKeys, WebPushSender, type Connect, type PushSender } from './services/webPush';
 import type { RouteDeps } from './routes/deps';
+import { PhotoSigner } from './services/photoAccess';
 
 export interface AppOptions {
   config: Config;
@@ -146,9 +147,16 @@ const MAX_ATTEMPTS_IN_PROGRESS = 4;
 const MAX_WAITING_PER_ADDRESS = 64;
 const MAX_HELD_REFUSALS = 2000;
 
-/** Fastify's own request fields, but a delivery report's address is logged without its secret. */
+/**
+ * Fastify's own request fields, but a delivery report's address is logged without its secret, and a photo's
+ * signed address (which opens the photo for a day) without its signature.
+ */
 function requestForLog(request: FastifyRequest) {
-  const url = request.url.startsWith(`${REPORT_PATH}/`) ? `${REPORT_PATH}/[redacted]` : request.url;
+  const url = request.url.startsWith(`${REPORT_PATH}/`)
+    ? `${REPORT_PATH}/[redacted]`
+    : request.url.startsWith('/storage/')
+      ? request.url.replace(/\?.*$/s, '?…')
+      : request.url;
   return {
     method: request.method,
     url,
@@ -256,6 +264,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Slow bodies are cut off: the whole request within the timeout, and no connection idle for long.
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: Math.min(config.requestTimeoutMs, 30_000),
+    // Node reads these when the server is made, not later, and looks for late requests on a timer
+    // (every 30 s by default, so a 60 s limit cut at 60 to 90 s): given here, it cuts within half a second.
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: 500,
+    },
     keepAliveTimeout: 5_000,
     // The default handler logs the raw bytes of a bad request, which can hold a bearer token.
     clientErrorHandler(error: NodeJS.ErrnoException, socket) {
@@ -291,6 +306,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock,
     photos,
     photoWork,
+    photoSigner: new PhotoSigner(secret, clock),
     limits,
     codes,
     codeDelivery,
@@ -342,6 +358,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log.warn(
       "push keys come from this machine's data folder: with several machines on one database, give them all " +
         'the same VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (see README)',
+    );
+  }
+  if (config.isProduction && !config.publicUrl) {
+    app.log.warn(
+      'PUBLIC_URL is not set: shared links carry no absolute addresses, so their preview cards have no ' +
+        'photo and no link. Set PUBLIC_URL to the address people reach this server at (see README)',
     );
   }
   const pushQueue = new PushQueue(db, pushSender, clock, app.log, {
@@ -522,8 +544,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Shared links: a public page of the server's own, outside the client.
   await app.register(shareLinkRoutes, { ...deps, config });
 
-  // Photos: random names, never changed once written, so they may be cached for a year.
-  await servePhotos(app, photos);
+  // Photos: public ones by their name, the others by signed addresses only.
+  await servePhotos(app, photos, { db, signer: deps.photoSigner });
 
   // The moderation console: its own page and bundle, so the phone app's first screen does not carry it.
   const moderationIndex = path.join(config.moderationDir, 'index.html');

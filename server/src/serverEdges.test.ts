@@ -118,6 +118,35 @@ describe('broken multipart bodies', () => {
   });
 });
 
+describe('the whole-request time limit', () => {
+  it('cuts a request whose body trickles in at the limit, not up to half a minute later', async () => {
+    h = await createHarness({ env: { REQUEST_TIMEOUT_SECONDS: '2' } });
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = h.app.server.address() as AddressInfo;
+    const started = Date.now();
+    const { answer, after } = await new Promise<{ answer: string; after: number }>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(
+          'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 400\r\n\r\n{',
+        );
+      });
+      // One byte every 300 ms: never idle, never finished.
+      const drip = setInterval(() => socket.writable && socket.write(' '), 300);
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('close', () => {
+        clearInterval(drip);
+        resolve({ answer: text, after: Date.now() - started });
+      });
+      socket.on('error', reject);
+      socket.setTimeout(8000, () => socket.destroy());
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(after).toBeGreaterThanOrEqual(1900);
+    expect(after).toBeLessThan(3000);
+  });
+});
+
 describe('browser headers', () => {
   it('send a strict content policy, no referrer and no framing', async () => {
     h = await createHarness();

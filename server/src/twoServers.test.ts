@@ -182,10 +182,13 @@ describe.skipIf(!TEST_DATABASE_URL)('two servers on one PostgreSQL database', ()
       fetch(`${a.address}/storage/${photoPath}`),
       fetch(`${b.address}/storage/${photoPath}`),
     ]);
+    // Waiting for review: a signed address, which the other machine (same CODE_SECRET) honours too.
     expect(fromB.status).toBe(200);
-    expect(fromB.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(fromB.headers.get('cache-control')).toBe('private, max-age=43200');
     expect(Buffer.from(await fromB.arrayBuffer()).equals(Buffer.from(await fromA.arrayBuffer()))).toBe(true);
-    expect(fs.existsSync(path.join(a.dataDir, 'storage', photoPath))).toBe(false);
+    const plainPath = photoPath.split('?')[0];
+    expect((await fetch(`${b.address}/storage/${plainPath}`)).status).toBe(404);
+    expect(fs.existsSync(path.join(a.dataDir, 'storage', plainPath))).toBe(false);
   });
 
   it('counts failed logins on both servers against one limit', async () => {

@@ -175,6 +175,8 @@ export interface MyDonationFields {
   status: string;
   approvalStatus: string;
   rejectionReason: string | null;
+  /** Out of everyone else's sight until moderators decide; false from servers that do not say. */
+  hidden?: boolean;
   requests: readonly DonationRequest[];
 }
 
@@ -196,6 +198,8 @@ export class MyDonation implements MyDonationFields {
   /** "pending", "approved" or "rejected": only approved donations reach the feed. */
   readonly approvalStatus: string;
   readonly rejectionReason: string | null;
+  /** Out of everyone else's sight until moderators decide (shown as waiting for review). */
+  readonly hidden: boolean;
   readonly requests: readonly DonationRequest[];
 
   constructor(fields: MyDonationFields) {
@@ -212,6 +216,7 @@ export class MyDonation implements MyDonationFields {
     this.status = fields.status;
     this.approvalStatus = fields.approvalStatus;
     this.rejectionReason = fields.rejectionReason;
+    this.hidden = fields.hidden ?? false;
     this.requests = Object.freeze([...fields.requests]);
   }
 
@@ -239,6 +244,7 @@ export class MyDonation implements MyDonationFields {
       status: defaultText(json, ownDonationField('status'), 'available'),
       approvalStatus: defaultText(json, ownDonationField('approval_status'), 'pending'),
       rejectionReason: optionalText(json, ownDonationField('rejection_reason')),
+      hidden: entry(json, ownDonationField('hidden')) === true,
       requests: objectsOf('requests', requests ?? []).map((r) => DonationRequest.fromJson(r)),
     });
   }

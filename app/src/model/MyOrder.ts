@@ -66,6 +66,8 @@ export interface MyOrderFields {
   category: string;
   /** The donation's state: "available", "given" or "withdrawn". */
   status: string;
+  /** The donation waits for the moderators (the donor's numbers are withheld meanwhile). */
+  hidden?: boolean;
   requests: readonly OwnRequest[];
 }
 
@@ -85,6 +87,8 @@ export class MyOrder implements MyOrderFields {
   readonly category: string;
   /** "available", "given" (handed over) or "withdrawn" (taken back by the donor). */
   readonly status: string;
+  /** The donation waits for the moderators; false from servers that do not say. */
+  readonly hidden: boolean;
   /** The user's own requests on this donation, newest first as the server sends them. */
   readonly requests: readonly OwnRequest[];
 
@@ -99,6 +103,7 @@ export class MyOrder implements MyOrderFields {
     this.backupNumber = fields.backupNumber;
     this.category = fields.category;
     this.status = fields.status;
+    this.hidden = fields.hidden ?? false;
     this.requests = Object.freeze([...fields.requests]);
   }
 
@@ -124,6 +129,7 @@ export class MyOrder implements MyOrderFields {
       backupNumber: requiredText(json, requestedField('backup_number')),
       category: defaultText(json, requestedField('category'), DEFAULT_DONATION_CATEGORY),
       status: requiredText(json, requestedField('status')),
+      hidden: entry(json, requestedField('hidden')) === true,
       requests: objectsOf('requests', requests).map((r) => OwnRequest.fromJson(r)),
     });
   }

@@ -19,7 +19,11 @@ export interface UserRecord {
   phone: string | null;
 }
 
-/** One picture of a donation; it is served at "/storage/" + image_path. */
+/**
+ * One picture of a donation; it is served at "/storage/" + image_path. A picture that is not public (its
+ * donation waits for review, was turned down, handed over or is hidden) carries a signed query that
+ * expires: "donations/<name>.jpg?e=…&s=…". Use the path as given.
+ */
 export interface ImageRecord {
   id: number;
   image_path: string;
@@ -75,8 +79,14 @@ export interface OwnDonationRecord {
   backup_number: string;
   category: string;
   status: string;
+  /** "pending" also while the donation is hidden (see "hidden"): it waits for the moderators. */
   approval_status: 'pending' | 'approved' | 'rejected';
   rejection_reason: string | null;
+  /**
+   * Out of everyone else's sight until moderators decide (open reports, or the donor's suspension): not
+   * in the feed, no new requests, none accepted. Absent from servers before it: read as false.
+   */
+  hidden: boolean;
   created_at: string;
   images: ImageRecord[];
   requests: ReceivedRequestRecord[];
@@ -106,6 +116,10 @@ export interface RequestedDonationRecord {
   backup_number: string;
   category: string;
   status: string;
+  /** "pending" while the donation is hidden. */
+  approval_status: 'pending' | 'approved' | 'rejected';
+  /** Waiting for the moderators: the donor's numbers are "" meanwhile. Absent from older servers: false. */
+  hidden: boolean;
   images: ImageRecord[];
   requests: OwnRequestRecord[];
 }

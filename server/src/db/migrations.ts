@@ -688,6 +688,13 @@ function allMigrations(options: MigrationOptions): Record<string, Migration> {
         await db.schema.alterTable('users').addColumn('registration_contested_at', 'bigint').execute();
       },
     },
+
+    '0011_photo_access': {
+      // Every photo request now finds its donation, to serve only photos that may be seen.
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex('donation_images_path').on('donation_images').column('path').execute();
+      },
+    },
   };
 }
 

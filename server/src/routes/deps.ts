@@ -3,6 +3,7 @@ import type { Db } from '../db/database';
 import type { Clock } from '../services/clock';
 import type { CodeDelivery } from '../services/codeDelivery';
 import type { OneTimeCodes } from '../services/oneTimeCodes';
+import type { PhotoSigner } from '../services/photoAccess';
 import type { PhotoWork } from '../services/photos';
 import type { PhotoStore } from '../services/photoStore';
 import type { RateLimits } from '../services/rateLimits';
@@ -14,6 +15,8 @@ export interface RouteDeps {
   photos: PhotoStore;
   /** The queue uploads' photos are re-encoded through. */
   photoWork: PhotoWork;
+  /** Signed addresses for photos that are not public. */
+  photoSigner: PhotoSigner;
   limits: RateLimits;
   codes: OneTimeCodes;
   /** Sends codes after the answer; routes enqueue, never wait for the gateway. */

@@ -491,6 +491,7 @@ describe('one donation by id', () => {
         'city',
         'created_at',
         'description',
+        'hidden',
         'id',
         'images',
         'state',

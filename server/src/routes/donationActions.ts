@@ -7,8 +7,9 @@ import { notify } from '../services/notifications';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { readDonationFields } from './donationFields';
-import { feedItem, imagesByDonation, ownDonations } from './donationRecords';
+import { feedItem, imagesByDonation, isHidden, isPublic, ownDonations, shownImages } from './donationRecords';
 import { REPORTS_TO_HIDE } from './reports';
+import { donationDetailResponse } from './recordSchemas';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
 
 export const actionTexts = {
@@ -61,43 +62,50 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
   acceptEmptyJson(app);
 
   const answerWithOwn = async (donorId: number, id: number, message: string) => {
-    const [data] = await ownDonations(db, donorId, [id]);
+    const [data] = await ownDonations(db, deps.photoSigner, donorId, [id]);
     return data ? { message, data } : { message };
   };
 
   // One donation for links and refreshes: a published, available one for anyone signed in (unless reports
-  // took it out of the feed); its donor and the people who requested it see it in every state.
-  app.get('/donations/:id', byId, async (request) => {
-    const me = currentUser(request);
-    const id = idOf(request.params);
-    const row = await db
-      .selectFrom('donations as d')
-      .innerJoin('users as u', 'u.id', 'd.user_id')
-      .selectAll('d')
-      .select('u.name as user_name')
-      .where('d.id', '=', id)
-      .where((eb) =>
-        eb.or([
-          eb.and([
-            eb('d.approval_status', '=', 'approved'),
-            eb('d.status', '=', 'available'),
-            eb('d.open_reports', '<', REPORTS_TO_HIDE),
+  // or its donor's suspension took it out of the feed); its donor and the people who requested it see it in
+  // every state, with "hidden" saying whether it is out of sight.
+  app.get(
+    '/donations/:id',
+    { ...byId, schema: { ...byId.schema, response: donationDetailResponse } },
+    async (request) => {
+      const me = currentUser(request);
+      const id = idOf(request.params);
+      const row = await db
+        .selectFrom('donations as d')
+        .innerJoin('users as u', 'u.id', 'd.user_id')
+        .selectAll('d')
+        .select(['u.name as user_name', 'u.suspended_at as donor_suspended_at'])
+        .where('d.id', '=', id)
+        .where((eb) =>
+          eb.or([
+            eb.and([
+              eb('d.approval_status', '=', 'approved'),
+              eb('d.status', '=', 'available'),
+              eb('d.open_reports', '<', REPORTS_TO_HIDE),
+              eb('u.suspended_at', 'is', null),
+            ]),
+            eb('d.user_id', '=', me.id),
+            eb.exists(
+              eb
+                .selectFrom('donation_requests as r')
+                .select('r.id')
+                .whereRef('r.donation_id', '=', 'd.id')
+                .where('r.user_id', '=', me.id),
+            ),
           ]),
-          eb('d.user_id', '=', me.id),
-          eb.exists(
-            eb
-              .selectFrom('donation_requests as r')
-              .select('r.id')
-              .whereRef('r.donation_id', '=', 'd.id')
-              .where('r.user_id', '=', me.id),
-          ),
-        ]),
-      )
-      .executeTakeFirst();
-    if (!row) throw new ApiError(404, { message: actionTexts.notFound });
-    const images = await imagesByDonation(db, [row.id]);
-    return { data: feedItem(row, images.get(row.id) ?? []) };
-  });
+        )
+        .executeTakeFirst();
+      if (!row) throw new ApiError(404, { message: actionTexts.notFound });
+      const images = await imagesByDonation(db, [row.id]);
+      const shown = shownImages(images.get(row.id) ?? [], isPublic(row), deps.photoSigner);
+      return { data: { ...feedItem(row, shown), hidden: isHidden(row) } };
+    },
+  );
 
   app.put('/donations/:id', { ...byId, schema: { params: idParams, body: editBody } }, async (request) => {
     const me = currentUser(request);

@@ -2,6 +2,8 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { DonationRequestsTable, DonationsTable } from '../db/schema';
 import { wireTime } from '../services/clock';
+import type { PhotoSigner } from '../services/photoAccess';
+import { REPORTS_TO_HIDE } from './reports';
 
 type DonationRow = Selectable<DonationsTable>;
 type RequestRow = Omit<Selectable<DonationRequestsTable>, 'answered_at' | 'accepted_at'>;
@@ -40,8 +42,53 @@ export async function imagesByDonation(
   return result;
 }
 
-/** A donation as its donor sees it (the donor's own list and the answers to the donor's own actions). */
-export function ownDonation(row: DonationRow, images: WireImage[]) {
+/** What decides who may see a donation: its review, its state, its reports and its donor's suspension. */
+export interface Visibility {
+  approval_status: DonationRow['approval_status'];
+  status: DonationRow['status'];
+  open_reports: number;
+  donor_suspended_at: number | null;
+}
+
+/** In the feed, on its shared page and open to requests: published, available, and not hidden. */
+export function isPublic(v: Visibility): boolean {
+  return v.approval_status === 'approved' && v.status === 'available' && !isHidden(v);
+}
+
+/**
+ * Taken out of sight until someone decides: its donor is suspended (until reinstated), or enough open
+ * reports wait for a moderator (until dismissed or upheld). Nothing stored changes, so lifting either
+ * brings back everything as it was. Only a donation still on offer and not turned down counts as hidden.
+ */
+export function isHidden(v: Visibility): boolean {
+  return (
+    v.status === 'available' &&
+    v.approval_status !== 'rejected' &&
+    (v.donor_suspended_at !== null || v.open_reports >= REPORTS_TO_HIDE)
+  );
+}
+
+/**
+ * Whether moderators have yet to decide on the donation or its donor, whatever its state: a donation marked
+ * given while reported does not give its numbers back to its requesters before they decided.
+ */
+export function awaitsModerators(v: Visibility): boolean {
+  return v.donor_suspended_at !== null || v.open_reports >= REPORTS_TO_HIDE;
+}
+
+/**
+ * Photos as one person who may see them is given them: public ones by their plain path, others with a
+ * signed, expiring address (see photoAccess.ts), since a photo's name alone must not open it.
+ */
+export function shownImages(images: WireImage[], visible: boolean, signer: PhotoSigner): WireImage[] {
+  return visible ? images : images.map((i) => ({ id: i.id, image_path: signer.sign(i.image_path) }));
+}
+
+/**
+ * A donation as its donor sees it (the donor's own list and the answers to the donor's own actions).
+ * A hidden one reads as waiting for review ("pending", which every client shows so) with "hidden": true.
+ */
+export function ownDonation(row: DonationRow, images: WireImage[], hidden = false) {
   return {
     id: row.id,
     user_id: row.user_id,
@@ -54,8 +101,9 @@ export function ownDonation(row: DonationRow, images: WireImage[]) {
     backup_number: row.backup_number,
     category: row.category,
     status: row.status,
-    approval_status: row.approval_status,
+    approval_status: hidden ? ('pending' as const) : row.approval_status,
     rejection_reason: row.rejection_reason,
+    hidden,
     created_at: wireTime(row.created_at),
     images,
   };
@@ -95,7 +143,18 @@ export function wireRequest(row: RequestRow) {
  * The donor's donations with every request received on each (and the requester's number, so the donor can
  * call); all of them, or only the given ids. Withdrawn donations are gone from this list.
  */
-export async function ownDonations(db: Db, donorId: number, onlyIds?: readonly number[]) {
+export async function ownDonations(
+  db: Db,
+  signer: PhotoSigner,
+  donorId: number,
+  onlyIds?: readonly number[],
+) {
+  const donor = await db
+    .selectFrom('users')
+    .select('suspended_at')
+    .where('id', '=', donorId)
+    .executeTakeFirst();
+  const donorSuspendedAt = donor?.suspended_at ?? null;
   let query = db
     .selectFrom('donations')
     .selectAll()
@@ -130,10 +189,17 @@ export async function ownDonations(db: Db, donorId: number, onlyIds?: readonly n
           .orderBy('r.created_at', 'desc')
           .orderBy('r.id', 'desc')
           .execute();
-  return rows.map((row) => ({
-    ...ownDonation(row, images.get(row.id) ?? []),
-    requests: requests
-      .filter((r) => r.donation_id === row.id)
-      .map((r) => ({ ...wireRequest(r), user: { id: r.user_id, name: r.user_name, phone: r.user_phone } })),
-  }));
+  return rows.map((row) => {
+    const visibility = { ...row, donor_suspended_at: donorSuspendedAt };
+    return {
+      ...ownDonation(
+        row,
+        shownImages(images.get(row.id) ?? [], isPublic(visibility), signer),
+        isHidden(visibility),
+      ),
+      requests: requests
+        .filter((r) => r.donation_id === row.id)
+        .map((r) => ({ ...wireRequest(r), user: { id: r.user_id, name: r.user_name, phone: r.user_phone } })),
+    };
+  });
 }

@@ -8,7 +8,17 @@ import { wireTime } from '../services/clock';
 import { notify } from '../services/notifications';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
-import { imagesByDonation, OWN_LIST_LIMIT, wireRequest } from './donationRecords';
+import {
+  awaitsModerators,
+  imagesByDonation,
+  isHidden,
+  isPublic,
+  OWN_LIST_LIMIT,
+  shownImages,
+  wireRequest,
+} from './donationRecords';
+import { REPORTS_TO_HIDE } from './reports';
+import { requestedDonationsResponse } from './recordSchemas';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
 
 const texts = {
@@ -69,12 +79,15 @@ async function decide(db: Db, requestId: number, callerId: number, decision: Dec
     const found = await trx
       .selectFrom('donation_requests as r')
       .innerJoin('donations as d', 'd.id', 'r.donation_id')
+      .innerJoin('users as donor', 'donor.id', 'd.user_id')
       .select([
         'r.status',
         'r.user_id as requester_id',
         'd.user_id as donor_id',
         'd.status as donation_status',
         'd.approval_status',
+        'd.open_reports',
+        'donor.suspended_at as donor_suspended_at',
       ])
       .where('r.id', '=', requestId)
       .executeTakeFirst();
@@ -84,7 +97,8 @@ async function decide(db: Db, requestId: number, callerId: number, decision: Dec
     if (decision.by === 'requester' && found.requester_id !== callerId)
       throw new ApiError(403, { message: texts.notYourRequest });
     if (!decision.from.includes(found.status)) throw new ApiError(409, { message: texts.wrongState });
-    const open = found.donation_status === 'available' && found.approval_status === 'approved';
+    // Hidden (its donor suspended, or reported until a moderator decides) promises nothing either.
+    const open = isPublic({ ...found, status: found.donation_status });
     if (decision.needsOpenDonation && !open) throw new ApiError(409, { message: texts.donationClosed });
     // A handed-over donation is settled: its accepted requests are who received it.
     if (found.donation_status !== 'available') throw new ApiError(409, { message: texts.wrongState });
@@ -108,7 +122,20 @@ async function decide(db: Db, requestId: number, callerId: number, decision: Dec
             .select('d.id')
             .whereRef('d.id', '=', 'donation_requests.donation_id')
             .where('d.status', '=', 'available')
-            .$if(decision.needsOpenDonation === true, (q) => q.where('d.approval_status', '=', 'approved')),
+            .$if(decision.needsOpenDonation === true, (q) =>
+              q
+                .where('d.approval_status', '=', 'approved')
+                .where('d.open_reports', '<', REPORTS_TO_HIDE)
+                .where((inner) =>
+                  inner.exists(
+                    inner
+                      .selectFrom('users as donor')
+                      .select('donor.id')
+                      .whereRef('donor.id', '=', 'd.user_id')
+                      .where('donor.suspended_at', 'is', null),
+                  ),
+                ),
+            ),
         ),
       )
       .returningAll()
@@ -141,11 +168,15 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
         // A donation marked given or withdrawn at this moment either sees this request (and answers it)
         // or this request sees it is no longer available: the two take turns on PostgreSQL too.
         await lockFor(trx, `donation:${donationId}`);
+        // A hidden donation answers as one that is not published: nothing says why it is out of sight.
         const donation = await trx
-          .selectFrom('donations')
-          .select(['id', 'user_id', 'status'])
-          .where('id', '=', donationId)
-          .where('approval_status', '=', 'approved')
+          .selectFrom('donations as d')
+          .innerJoin('users as donor', 'donor.id', 'd.user_id')
+          .select(['d.id', 'd.user_id', 'd.status'])
+          .where('d.id', '=', donationId)
+          .where('d.approval_status', '=', 'approved')
+          .where('d.open_reports', '<', REPORTS_TO_HIDE)
+          .where('donor.suspended_at', 'is', null)
           .executeTakeFirst();
         if (!donation) throw new ApiError(404, { message: texts.notFound });
         if (donation.user_id === me.id) throw new ApiError(403, { message: texts.own });
@@ -218,12 +249,13 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
     return { message: texts.cancelled, data };
   });
 
-  app.get('/my-request', async (request) => {
+  app.get('/my-request', { schema: { response: requestedDonationsResponse } }, async (request) => {
     const me = currentUser(request);
     // Only the caller's own requests, so a donor's numbers reach only people who asked for that donation.
     const rows = await db
       .selectFrom('donation_requests as r')
       .innerJoin('donations as d', 'd.id', 'r.donation_id')
+      .innerJoin('users as donor', 'donor.id', 'd.user_id')
       .select([
         'r.id as request_id',
         'r.status as request_status',
@@ -242,6 +274,8 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
         'd.category',
         'd.status',
         'd.approval_status',
+        'd.open_reports',
+        'donor.suspended_at as donor_suspended_at',
       ])
       .where('r.user_id', '=', me.id)
       .orderBy('r.created_at', 'desc')
@@ -253,8 +287,11 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
       rows.map((r) => r.id),
     );
     return rows.map((r) => {
-      // Once a reviewer turned the donation down, or its donor took it back, its numbers are nobody's business.
-      const showNumbers = r.approval_status !== 'rejected' && r.status !== 'withdrawn';
+      // Once a reviewer turned the donation down, or its donor took it back, its numbers are nobody's
+      // business; while it is hidden they wait for the moderators' decision.
+      const hidden = isHidden(r);
+      const showNumbers =
+        r.approval_status !== 'rejected' && r.status !== 'withdrawn' && !awaitsModerators(r);
       return {
         id: r.id,
         user_id: r.user_id,
@@ -267,8 +304,10 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
         backup_number: showNumbers ? r.backup_number : '',
         category: r.category,
         status: r.status,
-        approval_status: r.approval_status,
-        images: images.get(r.id) ?? [],
+        // Hidden reads as waiting for review, which is what it is doing.
+        approval_status: hidden ? ('pending' as const) : r.approval_status,
+        hidden,
+        images: shownImages(images.get(r.id) ?? [], isPublic(r), deps.photoSigner),
         requests: [
           wireRequest({
             id: r.request_id,

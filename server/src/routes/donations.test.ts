@@ -66,10 +66,11 @@ describe('creating a donation', () => {
     });
     expect(data.images).toHaveLength(2);
     for (const image of data.images) {
-      expect(image.image_path).toMatch(/^donations\/[0-9a-f]{32}\.jpg$/);
+      // Waiting for review: a signed address, for the donor's eyes.
+      expect(image.image_path).toMatch(/^donations\/[0-9a-f]{32}\.jpg\?e=[0-9]+&s=[A-Za-z0-9_-]{24}$/);
       const served = await h.app.inject({ url: `/storage/${image.image_path}` });
       expect(served.statusCode).toBe(200);
-      expect(served.headers['cache-control']).toContain('max-age=31536000');
+      expect(served.headers['cache-control']).toMatch(/^private, max-age=/);
       expect((await sharp(served.rawPayload).metadata()).format).toBe('jpeg');
     }
     // Pending donations stay out of the feed.
@@ -85,7 +86,7 @@ describe('creating a donation', () => {
     const res = await uploadDonation(h, donor.token, {}, [{ name: 'tilted.jpg', data: tagged }]);
     expect(res.statusCode).toBe(201);
     const [image] = (body(res).data as { images: { image_path: string }[] }).images;
-    const stored = fs.readFileSync(path.join(h.config.storageDir, image.image_path));
+    const stored = fs.readFileSync(path.join(h.config.storageDir, image.image_path.split('?')[0]));
     const meta = await sharp(stored).metadata();
     expect([meta.width, meta.height]).toEqual([40, 80]);
     expect(meta.exif).toBeUndefined();

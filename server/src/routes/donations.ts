@@ -8,8 +8,9 @@ import { MAX_INPUT_PIXELS, PhotoQueueFull, type PhotoWork } from '../services/ph
 import { Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { schemaAnswers } from './routeSchemas';
+import { ownDonationsResponse } from './recordSchemas';
 import { readDonationFields } from './donationFields';
-import { imagesByDonation, ownDonation, ownDonations } from './donationRecords';
+import { imagesByDonation, ownDonation, ownDonations, shownImages } from './donationRecords';
 import {
   answerKey,
   EXACT_FILTERS,
@@ -234,7 +235,8 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
             .executeTakeFirstOrThrow();
           images.push({ id: image.id, image_path: image.path });
         }
-        return ownDonation(row, images);
+        // Waiting for review: its photos are not public yet.
+        return ownDonation(row, shownImages(images, false, deps.photoSigner));
       });
       return reply.code(201).send({ message: texts.created, data: { ...donation, requests: [] } });
     } catch (error) {
@@ -245,5 +247,7 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
     }
   });
 
-  app.get('/my-donation', async (request) => ownDonations(db, currentUser(request).id));
+  app.get('/my-donation', { schema: { response: ownDonationsResponse } }, async (request) =>
+    ownDonations(db, deps.photoSigner, currentUser(request).id),
+  );
 }

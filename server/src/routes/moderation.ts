@@ -11,8 +11,9 @@ import type { SessionUser } from '../services/sessions';
 import { endSessions } from '../services/sessions';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
-import { imagesByDonation } from './donationRecords';
+import { imagesByDonation, isPublic, shownImages } from './donationRecords';
 import { containsPattern } from './donations';
+import { closeRequestsOfRejected } from './moderationReports';
 
 export const MODERATION_PAGE_SIZE = 20;
 const QUEUE_BATCH = 20;
@@ -120,7 +121,7 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
           reviewed_by: r.reviewed_by ?? '',
           reviewed_at: r.reviewed_at === null ? null : wireTime(r.reviewed_at),
           created_at: wireTime(r.created_at),
-          images: images.get(r.id) ?? [],
+          images: shownImages(images.get(r.id) ?? [], isPublic(r), deps.photoSigner),
           donor: {
             id: r.user_id,
             name: r.donor_name,
@@ -188,6 +189,8 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
         reason: reason ?? '',
       });
       await notify(trx, { type: 'donation_reviewed', donationId: changed.id, at: now });
+      // An edited donation waits for review again with its requests: turned down, they end.
+      if (decision === 'rejected') await closeRequestsOfRejected(trx, changed.id, now);
       return changed;
     });
   }

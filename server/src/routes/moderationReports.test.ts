@@ -211,7 +211,7 @@ describe('deciding on reports', () => {
     ]);
     expect((await queue()).body.data).toEqual([]);
     expect(await feedIds()).toEqual([]);
-    expect((await h.app.inject({ url: `/d/${id}` })).statusCode).toBe(410);
+    expect((await h.app.inject({ url: `/d/${id}` })).statusCode).toBe(404);
   });
 
   it.each([

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { reportReasons } from '@zubaro/shared';
 import { currentUser } from '../auth';
 import type { Db } from '../db/database';
+import { lockFor } from '../db/portable';
+import { notify } from '../services/notifications';
 import type { ReportStatus } from '../db/schema';
 import { ApiError } from '../errors';
 import { writeAudit } from '../services/auditLog';
@@ -9,7 +11,7 @@ import { wireTime, type Clock } from '../services/clock';
 import type { SessionUser } from '../services/sessions';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
-import { feedItem, imagesByDonation } from './donationRecords';
+import { feedItem, imagesByDonation, isPublic, shownImages } from './donationRecords';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
 import { REPORTS_TO_HIDE } from './reports';
 
@@ -62,6 +64,31 @@ function pageOf(raw: unknown): number {
   return Math.max(1, Number(raw));
 }
 
+/** What a requester reads on a request closed because moderators turned its donation down. */
+export const CLOSED_BY_REVIEW_REASON = 'أوقفت الإدارة هذه الصدقة بعد المراجعة ولم تعد متاحة';
+
+/**
+ * A donation turned down by moderators promises nothing any more: its pending and accepted requests end
+ * as rejected (with a reason, so the donor's numbers go from the requester's list), and each requester is
+ * told. Call inside the transaction that rejects it.
+ */
+export async function closeRequestsOfRejected(trx: Db, donationId: number, at: number): Promise<void> {
+  await lockFor(trx, `donation:${donationId}`); // beside a new request or an accept, see donationRequests.ts
+  await notify(trx, { type: 'donation_closed_by_review', donationId, at });
+  await trx
+    .updateTable('donation_requests')
+    // A request never answered counts as answered now (as when the donation is handed over); an
+    // acceptance keeps its own time.
+    .set((eb) => ({
+      status: 'rejected' as const,
+      reason: CLOSED_BY_REVIEW_REASON,
+      answered_at: eb.fn.coalesce('answered_at', eb.val(at)),
+    }))
+    .where('donation_id', '=', donationId)
+    .where('status', 'in', ['pending', 'accepted'])
+    .execute();
+}
+
 /**
  * Settles every open report on one donation in one transaction, takes them off its count and writes the
  * audit log. Of two moderators deciding at once, the second finds nothing open and is answered 409.
@@ -105,6 +132,10 @@ async function settle(
       }))
       .where('id', '=', donationId)
       .execute();
+    if (rejectionReason !== undefined) {
+      await closeRequestsOfRejected(trx, donationId, now);
+      await notify(trx, { type: 'donation_reviewed', donationId, at: now });
+    }
     await writeAudit(
       trx,
       clock,
@@ -149,7 +180,7 @@ export default async function moderationReportRoutes(
           ? []
           : await queue
               .selectAll('d')
-              .select('u.name as user_name')
+              .select(['u.name as user_name', 'u.suspended_at as donor_suspended_at'])
               .orderBy('d.open_reports', 'desc')
               .orderBy('d.id', 'asc')
               .limit(QUEUE_PAGE_SIZE)
@@ -173,7 +204,7 @@ export default async function moderationReportRoutes(
           const own = reports.filter((r) => r.donation_id === row.id);
           return {
             donation: {
-              ...feedItem(row, images.get(row.id) ?? []),
+              ...feedItem(row, shownImages(images.get(row.id) ?? [], isPublic(row), options.photoSigner)),
               approval_status: row.approval_status,
               rejection_reason: row.rejection_reason,
             },

@@ -164,7 +164,7 @@ describe('three reports take a donation out of the feed', () => {
     const feed = body(await h.app.inject({ url: '/api/donations', headers: auth(viewer) }));
     expect(feed).toMatchObject({ total: 1, last_page: 1 });
     expect((await h.app.inject({ url: `/api/donations/${id}`, headers: auth(viewer) })).statusCode).toBe(404);
-    expect((await h.app.inject({ url: `/d/${id}` })).statusCode).toBe(410);
+    expect((await h.app.inject({ url: `/d/${id}` })).statusCode).toBe(404);
     // Its donor and the people who asked for it still see it.
     expect((await h.app.inject({ url: `/api/donations/${id}`, headers: auth(donor.token) })).statusCode).toBe(
       200,

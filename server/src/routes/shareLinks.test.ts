@@ -40,13 +40,16 @@ async function photoOf(id: number): Promise<string> {
 
 describe('the page of a published donation', () => {
   it('shows title, photo, place and the button, with preview tags holding absolute addresses', async () => {
+    await h.close();
+    h = await createHarness({ publicUrl: 'http://zubaro.example:8443' });
+    donor = await signUp(h, { name: 'المتبرع' });
     const id = await publishedDonation(h, donor.token);
     const photo = await photoOf(id);
-    const res = await open(`/d/${id}`, { host: 'zubaro.example:8443' });
+    const res = await open(`/d/${id}`);
 
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(res.headers['cache-control']).toBe('private, max-age=60');
+    expect(res.headers['cache-control']).toBe('public, max-age=60');
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("default-src 'none'");
     expect(csp).not.toMatch(/script-src|unsafe-inline/);
@@ -75,6 +78,9 @@ describe('the page of a published donation', () => {
   });
 
   it('keeps a title, description and category full of markup and quotes as plain text', async () => {
+    await h.close();
+    h = await createHarness({ publicUrl: 'https://zubaro.example' });
+    donor = await signUp(h, { name: 'المتبرع' });
     const id = await publishedDonation(h, donor.token);
     const title = `<script>alert("x")</script> "quoted" & 'single' </title>`;
     const description = `"><img src=x onerror=alert(1)> <meta http-equiv="refresh" content="0;url=//evil">`;
@@ -113,11 +119,13 @@ describe('the page of a published donation', () => {
 
 describe('the address written into preview tags', () => {
   it.each([
+    ['a plain host', 'evil.example'],
+    ['a plain host and port', 'evil.example:8443'],
     ['a host with a quote', 'evil.example"><script>'],
     ['a host with a path', 'evil.example/x'],
     ['a host with spaces', 'evil example'],
     ['a host with credentials', 'user@evil.example'],
-  ])('ignores %s and leaves the absolute tags out', async (_case, host) => {
+  ])('without PUBLIC_URL ignores %s and leaves the absolute tags out', async (_case, host) => {
     const id = await publishedDonation(h, donor.token);
     const res = await open(`/d/${id}`, { host });
     expect(res.statusCode).toBe(200);
@@ -126,6 +134,24 @@ describe('the address written into preview tags', () => {
     expect(tags['og:url']).toBeUndefined();
     expect(tags['twitter:card']).toBe('summary');
     expect(res.body).not.toContain('evil');
+    // Nothing in the page came from the request, so a shared cache may keep it.
+    expect(res.headers['cache-control']).toBe('public, max-age=60');
+  });
+
+  it('is asked for in production at start, loudly, when PUBLIC_URL is missing', async () => {
+    const warnings = async (publicUrl: string) => {
+      await h.close();
+      h = await createHarness({
+        captureLogs: true,
+        env: { NODE_ENV: 'production', ALLOW_DEV_SMS: 'true' },
+        publicUrl,
+      });
+      return h.logs.filter((line) => line.includes('PUBLIC_URL is not set'));
+    };
+    const missing = await warnings('');
+    expect(missing).toHaveLength(1);
+    expect(JSON.parse(missing[0]).level).toBe(40);
+    expect(await warnings('https://zubaro.example')).toEqual([]);
   });
 
   it('takes PUBLIC_URL over whatever Host the request names, and lets shared caches keep the page', async () => {
@@ -143,18 +169,25 @@ describe('the address written into preview tags', () => {
 
 describe('a donation that is not shown', () => {
   type Change = Record<string, string | number>;
-  it.each<[string, Change | null, number]>([
-    ['waiting for review', { approval_status: 'pending' }, 410],
-    ['rejected', { approval_status: 'rejected', rejection_reason: 'صور غير واضحة' }, 410],
-    ['given', { status: 'given' }, 410],
-    ['withdrawn', { status: 'withdrawn' }, 410],
-    ['out of the feed for its reports', { open_reports: REPORTS_TO_HIDE }, 410],
-    ['unknown', null, 404],
-  ])('%s: the same "no longer available" page with %i, naming nothing', async (_case, change, status) => {
+  it.each<[string, Change | 'suspended' | null]>([
+    ['waiting for review', { approval_status: 'pending' }],
+    ['rejected', { approval_status: 'rejected', rejection_reason: 'صور غير واضحة' }],
+    ['given', { status: 'given' }],
+    ['withdrawn', { status: 'withdrawn' }],
+    ['out of the feed for its reports', { open_reports: REPORTS_TO_HIDE }],
+    ['of a suspended donor', 'suspended'],
+    ['unknown', null],
+  ])('%s: the same "no longer available" page with the same 404, naming nothing', async (_case, change) => {
     const id = await publishedDonation(h, donor.token, { title: 'عنوان سري' });
-    if (change) await h.db.updateTable('donations').set(change).where('id', '=', id).execute();
+    if (change === 'suspended')
+      await h.db
+        .updateTable('users')
+        .set({ suspended_at: h.clock.now() })
+        .where('id', '=', donor.id)
+        .execute();
+    else if (change) await h.db.updateTable('donations').set(change).where('id', '=', id).execute();
     const res = await open(`/d/${change ? id : id + 1}`);
-    expect(res.statusCode).toBe(status);
+    expect(res.statusCode).toBe(404);
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['content-security-policy']).toContain("default-src 'none'");
     expect(res.body).toContain('هذه الصدقة لم تعد متوفرة');

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config';
 import { addressLimit } from './addressLimits';
 import type { RouteDeps } from './deps';
-import { REPORTS_TO_HIDE } from './reports';
+import { isPublic } from './donationRecords';
 
 export interface ShareLinkOptions extends RouteDeps {
   config: Pick<Config, 'publicUrl'>;
@@ -14,18 +14,12 @@ export function escapeHtml(value: string | number): string {
   return String(value).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-// A host name, an IPv4 address or a bracketed IPv6 address, with an optional port: nothing else from the
-// Host header is ever written into a page.
-const PLAIN_HOST =
-  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/i;
-
-/** The absolute origin for preview cards: the configured one, else the request's own once it looks sound. */
-export function publicOrigin(request: FastifyRequest, publicUrl: string): string | undefined {
-  if (publicUrl) return publicUrl;
-  const host = request.host;
-  if (typeof host !== 'string' || host.length > 260 || !PLAIN_HOST.test(host)) return undefined;
-  const protocol = request.protocol === 'https' ? 'https' : 'http';
-  return `${protocol}://${host.toLowerCase()}`;
+/**
+ * The absolute origin for preview cards: PUBLIC_URL only. A Host header is the sender's to choose (and a
+ * shared cache may keep what one sender caused), so without the setting the page has no absolute links.
+ */
+export function publicOrigin(publicUrl: string): string | undefined {
+  return publicUrl || undefined;
 }
 
 const texts = {
@@ -213,24 +207,25 @@ export default async function shareLinkRoutes(
       id === undefined
         ? undefined
         : await db
-            .selectFrom('donations')
+            .selectFrom('donations as d')
+            .innerJoin('users as u', 'u.id', 'd.user_id')
             .select([
-              'id',
-              'title',
-              'description',
-              'city',
-              'state',
-              'category',
-              'approval_status',
-              'status',
-              'open_reports',
+              'd.id',
+              'd.title',
+              'd.description',
+              'd.city',
+              'd.state',
+              'd.category',
+              'd.approval_status',
+              'd.status',
+              'd.open_reports',
+              'u.suspended_at as donor_suspended_at',
             ])
-            .where('id', '=', id)
+            .where('d.id', '=', id)
             .executeTakeFirst();
-    if (!row) return sendPage(reply, 404, gonePage(), 'no-store');
-    const shown =
-      row.approval_status === 'approved' && row.status === 'available' && row.open_reports < REPORTS_TO_HIDE;
-    if (!shown) return sendPage(reply, 410, gonePage(), 'no-store');
+    // Unknown, waiting for review, rejected, given, withdrawn or hidden: one and the same answer, so the
+    // page tells nobody which ids exist or what became of them.
+    if (!row || !isPublic(row)) return sendPage(reply, 404, gonePage(), 'no-store');
 
     const photo = await db
       .selectFrom('donation_images')
@@ -240,9 +235,9 @@ export default async function shareLinkRoutes(
       .orderBy('id')
       .limit(1)
       .executeTakeFirst();
-    const html = donationPage({ ...row, photo: photo?.path }, publicOrigin(request, config.publicUrl));
-    // Short, so a donation given or withdrawn stops showing within a minute. Without PUBLIC_URL the page
-    // carries the request's own host, so no shared cache may keep it for others.
-    return sendPage(reply, 200, html, `${config.publicUrl ? 'public' : 'private'}, max-age=60`);
+    const html = donationPage({ ...row, photo: photo?.path }, publicOrigin(config.publicUrl));
+    // Short, so a donation given, withdrawn or hidden stops showing within a minute. Nothing in it comes
+    // from the request, so shared caches may keep it.
+    return sendPage(reply, 200, html, 'public, max-age=60');
   });
 }

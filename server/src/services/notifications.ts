@@ -25,7 +25,9 @@ export type NotifyEvent =
   /** The donor took the donation back: call before its open requests are cancelled. */
   | { type: 'donation_withdrawn'; donationId: number; at?: number }
   /** A reviewer (or the admin command) approved or rejected the donation. */
-  | { type: 'donation_reviewed'; donationId: number; at?: number };
+  | { type: 'donation_reviewed'; donationId: number; at?: number }
+  /** Moderators turned the donation down: call before its open requests are closed. */
+  | { type: 'donation_closed_by_review'; donationId: number; at?: number };
 
 const TITLE_IN_TEXT = 60;
 const REASON_IN_TEXT = 300;
@@ -69,6 +71,10 @@ export const notificationTexts = {
   givenToOthers: (title: string) => ({
     title: 'لم تعد الصدقة متاحة',
     body: `سلّم المتبرع الصدقة ${quoted(title)} ولم تعد متاحة، ولذلك أُغلق طلبك`,
+  }),
+  closedByReview: (title: string) => ({
+    title: 'تم إغلاق طلبك',
+    body: `أوقفت الإدارة الصدقة ${quoted(title)} بعد المراجعة ولم تعد متاحة، ولذلك أُغلق طلبك`,
   }),
   donationApproved: (title: string) => ({
     title: 'تم نشر صدقتك',
@@ -150,6 +156,26 @@ async function recipients(trx: Db, event: NotifyEvent): Promise<NewNotification[
         return [item(r.user_id, 'request_rejected', text, r.donation_id, r.id)];
       }
       return [];
+    }
+    case 'donation_closed_by_review': {
+      // Told as a rejection, which every installed client already shows under «طلباتي».
+      const rows = await trx
+        .selectFrom('donation_requests as r')
+        .innerJoin('donations as d', 'd.id', 'r.donation_id')
+        .select(['r.id', 'r.user_id', 'd.title'])
+        .where('r.donation_id', '=', event.donationId)
+        .where('r.status', 'in', ['pending', 'accepted'])
+        .orderBy('r.id')
+        .execute();
+      return rows.map((r) =>
+        item(
+          r.user_id,
+          'request_rejected',
+          notificationTexts.closedByReview(r.title),
+          event.donationId,
+          r.id,
+        ),
+      );
     }
     case 'donation_given':
     case 'donation_withdrawn': {

@@ -1,16 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifySchema } from 'fastify';
 import type { Db } from '../db/database';
-import { messages } from '../errors';
+import { ApiError, messages } from '../errors';
+import { REPORTS_TO_HIDE } from '../routes/reports';
+import { SIGNED_WINDOW_SECONDS, type PhotoSigner } from './photoAccess';
 
 export type PhotoStoreKind = 'disk' | 'database';
 
 /**
  * Where prepared photos are kept. Paths look like "donations/<32 hex>.jpg", are random and never
- * reused, so whatever is stored under a path never changes and may be cached for a year.
+ * reused, so whatever is stored under a path never changes.
  */
 export interface PhotoStore {
   readonly kind: PhotoStoreKind;
@@ -29,7 +30,6 @@ export type PhotoExtension = 'jpg' | 'webp';
 const CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', webp: 'image/webp' };
 // A random name, optionally with a size suffix ("-320"), under a folder of one area.
 const STORED_PATH = /^donations\/[0-9a-f]{32}(?:-[a-z0-9]{1,16})?\.(jpg|webp)$/;
-export const PHOTO_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
 export function isStoredPath(photoPath: string): boolean {
   return STORED_PATH.test(photoPath);
@@ -150,31 +150,86 @@ export function createPhotoStore(kind: PhotoStoreKind, storageDir: string, db: D
   return kind === 'database' ? new DatabasePhotoStore(db) : new DiskPhotoStore(storageDir);
 }
 
-/** Serves the photos at /storage/<path>, from whichever store holds them, with a year's caching. */
-export async function servePhotos(app: FastifyInstance, store: PhotoStore): Promise<void> {
-  if (store instanceof DiskPhotoStore) {
-    await store.ensureDirs();
-    await app.register(fastifyStatic, {
-      root: store.storageDir,
-      prefix: '/storage/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      cacheControl: true,
-      maxAge: '365d',
-      immutable: true,
-    });
-    return;
+export interface PhotoAccess {
+  db: Db;
+  signer: PhotoSigner;
+}
+
+// Photos that anyone may see are still looked at again now and then, so one hidden or handed over since
+// stops being served from shared caches soon; the bytes never change, so that costs a 304.
+export const PUBLIC_PHOTO_CACHE_CONTROL = 'public, max-age=600';
+const SIGNED_PHOTO_CACHE_CONTROL = `private, max-age=${SIGNED_WINDOW_SECONDS}`;
+
+/** Whether the photo belongs to a donation anyone may see: published, available, not hidden. */
+async function isPublicPhoto(db: Db, photoPath: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('donation_images as i')
+    .innerJoin('donations as d', 'd.id', 'i.donation_id')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .select('i.id')
+    .where('i.path', '=', photoPath)
+    .where('d.approval_status', '=', 'approved')
+    .where('d.status', '=', 'available')
+    .where('d.open_reports', '<', REPORTS_TO_HIDE)
+    .where('u.suspended_at', 'is', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+const photoRouteSchema: FastifySchema = {
+  params: { type: 'object', properties: { '*': { type: 'string', maxLength: 200 } } },
+  querystring: {
+    type: 'object',
+    properties: { e: { type: 'string', maxLength: 16 }, s: { type: 'string', maxLength: 64 } },
+  },
+  response: {
+    404: {
+      type: 'object',
+      required: ['message'],
+      properties: { message: { type: 'string' } },
+      additionalProperties: false,
+    },
+  },
+};
+
+/** A photo address that does not even look like one is answered like a photo that does not exist. */
+class PhotoNotFound extends ApiError {
+  constructor() {
+    super(404, { message: messages.notFound }, { 'cache-control': 'no-store' });
   }
-  app.get('/storage/*', async (request, reply) => {
-    const photoPath = (request.params as { '*': string })['*'];
-    const bytes = await store.read(photoPath);
-    if (!bytes) return reply.code(404).send({ message: messages.notFound });
-    // The name is random and its bytes never change, so the name itself is the entity tag.
-    const etag = `"${photoPath.replace(/[^0-9a-z]/g, '')}"`;
-    reply.header('cache-control', PHOTO_CACHE_CONTROL).header('etag', etag);
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    return reply.type(contentTypeOf(photoPath)).send(bytes);
-  });
+}
+
+/**
+ * Serves the photos at /storage/<path>, from whichever store holds them: by the plain path when the
+ * photo's donation is public, otherwise only with a valid signed address (given to its donor, its
+ * requesters and moderators). Anything else is the same 404 as a photo that does not exist.
+ */
+export async function servePhotos(
+  app: FastifyInstance,
+  store: PhotoStore,
+  access: PhotoAccess,
+): Promise<void> {
+  if (store instanceof DiskPhotoStore) await store.ensureDirs();
+  app.get(
+    '/storage/*',
+    { schema: photoRouteSchema, schemaErrorFormatter: () => new PhotoNotFound() },
+    async (request, reply) => {
+      const photoPath = (request.params as { '*': string })['*'];
+      const query = (request.query ?? {}) as Record<string, unknown>;
+      const notFound = () =>
+        reply.code(404).header('cache-control', 'no-store').send({ message: messages.notFound });
+      if (!isStoredPath(photoPath)) return notFound();
+      const signed = access.signer.verify(photoPath, query.e, query.s);
+      if (!signed && !(await isPublicPhoto(access.db, photoPath))) return notFound();
+      const bytes = await store.read(photoPath);
+      if (!bytes) return notFound();
+      // The name is random and its bytes never change, so the name itself is the entity tag.
+      const etag = `"${photoPath.replace(/[^0-9a-z]/g, '')}"`;
+      reply
+        .header('cache-control', signed ? SIGNED_PHOTO_CACHE_CONTROL : PUBLIC_PHOTO_CACHE_CONTROL)
+        .header('etag', etag);
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.type(contentTypeOf(photoPath)).send(bytes);
+    },
+  );
 }

@@ -93,6 +93,23 @@ describe('MyDonationsContent', () => {
     expect(screen.queryByText('جارٍ تحميل الصدقات...')).not.toBeInTheDocument();
   });
 
+  it('shows a donation out of others’ sight as hidden and waiting for review, and a plain pending one as before', async () => {
+    answer = () =>
+      HttpResponse.json([
+        donation(1, { approval_status: 'pending', hidden: true, status: 'available' }),
+        donation(2, { approval_status: 'pending', status: 'available' }),
+      ]);
+    renderTab();
+    const hidden = (await screen.findByText('صدقة 1')).closest('article')!;
+    expect(within(hidden).getByText('مخفية بانتظار المراجعة')).toBeInTheDocument();
+    expect(
+      within(hidden).getByText('لا تظهر هذه الصدقة للآخرين، ولا يمكن قبول طلبات عليها حتى تنتهي مراجعتها'),
+    ).toBeInTheDocument();
+    const pending = screen.getByText('صدقة 2').closest('article')!;
+    expect(within(pending).getByText('بانتظار الموافقة')).toBeInTheDocument();
+    expect(within(pending).queryByText(/مخفية|لا تظهر/)).not.toBeInTheDocument();
+  });
+
   it.each<[string, () => Response, string[]]>([
     ['an empty list', () => HttpResponse.json([]), ['لا توجد صدقات حالياً']],
     ['a refused answer', () => new HttpResponse(null, { status: 500 }), ['فشل في جلب الصدقات']],

@@ -44,7 +44,7 @@ function ReviewState({ donation }: { donation: MyDonation }) {
     return (
       <Chip
         size="small"
-        label="بانتظار الموافقة"
+        label={donation.hidden ? 'مخفية بانتظار المراجعة' : 'بانتظار الموافقة'}
         sx={{
           bgcolor: OwnListColors.orange,
           color: palette.white,
@@ -197,6 +197,11 @@ function OwnDonationCard({ donation, isDark }: { donation: MyDonation; isDark: b
               }}
             >
               {'سبب الرفض: ' + reason}
+            </Typography>
+          )}
+          {available && donation.hidden && (
+            <Typography sx={{ fontSize: textSize.small, fontWeight: 700 }}>
+              لا تظهر هذه الصدقة للآخرين، ولا يمكن قبول طلبات عليها حتى تنتهي مراجعتها
             </Typography>
           )}
         </Box>

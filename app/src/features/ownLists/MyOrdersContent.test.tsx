@@ -132,6 +132,39 @@ describe('MyOrdersContent', () => {
     expect(within(card('مدفأة 3')).queryByText(/قيد المراجعة|مقبول|مرفوض/)).not.toBeInTheDocument();
   });
 
+  it('says a donation waits for the moderators, and that a request they closed was turned down and why', async () => {
+    answer = () =>
+      HttpResponse.json([
+        order(1, { hidden: true, approval_status: 'pending', phoen: '', backup_number: '' }),
+        order(2, {
+          approval_status: 'rejected',
+          phoen: '',
+          backup_number: '',
+          requests: [
+            {
+              ...entry(2, '2024-03-05T10:00:00Z'),
+              status: 'rejected',
+              reason: 'أوقفت الإدارة هذه الصدقة بعد المراجعة ولم تعد متاحة',
+            },
+          ],
+        }),
+      ]);
+    renderTab();
+    await screen.findByText('مدفأة 1');
+    const hidden = card('مدفأة 1');
+    expect(
+      within(hidden).getByText('هذه الصدقة قيد مراجعة الإدارة، وتُحجب أرقام المتبرع حتى تنتهي المراجعة'),
+    ).toBeInTheDocument();
+    expect(within(hidden).queryByRole('button', { name: /^اتصال/ })).not.toBeInTheDocument();
+    const closed = card('مدفأة 2');
+    expect(within(closed).getByText('مرفوض')).toBeInTheDocument();
+    expect(
+      within(closed).getByText('سبب الرفض: أوقفت الإدارة هذه الصدقة بعد المراجعة ولم تعد متاحة'),
+    ).toBeInTheDocument();
+    expect(within(closed).queryByText(/قيد مراجعة الإدارة/)).not.toBeInTheDocument();
+    expect(within(closed).queryByRole('button', { name: /^اتصال/ })).not.toBeInTheDocument();
+  });
+
   it('the call buttons hand each number to the dialer; an empty number gets no button', async () => {
     const user = userEvent.setup();
     answer = () =>

@@ -53,15 +53,15 @@ function ContactRow({
   );
 }
 
-/** What became of the donation itself, when it is no longer available. */
-function donationNote(status: string): string | null {
+/** What became of the donation itself, when it is no longer available or waits for the moderators. */
+function donationNote(status: string, hidden: boolean): string | null {
   switch (status.toLowerCase()) {
     case 'given':
       return 'سلّم المتبرع هذه الصدقة، ولم تعد متاحة';
     case 'withdrawn':
       return 'سحب المتبرع هذه الصدقة، ولم تعد متاحة';
     default:
-      return null;
+      return hidden ? 'هذه الصدقة قيد مراجعة الإدارة، وتُحجب أرقام المتبرع حتى تنتهي المراجعة' : null;
   }
 }
 
@@ -110,7 +110,7 @@ function OrderCard({ order, isDark }: { order: MyOrder; isDark: boolean }): Reac
   const iconSx = { color: OwnListColors.brand, fontSize: iconSize.medium };
   const firstStatus = first?.status.toLowerCase() ?? '';
   const reason = firstStatus === 'rejected' ? first!.reason.trim() : '';
-  const note = donationNote(order.status);
+  const note = donationNote(order.status, order.hidden);
   const cancellable =
     order.status.toLowerCase() === 'available' && (firstStatus === 'pending' || firstStatus === 'accepted');
   const controller = registry.lookup(MyOrdersController);
