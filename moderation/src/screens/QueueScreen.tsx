@@ -43,6 +43,9 @@ export function QueueScreen({
   const done = useRef(new Set<number>());
   const skipped = useRef(new Set<number>());
   const refilling = useRef(false);
+  // Set synchronously, before the re-render that disables the buttons: a second key press or click
+  // arriving in between must not send a second decision.
+  const deciding = useRef(false);
 
   const load = useCallback(
     async (quiet: boolean) => {
@@ -112,6 +115,8 @@ export function QueueScreen({
 
   const decide = useCallback(
     async (item: ReviewItem, reason: string | null) => {
+      if (deciding.current) return;
+      deciding.current = true;
       setBusy(true);
       try {
         const answer = reason === null ? await api.approve(item.id) : await api.reject(item.id, reason);
@@ -129,6 +134,7 @@ export function QueueScreen({
           notify(message, 'error');
         }
       } finally {
+        deciding.current = false;
         setBusy(false);
       }
     },
@@ -148,6 +154,8 @@ export function QueueScreen({
     const onKey = (event: KeyboardEvent) => {
       if (!current || busy || rejecting || category.open || zoom !== null) return;
       if (event.ctrlKey || event.metaKey || event.altKey || typing(event.target)) return;
+      // A held key repeats: only the press itself counts, or holding A would publish the whole queue.
+      if (event.repeat || deciding.current) return;
       // Physical keys, so the shortcuts work with the Arabic keyboard layout too.
       switch (event.code) {
         case 'KeyA':

@@ -22,7 +22,10 @@ export const READY_REASONS = [
 
 const OTHER = 'other';
 
-/** The reason the donor will read: one of the ready ones (keys 1 to 4) or the reviewer's own words. */
+/**
+ * The reason the donor will read: one of the ready ones (keys 1 to 4) or the reviewer's own words. Nothing
+ * is chosen when it opens, so R then Enter cannot send a reason nobody picked.
+ */
 export function RejectDialog({
   open,
   busy,
@@ -39,13 +42,13 @@ export function RejectDialog({
   onCancel: () => void;
   onConfirm: (reason: string) => void;
 }) {
-  const [choice, setChoice] = useState<string>(reasons[0]);
+  const [choice, setChoice] = useState('');
   const [own, setOwn] = useState('');
   const [error, setError] = useState('');
 
   useEffect(() => {
     if (open) {
-      setChoice(reasons[0]);
+      setChoice('');
       setOwn('');
       setError('');
     }
@@ -68,6 +71,7 @@ export function RejectDialog({
 
   function submit(event: FormEvent) {
     event.preventDefault();
+    if (choice === '') return;
     const reason = choice === OTHER ? own.trim() : choice;
     if (!reason) {
       setError('اكتب سبب الرفض');
@@ -121,7 +125,7 @@ export function RejectDialog({
         </DialogContent>
         <DialogActions>
           <Button onClick={onCancel}>إلغاء</Button>
-          <Button type="submit" variant="contained" color="error" disabled={busy}>
+          <Button type="submit" variant="contained" color="error" disabled={busy || choice === ''}>
             تأكيد الرفض
           </Button>
         </DialogActions>

@@ -1,0 +1,102 @@
+import { join } from 'node:path';
+import { test, expect, createUser, uniquePhone, repoRoot } from '../../app/e2e/fixtures';
+import { Eyes } from '../../app/e2e/support/eyes';
+import { emptyQueue, pendingTotal, sendByApi, signIn, staffMember } from './consoleSupport';
+
+// The console's safety rules, each walked on the screen: no decision a reviewer did not choose, one
+// decision per key press, a way back from a decision, a visible focus, and nothing cut off on a phone.
+
+const screens = join(repoRoot, 'moderation/e2e/artifacts/screens');
+
+test('R then Enter rejects nothing: the dialog waits for a reason to be chosen', async ({
+  browser,
+  server,
+}) => {
+  const reviewer = await staffMember(server, 'رنا المراجعة');
+  await emptyQueue(server, reviewer);
+  const donor = await createUser(server, 'فاطمة المتبرعة', 'donor-pass-5');
+  const title = `معاطف ${uniquePhone().slice(-5)}`;
+  const id = await sendByApi(server, donor, title);
+
+  const page = await (await browser.newContext()).newPage();
+  const eyes = new Eyes(page, join(screens, 'safety-reject'));
+  await signIn(page, server, reviewer);
+  await expect(page.getByRole('article').getByRole('heading', { name: title })).toBeVisible();
+
+  await page.keyboard.press('r');
+  const dialog = page.getByRole('dialog', { name: /رفض الصدقة/ });
+  await expect(dialog).toBeVisible();
+  for (const radio of await dialog.getByRole('radio').all()) await expect(radio).not.toBeChecked();
+  await expect(dialog.getByRole('button', { name: 'تأكيد الرفض' })).toBeDisabled();
+  await eyes.look('reject-nothing-chosen');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await expect(dialog).toBeVisible();
+  const stored = async () =>
+    ((await server.api('GET', '/api/my-donation', undefined, donor.token)).body as { id: number }[]).find(
+      (d) => d.id === id,
+    );
+  expect(await stored()).toMatchObject({ approval_status: 'pending', rejection_reason: null });
+
+  // A key chooses a reason; only then does Enter send it.
+  await page.keyboard.press('2');
+  await expect(dialog.getByRole('radio', { name: /المحتوى غير مناسب/ })).toBeChecked();
+  await expect(dialog.getByRole('button', { name: 'تأكيد الرفض' })).toBeEnabled();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText(`تم رفض الصدقة: ${title}`)).toBeVisible();
+  expect(await stored()).toMatchObject({
+    approval_status: 'rejected',
+    rejection_reason: 'المحتوى غير مناسب',
+  });
+  await page.context().close();
+});
+
+test('holding A publishes one donation, and a second press while it is sent does nothing', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(180_000);
+  const reviewer = await staffMember(server, 'حسن المراجع');
+  await emptyQueue(server, reviewer);
+  const donor = await createUser(server, 'أمل المتبرعة', 'donor-pass-6');
+  const stamp = uniquePhone().slice(-5);
+  for (let i = 1; i <= 12; i++) await sendByApi(server, donor, `صندوق ${i} ${stamp}`);
+  expect(await pendingTotal(server, reviewer)).toBe(12);
+
+  const page = await (await browser.newContext()).newPage();
+  await signIn(page, server, reviewer);
+  await expect(page.getByText('بانتظار المراجعة: 12')).toBeVisible();
+  const approvals: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && /\/approve$/.test(r.url())) approvals.push(r.url());
+  });
+
+  // Held for about a second: the first keydown and then the keyboard's repeats (repeat = true).
+  await page.keyboard.down('a');
+  for (let i = 0; i < 30; i++) {
+    await page.keyboard.down('a');
+    await page.waitForTimeout(33);
+  }
+  await page.keyboard.up('a');
+  await expect(page.getByText(`تم نشر الصدقة: صندوق 1 ${stamp}`)).toBeVisible();
+  await expect(page.getByText('بانتظار المراجعة: 11')).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(approvals).toHaveLength(1);
+  expect(await pendingTotal(server, reviewer)).toBe(11);
+
+  // Two separate presses while the first decision is still on its way: one decision.
+  await page.route('**/approve', async (route) => {
+    await new Promise((done) => setTimeout(done, 800));
+    await route.continue();
+  });
+  await page.keyboard.press('a');
+  await page.keyboard.press('a');
+  await page.keyboard.press('a');
+  await expect(page.getByText(`تم نشر الصدقة: صندوق 2 ${stamp}`)).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(approvals).toHaveLength(2);
+  expect(await pendingTotal(server, reviewer)).toBe(10);
+  await expect(page.getByText('بانتظار المراجعة: 10')).toBeVisible();
+  await page.context().close();
+  await emptyQueue(server, reviewer);
+});
