@@ -13,6 +13,7 @@ import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { imagesByDonation } from './donationRecords';
 import { containsPattern } from './donations';
+import { UNDO_WINDOW_MS } from './moderationUndo';
 
 export const MODERATION_PAGE_SIZE = 20;
 const QUEUE_BATCH = 20;
@@ -187,7 +188,8 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
         donation: changed,
         reason: reason ?? '',
       });
-      await notify(trx, { type: 'donation_reviewed', donationId: changed.id, at: now });
+      // The donor hears of it once the reviewer can no longer take it back.
+      await notify(trx, { type: 'donation_reviewed', donationId: changed.id, at: now + UNDO_WINDOW_MS });
       return changed;
     });
   }
