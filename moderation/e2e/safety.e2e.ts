@@ -100,3 +100,75 @@ test('holding A publishes one donation, and a second press while it is sent does
   await page.context().close();
   await emptyQueue(server, reviewer);
 });
+
+test('a decision is taken back from its notice: the donation is pending again, back in the queue', async ({
+  browser,
+  server,
+}) => {
+  const reviewer = await staffMember(server, 'منار المشرفة', 'admin');
+  await emptyQueue(server, reviewer);
+  const donor = await createUser(server, 'زينب المتبرعة', 'donor-pass-7');
+  const asker = await createUser(server, 'طارق', 'asker-pass-7');
+  const stamp = uniquePhone().slice(-5);
+  const titles = [`كتب مدرسية ${stamp}`, `حقائب ${stamp}`];
+  const ids = [];
+  for (const title of titles) ids.push(await sendByApi(server, donor, title));
+  const stored = async (id: number) =>
+    ((await server.api('GET', '/api/my-donation', undefined, donor.token)).body as { id: number }[]).find(
+      (d) => d.id === id,
+    );
+
+  const page = await (await browser.newContext()).newPage();
+  const eyes = new Eyes(page, join(screens, 'safety-undo'));
+  await signIn(page, server, reviewer);
+  const heading = page.getByRole('article').getByRole('heading', { level: 2 });
+  await expect(heading).toHaveText(titles[0]);
+
+  // Published by mistake, and taken back.
+  await page.keyboard.press('a');
+  const notice = page.getByRole('alert').filter({ hasText: `تم نشر الصدقة: ${titles[0]}` });
+  await expect(notice).toBeVisible();
+  await expect(heading).toHaveText(titles[1]);
+  await eyes.look('published-with-undo');
+  await notice.getByRole('button', { name: 'تراجع' }).click();
+  await expect(page.getByText(`تم التراجع عن القرار: ${titles[0]}`)).toBeVisible();
+  await expect(heading).toHaveText(titles[0]);
+  await expect(page.getByText('بانتظار المراجعة: 2')).toBeVisible();
+  expect(await stored(ids[0])).toMatchObject({ approval_status: 'pending', rejection_reason: null });
+
+  // Rejected with a reason, and taken back: the reason is gone with the decision.
+  await page.keyboard.press('r');
+  await page.keyboard.press('3');
+  await page.keyboard.press('Enter');
+  const rejected = page.getByRole('alert').filter({ hasText: `تم رفض الصدقة: ${titles[0]}` });
+  await expect(rejected).toBeVisible();
+  expect(await stored(ids[0])).toMatchObject({ approval_status: 'rejected' });
+  await rejected.getByRole('button', { name: 'تراجع' }).click();
+  await expect(heading).toHaveText(titles[0]);
+  expect(await stored(ids[0])).toMatchObject({ approval_status: 'pending', rejection_reason: null });
+
+  // Published, then asked for in the feed: too late to take back, and the notice says why.
+  await page.keyboard.press('a');
+  const again = page.getByRole('alert').filter({ hasText: `تم نشر الصدقة: ${titles[0]}` });
+  await expect(again).toBeVisible();
+  const request = await server.api(
+    'POST',
+    '/api/donation-requests',
+    { donation_id: ids[0], message: '' },
+    asker.token,
+  );
+  expect(request.status).toBe(201);
+  await again.getByRole('button', { name: 'تراجع' }).click();
+  await expect(page.getByText('لا يمكن التراجع: طلب أحدهم الصدقة بعد نشرها')).toBeVisible();
+  await eyes.look('undo-refused');
+  await expect(heading).toHaveText(titles[1]);
+  expect(await stored(ids[0])).toMatchObject({ approval_status: 'approved' });
+
+  // The audit log names each step.
+  await page.getByRole('tab', { name: 'سجل الإجراءات' }).click();
+  const log = page.getByRole('table', { name: 'سجل الإجراءات' });
+  await expect(log.getByRole('row').filter({ hasText: 'تراجع عن قرار' })).toHaveCount(2);
+  await expect(log.getByRole('row').filter({ hasText: 'الرفض (معلومات الاتصال غير صحيحة)' })).toBeVisible();
+  await page.context().close();
+  await emptyQueue(server, reviewer);
+});

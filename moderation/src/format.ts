@@ -42,6 +42,7 @@ export const actionLabels: Record<AuditEntry['action'], string> = {
   dismiss_reports: 'تجاهل بلاغات',
   reject_reported: 'رفض صدقة مبلّغ عنها',
   set_category: 'تغيير الفئة',
+  undo_decision: 'تراجع عن قرار',
 };
 
 export const reportReasonLabels = Object.fromEntries(reportReasons.map((r) => [r.key, r.label])) as Record<

@@ -17,6 +17,9 @@ export const consoleTheme = createTheme(
       secondary: { main: '#35607A', contrastText: '#FFFFFF' },
       error: { main: '#B3261E', contrastText: '#FFFFFF' },
       success: { main: '#2E6B30', contrastText: '#FFFFFF' },
+      // Deeper than the library's own, so white text on a filled notice reads at 4.5:1 or more.
+      warning: { main: '#8A4B00', contrastText: '#FFFFFF' },
+      info: { main: '#0B5C8A', contrastText: '#FFFFFF' },
       background: { default: '#F4F1EB', paper: '#FFFFFF' },
       text: { primary: '#1A1B1F', secondary: '#4A4A4F' },
     },

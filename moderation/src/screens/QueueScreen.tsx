@@ -113,6 +113,28 @@ export function QueueScreen({
     [items, load],
   );
 
+  /** The donation is pending again as it was: it comes back as the one under review. */
+  const undo = useCallback(
+    async (item: ReviewItem) => {
+      try {
+        const answer = await api.undo(item.id);
+        done.current.delete(item.id);
+        skipped.current.delete(item.id);
+        setZoom(null);
+        setItems((held) => [item, ...held.filter((d) => d.id !== item.id)]);
+        setTotal((t) => t + 1);
+        notify(`${answer.message}: ${item.title}`, 'info');
+      } catch (problem) {
+        const known = problem instanceof ApiProblem;
+        notify(
+          known ? problem.message : 'تعذر التراجع عن القرار',
+          known && problem.status !== 0 ? 'warning' : 'error',
+        );
+      }
+    },
+    [api, notify],
+  );
+
   const decide = useCallback(
     async (item: ReviewItem, reason: string | null) => {
       if (deciding.current) return;
@@ -120,7 +142,10 @@ export function QueueScreen({
       setBusy(true);
       try {
         const answer = reason === null ? await api.approve(item.id) : await api.reject(item.id, reason);
-        notify(`${answer.message}: ${item.title}`);
+        notify(`${answer.message}: ${item.title}`, 'success', {
+          label: 'تراجع',
+          run: () => void undo(item),
+        });
         setRejecting(false);
         advance(item.id);
       } catch (problem) {
@@ -138,7 +163,7 @@ export function QueueScreen({
         setBusy(false);
       }
     },
-    [api, notify, advance],
+    [api, notify, advance, undo],
   );
 
   const skip = useCallback(() => {
