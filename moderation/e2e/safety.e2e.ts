@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { test, expect, createUser, uniquePhone, repoRoot } from '../../app/e2e/fixtures';
 import { Eyes } from '../../app/e2e/support/eyes';
 import { emptyQueue, pendingTotal, sendByApi, signIn, staffMember } from './consoleSupport';
@@ -169,6 +170,90 @@ test('a decision is taken back from its notice: the donation is pending again, b
   const log = page.getByRole('table', { name: 'سجل الإجراءات' });
   await expect(log.getByRole('row').filter({ hasText: 'تراجع عن قرار' })).toHaveCount(2);
   await expect(log.getByRole('row').filter({ hasText: 'الرفض (معلومات الاتصال غير صحيحة)' })).toBeVisible();
+  await page.context().close();
+  await emptyQueue(server, reviewer);
+});
+
+/**
+ * Where the focus is and how its ring looks: the ring's element (the focused one, its button or its
+ * field), the ring's width, and its contrast with what lies around it.
+ */
+async function focusRing(page: Page) {
+  return page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement | null;
+    if (!focused || focused === document.body) return null;
+    const ring =
+      (focused.closest('.Mui-focusVisible, .MuiInputBase-root.Mui-focused') as HTMLElement | null) ?? focused;
+    const style = getComputedStyle(ring);
+    const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const [R, G, B] = [r, g, b].map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * R + 0.7152 * G + 0.0722 * B;
+    };
+    // What the ring is drawn on: the first solid background around the element.
+    let around = ring.parentElement;
+    let background = [255, 255, 255];
+    while (around) {
+      const [r, g, b, a = 1] = rgb(getComputedStyle(around).backgroundColor);
+      if (a > 0.9) {
+        background = [r, g, b];
+        break;
+      }
+      around = around.parentElement;
+    }
+    const [a, b] = [luminance(rgb(style.outlineColor)), luminance(background)];
+    const name =
+      focused.getAttribute('aria-label') ||
+      focused.textContent?.trim().slice(0, 30) ||
+      focused.closest('label, .MuiFormControl-root')?.textContent?.trim().slice(0, 30) ||
+      focused.tagName;
+    return {
+      name,
+      style: style.outlineStyle,
+      width: parseFloat(style.outlineWidth),
+      contrast: Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 10) / 10,
+    };
+  });
+}
+
+async function expectRingOnEachStop(page: Page, stops: number): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < stops; i++) {
+    await page.keyboard.press('Tab');
+    const ring = await focusRing(page);
+    expect(ring, `Tab stop ${i + 1} after ${seen.join(' | ')}`).not.toBeNull();
+    expect(ring!.style, `${ring!.name}: outline`).toBe('solid');
+    expect(ring!.width, `${ring!.name}: outline width`).toBeGreaterThanOrEqual(2);
+    expect(ring!.contrast, `${ring!.name}: outline contrast`).toBeGreaterThanOrEqual(3);
+    seen.push(ring!.name);
+  }
+  return seen;
+}
+
+test('every Tab stop shows a ring that stands out from what is around it', async ({ browser, server }) => {
+  const reviewer = await staffMember(server, 'سلمى المراجعة');
+  await emptyQueue(server, reviewer);
+  const donor = await createUser(server, 'نور المتبرعة', 'donor-pass-8');
+  await sendByApi(server, donor, `أواني مطبخ ${uniquePhone().slice(-5)}`);
+
+  const page = await (await browser.newContext()).newPage();
+  const eyes = new Eyes(page, join(screens, 'safety-focus'));
+  await page.goto(server.url + '/moderation/');
+  await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
+  expect(await expectRingOnEachStop(page, 3)).toHaveLength(3);
+  await eyes.look('sign-in-focus');
+  await signIn(page, server, reviewer);
+  await expect(page.getByRole('article')).toBeVisible();
+  await page.locator('body').focus();
+  // The bar, the section tabs, the decision buttons and the donation's own controls.
+  const seen = await expectRingOnEachStop(page, 8);
+  expect(seen).toEqual(
+    expect.arrayContaining(['تسجيل الخروج', 'قائمة المراجعة', 'نشر', 'رفض', 'تغيير الفئة', 'عرض الصورة 1']),
+  );
+  await eyes.look('queue-focus');
   await page.context().close();
   await emptyQueue(server, reviewer);
 });
