@@ -182,7 +182,7 @@ test('a donation is turned down with a ready reason, edited by its donor, given 
   await expect(item.getByRole('heading', { name: again })).toBeVisible();
 
   // Still usable on a phone, the category dialog too; published with A.
-  await desk.setViewportSize({ width: 390, height: 844 });
+  await desk.setViewportSize({ width: 360, height: 740 });
   await expect(desk.getByRole('button', { name: 'نشر' })).toBeInViewport();
   await eyes.look('queue-phone');
   await item.getByRole('button', { name: 'تغيير الفئة' }).click();
@@ -437,7 +437,7 @@ test('three reports take a donation out of the feed; a reviewer dismisses them a
     )
     .toBe(true);
   await eyes.look('reports');
-  await desk.setViewportSize({ width: 390, height: 844 });
+  await desk.setViewportSize({ width: 360, height: 740 });
   await expect(card(kept).getByRole('button', { name: 'تجاهل البلاغات' })).toBeVisible();
   await eyes.look('reports-phone');
   await desk.setViewportSize({ width: 1366, height: 900 });
@@ -455,7 +455,7 @@ test('three reports take a donation out of the feed; a reviewer dismisses them a
   await desk.keyboard.press('1');
   await expect(reject.getByRole('radio', { name: /الصدقة مخالفة: طلب مال أو احتيال/ })).toBeChecked();
   await eyes.look('reports-reject');
-  await desk.setViewportSize({ width: 390, height: 844 });
+  await desk.setViewportSize({ width: 360, height: 740 });
   await eyes.look('reports-reject-phone');
   await desk.setViewportSize({ width: 1366, height: 900 });
   await reject.getByRole('button', { name: 'تأكيد الرفض' }).click();

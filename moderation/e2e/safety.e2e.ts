@@ -257,3 +257,97 @@ test('every Tab stop shows a ring that stands out from what is around it', async
   await page.context().close();
   await emptyQueue(server, reviewer);
 });
+
+/** What sticks out at this width: the page's own overflow, tables not scrolling in their box, hidden tabs. */
+async function narrowLayout(page: Page) {
+  return page.evaluate(() => {
+    const width = window.innerWidth;
+    const tables = [...document.querySelectorAll('table')].map((table) => {
+      const box = table.closest('.MuiTableContainer-root') as HTMLElement | null;
+      const rect = (box ?? table).getBoundingClientRect();
+      return {
+        name: table.getAttribute('aria-label') ?? table.getAttribute('aria-labelledby') ?? '',
+        scrolls: box !== null && ['auto', 'scroll'].includes(getComputedStyle(box).overflowX),
+        inside: rect.left >= -0.5 && rect.right <= width + 0.5,
+        wider: table.scrollWidth > (box?.clientWidth ?? width),
+      };
+    });
+    const scroller = document.querySelector('.MuiTabs-scroller') as HTMLElement | null;
+    const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const [R, G, B] = [r, g, b].map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * R + 0.7152 * G + 0.0722 * B;
+    };
+    // A scroll arrow that shows: not hidden, not faded out, and its icon in a colour that stands out.
+    const buttons = [...document.querySelectorAll<HTMLElement>('.MuiTabs-scrollButtons')].filter((b) => {
+      const style = getComputedStyle(b);
+      if (style.display === 'none' || Number(style.opacity) < 0.5) return false;
+      const [a, c] = [luminance(rgb(style.color)), luminance([255, 255, 255])];
+      return (Math.max(a, c) + 0.05) / (Math.min(a, c) + 0.05) >= 3;
+    });
+    return {
+      pageOverflow: document.documentElement.scrollWidth - width,
+      tables,
+      tabsCut: scroller !== null && scroller.scrollWidth > scroller.clientWidth + 1,
+      scrollButtons: buttons.length,
+    };
+  });
+}
+
+test('at 360 px the section tabs scroll with buttons and the tables scroll inside their box', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(180_000);
+  const admin = await staffMember(server, 'عائشة المديرة', 'admin');
+  await emptyQueue(server, admin);
+  const donor = await createUser(server, 'مريم المتبرعة', 'donor-pass-9');
+  const stamp = uniquePhone().slice(-5);
+  await sendByApi(server, donor, `ملابس أطفال بمقاسات مختلفة ${stamp}`);
+
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
+  const eyes = new Eyes(page, join(screens, 'safety-360'));
+  await signIn(page, server, admin);
+  await expect(page.getByRole('article')).toBeVisible();
+  const first = await narrowLayout(page);
+  expect(first.pageOverflow).toBeLessThanOrEqual(0);
+  // Seven sections do not fit in 360 px: the row scrolls, with an arrow towards what is out of sight.
+  expect(first.tabsCut).toBe(true);
+  expect(first.scrollButtons).toBe(1);
+  await eyes.look('queue-360');
+
+  for (const [section, table] of [
+    ['الصدقات', 'نتائج البحث في الصدقات'],
+    ['الحسابات', 'الحسابات'],
+    ['سجل الإجراءات', 'سجل الإجراءات'],
+    ['الرسائل النصية', 'أحدث الرسائل النصية'],
+    ['الأثر', 'أرقام الأثر'],
+  ]) {
+    await page.getByRole('tab', { name: section }).click();
+    await expect(page.getByRole('heading', { name: section, level: 1 })).toBeVisible();
+    await expect(page.getByRole('table', { name: table })).toBeVisible();
+    const layout = await narrowLayout(page);
+    expect(layout.pageOverflow, `${section}: the page is wider than the screen`).toBeLessThanOrEqual(0);
+    expect(layout.scrollButtons, `${section}: the tabs' arrows`).toBeGreaterThanOrEqual(1);
+    for (const t of layout.tables) {
+      expect(t, `${section}: ${t.name}`).toMatchObject({ scrolls: true, inside: true });
+    }
+    await eyes.look(`${section}-360`);
+  }
+
+  // An account's page, with its donations.
+  await page.getByRole('tab', { name: 'الحسابات' }).click();
+  await page.getByRole('searchbox', { name: 'ابحث عن حساب' }).fill(donor.phone);
+  await page.getByRole('table', { name: 'الحسابات' }).getByRole('button', { name: 'مريم المتبرعة' }).click();
+  await expect(page.getByRole('heading', { name: 'مريم المتبرعة' })).toBeVisible();
+  const account = await narrowLayout(page);
+  expect(account.pageOverflow).toBeLessThanOrEqual(0);
+  for (const t of account.tables) expect(t, t.name).toMatchObject({ scrolls: true, inside: true });
+  await eyes.look('account-360');
+  await context.close();
+  await emptyQueue(server, admin);
+});

@@ -128,7 +128,11 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
               تسجيل الخروج
             </Button>
           </Toolbar>
-          <Box component="nav" aria-label="أقسام لوحة الإشراف" sx={{ bgcolor: '#FFFFFF' }}>
+          <Box
+            component="nav"
+            aria-label="أقسام لوحة الإشراف"
+            sx={{ bgcolor: '#FFFFFF', color: 'text.primary' }}
+          >
             <Tabs
               value={section}
               onChange={(_e, value: Section) => {
@@ -136,6 +140,9 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
                 if (value === 'accounts') setOpenAccount(null);
               }}
               variant="scrollable"
+              // On a phone the sections do not fit: the row scrolls, and its arrows say so.
+              scrollButtons="auto"
+              allowScrollButtonsMobile
               textColor="primary"
               indicatorColor="primary"
             >

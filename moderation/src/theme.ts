@@ -50,6 +50,7 @@ export const consoleTheme = createTheme(
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       MuiToggleButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
       MuiTab: { styleOverrides: { root: { minHeight: 48 } } },
+      MuiTabScrollButton: { styleOverrides: { root: { width: 48, minHeight: 48 } } },
       MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
       MuiRadio: { styleOverrides: { root: { padding: 12 } } },
       MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
