@@ -449,8 +449,23 @@ test('three reports take a donation out of the feed; a reviewer dismisses them a
   expect(await inFeed()).toEqual([keptId]);
 
   // Rejected with a ready reason: the donor reads the reason, and nothing about the reports.
-  await card(fake).getByRole('button', { name: 'رفض الصدقة' }).click();
-  const reject = desk.getByRole('dialog', { name: /رفض الصدقة/ });
+  // Published and reported: it is hidden, not rejected; setting the reports aside is not shown as a success.
+  await expect(card(fake).getByRole('button', { name: 'رفض الصدقة' })).toHaveCount(0);
+  const dismiss = card(fake).getByRole('button', { name: 'تجاهل البلاغات' });
+  const success = await desk.evaluate(() => {
+    const probe = document.createElement('span');
+    probe.style.color = '#2E6B30';
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  });
+  for (const property of ['color', 'background-color', 'border-top-color'])
+    expect(await dismiss.evaluate((b, p) => getComputedStyle(b).getPropertyValue(p), property)).not.toBe(
+      success,
+    );
+  await card(fake).getByRole('button', { name: 'إخفاء الصدقة' }).click();
+  const reject = desk.getByRole('dialog', { name: /إخفاء الصدقة/ });
   await expect(reject.getByRole('radio', { name: /الصدقة مخالفة: طلب مال أو احتيال/ })).not.toBeChecked();
   await desk.keyboard.press('1');
   await expect(reject.getByRole('radio', { name: /الصدقة مخالفة: طلب مال أو احتيال/ })).toBeChecked();
@@ -458,7 +473,7 @@ test('three reports take a donation out of the feed; a reviewer dismisses them a
   await desk.setViewportSize({ width: 360, height: 740 });
   await eyes.look('reports-reject-phone');
   await desk.setViewportSize({ width: 1366, height: 900 });
-  await reject.getByRole('button', { name: 'تأكيد الرفض' }).click();
+  await reject.getByRole('button', { name: 'تأكيد الإخفاء' }).click();
   await expect(desk.getByText(`تم رفض الصدقة: ${fake}`)).toBeVisible();
   await expect(desk.getByText('لا توجد بلاغات مفتوحة')).toBeVisible();
   await eyes.look('reports-empty');

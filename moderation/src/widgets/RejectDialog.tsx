@@ -31,6 +31,7 @@ export function RejectDialog({
   busy,
   title,
   reasons = READY_REASONS,
+  hide = false,
   onCancel,
   onConfirm,
 }: {
@@ -39,6 +40,8 @@ export function RejectDialog({
   title: string;
   /** The ready reasons, picked with keys 1 to 4. */
   reasons?: readonly string[];
+  /** A published donation is taken out of the feed rather than turned down: the words say so. */
+  hide?: boolean;
   onCancel: () => void;
   onConfirm: (reason: string) => void;
 }) {
@@ -87,10 +90,14 @@ export function RejectDialog({
   return (
     <Dialog open={open} onClose={onCancel} fullWidth maxWidth="sm" aria-labelledby="reject-title">
       <form onSubmit={submit} noValidate>
-        <DialogTitle id="reject-title">رفض الصدقة: {title}</DialogTitle>
+        <DialogTitle id="reject-title">
+          {hide ? 'إخفاء الصدقة' : 'رفض الصدقة'}: {title}
+        </DialogTitle>
         <DialogContent>
           <FormControl>
-            <FormLabel id="reject-reason-label">سبب الرفض (يظهر للمتبرع)</FormLabel>
+            <FormLabel id="reject-reason-label">
+              {hide ? 'سبب الإخفاء (يظهر للمتبرع)' : 'سبب الرفض (يظهر للمتبرع)'}
+            </FormLabel>
             <RadioGroup
               aria-labelledby="reject-reason-label"
               value={choice}
@@ -126,7 +133,7 @@ export function RejectDialog({
         <DialogActions>
           <Button onClick={onCancel}>إلغاء</Button>
           <Button type="submit" variant="contained" color="error" disabled={busy || choice === ''}>
-            تأكيد الرفض
+            {hide ? 'تأكيد الإخفاء' : 'تأكيد الرفض'}
           </Button>
         </DialogActions>
       </form>
