@@ -249,7 +249,7 @@ test('every Tab stop shows a ring that stands out from what is around it', async
   await expect(page.getByRole('article')).toBeVisible();
   await page.locator('body').focus();
   // The bar, the section tabs, the decision buttons and the donation's own controls.
-  const seen = await expectRingOnEachStop(page, 8);
+  const seen = await expectRingOnEachStop(page, 10);
   expect(seen).toEqual(
     expect.arrayContaining(['تسجيل الخروج', 'قائمة المراجعة', 'نشر', 'رفض', 'تغيير الفئة', 'عرض الصورة 1']),
   );
@@ -350,4 +350,81 @@ test('at 360 px the section tabs scroll with buttons and the tables scroll insid
   await eyes.look('account-360');
   await context.close();
   await emptyQueue(server, admin);
+});
+
+test('several donations decided at once: all of one account published, two others rejected with one reason', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(180_000);
+  const reviewer = await staffMember(server, 'هالة المراجعة');
+  await emptyQueue(server, reviewer);
+  const stamp = uniquePhone().slice(-5);
+  const busyDonor = await createUser(server, 'جميلة المتبرعة', 'donor-pass-10');
+  const otherDonor = await createUser(server, 'كريم المتبرع', 'donor-pass-11');
+  const own = [];
+  for (let i = 1; i <= 3; i++) own.push(await sendByApi(server, busyDonor, `أثاث ${i} ${stamp}`));
+  const others = [];
+  for (let i = 1; i <= 2; i++) others.push(await sendByApi(server, otherDonor, `إعلان ${i} ${stamp}`));
+  const states = async (donor: typeof busyDonor) =>
+    (
+      (await server.api('GET', '/api/my-donation', undefined, donor.token)).body as {
+        approval_status: string;
+        rejection_reason: string | null;
+      }[]
+    ).map((d) => [d.approval_status, d.rejection_reason]);
+
+  const page = await (await browser.newContext()).newPage();
+  const eyes = new Eyes(page, join(screens, 'safety-batch'));
+  await signIn(page, server, reviewer);
+  await expect(page.getByRole('article').getByRole('heading', { name: `أثاث 1 ${stamp}` })).toBeVisible();
+
+  // Everything of the current donor's account, ticked; the list says how many, the confirmation too.
+  await page.getByRole('button', { name: 'كل صدقات هذا الحساب' }).click();
+  const list = page.getByRole('table', { name: 'الصدقات بانتظار المراجعة' });
+  await expect(list.getByRole('checkbox', { checked: true })).toHaveCount(3);
+  for (const id of own) await expect(list).toContainText(`#${id}`);
+  await expect(page.getByText('المحدد: 3')).toBeVisible();
+  // Shortcuts wait while the list is up.
+  await page.keyboard.press('a');
+  await eyes.look('selection');
+  await page.getByRole('button', { name: 'نشر المحدد (3)' }).click();
+  const confirm = page.getByRole('dialog', { name: 'نشر 3 صدقات؟' });
+  await expect(confirm).toBeVisible();
+  expect(await states(busyDonor)).toEqual([
+    ['pending', null],
+    ['pending', null],
+    ['pending', null],
+  ]);
+  await confirm.getByRole('button', { name: 'نشر 3 صدقات' }).click();
+  await expect(page.getByText('تم نشر 3 صدقات')).toBeVisible();
+  expect(await states(busyDonor)).toEqual([
+    ['approved', null],
+    ['approved', null],
+    ['approved', null],
+  ]);
+  expect(await states(otherDonor)).toEqual([
+    ['pending', null],
+    ['pending', null],
+  ]);
+
+  // Two ticked by hand and rejected with one reason, chosen in the dialog.
+  await expect(page.getByRole('article').getByRole('heading', { name: `إعلان 1 ${stamp}` })).toBeVisible();
+  await page.getByRole('button', { name: 'تحديد عدة صدقات' }).click();
+  await list.getByRole('checkbox', { name: `تحديد إعلان 1 ${stamp}` }).check();
+  await list.getByRole('checkbox', { name: `تحديد إعلان 2 ${stamp}` }).check();
+  await page.setViewportSize({ width: 360, height: 740 });
+  await eyes.look('selection-360');
+  await page.getByRole('button', { name: 'رفض المحدد (2)' }).click();
+  const reject = page.getByRole('dialog', { name: 'رفض صدقتين' });
+  await expect(reject.getByRole('button', { name: 'تأكيد الرفض' })).toBeDisabled();
+  await page.keyboard.press('2');
+  await reject.getByRole('button', { name: 'تأكيد الرفض' }).click();
+  await expect(page.getByText('تم رفض صدقتين')).toBeVisible();
+  expect(await states(otherDonor)).toEqual([
+    ['rejected', 'المحتوى غير مناسب'],
+    ['rejected', 'المحتوى غير مناسب'],
+  ]);
+  await expect(page.getByText('لا توجد صدقات بانتظار المراجعة')).toBeVisible();
+  await page.context().close();
 });

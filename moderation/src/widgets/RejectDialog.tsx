@@ -32,6 +32,7 @@ export function RejectDialog({
   title,
   reasons = READY_REASONS,
   hide = false,
+  heading,
   onCancel,
   onConfirm,
 }: {
@@ -42,6 +43,8 @@ export function RejectDialog({
   reasons?: readonly string[];
   /** A published donation is taken out of the feed rather than turned down: the words say so. */
   hide?: boolean;
+  /** The whole title instead of the verb and the donation's title (several donations at once). */
+  heading?: string;
   onCancel: () => void;
   onConfirm: (reason: string) => void;
 }) {
@@ -91,7 +94,7 @@ export function RejectDialog({
     <Dialog open={open} onClose={onCancel} fullWidth maxWidth="sm" aria-labelledby="reject-title">
       <form onSubmit={submit} noValidate>
         <DialogTitle id="reject-title">
-          {hide ? 'إخفاء الصدقة' : 'رفض الصدقة'}: {title}
+          {heading ?? `${hide ? 'إخفاء الصدقة' : 'رفض الصدقة'}: ${title}`}
         </DialogTitle>
         <DialogContent>
           <FormControl>
