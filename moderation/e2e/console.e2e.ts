@@ -2,19 +2,10 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
-import {
-  test,
-  expect,
-  createUser,
-  openApp,
-  uniquePhone,
-  repoRoot,
-  type TestServer,
-  type TestUser,
-} from '../../app/e2e/fixtures';
-import { jpeg, sendDonation } from '../../app/e2e/support/donations';
+import { test, expect, createUser, openApp, uniquePhone, repoRoot } from '../../app/e2e/fixtures';
 import { Eyes } from '../../app/e2e/support/eyes';
 import { choose, newPhone, tab } from '../../app/e2e/support/screens';
+import { sendByApi, signIn } from './consoleSupport';
 
 // Moderation as volunteers do it: a donor sends a donation from the phone app, a reviewer at a
 // desktop browser looks at its photos and turns it down with a ready reason, the donor reads the
@@ -63,27 +54,6 @@ async function submitDonation(page: Page, title: string, files: string[]): Promi
   await page.getByRole('dialog', { name: 'تنبيه مهم' }).getByRole('button', { name: 'حسناً' }).click();
   await page.getByRole('button', { name: 'إضافة الصدقة' }).click();
   await expect(page.getByText('تم إضافة الصدقة بنجاح وهي بانتظار الموافقة')).toBeVisible();
-}
-
-/** A donation sent straight to the server, as the phone app's form sends it; answers its id. */
-async function sendByApi(server: TestServer, donor: TestUser, title: string): Promise<number> {
-  return sendDonation(server, donor, {
-    title,
-    description: 'ألعاب بحالة جيدة',
-    people: 2,
-    city: 'مصراتة',
-    state: 'الزهراء',
-    phone: uniquePhone(),
-    photos: [await jpeg(0xc0, 0x80, 0x40, { width: 300, height: 200 })],
-  });
-}
-
-async function signIn(page: Page, server: TestServer, user: TestUser): Promise<void> {
-  await page.goto(server.url + '/moderation/');
-  await expect(page.getByRole('heading', { name: 'لوحة الإشراف' })).toBeVisible();
-  await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(user.phone);
-  await page.getByLabel('كلمة المرور').fill(user.password);
-  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
 }
 
 /** Every photo on the page has really arrived and been drawn. */
@@ -212,7 +182,7 @@ test('a donation is turned down with a ready reason, edited by its donor, given 
   await expect(item.getByRole('heading', { name: again })).toBeVisible();
 
   // Still usable on a phone, the category dialog too; published with A.
-  await desk.setViewportSize({ width: 390, height: 844 });
+  await desk.setViewportSize({ width: 360, height: 740 });
   await expect(desk.getByRole('button', { name: 'نشر' })).toBeInViewport();
   await eyes.look('queue-phone');
   await item.getByRole('button', { name: 'تغيير الفئة' }).click();
@@ -383,6 +353,10 @@ test('two reviewers on one donation: the first decision stands, the second is to
   await expect(first.getByText(`تم نشر الصدقة: ${title}`)).toBeVisible();
 
   await second.getByRole('button', { name: 'رفض' }).click();
+  await second
+    .getByRole('dialog')
+    .getByRole('radio', { name: /الصور غير واضحة/ })
+    .check();
   await second.getByRole('dialog').getByRole('button', { name: 'تأكيد الرفض' }).click();
   await expect(second.getByText('تمت مراجعة هذه الصدقة من قبل سارة المراجعة')).toBeVisible();
   await expect(second.getByText('لا توجد صدقات بانتظار المراجعة')).toBeVisible();
@@ -463,7 +437,7 @@ test('three reports take a donation out of the feed; a reviewer dismisses them a
     )
     .toBe(true);
   await eyes.look('reports');
-  await desk.setViewportSize({ width: 390, height: 844 });
+  await desk.setViewportSize({ width: 360, height: 740 });
   await expect(card(kept).getByRole('button', { name: 'تجاهل البلاغات' })).toBeVisible();
   await eyes.look('reports-phone');
   await desk.setViewportSize({ width: 1366, height: 900 });
@@ -475,14 +449,31 @@ test('three reports take a donation out of the feed; a reviewer dismisses them a
   expect(await inFeed()).toEqual([keptId]);
 
   // Rejected with a ready reason: the donor reads the reason, and nothing about the reports.
-  await card(fake).getByRole('button', { name: 'رفض الصدقة' }).click();
-  const reject = desk.getByRole('dialog', { name: /رفض الصدقة/ });
+  // Published and reported: it is hidden, not rejected; setting the reports aside is not shown as a success.
+  await expect(card(fake).getByRole('button', { name: 'رفض الصدقة' })).toHaveCount(0);
+  const dismiss = card(fake).getByRole('button', { name: 'تجاهل البلاغات' });
+  const success = await desk.evaluate(() => {
+    const probe = document.createElement('span');
+    probe.style.color = '#2E6B30';
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  });
+  for (const property of ['color', 'background-color', 'border-top-color'])
+    expect(await dismiss.evaluate((b, p) => getComputedStyle(b).getPropertyValue(p), property)).not.toBe(
+      success,
+    );
+  await card(fake).getByRole('button', { name: 'إخفاء الصدقة' }).click();
+  const reject = desk.getByRole('dialog', { name: /إخفاء الصدقة/ });
+  await expect(reject.getByRole('radio', { name: /الصدقة مخالفة: طلب مال أو احتيال/ })).not.toBeChecked();
+  await desk.keyboard.press('1');
   await expect(reject.getByRole('radio', { name: /الصدقة مخالفة: طلب مال أو احتيال/ })).toBeChecked();
   await eyes.look('reports-reject');
-  await desk.setViewportSize({ width: 390, height: 844 });
+  await desk.setViewportSize({ width: 360, height: 740 });
   await eyes.look('reports-reject-phone');
   await desk.setViewportSize({ width: 1366, height: 900 });
-  await reject.getByRole('button', { name: 'تأكيد الرفض' }).click();
+  await reject.getByRole('button', { name: 'تأكيد الإخفاء' }).click();
   await expect(desk.getByText(`تم رفض الصدقة: ${fake}`)).toBeVisible();
   await expect(desk.getByText('لا توجد بلاغات مفتوحة')).toBeVisible();
   await eyes.look('reports-empty');

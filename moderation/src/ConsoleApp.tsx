@@ -21,7 +21,7 @@ import type { ConsoleApi } from './api/ConsoleApi';
 import type { Staff } from './api/records';
 import { brandColor, consoleTheme } from './theme';
 import { roleLabels } from './format';
-import type { Notice } from './widgets/Notify';
+import type { Notice, NotifyFn } from './widgets/Notify';
 import { SignInScreen } from './screens/SignInScreen';
 import { QueueScreen } from './screens/QueueScreen';
 import { DonationsScreen } from './screens/DonationsScreen';
@@ -30,6 +30,9 @@ import { AuditScreen } from './screens/AuditScreen';
 import { ImpactScreen } from './screens/ImpactScreen';
 import { ReportsScreen } from './screens/ReportsScreen';
 import { SmsScreen } from './screens/SmsScreen';
+
+/** How long the offer to take a decision back stays on screen (the server allows two minutes). */
+const UNDO_OFFER_MS = 10_000;
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
@@ -53,8 +56,8 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
   const [openAccount, setOpenAccount] = useState<number | null>(null);
   const [notice, setNotice] = useState<Notice | null>(null);
 
-  const notify = useCallback((message: string, severity: Notice['severity'] = 'success') => {
-    setNotice({ message, severity, key: Date.now() });
+  const notify = useCallback<NotifyFn>((message, severity = 'success', action) => {
+    setNotice({ message, severity, key: Date.now(), action });
   }, []);
 
   useEffect(() => {
@@ -125,7 +128,11 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
               تسجيل الخروج
             </Button>
           </Toolbar>
-          <Box component="nav" aria-label="أقسام لوحة الإشراف" sx={{ bgcolor: '#FFFFFF' }}>
+          <Box
+            component="nav"
+            aria-label="أقسام لوحة الإشراف"
+            sx={{ bgcolor: '#FFFFFF', color: 'text.primary' }}
+          >
             <Tabs
               value={section}
               onChange={(_e, value: Section) => {
@@ -133,6 +140,9 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
                 if (value === 'accounts') setOpenAccount(null);
               }}
               variant="scrollable"
+              // On a phone the sections do not fit: the row scrolls, and its arrows say so.
+              scrollButtons="auto"
+              allowScrollButtonsMobile
               textColor="primary"
               indicatorColor="primary"
             >
@@ -178,7 +188,8 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
         <Snackbar
           key={notice?.key}
           open={notice !== null}
-          autoHideDuration={5000}
+          // Long enough to notice a slip and take the decision back.
+          autoHideDuration={notice?.action ? UNDO_OFFER_MS : 5000}
           onClose={(_e, reason) => reason !== 'clickaway' && setNotice(null)}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         >
@@ -186,7 +197,21 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
             severity={notice?.severity ?? 'success'}
             variant="filled"
             onClose={() => setNotice(null)}
-            sx={{ minWidth: 280 }}
+            action={
+              notice?.action && (
+                <Button
+                  color="inherit"
+                  variant="outlined"
+                  onClick={() => {
+                    notice.action?.run();
+                    setNotice(null);
+                  }}
+                >
+                  {notice.action.label}
+                </Button>
+              )
+            }
+            sx={{ minWidth: 280, alignItems: 'center' }}
           >
             {notice?.message}
           </Alert>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountAge } from './format';
+import { accountAge, donationCount } from './format';
 
 describe('account age', () => {
   const now = Date.UTC(2025, 4, 12, 9, 0, 0);
@@ -13,5 +13,18 @@ describe('account age', () => {
     ['not a date', ''],
   ])('%s reads "%s"', (created, text) => {
     expect(accountAge(created, now)).toBe(text);
+  });
+});
+
+describe('a count of donations', () => {
+  it.each([
+    [1, 'صدقة واحدة'],
+    [2, 'صدقتين'],
+    [3, '3 صدقات'],
+    [10, '10 صدقات'],
+    [11, '11 صدقة'],
+    [50, '50 صدقة'],
+  ])('%i reads "%s"', (n, text) => {
+    expect(donationCount(n)).toBe(text);
   });
 });

@@ -24,6 +24,17 @@ export function accountAge(createdIso: string, now = Date.now()): string {
   return `أُنشئ ${words.format(-Math.floor(days / 365), 'year')}`;
 }
 
+/**
+ * "صدقة واحدة", "صدقتين", "3 صدقات", "11 صدقة": a count as Arabic says it after a verbal noun or a
+ * preposition ("نشر صدقتين", "على صدقتين"), the only places the console puts one.
+ */
+export function donationCount(n: number): string {
+  if (n === 1) return 'صدقة واحدة';
+  if (n === 2) return 'صدقتين';
+  if (n >= 3 && n <= 10) return `${n} صدقات`;
+  return `${n} صدقة`;
+}
+
 export const approvalLabels: Record<ApprovalStatus, string> = {
   pending: 'بانتظار المراجعة',
   approved: 'منشورة',
@@ -42,6 +53,7 @@ export const actionLabels: Record<AuditEntry['action'], string> = {
   dismiss_reports: 'تجاهل بلاغات',
   reject_reported: 'رفض صدقة مبلّغ عنها',
   set_category: 'تغيير الفئة',
+  undo_decision: 'تراجع عن قرار',
 };
 
 export const reportReasonLabels = Object.fromEntries(reportReasons.map((r) => [r.key, r.label])) as Record<

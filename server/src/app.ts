@@ -40,6 +40,7 @@ import donationActionRoutes from './routes/donationActions';
 import donationRequestRoutes from './routes/donationRequests';
 import profileRoutes from './routes/profile';
 import moderationRoutes from './routes/moderation';
+import moderationUndoRoutes from './routes/moderationUndo';
 import impactRoutes from './routes/impact';
 import healthRoutes from './routes/health';
 import reportRoutes from './routes/reports';
@@ -524,6 +525,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(donationRequestRoutes, deps);
       await api.register(profileRoutes, deps);
       await api.register(moderationRoutes, deps);
+      await api.register(moderationUndoRoutes, deps);
       await api.register(impactRoutes, deps);
       await api.register(notificationRoutes, {
         ...deps,

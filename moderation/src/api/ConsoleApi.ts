@@ -123,6 +123,11 @@ export class ConsoleApi {
     return this.request('POST', `/moderation/donations/${id}/reject`, { reason });
   }
 
+  /** Takes back this reviewer's decision of the last two minutes: the donation is pending again. */
+  undo(id: number): Promise<{ message: string; data: { id: number; approval_status: 'pending' } }> {
+    return this.request('POST', `/moderation/donations/${id}/undo`, {});
+  }
+
   setCategory(id: number, category: DonationCategory): Promise<{ message: string; data: ReviewItem }> {
     return this.request('POST', `/moderation/donations/${id}/category`, { category });
   }

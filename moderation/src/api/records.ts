@@ -83,7 +83,8 @@ export interface AuditEntry {
     | 'reinstate'
     | 'dismiss_reports'
     | 'reject_reported'
-    | 'set_category';
+    | 'set_category'
+    | 'undo_decision';
   donation_id: number | null;
   donation_title: string;
   account_id: number | null;

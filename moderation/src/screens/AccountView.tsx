@@ -31,6 +31,7 @@ import { accountAge, approvalLabels, formatDateTime, roleLabels } from '../forma
 import type { NotifyFn } from '../widgets/Notify';
 import { useLoader } from '../widgets/useLoader';
 import { AccountState } from './AccountsScreen';
+import { scrollBox } from '../widgets/scrollBox';
 
 const donationStates: Record<string, string> = {
   available: 'متاحة',
@@ -150,7 +151,7 @@ export function AccountView({
             <Typography id="account-donations" variant="h6" component="h2" sx={{ mb: 1 }}>
               صدقاته ({account.donations.length})
             </Typography>
-            <TableContainer>
+            <TableContainer {...scrollBox('صدقات الحساب')}>
               <Table size="small" aria-labelledby="account-donations">
                 <TableHead>
                   <TableRow>

@@ -23,6 +23,7 @@ import type { NotifyFn } from '../widgets/Notify';
 import { Pager } from '../widgets/Pager';
 import { useLoader } from '../widgets/useLoader';
 import { AccountView } from './AccountView';
+import { scrollBox } from '../widgets/scrollBox';
 
 export function AccountState({ account }: { account: Account }) {
   return (
@@ -104,7 +105,7 @@ export function AccountsScreen({
           <Typography aria-live="polite" sx={{ mb: 1 }}>
             عدد الحسابات: {data.total}
           </Typography>
-          <TableContainer component={Paper}>
+          <TableContainer {...scrollBox('الحسابات')} component={Paper}>
             <Table size="small" aria-label="الحسابات">
               <TableHead>
                 <TableRow>

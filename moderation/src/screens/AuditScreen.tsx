@@ -17,6 +17,7 @@ import type { AuditEntry } from '../api/records';
 import { actionLabels, formatDateTime, roleLabels } from '../format';
 import { Pager } from '../widgets/Pager';
 import { useLoader } from '../widgets/useLoader';
+import { scrollBox } from '../widgets/scrollBox';
 
 function target(entry: AuditEntry): string {
   if (entry.donation_id !== null) return `الصدقة #${entry.donation_id} ${entry.donation_title}`;
@@ -40,7 +41,7 @@ export function AuditScreen({ api }: { api: ConsoleApi }) {
       {data && (
         <>
           <Typography sx={{ mb: 1 }}>عدد الإجراءات: {data.total}</Typography>
-          <TableContainer component={Paper}>
+          <TableContainer {...scrollBox('سجل الإجراءات')} component={Paper}>
             <Table size="small" aria-label="سجل الإجراءات">
               <TableHead>
                 <TableRow>

@@ -28,6 +28,7 @@ import { ReviewDetails } from '../widgets/ReviewDetails';
 import { useLoader } from '../widgets/useLoader';
 import type { NotifyFn } from '../widgets/Notify';
 import { useCategoryEditor } from '../widgets/useCategoryEditor';
+import { scrollBox } from '../widgets/scrollBox';
 
 /** Every donation, in any review state, found by words in it or its donor's name, or by its number. */
 export function DonationsScreen({
@@ -128,7 +129,7 @@ export function DonationsScreen({
           <Typography aria-live="polite" sx={{ mb: 1 }}>
             عدد النتائج: {data.total}
           </Typography>
-          <TableContainer component={Paper}>
+          <TableContainer {...scrollBox('نتائج البحث في الصدقات')} component={Paper}>
             <Table size="small" aria-label="نتائج البحث في الصدقات">
               <TableHead>
                 <TableRow>

@@ -19,6 +19,7 @@ import type { ConsoleApi } from '../api/ConsoleApi';
 import type { ImpactGrouping, ImpactReport } from '../api/records';
 import { figureText, groupingLabels, impactColumns, impactCsv, TOTAL_LABEL } from '../impactTable';
 import { useLoader } from '../widgets/useLoader';
+import { scrollBox } from '../widgets/scrollBox';
 
 function download(report: ImpactReport) {
   const blob = new Blob([impactCsv(report)], { type: 'text/csv;charset=utf-8' });
@@ -79,7 +80,7 @@ export function ImpactScreen({ api }: { api: ConsoleApi }) {
       {loading && <LinearProgress aria-label="جارٍ التحميل" sx={{ mb: 1 }} />}
       {error && <Alert severity="error">{error}</Alert>}
       {data && (
-        <TableContainer component={Paper}>
+        <TableContainer {...scrollBox('أرقام الأثر')} component={Paper}>
           <Table size="small" aria-label="أرقام الأثر">
             <TableHead>
               <TableRow>

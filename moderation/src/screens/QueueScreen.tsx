@@ -2,9 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert, Box, Button, CircularProgress, Paper, Stack, Typography } from '@mui/material';
 import { ApiProblem, type ConsoleApi } from '../api/ConsoleApi';
 import type { ReviewItem } from '../api/records';
-import { photoUrl } from '../format';
+import { donationCount, photoUrl } from '../format';
 import type { NotifyFn } from '../widgets/Notify';
 import { RejectDialog } from '../widgets/RejectDialog';
+import { MAX_SELECTED, QueueSelection, type SelectionRow } from '../widgets/QueueSelection';
 import { ReviewDetails } from '../widgets/ReviewDetails';
 import { useCategoryEditor } from '../widgets/useCategoryEditor';
 
@@ -39,10 +40,17 @@ export function QueueScreen({
   const [busy, setBusy] = useState(false);
   const [rejecting, setRejecting] = useState(false);
   const [zoom, setZoom] = useState<number | null>(null);
+  // Several at once: the ticked donations, and those of one donor's account not in hand.
+  const [selecting, setSelecting] = useState(false);
+  const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
+  const [extraRows, setExtraRows] = useState<SelectionRow[]>([]);
   // Decided here (by us, or found decided by someone else): never shown again in this visit.
   const done = useRef(new Set<number>());
   const skipped = useRef(new Set<number>());
   const refilling = useRef(false);
+  // Set synchronously, before the re-render that disables the buttons: a second key press or click
+  // arriving in between must not send a second decision.
+  const deciding = useRef(false);
 
   const load = useCallback(
     async (quiet: boolean) => {
@@ -110,12 +118,39 @@ export function QueueScreen({
     [items, load],
   );
 
+  /** The donation is pending again as it was: it comes back as the one under review. */
+  const undo = useCallback(
+    async (item: ReviewItem) => {
+      try {
+        const answer = await api.undo(item.id);
+        done.current.delete(item.id);
+        skipped.current.delete(item.id);
+        setZoom(null);
+        setItems((held) => [item, ...held.filter((d) => d.id !== item.id)]);
+        setTotal((t) => t + 1);
+        notify(`${answer.message}: ${item.title}`, 'info');
+      } catch (problem) {
+        const known = problem instanceof ApiProblem;
+        notify(
+          known ? problem.message : 'تعذر التراجع عن القرار',
+          known && problem.status !== 0 ? 'warning' : 'error',
+        );
+      }
+    },
+    [api, notify],
+  );
+
   const decide = useCallback(
     async (item: ReviewItem, reason: string | null) => {
+      if (deciding.current) return;
+      deciding.current = true;
       setBusy(true);
       try {
         const answer = reason === null ? await api.approve(item.id) : await api.reject(item.id, reason);
-        notify(`${answer.message}: ${item.title}`);
+        notify(`${answer.message}: ${item.title}`, 'success', {
+          label: 'تراجع',
+          run: () => void undo(item),
+        });
         setRejecting(false);
         advance(item.id);
       } catch (problem) {
@@ -129,10 +164,91 @@ export function QueueScreen({
           notify(message, 'error');
         }
       } finally {
+        deciding.current = false;
         setBusy(false);
       }
     },
-    [api, notify, advance],
+    [api, notify, advance, undo],
+  );
+
+  const closeSelection = useCallback(() => {
+    setSelecting(false);
+    setSelected(new Set());
+    setExtraRows([]);
+  }, []);
+
+  /** Every pending donation of the current donor's account, ticked, the ones not in hand included. */
+  const selectAccount = useCallback(
+    async (item: ReviewItem) => {
+      setBusy(true);
+      try {
+        const account = await api.account(item.donor.id);
+        const pending = account.donations
+          .filter((d) => d.approval_status === 'pending')
+          .slice(0, MAX_SELECTED);
+        const held = new Set(items.map((d) => d.id));
+        setExtraRows(
+          pending
+            .filter((d) => !held.has(d.id))
+            .map((d) => ({
+              id: d.id,
+              title: d.title,
+              donor: account.name,
+              place: '',
+              created_at: d.created_at,
+            })),
+        );
+        setSelected(new Set(pending.map((d) => d.id)));
+        setSelecting(true);
+      } catch (problem) {
+        notify(problem instanceof ApiProblem ? problem.message : 'تعذر تحميل صدقات الحساب', 'error');
+      } finally {
+        setBusy(false);
+      }
+    },
+    [api, items, notify],
+  );
+
+  /** One call per donation, one after the other: the first decision on each still wins. */
+  const decideSelected = useCallback(
+    async (reason: string | null) => {
+      if (deciding.current) return;
+      deciding.current = true;
+      setBusy(true);
+      const ids = [...selected].slice(0, MAX_SELECTED);
+      let decided = 0;
+      let taken = 0;
+      let failed = 0;
+      const gone: number[] = [];
+      for (const id of ids) {
+        try {
+          if (reason === null) await api.approve(id);
+          else await api.reject(id, reason);
+          decided += 1;
+          gone.push(id);
+          done.current.add(id);
+        } catch (problem) {
+          if (problem instanceof ApiProblem && (problem.status === 409 || problem.status === 404)) {
+            taken += 1;
+            gone.push(id);
+            done.current.add(id);
+          } else failed += 1;
+        }
+      }
+      const rest = items.filter((d) => !gone.includes(d.id));
+      setItems((held) => held.filter((d) => !gone.includes(d.id)));
+      setTotal((t) => Math.max(0, t - gone.length));
+      setZoom(null);
+      closeSelection();
+      const parts = [`${reason === null ? 'تم نشر' : 'تم رفض'} ${donationCount(decided)}`];
+      if (taken > 0) parts.push(`وكان مراجع آخر قد راجع ${donationCount(taken)}`);
+      if (failed > 0) parts.push(`وتعذر حفظ القرار على ${donationCount(failed)}`);
+      notify(parts.join('، '), failed > 0 ? 'error' : taken > 0 ? 'warning' : 'success');
+      deciding.current = false;
+      setBusy(false);
+      if (rest.length < REFILL_BELOW) void load(true);
+    },
+    [api, items, selected, closeSelection, notify, load],
   );
 
   const skip = useCallback(() => {
@@ -146,8 +262,10 @@ export function QueueScreen({
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (!current || busy || rejecting || category.open || zoom !== null) return;
+      if (!current || busy || rejecting || selecting || category.open || zoom !== null) return;
       if (event.ctrlKey || event.metaKey || event.altKey || typing(event.target)) return;
+      // A held key repeats: only the press itself counts, or holding A would publish the whole queue.
+      if (event.repeat || deciding.current) return;
       // Physical keys, so the shortcuts work with the Arabic keyboard layout too.
       switch (event.code) {
         case 'KeyA':
@@ -170,7 +288,7 @@ export function QueueScreen({
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [current, busy, rejecting, category.open, zoom, decide, skip]);
+  }, [current, busy, rejecting, selecting, category.open, zoom, decide, skip]);
 
   if (loading) {
     return (
@@ -203,6 +321,37 @@ export function QueueScreen({
           تحديث
         </Button>
       </Paper>
+    );
+  }
+
+  if (selecting) {
+    const rows: SelectionRow[] = [
+      ...items.map((d) => ({
+        id: d.id,
+        title: d.title,
+        donor: d.donor.name,
+        place: `${d.city} - ${d.state}`,
+        created_at: d.created_at,
+      })),
+      ...extraRows,
+    ];
+    return (
+      <QueueSelection
+        items={rows}
+        selected={selected}
+        busy={busy}
+        onToggle={(id) =>
+          setSelected((now) => {
+            const next = new Set(now);
+            if (next.has(id)) next.delete(id);
+            else if (next.size < MAX_SELECTED) next.add(id);
+            return next;
+          })
+        }
+        onSelectAll={(ids) => setSelected(new Set(ids))}
+        onClose={closeSelection}
+        onDecide={(reason) => void decideSelected(reason)}
+      />
     );
   }
 
@@ -247,6 +396,12 @@ export function QueueScreen({
           aria-keyshortcuts="S"
         >
           تخطي
+        </Button>
+        <Button variant="outlined" size="large" disabled={busy} onClick={() => setSelecting(true)}>
+          تحديد عدة صدقات
+        </Button>
+        <Button variant="outlined" size="large" disabled={busy} onClick={() => void selectAccount(current)}>
+          كل صدقات هذا الحساب
         </Button>
       </Stack>
       <ReviewDetails

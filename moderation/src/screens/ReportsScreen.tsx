@@ -27,6 +27,9 @@ const REPORT_REJECT_REASONS = [
   'معلومات الصدقة مضللة',
 ] as const;
 
+/** In the feed (or out of it only for its reports): deciding against it hides it rather than rejects it. */
+const published = (item: ReportedDonation) => item.donation.approval_status === 'approved';
+
 /** One reported donation: what it is, what people said about it (never who), and the two decisions. */
 function ReportedCard({
   item,
@@ -110,11 +113,12 @@ function ReportedCard({
         </Box>
       </Box>
       <Stack direction={{ xs: 'column', sm: 'row' }} spacing={1.5} sx={{ mt: 2 }}>
-        <Button variant="contained" color="success" disabled={busy} onClick={onDismiss}>
+        {/* Setting reports aside is no success to celebrate: a plain button beside the one that takes it down. */}
+        <Button variant="outlined" color="inherit" disabled={busy} onClick={onDismiss}>
           تجاهل البلاغات
         </Button>
         <Button variant="contained" color="error" disabled={busy} onClick={onReject}>
-          رفض الصدقة
+          {published(item) ? 'إخفاء الصدقة' : 'رفض الصدقة'}
         </Button>
       </Stack>
     </Paper>
@@ -206,6 +210,7 @@ export function ReportsScreen({ api, notify }: { api: ConsoleApi; notify: Notify
         busy={busy !== null}
         title={rejecting?.donation.title ?? ''}
         reasons={REPORT_REJECT_REASONS}
+        hide={rejecting !== null && published(rejecting)}
         onCancel={() => setRejecting(null)}
         onConfirm={(reason) => rejecting && void decide(rejecting, reason)}
       />

@@ -16,6 +16,7 @@ import type { ConsoleApi } from '../api/ConsoleApi';
 import type { SmsCounts } from '../api/records';
 import { formatDateTime, smsGatewayLabels, smsPurposeLabels, smsStatusLabels } from '../format';
 import { useLoader } from '../widgets/useLoader';
+import { scrollBox } from '../widgets/scrollBox';
 
 const columns: { key: keyof SmsCounts; label: string }[] = [
   { key: 'total', label: 'الكل' },
@@ -42,7 +43,7 @@ export function SmsScreen({ api }: { api: ConsoleApi }) {
               تحديث
             </Button>
           </Box>
-          <TableContainer component={Paper} sx={{ mb: 1 }}>
+          <TableContainer {...scrollBox('الرسائل النصية حسب الغرض')} component={Paper} sx={{ mb: 1 }}>
             <Table size="small" aria-label="الرسائل النصية حسب الغرض">
               <TableHead>
                 <TableRow>
@@ -80,7 +81,7 @@ export function SmsScreen({ api }: { api: ConsoleApi }) {
           <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
             أحدث الرسائل
           </Typography>
-          <TableContainer component={Paper}>
+          <TableContainer {...scrollBox('أحدث الرسائل النصية')} component={Paper}>
             <Table size="small" aria-label="أحدث الرسائل النصية">
               <TableHead>
                 <TableRow>

@@ -22,12 +22,17 @@ export const READY_REASONS = [
 
 const OTHER = 'other';
 
-/** The reason the donor will read: one of the ready ones (keys 1 to 4) or the reviewer's own words. */
+/**
+ * The reason the donor will read: one of the ready ones (keys 1 to 4) or the reviewer's own words. Nothing
+ * is chosen when it opens, so R then Enter cannot send a reason nobody picked.
+ */
 export function RejectDialog({
   open,
   busy,
   title,
   reasons = READY_REASONS,
+  hide = false,
+  heading,
   onCancel,
   onConfirm,
 }: {
@@ -36,16 +41,20 @@ export function RejectDialog({
   title: string;
   /** The ready reasons, picked with keys 1 to 4. */
   reasons?: readonly string[];
+  /** A published donation is taken out of the feed rather than turned down: the words say so. */
+  hide?: boolean;
+  /** The whole title instead of the verb and the donation's title (several donations at once). */
+  heading?: string;
   onCancel: () => void;
   onConfirm: (reason: string) => void;
 }) {
-  const [choice, setChoice] = useState<string>(reasons[0]);
+  const [choice, setChoice] = useState('');
   const [own, setOwn] = useState('');
   const [error, setError] = useState('');
 
   useEffect(() => {
     if (open) {
-      setChoice(reasons[0]);
+      setChoice('');
       setOwn('');
       setError('');
     }
@@ -68,6 +77,7 @@ export function RejectDialog({
 
   function submit(event: FormEvent) {
     event.preventDefault();
+    if (choice === '') return;
     const reason = choice === OTHER ? own.trim() : choice;
     if (!reason) {
       setError('اكتب سبب الرفض');
@@ -83,10 +93,14 @@ export function RejectDialog({
   return (
     <Dialog open={open} onClose={onCancel} fullWidth maxWidth="sm" aria-labelledby="reject-title">
       <form onSubmit={submit} noValidate>
-        <DialogTitle id="reject-title">رفض الصدقة: {title}</DialogTitle>
+        <DialogTitle id="reject-title">
+          {heading ?? `${hide ? 'إخفاء الصدقة' : 'رفض الصدقة'}: ${title}`}
+        </DialogTitle>
         <DialogContent>
           <FormControl>
-            <FormLabel id="reject-reason-label">سبب الرفض (يظهر للمتبرع)</FormLabel>
+            <FormLabel id="reject-reason-label">
+              {hide ? 'سبب الإخفاء (يظهر للمتبرع)' : 'سبب الرفض (يظهر للمتبرع)'}
+            </FormLabel>
             <RadioGroup
               aria-labelledby="reject-reason-label"
               value={choice}
@@ -121,8 +135,8 @@ export function RejectDialog({
         </DialogContent>
         <DialogActions>
           <Button onClick={onCancel}>إلغاء</Button>
-          <Button type="submit" variant="contained" color="error" disabled={busy}>
-            تأكيد الرفض
+          <Button type="submit" variant="contained" color="error" disabled={busy || choice === ''}>
+            {hide ? 'تأكيد الإخفاء' : 'تأكيد الرفض'}
           </Button>
         </DialogActions>
       </form>

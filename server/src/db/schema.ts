@@ -126,7 +126,9 @@ export type AuditAction =
   /** A reported donation rejected, its reports upheld. */
   | 'reject_reported'
   /** A donation's category corrected; the reason says from what to what. */
-  | 'set_category';
+  | 'set_category'
+  /** A reviewer's decision taken back within minutes: the donation is pending again. */
+  | 'undo_decision';
 
 /**
  * Every moderation action. Names and numbers are copied as text and nothing references users or

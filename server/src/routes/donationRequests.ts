@@ -141,7 +141,7 @@ async function decide(db: Db, requestId: number, callerId: number, decision: Dec
       .returningAll()
       .executeTakeFirst();
     if (!updated) throw new ApiError(409, { message: texts.wrongState });
-    await notify(trx, { type: 'request_decided', requestId });
+    await notify(trx, { type: 'request_decided', requestId, at: decision.at });
     return wireRequest(updated);
   });
 }

@@ -14,6 +14,7 @@ import type { RouteDeps } from './deps';
 import { imagesByDonation, isPublic, shownImages } from './donationRecords';
 import { containsPattern } from './donations';
 import { closeRequestsOfRejected } from './moderationReports';
+import { UNDO_WINDOW_MS } from './moderationUndo';
 
 export const MODERATION_PAGE_SIZE = 20;
 const QUEUE_BATCH = 20;
@@ -188,7 +189,8 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
         donation: changed,
         reason: reason ?? '',
       });
-      await notify(trx, { type: 'donation_reviewed', donationId: changed.id, at: now });
+      // The donor hears of it once the reviewer can no longer take it back.
+      await notify(trx, { type: 'donation_reviewed', donationId: changed.id, at: now + UNDO_WINDOW_MS });
       // An edited donation waits for review again with its requests: turned down, they end.
       if (decision === 'rejected') await closeRequestsOfRejected(trx, changed.id, now);
       return changed;

@@ -14,6 +14,7 @@ import {
   type Harness,
   type TestUser,
 } from '../testHarness';
+import { UNDO_WINDOW_MS } from './moderationUndo';
 
 let h: Harness;
 let donor: TestUser;
@@ -318,6 +319,9 @@ describe('the list and the unread count', () => {
       .where('read_at', 'is', null)
       .executeTakeFirstOrThrow();
     expect(Number(unread.n)).toBe(8 - 1 + 4 + 1);
+    // The review's notification is shown once the reviewer can no longer take the decision back.
+    expect(body(await call('GET', '/api/notifications/unread-count', donor.token))).toEqual({ unread: 11 });
+    h.clock.advance(UNDO_WINDOW_MS);
     expect(body(await call('GET', '/api/notifications/unread-count', donor.token))).toEqual({ unread: 12 });
     expect(body(await call('GET', '/api/notifications', donor.token))).toMatchObject({
       total: 13,

@@ -78,11 +78,14 @@ function pageOf(raw: unknown): number {
   return Math.max(1, Number(raw));
 }
 
-async function unreadCount(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('notifications')
+/** One account's notifications, without those still held for a later moment (see notify()). */
+function delivered(db: Db, userId: number, now: number) {
+  return db.selectFrom('notifications').where('user_id', '=', userId).where('created_at', '<=', now);
+}
+
+async function unreadCount(db: Db, userId: number, now: number): Promise<number> {
+  const row = await delivered(db, userId, now)
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
     .where('read_at', 'is', null)
     .executeTakeFirstOrThrow();
   return Number(row.n);
@@ -146,7 +149,7 @@ export default async function notificationRoutes(
   app.get('/notifications', { schema: { querystring: listQuery } }, async (request) => {
     const me = currentUser(request);
     const page = pageOf((request.query as { page?: string }).page);
-    const mine = db.selectFrom('notifications').where('user_id', '=', me.id);
+    const mine = delivered(db, me.id, clock.now());
     const counts = await mine
       .select((eb) => [
         eb.fn.countAll<number>().as('total'),
@@ -171,17 +174,15 @@ export default async function notificationRoutes(
   });
 
   app.get('/notifications/unread-count', async (request) => ({
-    unread: await unreadCount(db, currentUser(request).id),
+    unread: await unreadCount(db, currentUser(request).id, clock.now()),
   }));
 
   app.post('/notifications/:id/read', byId, async (request) => {
     const me = currentUser(request);
     const id = idOf(request.params);
-    const row = await db
-      .selectFrom('notifications')
+    const row = await delivered(db, me.id, clock.now())
       .select(['id', 'read_at'])
       .where('id', '=', id)
-      .where('user_id', '=', me.id)
       .executeTakeFirst();
     // Someone else's notification is answered like one that does not exist.
     if (!row) throw new ApiError(404, { message: texts.notFound });
@@ -193,18 +194,20 @@ export default async function notificationRoutes(
         .where('read_at', 'is', null)
         .execute();
     }
-    return { message: texts.read, unread: await unreadCount(db, me.id) };
+    return { message: texts.read, unread: await unreadCount(db, me.id, clock.now()) };
   });
 
   app.post('/notifications/read-all', async (request) => {
     const me = currentUser(request);
+    const now = clock.now();
     await db
       .updateTable('notifications')
-      .set({ read_at: clock.now() })
+      .set({ read_at: now })
       .where('user_id', '=', me.id)
+      .where('created_at', '<=', now)
       .where('read_at', 'is', null)
       .execute();
-    return { message: texts.allRead, unread: await unreadCount(db, me.id) };
+    return { message: texts.allRead, unread: await unreadCount(db, me.id, now) };
   });
 
   app.get('/push/public-key', async () => ({ key: push.publicKey }));

@@ -226,6 +226,7 @@ const listeners = new Set<() => void>();
 /**
  * Stores the notifications of one event. Call it inside the transaction of the change, after the change
  * and before whatever it describes is overwritten; the push goes out once that transaction has committed.
+ * An `at` ahead of now holds the notification until then: neither listed nor pushed before.
  */
 export async function notify(trx: Db, event: NotifyEvent): Promise<void> {
   const rows = await recipients(trx, event);
@@ -443,6 +444,8 @@ export class PushQueue {
           'created_at',
         ])
         .where('pushed_at', 'is', null)
+        // A notification dated ahead is held until then (a review decision that may still be taken back).
+        .where('created_at', '<=', this.clock.now())
         .orderBy('id')
         .limit(SCAN_BATCH)
         .execute();

@@ -32,6 +32,7 @@ import {
   type Harness,
   type TestUser,
 } from '../testHarness';
+import { UNDO_WINDOW_MS } from '../routes/moderationUndo';
 import { PushQueue } from './notifications';
 import { loadOrCreateVapidKeys, WebPushSender } from './webPush';
 
@@ -259,6 +260,27 @@ describe('Web Push', () => {
       title: 'لم تُقبل صدقتك',
       body: 'رُفضت صدقتك «أثاث» بعد المراجعة. السبب: الصور غير واضحة',
       target: 'my-donation',
+    });
+  });
+
+  it("holds a console review's push until the decision can no longer be taken back", async () => {
+    const { h, donor } = await setUp({ pushQueue: { sweepMs: 50 } });
+    const push = await service();
+    const device = await subscribe(h, donor, `${push.url}/send/d`);
+    const res = await uploadDonation(h, donor.token, { title: 'أثاث' });
+    const id = (body(res).data as { id: number }).id;
+    const reviewer = await signUp(h, { name: 'ريم' });
+    await h.db.updateTable('users').set({ role: 'reviewer' }).where('id', '=', reviewer.id).execute();
+    expect((await post(h, `/api/moderation/donations/${id}/approve`, {}, reviewer.token)).statusCode).toBe(
+      200,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(push.received).toHaveLength(0);
+    h.clock.advance(UNDO_WINDOW_MS);
+    await until(() => push.received.length === 1, 'the push');
+    expect(JSON.parse(decrypt(push.received[0].body, device.ecdh, device.secret))).toMatchObject({
+      kind: 'donation_approved',
+      title: 'تم نشر صدقتك',
     });
   });
 
