@@ -174,9 +174,10 @@ test('a donation with a category and two camera photos goes through the five ste
   await server.admin('approve', String(created.id));
   const feed = await server.api('GET', '/api/donations?page=1', undefined, user.token);
   const published = feed.body.data.find((d: { id: number }) => d.id === created.id);
-  expect(published.images.map((i: { image_path: string }) => i.image_path)).toEqual(
-    created.images.map((i: { image_path: string }) => i.image_path),
-  );
+  // The same photos: the pending donation's came signed, the published ones by their plain path.
+  const paths = (images: { image_path: string }[]) => images.map((i) => i.image_path.split('?')[0]);
+  expect(published.images.map((i: { image_path: string }) => i.image_path)).toEqual(paths(created.images));
+  expect(created.images.every((i: { image_path: string }) => /\?e=\d+&s=/.test(i.image_path))).toBe(true);
 
   // Published: the feed shows it with both pictures.
   await page.reload();
