@@ -313,11 +313,14 @@ test('at 360 px the section tabs scroll with buttons and the tables scroll insid
   const eyes = new Eyes(page, join(screens, 'safety-360'));
   await signIn(page, server, admin);
   await expect(page.getByRole('article')).toBeVisible();
-  const first = await narrowLayout(page);
-  expect(first.pageOverflow).toBeLessThanOrEqual(0);
   // Seven sections do not fit in 360 px: the row scrolls, with an arrow towards what is out of sight.
-  expect(first.tabsCut).toBe(true);
-  expect(first.scrollButtons).toBe(1);
+  // The tabs measure themselves after they are drawn, so the arrow comes a frame or two later.
+  await expect
+    .poll(async () => {
+      const first = await narrowLayout(page);
+      return { fits: first.pageOverflow <= 0, tabsCut: first.tabsCut, scrollButtons: first.scrollButtons };
+    })
+    .toEqual({ fits: true, tabsCut: true, scrollButtons: 1 });
   await eyes.look('queue-360');
 
   for (const [section, table] of [
@@ -330,10 +333,21 @@ test('at 360 px the section tabs scroll with buttons and the tables scroll insid
     await page.getByRole('tab', { name: section }).click();
     await expect(page.getByRole('heading', { name: section, level: 1 })).toBeVisible();
     await expect(page.getByRole('table', { name: table })).toBeVisible();
-    const layout = await narrowLayout(page);
-    expect(layout.pageOverflow, `${section}: the page is wider than the screen`).toBeLessThanOrEqual(0);
-    expect(layout.scrollButtons, `${section}: the tabs' arrows`).toBeGreaterThanOrEqual(1);
-    for (const t of layout.tables) {
+    await expect
+      .poll(async () => {
+        const layout = await narrowLayout(page);
+        return {
+          fits: layout.pageOverflow <= 0,
+          arrows: layout.scrollButtons >= 1,
+          tables: layout.tables.map((t) => `${t.name}: scrolls ${t.scrolls}, inside ${t.inside}`),
+        };
+      }, `${section}: the page fits the screen, the tabs have their arrow, every table scrolls in its box`)
+      .toEqual({
+        fits: true,
+        arrows: true,
+        tables: expect.arrayContaining([`${table}: scrolls true, inside true`]),
+      });
+    for (const t of (await narrowLayout(page)).tables) {
       expect(t, `${section}: ${t.name}`).toMatchObject({ scrolls: true, inside: true });
     }
     await eyes.look(`${section}-360`);
