@@ -308,6 +308,14 @@ test('at 360 px the section tabs scroll with buttons and the tables scroll insid
   const stamp = uniquePhone().slice(-5);
   await sendByApi(server, donor, `ملابس أطفال بمقاسات مختلفة ${stamp}`);
 
+  // Enough decisions for the audit log to have several pages, so its page buttons are measured too.
+  for (let i = 0; i < 11; i++) {
+    for (const role of ['reviewer', null]) {
+      const res = await server.api('PUT', `/api/moderation/accounts/${donor.id}/role`, { role }, admin.token);
+      expect(res.status).toBe(200);
+    }
+  }
+
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   const page = await context.newPage();
   const eyes = new Eyes(page, join(screens, 'safety-360'));
