@@ -47,11 +47,23 @@ export async function signUp(
 ): Promise<{ token: string; name: string; phone: string }> {
   const phone = randomPhone();
   await post(server, '/api/register', { name, phone, password: BENCH_PASSWORD });
-  const lines = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-  const code = lines
-    .map((l) => JSON.parse(l) as { to: string; code: string })
-    .filter((l) => l.to === phone)
-    .pop()!.code;
+  // The code goes out just after the answer: wait for it in the development outbox.
+  const codeFor = () => {
+    const outbox = join(server.dataDir, 'sms-outbox.jsonl');
+    if (!existsSync(outbox)) return undefined;
+    return readFileSync(outbox, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { to: string; code: string })
+      .filter((l) => l.to === phone)
+      .pop()?.code;
+  };
+  let code = codeFor();
+  for (let waited = 0; code === undefined && waited < 10_000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    code = codeFor();
+  }
+  if (code === undefined) throw new Error(`no code reached ${phone}`);
   const verified = await post(server, '/api/verify-otp', { phone, code });
   return { token: String(verified.token), name, phone };
 }

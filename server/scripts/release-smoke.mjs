@@ -36,7 +36,13 @@ check(
   (await post('/api/register', { name: 'Ali Ahmed', phone, password: 'secret-pass' })).status === 201,
   'register',
 );
-const outbox = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+// The code goes out just after the answer: wait for it in the development outbox.
+const outboxFile = path.join(dataDir, 'sms-outbox.jsonl');
+for (let waited = 0; !fs.existsSync(outboxFile) && waited < 10_000; waited += 50) {
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+check(fs.existsSync(outboxFile), 'the code reaches the development outbox');
+const outbox = fs.readFileSync(outboxFile, 'utf8').trim().split('\n');
 const { code } = JSON.parse(outbox[outbox.length - 1]);
 const verified = await post('/api/verify-otp', { phone, code });
 check(verified.status === 200 && verified.body.token, 'the code confirms the number');

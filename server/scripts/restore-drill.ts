@@ -130,7 +130,12 @@ async function main(): Promise<void> {
   const before = await startServer();
   const phone = '0912345678';
   await postJson(before.address, '/api/register', { name: 'Ali Ahmed', phone, password: 'secret-pass' });
-  const outbox = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+  // The code goes out just after the answer: wait for it in the development outbox.
+  const outboxFile = path.join(dataDir, 'sms-outbox.jsonl');
+  for (let waited = 0; !fs.existsSync(outboxFile) && waited < 10_000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const outbox = fs.readFileSync(outboxFile, 'utf8').trim().split('\n');
   const { code } = JSON.parse(outbox[outbox.length - 1]) as { code: string };
   const token = (await postJson(before.address, '/api/verify-otp', { phone, code })).body.token as string;
   subscribedUnder = (await call(before.address, '/api/push/public-key', {}, token)).body.key as string;
