@@ -47,8 +47,15 @@ export class Countdown {
   }
 }
 
-/** Seconds as minutes and two-digit seconds: 900 → "15:00", 125 → "2:05", 9 → "0:09". */
+/**
+ * Seconds as minutes and two-digit seconds: 900 → "15:00", 125 → "2:05", 9 → "0:09"; from an hour on
+ * with the hours first, as the server words it: 75600 → "21:00:00".
+ */
 export function formatRemaining(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
+  if (hours === 0) return `${minutes}:${two(whole % 60)}`;
+  return `${hours}:${two(minutes)}:${two(whole % 60)}`;
 }

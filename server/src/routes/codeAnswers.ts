@@ -9,10 +9,13 @@ export function refusedAttempt(retryAfter: number): ApiError {
   return tooManyRequests(`محاولات كثيرة، يرجى المحاولة بعد ${waitText(retryAfter)}`, retryAfter);
 }
 
-/** "m:ss", so the wait reads the same whatever the number. */
+/** "m:ss", or "h:mm:ss" from an hour on (a day's cap can mean a wait of many hours), as clocks read. */
 export function waitText(seconds: number): string {
-  const minutes = Math.floor(seconds / 60);
-  return `${minutes}:${String(seconds % 60).padStart(2, '0')}`;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  if (hours === 0) return `${minutes}:${two(seconds % 60)}`;
+  return `${hours}:${two(minutes)}:${two(seconds % 60)}`;
 }
 
 /** Counts a code request against the number's limits, or answers 429. Answers the events counted. */

@@ -60,6 +60,10 @@ describe('formatRemaining', () => {
     [60, '1:00'],
     [9, '0:09'],
     [0, '0:00'],
+    [3599, '59:59'],
+    // A number's day of codes used up: hours first, never "1260:00".
+    [3600, '1:00:00'],
+    [75_600, '21:00:00'],
   ])('%i seconds read %s', (seconds, text) => {
     expect(formatRemaining(seconds)).toBe(text);
   });
