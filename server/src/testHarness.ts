@@ -12,12 +12,18 @@ import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import sharp from 'sharp';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { runAdmin } from './adminCommands';
 import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
 import { openDatabase, type Db, type Dialect } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import type { CodePurpose } from './db/schema';
-import { createPhotoStore, type PhotoStore, type PhotoStoreKind } from './services/photoStore';
+import {
+  createPhotoStore,
+  DiskPhotoStore,
+  type PhotoStore,
+  type PhotoStoreKind,
+} from './services/photoStore';
 import type { ModeratorGuard } from './routes/moderationReports';
 import type { PhotoWorkLimits } from './services/photos';
 import type { PushQueueOptions } from './services/notifications';
@@ -472,4 +478,14 @@ export async function startHttpGateway(answer: (n: number, request: GatewayReque
         server.close(() => resolve());
       }),
   };
+}
+
+/** The admin command on the harness's database, printing nothing: `adminCommand(h, 'grant', phone, 'admin')`. */
+export function adminCommand(h: Harness, ...args: string[]) {
+  return runAdmin(args, {
+    db: h.db,
+    photos: new DiskPhotoStore(h.config.storageDir),
+    clock: h.clock,
+    print: () => {},
+  });
 }

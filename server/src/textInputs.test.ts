@@ -2,10 +2,9 @@
 // name, direction controls are removed before a text is stored, and a name holds three letters.
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from './adminCommands';
-import { DiskPhotoStore } from './services/photoStore';
 import { hashPassword } from './services/passwords';
 import {
+  adminCommand,
   auth,
   body,
   createHarness,
@@ -37,12 +36,7 @@ beforeAll(async () => {
   asker = await signUp(h, { name: 'سالم' });
   admin = await signUp(h, { name: 'عمر المدير' });
   suspendable = await signUp(h, { name: 'حساب للإيقاف' });
-  await runAdmin(['grant', admin.phone, 'admin'], {
-    db: h.db,
-    photos: new DiskPhotoStore(h.config.storageDir),
-    clock: h.clock,
-    print: () => {},
-  });
+  await adminCommand(h, 'grant', admin.phone, 'admin');
   donationId = await publishedDonation(h, donor.token);
   requestId = await requestDonation(h, asker.token, donationId);
 });

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin } from '../adminCommands';
-import { DiskPhotoStore } from '../services/photoStore';
 import {
+  adminCommand,
   auth,
   body,
   createHarness,
@@ -22,12 +21,7 @@ beforeEach(async () => {
   // Sessions end after 90 idle days: the story below starts here.
   h.clock.t = Date.parse('2026-03-01T08:00:00Z');
   admin = await signUp(h, { name: 'عمر المدير' });
-  await runAdmin(['grant', admin.phone, 'admin'], {
-    db: h.db,
-    photos: new DiskPhotoStore(h.config.storageDir),
-    clock: h.clock,
-    print: () => {},
-  });
+  await adminCommand(h, 'grant', admin.phone, 'admin');
 });
 afterEach(async () => {
   await h.close();

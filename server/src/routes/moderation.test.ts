@@ -5,6 +5,7 @@ import { runAdmin } from '../adminCommands';
 import { DiskPhotoStore } from '../services/photoStore';
 import { createSession } from '../services/sessions';
 import {
+  adminCommand,
   auth,
   body,
   createHarness,
@@ -23,13 +24,7 @@ let plain: TestUser;
 let reviewer: TestUser;
 let admin: TestUser;
 
-const command = (...args: string[]) =>
-  runAdmin(args, {
-    db: h.db,
-    photos: new DiskPhotoStore(h.config.storageDir),
-    clock: h.clock,
-    print: () => {},
-  });
+const command = (...args: string[]) => adminCommand(h, ...args);
 
 beforeEach(async () => {
   h = await createHarness();

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin } from '../adminCommands';
-import { DiskPhotoStore } from '../services/photoStore';
 import {
+  adminCommand,
   auth,
   body,
   createHarness,
@@ -20,13 +19,7 @@ let reviewer: TestUser;
 let other: TestUser;
 let admin: TestUser;
 
-const command = (...args: string[]) =>
-  runAdmin(args, {
-    db: h.db,
-    photos: new DiskPhotoStore(h.config.storageDir),
-    clock: h.clock,
-    print: () => {},
-  });
+const command = (...args: string[]) => adminCommand(h, ...args);
 
 beforeEach(async () => {
   h = await createHarness();

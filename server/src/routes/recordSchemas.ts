@@ -58,27 +58,32 @@ export const donationDetailResponse = {
   }),
 } as const;
 
+/** What both own lists say of a donation: the donor's numbers included (empty where they are private). */
+const ownListDonation = {
+  id: integer,
+  user_id: integer,
+  title: text,
+  description: text,
+  Number_beneficiaries: integer,
+  city: text,
+  state: text,
+  phoen: text,
+  backup_number: text,
+  category: text,
+  status: text,
+  approval_status: approval,
+  hidden: flag,
+  images,
+} as const;
+
 /** GET /api/my-donation: the donor's donations with the requests received. */
 export const ownDonationsResponse = {
   200: {
     type: 'array',
     items: record({
-      id: integer,
-      user_id: integer,
-      title: text,
-      description: text,
-      Number_beneficiaries: integer,
-      city: text,
-      state: text,
-      phoen: text,
-      backup_number: text,
-      category: text,
-      status: text,
-      approval_status: approval,
+      ...ownListDonation,
       rejection_reason: { type: ['string', 'null'] },
-      hidden: flag,
       created_at: text,
-      images,
       requests: { type: 'array', items: receivedRequest },
     }),
   },
@@ -88,22 +93,6 @@ export const ownDonationsResponse = {
 export const requestedDonationsResponse = {
   200: {
     type: 'array',
-    items: record({
-      id: integer,
-      user_id: integer,
-      title: text,
-      description: text,
-      Number_beneficiaries: integer,
-      city: text,
-      state: text,
-      phoen: text,
-      backup_number: text,
-      category: text,
-      status: text,
-      approval_status: approval,
-      hidden: flag,
-      images,
-      requests: { type: 'array', items: wireRequestSchema },
-    }),
+    items: record({ ...ownListDonation, requests: { type: 'array', items: wireRequestSchema } }),
   },
 } as const;
