@@ -171,3 +171,54 @@ describe('the console page of the last day of SMS', () => {
     expect((await h.app.inject({ method: 'GET', url: '/api/moderation/sms' })).statusCode).toBe(401);
   });
 });
+
+describe('a gateway that fails every attempt', () => {
+  it('starts no wait: the number asks again at once and its code comes through the gateway', async () => {
+    // This test's own gateway: the first three attempts (the registration's message and its retries)
+    // fail with 500, everything after goes through.
+    const failing = await startHttpGateway((n) =>
+      n < 3
+        ? { status: 500, body: '{"error":"down"}' }
+        : { status: 200, body: JSON.stringify({ id: `ok-${n}` }) },
+    );
+    const env = {
+      SMS_SENDER: 'http',
+      SMS_HTTP_URL: `${failing.url}/send`,
+      SMS_HTTP_BODY: '{"to": "{to}", "text": "{text}"}',
+      SMS_RETRY_SECONDS: '0.05,0.05',
+    };
+    const sender = createSmsSender(loadConfig(env, '/x').sms, {
+      isProduction: false,
+      outboxFile: '/nonexistent',
+      clock: new TestClock(),
+    });
+    const app = await createHarness({ smsSender: sender, env });
+    try {
+      const phone = '0912000077';
+      const registered = await post(app, '/api/register', {
+        name: 'مستخدم تجريبي',
+        phone,
+        password: 'secret-pass',
+      });
+      expect(registered.statusCode).toBe(201);
+      await app.app.codeDelivery.drain();
+      expect(failing.received).toHaveLength(3);
+      // International form at the gateway, every attempt.
+      expect(failing.received.map((r) => (JSON.parse(r.body) as { to: string }).to)).toEqual(
+        Array(3).fill('+218912000077'),
+      );
+      // No cooldown left by the failed send: the next request is served at once, and its code confirms.
+      const again = await post(app, '/api/send-otp', { phone });
+      expect(again.statusCode, again.body).toBe(200);
+      await app.app.codeDelivery.drain();
+      expect(failing.received).toHaveLength(4);
+      const code = /[0-9]{6}/.exec((JSON.parse(failing.received[3].body) as { text: string }).text)![0];
+      expect((await post(app, '/api/verify-otp', { phone, code, password: 'secret-pass' })).statusCode).toBe(
+        200,
+      );
+    } finally {
+      await app.close();
+      await failing.close();
+    }
+  });
+});
