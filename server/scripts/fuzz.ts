@@ -252,6 +252,7 @@ const JSON_ROUTES: [string, string][] = [
   ['POST', '/api/moderation/donations/:id/approve'],
   ['POST', '/api/moderation/donations/:id/reject'],
   ['POST', '/api/moderation/donations/:id/category'],
+  ['POST', '/api/moderation/donations/:id/undo'],
   ['PUT', '/api/moderation/accounts/:id/role'],
   ['POST', '/api/moderation/accounts/:id/suspend'],
   ['POST', '/api/moderation/accounts/:id/reinstate'],
