@@ -72,7 +72,7 @@ async function canonicalizeStoredPhones(db: Kysely<unknown>, homeCountry: string
 // Migrations are plain objects kept in code order, so the server needs no migration folder at run time.
 // Each one only adds; a released migration is never edited (0001 only learnt to speak PostgreSQL too,
 // creating exactly the same SQLite schema). The helpers in portable.ts keep new ones portable.
-function allMigrations(options: MigrationOptions): Record<string, Migration> {
+export function allMigrations(options: MigrationOptions = {}): Record<string, Migration> {
   const homeCountry = options.homeCountry ?? DEFAULT_HOME_COUNTRY;
   return {
     '0001_initial': {
