@@ -54,6 +54,8 @@ import { dnsResolver, type EndpointPolicy, type Resolve } from './services/pushE
 import { loadOrCreateVapidKeys, WebPushSender, type Connect, type PushSender } from './services/webPush';
 import type { RouteDeps } from './routes/deps';
 import { PhotoSigner } from './services/photoAccess';
+import { checkAnswers } from './contract/answerCheck';
+import { registerOpenApi } from './contract/openapi';
 
 export interface AppOptions {
   config: Config;
@@ -79,6 +81,8 @@ export interface AppOptions {
   push?: { sender?: PushSender; queue?: Partial<PushQueueOptions>; resolve?: Resolve; connect?: Connect };
   /** How many code messages go to the gateway at once and how many may wait. */
   codeDelivery?: Partial<CodeDeliveryOptions>;
+  /** Tests: every answer is checked against its route's response schema, and what does not match is listed here. */
+  answerProblems?: string[];
 }
 
 declare module 'fastify' {
@@ -514,6 +518,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throwFileSizeLimit: true,
   });
 
+  if (options.answerProblems) checkAnswers(app, options.answerProblems);
+  await registerOpenApi(app);
   await app.register(
     async (api) => {
       // Phones on slow links: answers travel compressed, at a level that costs little (see compression.ts).

@@ -242,6 +242,7 @@ export async function createHarness(
         },
       })
     : undefined;
+  const answerProblems: string[] = [];
   const app = await buildApp({
     config,
     db,
@@ -260,6 +261,7 @@ export async function createHarness(
       connect: options.pushConnect ?? loopbackOnly,
     },
     codeDelivery: options.codeDelivery,
+    answerProblems,
   });
   await app.ready();
   return {
@@ -275,6 +277,8 @@ export async function createHarness(
       await app.close();
       await testDb.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (answerProblems.length > 0)
+        throw new Error(`answers their route's schema does not describe:\n${answerProblems.join('\n')}`);
     },
   };
 }

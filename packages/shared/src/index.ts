@@ -15,7 +15,9 @@ export {
 } from './phone';
 export { isAcceptablePhone } from './phoneInput';
 export type {
+  DonationDetail,
   DonationRequestBody,
+  DonorDonation,
   ErrorBody,
   FeedItem,
   FeedPage,
@@ -24,6 +26,7 @@ export type {
   OwnRequestRecord,
   ReceivedRequestRecord,
   RequestedDonationRecord,
+  SignedIn,
   UserRecord,
 } from './wire';
 export { wireField } from './wire';

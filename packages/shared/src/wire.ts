@@ -1,134 +1,50 @@
 /**
- * The JSON records the server answers and the client reads, written once for both sides. Field
- * names are the wire's own (including "phoen" and "Number_beneficiaries"). Times are ISO 8601 text
- * in UTC with "Z"; identifiers are integers.
+ * The types of the JSON records the server answers and the client reads, derived from their schemas in
+ * records.ts (the one description of each). Only types come from here, so a client importing them
+ * carries none of the schemas.
  */
+import type { Static } from '@sinclair/typebox';
+import type {
+  donationDetailSchema,
+  donationRequestBodySchema,
+  donorDonationSchema,
+  errorBodySchema,
+  feedItemSchema,
+  feedPageSchema,
+  imageRecordSchema,
+  ownDonationRecordSchema,
+  ownRequestRecordSchema,
+  receivedRequestRecordSchema,
+  requestedDonationRecordSchema,
+  signedInSchema,
+  userRecordSchema,
+} from './records';
 
 /** Every error answer; validation failures (422) add the texts per field. */
-export interface ErrorBody {
-  message: string;
-  errors?: Record<string, string[]>;
-  /** Seconds to wait, on 429. */
-  retry_after?: number;
-}
-
+export type ErrorBody = Static<typeof errorBodySchema>;
 /** The signed-in user, as login, code confirmation and the profile calls return it. */
-export interface UserRecord {
-  id: number;
-  name: string;
-  phone: string | null;
-}
-
-/**
- * One picture of a donation; it is served at "/storage/" + image_path. A picture that is not public (its
- * donation waits for review, was turned down, handed over or is hidden) carries a signed query that
- * expires: "donations/<name>.jpg?e=…&s=…". Use the path as given.
- */
-export interface ImageRecord {
-  id: number;
-  image_path: string;
-}
-
+export type UserRecord = Static<typeof userRecordSchema>;
+export type SignedIn = Static<typeof signedInSchema>;
+/** One picture of a donation, served at "/storage/" + image_path (use the path as given). */
+export type ImageRecord = Static<typeof imageRecordSchema>;
 /** One item of GET /api/donations. */
-export interface FeedItem {
-  id: number;
-  title: string;
-  description: string;
-  city: string;
-  state: string;
-  Number_beneficiaries: number;
-  /** One of `donationCategories`. */
-  category: string;
-  created_at: string;
-  images: ImageRecord[];
-  user: { id: number; name: string };
-}
-
+export type FeedItem = Static<typeof feedItemSchema>;
 /** The page envelope of GET /api/donations. */
-export interface FeedPage {
-  data: FeedItem[];
-  current_page: number;
-  last_page: number;
-  per_page: number;
-  total: number;
-}
-
+export type FeedPage = Static<typeof feedPageSchema>;
+/** GET /api/donations/{id}. */
+export type DonationDetail = Static<typeof donationDetailSchema>;
+/** A donation as its donor sees it, without its requests. */
+export type DonorDonation = Static<typeof donorDonationSchema>;
 /** A request received on one of the caller's donations (GET /api/my-donation). */
-export interface ReceivedRequestRecord {
-  id: number;
-  donation_id: number;
-  user_id: number;
-  status: string;
-  message: string;
-  /** The donor's reason when the request was rejected, "" otherwise. */
-  reason: string;
-  created_at: string;
-  user: UserRecord;
-}
-
+export type ReceivedRequestRecord = Static<typeof receivedRequestRecordSchema>;
 /** One of the caller's donations (GET /api/my-donation). */
-export interface OwnDonationRecord {
-  id: number;
-  user_id: number;
-  title: string;
-  description: string;
-  Number_beneficiaries: number;
-  city: string;
-  state: string;
-  phoen: string;
-  backup_number: string;
-  category: string;
-  status: string;
-  /** "pending" also while the donation is hidden (see "hidden"): it waits for the moderators. */
-  approval_status: 'pending' | 'approved' | 'rejected';
-  rejection_reason: string | null;
-  /**
-   * Out of everyone else's sight until moderators decide (open reports, or the donor's suspension): not
-   * in the feed, no new requests, none accepted. Absent from servers before it: read as false.
-   */
-  hidden: boolean;
-  created_at: string;
-  images: ImageRecord[];
-  requests: ReceivedRequestRecord[];
-}
-
+export type OwnDonationRecord = Static<typeof ownDonationRecordSchema>;
 /** One of the caller's own requests on a donation (GET /api/my-request, POST /api/donation-requests). */
-export interface OwnRequestRecord {
-  id: number;
-  donation_id: number;
-  user_id: number;
-  status: string;
-  message: string;
-  /** The donor's reason when the request was rejected, "" otherwise. */
-  reason: string;
-  created_at: string;
-}
-
+export type OwnRequestRecord = Static<typeof ownRequestRecordSchema>;
 /** A donation the caller requested, with the donor's numbers (GET /api/my-request). */
-export interface RequestedDonationRecord {
-  id: number;
-  user_id: number;
-  title: string;
-  description: string;
-  city: string;
-  state: string;
-  phoen: string;
-  backup_number: string;
-  category: string;
-  status: string;
-  /** "pending" while the donation is hidden. */
-  approval_status: 'pending' | 'approved' | 'rejected';
-  /** Waiting for the moderators: the donor's numbers are "" meanwhile. Absent from older servers: false. */
-  hidden: boolean;
-  images: ImageRecord[];
-  requests: OwnRequestRecord[];
-}
-
+export type RequestedDonationRecord = Static<typeof requestedDonationRecordSchema>;
 /** The body of POST /api/donation-requests. */
-export interface DonationRequestBody {
-  donation_id: number;
-  message: string;
-}
+export type DonationRequestBody = Static<typeof donationRequestBodySchema>;
 
 /**
  * Names a field of a wire record, checked against its shape: `const field = wireField<FeedItem>()`,

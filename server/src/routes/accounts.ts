@@ -26,6 +26,14 @@ import {
   waitText,
 } from './codeAnswers';
 import type { RouteDeps } from './deps';
+import {
+  messageAnswerSchema,
+  registeredSchema,
+  resetCodeSchema,
+  resetRequestedSchema,
+  signedInSchema,
+} from '@zubaro/shared/records';
+import { answers } from '../contract/answers';
 
 export const RESET_TOKEN_TTL_MS = 600_000;
 
@@ -54,15 +62,8 @@ const texts = {
 } as const;
 
 /** What each route answers on success; errors are ApiError bodies, the same for every route. */
-const text = { type: 'string' } as const;
-const answer = (properties: Record<string, unknown>) =>
-  ({ type: 'object', required: Object.keys(properties), properties }) as const;
-const messageAnswer = answer({ message: text });
-const signedInAnswer = answer({
-  message: text,
-  token: text,
-  user: answer({ id: { type: 'integer' }, name: text, phone: text }),
-});
+const messageAnswer = messageAnswerSchema;
+const signedInAnswer = signedInSchema;
 
 const publicUser = (user: { id: number; name: string; phone: string }) => ({
   id: user.id,
@@ -141,7 +142,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
     {
       schema: {
         ...textBody('name', 'phone', 'password'),
-        response: { 201: answer({ message: text, phone: text }) },
+        response: answers({ 201: registeredSchema }),
       },
     },
     async (request, reply) => {
@@ -235,7 +236,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
 
   app.post<{ Body: TextFields<'phone'> }>(
     '/send-otp',
-    { schema: { ...textBody('phone'), response: { 200: messageAnswer } } },
+    { schema: { ...textBody('phone'), response: answers({ 200: messageAnswer }) } },
     async (request) => {
       const v = new Validator(jsonFields(request.body));
       const phone = v.accountPhone('phone', homeCountry);
@@ -247,7 +248,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
 
   app.post<{ Body: TextFields<'phone' | 'code' | 'password'> }>(
     '/verify-otp',
-    { schema: { ...textBody('phone', 'code', 'password'), response: { 200: signedInAnswer } } },
+    { schema: { ...textBody('phone', 'code', 'password'), response: answers({ 200: signedInAnswer }) } },
     async (request) => {
       const fields = jsonFields(request.body);
       const v = new Validator(fields);
@@ -299,7 +300,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
 
   app.post<{ Body: TextFields<'phone' | 'password'> }>(
     '/login',
-    { schema: textBody('phone', 'password') },
+    { schema: { ...textBody('phone', 'password'), response: answers({ 200: signedInAnswer }) } },
     async (request, reply) => {
       const v = new Validator(jsonFields(request.body));
       const phone = v.accountPhone('phone', homeCountry);
@@ -364,7 +365,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
     {
       schema: {
         ...textBody('phone'),
-        response: { 200: answer({ message: text, expires_in: { type: 'integer' } }) },
+        response: answers({ 200: resetRequestedSchema }),
       },
     },
     async (request) => {
@@ -385,9 +386,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
     {
       schema: {
         ...textBody('phone', 'code'),
-        response: {
-          200: answer({ message: text, reset_token: text, remaining_attempts: { type: 'integer' } }),
-        },
+        response: answers({ 200: resetCodeSchema }),
       },
     },
     async (request) => {
@@ -426,7 +425,9 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
 
   app.post<{ Body: TextFields<'password' | 'password_confirmation'> }>(
     '/reset-password',
-    { schema: { ...textBody('password', 'password_confirmation'), response: { 200: messageAnswer } } },
+    {
+      schema: { ...textBody('password', 'password_confirmation'), response: answers({ 200: messageAnswer }) },
+    },
     async (request) => {
       const refused = () => new ApiError(403, { message: texts.resetTokenBad });
       const token = bearerToken(request.headers.authorization);
@@ -506,9 +507,13 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
     },
   );
 
-  app.post('/logout', { preHandler: deps.authenticate }, async (request) => {
-    const me = currentUser(request);
-    await endSession(db, me.sessionId);
-    return { message: texts.loggedOut };
-  });
+  app.post(
+    '/logout',
+    { preHandler: deps.authenticate, schema: { response: answers({ 200: messageAnswer }) } },
+    async (request) => {
+      const me = currentUser(request);
+      await endSession(db, me.sessionId);
+      return { message: texts.loggedOut };
+    },
+  );
 }

@@ -1,4 +1,11 @@
 import type { Selectable } from 'kysely';
+import type {
+  DonationDetail,
+  DonorDonation,
+  ImageRecord,
+  OwnDonationRecord,
+  OwnRequestRecord,
+} from '@zubaro/shared';
 import type { Db } from '../db/database';
 import type { DonationRequestsTable, DonationsTable } from '../db/schema';
 import { wireTime } from '../services/clock';
@@ -14,10 +21,7 @@ type RequestRow = Omit<Selectable<DonationRequestsTable>, 'answered_at' | 'accep
  */
 export const OWN_LIST_LIMIT = 100;
 
-export interface WireImage {
-  id: number;
-  image_path: string;
-}
+type WireImage = ImageRecord;
 
 /** Photos of several donations at once, in upload order, keyed by donation id. */
 export async function imagesByDonation(
@@ -88,7 +92,7 @@ export function shownImages(images: WireImage[], visible: boolean, signer: Photo
  * A donation as its donor sees it (the donor's own list and the answers to the donor's own actions).
  * A hidden one reads as waiting for review ("pending", which every client shows so) with "hidden": true.
  */
-export function ownDonation(row: DonationRow, images: WireImage[], hidden = false) {
+export function ownDonation(row: DonationRow, images: WireImage[], hidden = false): DonorDonation {
   return {
     id: row.id,
     user_id: row.user_id,
@@ -110,7 +114,10 @@ export function ownDonation(row: DonationRow, images: WireImage[], hidden = fals
 }
 
 /** A donation as anyone signed in may see it: no phone numbers. */
-export function feedItem(row: DonationRow & { user_name: string }, images: WireImage[]) {
+export function feedItem(
+  row: DonationRow & { user_name: string },
+  images: WireImage[],
+): Omit<DonationDetail, 'hidden'> {
   return {
     id: row.id,
     title: row.title,
@@ -127,7 +134,7 @@ export function feedItem(row: DonationRow & { user_name: string }, images: WireI
 }
 
 /** A request without its requester; "reason" is the donor's text when rejected, "" otherwise. */
-export function wireRequest(row: RequestRow) {
+export function wireRequest(row: RequestRow): OwnRequestRecord {
   return {
     id: row.id,
     donation_id: row.donation_id,
@@ -148,7 +155,7 @@ export async function ownDonations(
   signer: PhotoSigner,
   donorId: number,
   onlyIds?: readonly number[],
-) {
+): Promise<OwnDonationRecord[]> {
   const donor = await db
     .selectFrom('users')
     .select('suspended_at')

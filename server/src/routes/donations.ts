@@ -1,5 +1,7 @@
 import { finished } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FeedPage } from '@zubaro/shared';
+import { feedPageSchema } from '@zubaro/shared/records';
 import { currentUser } from '../auth';
 import { isForeignKeyViolation } from '../db/database';
 import { ApiError, unauthorized } from '../errors';
@@ -9,6 +11,7 @@ import { Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { schemaAnswers } from './routeSchemas';
 import { ownDonationsResponse } from './recordSchemas';
+import { answers } from '../contract/answers';
 import { readDonationFields } from './donationFields';
 import { imagesByDonation, ownDonation, ownDonations, shownImages } from './donationRecords';
 import {
@@ -121,7 +124,7 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
   const feedAnswers = new FeedAnswers();
   app.get(
     '/donations',
-    { schema: { querystring: feedQuery }, schemaErrorFormatter },
+    { schema: { querystring: feedQuery, response: answers({ 200: feedPageSchema }) }, schemaErrorFormatter },
     async (request, reply) => {
       const query = request.query as Record<string, unknown>;
       const page = pageOf(query.page);
@@ -157,7 +160,7 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
               .execute();
       const byId = new Map(rows.map((r) => [r.id, r]));
       const images = await imagesByDonation(db, ids);
-      const json = JSON.stringify({
+      const answer: FeedPage = {
         // The feed never carries the donor's phone numbers.
         data: ids.flatMap((id) => {
           const r = byId.get(id);
@@ -181,7 +184,9 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
         last_page: lastPage,
         per_page: PAGE_SIZE,
         total,
-      });
+      };
+      // Kept and sent as text, so serialized here by the route's own schema: only what it names goes out.
+      const json = reply.serializeInput(answer, feedPageSchema);
       return sendFeedAnswer(request, reply, feedAnswers.set(key, state.version, json));
     },
   );

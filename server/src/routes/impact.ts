@@ -3,6 +3,8 @@ import { validationFailed, type FieldErrorMap } from '../errors';
 import { impactFigures, type ImpactGrouping, type ImpactMonth } from '../services/impactFigures';
 import { adminsOnly } from './adminsOnly';
 import type { RouteDeps } from './deps';
+import { impactReportSchema } from '@zubaro/shared/records';
+import { answers } from '../contract/answers';
 
 const MAX_MONTHS = 120;
 
@@ -13,20 +15,6 @@ const texts = {
   span: `يمكن عرض ${MAX_MONTHS} شهراً على الأكثر`,
 } as const;
 
-const figures = {
-  donations_published: { type: 'integer' },
-  donations_given: { type: 'integer' },
-  donations_withdrawn: { type: 'integer' },
-  requests_made: { type: 'integer' },
-  requests_accepted: { type: 'integer' },
-  requests_received: { type: 'integer' },
-  people_served: { type: 'integer' },
-  beneficiaries_declared: { type: 'integer' },
-  median_hours_to_answer: { type: ['number', 'null'] },
-  median_hours_to_handover: { type: ['number', 'null'] },
-} as const;
-const figureNames = Object.keys(figures);
-
 const impactSchema = {
   querystring: {
     type: 'object',
@@ -36,26 +24,7 @@ const impactSchema = {
       to: { type: 'string', maxLength: 20 },
     },
   },
-  response: {
-    200: {
-      type: 'object',
-      required: ['by', 'from', 'to', 'rows', 'total'],
-      properties: {
-        by: { type: 'string', enum: ['month', 'city', 'category'] },
-        from: { type: 'string' },
-        to: { type: 'string' },
-        rows: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['key', ...figureNames],
-            properties: { key: { type: 'string' }, ...figures },
-          },
-        },
-        total: { type: 'object', required: figureNames, properties: figures },
-      },
-    },
-  },
+  response: answers({ 200: impactReportSchema }),
 } as const;
 
 const MONTH = /^([0-9]{4})-(0[1-9]|1[0-2])$/;

@@ -7,6 +7,8 @@ import { writeAudit } from '../services/auditLog';
 import type { RouteDeps } from './deps';
 import { CLOSED_BY_REVIEW_REASON } from './moderationReports';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
+import { undoneSchema } from '@zubaro/shared/records';
+import { answers } from '../contract/answers';
 
 /**
  * How long a reviewer's decision on a pending donation may be taken back. The donor's notification of the
@@ -34,22 +36,7 @@ const DECISIONS: readonly AuditAction[] = ['approve', 'reject', 'reject_reported
 const undoSchema = {
   params: idParams,
   body: optionalObject({}),
-  response: {
-    200: {
-      type: 'object',
-      required: ['message', 'data'],
-      additionalProperties: false,
-      properties: {
-        message: { type: 'string' },
-        data: {
-          type: 'object',
-          required: ['id', 'approval_status'],
-          additionalProperties: false,
-          properties: { id: { type: 'integer' }, approval_status: { type: 'string', enum: ['pending'] } },
-        },
-      },
-    },
-  },
+  response: answers({ 200: undoneSchema }),
 } as const;
 
 /**

@@ -9,6 +9,8 @@ import { checkEndpoint, nameDoesNotExist, type EndpointPolicy } from '../service
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
+import { messageAnswerSchema } from '@zubaro/shared/records';
+import { answers } from '../contract/answers';
 
 export const NOTIFICATIONS_PAGE_SIZE = 20;
 /** Devices (browsers) per account that receive pushes; a new one beyond it replaces the oldest. */
@@ -50,12 +52,7 @@ const byId = {
   schema: { params: idParams },
   schemaErrorFormatter: schemaAnswers({ notFound: texts.notFound }),
 };
-const messageAnswer = {
-  type: 'object',
-  required: ['message'],
-  properties: { message: { type: 'string' } },
-  additionalProperties: false,
-} as const;
+const messageAnswer = messageAnswerSchema;
 const subscriptionBody = {
   schema: {
     body: optionalObject({
@@ -65,7 +62,7 @@ const subscriptionBody = {
         properties: { p256dh: { type: ['string', 'null'] }, auth: { type: ['string', 'null'] } },
       },
     }),
-    response: { 200: messageAnswer, 201: messageAnswer },
+    response: answers({ 200: messageAnswer, 201: messageAnswer }),
   },
   schemaErrorFormatter: schemaAnswers({
     notFound: texts.notFound,

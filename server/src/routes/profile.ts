@@ -7,6 +7,8 @@ import { endSessions } from '../services/sessions';
 import { jsonFields, strictSchemaCompiler, textBody, Validator, type TextFields } from '../validation';
 import { failedCodeAnswer, refusedAttempt, requestCode } from './codeAnswers';
 import type { RouteDeps } from './deps';
+import { messageAnswerSchema } from '@zubaro/shared/records';
+import { answers } from '../contract/answers';
 
 const texts = {
   profileUpdated: 'تم تحديث الملف الشخصي بنجاح',
@@ -80,9 +82,7 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
     {
       schema: {
         ...textBody('new_phone'),
-        response: {
-          200: { type: 'object', required: ['message'], properties: { message: { type: 'string' } } },
-        },
+        response: answers({ 200: messageAnswerSchema }),
       },
     },
     async (request) => {

@@ -3,10 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
 import { wireTime } from '../services/clock';
 import type { DeliveryReportSettings } from '../services/smsSettings';
-import { SMS_PURPOSES, type SmsLog } from '../services/smsLog';
+import type { SmsLog } from '../services/smsLog';
 import type { ReportOutcome } from '../services/smsTransport';
 import { adminsOnly } from './adminsOnly';
 import type { RouteDeps } from './deps';
+import { smsReportAnswerSchema, smsSummarySchema } from '@zubaro/shared/records';
+import { answers } from '../contract/answers';
 
 export interface SmsRouteOptions extends RouteDeps {
   smsLog: SmsLog;
@@ -25,12 +27,6 @@ const texts = {
   badReport: 'تقرير التسليم لا يحمل معرّف الرسالة وحالتها',
 } as const;
 
-const message = {
-  type: 'object',
-  required: ['message'],
-  properties: { message: { type: 'string' } },
-} as const;
-
 const reportSchema = {
   params: {
     type: 'object',
@@ -38,78 +34,12 @@ const reportSchema = {
   },
   querystring: { type: 'object', additionalProperties: { type: 'string', maxLength: 512 } },
   body: { type: ['object', 'null'] },
-  response: {
-    200: {
-      type: 'object',
-      required: ['status'],
-      properties: { status: { type: 'string', enum: ['recorded', 'unknown', 'ignored'] } },
-    },
-    401: message,
-    422: message,
-  },
-} as const;
-
-const countsSchema = {
-  type: 'object',
-  required: ['purpose', 'total', 'sent', 'delivered', 'undelivered', 'failed', 'sending'],
-  properties: {
-    purpose: { type: 'string', enum: SMS_PURPOSES },
-    total: { type: 'integer' },
-    sent: { type: 'integer' },
-    delivered: { type: 'integer' },
-    undelivered: { type: 'integer' },
-    failed: { type: 'integer' },
-    sending: { type: 'integer' },
-  },
+  response: answers({ 200: smsReportAnswerSchema }),
 } as const;
 
 const summarySchema = {
   querystring: { type: 'object', properties: {}, additionalProperties: false },
-  response: {
-    200: {
-      type: 'object',
-      required: ['since', 'until', 'purposes', 'totals', 'recent'],
-      properties: {
-        since: { type: 'string' },
-        until: { type: 'string' },
-        purposes: { type: 'array', items: countsSchema },
-        totals: { ...countsSchema, required: countsSchema.required.filter((k) => k !== 'purpose') },
-        recent: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: [
-              'id',
-              'purpose',
-              'phone',
-              'transport',
-              'gateway',
-              'status',
-              'attempts',
-              'error',
-              'created_at',
-              'reported_at',
-            ],
-            properties: {
-              id: { type: 'integer' },
-              purpose: { type: 'string' },
-              /** The last three digits only. */
-              phone: { type: 'string' },
-              transport: { type: 'string' },
-              gateway: { type: 'string' },
-              status: { type: 'string', enum: ['sending', 'sent', 'failed', 'delivered', 'undelivered'] },
-              attempts: { type: 'integer' },
-              error: { type: 'string' },
-              created_at: { type: 'string' },
-              reported_at: { type: ['string', 'null'] },
-            },
-          },
-        },
-      },
-    },
-    401: message,
-    403: message,
-  },
+  response: answers({ 200: smsSummarySchema }),
 } as const;
 
 function sameSecret(given: string, expected: string): boolean {

@@ -1,0 +1,192 @@
+/**
+ * The JSON records the server answers and its clients read, each written once as a JSON Schema; their
+ * TypeScript types (wire.ts) are derived from these. Field names are the wire's own (including "phoen" and
+ * "Number_beneficiaries"), kept as installed phones read them. Times are ISO 8601 text in UTC with "Z";
+ * identifiers are integers.
+ *
+ * Every object is closed (additionalProperties false): the server's serializer sends only what a record
+ * names, so a field reaches the wire only once it is described here. Import this module only where the
+ * schemas are needed at run time (the server); clients import the types from the package's index, which
+ * costs their bundles nothing.
+ */
+import {
+  Array as List,
+  Boolean as Flag,
+  Integer,
+  Literal,
+  Null,
+  Object as ObjectOf,
+  Optional,
+  Record as RecordOf,
+  String as Text,
+  Union,
+  type TLiteral,
+  type TProperties,
+  type TSchema,
+} from '@sinclair/typebox';
+
+/** A closed object: the serializer drops any field it does not name. */
+export function record<P extends TProperties>(properties: P, description?: string) {
+  return ObjectOf(properties, { additionalProperties: false, ...(description ? { description } : {}) });
+}
+
+/** One of a few words, as a string enum in the description. */
+export function oneOf<const W extends readonly string[]>(words: W) {
+  const literals = words.map((w) => Literal(w)) as unknown as { -readonly [K in keyof W]: TLiteral<W[K]> };
+  return Union(literals);
+}
+
+export const nullable = <T extends TSchema>(schema: T) => Union([schema, Null()]);
+
+const text = Text();
+const integer = Integer();
+const time = Text({ description: 'ISO 8601 in UTC with "Z"' });
+
+export const approvalStatusSchema = oneOf(['pending', 'approved', 'rejected'] as const);
+
+// ---------------------------------------------------------------- errors and plain answers
+
+/**
+ * Every error answer. Validation failures (422) add the texts per field; some refusals add what the
+ * client needs to go on (the wait on 429, the tries left on a wrong code, the verification a sign-in needs).
+ */
+export const errorBodySchema = record(
+  {
+    message: text,
+    errors: Optional(RecordOf(Text(), List(Text()))),
+    /** Seconds to wait, on 429. */
+    retry_after: Optional(integer),
+    retry_after_minutes: Optional(integer),
+    remaining_attempts: Optional(integer),
+    needs_verification: Optional(Flag()),
+    verification_method: Optional(Text()),
+    resend_available: Optional(Flag()),
+    /** A console decision another reviewer took first (409). */
+    approval_status: Optional(approvalStatusSchema),
+    reviewed_by: Optional(Text()),
+  },
+  'An error: "message" is Arabic text to show as it is.',
+);
+
+/** A success that only says so. */
+export const messageAnswerSchema = record({ message: text });
+
+// ---------------------------------------------------------------- accounts
+
+/** The signed-in user, as login, code confirmation and the profile calls return it. */
+export const userRecordSchema = record({ id: integer, name: text, phone: text });
+
+/** Login and code confirmation: the session's token and its user. */
+export const signedInSchema = record({ message: text, token: text, user: userRecordSchema });
+
+/** POST /api/register: a code went to the number, in the form the account keeps. */
+export const registeredSchema = record({ message: text, phone: text });
+
+/** POST /api/forgot-password: how long the code sent is valid, in seconds. */
+export const resetRequestedSchema = record({ message: text, expires_in: integer });
+
+/** POST /api/verify-reset-code: the one-time token that sets the new password. */
+export const resetCodeSchema = record({ message: text, reset_token: text, remaining_attempts: integer });
+
+/** The profile calls that change the account answer with it. */
+export const userAnswerSchema = record({ message: text, user: userRecordSchema });
+
+// ---------------------------------------------------------------- donations
+
+/**
+ * One picture of a donation; it is served at "/storage/" + image_path. A picture that is not public (its
+ * donation waits for review, was turned down, handed over or is hidden) carries a signed query that
+ * expires: "donations/<name>.jpg?e=…&s=…". Use the path as given.
+ */
+export const imageRecordSchema = record({ id: integer, image_path: text });
+
+const feedItemFields = {
+  id: integer,
+  title: text,
+  description: text,
+  city: text,
+  state: text,
+  Number_beneficiaries: integer,
+  /** One of `donationCategories`. */
+  category: text,
+  created_at: time,
+  images: List(imageRecordSchema),
+  user: record({ id: integer, name: text }),
+};
+
+/** One item of GET /api/donations: no phone numbers. */
+export const feedItemSchema = record(feedItemFields);
+
+/** The page envelope of GET /api/donations. */
+export const feedPageSchema = record({
+  data: List(feedItemSchema),
+  current_page: integer,
+  last_page: integer,
+  per_page: integer,
+  total: integer,
+});
+
+/** GET /api/donations/{id}: the feed item with its state, and whether it waits for the moderators. */
+export const donationDetailSchema = record({ ...feedItemFields, status: text, hidden: Flag() });
+
+const requestFields = {
+  id: integer,
+  donation_id: integer,
+  user_id: integer,
+  status: text,
+  message: text,
+  /** The donor's reason when the request was rejected, "" otherwise. */
+  reason: text,
+  created_at: time,
+};
+
+/** One of the caller's own requests on a donation (GET /api/my-request, POST /api/donation-requests). */
+export const ownRequestRecordSchema = record(requestFields);
+
+/** A request received on one of the caller's donations, with its requester (GET /api/my-donation). */
+export const receivedRequestRecordSchema = record({ ...requestFields, user: userRecordSchema });
+
+/** What both own lists say of a donation: the donor's numbers included ("" where they are private). */
+const ownListFields = {
+  id: integer,
+  user_id: integer,
+  title: text,
+  description: text,
+  Number_beneficiaries: integer,
+  city: text,
+  state: text,
+  phoen: text,
+  backup_number: text,
+  category: text,
+  status: text,
+  /** "pending" also while the donation is hidden (see "hidden"): it waits for the moderators. */
+  approval_status: approvalStatusSchema,
+  /**
+   * Out of everyone else's sight until moderators decide (open reports, or the donor's suspension): not
+   * in the feed, no new requests, none accepted. Absent from servers before it: read as false.
+   */
+  hidden: Flag(),
+  images: List(imageRecordSchema),
+};
+
+/** A donation as its donor sees it, without the requests (the answers to the donor's own actions). */
+export const donorDonationSchema = record({
+  ...ownListFields,
+  rejection_reason: nullable(text),
+  created_at: time,
+});
+
+/** One of the caller's donations with the requests received (GET /api/my-donation). */
+export const ownDonationRecordSchema = record({
+  ...donorDonationSchema.properties,
+  requests: List(receivedRequestRecordSchema),
+});
+
+/** A donation the caller requested, with the donor's numbers (GET /api/my-request). */
+export const requestedDonationRecordSchema = record({
+  ...ownListFields,
+  requests: List(ownRequestRecordSchema),
+});
+
+/** The body of POST /api/donation-requests. */
+export const donationRequestBodySchema = ObjectOf({ donation_id: integer, message: text });

@@ -1,0 +1,3 @@
+// The records' JSON Schemas, for code that needs them at run time (the server): `@zubaro/shared/records`.
+export * from './records';
+export * from './consoleRecords';
