@@ -124,6 +124,8 @@ export const feedPageSchema = record({
   last_page: integer,
   per_page: integer,
   total: integer,
+  /** The page after this one: pass it back as cursor=; "" when nothing follows. */
+  next_cursor: text,
 });
 
 /** GET /api/donations/{id}: the feed item with its state, and whether it waits for the moderators. */

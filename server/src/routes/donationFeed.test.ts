@@ -31,6 +31,7 @@ interface Page {
   last_page: number;
   per_page: number;
   total: number;
+  next_cursor: string;
 }
 
 const feed = async (query = '') => {
@@ -146,7 +147,13 @@ describe('searching the feed', () => {
     expect(await search('ملابس')).toMatchObject({ total: 28, last_page: 3 });
     expect((await search('كتب')).data.map((d) => d.id)).toEqual([ids[7]]);
     expect((await search('ملابس', `&city=${encodeURIComponent('بنغازي')}`)).total).toBe(0);
-    expect((await search('ملابس', `&city=${encodeURIComponent('طرابلس')}`)).total).toBe(28);
+    // A search is not counted: a page says that more follow, and its last page gives the total.
+    const tripoli = `&city=${encodeURIComponent('طرابلس')}`;
+    expect(await search('ملابس', tripoli)).toMatchObject({ total: 11, last_page: 2 });
+    expect(await search('ملابس', `${tripoli}&page=2`)).toMatchObject({ total: 21, last_page: 3 });
+    expect(await search('ملابس', `${tripoli}&page=3`)).toMatchObject({ total: 28, last_page: 3 });
+    expect(await search('ملابس', `${tripoli}&page=4`)).toMatchObject({ data: [], total: 28, last_page: 3 });
+    expect(await search('ملابس', `&page=9`)).toMatchObject({ data: [], total: 28, last_page: 3 });
   });
 });
 
@@ -210,6 +217,92 @@ describe('paging the feed', () => {
     // SQLite's search index follows the rows (PostgreSQL reads the rows themselves).
     if (dialectOf(h.db) === 'sqlite')
       expect(await h.db.selectFrom('donation_search').select('rowid').execute()).toHaveLength(3);
+  });
+});
+
+describe('paging the feed by cursor', () => {
+  /** Follows next_cursor from the first page to the end. */
+  async function byCursor(query: string, between: (step: number) => Promise<void> = async () => {}) {
+    const seen: number[] = [];
+    let page = await feed(`?${query}`);
+    for (let step = 1; ; step++) {
+      seen.push(...page.data.map((d) => d.id));
+      if (page.next_cursor === '') return { seen, last: page };
+      await between(step);
+      page = await feed(`?${query}&cursor=${page.next_cursor}`);
+    }
+  }
+
+  const clothesOnly = `search=${encodeURIComponent('ملابس')}`;
+  it.each([
+    ['the whole feed', '', false],
+    ['a search', clothesOnly, true],
+    ['a search in a city', `${clothesOnly}&city=${encodeURIComponent('طرابلس')}`, true],
+  ])('skips and repeats nothing while donations come and go: %s', async (_, query, onlyClothes) => {
+    const other = await signUp(h, { name: 'متبرع آخر' });
+    const rows = Array.from({ length: 34 }, (_, i) => ({ title: i % 2 ? `ملابس ${i}` : `أثاث ${i}` }));
+    const ids = await addDonations(h.db, donor.id, rows);
+    const gone = new Set<number>();
+    const { seen, last } = await byCursor(query, async (step) => {
+      // Newer donations land before the cursor; one not yet reached leaves.
+      await addDonations(h.db, other.id, [{ title: `ملابس جديدة ${step}` }, { approval_status: 'pending' }]);
+      const leaving = ids[step];
+      gone.add(leaving);
+      await h.db.updateTable('donations').set({ status: 'given' }).where('id', '=', leaving).execute();
+    });
+    const expected = ids.filter((id, i) => (!onlyClothes || i % 2 === 1) && !gone.has(id)).reverse();
+    expect(gone.size).toBeGreaterThan(0);
+    expect(seen).toEqual(expected);
+    expect(last.last_page).toBe(last.current_page);
+  });
+
+  it('keeps page= answering beside it, with the cursor of the page after', async () => {
+    const ids = (
+      await addDonations(
+        h.db,
+        donor.id,
+        Array.from({ length: 21 }, () => ({})),
+      )
+    ).reverse();
+    const first = await feed('?page=1');
+    expect(first).toMatchObject({ current_page: 1, last_page: 3, total: 21 });
+    const second = await feed(`?cursor=${first.next_cursor}&page=2`);
+    expect(second.data.map((d) => d.id)).toEqual(ids.slice(10, 20));
+    expect(second).toMatchObject({ current_page: 2, last_page: 3 });
+    expect((await feed('?page=2')).next_cursor).toBe(second.next_cursor);
+    expect((await feed('?page=3')).next_cursor).toBe('');
+  });
+
+  it('answers a forged or damaged cursor with 422 in Arabic, before any query', async () => {
+    await addDonations(h.db, donor.id, [{}, {}]);
+    const b64 = (text: string) => Buffer.from(text).toString('base64url');
+    const forged = [
+      'abc',
+      b64('1.0'),
+      b64('-1.5'),
+      b64('1.2.3'),
+      b64('1e3.5'),
+      b64(' 1.5'),
+      b64(`${'9'.repeat(16)}.5`),
+      b64(`1.${'9'.repeat(13)}`),
+      `${b64('1735689600000.5')}=`,
+      b64("1.5' or 1=1 --"),
+      'A'.repeat(300),
+      '%00',
+    ];
+    for (const cursor of forged) {
+      const res = await h.app.inject({
+        url: `/api/donations?cursor=${encodeURIComponent(cursor)}`,
+        headers: auth(donor.token),
+      });
+      expect([cursor, res.statusCode]).toEqual([cursor, 422]);
+      const answer = res.json() as { message: string; errors: Record<string, string[]> };
+      expect(Object.keys(answer.errors)).toEqual(['cursor']);
+      expect(answer.message).toMatch(/[\u0600-\u06ff]/);
+    }
+    // A well-formed place that holds no donation is simply a place: what comes after it.
+    expect((await feed(`?cursor=${b64('1.1')}`)).data).toEqual([]);
+    expect((await feed(`?cursor=${b64('99999999999999.1')}`)).data).toHaveLength(2);
   });
 });
 
@@ -312,7 +405,7 @@ describe.runIf(testDialect === 'postgres')('search on PostgreSQL', () => {
     });
     expect(plan).toContain('donations_search_title');
     expect(plan).toContain('donations_search_description');
-    expect(await firstPage(h.db, 'كتب')).toMatchObject({ ids: books(ids), total: 400 });
+    expect(await firstPage(h.db, 'كتب')).toMatchObject({ ids: books(ids), total: 11, lastPage: 2 });
   });
 
   it('still migrates, and still searches, where the trigram extension cannot be had', async () => {
@@ -321,8 +414,8 @@ describe.runIf(testDialect === 'postgres')('search on PostgreSQL', () => {
       await migrateToLatest(t.db, { trigramExtension: 'no_such_trigram_extension' });
       expect(await searchIndexes(t.db)).toEqual([]);
       const ids = await fill(t.db);
-      expect(await firstPage(t.db, 'كتب')).toMatchObject({ ids: books(ids), total: 400 });
-      expect(await firstPage(t.db, 'ملابس')).toMatchObject({ total: 19800 });
+      expect(await firstPage(t.db, 'كتب')).toMatchObject({ ids: books(ids), total: 11, lastPage: 2 });
+      expect(await firstPage(t.db, 'ملابس')).toMatchObject({ total: 11, lastPage: 2 });
       expect(await firstPage(t.db, '%')).toMatchObject({ ids: [], total: 0 });
     } finally {
       await t.drop();

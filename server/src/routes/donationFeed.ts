@@ -42,9 +42,10 @@ function exactFilters(filters: FeedFilters) {
   );
 }
 
-/** What identifies one feed answer: its page and filters, with the search in its search form. */
-export function answerKey(filters: FeedFilters, page: number): string {
-  return JSON.stringify([page, exactFilters(filters), normalizeArabicForSearch(filters.search)]);
+/** What identifies one feed answer: its page or cursor and filters, with the search in its search form. */
+export function answerKey(filters: FeedFilters, page: number, after?: Cursor): string {
+  const place = after ? [page, after.created_at, after.id] : page;
+  return JSON.stringify([place, exactFilters(filters), normalizeArabicForSearch(filters.search)]);
 }
 
 const MAX_ANSWERS = 500;
@@ -94,9 +95,27 @@ export function sendFeedAnswer(
   return reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(body);
 }
 
-interface Cursor {
+/** A place in the feed: the created_at and id of a donation, the feed's order. */
+export interface Cursor {
   created_at: number;
   id: number;
+}
+
+const CURSOR_TEXT = /^([0-9]{1,15})\.([1-9][0-9]{0,11})$/;
+
+/** A cursor as the answer carries it ("next_cursor"): opaque to clients, base64url of "created_at.id". */
+export function encodeCursor(cursor: Cursor): string {
+  return Buffer.from(`${cursor.created_at}.${cursor.id}`).toString('base64url');
+}
+
+/** The place a cursor names, or undefined for anything this server would not have written. */
+export function decodeCursor(text: string): Cursor | undefined {
+  if (!/^[A-Za-z0-9_-]{1,40}$/.test(text)) return undefined;
+  const found = CURSOR_TEXT.exec(Buffer.from(text, 'base64url').toString('latin1'));
+  if (!found) return undefined;
+  const cursor = { created_at: Number(found[1]), id: Number(found[2]) };
+  // Only the one spelling this server writes: no padding bits, no second form of the same place.
+  return encodeCursor(cursor) === text ? cursor : undefined;
 }
 
 interface Remembered {
@@ -138,11 +157,21 @@ function phrase(text: string): string {
 // The trigram index finds phrases of three characters or more; shorter ones are read from its stored text.
 const TRIGRAM = 3;
 
+export interface FeedPage {
+  ids: number[];
+  /** Exact once the filters' count is known; for a search, the donations up to this page and one more when more follow. */
+  total: number;
+  lastPage: number;
+  /** Where the next page starts, when one follows. */
+  next?: Cursor;
+}
+
 /**
- * Donation ids of one feed page, newest first, and the total. The visible donations are walked in
- * feed order through a partial index; a search either checks each walked donation against the stored
- * search form (when matches are common, the page fills after a few rows) or takes the list of matches
- * from the index first (when they are rare), whichever reads fewer rows.
+ * Donation ids of one feed page, newest first: page `page`, or the page after `after` when a cursor is
+ * given. The visible donations are walked in feed order through a partial index, from the cursor or
+ * from the nearest page start already known. The count of a filter is kept per feed version, and the
+ * version only moves when what the feed shows changes (a donation waiting for review moves nothing).
+ * A search is not counted: its page says whether more follow, and the last page gives the exact total.
  */
 export async function feedPage(
   db: Db,
@@ -150,7 +179,8 @@ export async function feedPage(
   filters: FeedFilters,
   page: number,
   state: FeedState,
-): Promise<{ ids: number[]; total: number; lastPage: number }> {
+  after?: Cursor,
+): Promise<FeedPage> {
   const search = normalizeArabicForSearch(filters.search);
   const exact = exactFilters(filters);
   const remembered = memory.for(JSON.stringify([exact, search]), state.version);
@@ -177,38 +207,40 @@ export async function feedPage(
         : sql<boolean>`d.id in (select rowid from donation_search
           where instr(title, ${search}) > 0 or instr(description, ${search}) > 0)`
       : undefined;
-
-  let total = remembered.total;
-  if (total === undefined) {
-    // Counted once per feed version and filters: feed_state.visible counts approved, available
-    // donations only, not those of suspended donors or hidden by reports.
+  const count = async () => {
     const counted = await (matchList ? feed.where(matchList) : feed)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
-    total = Number(counted.n);
-    remembered.total = total;
-  }
-  const lastPage = Math.max(1, Math.ceil(total / PAGE_SIZE));
-  if (page > lastPage || total === 0) return { ids: [], total, lastPage };
+    return Number(counted.n);
+  };
 
-  // Start from the nearest page start already known at or before this page.
-  let from = 1;
-  let cursor: Cursor | undefined;
-  const known = remembered.starts.get(page);
-  if (known) [from, cursor] = [page, known];
-  else {
-    for (const [p, c] of remembered.starts) if (p < page && p > from) [from, cursor] = [p, c];
+  // Without a search the count is one walk of a filter's partial index, taken once per feed version.
+  // feed_state.visible counts approved, available donations only, not those of suspended donors or
+  // hidden by reports, so it cannot stand in for it.
+  if (remembered.total === undefined && !search) remembered.total = await count();
+  const known = remembered.total;
+  if (known !== undefined && !after) {
+    const lastPage = Math.max(1, Math.ceil(known / PAGE_SIZE));
+    if (page > lastPage || known === 0) return { ids: [], total: known, lastPage };
+  }
+
+  // Start from the cursor, or from the nearest page start already known at or before this page.
+  let from = page;
+  let cursor = after;
+  if (!after) {
+    from = 1;
+    const start = remembered.starts.get(page);
+    if (start) [from, cursor] = [page, start];
+    else {
+      for (const [p, c] of remembered.starts) if (p < page && p > from) [from, cursor] = [p, c];
+    }
   }
   const skip = (page - from) * PAGE_SIZE;
 
   if (plainSearch && matchList) feed = feed.where(matchList);
   else if (matchList) {
-    // Rows walked in feed order per row wanted: visible / total. Reading the matches first costs their
-    // number, or a full read of the stored text for phrases shorter than a trigram.
-    const walk = ((skip + PAGE_SIZE) * state.visible) / total;
-    const list = search.length >= TRIGRAM ? total : state.visible;
     feed = feed.where(
-      walk <= list
+      (await walkIsCheaper(db, search, skip, state.visible))
         ? sql<boolean>`exists (select 1 from donation_search s where s.rowid = d.id
             and (instr(s.title, ${search}) > 0 or instr(s.description, ${search}) > 0))`
         : matchList,
@@ -218,21 +250,58 @@ export async function feedPage(
     const c = cursor;
     feed = feed.where(sql<boolean>`(d.created_at, d.id) < (${c.created_at}, ${c.id})`);
   }
-  // One row before the page is read too, when skipping: it is where this page starts.
+  // One row before the page is read too, when skipping: it is where this page starts; and one after it,
+  // which says whether another page follows.
   const rows = await feed
     .select(['d.id', 'd.created_at'])
     .orderBy('d.created_at', 'desc')
     .orderBy('d.id', 'desc')
-    .limit(PAGE_SIZE + (skip > 0 ? 1 : 0))
+    .limit(PAGE_SIZE + 1 + (skip > 0 ? 1 : 0))
     .offset(Math.max(0, skip - 1))
     .execute();
   if (skip > 0) {
     const before = rows.shift();
-    if (!before) return { ids: [], total, lastPage };
+    if (!before) {
+      // Past the end of a search: counted now, so that later pages past it cost nothing.
+      const total = (remembered.total ??= await count());
+      return { ids: [], total, lastPage: Math.max(1, Math.ceil(total / PAGE_SIZE)) };
+    }
     remember(remembered, page, before);
   }
-  if (rows.length === PAGE_SIZE) remember(remembered, page + 1, rows[rows.length - 1]);
-  return { ids: rows.map((r) => r.id), total, lastPage };
+  const more = rows.length > PAGE_SIZE;
+  if (more) rows.length = PAGE_SIZE;
+  const last = rows[rows.length - 1];
+  const next = more ? { created_at: Number(last.created_at), id: last.id } : undefined;
+  if (next && !after) remember(remembered, page + 1, next);
+
+  const ids = rows.map((r) => r.id);
+  if (after) {
+    // A cursor's page has no number of its own: the caller's page (1 by default) and whether more follow.
+    const total = remembered.total ?? (page - 1) * PAGE_SIZE + ids.length + (more ? 1 : 0);
+    return { ids, total, lastPage: more ? page + 1 : page, next };
+  }
+  // The last page of a search gives its exact total.
+  if (!more && remembered.total === undefined) remembered.total = (page - 1) * PAGE_SIZE + ids.length;
+  const total = remembered.total ?? page * PAGE_SIZE + 1;
+  return { ids, total, lastPage: Math.max(1, Math.ceil(total / PAGE_SIZE)), next };
+}
+
+/**
+ * SQLite: whether to walk the feed in order and check each donation's stored search form (cheap when
+ * matches are common: the page fills after a few rows), rather than take the list of matches from the
+ * trigram index first (cheap when they are rare). Matches are counted up to the point where walking
+ * must win, so a common phrase costs no more than a rare one.
+ */
+async function walkIsCheaper(db: Db, search: string, skip: number, visible: number): Promise<boolean> {
+  // A phrase shorter than a trigram has no list but a full read of the stored text.
+  if (search.length < TRIGRAM) return true;
+  const wanted = skip + PAGE_SIZE + 1;
+  // Walking costs wanted × visible / matches rows, the list costs matches: they meet at this many.
+  const cap = Math.ceil(Math.sqrt(wanted * Math.max(1, visible)));
+  const { rows } = await sql<{ n: number }>`select count(*) as n from (select 1 from donation_search
+    where donation_search match ${phrase(search)} limit ${cap + 1})`.execute(db);
+  const matches = Number(rows[0]?.n ?? 0);
+  return matches > cap || (matches > 0 && (wanted * visible) / matches <= matches);
 }
 
 function remember(entry: Remembered, page: number, row: Cursor): void {

@@ -4,7 +4,7 @@ import type { FeedPage } from '@zubaro/shared';
 import { feedPageSchema } from '@zubaro/shared/records';
 import { currentUser } from '../auth';
 import { isForeignKeyViolation } from '../db/database';
-import { ApiError, unauthorized } from '../errors';
+import { ApiError, unauthorized, validationFailed } from '../errors';
 import { wireTime } from '../services/clock';
 import { MAX_INPUT_PIXELS, PhotoQueueFull, type PhotoWork } from '../services/photos';
 import { Validator } from '../validation';
@@ -16,6 +16,8 @@ import { readDonationFields } from './donationFields';
 import { imagesByDonation, ownDonation, ownDonations, shownImages } from './donationRecords';
 import {
   answerKey,
+  decodeCursor,
+  encodeCursor,
   EXACT_FILTERS,
   FeedAnswers,
   FeedMemory,
@@ -39,6 +41,7 @@ const texts = {
     `أبعاد الصورة رقم ${n} كبيرة جداً، الحد الأقصى ${MAX_INPUT_PIXELS / 1_000_000} ميغابكسل`,
   photosBusy: 'الخادم مشغول بمعالجة الصور حالياً، يرجى إعادة المحاولة بعد قليل',
   notAPicture: (n: number) => `الملف رقم ${n} ليس صورة صالحة، الصيغ المقبولة: JPEG أو PNG أو WebP`,
+  badCursor: 'موضع الصفحة غير صالح، يرجى تحديث القائمة من أوّلها',
 } as const;
 
 /** "page" as a whole number from 1; anything else reads as the first page. */
@@ -61,6 +64,7 @@ const feedQuery = {
   type: 'object',
   properties: {
     page: feedText,
+    cursor: feedText,
     search: feedText,
     city: feedText,
     state: feedText,
@@ -131,13 +135,18 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
       const exact: FeedFilters['exact'] = {};
       for (const column of EXACT_FILTERS) exact[column] = textParam(query[column]);
       const filters: FeedFilters = { exact, search: textParam(query.search) };
+      // "cursor": where the page starts, as "next_cursor" of the page before gave it. Paging by cursor
+      // skips and repeats nothing while donations come and go; "page" stays for installed clients.
+      const cursorText = textParam(query.cursor);
+      const after = cursorText === '' ? undefined : decodeCursor(cursorText);
+      if (cursorText !== '' && !after) throw validationFailed({ cursor: [texts.badCursor] });
 
       const state = await readFeedState(db);
-      const key = answerKey(filters, page);
+      const key = answerKey(filters, page, after);
       const ready = feedAnswers.get(key, state.version);
       if (ready) return sendFeedAnswer(request, reply, ready);
 
-      const { ids, total, lastPage } = await feedPage(db, feedMemory, filters, page, state);
+      const { ids, total, lastPage, next } = await feedPage(db, feedMemory, filters, page, state, after);
       const rows =
         ids.length === 0
           ? []
@@ -184,6 +193,7 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
         last_page: lastPage,
         per_page: PAGE_SIZE,
         total,
+        next_cursor: next ? encodeCursor(next) : '',
       };
       // Kept and sent as text, so serialized here by the route's own schema: only what it names goes out.
       const json = reply.serializeInput(answer, feedPageSchema);
