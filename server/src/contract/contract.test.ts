@@ -27,6 +27,7 @@ describe('answers go out as their records name them', () => {
     last_page: 1,
     per_page: 10,
     total: 1,
+    next_cursor: '',
     debug: 'query plan',
   }));
   // Answers kept as text (the cached feed) are serialized by the same schema before they are kept.
@@ -35,7 +36,7 @@ describe('answers go out as their records name them', () => {
       .type('application/json; charset=utf-8')
       .send(
         reply.serializeInput(
-          { data: [item], current_page: 1, last_page: 1, per_page: 10, total: 1 },
+          { data: [item], current_page: 1, last_page: 1, per_page: 10, total: 1, next_cursor: '' },
           feedPageSchema,
         ),
       ),
@@ -69,7 +70,14 @@ describe('answers go out as their records name them', () => {
 
   it.each(['/page', '/kept'])('%s: the fields no record names are dropped at every depth', async (url) => {
     const answer = (await app.inject(url)).json();
-    expect(Object.keys(answer)).toEqual(['data', 'current_page', 'last_page', 'per_page', 'total']);
+    expect(Object.keys(answer)).toEqual([
+      'data',
+      'current_page',
+      'last_page',
+      'per_page',
+      'total',
+      'next_cursor',
+    ]);
     const [sent] = answer.data;
     expect(sent).not.toHaveProperty('phoen');
     expect(sent.user).toEqual({ id: 2, name: 'سعاد' });
