@@ -32,6 +32,8 @@ import { PhotoWork, type PhotoWorkLimits } from './services/photos';
 import { RateLimits } from './services/rateLimits';
 import { SmsDeliveryError, type SmsSender } from './services/sms';
 import { pruneOnce } from './prune';
+import alertRoutes from './routes/alerts';
+import { tellWaitingMatches } from './services/alerts';
 import { checkQueryOf, schemaError } from './validation';
 import { refusedAttempt } from './routes/codeAnswers';
 import accountRoutes from './routes/accounts';
@@ -339,6 +341,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   app.addHook('onReady', async () => schedulePrune(60_000));
   app.addHook('onClose', async () => clearTimeout(pruneTimer));
+
+  // Alert matches that waited for their alert's hour are told together, once a minute.
+  let alertTimer: NodeJS.Timeout | undefined;
+  const scheduleAlerts = () => {
+    alertTimer = setTimeout(() => {
+      tellWaitingMatches(db, clock.now())
+        .catch((error: unknown) => app.log.error({ err: error }, 'telling alert matches failed'))
+        .finally(scheduleAlerts);
+    }, 60_000);
+    alertTimer.unref();
+  };
+  app.addHook('onReady', async () => scheduleAlerts());
+  app.addHook('onClose', async () => clearTimeout(alertTimer));
   const pushPolicy: EndpointPolicy = {
     serviceHosts: config.push.serviceHosts,
     allowHttpLoopback: config.push.allowHttpLoopback,
@@ -539,6 +554,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
       await api.register(healthRoutes, { db, storageDir: config.storageDir });
       await api.register(reportRoutes, deps);
+      await api.register(alertRoutes, deps);
       await api.register(moderationReportRoutes, { ...deps, requireModerator: options.requireModerator });
       await api.register(smsRoutes, {
         ...deps,

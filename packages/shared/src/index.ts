@@ -39,3 +39,4 @@ export {
   withoutDirectionControls,
   withoutInvisibles,
 } from './textRules';
+export type { AlertList, WireAlert } from './alertRecords';

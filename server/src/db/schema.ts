@@ -195,10 +195,18 @@ export type NotificationKind =
   | 'request_cancelled'
   | 'donation_given'
   | 'donation_approved'
-  | 'donation_rejected';
+  | 'donation_rejected'
+  | 'alert_match';
 
 /** Which screen a notification opens: the donation's requests, "طلباتي", or the donor's own donation. */
-export type NotificationTarget = 'donation-requests' | 'my-requests' | 'my-donation';
+export type NotificationTarget =
+  | 'donation-requests'
+  | 'my-requests'
+  | 'my-donation'
+  /** A published donation's details (an alert's one match). */
+  | 'donation'
+  /** An alert's search in the feed (several matches at once). */
+  | 'alert';
 
 export interface NotificationsTable {
   id: Generated<number>;
@@ -212,6 +220,35 @@ export interface NotificationsTable {
   read_at: number | null;
   /** Set once a server took the notification for Web Push delivery (null: still in the outbox). */
   pushed_at: number | null;
+  created_at: number;
+  /** The alert whose matches it tells of. */
+  alert_id: number | null;
+}
+
+export interface AlertsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  /** As typed, shown in the list. */
+  search: string;
+  /** The search form of `search` (packages/shared arabicSearch), which matching compares. */
+  search_form: string;
+  /** '' for any. */
+  category: string;
+  city: string;
+  state: string;
+  paused: number;
+  /** When the owner was last told of a match: at most once an hour. */
+  notified_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface AlertMatchesTable {
+  alert_id: number;
+  donation_id: number;
+  /** 1 once the owner was told of it. */
+  told: number;
   created_at: number;
 }
 
@@ -282,6 +319,8 @@ export interface Database {
   feed_state: FeedStateTable;
   donation_search: DonationSearchTable;
   notifications: NotificationsTable;
+  alerts: AlertsTable;
+  alert_matches: AlertMatchesTable;
   push_subscriptions: PushSubscriptionsTable;
   sms_messages: SmsMessagesTable;
   login_addresses: LoginAddressesTable;

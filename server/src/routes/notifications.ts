@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { currentUser } from '../auth';
 import type { Db } from '../db/database';
+import type { NotificationTarget } from '../db/schema';
 import { lockFor } from '../db/portable';
 import { ApiError, tooManyRequests } from '../errors';
 import { wireNotification } from '../services/notifications';
@@ -46,8 +47,22 @@ export interface PushDeps {
 
 const listQuery = {
   type: 'object',
-  properties: { page: { type: 'string', maxLength: 20 } },
+  properties: { page: { type: 'string', maxLength: 20 }, targets: { type: 'string', maxLength: 200 } },
 } as const;
+
+/**
+ * The screens every installed client can open from a notification. Clients installed before a newer kind
+ * of notification refuse a list with a target they do not know, so notifications opening any other screen
+ * are listed and counted only for a client that names those screens in `targets=` (comma-separated).
+ */
+const FIRST_TARGETS: readonly NotificationTarget[] = ['donation-requests', 'my-requests', 'my-donation'];
+const LATER_TARGETS: readonly NotificationTarget[] = ['donation', 'alert'];
+
+export function targetsOf(query: unknown): NotificationTarget[] {
+  const raw = (query as { targets?: unknown } | null)?.targets;
+  const named = typeof raw === 'string' ? raw.split(',').map((t) => t.trim()) : [];
+  return [...FIRST_TARGETS, ...LATER_TARGETS.filter((t) => named.includes(t))];
+}
 const byId = {
   schema: { params: idParams },
   schemaErrorFormatter: schemaAnswers({ notFound: texts.notFound }),
@@ -76,12 +91,21 @@ function pageOf(raw: unknown): number {
 }
 
 /** One account's notifications, without those still held for a later moment (see notify()). */
-function delivered(db: Db, userId: number, now: number) {
-  return db.selectFrom('notifications').where('user_id', '=', userId).where('created_at', '<=', now);
+function delivered(db: Db, userId: number, now: number, targets: readonly NotificationTarget[]) {
+  return db
+    .selectFrom('notifications')
+    .where('user_id', '=', userId)
+    .where('created_at', '<=', now)
+    .where('target', 'in', targets);
 }
 
-async function unreadCount(db: Db, userId: number, now: number): Promise<number> {
-  const row = await delivered(db, userId, now)
+async function unreadCount(
+  db: Db,
+  userId: number,
+  now: number,
+  targets: readonly NotificationTarget[],
+): Promise<number> {
+  const row = await delivered(db, userId, now, targets)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('read_at', 'is', null)
     .executeTakeFirstOrThrow();
@@ -146,7 +170,7 @@ export default async function notificationRoutes(
   app.get('/notifications', { schema: { querystring: listQuery } }, async (request) => {
     const me = currentUser(request);
     const page = pageOf((request.query as { page?: string }).page);
-    const mine = delivered(db, me.id, clock.now());
+    const mine = delivered(db, me.id, clock.now(), targetsOf(request.query));
     const counts = await mine
       .select((eb) => [
         eb.fn.countAll<number>().as('total'),
@@ -154,7 +178,18 @@ export default async function notificationRoutes(
       ])
       .executeTakeFirstOrThrow();
     const rows = await mine
-      .select(['id', 'kind', 'title', 'body', 'target', 'donation_id', 'request_id', 'read_at', 'created_at'])
+      .select([
+        'id',
+        'kind',
+        'title',
+        'body',
+        'target',
+        'donation_id',
+        'request_id',
+        'alert_id',
+        'read_at',
+        'created_at',
+      ])
       .orderBy('id', 'desc')
       .limit(NOTIFICATIONS_PAGE_SIZE)
       .offset((page - 1) * NOTIFICATIONS_PAGE_SIZE)
@@ -170,14 +205,15 @@ export default async function notificationRoutes(
     };
   });
 
-  app.get('/notifications/unread-count', async (request) => ({
-    unread: await unreadCount(db, currentUser(request).id, clock.now()),
+  app.get('/notifications/unread-count', { schema: { querystring: listQuery } }, async (request) => ({
+    unread: await unreadCount(db, currentUser(request).id, clock.now(), targetsOf(request.query)),
   }));
 
   app.post('/notifications/:id/read', byId, async (request) => {
     const me = currentUser(request);
     const id = idOf(request.params);
-    const row = await delivered(db, me.id, clock.now())
+    const targets = targetsOf(request.query);
+    const row = await delivered(db, me.id, clock.now(), [...FIRST_TARGETS, ...LATER_TARGETS])
       .select(['id', 'read_at'])
       .where('id', '=', id)
       .executeTakeFirst();
@@ -191,7 +227,7 @@ export default async function notificationRoutes(
         .where('read_at', 'is', null)
         .execute();
     }
-    return { message: texts.read, unread: await unreadCount(db, me.id, clock.now()) };
+    return { message: texts.read, unread: await unreadCount(db, me.id, clock.now(), targets) };
   });
 
   app.post('/notifications/read-all', async (request) => {
@@ -204,7 +240,7 @@ export default async function notificationRoutes(
       .where('created_at', '<=', now)
       .where('read_at', 'is', null)
       .execute();
-    return { message: texts.allRead, unread: await unreadCount(db, me.id, now) };
+    return { message: texts.allRead, unread: await unreadCount(db, me.id, now, targetsOf(request.query)) };
   });
 
   app.get('/push/public-key', async () => ({ key: push.publicKey }));
