@@ -34,6 +34,7 @@ import { SmsDeliveryError, type SmsSender } from './services/sms';
 import { pruneOnce } from './prune';
 import alertRoutes from './routes/alerts';
 import { tellWaitingMatches } from './services/alerts';
+import { DEFAULT_EXPIRY, runListingExpiry } from './services/listingExpiry';
 import { checkQueryOf, schemaError } from './validation';
 import { refusedAttempt } from './routes/codeAnswers';
 import accountRoutes from './routes/accounts';
@@ -319,6 +320,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     codeDelivery,
     authenticate: makeAuthenticate(db, clock, config.sessionIdleMs),
     homeCountry: config.homeCountry,
+    listingMs: config.listingMs,
   };
 
   // Expired sessions and codes, stale registrations and orphan photo files go once a day.
@@ -342,12 +344,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onReady', async () => schedulePrune(60_000));
   app.addHook('onClose', async () => clearTimeout(pruneTimer));
 
-  // Alert matches that waited for their alert's hour are told together, once a minute.
+  // Once a minute: alert matches that waited for their alert's hour are told together, and listings and
+  // requests reach their ends (each step once across the servers on one database, see listingExpiry.ts).
   let alertTimer: NodeJS.Timeout | undefined;
   const scheduleAlerts = () => {
     alertTimer = setTimeout(() => {
       tellWaitingMatches(db, clock.now())
         .catch((error: unknown) => app.log.error({ err: error }, 'telling alert matches failed'))
+        .then(() => runListingExpiry(db, clock.now(), { ...DEFAULT_EXPIRY, listingMs: config.listingMs }))
+        .catch((error: unknown) => app.log.error({ err: error }, 'listing expiry failed'))
         .finally(scheduleAlerts);
     }, 60_000);
     alertTimer.unref();

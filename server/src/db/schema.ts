@@ -62,7 +62,8 @@ export interface RateEventsTable {
 export type ApprovalStatus = 'pending' | 'approved' | 'rejected';
 
 /** "available" is in the feed; "given" (handed over) and "withdrawn" (taken back by the donor) are final. */
-export type DonationStatus = 'available' | 'given' | 'withdrawn';
+/** "expired": left the feed at the end of its time; its donor can renew it. */
+export type DonationStatus = 'available' | 'given' | 'withdrawn' | 'expired';
 
 export interface DonationsTable {
   id: Generated<number>;
@@ -88,6 +89,10 @@ export interface DonationsTable {
   /** When it was handed over / taken back (null before, and for older rows nothing dates). */
   given_at: Generated<number | null>;
   withdrawn_at: Generated<number | null>;
+  /** When it leaves the feed unless renewed (null: published a moment ago, or not published). */
+  expires_at: Generated<number | null>;
+  /** When its donor was asked whether it is still available. */
+  expiry_asked_at: Generated<number | null>;
 }
 
 export interface DonationImagesTable {
@@ -110,6 +115,8 @@ export interface DonationRequestsTable {
   reason: Generated<string | null>;
   /** When the donor first accepted or turned it down (or handed the donation to others). */
   answered_at: Generated<number | null>;
+  /** When the donor was reminded of it. */
+  reminded_at: Generated<number | null>;
   /** When the donor accepted it, kept if it is cancelled later. */
   accepted_at: Generated<number | null>;
 }
@@ -196,7 +203,11 @@ export type NotificationKind =
   | 'donation_given'
   | 'donation_approved'
   | 'donation_rejected'
-  | 'alert_match';
+  | 'alert_match'
+  | 'donation_expiring'
+  | 'donation_expired'
+  | 'request_reminder'
+  | 'request_expired';
 
 /** Which screen a notification opens: the donation's requests, "طلباتي", or the donor's own donation. */
 export type NotificationTarget =

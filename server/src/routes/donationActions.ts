@@ -4,6 +4,7 @@ import type { Db } from '../db/database';
 import { lockFor } from '../db/portable';
 import { ApiError } from '../errors';
 import { notify } from '../services/notifications';
+import { renewedFields } from '../services/listingExpiry';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { readDonationFields } from './donationFields';
@@ -19,6 +20,8 @@ export const actionTexts = {
   edited: 'تم تعديل الصدقة بنجاح',
   editedForReview: 'تم تعديل الصدقة وهي بانتظار الموافقة من جديد',
   given: 'تم تسجيل تسليم الصدقة',
+  renewed: (listingMs: number) =>
+    `تم تجديد الصدقة، وستبقى ظاهرة ${Math.round(listingMs / (24 * 3600 * 1000))} يوماً أخرى`,
   withdrawn: 'تم سحب الصدقة',
   // What the requesters still waiting are told when the donation was handed over.
   givenReason: 'تم تسليم هذه الصدقة ولم تعد متاحة',
@@ -119,7 +122,15 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
       // Whatever was reviewed is no longer what is shown: an edited donation is reviewed again.
       const updated = await trx
         .updateTable('donations')
-        .set({ ...fields, approval_status: 'pending', rejection_reason: null, reviewed_at: null })
+        // Its time in the feed starts again once it is published again.
+        .set({
+          ...fields,
+          approval_status: 'pending',
+          rejection_reason: null,
+          reviewed_at: null,
+          expires_at: null,
+          expiry_asked_at: null,
+        })
         .where('id', '=', id)
         .where('status', '=', 'available')
         .executeTakeFirst();
@@ -139,7 +150,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
         .updateTable('donations')
         .set({ status: 'given', given_at: deps.clock.now() })
         .where('id', '=', id)
-        .where('status', '=', 'available')
+        .where('status', 'in', ['available', 'expired'])
         .executeTakeFirst();
       if (updated.numUpdatedRows === 0n) throw wrongState();
       await notify(trx, { type: 'donation_given', donationId: id, at: deps.clock.now() });
@@ -154,6 +165,26 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
     return answerWithOwn(me.id, id, actionTexts.given);
   });
 
+  // Still available: back in the feed for its whole time (or longer there), without another review when
+  // nothing changed. Only a published donation that is in the feed or left it at its end can be renewed.
+  app.post('/donations/:id/renew', byId, async (request) => {
+    const me = currentUser(request);
+    const id = idOf(request.params);
+    await db.transaction().execute(async (trx) => {
+      await lockFor(trx, `donation:${id}`);
+      await donorsDonation(trx, id, me.id);
+      const updated = await trx
+        .updateTable('donations')
+        .set(renewedFields(deps.clock.now(), deps.listingMs))
+        .where('id', '=', id)
+        .where('status', 'in', ['available', 'expired'])
+        .where('approval_status', '=', 'approved')
+        .executeTakeFirst();
+      if (updated.numUpdatedRows === 0n) throw wrongState();
+    });
+    return answerWithOwn(me.id, id, actionTexts.renewed(deps.listingMs));
+  });
+
   app.delete('/donations/:id', byId, async (request) => {
     const me = currentUser(request);
     const id = idOf(request.params);
@@ -165,7 +196,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
         .updateTable('donations')
         .set({ status: 'withdrawn', withdrawn_at: deps.clock.now() })
         .where('id', '=', id)
-        .where('status', '=', 'available')
+        .where('status', 'in', ['available', 'expired'])
         .executeTakeFirst();
       if (updated.numUpdatedRows === 0n) throw wrongState();
       await notify(trx, { type: 'donation_withdrawn', donationId: id, at: deps.clock.now() });

@@ -13,7 +13,7 @@ import type { PhotoSigner } from '../services/photoAccess';
 import { REPORTS_TO_HIDE } from './reports';
 
 type DonationRow = Selectable<DonationsTable>;
-type RequestRow = Omit<Selectable<DonationRequestsTable>, 'answered_at' | 'accepted_at'>;
+type RequestRow = Omit<Selectable<DonationRequestsTable>, 'answered_at' | 'accepted_at' | 'reminded_at'>;
 
 /**
  * The own lists stay plain arrays, so they are not paged: they hold the newest 100, which keeps the

@@ -103,6 +103,10 @@ const TARGETS: Record<NotificationKind, NotificationTarget> = {
   donation_approved: 'my-donation',
   donation_rejected: 'my-donation',
   alert_match: 'donation',
+  donation_expiring: 'my-donation',
+  donation_expired: 'my-donation',
+  request_reminder: 'donation-requests',
+  request_expired: 'my-requests',
 };
 
 function item(
