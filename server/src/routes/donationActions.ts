@@ -11,6 +11,8 @@ import { feedItem, imagesByDonation, isHidden, isPublic, ownDonations, shownImag
 import { REPORTS_TO_HIDE } from './reports';
 import { donationDetailResponse } from './recordSchemas';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
+import { donationActionSchema } from '@zubaro/shared/records';
+import { answers } from '../contract/answers';
 
 export const actionTexts = {
   notFound: 'الصدقة غير موجودة',
@@ -26,6 +28,10 @@ export const actionTexts = {
 
 const schemaErrorFormatter = schemaAnswers({ notFound: actionTexts.notFound });
 const byId = { schema: { params: idParams }, schemaErrorFormatter };
+const actionAnswer = {
+  ...byId,
+  schema: { ...byId.schema, response: answers({ 200: donationActionSchema }) },
+};
 
 const editText = { type: 'string', maxLength: 6000 } as const;
 const editBody = optionalObject({
@@ -107,29 +113,36 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
     },
   );
 
-  app.put('/donations/:id', { ...byId, schema: { params: idParams, body: editBody } }, async (request) => {
-    const me = currentUser(request);
-    const id = idOf(request.params);
-    const v = new Validator({ ...objectBody(request.body ?? undefined) });
-    const fields = readDonationFields(v);
-    v.done();
-    const backToReview = await db.transaction().execute(async (trx) => {
-      const donation = await donorsDonation(trx, id, me.id);
-      if (donation.status !== 'available') throw wrongState();
-      // Whatever was reviewed is no longer what is shown: an edited donation is reviewed again.
-      const updated = await trx
-        .updateTable('donations')
-        .set({ ...fields, approval_status: 'pending', rejection_reason: null, reviewed_at: null })
-        .where('id', '=', id)
-        .where('status', '=', 'available')
-        .executeTakeFirst();
-      if (updated.numUpdatedRows === 0n) throw wrongState();
-      return donation.approval_status !== 'pending';
-    });
-    return answerWithOwn(me.id, id, backToReview ? actionTexts.editedForReview : actionTexts.edited);
-  });
+  app.put(
+    '/donations/:id',
+    {
+      ...byId,
+      schema: { params: idParams, body: editBody, response: answers({ 200: donationActionSchema }) },
+    },
+    async (request) => {
+      const me = currentUser(request);
+      const id = idOf(request.params);
+      const v = new Validator({ ...objectBody(request.body ?? undefined) });
+      const fields = readDonationFields(v);
+      v.done();
+      const backToReview = await db.transaction().execute(async (trx) => {
+        const donation = await donorsDonation(trx, id, me.id);
+        if (donation.status !== 'available') throw wrongState();
+        // Whatever was reviewed is no longer what is shown: an edited donation is reviewed again.
+        const updated = await trx
+          .updateTable('donations')
+          .set({ ...fields, approval_status: 'pending', rejection_reason: null, reviewed_at: null })
+          .where('id', '=', id)
+          .where('status', '=', 'available')
+          .executeTakeFirst();
+        if (updated.numUpdatedRows === 0n) throw wrongState();
+        return donation.approval_status !== 'pending';
+      });
+      return answerWithOwn(me.id, id, backToReview ? actionTexts.editedForReview : actionTexts.edited);
+    },
+  );
 
-  app.post('/donations/:id/given', byId, async (request) => {
+  app.post('/donations/:id/given', actionAnswer, async (request) => {
     const me = currentUser(request);
     const id = idOf(request.params);
     await db.transaction().execute(async (trx) => {
@@ -154,7 +167,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
     return answerWithOwn(me.id, id, actionTexts.given);
   });
 
-  app.delete('/donations/:id', byId, async (request) => {
+  app.delete('/donations/:id', actionAnswer, async (request) => {
     const me = currentUser(request);
     const id = idOf(request.params);
     await db.transaction().execute(async (trx) => {
