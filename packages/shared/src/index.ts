@@ -22,6 +22,8 @@ export type {
   FeedItem,
   FeedPage,
   ImageRecord,
+  NotificationPage,
+  NotificationRecord,
   OwnDonationRecord,
   OwnRequestRecord,
   ReceivedRequestRecord,
@@ -30,6 +32,23 @@ export type {
   UserRecord,
 } from './wire';
 export { wireField } from './wire';
+export type {
+  Account,
+  AccountDetails,
+  AuditAction,
+  AuditEntry,
+  ImpactFigures,
+  ImpactGrouping,
+  ImpactReport,
+  ReportedDonation,
+  ReviewItem,
+  SmsCounts,
+  SmsPurpose,
+  SmsStatus,
+  SmsSummary,
+  Staff,
+  StaffRole,
+} from './consoleWire';
 export { normalizeArabicForSearch } from './arabicSearch';
 export { isReportReason, REPORT_TEXT_MAX, reportReasons, type ReportReason } from './reportReasons';
 export {

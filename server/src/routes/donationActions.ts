@@ -3,8 +3,8 @@ import { currentUser } from '../auth';
 import type { Db } from '../db/database';
 import { lockFor } from '../db/portable';
 import { ApiError } from '../errors';
-import { notify } from '../services/notifications';
 import { renewedFields } from '../services/listingExpiry';
+import { notify } from '../services/notifications';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { readDonationFields } from './donationFields';
@@ -12,6 +12,8 @@ import { feedItem, imagesByDonation, isHidden, isPublic, ownDonations, shownImag
 import { REPORTS_TO_HIDE } from './reports';
 import { donationDetailResponse } from './recordSchemas';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
+import { donationActionSchema } from '@zubaro/shared/records';
+import { answers } from '../contract/answers';
 
 export const actionTexts = {
   notFound: 'الصدقة غير موجودة',
@@ -25,10 +27,14 @@ export const actionTexts = {
   withdrawn: 'تم سحب الصدقة',
   // What the requesters still waiting are told when the donation was handed over.
   givenReason: 'تم تسليم هذه الصدقة ولم تعد متاحة',
-} as const;
+};
 
 const schemaErrorFormatter = schemaAnswers({ notFound: actionTexts.notFound });
 const byId = { schema: { params: idParams }, schemaErrorFormatter };
+const actionAnswer = {
+  ...byId,
+  schema: { ...byId.schema, response: answers({ 200: donationActionSchema }) },
+};
 
 const editText = { type: 'string', maxLength: 6000 } as const;
 const editBody = optionalObject({
@@ -110,37 +116,44 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
     },
   );
 
-  app.put('/donations/:id', { ...byId, schema: { params: idParams, body: editBody } }, async (request) => {
-    const me = currentUser(request);
-    const id = idOf(request.params);
-    const v = new Validator({ ...objectBody(request.body ?? undefined) });
-    const fields = readDonationFields(v);
-    v.done();
-    const backToReview = await db.transaction().execute(async (trx) => {
-      const donation = await donorsDonation(trx, id, me.id);
-      if (donation.status !== 'available') throw wrongState();
-      // Whatever was reviewed is no longer what is shown: an edited donation is reviewed again.
-      const updated = await trx
-        .updateTable('donations')
-        // Its time in the feed starts again once it is published again.
-        .set({
-          ...fields,
-          approval_status: 'pending',
-          rejection_reason: null,
-          reviewed_at: null,
-          expires_at: null,
-          expiry_asked_at: null,
-        })
-        .where('id', '=', id)
-        .where('status', '=', 'available')
-        .executeTakeFirst();
-      if (updated.numUpdatedRows === 0n) throw wrongState();
-      return donation.approval_status !== 'pending';
-    });
-    return answerWithOwn(me.id, id, backToReview ? actionTexts.editedForReview : actionTexts.edited);
-  });
+  app.put(
+    '/donations/:id',
+    {
+      ...byId,
+      schema: { params: idParams, body: editBody, response: answers({ 200: donationActionSchema }) },
+    },
+    async (request) => {
+      const me = currentUser(request);
+      const id = idOf(request.params);
+      const v = new Validator({ ...objectBody(request.body ?? undefined) });
+      const fields = readDonationFields(v);
+      v.done();
+      const backToReview = await db.transaction().execute(async (trx) => {
+        const donation = await donorsDonation(trx, id, me.id);
+        if (donation.status !== 'available') throw wrongState();
+        // Whatever was reviewed is no longer what is shown: an edited donation is reviewed again.
+        const updated = await trx
+          .updateTable('donations')
+          // Its time in the feed starts again once it is published again.
+          .set({
+            ...fields,
+            approval_status: 'pending',
+            rejection_reason: null,
+            reviewed_at: null,
+            expires_at: null,
+            expiry_asked_at: null,
+          })
+          .where('id', '=', id)
+          .where('status', '=', 'available')
+          .executeTakeFirst();
+        if (updated.numUpdatedRows === 0n) throw wrongState();
+        return donation.approval_status !== 'pending';
+      });
+      return answerWithOwn(me.id, id, backToReview ? actionTexts.editedForReview : actionTexts.edited);
+    },
+  );
 
-  app.post('/donations/:id/given', byId, async (request) => {
+  app.post('/donations/:id/given', actionAnswer, async (request) => {
     const me = currentUser(request);
     const id = idOf(request.params);
     await db.transaction().execute(async (trx) => {
@@ -165,9 +178,9 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
     return answerWithOwn(me.id, id, actionTexts.given);
   });
 
-  // Still available: back in the feed for its whole time (or longer there), without another review when
-  // nothing changed. Only a published donation that is in the feed or left it at its end can be renewed.
-  app.post('/donations/:id/renew', byId, async (request) => {
+  // Still available: back in the feed for its whole time, without another review when nothing changed. Only
+  // a published donation that is in the feed or left it at its end can be renewed.
+  app.post('/donations/:id/renew', actionAnswer, async (request) => {
     const me = currentUser(request);
     const id = idOf(request.params);
     await db.transaction().execute(async (trx) => {
@@ -185,7 +198,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
     return answerWithOwn(me.id, id, actionTexts.renewed(deps.listingMs));
   });
 
-  app.delete('/donations/:id', byId, async (request) => {
+  app.delete('/donations/:id', actionAnswer, async (request) => {
     const me = currentUser(request);
     const id = idOf(request.params);
     await db.transaction().execute(async (trx) => {

@@ -1,7 +1,7 @@
 import { finished } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FeedPage } from '@zubaro/shared';
-import { feedPageSchema } from '@zubaro/shared/records';
+import { donationCreatedSchema, feedPageSchema } from '@zubaro/shared/records';
 import { currentUser } from '../auth';
 import { isForeignKeyViolation } from '../db/database';
 import { ApiError, unauthorized, validationFailed } from '../errors';
@@ -201,66 +201,70 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
     },
   );
 
-  app.post('/donations', async (request, reply) => {
-    const me = currentUser(request);
-    if (!request.isMultipart()) throw new ApiError(415, { message: texts.notMultipart });
-    // A full photo queue turns the upload away before any of it is read.
-    if (photoWork.busy) throw photosBusy(photoWork.retryAfter());
-    let upload: Upload;
-    try {
-      upload = await readUpload(request, photoWork);
-    } catch (error) {
-      if (error instanceof PhotoQueueFull) throw photosBusy(error.retryAfterSeconds);
-      throw error;
-    }
+  app.post(
+    '/donations',
+    { schema: { response: answers({ 201: donationCreatedSchema }) } },
+    async (request, reply) => {
+      const me = currentUser(request);
+      if (!request.isMultipart()) throw new ApiError(415, { message: texts.notMultipart });
+      // A full photo queue turns the upload away before any of it is read.
+      if (photoWork.busy) throw photosBusy(photoWork.retryAfter());
+      let upload: Upload;
+      try {
+        upload = await readUpload(request, photoWork);
+      } catch (error) {
+        if (error instanceof PhotoQueueFull) throw photosBusy(error.retryAfterSeconds);
+        throw error;
+      }
 
-    const v = new Validator(upload.fields);
-    for (const field of upload.truncated) v.add(field, texts.fieldTooLong);
-    const fields = readDonationFields(v);
-    if (upload.photoCount === 0) v.add('images', texts.imagesRequired);
-    for (const n of upload.badPhotos) v.add('images', texts.notAPicture(n));
-    for (const n of upload.hugePhotos) v.add('images', texts.tooManyPixels(n));
-    v.done();
+      const v = new Validator(upload.fields);
+      for (const field of upload.truncated) v.add(field, texts.fieldTooLong);
+      const fields = readDonationFields(v);
+      if (upload.photoCount === 0) v.add('images', texts.imagesRequired);
+      for (const n of upload.badPhotos) v.add('images', texts.notAPicture(n));
+      for (const n of upload.hugePhotos) v.add('images', texts.tooManyPixels(n));
+      v.done();
 
-    // Files first, then the rows in one transaction; if the rows fail, the files go too.
-    const saved: string[] = [];
-    try {
-      for (const photo of upload.photos) saved.push(await photos.save(photo));
-      const now = clock.now();
-      const donation = await db.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto('donations')
-          .values({
-            user_id: me.id,
-            ...fields,
-            status: 'available',
-            approval_status: 'pending',
-            rejection_reason: null,
-            created_at: now,
-            reviewed_at: null,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        const images = [];
-        for (const [position, imagePath] of saved.entries()) {
-          const image = await trx
-            .insertInto('donation_images')
-            .values({ donation_id: row.id, path: imagePath, position })
-            .returning(['id', 'path'])
+      // Files first, then the rows in one transaction; if the rows fail, the files go too.
+      const saved: string[] = [];
+      try {
+        for (const photo of upload.photos) saved.push(await photos.save(photo));
+        const now = clock.now();
+        const donation = await db.transaction().execute(async (trx) => {
+          const row = await trx
+            .insertInto('donations')
+            .values({
+              user_id: me.id,
+              ...fields,
+              status: 'available',
+              approval_status: 'pending',
+              rejection_reason: null,
+              created_at: now,
+              reviewed_at: null,
+            })
+            .returningAll()
             .executeTakeFirstOrThrow();
-          images.push({ id: image.id, image_path: image.path });
-        }
-        // Waiting for review: its photos are not public yet.
-        return ownDonation(row, shownImages(images, false, deps.photoSigner));
-      });
-      return reply.code(201).send({ message: texts.created, data: { ...donation, requests: [] } });
-    } catch (error) {
-      await photos.remove(saved);
-      // The account was deleted while its submission was being stored: its session is gone with it.
-      if (isForeignKeyViolation(error)) throw unauthorized();
-      throw error;
-    }
-  });
+          const images = [];
+          for (const [position, imagePath] of saved.entries()) {
+            const image = await trx
+              .insertInto('donation_images')
+              .values({ donation_id: row.id, path: imagePath, position })
+              .returning(['id', 'path'])
+              .executeTakeFirstOrThrow();
+            images.push({ id: image.id, image_path: image.path });
+          }
+          // Waiting for review: its photos are not public yet.
+          return ownDonation(row, shownImages(images, false, deps.photoSigner));
+        });
+        return reply.code(201).send({ message: texts.created, data: { ...donation, requests: [] } });
+      } catch (error) {
+        await photos.remove(saved);
+        // The account was deleted while its submission was being stored: its session is gone with it.
+        if (isForeignKeyViolation(error)) throw unauthorized();
+        throw error;
+      }
+    },
+  );
 
   app.get('/my-donation', { schema: { response: ownDonationsResponse } }, async (request) =>
     ownDonations(db, deps.photoSigner, currentUser(request).id),

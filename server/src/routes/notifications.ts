@@ -10,7 +10,13 @@ import { checkEndpoint, nameDoesNotExist, type EndpointPolicy } from '../service
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
-import { messageAnswerSchema } from '@zubaro/shared/records';
+import {
+  markedReadSchema,
+  messageAnswerSchema,
+  notificationPageSchema,
+  pushKeySchema,
+  unreadCountSchema,
+} from '@zubaro/shared/records';
 import { answers } from '../contract/answers';
 
 export const NOTIFICATIONS_PAGE_SIZE = 20;
@@ -64,7 +70,7 @@ export function targetsOf(query: unknown): NotificationTarget[] {
   return [...FIRST_TARGETS, ...LATER_TARGETS.filter((t) => named.includes(t))];
 }
 const byId = {
-  schema: { params: idParams },
+  schema: { params: idParams, response: answers({ 200: markedReadSchema }) },
   schemaErrorFormatter: schemaAnswers({ notFound: texts.notFound }),
 };
 const messageAnswer = messageAnswerSchema;
@@ -167,47 +173,55 @@ export default async function notificationRoutes(
   app.addHook('preHandler', deps.authenticate);
   acceptEmptyJson(app);
 
-  app.get('/notifications', { schema: { querystring: listQuery } }, async (request) => {
-    const me = currentUser(request);
-    const page = pageOf((request.query as { page?: string }).page);
-    const mine = delivered(db, me.id, clock.now(), targetsOf(request.query));
-    const counts = await mine
-      .select((eb) => [
-        eb.fn.countAll<number>().as('total'),
-        eb.fn.count<number>(sql`case when read_at is null then 1 end`).as('unread'),
-      ])
-      .executeTakeFirstOrThrow();
-    const rows = await mine
-      .select([
-        'id',
-        'kind',
-        'title',
-        'body',
-        'target',
-        'donation_id',
-        'request_id',
-        'alert_id',
-        'read_at',
-        'created_at',
-      ])
-      .orderBy('id', 'desc')
-      .limit(NOTIFICATIONS_PAGE_SIZE)
-      .offset((page - 1) * NOTIFICATIONS_PAGE_SIZE)
-      .execute();
-    const total = Number(counts.total);
-    return {
-      data: rows.map(wireNotification),
-      current_page: page,
-      last_page: Math.max(1, Math.ceil(total / NOTIFICATIONS_PAGE_SIZE)),
-      per_page: NOTIFICATIONS_PAGE_SIZE,
-      total,
-      unread: Number(counts.unread),
-    };
-  });
+  app.get(
+    '/notifications',
+    { schema: { querystring: listQuery, response: answers({ 200: notificationPageSchema }) } },
+    async (request) => {
+      const me = currentUser(request);
+      const page = pageOf((request.query as { page?: string }).page);
+      const mine = delivered(db, me.id, clock.now(), targetsOf(request.query));
+      const counts = await mine
+        .select((eb) => [
+          eb.fn.countAll<number>().as('total'),
+          eb.fn.count<number>(sql`case when read_at is null then 1 end`).as('unread'),
+        ])
+        .executeTakeFirstOrThrow();
+      const rows = await mine
+        .select([
+          'id',
+          'kind',
+          'title',
+          'body',
+          'target',
+          'donation_id',
+          'request_id',
+          'alert_id',
+          'read_at',
+          'created_at',
+        ])
+        .orderBy('id', 'desc')
+        .limit(NOTIFICATIONS_PAGE_SIZE)
+        .offset((page - 1) * NOTIFICATIONS_PAGE_SIZE)
+        .execute();
+      const total = Number(counts.total);
+      return {
+        data: rows.map(wireNotification),
+        current_page: page,
+        last_page: Math.max(1, Math.ceil(total / NOTIFICATIONS_PAGE_SIZE)),
+        per_page: NOTIFICATIONS_PAGE_SIZE,
+        total,
+        unread: Number(counts.unread),
+      };
+    },
+  );
 
-  app.get('/notifications/unread-count', { schema: { querystring: listQuery } }, async (request) => ({
-    unread: await unreadCount(db, currentUser(request).id, clock.now(), targetsOf(request.query)),
-  }));
+  app.get(
+    '/notifications/unread-count',
+    { schema: { querystring: listQuery, response: answers({ 200: unreadCountSchema }) } },
+    async (request) => ({
+      unread: await unreadCount(db, currentUser(request).id, clock.now(), targetsOf(request.query)),
+    }),
+  );
 
   app.post('/notifications/:id/read', byId, async (request) => {
     const me = currentUser(request);
@@ -230,20 +244,26 @@ export default async function notificationRoutes(
     return { message: texts.read, unread: await unreadCount(db, me.id, clock.now(), targets) };
   });
 
-  app.post('/notifications/read-all', async (request) => {
-    const me = currentUser(request);
-    const now = clock.now();
-    await db
-      .updateTable('notifications')
-      .set({ read_at: now })
-      .where('user_id', '=', me.id)
-      .where('created_at', '<=', now)
-      .where('read_at', 'is', null)
-      .execute();
-    return { message: texts.allRead, unread: await unreadCount(db, me.id, now, targetsOf(request.query)) };
-  });
+  app.post(
+    '/notifications/read-all',
+    { schema: { response: answers({ 200: markedReadSchema }) } },
+    async (request) => {
+      const me = currentUser(request);
+      const now = clock.now();
+      await db
+        .updateTable('notifications')
+        .set({ read_at: now })
+        .where('user_id', '=', me.id)
+        .where('created_at', '<=', now)
+        .where('read_at', 'is', null)
+        .execute();
+      return { message: texts.allRead, unread: await unreadCount(db, me.id, now, targetsOf(request.query)) };
+    },
+  );
 
-  app.get('/push/public-key', async () => ({ key: push.publicKey }));
+  app.get('/push/public-key', { schema: { response: answers({ 200: pushKeySchema }) } }, async () => ({
+    key: push.publicKey,
+  }));
 
   app.post('/push/subscriptions', subscriptionBody, async (request, reply) => {
     const me = currentUser(request);
