@@ -30,6 +30,7 @@ import * as smsLog from './0011_sms_log';
 import * as textControls from './0011_text_controls';
 import * as keyFingerprints from './0012_key_fingerprints';
 import * as alerts from './0013_alerts';
+import * as feedReadsAndWrites from './0013_feed_reads_and_writes';
 import * as listingExpiry from './0014_listing_expiry';
 
 export type { MigrationOptions } from './dialect';
@@ -54,6 +55,7 @@ const MIGRATIONS: [name: string, up: MigrationUp][] = [
   ['0011_text_controls', textControls.up],
   ['0012_key_fingerprints', keyFingerprints.up],
   ['0013_alerts', alerts.up],
+  ['0013_feed_reads_and_writes', feedReadsAndWrites.up],
   ['0014_listing_expiry', listingExpiry.up],
 ];
 
