@@ -8,6 +8,7 @@
 //                       (common and rare) and numbers from the titles, each used once
 //   random pages        page= drawn at random over every page of the feed
 //   random cursors      cursor= of a random visible donation (the next page after it)
+//   nearest first       order=nearest from a random position (rounded to 0.01°, as phones send it)
 //   own list            GET /api/my-donation of a donor with 2,000 donations (10 connections)
 //   own requests        GET /api/my-request of a requester with 50 requests (10 connections)
 //   while publishing    page 1 and random pages, alternating, while 5 donations a second are published
@@ -85,6 +86,7 @@ type RouteId =
   | 'ownList'
   | 'ownRequests'
   | 'publishing'
+  | 'nearest'
   | 'flatOut';
 
 interface Route {
@@ -247,6 +249,15 @@ async function prepare(dialect: 'sqlite' | 'postgres'): Promise<Target> {
       connections: 10,
       next: () => '/api/my-request',
       token: heavy.requester,
+    },
+    {
+      // A position anywhere in the country's north, rounded as phones send it: few answers repeat.
+      id: 'nearest',
+      name: 'nearest first (order=nearest)',
+      connections,
+      next: () =>
+        `/api/donations?order=nearest&lat=${(30 + Math.random() * 3).toFixed(2)}&lng=${(11 + Math.random() * 12).toFixed(2)}`,
+      token: reader,
     },
     {
       id: 'publishing',
@@ -460,6 +471,7 @@ async function run(dialect: 'sqlite' | 'postgres'): Promise<string[]> {
       ['new searches, share of the cheapest', share('search'), '≥ 0.200', share('search') >= 0.2],
       ['new searches, p99 / the cheapest p99', p99x('search'), '≤ 3.00', p99x('search') <= 3],
       ['random pages, share of the cheapest', share('randomPage'), '≥ 0.333', share('randomPage') >= 1 / 3],
+      ['nearest first, share of the cheapest', share('nearest'), '≥ 0.45', share('nearest') >= 0.45],
       [
         'random cursors, share of the cheapest',
         share('randomCursor'),

@@ -33,6 +33,7 @@ import { RateLimits } from './services/rateLimits';
 import { SmsDeliveryError, type SmsSender } from './services/sms';
 import { pruneOnce } from './prune';
 import alertRoutes from './routes/alerts';
+import { withoutPosition } from './routes/nearestFeed';
 import { tellWaitingMatches } from './services/alerts';
 import { DEFAULT_EXPIRY, runListingExpiry } from './services/listingExpiry';
 import { checkQueryOf, schemaError } from './validation';
@@ -164,7 +165,7 @@ function requestForLog(request: FastifyRequest) {
     ? `${REPORT_PATH}/[redacted]`
     : request.url.startsWith('/storage/')
       ? request.url.replace(/\?.*$/s, '?…')
-      : request.url;
+      : withoutPosition(request.url);
   return {
     method: request.method,
     url,

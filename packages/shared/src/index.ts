@@ -59,3 +59,4 @@ export {
   withoutInvisibles,
 } from './textRules';
 export type { AlertList, WireAlert } from './alertRecords';
+export { areasByDistance, distanceKm, placeOf, roundedPosition, type AreaByDistance, type LatLng } from './areaCoordinates';

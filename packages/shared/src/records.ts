@@ -115,7 +115,11 @@ const feedItemFields = {
 };
 
 /** One item of GET /api/donations: no phone numbers. */
-export const feedItemSchema = record(feedItemFields);
+export const feedItemSchema = record({
+  ...feedItemFields,
+  /** Ordered "nearest" only: rounded kilometres from the reader's place to the donation's area. */
+  distance_km: Optional(integer),
+});
 
 /** The page envelope of GET /api/donations. */
 export const feedPageSchema = record({
