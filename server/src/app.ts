@@ -33,6 +33,7 @@ import { RateLimits } from './services/rateLimits';
 import { SmsDeliveryError, type SmsSender } from './services/sms';
 import { pruneOnce } from './prune';
 import alertRoutes from './routes/alerts';
+import moderationEditRoutes from './routes/moderationEdits';
 import { withoutPosition } from './routes/nearestFeed';
 import { tellWaitingMatches } from './services/alerts';
 import { DEFAULT_EXPIRY, runListingExpiry } from './services/listingExpiry';
@@ -561,6 +562,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(healthRoutes, { db, storageDir: config.storageDir });
       await api.register(reportRoutes, deps);
       await api.register(alertRoutes, deps);
+      await api.register(moderationEditRoutes, deps);
       await api.register(moderationReportRoutes, { ...deps, requireModerator: options.requireModerator });
       await api.register(smsRoutes, {
         ...deps,

@@ -60,3 +60,4 @@ export {
 } from './textRules';
 export type { AlertList, WireAlert } from './alertRecords';
 export { areasByDistance, distanceKm, placeOf, roundedPosition, type AreaByDistance, type LatLng } from './areaCoordinates';
+export type { DonationEdit, EditableFields } from './editRecords';

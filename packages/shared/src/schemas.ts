@@ -2,3 +2,4 @@
 export * from './records';
 export * from './consoleRecords';
 export * from './alertRecords';
+export * from './editRecords';

@@ -135,7 +135,10 @@ export type AuditAction =
   /** A donation's category corrected; the reason says from what to what. */
   | 'set_category'
   /** A reviewer's decision taken back within minutes: the donation is pending again. */
-  | 'undo_decision';
+  | 'undo_decision'
+  /** A correction to a published donation published, or turned down (the published version stays). */
+  | 'approve_edit'
+  | 'reject_edit';
 
 /**
  * Every moderation action. Names and numbers are copied as text and nothing references users or
@@ -207,7 +210,8 @@ export type NotificationKind =
   | 'donation_expiring'
   | 'donation_expired'
   | 'request_reminder'
-  | 'request_expired';
+  | 'request_expired'
+  | 'donation_edited';
 
 /** Which screen a notification opens: the donation's requests, "طلباتي", or the donor's own donation. */
 export type NotificationTarget =
@@ -234,6 +238,24 @@ export interface NotificationsTable {
   created_at: number;
   /** The alert whose matches it tells of. */
   alert_id: number | null;
+}
+
+export interface DonationEditsTable {
+  id: Generated<number>;
+  donation_id: number;
+  title: string;
+  description: string;
+  number_beneficiaries: number;
+  city: string;
+  state: string;
+  phone: string;
+  backup_number: string;
+  category: string;
+  status: Generated<'pending' | 'approved' | 'rejected'>;
+  reason: string | null;
+  reviewed_by: string | null;
+  reviewed_at: number | null;
+  created_at: number;
 }
 
 export interface AlertsTable {
@@ -331,6 +353,7 @@ export interface Database {
   donation_search: DonationSearchTable;
   notifications: NotificationsTable;
   alerts: AlertsTable;
+  donation_edits: DonationEditsTable;
   alert_matches: AlertMatchesTable;
   push_subscriptions: PushSubscriptionsTable;
   sms_messages: SmsMessagesTable;

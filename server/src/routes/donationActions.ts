@@ -4,6 +4,7 @@ import type { Db } from '../db/database';
 import { lockFor } from '../db/portable';
 import { ApiError } from '../errors';
 import { renewedFields } from '../services/listingExpiry';
+import { keepEdit } from './moderationEdits';
 import { notify } from '../services/notifications';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
@@ -21,6 +22,7 @@ export const actionTexts = {
   wrongState: 'لا يمكن تنفيذ هذا الإجراء في حالة الصدقة الحالية',
   edited: 'تم تعديل الصدقة بنجاح',
   editedForReview: 'تم تعديل الصدقة وهي بانتظار الموافقة من جديد',
+  editKept: 'تم حفظ التعديل، وتبقى الصدقة منشورة كما هي حتى تتم مراجعته',
   given: 'تم تسجيل تسليم الصدقة',
   renewed: (listingMs: number) =>
     `تم تجديد الصدقة، وستبقى ظاهرة ${Math.round(listingMs / (24 * 3600 * 1000))} يوماً أخرى`,
@@ -128,9 +130,14 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
       const v = new Validator({ ...objectBody(request.body ?? undefined) });
       const fields = readDonationFields(v);
       v.done();
-      const backToReview = await db.transaction().execute(async (trx) => {
+      const outcome = await db.transaction().execute(async (trx) => {
         const donation = await donorsDonation(trx, id, me.id);
         if (donation.status !== 'available') throw wrongState();
+        // A published donation stays as it is in the feed, still open to requests and answers, while
+        // its correction waits for review.
+        if (donation.approval_status === 'approved') {
+          return (await keepEdit(trx, deps.clock, id, fields)) ? 'kept' : 'unchanged';
+        }
         // Whatever was reviewed is no longer what is shown: an edited donation is reviewed again.
         const updated = await trx
           .updateTable('donations')
@@ -147,9 +154,17 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
           .where('status', '=', 'available')
           .executeTakeFirst();
         if (updated.numUpdatedRows === 0n) throw wrongState();
-        return donation.approval_status !== 'pending';
+        return donation.approval_status !== 'pending' ? 'review' : 'edited';
       });
-      return answerWithOwn(me.id, id, backToReview ? actionTexts.editedForReview : actionTexts.edited);
+      return answerWithOwn(
+        me.id,
+        id,
+        outcome === 'kept'
+          ? actionTexts.editKept
+          : outcome === 'review'
+            ? actionTexts.editedForReview
+            : actionTexts.edited,
+      );
     },
   );
 

@@ -107,6 +107,7 @@ const TARGETS: Record<NotificationKind, NotificationTarget> = {
   donation_expired: 'my-donation',
   request_reminder: 'donation-requests',
   request_expired: 'my-requests',
+  donation_edited: 'my-requests',
 };
 
 function item(

@@ -32,6 +32,7 @@ import * as keyFingerprints from './0012_key_fingerprints';
 import * as alerts from './0013_alerts';
 import * as feedReadsAndWrites from './0013_feed_reads_and_writes';
 import * as listingExpiry from './0014_listing_expiry';
+import * as donationEdits from './0015_donation_edits';
 
 export type { MigrationOptions } from './dialect';
 
@@ -57,6 +58,7 @@ const MIGRATIONS: [name: string, up: MigrationUp][] = [
   ['0013_alerts', alerts.up],
   ['0013_feed_reads_and_writes', feedReadsAndWrites.up],
   ['0014_listing_expiry', listingExpiry.up],
+  ['0015_donation_edits', donationEdits.up],
 ];
 
 /** Every migration by the name databases record it under, as Kysely's migrator takes them. */
