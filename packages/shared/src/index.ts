@@ -59,5 +59,12 @@ export {
   withoutInvisibles,
 } from './textRules';
 export type { AlertList, WireAlert } from './alertRecords';
-export { areasByDistance, distanceKm, placeOf, roundedPosition, type AreaByDistance, type LatLng } from './areaCoordinates';
+export {
+  areasByDistance,
+  distanceKm,
+  placeOf,
+  roundedPosition,
+  type AreaByDistance,
+  type LatLng,
+} from './areaCoordinates';
 export type { DonationEdit, EditableFields } from './editRecords';
