@@ -23,8 +23,9 @@ export const SnackbarHost = observer(function SnackbarHost() {
   const repeatsBanner = item !== null && offline && item.message === OFFLINE_MESSAGE;
   // Not drawn: the banner already says it (the message still takes its turn in the queue).
   if (!item || repeatsBanner) return null;
-  const textColor =
-    item.colorText ?? (theme.palette.mode === 'dark' ? palette.text.dark : palette.text.light);
+  const { notice, tone } = theme.palette;
+  const background = item.kind ? notice[item.kind] : item.backgroundColor;
+  const textColor = item.kind ? notice.ink : (item.colorText ?? tone.ink);
   return (
     <Box
       key={item.id}
@@ -43,8 +44,8 @@ export const SnackbarHost = observer(function SnackbarHost() {
         px: 2,
         py: 1.25,
         color: textColor,
-        bgcolor: item.backgroundColor ?? alpha(palette.grey[500], 0.2),
-        backdropFilter: item.backgroundColor ? undefined : 'blur(8px)',
+        bgcolor: background ?? alpha(palette.grey[500], 0.2),
+        backdropFilter: background ? undefined : 'blur(8px)',
         boxShadow: 3,
         animation: 'snackbar-in 250ms ease-out',
         '@keyframes snackbar-in': {
