@@ -82,6 +82,8 @@ export interface Tone {
   field: string;
   fieldInk: string;
   fieldHint: string;
+  /** Secondary text of the sign-in pages. */
+  signInMuted: string;
   /** The code cells' outline. */
   cellOutline: string;
   /** The welcome and code screens' page. */
@@ -100,6 +102,7 @@ export interface Tone {
   navInkSelected: string;
   fab: string;
   fabHover: string;
+  /** The "+" button's border (a CSS border). */
   fabBorder: string;
 }
 
@@ -166,6 +169,7 @@ const light: Palette = {
     field: palette.white,
     fieldInk: palette.text.light,
     fieldHint: palette.grey[700],
+    signInMuted: palette.text.pageMutedLight,
     cellOutline: palette.surface.cellOutlineLight,
     signInPage: palette.surface.beige,
     patternPage: palette.surface.beige,
@@ -179,7 +183,7 @@ const light: Palette = {
     navInkSelected: palette.white,
     fab: brandColor,
     fabHover: palette.brand.deep,
-    fabBorder: 'transparent',
+    fabBorder: 'none',
   },
   chip: palette.stateChip.light,
   extras: { cardElevation: 1, patternOpacity: 0.08 },
@@ -214,6 +218,7 @@ const dark: Palette = {
     field: palette.surface.paperDark,
     fieldInk: palette.white,
     fieldHint: palette.grey[400],
+    signInMuted: palette.grey[400],
     cellOutline: palette.surface.cellOutlineDark,
     signInPage: palette.surface.pageDark,
     patternPage: palette.surface.deepest,
@@ -227,7 +232,7 @@ const dark: Palette = {
     navInkSelected: palette.brand.textDark,
     fab: palette.surface.pageDark,
     fabHover: palette.surface.paperDark,
-    fabBorder: brandColor,
+    fabBorder: `1px solid ${brandColor}`,
   },
   chip: palette.stateChip.dark,
   extras: { cardElevation: 0, patternOpacity: 0.15 },

@@ -18,7 +18,8 @@ const APP_VERSION = 'v1.0.0';
 /** The welcome screen: login or a new account. */
 export function AuthView() {
   // These screens follow the theme like every other screen.
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   useRebuildTick();
   const controller = registry.lookup(AuthController);
   // Read once per build, outside any reactive region: a forced rebuild brings a signed-in user on.
@@ -43,10 +44,7 @@ export function AuthView() {
   return (
     <>
       <TitleBar background={brandColor} />
-      <Box
-        component="main"
-        sx={{ ...mainColumn, bgcolor: dark ? 'background.default' : palette.surface.beige, px: 2 }}
-      >
+      <Box component="main" sx={{ ...mainColumn, bgcolor: tone.signInPage, px: 2 }}>
         <Box
           sx={{
             flex: 1,
@@ -96,7 +94,7 @@ export function AuthView() {
         <Box sx={{ pb: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75 }}>
           <Typography
             sx={{
-              color: dark ? palette.text.secondaryDark : palette.text.caption,
+              color: tone.caption,
               fontSize: textSize.footnote,
             }}
           >
@@ -106,7 +104,7 @@ export function AuthView() {
             <Typography
               dir="ltr"
               sx={{
-                color: dark ? palette.text.secondaryDark : palette.text.caption,
+                color: tone.caption,
                 fontSize: textSize.footnote,
               }}
             >
@@ -115,7 +113,7 @@ export function AuthView() {
           </Box>
           <Typography
             sx={{
-              color: dark ? palette.text.secondaryDark : palette.text.caption,
+              color: tone.caption,
               fontSize: textSize.caption,
             }}
           >

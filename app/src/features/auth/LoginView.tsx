@@ -12,7 +12,7 @@ import { AuthForm } from './widgets/AuthForm';
 import { BusyButton } from './widgets/BusyButton';
 import { PatternBackground } from './widgets/PatternBackground';
 import { AuthPageHead } from './widgets/AuthPageHead';
-import { pageColors, useDarkPage } from './widgets/authColors';
+import { usePageColors } from './widgets/authColors';
 
 const LoginButton = observer(function LoginButton({ width }: { width: string }) {
   const controller = registry.lookup(LoginController);
@@ -21,7 +21,7 @@ const LoginButton = observer(function LoginButton({ width }: { width: string }) 
 
 /** Phone and password; links to registration and to the forgotten-password flow. */
 export function LoginView() {
-  const page = pageColors(useDarkPage());
+  const page = usePageColors();
   const controller = registry.lookup(LoginController);
   const wide = useScreenWidth() > WIDE_SCREEN;
   const fieldWidth = wide ? '70%' : '100%';

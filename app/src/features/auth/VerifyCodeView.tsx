@@ -1,13 +1,13 @@
 import { ResendArea } from './widgets/ResendArea';
 import { observer } from 'mobx-react-lite';
-import { Box, Button, Typography, useTheme } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { formatRemaining, VerifyCodeController } from './VerifyCodeController';
 import { brandColor, textSize } from '../../ui/theme';
 import { CodeInput } from '../../ui/CodeInput';
 import { TitleBar } from '../../ui/TitleBar';
 import { BusyButton } from './widgets/BusyButton';
-import { pageColors, type PageColors } from './widgets/authColors';
+import { usePageColors, type PageColors } from './widgets/authColors';
 
 const PhoneLine = observer(function PhoneLine({ page }: { page: PageColors }) {
   const controller = registry.lookup(VerifyCodeController);
@@ -99,8 +99,7 @@ const VerifyButton = observer(function VerifyButton() {
 
 /** The reset code: where it went, how long it stays valid, and when it may be sent again. */
 export function VerifyCodeView() {
-  const theme = useTheme();
-  const page = pageColors(theme.palette.mode === 'dark');
+  const page = usePageColors();
   return (
     <>
       <TitleBar title="التحقق من الرمز" showBack background={brandColor} />

@@ -33,10 +33,6 @@ import { TitleBar } from '../../ui/TitleBar';
 import { DetailsPictures } from './widgets/DetailsPictures';
 import { DetailsActions } from './widgets/DetailsActions';
 
-function useDark(): boolean {
-  return useTheme().palette.mode === 'dark';
-}
-
 /** One labelled line of the information box. */
 function InfoRow({
   icon,
@@ -65,7 +61,8 @@ function InfoRow({
 }
 
 function RequestDialog({ controller }: { controller: HomeContentDetailsController }) {
-  const dark = useDark();
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const [message, setMessage] = useState('');
   return (
     <>
@@ -94,10 +91,7 @@ function RequestDialog({ controller }: { controller: HomeContentDetailsControlle
         />
       </DialogContent>
       <DialogActions>
-        <Button
-          onClick={() => appNavigator.back()}
-          sx={{ color: dark ? palette.brand.textDark : palette.brand.deep }}
-        >
+        <Button onClick={() => appNavigator.back()} sx={{ color: tone.brandStrong }}>
           إلغاء
         </Button>
         <Button
@@ -105,7 +99,7 @@ function RequestDialog({ controller }: { controller: HomeContentDetailsControlle
             appNavigator.back();
             void controller.requestDonation(message);
           }}
-          sx={{ color: dark ? palette.success.onDark : palette.success.main, fontWeight: 700 }}
+          sx={{ color: tone.successText, fontWeight: 700 }}
         >
           تأكيد
         </Button>
@@ -120,7 +114,8 @@ function showRequestDialog(controller: HomeContentDetailsController): void {
 
 /** Said instead of the request button when the user may not ask: their own, or already asked for. */
 function RelationNote({ controller }: { controller: HomeContentDetailsController }) {
-  const dark = useDark();
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const own = controller.relation === 'own';
   const Icon = own ? VolunteerActivismOutlinedIcon : CheckCircleOutlineIcon;
   return (
@@ -139,7 +134,7 @@ function RelationNote({ controller }: { controller: HomeContentDetailsController
         border: 1,
         borderColor: palette.brand.outline,
         bgcolor: palette.brand.wash,
-        color: dark ? palette.brand.textDark : palette.brand.textLight,
+        color: tone.brandText,
       }}
     >
       <Icon aria-hidden sx={{ fontSize: iconSize.regular }} />
@@ -163,16 +158,14 @@ const RequestBox = observer(function RequestBox({
 }: {
   controller: HomeContentDetailsController;
 }) {
-  const dark = useDark();
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const requesting = controller.isRequesting;
   const relation = controller.relation;
   return (
     <Box sx={{ my: 3 }}>
       {controller.errorMessage !== '' && (
-        <Typography
-          role="alert"
-          sx={{ color: dark ? palette.error.bright : palette.error.main, fontSize: textSize.small, mb: 1 }}
-        >
+        <Typography role="alert" sx={{ color: tone.errorVivid, fontSize: textSize.small, mb: 1 }}>
           {controller.errorMessage}
         </Typography>
       )}
@@ -226,8 +219,8 @@ const OwnAwareActions = observer(function OwnAwareActions({
 });
 
 export function HomeContentDetails({ donation }: { donation: Donation }) {
-  const dark = useDark();
   const theme = useTheme();
+  const { tone } = theme.palette;
   const [controller] = useState(() => {
     const mine = new HomeContentDetailsController(donation);
     const kept = registry.registerInstance(HomeContentDetailsController, mine);
@@ -245,7 +238,7 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
         minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: dark ? palette.surface.deepest : palette.white,
+        bgcolor: tone.card,
       }}
     >
       <TitleBar title="تفاصيل الصدقة" showBack />
@@ -262,7 +255,7 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
           category={donation.category}
           size={textSize.small}
           iconSize={iconSize.medium}
-          color={dark ? palette.brand.textDark : palette.brand.textLight}
+          color={tone.brandText}
           sx={{ mt: -1, mb: 2 }}
         />
         <Typography component="h3" sx={{ fontSize: textSize.large, fontWeight: 700, mb: 0.5 }}>

@@ -3,7 +3,6 @@ import { Box, Button, ButtonBase, CircularProgress, Paper, Typography, useTheme 
 import NotificationsOffOutlinedIcon from '@mui/icons-material/NotificationsOffOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { centredColumn } from '../../ui/layout';
-import { palette } from '../../ui/palette';
 import { brandColor, iconSize, textSize } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { RefreshableScroll } from '../../ui/RefreshableScroll';
@@ -23,17 +22,18 @@ function NotificationRow({
   controller: NotificationsController;
   now: number;
 }) {
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const unread = !notification.read;
   return (
     <Paper
       component="li"
-      elevation={dark ? 0 : 1}
+      elevation={theme.app.cardElevation}
       sx={{
         listStyle: 'none',
         borderRadius: '14px',
         overflow: 'hidden',
-        bgcolor: unread ? (dark ? palette.overlay.light06 : palette.brand.tint) : undefined,
+        bgcolor: unread ? tone.unread : undefined,
       }}
     >
       <ButtonBase
@@ -66,7 +66,7 @@ function NotificationRow({
               display: 'block',
               fontSize: textSize.caption,
               mt: 0.75,
-              color: dark ? palette.text.mutedDark : palette.text.mutedLight,
+              color: tone.muted,
             }}
           >
             {timeAgo(notification.createdAt, now)}

@@ -41,7 +41,8 @@ function DotIndicator({ count, position }: { count: number; position: number }) 
 
 export const IntroductionView = observer(function IntroductionView() {
   // These screens follow the theme like every other screen.
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const controller = registry.lookup(IntroductionController);
   const wide = useScreenWidth() > WIDE_SCREEN;
   const [emblaRef, emblaApi] = useEmblaCarousel({ direction: 'rtl', startIndex: 0, duration: 20 });
@@ -100,7 +101,7 @@ export const IntroductionView = observer(function IntroductionView() {
                 sx={{
                   mt: 3,
                   textAlign: 'center',
-                  color: dark ? palette.brand.textDark : palette.brand.textLight,
+                  color: tone.brandText,
                   fontWeight: 700,
                   fontFamily: FONT_HONOR,
                   fontSize: wide ? textSize.display : textSize.headline,
@@ -112,7 +113,7 @@ export const IntroductionView = observer(function IntroductionView() {
                 sx={{
                   mt: 2,
                   textAlign: 'center',
-                  color: dark ? palette.text.dark : palette.text.warm,
+                  color: tone.warm,
                   fontFamily: FONT_CAIRO,
                   fontSize: wide ? textSize.large : textSize.body,
                   maxWidth: wide ? '50vw' : undefined,
@@ -131,7 +132,7 @@ export const IntroductionView = observer(function IntroductionView() {
           position: 'absolute',
           top: 50,
           insetInlineStart: 20,
-          color: dark ? palette.text.dark : palette.text.warm,
+          color: tone.warm,
           fontFamily: FONT_CAIRO,
           fontWeight: 700,
           fontSize: wide ? textSize.code : textSize.large,

@@ -11,7 +11,8 @@ import { useScreenHeight, useScreenWidth } from '../../ui/useScreenWidth';
 
 export function SplashView() {
   // These screens follow the theme like every other screen.
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const controller = registry.lookup(SplashController);
   const width = useScreenWidth();
   const height = useScreenHeight();
@@ -31,7 +32,7 @@ export function SplashView() {
           component="h1"
           sx={{
             mt: 3,
-            color: dark ? palette.brand.textDark : palette.brand.textLight,
+            color: tone.brandText,
             fontSize: textSize.display,
             fontWeight: 700,
             fontFamily: FONT_HONOR,
@@ -45,7 +46,7 @@ export function SplashView() {
             mt: 2,
             textAlign: 'center',
             fontWeight: 700,
-            color: dark ? palette.text.dark : palette.text.warm,
+            color: tone.warm,
             lineHeight: 1.5,
             fontSize: width <= 375 ? textSize.small : textSize.body,
           }}

@@ -66,7 +66,7 @@ function Decisions({ request, controller }: { request: DonationRequest; controll
         sx={(theme) => ({
           flex: 1,
           fontWeight: 700,
-          color: theme.palette.mode === 'dark' ? palette.error.onDark : palette.error.text,
+          color: theme.palette.tone.errorText,
           borderColor: 'currentColor',
         })}
       >
@@ -78,22 +78,22 @@ function Decisions({ request, controller }: { request: DonationRequest; controll
 
 function RequestCard({
   request,
-  isDark,
   controller,
   open,
 }: {
   request: DonationRequest;
-  isDark: boolean;
   controller: MyDonationsController | null;
   /** The donation is still available, so its requests can be decided. */
   open: boolean;
 }): ReactElement {
-  const dimmed = OwnListColors.dimmedText(isDark);
+  const theme = useTheme();
+  const { tone } = theme.palette;
+  const dimmed = tone.dimmed;
   const reason = request.status.toLowerCase() === 'rejected' ? request.reason.trim() : '';
   return (
     <Paper
       component="article"
-      elevation={isDark ? 0 : 1}
+      elevation={theme.app.cardElevation}
       aria-label={request.user.name}
       sx={{ borderRadius: '14px', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
@@ -117,7 +117,7 @@ function RequestCard({
             alignItems: 'center',
             gap: 1,
             border: '1px solid',
-            borderColor: isDark ? palette.overlay.light20 : palette.brand.outline,
+            borderColor: tone.outline,
             borderRadius: '10px',
             px: 1.5,
             py: 1,
@@ -150,7 +150,7 @@ function RequestCard({
               lineHeight: 1.5,
               whiteSpace: 'pre-wrap',
               overflowWrap: 'anywhere',
-              bgcolor: isDark ? palette.overlay.light06 : palette.overlay.dark05,
+              bgcolor: tone.inset,
               borderRadius: '10px',
               p: 1.5,
             }}
@@ -176,7 +176,7 @@ export const DonationRequestsScreen = observer(function DonationRequestsScreen({
   donation: MyDonation;
 }) {
   const theme = useTheme();
-  const isDark = theme.palette.mode === 'dark';
+  const { tone } = theme.palette;
   const controller = registry.isRegistered(MyDonationsController)
     ? registry.lookup(MyDonationsController)
     : null;
@@ -200,12 +200,7 @@ export const DonationRequestsScreen = observer(function DonationRequestsScreen({
       )}
       {requests.length === 0 ? (
         <EmptyState
-          icon={
-            <GroupsOutlinedIcon
-              sx={{ fontSize: iconSize.empty, color: OwnListColors.dimmedText(isDark) }}
-              aria-hidden
-            />
-          }
+          icon={<GroupsOutlinedIcon sx={{ fontSize: iconSize.empty, color: tone.dimmed }} aria-hidden />}
         >
           <Typography sx={{ fontSize: textSize.lead }}>لا توجد طلبات بعد</Typography>
         </EmptyState>
@@ -216,7 +211,7 @@ export const DonationRequestsScreen = observer(function DonationRequestsScreen({
           computeItemKey={(index, request) => `${request.id}-${index}`}
           itemContent={(index, request) => (
             <Box sx={{ px: 2, pt: 1.5, pb: index === requests.length - 1 ? 2 : 0 }}>
-              <RequestCard request={request} isDark={isDark} controller={controller} open={open} />
+              <RequestCard request={request} controller={controller} open={open} />
             </Box>
           )}
         />

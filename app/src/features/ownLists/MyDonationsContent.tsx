@@ -133,8 +133,10 @@ function DonationMenu({ donation }: { donation: MyDonation }) {
   );
 }
 
-function OwnDonationCard({ donation, isDark }: { donation: MyDonation; isDark: boolean }): ReactElement {
-  const dimmed = OwnListColors.dimmedText(isDark);
+function OwnDonationCard({ donation }: { donation: MyDonation }): ReactElement {
+  const theme = useTheme();
+  const { tone } = theme.palette;
+  const dimmed = tone.dimmed;
   const reason = donation.approvalStatus.toLowerCase() === 'rejected' ? donation.rejectionReason?.trim() : '';
   const available = donation.status.toLowerCase() === 'available';
   const menu = available && donation.id !== null;
@@ -142,7 +144,7 @@ function OwnDonationCard({ donation, isDark }: { donation: MyDonation; isDark: b
     <Paper
       component="article"
       aria-label={donation.title}
-      elevation={isDark ? 0 : 1}
+      elevation={theme.app.cardElevation}
       sx={{ borderRadius: '14px', overflow: 'hidden', position: 'relative' }}
     >
       <CardActionArea
@@ -158,7 +160,7 @@ function OwnDonationCard({ donation, isDark }: { donation: MyDonation; isDark: b
             py: 1,
             // Room for the menu button, which lies over the strip's end.
             paddingInlineEnd: menu ? 6 : 2,
-            bgcolor: isDark ? palette.overlay.light05 : palette.brand.tint,
+            bgcolor: tone.tint,
           }}
         >
           {available ? <ReviewState donation={donation} /> : <DonationStateChip status={donation.status} />}
@@ -192,7 +194,7 @@ function OwnDonationCard({ donation, isDark }: { donation: MyDonation; isDark: b
             <Typography
               sx={{
                 fontSize: textSize.small,
-                color: OwnListColors.errorText(isDark),
+                color: tone.errorText,
                 overflowWrap: 'anywhere',
               }}
             >
@@ -223,7 +225,8 @@ function DonationsRegion({
   controller: MyDonationsController;
   scrollParent: HTMLElement;
 }) {
-  const isDark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   return (
     <OwnListRegion
       controller={controller}
@@ -231,13 +234,13 @@ function DonationsRegion({
       loadingText="جارٍ تحميل الصدقات..."
       emptyIcon={
         <VolunteerActivismOutlinedIcon
-          sx={{ fontSize: iconSize.emptyLarge, color: OwnListColors.dimmedText(isDark) }}
+          sx={{ fontSize: iconSize.emptyLarge, color: tone.dimmed }}
           aria-hidden
         />
       }
       emptyText={<Typography sx={{ fontSize: textSize.lead }}>لا توجد صدقات حالياً</Typography>}
       itemKey={(donation, index) => `${donation.id ?? 'x'}-${index}`}
-      renderItem={(donation, dark) => <OwnDonationCard donation={donation} isDark={dark} />}
+      renderItem={(donation) => <OwnDonationCard donation={donation} />}
     />
   );
 }

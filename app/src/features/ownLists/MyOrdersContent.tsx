@@ -1,5 +1,4 @@
 import { iconSize, textSize } from '../../ui/theme';
-import { palette } from '../../ui/palette';
 import { useState, type ReactElement } from 'react';
 import { Box, Button, Paper, Typography, useTheme } from '@mui/material';
 import BookmarkBorderOutlinedIcon from '@mui/icons-material/BookmarkBorderOutlined';
@@ -27,13 +26,12 @@ function ContactRow({
   icon,
   number,
   textColor,
-  isDark,
 }: {
   icon: ReactElement;
   number: string;
   textColor: string;
-  isDark: boolean;
 }): ReactElement {
+  const { tone } = useTheme().palette;
   return (
     <Box
       sx={{
@@ -43,7 +41,7 @@ function ContactRow({
         minHeight: 48,
         px: 1,
         borderRadius: '8px',
-        bgcolor: isDark ? palette.overlay.light04 : palette.brand.wash,
+        bgcolor: tone.wash,
       }}
     >
       {icon}
@@ -93,7 +91,7 @@ function CancelButton({ order, controller }: { order: MyOrder; controller: MyOrd
       sx={(theme) => ({
         alignSelf: 'flex-start',
         fontWeight: 700,
-        color: theme.palette.mode === 'dark' ? palette.error.onDark : palette.error.text,
+        color: theme.palette.tone.errorText,
         borderColor: 'currentColor',
       })}
     >
@@ -102,9 +100,11 @@ function CancelButton({ order, controller }: { order: MyOrder; controller: MyOrd
   );
 }
 
-function OrderCard({ order, isDark }: { order: MyOrder; isDark: boolean }): ReactElement {
-  const dimmed = OwnListColors.dimmedText(isDark);
-  const text = isDark ? palette.text.dark : palette.text.light;
+function OrderCard({ order }: { order: MyOrder }): ReactElement {
+  const theme = useTheme();
+  const { tone } = theme.palette;
+  const dimmed = tone.dimmed;
+  const text = tone.ink;
   // The server lists the user's own requests on a donation newest first; the first one is shown.
   const first = order.requests[0];
   const iconSx = { color: OwnListColors.brand, fontSize: iconSize.medium };
@@ -123,14 +123,14 @@ function OrderCard({ order, isDark }: { order: MyOrder; isDark: boolean }): Reac
     <Paper
       component="article"
       aria-label={order.title}
-      elevation={isDark ? 0 : 1}
+      elevation={theme.app.cardElevation}
       sx={{ borderRadius: '14px', overflow: 'hidden' }}
     >
       <Box
         sx={{
           px: 2,
           py: 1,
-          bgcolor: isDark ? palette.overlay.light05 : palette.brand.tint,
+          bgcolor: tone.tint,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-between',
@@ -168,7 +168,7 @@ function OrderCard({ order, isDark }: { order: MyOrder; isDark: boolean }): Reac
           <Typography
             sx={{
               fontSize: textSize.small,
-              color: OwnListColors.errorText(isDark),
+              color: tone.errorText,
               overflowWrap: 'anywhere',
             }}
           >
@@ -181,7 +181,7 @@ function OrderCard({ order, isDark }: { order: MyOrder; isDark: boolean }): Reac
             sx={{
               mt: 1,
               border: '1px solid',
-              borderColor: isDark ? palette.overlay.light20 : palette.brand.outline,
+              borderColor: tone.outline,
               borderRadius: '10px',
               px: 1.5,
               py: 1,
@@ -192,7 +192,7 @@ function OrderCard({ order, isDark }: { order: MyOrder; isDark: boolean }): Reac
           >
             <Typography sx={{ fontWeight: 700, fontSize: textSize.label }}>معلومات الاتصال:</Typography>
             {numbers.map((n, i) => (
-              <ContactRow key={i} icon={n.icon} number={n.number} textColor={text} isDark={isDark} />
+              <ContactRow key={i} icon={n.icon} number={n.number} textColor={text} />
             ))}
           </Box>
         )}
@@ -209,30 +209,26 @@ function OrdersRegion({
   controller: MyOrdersController;
   scrollParent: HTMLElement;
 }) {
-  const isDark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   return (
     <OwnListRegion
       controller={controller}
       scrollParent={scrollParent}
       loadingText="جارٍ تحميل الطلبات..."
       emptyIcon={
-        <BookmarkBorderOutlinedIcon
-          sx={{ fontSize: iconSize.emptyLarge, color: OwnListColors.dimmedText(isDark) }}
-          aria-hidden
-        />
+        <BookmarkBorderOutlinedIcon sx={{ fontSize: iconSize.emptyLarge, color: tone.dimmed }} aria-hidden />
       }
       emptyText={
         <>
           <Typography sx={{ fontSize: textSize.lead }}>لا توجد طلبات حالياً</Typography>
-          <Typography
-            sx={{ fontSize: textSize.small, fontWeight: 700, color: OwnListColors.dimmedText(isDark) }}
-          >
+          <Typography sx={{ fontSize: textSize.small, fontWeight: 700, color: tone.dimmed }}>
             يمكنك طلب الصدقات من الصفحة الرئيسية
           </Typography>
         </>
       }
       itemKey={(order, index) => `${order.id}-${index}`}
-      renderItem={(order, dark) => <OrderCard order={order} isDark={dark} />}
+      renderItem={(order) => <OrderCard order={order} />}
     />
   );
 }

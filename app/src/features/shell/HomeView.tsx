@@ -11,7 +11,7 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { ScreenLoading } from '../../ui/ScreenLoading';
 import { ScreenErrorBoundary } from '../../ui/ScreenErrorBoundary';
 import { HomeController } from './HomeController';
-import { brandColor, iconSize, textSize } from '../../ui/theme';
+import { iconSize, textSize } from '../../ui/theme';
 
 /** Height of the bottom bar, without the phone's own bottom inset. */
 export { BOTTOM_BAR_HEIGHT } from '../../ui/layout';
@@ -53,8 +53,8 @@ const NavItem = observer(function NavItem({ index, label, icon }: ItemProps) {
   const selected = controller.currentIndex === index;
   // 4.5:1 at least on the bar: white on the brand bar, light shades on the dark one; the tab shown
   // stands out by its bold label and larger icon.
-  const dark = theme.palette.mode === 'dark';
-  const colour = dark ? (selected ? palette.brand.textDark : palette.text.dark) : palette.white;
+  const { tone } = theme.palette;
+  const colour = selected ? tone.navInkSelected : tone.navInk;
   return (
     <ButtonBase
       onClick={() => controller.changePage(index)}
@@ -82,7 +82,7 @@ const NavItem = observer(function NavItem({ index, label, icon }: ItemProps) {
 const BottomBar = observer(function BottomBar() {
   const theme = useTheme();
   const controller = registry.lookup(HomeController);
-  const background = theme.palette.mode === 'dark' ? palette.surface.deepest : brandColor;
+  const background = theme.palette.tone.bottomBar;
   return (
     <Box
       component="nav"
@@ -118,11 +118,11 @@ const BottomBar = observer(function BottomBar() {
             top: -28,
             width: 56,
             height: 56,
-            bgcolor: theme.palette.mode === 'dark' ? palette.surface.pageDark : brandColor,
+            bgcolor: theme.palette.tone.fab,
             color: theme.app.appBarIcon,
-            border: theme.palette.mode === 'dark' ? `1px solid ${brandColor}` : 'none',
+            border: theme.palette.tone.fabBorder,
             '&:hover': {
-              bgcolor: theme.palette.mode === 'dark' ? palette.surface.paperDark : palette.brand.deep,
+              bgcolor: theme.palette.tone.fabHover,
             },
           }}
         >

@@ -1,8 +1,7 @@
 import { textSize } from '../../../ui/theme';
 import { useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IconButton, InputAdornment, TextField } from '@mui/material';
-import { useDarkPage } from './authColors';
+import { IconButton, InputAdornment, TextField, useTheme } from '@mui/material';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import type { TextFieldController } from '../TextFieldController';
@@ -35,10 +34,11 @@ export const AuthTextField = observer(function AuthTextField({
   width = '100%',
 }: AuthTextFieldProps) {
   const [revealed, setRevealed] = useState(false);
-  const dark = useDarkPage();
-  const fill = dark ? palette.surface.paperDark : palette.white;
-  const ink = dark ? palette.white : palette.text.light;
-  const hintInk = dark ? palette.grey[400] : palette.grey[700];
+  const theme = useTheme();
+  const { tone } = theme.palette;
+  const fill = tone.field;
+  const ink = tone.fieldInk;
+  const hintInk = tone.dimmed;
   const password = kind === 'password';
   const phone = kind === 'phone';
   return (

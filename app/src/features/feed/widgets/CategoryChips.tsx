@@ -14,7 +14,8 @@ export const CategoryChips = observer(function CategoryChips({
 }: {
   controller: HomeContentController;
 }) {
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const chosen = controller.selectedCategory;
   const chip = (value: string, label: string) => {
     const selected = chosen === value;
@@ -34,7 +35,7 @@ export const CategoryChips = observer(function CategoryChips({
           borderRadius: '18px',
           border: `1px solid ${selected ? brandColor : palette.brand.outline}`,
           bgcolor: selected ? palette.brand.deep : 'background.paper',
-          color: selected ? palette.white : dark ? palette.brand.textDark : palette.brand.textLight,
+          color: selected ? palette.white : tone.brandText,
         }}
       >
         {value !== '' && (

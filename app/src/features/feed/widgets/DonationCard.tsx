@@ -1,4 +1,3 @@
-import { palette } from '../../../ui/palette';
 import { memo, type MouseEvent } from 'react';
 import { Box, ButtonBase, Card, CardActionArea, Typography, useTheme } from '@mui/material';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
@@ -23,7 +22,8 @@ export const DonationCard = memo(function DonationCard({
   /** The first cards on the screen: their first picture is asked for at once, ahead of the rest. */
   eager?: boolean;
 }) {
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const count = donation.images.length;
   return (
     <Card
@@ -33,7 +33,7 @@ export const DonationCard = memo(function DonationCard({
       data-testid="donation-card"
       sx={{
         borderRadius: '10px',
-        bgcolor: dark ? palette.surface.deepest : palette.white,
+        bgcolor: tone.card,
         backgroundImage: 'none',
         cursor: 'pointer',
       }}
@@ -77,7 +77,7 @@ export const DonationCard = memo(function DonationCard({
           sx={{
             display: 'block',
             fontSize: textSize.small,
-            color: dark ? palette.grey[400] : palette.grey[700],
+            color: tone.dimmed,
             whiteSpace: 'pre-line',
             overflowWrap: 'anywhere',
             mb: 1,
@@ -93,7 +93,7 @@ export const DonationCard = memo(function DonationCard({
             alignItems: 'center',
             gap: 0.5,
             mb: 0.5,
-            color: dark ? palette.brand.textDark : palette.brand.textLight,
+            color: tone.brandText,
           }}
         >
           <CategoryIcon category={donation.category} size={iconSize.medium} />

@@ -17,17 +17,13 @@ import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
 import { REPORT_TEXT_MAX, isReportReason, reportReasons } from '@zubaro/shared';
 import { appNavigator } from '../../../core/navigation/AppNavigator';
 import { showDialog } from '../../../core/messages/dialog';
-import { palette } from '../../../ui/palette';
 import { textSize } from '../../../ui/theme';
 import { ReportController, reportTextLength } from './ReportController';
 
-function useDark(): boolean {
-  return useTheme().palette.mode === 'dark';
-}
-
 /** The reasons to choose from, "أخرى" with the reporter's own words, and "إرسال". */
 export const ReportDialog = observer(function ReportDialog({ controller }: { controller: ReportController }) {
-  const dark = useDark();
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const labelId = useId();
   const errorId = useId();
   const other = controller.reason === 'other';
@@ -55,8 +51,8 @@ export const ReportDialog = observer(function ReportDialog({ controller }: { con
               control={
                 <Radio
                   sx={{
-                    color: dark ? palette.grey[400] : palette.grey[700],
-                    '&.Mui-checked': { color: dark ? palette.brand.textDark : palette.brand.deep },
+                    color: tone.dimmed,
+                    '&.Mui-checked': { color: tone.brandStrong },
                   }}
                 />
               }
@@ -86,17 +82,14 @@ export const ReportDialog = observer(function ReportDialog({ controller }: { con
           <Typography
             id={errorId}
             role="alert"
-            sx={{ color: dark ? palette.error.onDark : palette.error.text, fontSize: textSize.small, mt: 1 }}
+            sx={{ color: tone.errorText, fontSize: textSize.small, mt: 1 }}
           >
             {controller.errorMessage}
           </Typography>
         )}
       </DialogContent>
       <DialogActions>
-        <Button
-          onClick={() => appNavigator.back()}
-          sx={{ color: dark ? palette.brand.textDark : palette.brand.deep }}
-        >
+        <Button onClick={() => appNavigator.back()} sx={{ color: tone.brandStrong }}>
           إلغاء
         </Button>
         <Button
@@ -107,7 +100,7 @@ export const ReportDialog = observer(function ReportDialog({ controller }: { con
               if (done) appNavigator.back();
             });
           }}
-          sx={{ color: dark ? palette.error.onDark : palette.error.text, fontWeight: 700 }}
+          sx={{ color: tone.errorText, fontWeight: 700 }}
         >
           {controller.isSending ? (
             <CircularProgress size={18} thickness={5} aria-label="جارٍ الإرسال" sx={{ color: 'inherit' }} />
@@ -122,7 +115,8 @@ export const ReportDialog = observer(function ReportDialog({ controller }: { con
 
 /** "إبلاغ": opens the report dialog for one donation. */
 export function ReportButton({ donationId }: { donationId: number }) {
-  const dark = useDark();
+  const theme = useTheme();
+  const { tone } = theme.palette;
   // One dialog state per screen: reopening after a failure keeps the choice and the text.
   const [controller] = useState(() => new ReportController(donationId));
   return (
@@ -136,8 +130,8 @@ export function ReportButton({ donationId }: { donationId: number }) {
         borderRadius: '12px',
         fontSize: textSize.body,
         fontWeight: 700,
-        color: dark ? palette.error.onDark : palette.error.text,
-        borderColor: dark ? palette.error.onDark : palette.error.text,
+        color: tone.errorText,
+        borderColor: tone.errorText,
         '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
       }}
     >

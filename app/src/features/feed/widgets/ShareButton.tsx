@@ -7,7 +7,8 @@ import { ShareController } from './ShareController';
 
 /** "مشاركة": the system share sheet with the donation's link, or the link copied where there is none. */
 export function ShareButton({ donation }: { donation: { id: number; title: string } }) {
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const [controller] = useState(() => new ShareController(donation));
   return (
     <Button
@@ -20,7 +21,7 @@ export function ShareButton({ donation }: { donation: { id: number; title: strin
         borderRadius: '12px',
         fontSize: textSize.body,
         fontWeight: 700,
-        color: dark ? palette.brand.textDark : palette.brand.textLight,
+        color: tone.brandText,
         borderColor: palette.brand.outline,
         // The icon sits before the text in reading order, on the right.
         '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },

@@ -1,5 +1,4 @@
 import { textSize } from '../../../ui/theme';
-import { palette } from '../../../ui/palette';
 import type { ReactElement } from 'react';
 import { Chip, useTheme } from '@mui/material';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
@@ -46,7 +45,7 @@ function iconOf(state: ChipState | null): ReactElement {
 
 /** A state's chip in the theme's colours; a word this version does not know is shown as it came, in grey. */
 function StateChip({ state, text }: { state: ChipState | null; text: string }): ReactElement {
-  const colours = palette.stateChip[useTheme().palette.mode === 'dark' ? 'dark' : 'light'];
+  const colours = useTheme().palette.chip;
   return (
     <Chip
       size="small"
