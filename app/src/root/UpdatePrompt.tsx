@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { Box, Button, Typography } from '@mui/material';
 import { appUpdates } from '../core/platform/appUpdates';
 import { palette } from '../ui/palette';
-import { FONT_CAIRO, textSize } from '../ui/theme';
+import { FONT_CAIRO } from '../ui/theme';
 
 /** Offers a new release that has arrived in the background; the app switches only when asked. */
 export const UpdatePrompt = observer(function UpdatePrompt() {
@@ -26,7 +26,7 @@ export const UpdatePrompt = observer(function UpdatePrompt() {
         boxShadow: palette.shadow.card,
       }}
     >
-      <Typography sx={{ flex: 1, fontFamily: FONT_CAIRO, fontSize: textSize.label, fontWeight: 700 }}>
+      <Typography sx={{ flex: 1, fontFamily: FONT_CAIRO, typography: 'label', fontWeight: 700 }}>
         يتوفر إصدار جديد
       </Typography>
       <Button
@@ -34,7 +34,7 @@ export const UpdatePrompt = observer(function UpdatePrompt() {
         sx={{
           color: palette.brand.textDark,
           fontFamily: FONT_CAIRO,
-          fontSize: textSize.label,
+          typography: 'label',
           fontWeight: 700,
         }}
       >

@@ -1,6 +1,6 @@
 import { OTPInput, type SlotProps } from 'input-otp';
 import { Box, useTheme } from '@mui/material';
-import { brandColor, textSize } from './theme';
+import { brandColor } from './theme';
 
 export interface CodeInputProps {
   value: string;
@@ -46,7 +46,7 @@ function Cell({ slot, radius }: { slot: SlotProps; radius: number }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        fontSize: textSize.code,
+        typography: 'code',
         fontWeight: 700,
         fontFamily: 'Cairo, sans-serif',
         transition: 'border-color 150ms',

@@ -1,4 +1,3 @@
-import { textSize } from './theme';
 import { palette } from './palette';
 import { observer } from 'mobx-react-lite';
 import { Box, Typography, alpha, useTheme } from '@mui/material';
@@ -54,10 +53,10 @@ export const SnackbarHost = observer(function SnackbarHost() {
         },
       }}
     >
-      <Typography component="p" sx={{ fontWeight: 700, fontSize: textSize.body, color: 'inherit' }}>
+      <Typography component="p" sx={{ fontWeight: 700, typography: 'body', color: 'inherit' }}>
         {item.title}
       </Typography>
-      <Typography component="p" sx={{ fontSize: textSize.small, color: 'inherit', whiteSpace: 'pre-line' }}>
+      <Typography component="p" sx={{ typography: 'small', color: 'inherit', whiteSpace: 'pre-line' }}>
         {item.message}
       </Typography>
     </Box>

@@ -27,6 +27,30 @@ export const textSize = {
   display: 28,
 } as const;
 
+/**
+ * The text sizes as typography variants, one per size: views write `sx={{ typography: 'small' }}`.
+ * Each sets the size alone, so a view's own weight, family and line height still hold. The MUI
+ * variants that share a size's name (caption, button) keep their own meaning: those two sizes are
+ * `note` and `buttonLabel` here.
+ */
+export const sizeVariants = {
+  tabLabel: { fontSize: textSize.tabLabel },
+  note: { fontSize: textSize.caption },
+  footnote: { fontSize: textSize.footnote },
+  small: { fontSize: textSize.small },
+  label: { fontSize: textSize.label },
+  body: { fontSize: textSize.body },
+  lead: { fontSize: textSize.lead },
+  large: { fontSize: textSize.large },
+  buttonLabel: { fontSize: textSize.button },
+  title: { fontSize: textSize.title },
+  code: { fontSize: textSize.code },
+  headline: { fontSize: textSize.headline },
+  display: { fontSize: textSize.display },
+} as const;
+
+export type SizeVariant = keyof typeof sizeVariants;
+
 /** The smallest touch target, in px, of anything a finger can hit. */
 export const TOUCH_TARGET = 48;
 
@@ -258,6 +282,10 @@ declare module '@mui/material/styles' {
     notice: Notice;
     chip: (typeof palette.stateChip)['light'] | (typeof palette.stateChip)['dark'];
   }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the sizes join MUI's own variants
+  interface TypographyVariants extends Record<SizeVariant, { fontSize: number }> {}
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- as above, for the theme's options
+  interface TypographyVariantsOptions extends Partial<Record<SizeVariant, { fontSize: number }>> {}
   interface PaletteOptions {
     tone?: Tone;
     notice?: Notice;
@@ -293,6 +321,7 @@ function build(p: Palette): Theme {
       body1: { fontFamily: FONT_GESSTWO, fontSize: textSize.large, color: p.text },
       body2: { fontFamily: FONT_GESSTWO, fontSize: textSize.small, color: p.text },
       button: { textTransform: 'none', fontFamily: FONT_CAIRO },
+      ...sizeVariants,
     },
     components: {
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor: p.background } } },
@@ -377,4 +406,4 @@ export const AppTheme = {
 };
 
 /** Title bar text style of both themes. */
-export const appBarTitleSx = { fontFamily: FONT_GESSTWO, fontSize: textSize.title, fontWeight: 700 } as const;
+export const appBarTitleSx = { fontFamily: FONT_GESSTWO, typography: 'title', fontWeight: 700 } as const;

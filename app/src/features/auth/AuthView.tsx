@@ -7,7 +7,7 @@ import { appNavigator } from '../../core/navigation/AppNavigator';
 import { useRebuildTick } from '../../core/navigation/RouteContext';
 import { AuthManager } from '../../core/services/AuthManager';
 import { AuthController } from './AuthController';
-import { brandColor, textSize } from '../../ui/theme';
+import { brandColor } from '../../ui/theme';
 import { publisher } from '../../core/publisher';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
@@ -66,7 +66,7 @@ export function AuthView() {
               borderRadius: '12px',
               bgcolor: brandColor,
               color: palette.white,
-              fontSize: textSize.lead,
+              typography: 'lead',
               fontWeight: 700,
               '&:hover': { bgcolor: palette.brand.deep },
             }}
@@ -83,7 +83,7 @@ export function AuthView() {
               borderRadius: '12px',
               bgcolor: palette.surface.deepest,
               color: palette.white,
-              fontSize: textSize.lead,
+              typography: 'lead',
               fontWeight: 700,
               '&:hover': { bgcolor: palette.black },
             }}
@@ -95,7 +95,7 @@ export function AuthView() {
           <Typography
             sx={{
               color: tone.caption,
-              fontSize: textSize.footnote,
+              typography: 'footnote',
             }}
           >
             إصدار النظام
@@ -105,7 +105,7 @@ export function AuthView() {
               dir="ltr"
               sx={{
                 color: tone.caption,
-                fontSize: textSize.footnote,
+                typography: 'footnote',
               }}
             >
               {APP_VERSION}
@@ -114,7 +114,7 @@ export function AuthView() {
           <Typography
             sx={{
               color: tone.caption,
-              fontSize: textSize.caption,
+              typography: 'note',
             }}
           >
             {publisher.copyright}

@@ -4,7 +4,7 @@ import { Box, Button } from '@mui/material';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { ForgotPasswordController } from './ForgotPasswordController';
-import { brandColor, textSize } from '../../ui/theme';
+import { brandColor } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
 import { AuthTextField } from './widgets/AuthTextField';
@@ -26,7 +26,7 @@ const ResendButton = observer(function ResendButton({ color }: { color: string }
       variant="text"
       disabled={!controller.canResend || controller.isLoading}
       onClick={() => void controller.resendCode()}
-      sx={{ flexShrink: 0, minHeight: 50, color, fontSize: textSize.label, fontWeight: 700 }}
+      sx={{ flexShrink: 0, minHeight: 50, color, typography: 'label', fontWeight: 700 }}
     >
       إعادة الإرسال
       {!controller.canResend && (

@@ -5,7 +5,6 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { LoginController } from './LoginController';
-import { textSize } from '../../ui/theme';
 import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
 import { AuthTextField } from './widgets/AuthTextField';
 import { AuthForm } from './widgets/AuthForm';
@@ -28,7 +27,7 @@ export function LoginView() {
   return (
     <PatternBackground>
       <AuthPageHead title="تسجيل الدخول" color={page.text} titleGap={0} />
-      <Typography sx={{ mt: 1, mb: 3, color: page.muted, fontSize: textSize.label, textAlign: 'center' }}>
+      <Typography sx={{ mt: 1, mb: 3, color: page.muted, typography: 'label', textAlign: 'center' }}>
         أدخل بياناتك للوصول إلى حسابك
       </Typography>
       <AuthForm onSubmit={() => void controller.login()}>
@@ -56,20 +55,20 @@ export function LoginView() {
             component="button"
             type="button"
             onClick={() => appNavigator.open('/forgot-password')}
-            sx={{ color: page.link, fontSize: textSize.label, textDecorationColor: 'inherit', py: 0.5 }}
+            sx={{ color: page.link, typography: 'label', textDecorationColor: 'inherit', py: 0.5 }}
           >
             نسيت كلمة المرور؟
           </Link>
         </Box>
         <LoginButton width={wide ? '60%' : '100%'} />
       </AuthForm>
-      <Typography component="div" sx={{ mt: 3, color: page.muted, fontSize: textSize.label }}>
+      <Typography component="div" sx={{ mt: 3, color: page.muted, typography: 'label' }}>
         ليس لديك حساب؟{' '}
         <Link
           component="button"
           type="button"
           onClick={() => appNavigator.open('/signup')}
-          sx={{ color: page.link, fontSize: textSize.label, fontWeight: 700, verticalAlign: 'baseline' }}
+          sx={{ color: page.link, typography: 'label', fontWeight: 700, verticalAlign: 'baseline' }}
         >
           أنشئ حساب الآن
         </Link>

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { Box, Link, Typography, useTheme } from '@mui/material';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { VerifyController } from './VerifyController';
-import { brandColor, textSize } from '../../ui/theme';
+import { brandColor } from '../../ui/theme';
 import { CodeInput } from '../../ui/CodeInput';
 import { TitleBar } from '../../ui/TitleBar';
 import { BusyButton } from './widgets/BusyButton';
@@ -13,7 +13,7 @@ const PhoneLine = observer(function PhoneLine() {
   const page = usePageColors();
   const controller = registry.lookup(VerifyController);
   return (
-    <Typography dir="ltr" sx={{ fontWeight: 700, fontSize: textSize.large, color: page.text, mb: 4 }}>
+    <Typography dir="ltr" sx={{ fontWeight: 700, typography: 'large', color: page.text, mb: 4 }}>
       {controller.phone}
     </Typography>
   );
@@ -47,7 +47,7 @@ const ResendCode = observer(function ResendCode() {
         component="button"
         type="button"
         onClick={() => void controller.resendCode()}
-        sx={{ color: page.link, fontSize: textSize.body, fontWeight: 700 }}
+        sx={{ color: page.link, typography: 'body', fontWeight: 700 }}
       >
         إعادة إرسال الرمز
       </Link>
@@ -99,7 +99,7 @@ export function VerifyView() {
             alignItems: 'center',
           }}
         >
-          <Typography sx={{ color: page.text, fontSize: textSize.body, textAlign: 'center', mb: 1 }}>
+          <Typography sx={{ color: page.text, typography: 'body', textAlign: 'center', mb: 1 }}>
             تم إرسال رمز التحقق المكون من 6 أرقام إلى
           </Typography>
           <PhoneLine />

@@ -180,7 +180,7 @@ const StepRefusal = observer(function StepRefusal({ controller, field }: Props &
     <FormHelperText
       error
       role="alert"
-      sx={{ whiteSpace: 'pre-line', fontSize: textSize.caption, '&.Mui-error': { color: errorText } }}
+      sx={{ whiteSpace: 'pre-line', typography: 'note', '&.Mui-error': { color: errorText } }}
     >
       {message}
     </FormHelperText>
@@ -214,7 +214,7 @@ const BeneficiariesStep = observer(function BeneficiariesStep({ controller }: Pr
         }}
       />
       <Typography
-        sx={{ fontSize: textSize.body, mt: 1 }}
+        sx={{ typography: 'body', mt: 1 }}
       >{`عدد المستفيدين: ${controller.beneficiaries}`}</Typography>
       <StepRefusal controller={controller} field="beneficiaries" />
     </Box>
@@ -334,7 +334,7 @@ export const AddDonations = observer(function AddDonations() {
                 color: formColors.brandDeep,
               },
               '& .MuiStepIcon-root.Mui-error, & .MuiStepLabel-label.Mui-error': { color: errorText },
-              '& .MuiStepLabel-label': { fontSize: textSize.body },
+              '& .MuiStepLabel-label': { typography: 'body' },
               '& .MuiStepLabel-label.Mui-active': { fontWeight: 700 },
             }}
           >

@@ -21,7 +21,7 @@ import { lazyScreen } from '../../core/navigation/lazyScreen';
 import { whenSettledAndIdle } from '../../core/platform/pageSettled';
 import { featureLinks } from '../../core/navigation/featureLinks';
 import { HomeContentController } from './HomeContentController';
-import { brandColor, iconSize, textSize } from '../../ui/theme';
+import { brandColor, iconSize } from '../../ui/theme';
 import type { Donation } from '../../model/Donation';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { TitleBar } from '../../ui/TitleBar';
@@ -89,7 +89,7 @@ function Notice({
     <Box sx={{ ...centredColumn, minHeight: 320, gap: 1, px: 2 }}>
       <Box role="status" sx={{ ...centredColumn, flex: 'none', gap: 1 }}>
         <VolunteerActivismOutlinedIcon aria-hidden sx={{ fontSize: iconSize.hero, color: tone.faint }} />
-        <Typography sx={{ fontSize: textSize.large, textAlign: 'center' }}>{message}</Typography>
+        <Typography sx={{ typography: 'large', textAlign: 'center' }}>{message}</Typography>
       </Box>
       {busy && <CircularProgress size={28} aria-hidden sx={{ color: brandColor }} />}
       {children}
@@ -113,7 +113,7 @@ const EmptyFiltered = observer(function EmptyFiltered({ controller }: { controll
             component="li"
             key={filter}
             sx={{
-              fontSize: textSize.small,
+              typography: 'small',
               color: tone.secondary,
             }}
           >
@@ -147,7 +147,7 @@ const ListFooter = observer(function ListFooter({ controller }: { controller: Ho
         ) : controller.allShown ? (
           <Typography
             sx={{
-              fontSize: textSize.small,
+              typography: 'small',
               color: tone.secondary,
             }}
           >

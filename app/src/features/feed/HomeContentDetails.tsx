@@ -50,7 +50,7 @@ function InfoRow({
       <Box component="span" aria-hidden sx={{ color: brandColor, display: 'flex' }}>
         {icon}
       </Box>
-      <Typography sx={{ fontSize: textSize.body }}>
+      <Typography sx={{ typography: 'body' }}>
         <Box component="span" sx={{ fontWeight: 700 }}>{`${label}: `}</Box>
         <Box component="span" sx={{ color: alpha(colour, 0.8) }}>
           {value}
@@ -138,13 +138,13 @@ function RelationNote({ controller }: { controller: HomeContentDetailsController
       }}
     >
       <Icon aria-hidden sx={{ fontSize: iconSize.regular }} />
-      <Typography sx={{ fontSize: textSize.large, fontWeight: 700, color: 'inherit' }}>
+      <Typography sx={{ typography: 'large', fontWeight: 700, color: 'inherit' }}>
         {own ? 'هذه صدقتك' : 'لقد طلبت هذه الصدقة'}
       </Typography>
       {!own && (
         <Button
           onClick={() => void controller.showOwnRequests()}
-          sx={{ color: 'inherit', fontSize: textSize.small, textDecoration: 'underline' }}
+          sx={{ color: 'inherit', typography: 'small', textDecoration: 'underline' }}
         >
           عرض طلباتي
         </Button>
@@ -165,7 +165,7 @@ const RequestBox = observer(function RequestBox({
   return (
     <Box sx={{ my: 3 }}>
       {controller.errorMessage !== '' && (
-        <Typography role="alert" sx={{ color: tone.errorVivid, fontSize: textSize.small, mb: 1 }}>
+        <Typography role="alert" sx={{ color: tone.errorVivid, typography: 'small', mb: 1 }}>
           {controller.errorMessage}
         </Typography>
       )}
@@ -186,7 +186,7 @@ const RequestBox = observer(function RequestBox({
             bgcolor: brandColor,
             color: palette.white,
             // Large bold text keeps white on the brand colour readable.
-            fontSize: textSize.button,
+            typography: 'buttonLabel',
             fontWeight: 700,
             '&:hover': { bgcolor: palette.brand.deep },
             '&.Mui-disabled': { bgcolor: alpha(brandColor, 0.5), color: palette.white },
@@ -247,7 +247,7 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
         {donation.images.length > 0 && <DetailsPictures images={donation.images} title={donation.title} />}
         <Typography
           component="h2"
-          sx={{ fontSize: textSize.headline, fontWeight: 700, mb: 2, overflowWrap: 'anywhere' }}
+          sx={{ typography: 'headline', fontWeight: 700, mb: 2, overflowWrap: 'anywhere' }}
         >
           {donation.title}
         </Typography>
@@ -258,15 +258,15 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
           color={tone.brandText}
           sx={{ mt: -1, mb: 2 }}
         />
-        <Typography component="h3" sx={{ fontSize: textSize.large, fontWeight: 700, mb: 0.5 }}>
+        <Typography component="h3" sx={{ typography: 'large', fontWeight: 700, mb: 0.5 }}>
           الوصف:
         </Typography>
-        <Typography sx={{ fontSize: textSize.body, whiteSpace: 'pre-line', overflowWrap: 'anywhere', mb: 2 }}>
+        <Typography sx={{ typography: 'body', whiteSpace: 'pre-line', overflowWrap: 'anywhere', mb: 2 }}>
           {donation.description}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <LocationOnIcon aria-hidden sx={{ color: brandColor }} />
-          <Typography sx={{ fontSize: textSize.body }}>{`${donation.city}، ${donation.state}`}</Typography>
+          <Typography sx={{ typography: 'body' }}>{`${donation.city}، ${donation.state}`}</Typography>
         </Box>
         <OwnAwareActions donation={donation} controller={controller} />
         <RequestBox controller={controller} />
@@ -274,7 +274,7 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
           <Typography
             id="donation-more-info"
             component="h3"
-            sx={{ fontSize: textSize.large, fontWeight: 700, mb: 1 }}
+            sx={{ typography: 'large', fontWeight: 700, mb: 1 }}
           >
             معلومات إضافية:
           </Typography>

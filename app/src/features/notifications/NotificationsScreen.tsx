@@ -3,7 +3,7 @@ import { Box, Button, ButtonBase, CircularProgress, Paper, Typography, useTheme 
 import NotificationsOffOutlinedIcon from '@mui/icons-material/NotificationsOffOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { centredColumn } from '../../ui/layout';
-import { brandColor, iconSize, textSize } from '../../ui/theme';
+import { brandColor, iconSize } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { RefreshableScroll } from '../../ui/RefreshableScroll';
 import type { AppNotification } from './AppNotification';
@@ -53,10 +53,10 @@ function NotificationRow({
           }}
         />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h2" sx={{ fontWeight: unread ? 700 : 400, fontSize: textSize.body }}>
+          <Typography component="h2" sx={{ fontWeight: unread ? 700 : 400, typography: 'body' }}>
             {notification.title}
           </Typography>
-          <Typography sx={{ fontSize: textSize.small, overflowWrap: 'anywhere', mt: 0.5 }}>
+          <Typography sx={{ typography: 'small', overflowWrap: 'anywhere', mt: 0.5 }}>
             {notification.body}
           </Typography>
           <Typography
@@ -64,7 +64,7 @@ function NotificationRow({
             dateTime={new Date(notification.createdAt.epochMs).toISOString()}
             sx={{
               display: 'block',
-              fontSize: textSize.caption,
+              typography: 'note',
               mt: 0.75,
               color: tone.muted,
             }}
@@ -88,7 +88,7 @@ const ListBody = observer(function ListBody({ controller }: { controller: Notifi
   if (controller.errorMessage && controller.items.length === 0) {
     return (
       <Box sx={centred} role="alert">
-        <Typography sx={{ fontSize: textSize.body }}>{controller.errorMessage}</Typography>
+        <Typography sx={{ typography: 'body' }}>{controller.errorMessage}</Typography>
       </Box>
     );
   }
@@ -96,7 +96,7 @@ const ListBody = observer(function ListBody({ controller }: { controller: Notifi
     return (
       <Box sx={centred}>
         <NotificationsOffOutlinedIcon sx={{ fontSize: iconSize.empty, color: brandColor }} aria-hidden />
-        <Typography sx={{ fontSize: textSize.body }}>لا توجد إشعارات</Typography>
+        <Typography sx={{ typography: 'body' }}>لا توجد إشعارات</Typography>
       </Box>
     );
   }
@@ -133,7 +133,7 @@ const ReadAllButton = observer(function ReadAllButton({
       color="inherit"
       disabled={unreadCount.count === 0 && controller.items.every((n) => n.read)}
       onClick={() => void controller.readAll()}
-      sx={{ fontWeight: 700, fontSize: textSize.small, whiteSpace: 'nowrap' }}
+      sx={{ fontWeight: 700, typography: 'small', whiteSpace: 'nowrap' }}
     >
       تعليم الكل كمقروء
     </Button>

@@ -5,7 +5,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { Box, Button, Typography, useTheme } from '@mui/material';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { IntroductionController } from './IntroductionController';
-import { brandColor, FONT_CAIRO, FONT_HONOR, textSize } from '../../ui/theme';
+import { brandColor, FONT_CAIRO, FONT_HONOR } from '../../ui/theme';
 import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
 
 const DOT = 10;
@@ -104,7 +104,7 @@ export const IntroductionView = observer(function IntroductionView() {
                   color: tone.brandText,
                   fontWeight: 700,
                   fontFamily: FONT_HONOR,
-                  fontSize: wide ? textSize.display : textSize.headline,
+                  typography: wide ? 'display' : 'headline',
                 }}
               >
                 {page.title}
@@ -115,7 +115,7 @@ export const IntroductionView = observer(function IntroductionView() {
                   textAlign: 'center',
                   color: tone.warm,
                   fontFamily: FONT_CAIRO,
-                  fontSize: wide ? textSize.large : textSize.body,
+                  typography: wide ? 'large' : 'body',
                   maxWidth: wide ? '50vw' : undefined,
                 }}
               >
@@ -135,7 +135,7 @@ export const IntroductionView = observer(function IntroductionView() {
           color: tone.warm,
           fontFamily: FONT_CAIRO,
           fontWeight: 700,
-          fontSize: wide ? textSize.code : textSize.large,
+          typography: wide ? 'code' : 'large',
         }}
       >
         تخطي
@@ -162,7 +162,7 @@ export const IntroductionView = observer(function IntroductionView() {
             color: palette.white,
             fontFamily: FONT_CAIRO,
             fontWeight: 700,
-            fontSize: textSize.body,
+            typography: 'body',
             px: 3,
             borderRadius: '24px',
             '&:hover': { bgcolor: palette.brand.deep },

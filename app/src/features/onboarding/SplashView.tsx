@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { Box, Button, Typography, useTheme } from '@mui/material';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { SplashController } from './SplashController';
-import { brandColor, FONT_CAIRO, FONT_HONOR, textSize } from '../../ui/theme';
+import { brandColor, FONT_CAIRO, FONT_HONOR } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenHeight, useScreenWidth } from '../../ui/useScreenWidth';
 
@@ -33,7 +33,7 @@ export function SplashView() {
           sx={{
             mt: 3,
             color: tone.brandText,
-            fontSize: textSize.display,
+            typography: 'display',
             fontWeight: 700,
             fontFamily: FONT_HONOR,
           }}
@@ -48,7 +48,7 @@ export function SplashView() {
             fontWeight: 700,
             color: tone.warm,
             lineHeight: 1.5,
-            fontSize: width <= 375 ? textSize.small : textSize.body,
+            typography: width <= 375 ? 'small' : 'body',
           }}
         >
           وَمَا تُقَدِّمُوا لِأَنْفُسِكُمْ مِنْ خَيْرٍ تَجِدُوهُ عِنْدَ اللَّهِ
@@ -64,7 +64,7 @@ export function SplashView() {
             bgcolor: brandColor,
             color: palette.white,
             fontFamily: FONT_CAIRO,
-            fontSize: textSize.large,
+            typography: 'large',
             fontWeight: 700,
             '&:hover': { bgcolor: palette.brand.deep },
           }}

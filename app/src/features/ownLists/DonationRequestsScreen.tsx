@@ -1,4 +1,4 @@
-import { iconSize, textSize } from '../../ui/theme';
+import { iconSize } from '../../ui/theme';
 import { palette } from '../../ui/palette';
 import { useState, type ReactElement } from 'react';
 import { observer } from 'mobx-react-lite';
@@ -101,10 +101,7 @@ function RequestCard({
         <Avatar sx={{ bgcolor: OwnListColors.deepBrand, color: palette.white, width: 40, height: 40 }}>
           <PersonIcon aria-hidden />
         </Avatar>
-        <Typography
-          component="h2"
-          sx={{ fontWeight: 700, fontSize: textSize.lead, overflowWrap: 'anywhere' }}
-        >
+        <Typography component="h2" sx={{ fontWeight: 700, typography: 'lead', overflowWrap: 'anywhere' }}>
           {request.user.name}
         </Typography>
       </Box>
@@ -131,22 +128,22 @@ function RequestCard({
 
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
         <StatusChip status={request.status} />
-        <Typography component="bdi" dir="ltr" sx={{ fontSize: textSize.footnote, color: dimmed }}>
+        <Typography component="bdi" dir="ltr" sx={{ typography: 'footnote', color: dimmed }}>
           {formatDayMonthYear(request.createdAt)}
         </Typography>
       </Box>
       {reason !== '' && (
-        <Typography sx={{ fontSize: textSize.small, color: dimmed, overflowWrap: 'anywhere' }}>
+        <Typography sx={{ typography: 'small', color: dimmed, overflowWrap: 'anywhere' }}>
           {'سبب الرفض: ' + reason}
         </Typography>
       )}
 
       {request.message !== '' && (
         <Box>
-          <Typography sx={{ fontWeight: 700, fontSize: textSize.label, mb: 0.75 }}>الرسالة:</Typography>
+          <Typography sx={{ fontWeight: 700, typography: 'label', mb: 0.75 }}>الرسالة:</Typography>
           <Typography
             sx={{
-              fontSize: textSize.label,
+              typography: 'label',
               lineHeight: 1.5,
               whiteSpace: 'pre-wrap',
               overflowWrap: 'anywhere',
@@ -192,7 +189,7 @@ export const DonationRequestsScreen = observer(function DonationRequestsScreen({
       <ConnectionBanner />
       {requests.length > 0 && (
         <Box sx={{ px: 2, pt: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography sx={{ fontSize: textSize.label, fontWeight: 700 }}>
+          <Typography sx={{ typography: 'label', fontWeight: 700 }}>
             {requestCount(requests.length)}
           </Typography>
           <DonationStateChip status={donation.status} />
@@ -202,7 +199,7 @@ export const DonationRequestsScreen = observer(function DonationRequestsScreen({
         <EmptyState
           icon={<GroupsOutlinedIcon sx={{ fontSize: iconSize.empty, color: tone.dimmed }} aria-hidden />}
         >
-          <Typography sx={{ fontSize: textSize.lead }}>لا توجد طلبات بعد</Typography>
+          <Typography sx={{ typography: 'lead' }}>لا توجد طلبات بعد</Typography>
         </EmptyState>
       ) : (
         <Virtuoso

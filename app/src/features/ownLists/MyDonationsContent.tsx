@@ -1,4 +1,4 @@
-import { iconSize, textSize } from '../../ui/theme';
+import { iconSize } from '../../ui/theme';
 import { palette } from '../../ui/palette';
 import { useState, type ReactElement } from 'react';
 import {
@@ -49,7 +49,7 @@ function ReviewState({ donation }: { donation: MyDonation }) {
           bgcolor: OwnListColors.orange,
           color: palette.white,
           fontWeight: 700,
-          fontSize: textSize.caption,
+          typography: 'note',
         }}
       />
     );
@@ -59,7 +59,7 @@ function ReviewState({ donation }: { donation: MyDonation }) {
       <Chip
         size="small"
         label="مرفوضة"
-        sx={{ bgcolor: OwnListColors.red, color: palette.white, fontWeight: 700, fontSize: textSize.caption }}
+        sx={{ bgcolor: OwnListColors.red, color: palette.white, fontWeight: 700, typography: 'note' }}
       />
     );
   }
@@ -172,20 +172,17 @@ function OwnDonationCard({ donation }: { donation: MyDonation }): ReactElement {
               bgcolor: OwnListColors.deepBrand,
               color: palette.white,
               fontWeight: 700,
-              fontSize: textSize.footnote,
+              typography: 'footnote',
             }}
           />
         </Box>
 
         <Box sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-          <Typography
-            component="h2"
-            sx={{ fontWeight: 700, fontSize: textSize.lead, overflowWrap: 'anywhere' }}
-          >
+          <Typography component="h2" sx={{ fontWeight: 700, typography: 'lead', overflowWrap: 'anywhere' }}>
             {donation.title}
           </Typography>
           <Typography
-            sx={{ fontSize: textSize.label, color: dimmed, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}
+            sx={{ typography: 'label', color: dimmed, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}
           >
             {donation.description}
           </Typography>
@@ -193,7 +190,7 @@ function OwnDonationCard({ donation }: { donation: MyDonation }): ReactElement {
           {reason && (
             <Typography
               sx={{
-                fontSize: textSize.small,
+                typography: 'small',
                 color: tone.errorText,
                 overflowWrap: 'anywhere',
               }}
@@ -202,7 +199,7 @@ function OwnDonationCard({ donation }: { donation: MyDonation }): ReactElement {
             </Typography>
           )}
           {available && donation.hidden && (
-            <Typography sx={{ fontSize: textSize.small, fontWeight: 700 }}>
+            <Typography sx={{ typography: 'small', fontWeight: 700 }}>
               لا تظهر هذه الصدقة للآخرين، ولا يمكن قبول طلبات عليها حتى تنتهي مراجعتها
             </Typography>
           )}
@@ -238,7 +235,7 @@ function DonationsRegion({
           aria-hidden
         />
       }
-      emptyText={<Typography sx={{ fontSize: textSize.lead }}>لا توجد صدقات حالياً</Typography>}
+      emptyText={<Typography sx={{ typography: 'lead' }}>لا توجد صدقات حالياً</Typography>}
       itemKey={(donation, index) => `${donation.id ?? 'x'}-${index}`}
       renderItem={(donation) => <OwnDonationCard donation={donation} />}
     />

@@ -1,4 +1,4 @@
-import { iconSize, textSize } from '../../ui/theme';
+import { iconSize } from '../../ui/theme';
 import { useState, type ReactElement } from 'react';
 import { Box, Button, Paper, Typography, useTheme } from '@mui/material';
 import BookmarkBorderOutlinedIcon from '@mui/icons-material/BookmarkBorderOutlined';
@@ -137,7 +137,7 @@ function OrderCard({ order }: { order: MyOrder }): ReactElement {
           gap: 1,
         }}
       >
-        <Typography sx={{ fontSize: textSize.footnote, color: dimmed }}>
+        <Typography sx={{ typography: 'footnote', color: dimmed }}>
           {'تاريخ الطلب: '}
           {first && (
             <bdi dir="ltr" data-testid="request-date">
@@ -152,14 +152,11 @@ function OrderCard({ order }: { order: MyOrder }): ReactElement {
         </Box>
       </Box>
       <Box sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-        <Typography
-          component="h2"
-          sx={{ fontWeight: 700, fontSize: textSize.lead, overflowWrap: 'anywhere' }}
-        >
+        <Typography component="h2" sx={{ fontWeight: 700, typography: 'lead', overflowWrap: 'anywhere' }}>
           {order.title}
         </Typography>
         <Typography
-          sx={{ fontSize: textSize.label, color: dimmed, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}
+          sx={{ typography: 'label', color: dimmed, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}
         >
           {order.description}
         </Typography>
@@ -167,7 +164,7 @@ function OrderCard({ order }: { order: MyOrder }): ReactElement {
         {reason !== '' && (
           <Typography
             sx={{
-              fontSize: textSize.small,
+              typography: 'small',
               color: tone.errorText,
               overflowWrap: 'anywhere',
             }}
@@ -175,7 +172,7 @@ function OrderCard({ order }: { order: MyOrder }): ReactElement {
             {'سبب الرفض: ' + reason}
           </Typography>
         )}
-        {note && <Typography sx={{ fontSize: textSize.small, fontWeight: 700 }}>{note}</Typography>}
+        {note && <Typography sx={{ typography: 'small', fontWeight: 700 }}>{note}</Typography>}
         {numbers.length > 0 && (
           <Box
             sx={{
@@ -190,7 +187,7 @@ function OrderCard({ order }: { order: MyOrder }): ReactElement {
               gap: 0.5,
             }}
           >
-            <Typography sx={{ fontWeight: 700, fontSize: textSize.label }}>معلومات الاتصال:</Typography>
+            <Typography sx={{ fontWeight: 700, typography: 'label' }}>معلومات الاتصال:</Typography>
             {numbers.map((n, i) => (
               <ContactRow key={i} icon={n.icon} number={n.number} textColor={text} />
             ))}
@@ -221,8 +218,8 @@ function OrdersRegion({
       }
       emptyText={
         <>
-          <Typography sx={{ fontSize: textSize.lead }}>لا توجد طلبات حالياً</Typography>
-          <Typography sx={{ fontSize: textSize.small, fontWeight: 700, color: tone.dimmed }}>
+          <Typography sx={{ typography: 'lead' }}>لا توجد طلبات حالياً</Typography>
+          <Typography sx={{ typography: 'small', fontWeight: 700, color: tone.dimmed }}>
             يمكنك طلب الصدقات من الصفحة الرئيسية
           </Typography>
         </>

@@ -11,7 +11,7 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { ScreenLoading } from '../../ui/ScreenLoading';
 import { ScreenErrorBoundary } from '../../ui/ScreenErrorBoundary';
 import { HomeController } from './HomeController';
-import { iconSize, textSize } from '../../ui/theme';
+import { iconSize } from '../../ui/theme';
 
 /** Height of the bottom bar, without the phone's own bottom inset. */
 export { BOTTOM_BAR_HEIGHT } from '../../ui/layout';
@@ -66,7 +66,7 @@ const NavItem = observer(function NavItem({ index, label, icon }: ItemProps) {
         component="span"
         noWrap
         sx={{
-          fontSize: textSize.tabLabel,
+          typography: 'tabLabel',
           fontWeight: selected ? 700 : 400,
           color: 'inherit',
           maxWidth: 70,

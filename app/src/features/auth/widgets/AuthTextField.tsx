@@ -1,4 +1,3 @@
-import { textSize } from '../../../ui/theme';
 import { useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IconButton, InputAdornment, TextField, useTheme } from '@mui/material';
@@ -66,7 +65,7 @@ export const AuthTextField = observer(function AuthTextField({
         '& input::-moz-placeholder': { color: hintInk, opacity: 1 },
         '& .MuiFormHelperText-root, & .MuiFormHelperText-root.Mui-error': {
           color: page.error,
-          fontSize: textSize.footnote,
+          typography: 'footnote',
           marginInlineStart: '8px',
           textAlign: 'start',
         },

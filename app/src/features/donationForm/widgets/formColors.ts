@@ -1,4 +1,3 @@
-import { textSize } from '../../../ui/theme';
 import { palette } from '../../../ui/palette';
 import { useTheme } from '@mui/material';
 
@@ -33,7 +32,7 @@ export function useErrorText(): string {
 
 /** The label style of the form's buttons: white, bold and large enough to read on the brand colour. */
 export const buttonLabelSx = {
-  fontSize: textSize.button,
+  typography: 'buttonLabel',
   fontWeight: 700,
   color: palette.white,
   lineHeight: 1.4,

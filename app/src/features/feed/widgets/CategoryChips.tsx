@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { Box, ButtonBase, Typography, useTheme } from '@mui/material';
 import { donationCategories } from '@zubaro/shared';
 import { palette } from '../../../ui/palette';
-import { brandColor, iconSize, textSize } from '../../../ui/theme';
+import { brandColor, iconSize } from '../../../ui/theme';
 import { CategoryIcon } from '../../../ui/CategoryIcon';
 import type { HomeContentController } from '../HomeContentController';
 
@@ -41,10 +41,7 @@ export const CategoryChips = observer(function CategoryChips({
         {value !== '' && (
           <CategoryIcon category={value as (typeof donationCategories)[number]} size={iconSize.compact} />
         )}
-        <Typography
-          component="span"
-          sx={{ fontSize: textSize.footnote, whiteSpace: 'nowrap', color: 'inherit' }}
-        >
+        <Typography component="span" sx={{ typography: 'footnote', whiteSpace: 'nowrap', color: 'inherit' }}>
           {label}
         </Typography>
       </ButtonBase>

@@ -1,7 +1,7 @@
 import { memo, type MouseEvent } from 'react';
 import { Box, ButtonBase, Card, CardActionArea, Typography, useTheme } from '@mui/material';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
-import { brandColor, iconSize, textSize } from '../../../ui/theme';
+import { brandColor, iconSize } from '../../../ui/theme';
 import type { Donation } from '../../../model/Donation';
 import { NetworkImage } from '../../../ui/NetworkImage';
 import { CategoryIcon } from '../../../ui/CategoryIcon';
@@ -66,17 +66,14 @@ export const DonationCard = memo(function DonationCard({
         </Box>
       )}
       <CardActionArea sx={{ p: 2, display: 'block', textAlign: 'start' }}>
-        <Typography
-          component="span"
-          sx={{ display: 'block', fontSize: textSize.large, fontWeight: 700, mb: 0.5 }}
-        >
+        <Typography component="span" sx={{ display: 'block', typography: 'large', fontWeight: 700, mb: 0.5 }}>
           {donation.title}
         </Typography>
         <Typography
           component="span"
           sx={{
             display: 'block',
-            fontSize: textSize.small,
+            typography: 'small',
             color: tone.dimmed,
             whiteSpace: 'pre-line',
             overflowWrap: 'anywhere',
@@ -97,13 +94,13 @@ export const DonationCard = memo(function DonationCard({
           }}
         >
           <CategoryIcon category={donation.category} size={iconSize.medium} />
-          <Typography component="span" sx={{ fontSize: textSize.small }}>
+          <Typography component="span" sx={{ typography: 'small' }}>
             {donation.category}
           </Typography>
         </Box>
         <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <LocationOnIcon aria-hidden sx={{ color: brandColor, fontSize: iconSize.medium }} />
-          <Typography component="span" sx={{ fontSize: textSize.small }}>
+          <Typography component="span" sx={{ typography: 'small' }}>
             {`${donation.city}، ${donation.state}`}
           </Typography>
         </Box>

@@ -17,7 +17,6 @@ import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
 import { REPORT_TEXT_MAX, isReportReason, reportReasons } from '@zubaro/shared';
 import { appNavigator } from '../../../core/navigation/AppNavigator';
 import { showDialog } from '../../../core/messages/dialog';
-import { textSize } from '../../../ui/theme';
 import { ReportController, reportTextLength } from './ReportController';
 
 /** The reasons to choose from, "أخرى" with the reporter's own words, and "إرسال". */
@@ -33,7 +32,7 @@ export const ReportDialog = observer(function ReportDialog({ controller }: { con
     <>
       <DialogTitle sx={{ fontWeight: 700 }}>الإبلاغ عن الصدقة</DialogTitle>
       <DialogContent sx={{ minWidth: 260 }}>
-        <Typography id={labelId} sx={{ fontSize: textSize.body, mb: 1 }}>
+        <Typography id={labelId} sx={{ typography: 'body', mb: 1 }}>
           لماذا تبلغ عن هذه الصدقة؟
         </Typography>
         <RadioGroup
@@ -79,11 +78,7 @@ export const ReportDialog = observer(function ReportDialog({ controller }: { con
           />
         )}
         {controller.errorMessage !== '' && !other && (
-          <Typography
-            id={errorId}
-            role="alert"
-            sx={{ color: tone.errorText, fontSize: textSize.small, mt: 1 }}
-          >
+          <Typography id={errorId} role="alert" sx={{ color: tone.errorText, typography: 'small', mt: 1 }}>
             {controller.errorMessage}
           </Typography>
         )}
@@ -128,7 +123,7 @@ export function ReportButton({ donationId }: { donationId: number }) {
         flex: 1,
         minHeight: 48,
         borderRadius: '12px',
-        fontSize: textSize.body,
+        typography: 'body',
         fontWeight: 700,
         color: tone.errorText,
         borderColor: tone.errorText,

@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { Button, useTheme } from '@mui/material';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import { palette } from '../../../ui/palette';
-import { textSize } from '../../../ui/theme';
 import { ShareController } from './ShareController';
 
 /** "مشاركة": the system share sheet with the donation's link, or the link copied where there is none. */
@@ -19,7 +18,7 @@ export function ShareButton({ donation }: { donation: { id: number; title: strin
         flex: 1,
         minHeight: 48,
         borderRadius: '12px',
-        fontSize: textSize.body,
+        typography: 'body',
         fontWeight: 700,
         color: tone.brandText,
         borderColor: palette.brand.outline,

@@ -1,5 +1,4 @@
 import { centredColumn } from '../../../ui/layout';
-import { textSize } from '../../../ui/theme';
 import type { ReactNode } from 'react';
 import { Box, CircularProgress, Typography, useTheme } from '@mui/material';
 import { OwnListColors } from './ownListColors';
@@ -11,7 +10,7 @@ export function LoadingState({ text }: { text: string }) {
   return (
     <Box sx={centred} role="status">
       <CircularProgress sx={{ color: OwnListColors.brand }} aria-label={text} />
-      <Typography sx={{ fontSize: textSize.body }}>{text}</Typography>
+      <Typography sx={{ typography: 'body' }}>{text}</Typography>
     </Box>
   );
 }
@@ -21,7 +20,7 @@ export function ErrorState({ text }: { text: string }) {
   const { tone } = useTheme().palette;
   return (
     <Box sx={centred} role="alert">
-      <Typography sx={{ fontSize: textSize.body, color: tone.errorText }}>{text}</Typography>
+      <Typography sx={{ typography: 'body', color: tone.errorText }}>{text}</Typography>
     </Box>
   );
 }

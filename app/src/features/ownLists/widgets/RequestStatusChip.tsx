@@ -1,4 +1,3 @@
-import { textSize } from '../../../ui/theme';
 import type { ReactElement } from 'react';
 import { Chip, useTheme } from '@mui/material';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
@@ -24,7 +23,7 @@ const DONATION_TEXT: Record<string, string> = {
 };
 
 function iconOf(state: ChipState | null): ReactElement {
-  const sx = { fontSize: textSize.large };
+  const sx = { typography: 'large' };
   switch (state) {
     case 'pending':
       return <AccessTimeIcon sx={sx} />;
@@ -56,7 +55,7 @@ function StateChip({ state, text }: { state: ChipState | null; text: string }): 
         bgcolor: colours[state ?? 'cancelled'],
         color: colours.label,
         fontWeight: 700,
-        fontSize: textSize.footnote,
+        typography: 'footnote',
         px: 0.5,
         '& .MuiChip-icon': { color: colours.label },
       }}

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useRoute } from '../../../core/navigation/RouteContext';
-import { brandColor, FONT_CAIRO, textSize } from '../../../ui/theme';
+import { brandColor, FONT_CAIRO } from '../../../ui/theme';
 import type { ProfileController } from '../ProfileController';
 import { TitleBar } from '../../../ui/TitleBar';
 import { MAIN_BUTTON_BG, MAIN_BUTTON_HOVER, useProfileColors } from './profileColors';
@@ -43,10 +43,7 @@ export const ErrorRegion = observer(function ErrorRegion({ controller }: { contr
   const message = controller.errorMessage;
   if (message === '') return null;
   return (
-    <Typography
-      role="alert"
-      sx={{ mt: 0.5, color: colors.danger, fontSize: textSize.label, textAlign: 'center' }}
-    >
+    <Typography role="alert" sx={{ mt: 0.5, color: colors.danger, typography: 'label', textAlign: 'center' }}>
       {message}
     </Typography>
   );
@@ -95,7 +92,7 @@ export const MainButton = observer(function MainButton({
         color: palette.white,
         fontFamily: FONT_CAIRO,
         fontWeight: 700,
-        fontSize: textSize.body,
+        typography: 'body',
         '&:hover': { bgcolor: MAIN_BUTTON_HOVER },
         '&.Mui-disabled': { bgcolor: MAIN_BUTTON_BG, color: palette.white, opacity: 0.85 },
       }}

@@ -1,7 +1,7 @@
 import { palette } from '../../../ui/palette';
 import type { ReactNode } from 'react';
 import { InputAdornment, TextField } from '@mui/material';
-import { brandColor, FONT_CAIRO, textSize } from '../../../ui/theme';
+import { brandColor, FONT_CAIRO } from '../../../ui/theme';
 import { FIELD_FILL, useProfileColors } from './profileColors';
 
 export interface ProfileTextFieldProps {
@@ -84,7 +84,7 @@ export function ProfileTextField({
         },
         '& input': {
           caretColor: brandColor,
-          fontSize: textSize.body,
+          typography: 'body',
           textAlign: dir === 'ltr' ? 'end' : 'start',
         },
         // Spelled with the engine prefixes, as the toolkit itself does: the unprefixed form goes
@@ -95,7 +95,7 @@ export function ProfileTextField({
           opacity: 1,
         },
         '& input::-moz-placeholder': { fontFamily: FONT_CAIRO, color: palette.grey[400], opacity: 1 },
-        '& .MuiFormHelperText-root.Mui-error': { color: colors.danger, fontSize: textSize.small, mx: 1 },
+        '& .MuiFormHelperText-root.Mui-error': { color: colors.danger, typography: 'small', mx: 1 },
       }}
     />
   );
