@@ -16,7 +16,7 @@ import {
 } from '@mui/material';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
-import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
 import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
@@ -32,6 +32,11 @@ import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { TitleBar } from '../../ui/TitleBar';
 import { DetailsPictures } from './widgets/DetailsPictures';
 import { DetailsActions } from './widgets/DetailsActions';
+
+/** The full-screen viewer, with its zoom library, comes when a picture is first tapped. */
+function openPictures(images: readonly string[], index: number): void {
+  void import('../../ui/PhotoViewer').then((viewer) => viewer.openPhotoViewer(images, index));
+}
 
 /** One labelled line of the information box. */
 function InfoRow({
@@ -244,7 +249,13 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
       <TitleBar title="تفاصيل الصدقة" showBack />
       <ConnectionBanner />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 4 }}>
-        {donation.images.length > 0 && <DetailsPictures images={donation.images} title={donation.title} />}
+        {donation.images.length > 0 && (
+          <DetailsPictures
+            images={donation.images}
+            title={donation.title}
+            onOpen={(index) => openPictures(donation.images, index)}
+          />
+        )}
         <Typography
           component="h2"
           sx={{ typography: 'headline', fontWeight: 700, mb: 2, overflowWrap: 'anywhere' }}
@@ -286,7 +297,12 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
               colour={valueColour}
             />
           )}
-          <InfoRow icon={<AccessTimeIcon />} label={'المنطقة'} value={donation.state} colour={valueColour} />
+          <InfoRow
+            icon={<PlaceOutlinedIcon />}
+            label={'المنطقة'}
+            value={donation.state}
+            colour={valueColour}
+          />
           {donation.beneficiaries !== null && (
             <InfoRow
               icon={<PeopleOutlineIcon />}
