@@ -5,10 +5,13 @@ import { snackbars } from '../core/messages/snackbar';
 import { registry } from '../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../core/services/ConnectivityService';
 import { OFFLINE_MESSAGE } from './ConnectionBanner';
-import { BOTTOM_BAR_HEIGHT } from './layout';
+import { ADD_BUTTON_RISE, BOTTOM_BAR_HEIGHT } from './layout';
 
 /** The bottom bar of the home screen, when it is the screen on top. */
 const BOTTOM_BAR_SHOWN = 'body:has(.route-host:not([aria-hidden]) nav[aria-label="التنقل الرئيسي"]) &';
+
+/** A text field of the screen on top has the focus: the phone's keyboard is up. */
+const TYPING = 'body:has(.route-host:not([aria-hidden]) :is(input, textarea):focus) &';
 
 /**
  * Draws the current snackbar near the foot of the screen, above the bottom bar when there is one:
@@ -34,7 +37,13 @@ export const SnackbarHost = observer(function SnackbarHost() {
       sx={{
         position: 'fixed',
         bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
-        [BOTTOM_BAR_SHOWN]: { bottom: `calc(env(safe-area-inset-bottom, 0px) + ${BOTTOM_BAR_HEIGHT + 8}px)` },
+        // Above the bar and the "+" button that stands out of it.
+        [BOTTOM_BAR_SHOWN]: {
+          bottom: `calc(env(safe-area-inset-bottom, 0px) + ${BOTTOM_BAR_HEIGHT + ADD_BUTTON_RISE + 8}px)`,
+        },
+        // While a field of the screen is being typed in, the phone's keyboard covers the foot: the
+        // message shows under the title bar instead.
+        [TYPING]: { bottom: 'auto', top: 'calc(env(safe-area-inset-top, 0px) + 64px)' },
         maxWidth: 560,
         mx: 'auto',
         insetInline: 8,

@@ -15,7 +15,7 @@ import { iconSize } from '../../ui/theme';
 
 /** Height of the bottom bar, without the phone's own bottom inset. */
 export { BOTTOM_BAR_HEIGHT } from '../../ui/layout';
-import { BOTTOM_BAR_HEIGHT } from '../../ui/layout';
+import { ADD_BUTTON_GAP, ADD_BUTTON_RISE, BOTTOM_BAR_HEIGHT } from '../../ui/layout';
 
 /** The five tab screens, in bottom-bar order; the first is the feed. */
 export type HomeTabs = readonly [
@@ -107,7 +107,7 @@ const BottomBar = observer(function BottomBar() {
         icon={(s) => <VolunteerActivismOutlinedIcon sx={{ fontSize: s }} />}
       />
       {/* The docked button sits in the gap, so focus moves across the bar in reading order. */}
-      <Box sx={{ width: 40, flexShrink: 0 }}>
+      <Box sx={{ width: ADD_BUTTON_GAP, flexShrink: 0 }}>
         <Fab
           aria-label="إضافة صدقة"
           onClick={() => controller.changePage(2)}
@@ -115,7 +115,7 @@ const BottomBar = observer(function BottomBar() {
             position: 'absolute',
             insetInline: 0,
             mx: 'auto',
-            top: -28,
+            top: -ADD_BUTTON_RISE,
             width: 56,
             height: 56,
             bgcolor: theme.palette.tone.fab,
