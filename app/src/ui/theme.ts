@@ -106,6 +106,9 @@ export interface Tone {
   field: string;
   fieldInk: string;
   fieldHint: string;
+  /** The profile area's fields: fill and border (a CSS border). */
+  inputFill: string;
+  inputBorder: string;
   /** Secondary text of the sign-in pages. */
   signInMuted: string;
   /** The code cells' outline. */
@@ -194,6 +197,8 @@ const light: Palette = {
     fieldInk: palette.text.light,
     fieldHint: palette.grey[700],
     signInMuted: palette.text.pageMutedLight,
+    inputFill: palette.white,
+    inputBorder: `1px solid ${palette.surface.cellOutlineLight}`,
     cellOutline: palette.surface.cellOutlineLight,
     signInPage: palette.surface.beige,
     patternPage: palette.surface.beige,
@@ -243,6 +248,8 @@ const dark: Palette = {
     fieldInk: palette.white,
     fieldHint: palette.grey[400],
     signInMuted: palette.grey[400],
+    inputFill: palette.grey[900],
+    inputBorder: 'none',
     cellOutline: palette.surface.cellOutlineDark,
     signInPage: palette.surface.pageDark,
     patternPage: palette.surface.deepest,

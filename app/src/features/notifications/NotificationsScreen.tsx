@@ -66,7 +66,8 @@ function NotificationRow({
               display: 'block',
               typography: 'note',
               mt: 0.75,
-              color: tone.muted,
+              // The unread card's wash is darker than the page: its time takes the deeper grey.
+              color: unread ? tone.secondary : tone.muted,
             }}
           >
             {timeAgo(notification.createdAt, now)}

@@ -6,6 +6,7 @@ import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined
 import type { TextFieldController } from '../TextFieldController';
 import type { PageColors } from './authColors';
 import { palette } from '../../../ui/palette';
+import { KeptLabel, keptLabelInput } from '../../../ui/KeptLabel';
 
 export interface AuthTextFieldProps {
   field: TextFieldController;
@@ -38,6 +39,7 @@ export const AuthTextField = observer(function AuthTextField({
   const fill = tone.field;
   const ink = tone.fieldInk;
   const hintInk = tone.dimmed;
+  const typed = field.text !== '';
   const password = kind === 'password';
   const phone = kind === 'phone';
   return (
@@ -60,6 +62,7 @@ export const AuthTextField = observer(function AuthTextField({
           '&.Mui-focused': { boxShadow: palette.shadow.focusRing },
           '&.Mui-error': { boxShadow: `0 0 0 2px ${page.error}` },
         },
+        '& input': typed ? keptLabelInput : {},
         // Prefixed forms only: the style pipeline cannot rewrite the plain ::placeholder selector.
         '& input::-webkit-input-placeholder': { color: hintInk, opacity: 1 },
         '& input::-moz-placeholder': { color: hintInk, opacity: 1 },
@@ -81,9 +84,12 @@ export const AuthTextField = observer(function AuthTextField({
         },
         input: {
           startAdornment: (
-            <InputAdornment position="start" sx={{ color: hintInk }}>
-              {icon}
-            </InputAdornment>
+            <>
+              <KeptLabel text={hint} shown={typed} color={hintInk} />
+              <InputAdornment position="start" sx={{ color: hintInk }}>
+                {icon}
+              </InputAdornment>
+            </>
           ),
           endAdornment: password ? (
             <InputAdornment position="end">

@@ -24,5 +24,3 @@ export function useProfileColors() {
 /** The main buttons: a shade of the brand colour dark enough for white bold text. */
 export const MAIN_BUTTON_BG = palette.brand.deep;
 export const MAIN_BUTTON_HOVER = palette.brand.deeper;
-/** The fields' dark grey fill (grey 900) in both themes. */
-export const FIELD_FILL = palette.grey[900];
