@@ -204,6 +204,120 @@ for (const viewport of viewports) {
   }
 }
 
+for (const viewport of viewports) {
+  const size = `${viewport.width}x${viewport.height}`;
+
+  test.describe(`the start splash (${size})`, () => {
+    test.use({ viewport });
+
+    // The phone's setting, and the choice kept in the app (none: the phone's setting decides).
+    for (const [phone, kept, drawn] of [
+      ['light', null, 'light'],
+      ['dark', null, 'dark'],
+      ['dark', false, 'light'],
+      ['light', true, 'dark'],
+    ] as const) {
+      test(`drawn ${drawn} on a ${phone} phone${kept === null ? '' : ' with a choice kept'}, the logo still when the app takes over (${size})`, async ({
+        page,
+        server,
+      }) => {
+        await page.emulateMedia({ colorScheme: phone });
+        if (kept !== null) {
+          await page.addInitScript((dark) => {
+            if (!localStorage.getItem('zubaro.store.isDark')) {
+              localStorage.setItem('zubaro.store.isDark', JSON.stringify(dark));
+            }
+          }, kept);
+        }
+        // The app's code waits until the plain splash has been measured.
+        let release = () => {};
+        const released = new Promise<void>((resolve) => (release = resolve));
+        await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+          await released;
+          await route.continue();
+        });
+        // Not waiting for the page's load, which waits for the app's code.
+        await page.goto(server.url + '/', { waitUntil: 'commit' });
+        const plainLogo = page.locator('.boot-logo img');
+        await expect(plainLogo).toBeVisible();
+        const before = await boxOf(plainLogo);
+        const plainPage = await page.locator('.boot').evaluate((el) => getComputedStyle(el).backgroundColor);
+        const plainBar = await page
+          .locator('.boot-bar')
+          .evaluate((el) => getComputedStyle(el).backgroundColor);
+        expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#8A7051');
+
+        release();
+        await expect(page.getByRole('button', { name: 'بدء الاستخدام' })).toBeVisible();
+        await settle(page);
+        const appLogo = top(page).getByRole('img', { name: 'شعار تطبيق زوبارو' });
+        const after = await boxOf(appLogo);
+        const jump = Math.hypot(after.x - before.x, after.y - before.y);
+        console.log(`splash logo jump (${size}, ${phone} phone, drawn ${drawn}): ${jump.toFixed(1)} px`);
+        expect(jump).toBeLessThanOrEqual(2);
+        const appPage = await top(page)
+          .getByRole('main')
+          .evaluate((el) => getComputedStyle(el).backgroundColor);
+        expect(plainPage).toBe(appPage);
+        expect(plainPage).toBe(drawn === 'dark' ? 'rgb(36, 37, 41)' : 'rgb(219, 215, 203)');
+        // The bar in the brand colour, as the app's splash draws it.
+        expect(plainBar).toBe('rgb(138, 112, 81)');
+        const manifest = await (await page.request.get(server.url + '/manifest.webmanifest')).json();
+        expect(manifest.theme_color).toBe('#8A7051');
+      });
+    }
+  });
+
+  for (const dark of [false, true]) {
+    const theme = dark ? 'dark' : 'light';
+    test.describe(`messages and settings (${size} ${theme})`, () => {
+      test.use({ viewport });
+
+      test(`a refused Enter keeps its field in view, and the phone's setting can be followed again (${size} ${theme})`, async ({
+        page,
+        server,
+      }) => {
+        const user = await createUser(server, 'منى الفيتوري');
+        await openApp(page, server, user, { dark });
+        await nav(page).getByRole('button', { name: 'الحساب' }).click();
+        await page.getByRole('button', { name: 'الدخول والأمان' }).click();
+        await page.getByRole('button', { name: 'تغيير كلمة المرور' }).click();
+        // Enter in the last field with the first one empty: the first takes the focus, in view.
+        const fields = top(page).locator('input');
+        await fields.nth(2).fill('123');
+        await fields.nth(2).press('Enter');
+        const refused = top(page).locator('input[aria-invalid="true"]').first();
+        await expect(refused).toBeFocused();
+        await expect(refused).toBeInViewport({ ratio: 1 });
+        const message = top(page).locator('.MuiFormHelperText-root.Mui-error').first();
+        await expect(message).toBeInViewport({ ratio: 1 });
+        await page.getByRole('button', { name: 'رجوع' }).click();
+        await page.getByRole('button', { name: 'رجوع' }).click();
+
+        // Dark mode switched by hand, then the phone's setting followed again: the phone's changes show.
+        const follow = page.getByRole('switch', { name: 'اتباع وضع الهاتف' });
+        const darkSwitch = page.getByRole('switch', { name: 'الوضع المظلم' });
+        await expect(follow).not.toBeChecked();
+        await page.getByText('الوضع المظلم').click();
+        await expect(darkSwitch).toBeChecked({ checked: !dark });
+        await page.getByText('اتباع وضع الهاتف').click();
+        await expect(follow).toBeChecked();
+        for (const phone of ['dark', 'light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: phone });
+          await expect(darkSwitch).toBeChecked({ checked: phone === 'dark' });
+          await expect
+            .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+            .toBe(phone === 'dark' ? 'rgb(36, 37, 41)' : 'rgb(219, 215, 203)');
+        }
+        // And it is kept: a reload still follows the phone.
+        await page.reload();
+        await nav(page).getByRole('button', { name: 'الحساب' }).click();
+        await expect(page.getByRole('switch', { name: 'اتباع وضع الهاتف' })).toBeChecked();
+      });
+    });
+  }
+}
+
 /** The outline of one of the toolkit's icons, as it draws it. */
 function iconPath(name: string): string {
   const source = readFileSync(join(repoRoot, 'node_modules/@mui/icons-material', `${name}.js`), 'utf8');
