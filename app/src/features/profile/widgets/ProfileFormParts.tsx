@@ -1,6 +1,6 @@
 import { SubmitForm } from '../../../ui/SubmitForm';
 import { palette } from '../../../ui/palette';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useRoute } from '../../../core/navigation/RouteContext';
@@ -41,9 +41,18 @@ export function ProfileFormScreen({
 export const ErrorRegion = observer(function ErrorRegion({ controller }: { controller: ProfileController }) {
   const colors = useProfileColors();
   const message = controller.errorMessage;
+  const shown = useRef<HTMLElement | null>(null);
+  // A new message is brought into view: under the code cells it would sit behind the keyboard.
+  useEffect(() => {
+    if (message !== '') shown.current?.scrollIntoView?.({ block: 'center' });
+  }, [message]);
   if (message === '') return null;
   return (
-    <Typography role="alert" sx={{ mt: 0.5, color: colors.danger, typography: 'label', textAlign: 'center' }}>
+    <Typography
+      ref={shown}
+      role="alert"
+      sx={{ mt: 0.5, color: colors.danger, typography: 'label', textAlign: 'center' }}
+    >
       {message}
     </Typography>
   );
