@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, openApp, createUser, uniquePhone, repoRoot, settle } from './fixtures';
-import { publish } from './support/donations';
+import { jpeg, publish } from './support/donations';
 import { backgroundLuminance, boxOf, contrastOf, overlap } from './support/measure';
 import { choose, snackbar, top } from './support/screens';
 
@@ -42,7 +42,17 @@ for (const viewport of viewports) {
       await openApp(page, server);
       await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
       await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(user.phone);
-      await page.getByLabel('كلمة السر').fill(user.password);
+      // A wrong password sent with Enter: the field keeps the focus, so the keyboard stays up, and the
+      // failure shows under the title bar, out of the keyboard's way.
+      const password = page.getByLabel('كلمة السر');
+      await password.fill('not-the-password');
+      await password.press('Enter');
+      const failure = page.getByRole('status').filter({ hasText: /./ }).last();
+      await expect(failure).toBeVisible();
+      await expect(password).toBeFocused();
+      expect((await boxOf(failure)).y).toBeLessThan(viewport.height / 3);
+      await failure.click();
+      await password.fill(user.password);
       await page.getByRole('button', { name: 'تسجيل دخول' }).click();
       const message = snackbar(page, 'تم الدخول بنجاح');
       await expect(message).toBeVisible();
@@ -86,6 +96,40 @@ for (const viewport of viewports) {
         for (const [x, y] of inside)
           expect(await drawnAt(page, x!, y!, name), `${name} at ${x},${y}`).toBe(true);
       }
+      // Refused for want of a picture, then pictures picked: while they are being prepared the
+      // refusal no longer shows.
+      await next.click();
+      const refusal = page.getByRole('alert').filter({ hasText: 'يجب إضافة صورة واحدة على الأقل' });
+      await expect(refusal).toBeVisible();
+      await page.evaluate(() => {
+        const seen = { preparing: false, both: false };
+        (window as unknown as { seen: typeof seen }).seen = seen;
+        new MutationObserver(() => {
+          const text = document.body.innerText;
+          const preparing = text.includes('جارٍ تجهيز الصور');
+          seen.preparing ||= preparing;
+          seen.both ||= preparing && text.includes('يجب إضافة صورة واحدة على الأقل');
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      const large = await Promise.all(
+        [0, 1].map(async (i) => ({
+          name: `IMG_${i}.jpg`,
+          mimeType: 'image/jpeg',
+          buffer: Buffer.from(
+            await (await jpeg(200, 90 + i * 60, 40, { width: 4000, height: 3000 })).arrayBuffer(),
+          ),
+        })),
+      );
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'إضافة صور' }).click();
+      await (await chooser).setFiles(large);
+      await expect(page.getByText(/عدد الصور المحددة: 2/)).toBeVisible();
+      await expect(refusal).toHaveCount(0);
+      expect(await page.evaluate(() => (window as unknown as { seen: object }).seen)).toEqual({
+        preparing: true,
+        both: false,
+      });
+
       // "Back" is the lesser button: outlined, no filled background, no bolder or larger label.
       const look = (el: Element) => {
         const style = getComputedStyle(el);
@@ -167,14 +211,9 @@ for (const viewport of viewports) {
         await page.getByRole('button', { name: 'التالي' }).click();
         const submit = page.getByRole('button', { name: 'إضافة الصدقة' });
         await expect(submit).toBeVisible();
-        const lines = await submit.evaluate((el) => {
-          const range = document.createRange();
-          range.selectNodeContents(el);
-          return Math.round(
-            range.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
-          );
-        });
-        expect(lines).toBe(1);
+        await settle(page);
+        // One line of its label fits the button's 48 px; two would make it 65 px or more.
+        expect((await boxOf(submit)).height).toBeLessThan(56);
 
         // The profile's fields: light on the light theme, and readable; the hint stays as a label.
         await nav(page).getByRole('button', { name: 'الحساب' }).click();
@@ -291,6 +330,20 @@ for (const viewport of viewports) {
         await expect(refused).toBeInViewport({ ratio: 1 });
         const message = top(page).locator('.MuiFormHelperText-root.Mui-error').first();
         await expect(message).toBeInViewport({ ratio: 1 });
+        await page.getByRole('button', { name: 'رجوع' }).click();
+
+        // The code screen: a wrong code's message is brought into view, the cells keep the focus.
+        await page.getByRole('button', { name: 'تغيير رقم الهاتف' }).click();
+        await page.getByRole('textbox', { name: 'مثال: 0912345678' }).fill(uniquePhone());
+        await page.getByRole('button', { name: 'إرسال كود التحقق' }).click();
+        await expect(page.getByRole('heading', { name: 'تأكيد رقم الهاتف' })).toBeVisible();
+        const cells = page.getByRole('textbox', { name: 'رمز التحقق' });
+        await cells.pressSequentially('000000');
+        const wrong = top(page).getByRole('alert');
+        await expect(wrong).toBeVisible();
+        await expect(wrong).toBeInViewport({ ratio: 1 });
+        await expect(cells).toBeFocused();
+        await page.getByRole('button', { name: 'رجوع' }).click();
         await page.getByRole('button', { name: 'رجوع' }).click();
         await page.getByRole('button', { name: 'رجوع' }).click();
 
