@@ -119,6 +119,12 @@ export function uploadFileName(photo: PickedPhoto): string {
   return last || 'photo.jpg';
 }
 
+/** The signed-in account's number, as kept at sign-in, to offer as the donation's phone. */
+function accountPhone(): string {
+  const phone = entry(platform().appStore.readMap('user_data'), 'phone');
+  return typeof phone === 'string' ? phone : '';
+}
+
 /**
  * What the five-step donation form holds: the step shown, the texts, the number of beneficiaries
  * and up to ten prepared pictures. It lives as long as the home shell, so the form finds its
@@ -150,6 +156,7 @@ export class DonationController extends Controller {
   constructor() {
     super();
     this.citiesAndStates = new Map([...cityAreaCatalogue].map(([city, areas]) => [city, [...areas]]));
+    this.phone = accountPhone();
     makeObservable<
       DonationController,
       'setSubmitting' | 'setPreparing' | 'appendImages' | 'setErrors' | 'clearError'
@@ -330,7 +337,7 @@ export class DonationController extends Controller {
     this.category = '';
     this.city = '';
     this.state = '';
-    this.phone = '';
+    this.phone = accountPhone();
     this.backupNumber = '';
     this.beneficiaries = MIN_BENEFICIARIES;
     this.fieldErrors = {};
