@@ -41,10 +41,22 @@ const dialed = (page: Page) => page.evaluate(() => (window as unknown as { diale
 /** The scrolling part of the own-donations or own-requests tab, its title bar included. */
 const TAB = '[data-testid="refreshable-scroll"]';
 
-/** The calendar date of a server time as the screens show it: its UTC day, month and year. */
+/** A moment's calendar day where the journeys' phones are (timezoneId in playwright.config.ts). */
+function phoneDay(d: Date): { day: number; month: number; year: number } {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Africa/Tripoli',
+    day: 'numeric',
+    month: 'numeric',
+    year: 'numeric',
+  }).formatToParts(d);
+  const part = (type: string) => Number(parts.find((p) => p.type === type)!.value);
+  return { day: part('day'), month: part('month'), year: part('year') };
+}
+
+/** The calendar date of a server time as the screens show it: the phone's day, month and year. */
 function shownDate(iso: string): string {
-  const d = new Date(iso);
-  return `${d.getUTCDate()}/${d.getUTCMonth() + 1}/${d.getUTCFullYear()}`;
+  const d = phoneDay(new Date(iso));
+  return `${d.day}/${d.month}/${d.year}`;
 }
 
 test('a request travels from the requester’s own requests to the donor’s requests received', async ({
