@@ -172,10 +172,10 @@ describe('making copies', () => {
   it('keeps the proportions, and makes none for a photo no wider than the smallest copy', async () => {
     const copies = await makeCopies(await jpeg(1024, 1365));
     expect(
-      await Promise.all(copies.map(async (c) => ({ width: c.width, ...(await sharp(c.bytes).metadata()) }))),
+      await Promise.all(copies.map(async (c) => ({ named: c.width, ...(await sharp(c.bytes).metadata()) }))),
     ).toMatchObject([
-      { width: 400, height: 533, format: 'webp' },
-      { width: 800, height: 1066, format: 'webp' },
+      { named: 400, width: 400, height: 533, format: 'webp' },
+      { named: 800, width: 800, height: 1066, format: 'webp' },
     ]);
     expect(await makeCopies(await jpeg(400, 300))).toEqual([]);
   });
