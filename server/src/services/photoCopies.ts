@@ -16,9 +16,9 @@ import type { PhotoStore } from './photoStore';
 export const COPY_WIDTHS = [400, 800] as const;
 
 // Chosen by measurement (npm run bench:photos -w server) on photo-like 1024-pixel pictures: the 800-pixel
-// copy at quality 70 is about 40% of the full photo's bytes; effort 1 is about twice as fast as the
+// copy at quality 65 is under 40% of the full photo's bytes; effort 1 is about twice as fast as the
 // default 4 for files about 8% larger.
-const WEBP_SETTINGS = { quality: 70, effort: 1 } as const;
+const WEBP_SETTINGS = { quality: 65, effort: 1 } as const;
 
 /** One smaller copy as an answer names it: its width and its address (signed like the full photo's). */
 export interface WireCopy {
