@@ -104,8 +104,9 @@ export const imageRecordSchema = record({
   /**
    * Smaller copies of the same photo for the cards (WebP, 400 and 800 pixels wide where the photo is
    * wider), narrowest first, each used as image_path is (signed alike); [] until the server has made them.
+   * This server always sends it; a client reads its absence as [] (a server from before copies).
    */
-  copies: List(record({ width: integer, image_path: text })),
+  copies: Optional(List(record({ width: integer, image_path: text }))),
 });
 
 const feedItemFields = {

@@ -94,7 +94,7 @@ export function shownImages(images: WireImage[], visible: boolean, signer: Photo
   return images.map((i) => ({
     id: i.id,
     image_path: signer.sign(i.image_path),
-    copies: i.copies.map((c) => ({ width: c.width, image_path: signer.sign(c.image_path) })),
+    copies: (i.copies ?? []).map((c) => ({ width: c.width, image_path: signer.sign(c.image_path) })),
   }));
 }
 
