@@ -172,8 +172,9 @@ describe('HomeContent', () => {
     await user.type(screen.getByRole('searchbox', { name: 'ابحث عن صدقة' }), 'حذ');
     expect(await screen.findByText('جارٍ البحث...')).toBeInTheDocument();
     release();
-    await waitFor(() => expect(screen.queryByText('كتب')).not.toBeInTheDocument());
-    expect(screen.getByText('حذاء رياضي')).toBeInTheDocument();
+    // The matches may come a frame after the old cards go (Preact's renderer draws in a later task).
+    expect(await screen.findByText('حذاء رياضي')).toBeInTheDocument();
+    expect(screen.queryByText('كتب')).not.toBeInTheDocument();
     expect(queries).toEqual(['?page=1&search=حذ']);
 
     await user.type(screen.getByRole('searchbox', { name: 'ابحث عن صدقة' }), 'xyz');
