@@ -186,7 +186,8 @@ test('a donation with a category and two camera photos goes through the five ste
     })
     .toEqual([
       [400, 800],
-      [400, 800],
+      // The upright photo is 768 wide: its larger copy keeps that width.
+      [400, 768],
     ]);
 
   // Published: the feed shows it with both pictures.

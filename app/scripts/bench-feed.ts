@@ -119,7 +119,10 @@ async function seedDonations(server: LocalServer, count: number): Promise<void> 
         }[]) {
           const copyPath = image.path.replace(/(\.[a-z]+)$/i, `-${i}$1`);
           copyFileSync(join(storage, image.path), join(storage, copyPath));
-          for (const width of (image.copy_widths ?? '').split(',').filter(Boolean)) {
+          for (const width of (image.copy_widths ?? '')
+            .split(',')
+            .filter(Boolean)
+            .map((c) => c.split('=')[0])) {
             const sized = (p: string) => p.replace(/\.[a-z]+$/i, `-w${width}.webp`);
             copyFileSync(join(storage, sized(image.path)), join(storage, sized(copyPath)));
           }

@@ -78,8 +78,9 @@ describe.each(['disk', 'database'] as const)('photo copies kept on %s', (store) 
 
     const [large, small] = await ownImages(donor, id);
     expect(large.copies.map((c) => c.width)).toEqual([400, 800]);
-    // Narrower than 800: only the copy that is smaller than the photo itself.
-    expect(small.copies.map((c) => c.width)).toEqual([400]);
+    // Narrower than 800: the larger copy at the photo's own width, still sharp on a 2.6× screen.
+    expect(small.copies.map((c) => c.width)).toEqual([400, 600]);
+    expect(small.copies[1].image_path).toMatch(/-w800\.webp\?/);
     for (const copy of [...large.copies, ...small.copies]) {
       expect(copy.image_path).toMatch(/^donations\/[0-9a-f]{32}-w(400|800)\.webp\?e=[0-9]+&s=[\w-]{24}$/);
       const served = await fetchPhoto(copy.image_path);
@@ -169,13 +170,18 @@ describe.each(['disk', 'database'] as const)('photo copies kept on %s', (store) 
 });
 
 describe('making copies', () => {
-  it('keeps the proportions, and makes none for a photo no wider than the smallest copy', async () => {
+  it("keeps the proportions, makes the larger copy at a narrower photo's width, and none for a small one", async () => {
     const copies = await makeCopies(await jpeg(1024, 1365));
     expect(
-      await Promise.all(copies.map(async (c) => ({ named: c.width, ...(await sharp(c.bytes).metadata()) }))),
+      await Promise.all(copies.map(async (c) => ({ named: c.name, ...(await sharp(c.bytes).metadata()) }))),
     ).toMatchObject([
       { named: 400, width: 400, height: 533, format: 'webp' },
       { named: 800, width: 800, height: 1066, format: 'webp' },
+    ]);
+    const portrait = await makeCopies(await jpeg(768, 1024));
+    expect(portrait.map((c) => [c.name, c.width])).toEqual([
+      [400, 400],
+      [800, 768],
     ]);
     expect(await makeCopies(await jpeg(400, 300))).toEqual([]);
   });

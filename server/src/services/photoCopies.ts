@@ -40,39 +40,49 @@ export function originalsOf(photoPath: string): string[] | null {
   return [`${found[1]}.jpg`, `${found[1]}.webp`];
 }
 
-/** The stored list of copies made ("400,800"); null means none made yet, "" that none was needed. */
-export function copyWidthsOf(stored: string | null): number[] {
+/**
+ * The stored list of copies made: each copy's name width, and its own width after "=" when the photo was
+ * narrower than that (a 768-pixel photo's "800" copy is 768 wide). Null means none made yet, "" that none
+ * was needed.
+ */
+function storedCopies(stored: string | null): { name: number; width: number }[] {
   if (!stored) return [];
-  return stored
-    .split(',')
-    .map(Number)
-    .filter((w) => COPY_WIDTHS.includes(w as (typeof COPY_WIDTHS)[number]));
+  return stored.split(',').flatMap((entry) => {
+    const [name, own = name] = entry.split('=').map(Number);
+    if (!COPY_WIDTHS.includes(name as (typeof COPY_WIDTHS)[number])) return [];
+    return Number.isInteger(own) && own > 0 && own <= name ? [{ name, width: own }] : [];
+  });
 }
 
 export function wireCopies(photoPath: string, stored: string | null): WireCopy[] {
-  return copyWidthsOf(stored).map((width) => ({ width, image_path: copyPath(photoPath, width) }));
+  return storedCopies(stored).map((c) => ({ width: c.width, image_path: copyPath(photoPath, c.name) }));
 }
 
 /**
- * The copies of one stored photo, narrower than it (a photo 600 pixels wide gets only the 400 one).
+ * The copies of one stored photo: each width the photo is wider than, and, for a photo between two widths,
+ * the larger at the photo's own width (so a 768-pixel photo still has a copy sharp on a 2.6× screen).
  * Decoded once, at the larger copy's width; the smaller comes from those pixels.
  */
-export async function makeCopies(photo: Buffer): Promise<{ width: number; bytes: Buffer }[]> {
+export async function makeCopies(photo: Buffer): Promise<{ name: number; width: number; bytes: Buffer }[]> {
   const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' as const };
   const { width = 0 } = await sharp(photo, options).metadata();
-  const widths = COPY_WIDTHS.filter((w) => w < width);
-  if (widths.length === 0) return [];
-  const largest = widths[widths.length - 1];
+  const planned = COPY_WIDTHS.flatMap((name, i) => {
+    if (width > name) return [{ name, width: name }];
+    const below = i === 0 ? Infinity : COPY_WIDTHS[i - 1];
+    return width > below ? [{ name, width }] : [];
+  });
+  if (planned.length === 0) return [];
+  const largest = planned[planned.length - 1].width;
   const { data, info } = await sharp(photo, options)
     .resize({ width: largest })
     .raw()
     .toBuffer({ resolveWithObject: true });
   const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
   return Promise.all(
-    widths.map(async (w) => {
+    planned.map(async (copy) => {
       const pipeline = sharp(data, raw);
-      if (w !== largest) pipeline.resize({ width: w });
-      return { width: w, bytes: await pipeline.webp(WEBP_SETTINGS).toBuffer() };
+      if (copy.width !== largest) pipeline.resize({ width: copy.width });
+      return { ...copy, bytes: await pipeline.webp(WEBP_SETTINGS).toBuffer() };
     }),
   );
 }
@@ -143,7 +153,7 @@ export class PhotoCopier {
 export async function copyPhoto(db: Db, store: PhotoStore, image: CopyImage): Promise<'done' | 'missing'> {
   const photo = await store.read(image.path);
   if (!photo) return 'missing';
-  let copies: { width: number; bytes: Buffer }[];
+  let copies: { name: number; width: number; bytes: Buffer }[];
   try {
     copies = await makeCopies(photo);
   } catch {
@@ -152,21 +162,22 @@ export async function copyPhoto(db: Db, store: PhotoStore, image: CopyImage): Pr
   const stored = new Set(
     await storedOf(
       store,
-      copies.map((c) => copyPath(image.path, c.width)),
+      copies.map((c) => copyPath(image.path, c.name)),
     ),
   );
   for (const copy of copies) {
-    const target = copyPath(image.path, copy.width);
+    const target = copyPath(image.path, copy.name);
     if (!stored.has(target)) await store.put(target, copy.bytes);
   }
+  const recorded = copies.map((c) => (c.width === c.name ? `${c.name}` : `${c.name}=${c.width}`));
   const updated = await db
     .updateTable('donation_images')
-    .set({ copy_widths: copies.map((c) => c.width).join(',') })
+    .set({ copy_widths: recorded.join(',') })
     .where('id', '=', image.id)
     .where('path', '=', image.path)
     .executeTakeFirst();
   if (Number(updated.numUpdatedRows) === 0) {
-    await store.remove(copies.map((c) => copyPath(image.path, c.width)));
+    await store.remove(copies.map((c) => copyPath(image.path, c.name)));
     return 'missing';
   }
   return 'done';
