@@ -198,10 +198,14 @@ test('a donation with a category and two camera photos goes through the five ste
   const pictures = feedCard.getByRole('img', { name: /^صورة/ });
   await expect(pictures).toHaveCount(2);
   await expect(pictures.first()).toHaveAttribute('data-state', 'loaded');
-  // Each card takes the smallest copy sharp in its 300-pixel box (this screen has one device pixel to the
-  // CSS pixel), as WebP; the full photo stays the <img>'s own address, for the viewer and older browsers.
-  const first = await pictures.first().evaluate((img: HTMLImageElement) => [img.currentSrc, img.src]);
-  expect(first[0]).toMatch(/^http.*\/storage\/donations\/[0-9a-f]{32}-w400\.webp$/);
+  // Each card takes the smallest copy sharp in its 300-pixel box on this screen, as WebP (the 400-pixel one
+  // up to 1.33 device pixels to the CSS pixel, the 800-pixel one above); the full photo stays the <img>'s
+  // own address, for the viewer and older browsers.
+  const first = await pictures
+    .first()
+    .evaluate((img: HTMLImageElement) => [img.currentSrc, img.src, String(window.devicePixelRatio)]);
+  const chosen = Number(/-w(400|800)\.webp$/.exec(first[0]!)?.[1]);
+  expect(chosen).toBe(300 * Number(first[2]) <= 400 ? 400 : 800);
   expect(first[1]).toMatch(new RegExp(`/storage/${paths(created.images)[0]}$`));
 
   // Its details show the category and the number of beneficiaries, and offer the donor no request.
