@@ -10,7 +10,7 @@ import { pageScheme } from './src/root/pageScheme';
 // tests and the development server keep React itself (the testing library and fast refresh drive
 // React's own renderer); the browser journeys and benchmarks run the built app, so they exercise what
 // phones receive.
-const lightRuntime = [
+export const lightRuntime = [
   { find: /^react$/, replacement: 'preact/compat' },
   { find: /^react-dom$/, replacement: 'preact/compat' },
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },

@@ -177,6 +177,19 @@ test('a donation with a category and two camera photos goes through the five ste
   expect(published.images.map((i: { image_path: string }) => i.image_path)).toEqual(paths(created.images));
   expect(created.images.every((i: { image_path: string }) => /\?e=\d+&s=/.test(i.image_path))).toBe(true);
 
+  // The cards' smaller copies are made after the upload's answer; they are in by now.
+  await expect
+    .poll(async () => {
+      const answer = await server.api('GET', '/api/donations?page=1', undefined, user.token);
+      const item = answer.body.data.find((d: { id: number }) => d.id === created.id);
+      return item.images.map((i: { copies: { width: number }[] }) => i.copies.map((c) => c.width));
+    })
+    .toEqual([
+      [400, 800],
+      // The upright photo is 768 wide: its larger copy keeps that width.
+      [400, 768],
+    ]);
+
   // Published: the feed shows it with both pictures.
   await page.reload();
   await expect(page.getByRole('heading', { name: 'الصفحة الرئيسية' })).toBeVisible();
@@ -185,7 +198,15 @@ test('a donation with a category and two camera photos goes through the five ste
   const pictures = feedCard.getByRole('img', { name: /^صورة/ });
   await expect(pictures).toHaveCount(2);
   await expect(pictures.first()).toHaveAttribute('data-state', 'loaded');
-  expect(await pictures.first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1024);
+  // Each card takes the smallest copy sharp in its 300-pixel box on this screen, as WebP (the 400-pixel one
+  // up to 1.33 device pixels to the CSS pixel, the 800-pixel one above); the full photo stays the <img>'s
+  // own address, for the viewer and older browsers.
+  const first = await pictures
+    .first()
+    .evaluate((img: HTMLImageElement) => [img.currentSrc, img.src, String(window.devicePixelRatio)]);
+  const chosen = Number(/-w(400|800)\.webp$/.exec(first[0]!)?.[1]);
+  expect(chosen).toBe(300 * Number(first[2]) <= 400 ? 400 : 800);
+  expect(first[1]).toMatch(new RegExp(`/storage/${paths(created.images)[0]}$`));
 
   // Its details show the category and the number of beneficiaries, and offer the donor no request.
   await feedCard.getByText('معاطف للأطفال بحالة جيدة', { exact: false }).click();

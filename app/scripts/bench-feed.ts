@@ -12,7 +12,7 @@
 //   npx tsx app/scripts/bench-feed.ts --donations 1000 --runs 3 --no-lighthouse
 //
 // Uses CHROMIUM_PATH or the Chromium on PATH. Writes app/e2e/artifacts/bench-feed.json.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { execFileSync } from 'node:child_process';
@@ -29,6 +29,7 @@ import {
   type LocalServer,
 } from '../e2e/support/localServer';
 import { option, randomPhone, requireBuild, signUp } from './support';
+import { photoLike } from '../../server/scripts/photoLike';
 
 const DONATIONS = option('donations', 1000);
 const RUNS = option('runs', 3);
@@ -48,20 +49,32 @@ const percentile = (values: number[], p: number) => {
 const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
 
 /**
- * The demo donations (real photos, approved) through the review command, then copied in the
- * database until there are `count`, each with its own title and time and the same photos.
+ * The demo donations (approved) through the review command, their small drawn photos replaced by
+ * photo-like pictures of a phone photo's size (1024×768, about 125 KB) with the cards' copies, then
+ * copied in the database until there are `count`, each with its own title and time and the same photos.
  */
-function seedDonations(server: LocalServer, count: number): void {
+async function seedDonations(server: LocalServer, count: number): Promise<void> {
   const phone = randomPhone();
-  execFileSync(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server/src/admin.ts'), 'seed-demo', phone],
-    {
+  const admin = (...args: string[]) =>
+    execFileSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/admin.ts'), ...args], {
       cwd: repoRoot,
       env: { ...process.env, DATA_DIR: server.dataDir },
       stdio: 'ignore',
-    },
-  );
+    });
+  admin('seed-demo', phone);
+  const storage = join(server.dataDir, 'storage');
+  {
+    const db = new Database(join(server.dataDir, 'database.sqlite'));
+    const demo = db.prepare('SELECT path FROM donation_images ORDER BY id').all() as { path: string }[];
+    for (const [i, image] of demo.entries()) {
+      writeFileSync(join(storage, image.path), await photoLike(i, 1024, 768, 82));
+      for (const width of [400, 800])
+        rmSync(join(storage, image.path.replace(/\.jpg$/, `-w${width}.webp`)), { force: true });
+    }
+    db.prepare('UPDATE donation_images SET copy_widths = NULL').run();
+    db.close();
+  }
+  admin('photo-copies');
   const db = new Database(join(server.dataDir, 'database.sqlite'));
   db.pragma('busy_timeout = 5000');
   // The search index's triggers fold each new title as the server does.
@@ -79,9 +92,12 @@ function seedDonations(server: LocalServer, count: number): void {
     const copy = db.prepare(
       `INSERT INTO donations (${columns.join(', ')}) SELECT ${copyColumns.join(', ')} FROM donations WHERE id = ?`,
     );
-    const imagesOf = db.prepare('SELECT path, position FROM donation_images WHERE donation_id = ?');
-    const addImage = db.prepare('INSERT INTO donation_images (donation_id, path, position) VALUES (?, ?, ?)');
-    const storage = join(server.dataDir, 'storage');
+    const imagesOf = db.prepare(
+      'SELECT path, position, copy_widths FROM donation_images WHERE donation_id = ?',
+    );
+    const addImage = db.prepare(
+      'INSERT INTO donation_images (donation_id, path, position, copy_widths) VALUES (?, ?, ?, ?)',
+    );
     const now = Date.now();
     db.transaction(() => {
       for (let i = sources.length; i < count; i++) {
@@ -96,10 +112,21 @@ function seedDonations(server: LocalServer, count: number): void {
         }
         const { lastInsertRowid } = copy.run(...params, source);
         // Each photo path belongs to one donation: the copies get their own files.
-        for (const image of imagesOf.all(source) as { path: string; position: number }[]) {
+        for (const image of imagesOf.all(source) as {
+          path: string;
+          position: number;
+          copy_widths: string | null;
+        }[]) {
           const copyPath = image.path.replace(/(\.[a-z]+)$/i, `-${i}$1`);
           copyFileSync(join(storage, image.path), join(storage, copyPath));
-          addImage.run(Number(lastInsertRowid), copyPath, image.position);
+          for (const width of (image.copy_widths ?? '')
+            .split(',')
+            .filter(Boolean)
+            .map((c) => c.split('=')[0])) {
+            const sized = (p: string) => p.replace(/\.[a-z]+$/i, `-w${width}.webp`);
+            copyFileSync(join(storage, sized(image.path)), join(storage, sized(copyPath)));
+          }
+          addImage.run(Number(lastInsertRowid), copyPath, image.position, image.copy_widths);
         }
       }
     })();
@@ -337,7 +364,7 @@ async function runLighthouse(server: LocalServer, seed: Seed | null) {
 const server = await startLocalServer('zubaro-bench-feed-');
 const results: Record<string, unknown> = { donations: DONATIONS };
 try {
-  seedDonations(server, DONATIONS);
+  await seedDonations(server, DONATIONS);
   const user = await signUp(server, 'قياس القائمة');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
   try {

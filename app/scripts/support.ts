@@ -51,12 +51,21 @@ export async function signUp(
   const codeFor = () => {
     const outbox = join(server.dataDir, 'sms-outbox.jsonl');
     if (!existsSync(outbox)) return undefined;
-    return readFileSync(outbox, 'utf8')
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l) as { to: string; code: string })
-      .filter((l) => l.to === phone)
-      .pop()?.code;
+    return (
+      readFileSync(outbox, 'utf8')
+        .trim()
+        .split('\n')
+        // The server may be half way through writing its last line.
+        .flatMap((l) => {
+          try {
+            return [JSON.parse(l) as { to: string; code: string }];
+          } catch {
+            return [];
+          }
+        })
+        .filter((l) => l.to === phone)
+        .pop()?.code
+    );
   };
   let code = codeFor();
   for (let waited = 0; code === undefined && waited < 10_000; waited += 50) {

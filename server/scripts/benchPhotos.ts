@@ -1,17 +1,22 @@
 // Photo benchmark: the time and size of one photo under the earlier encoder settings (mozjpeg at
-// quality 85) and the current ones, on 1024-pixel photo-like pictures (what the client sends), then
-// submissions per second with three such photos against the real server on 127.0.0.1.
+// quality 85) and the current ones, on 1024-pixel photo-like pictures of a phone photo's size (what the
+// client sends, about 150 KB each), the sizes of the cards' copies, then submissions per second with
+// three such photos against the real server on 127.0.0.1, pinned to the cores given (the load generator
+// on others), counting only submissions whose copies are made too (median of the rounds).
 //
 //   npm run bench:photos -w server
-//   npm run bench:photos -w server -- --duration=5 --connections=10
+//   npm run bench:photos -w server -- --duration=5 --connections=10 --cores=0-3 --rounds=3
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
 import sharp, { type JpegOptions } from 'sharp';
 import { multipart, validDonation } from '../src/testHarness';
 import { JPEG_SETTINGS, MAX_INPUT_PIXELS } from '../src/services/photos';
+import { makeCopies } from '../src/services/photoCopies';
+import { openDatabase } from '../src/db/database';
+import { photoLike } from './photoLike';
 import { seedDatabase } from './benchSeed';
 import { clientFolder, rssMb, startServer } from './benchServer';
 
@@ -21,32 +26,19 @@ function arg(name: string, fallback: string): string {
 }
 const duration = Math.min(60, Math.max(1, Number(arg('duration', '10')) || 10));
 const connections = Math.min(100, Math.max(1, Number(arg('connections', '10')) || 10));
+const cores = arg('cores', '0-3');
+const rounds = Math.min(9, Math.max(1, Number(arg('rounds', '3')) || 3));
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
 
-/** A picture with the detail of a photo: noise blurred at several scales over a colour, as a phone JPEG. */
-async function photoLike(seed: number, width = 1024, height = 768): Promise<Buffer> {
-  const layer = async (sigma: number, blur: number) =>
-    sharp({
-      create: {
-        width,
-        height,
-        channels: 3,
-        background: '#808080',
-        noise: { type: 'gaussian', mean: 128, sigma },
-      },
-    })
-      .blur(blur)
-      .png()
-      .toBuffer();
-  return sharp({
-    create: { width, height, channels: 3, background: { r: 40 + seed * 30, g: 120, b: 200 - seed * 20 } },
-  })
-    .composite([
-      { input: await layer(80, 20), blend: 'overlay' },
-      { input: await layer(60, 4), blend: 'soft-light' },
-      { input: await layer(30, 0.8), blend: 'soft-light' },
-    ])
-    .jpeg({ quality: 90 })
-    .toBuffer();
+/** The cores of this machine not in the server's set, for the load generator. */
+function otherCores(set: string): string {
+  const taken = new Set<number>();
+  for (const part of set.split(',')) {
+    const [from, to = from] = part.split('-').map(Number);
+    for (let c = from; c <= to; c++) taken.add(c);
+  }
+  const free = Array.from({ length: os.cpus().length }, (_, c) => c).filter((c) => !taken.has(c));
+  return free.length > 0 ? free.join(',') : set;
 }
 
 const pipeline = (input: Buffer, jpeg: JpegOptions) =>
@@ -82,31 +74,86 @@ async function main(): Promise<void> {
       ` (${(((current.bytes - earlier.bytes) / earlier.bytes) * 100).toFixed(1)}% size, ${(earlier.ms / current.ms).toFixed(1)}× faster)`,
   );
 
+  const fulls = await Promise.all(inputs.map((input) => pipeline(input, JPEG_SETTINGS)));
+  const copies = await Promise.all(fulls.map((full) => makeCopies(full)));
+  const average = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  const fullBytes = average(fulls.map((f) => f.length));
+  const sent = average(inputs.map((i) => i.length));
+  console.log(`photos as sent ${kb(sent)}, stored full ${kb(fullBytes)}; the cards' WebP copies:`);
+  for (const [i, width] of [400, 800].entries()) {
+    const bytes = average(copies.map((c) => c[i].bytes.length));
+    console.log(`  ${width} px: ${kb(bytes)} (${((bytes / fullBytes) * 100).toFixed(0)}% of the full photo)`);
+  }
+  const started = performance.now();
+  for (const full of fulls) await makeCopies(full);
+  console.log(`  both copies of one photo: ${((performance.now() - started) / fulls.length).toFixed(1)} ms`);
+
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-bench-photos-'));
   let child: ChildProcess | undefined;
   try {
     const dataDir = path.join(root, 'data');
     const token = await seedDatabase(path.join(dataDir, 'database.sqlite'), 0);
     // One address sends every submission: its upload limit (60 an hour) would answer nearly all of them 429.
-    const server = await startServer(dataDir, clientFolder(root), { ADDRESS_UPLOADS_PER_HOUR: '1000000' });
+    const server = await startServer(
+      dataDir,
+      clientFolder(root),
+      { ADDRESS_UPLOADS_PER_HOUR: '1000000' },
+      cores,
+    );
     child = server.child;
     const { payload, headers } = await multipart(
       validDonation,
       inputs.slice(0, 3).map((data, i) => ({ name: `photo-${i}.jpg`, data })),
     );
-    const result = await autocannon({
-      url: `${server.base}/api/donations`,
-      method: 'POST',
-      body: payload,
-      headers: { ...headers, authorization: `Bearer ${token}` },
-      connections,
-      duration,
-      timeout: 30,
-    });
+    // The load generator (this process) keeps off the server's cores.
+    execFileSync('taskset', ['-a', '-c', '-p', otherCores(cores), String(process.pid)], { stdio: 'ignore' });
+    const dbFile = path.join(dataDir, 'database.sqlite');
+    const withoutCopies = async () => {
+      const db = openDatabase(dbFile);
+      try {
+        const row = await db
+          .selectFrom('donation_images')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('copy_widths', 'is', null)
+          .executeTakeFirstOrThrow();
+        return Number(row.n);
+      } finally {
+        await db.destroy();
+      }
+    };
+    const answered: number[] = [];
+    const withCopies: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const result = await autocannon({
+        url: `${server.base}/api/donations`,
+        method: 'POST',
+        body: payload,
+        headers: { ...headers, authorization: `Bearer ${token}` },
+        connections,
+        duration,
+        timeout: 30,
+      });
+      // The copies are made after the answers: the round ends when the last of them is in.
+      const ended = performance.now();
+      let left = await withoutCopies();
+      while (left > 0) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        left = await withoutCopies();
+      }
+      const drained = (performance.now() - ended) / 1000;
+      answered.push(result['2xx'] / duration);
+      withCopies.push(result['2xx'] / (duration + drained));
+      console.log(
+        `  round ${round + 1}: ${(result['2xx'] / duration).toFixed(1)} answered a second, p99 ${result.latency.p99} ms, ` +
+          `${result['2xx']} created, non-2xx ${result.non2xx}, errors ${result.errors + result.timeouts}; ` +
+          `copies done ${drained.toFixed(2)} s after the last answer: ${(result['2xx'] / (duration + drained)).toFixed(1)} a second with copies`,
+      );
+    }
     console.log(
-      `submissions with three 1024-pixel photos (${connections} connections, ${duration} s): ` +
-        `${result.requests.average.toFixed(1)} per second, p99 ${result.latency.p99} ms, ` +
-        `${result['2xx']} created, non-2xx ${result.non2xx}, errors ${result.errors + result.timeouts}`,
+      `submissions with three 1024-pixel photos, server on cores ${cores} (${connections} connections, ` +
+        `${duration} s, median of ${rounds}): ${median(answered).toFixed(1)} answered a second; ` +
+        `${median(withCopies).toFixed(1)} a second with their copies made`,
     );
 
     // Overload: twelve uploads at once of ten small PNGs that claim 7700×7700 pixels each.

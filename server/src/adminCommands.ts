@@ -13,6 +13,7 @@ import { notify } from './services/notifications';
 import { forgetKeyFingerprints } from './services/keyFingerprints';
 import { hashPassword } from './services/passwords';
 import { preparePhoto } from './services/photos';
+import { copyPhoto } from './services/photoCopies';
 import { DiskPhotoStore, type PhotoStore } from './services/photoStore';
 import { pruneOnce } from './prune';
 import { closeRequestsOfRejected } from './routes/moderationReports';
@@ -54,6 +55,9 @@ export const USAGE = `Usage: npm run admin -- <command>
                                   the data folder's key files into <file>.keys/
   forget-keys                     drop the recorded key fingerprints, so the next start records its keys
                                   (only for keys changed on purpose or lost for good)
+  photo-copies                    make the smaller copies the cards show for every photo that has none
+                                  yet (photos stored before there were copies, or whose copies were cut
+                                  short); safe to stop and run again, it goes on where it was
   copy-to-postgres                copy the SQLite database and photos of DATA_DIR into the empty
                                   PostgreSQL database named by DATABASE_URL
   help                            show this text`;
@@ -340,6 +344,12 @@ async function seedDemo(ctx: AdminContext, args: string[]): Promise<void> {
       }
       return user.id;
     });
+    const images = await ctx.db
+      .selectFrom('donation_images')
+      .select(['id', 'path'])
+      .where('path', 'in', saved)
+      .execute();
+    for (const image of images) await copyPhoto(ctx.db, ctx.photos, image);
     ctx.print(`Demo donor #${userId} created with ${DEMO_DONATIONS.length} published donations.`);
     ctx.print(`Sign in with phone ${phone} and password ${password}`);
   } catch (error) {
@@ -493,6 +503,45 @@ export async function copyToPostgres(options: {
   }
 }
 
+/**
+ * Copies for every photo still without them, in id order, a few at a time. Each photo is recorded as done
+ * when its copies are stored, so a run stopped anywhere goes on from there, and a second run does nothing.
+ */
+async function photoCopies(ctx: AdminContext): Promise<void> {
+  let after = 0;
+  let done = 0;
+  let missing = 0;
+  const [{ count }] = await ctx.db
+    .selectFrom('donation_images')
+    .select((eb) => eb.fn.countAll<string | number>().as('count'))
+    .where('copy_widths', 'is', null)
+    .execute();
+  const total = Number(count);
+  ctx.print(`${total} photo(s) without copies.`);
+  for (;;) {
+    const batch = await ctx.db
+      .selectFrom('donation_images')
+      .select(['id', 'path'])
+      .where('copy_widths', 'is', null)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(4)
+      .execute();
+    if (batch.length === 0) break;
+    const outcomes = await Promise.all(batch.map((image) => copyPhoto(ctx.db, ctx.photos, image)));
+    for (const outcome of outcomes) {
+      if (outcome === 'done') done += 1;
+      else missing += 1;
+    }
+    after = batch[batch.length - 1].id;
+    if ((done + missing) % 100 < batch.length) ctx.print(`  ${done + missing} of ${total}`);
+  }
+  ctx.print(
+    `Made the copies of ${done} photo(s)` +
+      (missing > 0 ? `; ${missing} photo file(s) named by donations were not found.` : '.'),
+  );
+}
+
 async function prune(ctx: AdminContext): Promise<void> {
   const report = await pruneOnce({
     db: ctx.db,
@@ -530,6 +579,8 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<void>
       return backup(ctx, rest);
     case 'prune':
       return prune(ctx);
+    case 'photo-copies':
+      return photoCopies(ctx);
     case 'help':
     case '--help':
     case '-h':

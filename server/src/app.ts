@@ -29,6 +29,7 @@ import { CodeDelivery, type CodeDeliveryOptions } from './services/codeDelivery'
 import { createPhotoStore, DiskPhotoStore, servePhotos, type PhotoStore } from './services/photoStore';
 import { PasswordsBusyError, setPasswordHashConcurrency } from './services/passwords';
 import { PhotoWork, type PhotoWorkLimits } from './services/photos';
+import { PhotoCopier } from './services/photoCopies';
 import { RateLimits } from './services/rateLimits';
 import { SmsDeliveryError, type SmsSender } from './services/sms';
 import { pruneOnce } from './prune';
@@ -97,6 +98,8 @@ declare module 'fastify' {
     pushQueue: PushQueue;
     /** Sends one-time codes after the request that asked for them has been answered. */
     codeDelivery: CodeDelivery;
+    /** Makes the photos' smaller copies after the upload has been answered. */
+    photoCopier: PhotoCopier;
   }
 }
 
@@ -312,11 +315,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     await Promise.race([codeDelivery.drain(), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
   });
+  const photoCopier = new PhotoCopier(db, photos, (error) =>
+    app.log.error({ err: error }, 'photo copies failed'),
+  );
+  app.decorate('photoCopier', photoCopier);
+  // Copies under way are finished before the database closes; any cut short are made by the admin command.
+  app.addHook('preClose', async () => {
+    await Promise.race([photoCopier.idle(), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
+  });
   const deps: RouteDeps = {
     db,
     clock,
     photos,
     photoWork,
+    photoCopier,
     photoSigner: new PhotoSigner(secret, clock),
     limits,
     codes,

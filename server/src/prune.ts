@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Db } from './db/database';
 import type { Clock } from './services/clock';
 import { RATE_EVENTS_KEEP_MS } from './services/rateLimits';
+import { originalsOf } from './services/photoCopies';
 import { DEFAULT_SESSION_IDLE_MS, pruneSessions } from './services/sessions';
 import { pruneLoginAddresses } from './services/loginAddresses';
 
@@ -44,14 +45,16 @@ async function orphanPhotoFiles(db: Db, storageDir: string, now: number): Promis
   }
   let removed = 0;
   for (const name of names) {
-    if (!STORED_FILE.test(name)) continue;
+    // A smaller copy goes with the photo it was made of.
+    const originals = originalsOf(`donations/${name}`);
+    if (!STORED_FILE.test(name) && !originals) continue;
     const file = path.join(dir, name);
     const stat = await fs.promises.stat(file).catch(() => undefined);
     if (!stat?.isFile() || now - stat.mtimeMs < ORPHAN_PHOTO_GRACE_MS) continue;
     const used = await db
       .selectFrom('donation_images')
       .select('id')
-      .where('path', '=', `donations/${name}`)
+      .where('path', 'in', originals ?? [`donations/${name}`])
       .executeTakeFirst();
     if (used) continue;
     await fs.promises.rm(file, { force: true });

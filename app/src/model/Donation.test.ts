@@ -68,6 +68,50 @@ describe('Donation.fromJson', () => {
     expect(donation.beneficiaries).toBe(count);
   });
 
+  it("reads each picture's smaller copies as a srcset, and leaves out only the copies it cannot use", () => {
+    const base = backendBaseUrl() + 'storage/';
+    const donation = Donation.fromJson(
+      item({
+        images: [
+          {
+            id: 1,
+            image_path: 'donations/a.jpg?e=1&s=x',
+            copies: [
+              { width: 400, image_path: 'donations/a-w400.webp?e=1&s=y' },
+              { width: 800, image_path: 'donations/a-w800.webp?e=1&s=z' },
+            ],
+          },
+          // A server from before copies, copies not made yet, and copies that would break a srcset.
+          { id: 2, image_path: 'donations/b.jpg' },
+          { id: 3, image_path: 'donations/c.jpg', copies: [] },
+          {
+            id: 4,
+            image_path: 'donations/d.jpg',
+            copies: [
+              { width: 400, image_path: 'donations/d 400.webp' },
+              { width: 400, image_path: 'donations/d,400.webp' },
+              { width: '800', image_path: 'donations/d-w800.webp' },
+              { width: 0, image_path: 'donations/d-w0.webp' },
+              { width: 800 },
+              'donations/d-w800.webp',
+              { width: 400, image_path: 'donations/d-w400.webp' },
+            ],
+          },
+          { id: 5, image_path: 'donations/e.jpg', copies: 'donations/e-w400.webp' },
+        ],
+      }),
+    );
+    expect(donation.cardSources).toEqual([
+      `${base}donations/a-w400.webp?e=1&s=y 400w, ${base}donations/a-w800.webp?e=1&s=z 800w`,
+      '',
+      '',
+      `${base}donations/d-w400.webp 400w`,
+      '',
+    ]);
+    // The full pictures are as they were, for the viewer.
+    expect(donation.images[0]).toBe(`${base}donations/a.jpg?e=1&s=x`);
+  });
+
   it('an empty picture list gives a donation without pictures', () => {
     expect(Donation.fromJson(item({ images: [] })).images).toEqual([]);
   });

@@ -5,6 +5,7 @@ import {
   wireField,
   type DonationCategory,
   type FeedItem,
+  type ImageCopyRecord,
   type ImageRecord,
 } from '@zubaro/shared';
 import { backendBaseUrl } from '../core/backend';
@@ -13,6 +14,28 @@ import { tryParseWireDate, type WireDateTime } from './wireDate';
 
 const feedField = wireField<FeedItem>();
 const imageField = wireField<ImageRecord>();
+const copyField = wireField<ImageCopyRecord>();
+
+/**
+ * The smaller copies of one picture as a srcset ("…-w400.webp 400w, …-w800.webp 800w"), or "" when the
+ * server named none (not made yet, or a server that makes none). A copy that is not well formed is left
+ * out, never the page: the full picture is always there to fall back on.
+ */
+function copiesSrcSet(picture: JsonMap, base: string): string {
+  const copies = entry(picture, imageField('copies'));
+  if (!Array.isArray(copies)) return '';
+  const candidates: string[] = [];
+  for (const copy of copies) {
+    if (!isJsonMap(copy)) continue;
+    const width = entry(copy, copyField('width'));
+    const path = entry(copy, copyField('image_path'));
+    // A space or a comma would end the address early in a srcset.
+    if (typeof width !== 'number' || !Number.isInteger(width) || width < 1 || width > 4096) continue;
+    if (typeof path !== 'string' || path === '' || /[\s,]/.test(path)) continue;
+    candidates.push(`${base}${path} ${width}w`);
+  }
+  return candidates.join(', ');
+}
 
 /** The fixed, ordered table of cities and their areas that the feed filter and the form start from. */
 export { cityAreaCatalogue };
@@ -54,6 +77,8 @@ export class Donation {
     readonly category: DonationCategory,
     /** How many people it can serve; null when the server sent no usable number. */
     readonly beneficiaries: number | null = null,
+    /** For each picture, its smaller WebP copies as a srcset for the cards; "" where there are none. */
+    readonly cardSources: readonly string[] = [],
   ) {
     Object.freeze(this);
   }
@@ -76,6 +101,7 @@ export class Donation {
       if (!isJsonMap(picture)) throw new DonationDecodingError('عنصر غير صالح في "images"');
       return base + pathText(entry(picture, imageField('image_path')));
     });
+    const cardSources = pictures.map((picture) => (isJsonMap(picture) ? copiesSrcSet(picture, base) : ''));
 
     // The publication time is optional: an absent, null or unreadable one only hides the date line.
     const created = entry(item, feedField('created_at'));
@@ -97,6 +123,7 @@ export class Donation {
       createdAt,
       category,
       beneficiaries,
+      Object.freeze(cardSources),
     );
   }
 }

@@ -17,6 +17,12 @@ export interface NetworkImageProps {
   placeholder?: boolean;
   /** Loads the picture only when it comes near the screen. */
   lazy?: boolean;
+  /**
+   * Smaller WebP copies of the same picture ("… 400w, … 800w") with the box's width as "sizes": the
+   * browser takes the smallest that is sharp on its screen, and one without WebP takes `src`.
+   */
+  webpSrcSet?: string;
+  sizes?: string;
   sx?: SxProps<Theme>;
   imgStyle?: CSSProperties;
 }
@@ -27,14 +33,47 @@ function Picture({
   fit = 'cover',
   placeholder = true,
   lazy = true,
+  webpSrcSet,
+  sizes,
   sx,
   imgStyle,
 }: NetworkImageProps) {
   const [state, setState] = useState<LoadState>('loading');
+  // A copy that cannot be had (gone, or its signed address expired) gives way to the full picture.
+  const [copiesFailed, setCopiesFailed] = useState(false);
+  const withCopies = Boolean(webpSrcSet) && !copiesFailed;
   // A picture already in the browser's cache may be complete before React listens for its load event.
   const watch = (img: HTMLImageElement | null) => {
     if (img?.complete && state === 'loading') setState(img.naturalWidth > 0 ? 'loaded' : 'failed');
   };
+
+  const picture = (
+    <img
+      ref={watch}
+      src={src}
+      alt={alt}
+      data-state={state}
+      loading={lazy ? 'lazy' : 'eager'}
+      // A picture asked for at once is one the screen is waiting for.
+      fetchPriority={lazy ? 'auto' : 'high'}
+      decoding="async"
+      draggable={false}
+      onLoad={() => setState('loaded')}
+      onError={() => (withCopies ? setCopiesFailed(true) : setState('failed'))}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: fit,
+        display: 'block',
+        opacity: placeholder && state !== 'loaded' ? 0 : 1,
+        // A picture the screen is waiting for (asked for at once) shows the moment it is in.
+        transition: placeholder && lazy ? 'opacity 500ms ease-in' : undefined,
+        ...imgStyle,
+      }}
+    />
+  );
 
   return (
     <Box
@@ -76,31 +115,14 @@ function Picture({
               }}
             />
           )}
-          <img
-            ref={watch}
-            src={src}
-            alt={alt}
-            data-state={state}
-            loading={lazy ? 'lazy' : 'eager'}
-            // A picture asked for at once is one the screen is waiting for.
-            fetchPriority={lazy ? 'auto' : 'high'}
-            decoding="async"
-            draggable={false}
-            onLoad={() => setState('loaded')}
-            onError={() => setState('failed')}
-            style={{
-              position: 'absolute',
-              inset: 0,
-              width: '100%',
-              height: '100%',
-              objectFit: fit,
-              display: 'block',
-              opacity: placeholder && state !== 'loaded' ? 0 : 1,
-              // A picture the screen is waiting for (asked for at once) shows the moment it is in.
-              transition: placeholder && lazy ? 'opacity 500ms ease-in' : undefined,
-              ...imgStyle,
-            }}
-          />
+          {withCopies ? (
+            <picture>
+              <source type="image/webp" srcSet={webpSrcSet} sizes={sizes} />
+              {picture}
+            </picture>
+          ) : (
+            picture
+          )}
         </>
       )}
     </Box>

@@ -21,6 +21,7 @@ export type {
   ErrorBody,
   FeedItem,
   FeedPage,
+  ImageCopyRecord,
   ImageRecord,
   NotificationPage,
   NotificationRecord,

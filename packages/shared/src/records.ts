@@ -96,7 +96,16 @@ export const userAnswerSchema = record({ message: text, user: userRecordSchema }
  * donation waits for review, was turned down, handed over or is hidden) carries a signed query that
  * expires: "donations/<name>.jpg?e=…&s=…". Use the path as given.
  */
-export const imageRecordSchema = record({ id: integer, image_path: text });
+export const imageRecordSchema = record({
+  id: integer,
+  image_path: text,
+  /**
+   * Smaller copies of the same photo for the cards (WebP, 400 and 800 pixels wide where the photo is
+   * wider), narrowest first, each used as image_path is (signed alike); [] until the server has made them.
+   * This server always sends it; a client reads its absence as [] (a server from before copies).
+   */
+  copies: Optional(List(record({ width: integer, image_path: text }))),
+});
 
 const feedItemFields = {
   id: integer,

@@ -29,6 +29,8 @@ export type UserRecord = Static<typeof userRecordSchema>;
 export type SignedIn = Static<typeof signedInSchema>;
 /** One picture of a donation, served at "/storage/" + image_path (use the path as given). */
 export type ImageRecord = Static<typeof imageRecordSchema>;
+/** A smaller copy of a picture, for the cards. */
+export type ImageCopyRecord = NonNullable<ImageRecord['copies']>[number];
 /** One item of GET /api/donations. */
 export type FeedItem = Static<typeof feedItemSchema>;
 /** The page envelope of GET /api/donations. */

@@ -100,6 +100,8 @@ export interface DonationImagesTable {
   donation_id: number;
   path: string;
   position: number;
+  /** The widths of the smaller copies made ("400,800"); null until they are made (photoCopies.ts). */
+  copy_widths: string | null;
 }
 
 export type RequestStatus = 'pending' | 'accepted' | 'rejected' | 'cancelled';

@@ -4,6 +4,7 @@ import type { Clock } from '../services/clock';
 import type { CodeDelivery } from '../services/codeDelivery';
 import type { OneTimeCodes } from '../services/oneTimeCodes';
 import type { PhotoSigner } from '../services/photoAccess';
+import type { PhotoCopier } from '../services/photoCopies';
 import type { PhotoWork } from '../services/photos';
 import type { PhotoStore } from '../services/photoStore';
 import type { RateLimits } from '../services/rateLimits';
@@ -15,6 +16,8 @@ export interface RouteDeps {
   photos: PhotoStore;
   /** The queue uploads' photos are re-encoded through. */
   photoWork: PhotoWork;
+  /** Makes the photos' smaller copies after the answer. */
+  photoCopier: PhotoCopier;
   /** Signed addresses for photos that are not public. */
   photoSigner: PhotoSigner;
   limits: RateLimits;

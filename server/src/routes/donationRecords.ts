@@ -10,6 +10,7 @@ import type { Db } from '../db/database';
 import type { DonationRequestsTable, DonationsTable } from '../db/schema';
 import { wireTime } from '../services/clock';
 import type { PhotoSigner } from '../services/photoAccess';
+import { wireCopies } from '../services/photoCopies';
 import { REPORTS_TO_HIDE } from './reports';
 
 type DonationRow = Selectable<DonationsTable>;
@@ -21,6 +22,10 @@ type RequestRow = Omit<Selectable<DonationRequestsTable>, 'answered_at' | 'accep
  */
 export const OWN_LIST_LIMIT = 100;
 
+/**
+ * A photo: the full one at "/storage/<image_path>" (what installed clients use), and its smaller copies
+ * for the cards, narrowest first; "copies" is [] until they are made.
+ */
 type WireImage = ImageRecord;
 
 /** Photos of several donations at once, in upload order, keyed by donation id. */
@@ -32,7 +37,7 @@ export async function imagesByDonation(
   if (donationIds.length === 0) return result;
   const rows = await db
     .selectFrom('donation_images')
-    .select(['id', 'donation_id', 'path'])
+    .select(['id', 'donation_id', 'path', 'copy_widths'])
     .where('donation_id', 'in', donationIds)
     .orderBy('donation_id')
     .orderBy('position')
@@ -40,7 +45,7 @@ export async function imagesByDonation(
     .execute();
   for (const row of rows) {
     const list = result.get(row.donation_id) ?? [];
-    list.push({ id: row.id, image_path: row.path });
+    list.push({ id: row.id, image_path: row.path, copies: wireCopies(row.path, row.copy_widths) });
     result.set(row.donation_id, list);
   }
   return result;
@@ -85,7 +90,12 @@ export function awaitsModerators(v: Visibility): boolean {
  * signed, expiring address (see photoAccess.ts), since a photo's name alone must not open it.
  */
 export function shownImages(images: WireImage[], visible: boolean, signer: PhotoSigner): WireImage[] {
-  return visible ? images : images.map((i) => ({ id: i.id, image_path: signer.sign(i.image_path) }));
+  if (visible) return images;
+  return images.map((i) => ({
+    id: i.id,
+    image_path: signer.sign(i.image_path),
+    copies: (i.copies ?? []).map((c) => ({ width: c.width, image_path: signer.sign(c.image_path) })),
+  }));
 }
 
 /**

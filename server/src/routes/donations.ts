@@ -318,11 +318,14 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
               .values({ donation_id: row.id, path: imagePath, position })
               .returning(['id', 'path'])
               .executeTakeFirstOrThrow();
-            images.push({ id: image.id, image_path: image.path });
+            images.push({ id: image.id, image_path: image.path, copies: [] });
           }
           // Waiting for review: its photos are not public yet.
           return ownDonation(row, shownImages(images, false, deps.photoSigner));
         });
+        // The smaller copies are made after the answer (the copier starts on the next turn of the event
+        // loop); until they are in, the cards use the full photos.
+        deps.photoCopier.schedule(donation.images.map((image, i) => ({ id: image.id, path: saved[i] })));
         return reply.code(201).send({ message: texts.created, data: { ...donation, requests: [] } });
       } catch (error) {
         await photos.remove(saved);

@@ -3,6 +3,7 @@ import { clientAddress, currentUser } from '../auth';
 import { isUniqueViolation } from '../db/database';
 import { ApiError, validationFailed } from '../errors';
 import { hashPassword, verifyPassword } from '../services/passwords';
+import { allCopyPaths } from '../services/photoCopies';
 import { endSessions } from '../services/sessions';
 import { jsonFields, strictSchemaCompiler, textBody, Validator, type TextFields } from '../validation';
 import { failedCodeAnswer, refusedAttempt, requestCode } from './codeAnswers';
@@ -192,7 +193,7 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
         return images.map((image) => image.path);
       });
       // Files go once the rows are gone; a crash in between leaves unreferenced files, never broken rows.
-      await photos.remove(imagePaths);
+      await photos.remove([...imagePaths, ...allCopyPaths(imagePaths)]);
       return { message: texts.accountDeleted };
     },
   );

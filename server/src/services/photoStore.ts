@@ -6,6 +6,7 @@ import type { Db } from '../db/database';
 import { ApiError, messages } from '../errors';
 import { REPORTS_TO_HIDE } from '../routes/reports';
 import { SIGNED_WINDOW_SECONDS, type PhotoSigner } from './photoAccess';
+import { originalsOf } from './photoCopies';
 
 export type PhotoStoreKind = 'disk' | 'database';
 
@@ -20,6 +21,7 @@ export interface PhotoStore {
   /** Stores bytes under a given path (copying a data folder); refuses paths that are not ours. */
   put(photoPath: string, bytes: Buffer): Promise<void>;
   read(photoPath: string): Promise<Buffer | null>;
+  has(photoPath: string): Promise<boolean>;
   /** Removes stored photos; paths that are not ours are skipped, missing ones are fine. */
   remove(photoPaths: readonly string[]): Promise<void>;
   list(): Promise<string[]>;
@@ -28,8 +30,9 @@ export interface PhotoStore {
 export type PhotoExtension = 'jpg' | 'webp';
 
 const CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', webp: 'image/webp' };
-// A random name, optionally with a size suffix ("-320"), under a folder of one area.
-const STORED_PATH = /^donations\/[0-9a-f]{32}(?:-[a-z0-9]{1,16})?\.(jpg|webp)$/;
+// A random name, optionally with a suffix ("-320"), under a folder of one area; a smaller copy of a photo
+// adds its width ("-w400", see photoCopies.ts).
+const STORED_PATH = /^donations\/[0-9a-f]{32}(?:-[a-z0-9]{1,16})?(?:-w[0-9]{3,4})?\.(jpg|webp)$/;
 
 export function isStoredPath(photoPath: string): boolean {
   return STORED_PATH.test(photoPath);
@@ -80,6 +83,14 @@ export class DiskPhotoStore implements PhotoStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
+  }
+
+  async has(photoPath: string): Promise<boolean> {
+    if (!isStoredPath(photoPath)) return false;
+    return fs.promises.access(path.join(this.storageDir, photoPath)).then(
+      () => true,
+      () => false,
+    );
   }
 
   async remove(photoPaths: readonly string[]): Promise<void> {
@@ -134,6 +145,16 @@ export class DatabasePhotoStore implements PhotoStore {
     return row ? Buffer.from(row.bytes) : null;
   }
 
+  async has(photoPath: string): Promise<boolean> {
+    if (!isStoredPath(photoPath)) return false;
+    const row = await this.db
+      .selectFrom('photos')
+      .select('path')
+      .where('path', '=', photoPath)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   async remove(photoPaths: readonly string[]): Promise<void> {
     const ours = photoPaths.filter(isStoredPath);
     if (ours.length === 0) return;
@@ -160,14 +181,16 @@ export interface PhotoAccess {
 export const PUBLIC_PHOTO_CACHE_CONTROL = 'public, max-age=600';
 const SIGNED_PHOTO_CACHE_CONTROL = `private, max-age=${SIGNED_WINDOW_SECONDS}`;
 
-/** Whether the photo belongs to a donation anyone may see: published, available, not hidden. */
+/** Whether the photo (or the photo a copy was made of) belongs to a donation anyone may see: published,
+ available, not hidden. */
 async function isPublicPhoto(db: Db, photoPath: string): Promise<boolean> {
+  const paths = originalsOf(photoPath) ?? [photoPath];
   const row = await db
     .selectFrom('donation_images as i')
     .innerJoin('donations as d', 'd.id', 'i.donation_id')
     .innerJoin('users as u', 'u.id', 'd.user_id')
     .select('i.id')
-    .where('i.path', '=', photoPath)
+    .where('i.path', 'in', paths)
     .where('d.approval_status', '=', 'approved')
     .where('d.status', '=', 'available')
     .where('d.open_reports', '<', REPORTS_TO_HIDE)

@@ -172,8 +172,9 @@ describe('HomeContent', () => {
     await user.type(screen.getByRole('searchbox', { name: 'ابحث عن صدقة' }), 'حذ');
     expect(await screen.findByText('جارٍ البحث...')).toBeInTheDocument();
     release();
-    await waitFor(() => expect(screen.queryByText('كتب')).not.toBeInTheDocument());
-    expect(screen.getByText('حذاء رياضي')).toBeInTheDocument();
+    // The matches may come a frame after the old cards go (Preact's renderer draws in a later task).
+    expect(await screen.findByText('حذاء رياضي')).toBeInTheDocument();
+    expect(screen.queryByText('كتب')).not.toBeInTheDocument();
     expect(queries).toEqual(['?page=1&search=حذ']);
 
     await user.type(screen.getByRole('searchbox', { name: 'ابحث عن صدقة' }), 'xyz');
@@ -391,6 +392,60 @@ describe('HomeContent', () => {
     expect(appNavigator.stack).toHaveLength(1);
     await user.click(within(viewer).getByRole('button', { name: 'إغلاق' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  });
+
+  it("cards offer a picture's smaller copies as WebP, fall back to the full one, and the viewer shows the full", async () => {
+    const base = backendBaseUrl() + 'storage/';
+    const copies = (name: string) => [
+      { width: 400, image_path: `donations/${name}-w400.webp` },
+      { width: 800, image_path: `donations/${name}-w800.webp` },
+    ];
+    catalogue = [
+      donation(1, {
+        title: 'بنسخ',
+        images: [
+          { id: 1, image_path: 'donations/a.jpg', copies: copies('a') },
+          { id: 2, image_path: 'donations/b.jpg', copies: copies('b') },
+          { id: 3, image_path: 'donations/c.jpg', copies: [] },
+        ],
+      }),
+    ];
+    const user = userEvent.setup();
+    const view = await renderFeed();
+    const [card] = await screen.findAllByTestId('donation-card');
+    const sources = [...view.container.querySelectorAll('picture > source')];
+    expect(
+      sources.map((s) => [s.getAttribute('type'), s.getAttribute('srcset'), s.getAttribute('sizes')]),
+    ).toEqual(
+      ['a', 'b'].map((name) => [
+        'image/webp',
+        `${base}donations/${name}-w400.webp 400w, ${base}donations/${name}-w800.webp 800w`,
+        '(max-width: 375px) 80vw, 300px',
+      ]),
+    );
+    // The <img> keeps the full picture, for a browser without WebP; one without copies is a plain <img>.
+    const tiles = within(card!).getAllByRole('img', { name: /^صورة/ });
+    expect(tiles.map((img) => [img.getAttribute('src'), img.parentElement!.tagName])).toEqual([
+      [base + 'donations/a.jpg', 'PICTURE'],
+      [base + 'donations/b.jpg', 'PICTURE'],
+      [base + 'donations/c.jpg', 'DIV'],
+    ]);
+    // A copy that fails gives way to the full picture, still loading, not the broken box.
+    fireEvent.error(tiles[1]!);
+    const retried = within(card!).getByRole('img', { name: /^صورة 2 من 3/ });
+    expect(retried.parentElement!.tagName).toBe('DIV');
+    expect(retried).toHaveAttribute('src', base + 'donations/b.jpg');
+    expect(retried).toHaveAttribute('data-state', 'loading');
+
+    await user.click(within(card!).getByRole('button', { name: 'عرض الصورة 1 من 3' }));
+    const viewer = await screen.findByRole('dialog', { name: 'عرض الصور' });
+    expect(viewer.querySelector('source')).toBeNull();
+    expect(
+      within(viewer)
+        .getAllByRole('img', { hidden: true })
+        .map((img) => img.getAttribute('src'))
+        .filter((src) => src?.includes('/storage/')),
+    ).toEqual([base + 'donations/a.jpg', base + 'donations/b.jpg', base + 'donations/c.jpg']);
   });
 
   it('tapping a card opens its details', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerWithMockBackend } from '../../test/mockBackend';
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material';
 import { VirtuosoMockContext } from 'react-virtuoso';
@@ -386,7 +386,8 @@ describe('the requester’s own requests', () => {
     await user.click(within(article('مدفأة 1')).getByRole('button', { name: 'إلغاء الطلب' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'إلغاء الطلب' }));
     await vi.waitFor(() => expect(snackbars.current?.message).toBe('لا يمكن إلغاء هذا الطلب'));
-    expect(chipOf(article('مدفأة 1'))).toHaveTextContent('قيد المراجعة');
+    // The list is back in reach once the dialog has closed (Preact's renderer closes it a task later).
+    await waitFor(() => expect(chipOf(article('مدفأة 1'))).toHaveTextContent('قيد المراجعة'));
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, string[], boolean]>([

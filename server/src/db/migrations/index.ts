@@ -33,6 +33,7 @@ import * as alerts from './0013_alerts';
 import * as feedReadsAndWrites from './0013_feed_reads_and_writes';
 import * as listingExpiry from './0014_listing_expiry';
 import * as donationEdits from './0015_donation_edits';
+import * as photoCopies from './0015_photo_copies';
 
 export type { MigrationOptions } from './dialect';
 
@@ -59,6 +60,7 @@ const MIGRATIONS: [name: string, up: MigrationUp][] = [
   ['0013_feed_reads_and_writes', feedReadsAndWrites.up],
   ['0014_listing_expiry', listingExpiry.up],
   ['0015_donation_edits', donationEdits.up],
+  ['0015_photo_copies', photoCopies.up],
 ];
 
 /** Every migration by the name databases record it under, as Kysely's migrator takes them. */

@@ -6,6 +6,9 @@ import type { Donation } from '../../../model/Donation';
 import { NetworkImage } from '../../../ui/NetworkImage';
 import { CategoryIcon } from '../../../ui/CategoryIcon';
 
+// The card's picture box: 300 CSS pixels wide, or 80% of a narrower screen.
+const CARD_PICTURE_SIZES = '(max-width: 375px) 80vw, 300px';
+
 /**
  * One donation in the feed: its pictures in a strip, then the title, description, category and
  * place. Memoised: a page that arrives, or a keystroke, leaves the cards already drawn alone.
@@ -56,6 +59,8 @@ export const DonationCard = memo(function DonationCard({
               >
                 <NetworkImage
                   src={src}
+                  webpSrcSet={donation.cardSources[index]}
+                  sizes={CARD_PICTURE_SIZES}
                   lazy={!(eager && index === 0)}
                   alt={`صورة ${index + 1} من ${count}: ${donation.title}`}
                   sx={{ width: 300, maxWidth: '80vw', height: 180, borderRadius: '8px' }}
