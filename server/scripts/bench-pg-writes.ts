@@ -5,7 +5,7 @@
 //   current         the triggers as migrated: a donation waiting for review moves nothing
 //   no triggers     feed_state's triggers disabled (the ceiling)
 //   approved        the same rows inserted already approved, so every write moves the version and count
-//   one row (old)   the version kept in one row, moved by every write, as before 0015 (recreated for the run)
+//   one row (old)   the version kept in one row, moved by every write, as before 0013 (recreated for the run)
 //
 //   BENCH_DATABASE_URL=postgres://… npm run bench:pg-writes -w server -- --clients=20 --duration=10 --rounds=3
 //
@@ -52,7 +52,7 @@ async function admin(text: string): Promise<void> {
   }
 }
 
-// What 0015 replaced: every write moved one row.
+// What 0013 replaced: every write moved one row.
 const ONE_ROW = `
   create or replace function feed_state_count() returns trigger language plpgsql as $$
   declare
