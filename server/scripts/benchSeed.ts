@@ -2,7 +2,8 @@
 // Arabic titles and descriptions (about one in eight mentions clothes, in several spellings), spread evenly
 // over the eight categories (each title meets each category, so a category filter matches about one in eight).
 import { cityAreaCatalogue, donationCategories } from '@zubaro/shared';
-import { openDatabase } from '../src/db/database';
+import { sql } from 'kysely';
+import { dialectOf, openDatabase, type Db } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrations';
 import { hashToken, newToken } from '../src/services/tokens';
 
@@ -28,6 +29,24 @@ const PHRASES = [
   'أحجام مختلفة للكبار والصغار',
   'القطعة الواحدة تكفي شخصين',
 ];
+
+/**
+ * Bulk rows without the feed's row triggers on PostgreSQL, the count set once afterwards: in one
+ * transaction every trigger call would update the same row again, each time a longer chain to follow.
+ */
+async function inBulk(db: Db, work: () => Promise<void>): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return work();
+  await sql`alter table donations disable trigger feed_state_donations`.execute(db);
+  await sql`alter table donation_images disable trigger feed_state_donation_images`.execute(db);
+  try {
+    await work();
+  } finally {
+    await sql`alter table donations enable trigger feed_state_donations`.execute(db);
+    await sql`alter table donation_images enable trigger feed_state_donation_images`.execute(db);
+    await sql`update feed_state set version = version + 1, visible = case when id = 1 then (select count(*)
+      from donations where approval_status = 'approved' and status = 'available') else 0 end`.execute(db);
+  }
+}
 
 export async function seedDatabase(file: string, donations: number): Promise<string> {
   const db = openDatabase(file);
@@ -68,45 +87,55 @@ export async function seedDatabase(file: string, donations: number): Promise<str
 
     const places = [...cityAreaCatalogue].flatMap(([city, areas]) => areas.map((state) => ({ city, state })));
     const BATCH = 500;
-    await db.transaction().execute(async (trx) => {
-      for (let from = 0; from < donations; from += BATCH) {
-        const count = Math.min(BATCH, donations - from);
-        const rows = Array.from({ length: count }, (_, k) => {
-          const i = from + k;
-          const place = places[i % places.length];
-          const description = Array.from(
-            { length: 4 },
-            (_, j) => PHRASES[(i * 7 + j * 3) % PHRASES.length],
-          ).join('، ');
-          return {
-            user_id: donors[i % donors.length].id,
-            title: `${TITLES[i % TITLES.length]} ${i + 1}`,
-            description,
-            number_beneficiaries: 1 + (i % 10),
-            city: place.city,
-            state: place.state,
-            phone: '0912345678',
-            backup_number: '',
-            status: 'available' as const,
-            approval_status: i % 20 === 19 ? ('pending' as const) : ('approved' as const),
-            rejection_reason: null,
-            created_at: start + i * 60_000,
-            reviewed_at: null,
-            category: donationCategories[(i + Math.floor(i / TITLES.length)) % donationCategories.length],
-          };
-        });
-        const ids = await trx.insertInto('donations').values(rows).returning('id').execute();
-        await trx
-          .insertInto('donation_images')
-          .values(
-            ids.flatMap(({ id }) => [
-              { donation_id: id, path: `donations/${id.toString(16).padStart(30, '0')}a0.jpg`, position: 0 },
-              { donation_id: id, path: `donations/${id.toString(16).padStart(30, '0')}a1.jpg`, position: 1 },
-            ]),
-          )
-          .execute();
-      }
-    });
+    await inBulk(db, () =>
+      db.transaction().execute(async (trx) => {
+        for (let from = 0; from < donations; from += BATCH) {
+          const count = Math.min(BATCH, donations - from);
+          const rows = Array.from({ length: count }, (_, k) => {
+            const i = from + k;
+            const place = places[i % places.length];
+            const description = Array.from(
+              { length: 4 },
+              (_, j) => PHRASES[(i * 7 + j * 3) % PHRASES.length],
+            ).join('، ');
+            return {
+              user_id: donors[i % donors.length].id,
+              title: `${TITLES[i % TITLES.length]} ${i + 1}`,
+              description,
+              number_beneficiaries: 1 + (i % 10),
+              city: place.city,
+              state: place.state,
+              phone: '0912345678',
+              backup_number: '',
+              status: 'available' as const,
+              approval_status: i % 20 === 19 ? ('pending' as const) : ('approved' as const),
+              rejection_reason: null,
+              created_at: start + i * 60_000,
+              reviewed_at: null,
+              category: donationCategories[(i + Math.floor(i / TITLES.length)) % donationCategories.length],
+            };
+          });
+          const ids = await trx.insertInto('donations').values(rows).returning('id').execute();
+          await trx
+            .insertInto('donation_images')
+            .values(
+              ids.flatMap(({ id }) => [
+                {
+                  donation_id: id,
+                  path: `donations/${id.toString(16).padStart(30, '0')}a0.jpg`,
+                  position: 0,
+                },
+                {
+                  donation_id: id,
+                  path: `donations/${id.toString(16).padStart(30, '0')}a1.jpg`,
+                  position: 1,
+                },
+              ]),
+            )
+            .execute();
+        }
+      }),
+    );
     return token;
   } finally {
     await db.destroy();
@@ -159,77 +188,87 @@ export async function seedHeavyAccounts(
       .select((eb) => [eb.fn.max('created_at').as('at'), eb.fn.max('id').as('id')])
       .executeTakeFirstOrThrow();
     const span = Math.max(60_000, Number(last.at ?? start) - start);
-    await db.transaction().execute(async (trx) => {
-      const ids: number[] = [];
-      for (let from = 0; from < ownDonations; from += 500) {
-        const count = Math.min(500, ownDonations - from);
-        const rows = Array.from({ length: count }, (_, k) => {
-          const i = from + k;
-          return {
-            user_id: donor.id,
-            title: `${TITLES[i % TITLES.length]} من متبرع واحد ${i + 1}`,
-            description: PHRASES[i % PHRASES.length],
-            number_beneficiaries: 2,
-            city: 'طرابلس',
-            state: 'سوق الجمعة',
-            phone: '0912345678',
-            backup_number: '',
-            status: 'available' as const,
-            approval_status: i % 20 === 7 ? ('pending' as const) : ('approved' as const),
-            rejection_reason: null,
-            created_at: start + Math.floor((i * span) / ownDonations) + 30_000,
-            reviewed_at: null,
-            category: donationCategories[i % donationCategories.length],
-          };
-        });
-        ids.push(
-          ...(await trx.insertInto('donations').values(rows).returning('id').execute()).map((r) => r.id),
+    await inBulk(db, () =>
+      db.transaction().execute(async (trx) => {
+        const ids: number[] = [];
+        for (let from = 0; from < ownDonations; from += 500) {
+          const count = Math.min(500, ownDonations - from);
+          const rows = Array.from({ length: count }, (_, k) => {
+            const i = from + k;
+            return {
+              user_id: donor.id,
+              title: `${TITLES[i % TITLES.length]} من متبرع واحد ${i + 1}`,
+              description: PHRASES[i % PHRASES.length],
+              number_beneficiaries: 2,
+              city: 'طرابلس',
+              state: 'سوق الجمعة',
+              phone: '0912345678',
+              backup_number: '',
+              status: 'available' as const,
+              approval_status: i % 20 === 7 ? ('pending' as const) : ('approved' as const),
+              rejection_reason: null,
+              created_at: start + Math.floor((i * span) / ownDonations) + 30_000,
+              reviewed_at: null,
+              category: donationCategories[i % donationCategories.length],
+            };
+          });
+          ids.push(
+            ...(await trx.insertInto('donations').values(rows).returning('id').execute()).map((r) => r.id),
+          );
+        }
+        for (let from = 0; from < ids.length; from += 250) {
+          await trx
+            .insertInto('donation_images')
+            .values(
+              ids.slice(from, from + 250).flatMap((id) => [
+                {
+                  donation_id: id,
+                  path: `donations/${id.toString(16).padStart(30, '0')}b0.jpg`,
+                  position: 0,
+                },
+                {
+                  donation_id: id,
+                  path: `donations/${id.toString(16).padStart(30, '0')}b1.jpg`,
+                  position: 1,
+                },
+              ]),
+            )
+            .execute();
+        }
+        // The newest twenty of the donor's donations have three requests each, from the writers.
+        const asked = ids.slice(-20);
+        const requests = asked.flatMap((donationId, k) =>
+          writerAccounts.slice(0, 3).map((w, j) => ({
+            donation_id: donationId,
+            user_id: w.id,
+            status: 'pending' as const,
+            message: 'أحتاجها لعائلتي',
+            created_at: now - (k * 3 + j) * 1000,
+          })),
         );
-      }
-      for (let from = 0; from < ids.length; from += 250) {
-        await trx
-          .insertInto('donation_images')
-          .values(
-            ids.slice(from, from + 250).flatMap((id) => [
-              { donation_id: id, path: `donations/${id.toString(16).padStart(30, '0')}b0.jpg`, position: 0 },
-              { donation_id: id, path: `donations/${id.toString(16).padStart(30, '0')}b1.jpg`, position: 1 },
-            ]),
-          )
+        if (requests.length > 0) await trx.insertInto('donation_requests').values(requests).execute();
+        // The requester asked for visible donations all over the feed.
+        const visible = await trx
+          .selectFrom('donations')
+          .select('id')
+          .where('approval_status', '=', 'approved')
+          .where('user_id', '!=', donor.id)
+          .orderBy('id')
           .execute();
-      }
-      // The newest twenty of the donor's donations have three requests each, from the writers.
-      const asked = ids.slice(-20);
-      const requests = asked.flatMap((donationId, k) =>
-        writerAccounts.slice(0, 3).map((w, j) => ({
-          donation_id: donationId,
-          user_id: w.id,
-          status: 'pending' as const,
-          message: 'أحتاجها لعائلتي',
-          created_at: now - (k * 3 + j) * 1000,
-        })),
-      );
-      if (requests.length > 0) await trx.insertInto('donation_requests').values(requests).execute();
-      // The requester asked for visible donations all over the feed.
-      const visible = await trx
-        .selectFrom('donations')
-        .select('id')
-        .where('approval_status', '=', 'approved')
-        .where('user_id', '!=', donor.id)
-        .orderBy('id')
-        .execute();
-      const step = Math.max(1, Math.floor(visible.length / Math.max(1, ownRequests)));
-      const mine = visible
-        .filter((_, i) => i % step === 0)
-        .slice(0, ownRequests)
-        .map((d, k) => ({
-          donation_id: d.id,
-          user_id: requester.id,
-          status: 'pending' as const,
-          message: 'طلب',
-          created_at: now - k * 60_000,
-        }));
-      if (mine.length > 0) await trx.insertInto('donation_requests').values(mine).execute();
-    });
+        const step = Math.max(1, Math.floor(visible.length / Math.max(1, ownRequests)));
+        const mine = visible
+          .filter((_, i) => i % step === 0)
+          .slice(0, ownRequests)
+          .map((d, k) => ({
+            donation_id: d.id,
+            user_id: requester.id,
+            status: 'pending' as const,
+            message: 'طلب',
+            created_at: now - k * 60_000,
+          }));
+        if (mine.length > 0) await trx.insertInto('donation_requests').values(mine).execute();
+      }),
+    );
     return { donor: donor.token, requester: requester.token, writers: writerAccounts.map((w) => w.token) };
   } finally {
     await db.destroy();

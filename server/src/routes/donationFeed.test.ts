@@ -193,6 +193,24 @@ describe('paging the feed', () => {
     expect(first.user.name).toBe('اسم جديد');
   });
 
+  it('finds deep pages asked first, and again after a change', async () => {
+    const rows = Array.from({ length: 263 }, (_, i) => ({ title: i % 3 ? 'أثاث' : 'ملابس' }));
+    const ids = (await addDonations(h.db, donor.id, rows)).reverse();
+    const pageOf = (list: number[], p: number) => list.slice((p - 1) * 10, p * 10);
+    for (const p of [25, 27, 2, 26, 24])
+      expect((await feed(`?page=${p}`)).data.map((d) => d.id)).toEqual(pageOf(ids, p));
+    await h.db.updateTable('donations').set({ status: 'given' }).where('id', '=', ids[5]).execute();
+    const now = ids.filter((_, i) => i !== 5);
+    for (const p of [26, 25])
+      expect((await feed(`?page=${p}`)).data.map((d) => d.id)).toEqual(pageOf(now, p));
+    expect((await feed('?page=27')).data.map((d) => d.id)).toEqual(now.slice(260));
+    expect(await feed('?page=28')).toMatchObject({ data: [], last_page: 27, total: 262 });
+    // A search past its end is counted, once.
+    const clothes = now.filter((id) => rows[ids.length - 1 - ids.indexOf(id)].title === 'ملابس');
+    expect(await search('ملابس', '&page=40')).toMatchObject({ data: [], total: clothes.length });
+    expect((await search('ملابس', '&page=9')).data.map((d) => d.id)).toEqual(pageOf(clothes, 9));
+  });
+
   it('keeps the count of visible donations right through every kind of change', async () => {
     const other = await signUp(h, { name: 'متبرع آخر' });
     await addDonations(h.db, other.id, [{}, {}, { approval_status: 'pending' }, { status: 'given' }]);

@@ -132,6 +132,12 @@ interface Remembered {
 
 const MAX_REMEMBERED_FILTERS = 500;
 const MAX_REMEMBERED_PAGES = 200;
+/** Filters whose every page start is known at once (about 16 bytes a page: 10,000 pages are 160 KB). */
+const MAX_PAGE_MAPS = 16;
+/** A page further than this from the nearest known start has its filter's pages mapped first. */
+const FAR_PAGES = 20;
+/** Rows of the feed a search first walks in order, checking each one's stored search form. */
+const SHORT_WALK = 150;
 
 /**
  * What the feed has learnt about each set of filters since the feed last changed: its total, and
@@ -141,6 +147,19 @@ const MAX_REMEMBERED_PAGES = 200;
  */
 export class FeedMemory {
   private readonly entries = new Map<string, Remembered>();
+  private readonly pageMaps = new Map<string, { version: number; starts: Cursor[] }>();
+
+  /** Where every page of a filter starts (index 0: page 2), when it was mapped in this version. */
+  pageMap(key: string, version: number): Cursor[] | undefined {
+    const found = this.pageMaps.get(key);
+    return found && found.version === version ? found.starts : undefined;
+  }
+
+  setPageMap(key: string, version: number, starts: Cursor[]): void {
+    this.pageMaps.delete(key);
+    this.pageMaps.set(key, { version, starts });
+    if (this.pageMaps.size > MAX_PAGE_MAPS) this.pageMaps.delete(this.pageMaps.keys().next().value as string);
+  }
 
   for(key: string, version: number): Remembered {
     let entry = this.entries.get(key);
@@ -188,17 +207,11 @@ export async function feedPage(
 ): Promise<FeedPage> {
   const search = normalizeArabicForSearch(filters.search);
   const exact = exactFilters(filters);
-  const remembered = memory.for(JSON.stringify([exact, search]), state.version);
+  const key = JSON.stringify([exact, search]);
+  const remembered = memory.for(key, state.version);
 
-  // Written out as literals so that SQLite can use the partial indexes.
-  // Suspended donors' donations and those reported by enough people are left out too.
-  let feed = db
-    .selectFrom('donations as d')
-    .innerJoin('users as u', 'u.id', 'd.user_id')
-    .where(sql<boolean>`d.approval_status = 'approved' and d.status = 'available'`)
-    .where('u.suspended_at', 'is', null)
-    .where('d.open_reports', '<', REPORTS_TO_HIDE);
-  for (const [column, value] of exact) feed = feed.where(`d.${column}` as `d.${ExactFilter}`, '=', value);
+  const shown = visibleFeed(db, exact);
+  let feed = shown;
 
   // PostgreSQL matches the stored search forms of title and description with LIKE, which its trigram
   // indexes answer (migration 0010; without them it compares each visible donation's). The planner picks.
@@ -213,7 +226,7 @@ export async function feedPage(
           where instr(title, ${search}) > 0 or instr(description, ${search}) > 0)`
       : undefined;
   const count = async () => {
-    const counted = await (matchList ? feed.where(matchList) : feed)
+    const counted = await (matchList ? shown.where(matchList) : shown)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     return Number(counted.n);
@@ -234,36 +247,67 @@ export async function feedPage(
   let cursor = after;
   if (!after) {
     from = 1;
-    const start = remembered.starts.get(page);
+    const start = remembered.starts.get(page) ?? memory.pageMap(key, state.version)?.[page - 2];
     if (start) [from, cursor] = [page, start];
     else {
       for (const [p, c] of remembered.starts) if (p < page && p > from) [from, cursor] = [p, c];
     }
+    if (!search && page - from > FAR_PAGES && page > 1) {
+      // A deep page far from every known start: one walk of the filter's index finds where each of
+      // its pages starts (as counting it does), and from then on every page of it is one seek.
+      const starts = await mapPages(db, shown);
+      memory.setPageMap(key, state.version, starts);
+      if (starts[page - 2]) [from, cursor] = [page, starts[page - 2]];
+    }
   }
   const skip = (page - from) * PAGE_SIZE;
 
-  if (plainSearch && matchList) feed = feed.where(matchList);
-  else if (matchList) {
-    feed = feed.where(
-      (await walkIsCheaper(db, search, skip, state.visible))
-        ? sql<boolean>`exists (select 1 from donation_search s where s.rowid = d.id
-            and (instr(s.title, ${search}) > 0 or instr(s.description, ${search}) > 0))`
-        : matchList,
-    );
+  const placed = (query: FilteredFeed) =>
+    cursor ? query.where(sql<boolean>`(d.created_at, d.id) < (${cursor.created_at}, ${cursor.id})`) : query;
+  const storedFormHas = (id: string) => sql<boolean>`exists (select 1 from donation_search s
+    where s.rowid = ${sql.ref(id)} and (instr(s.title, ${search}) > 0 or instr(s.description, ${search}) > 0))`;
+
+  let rows: { id: number; created_at: number }[] | undefined;
+  if (matchList && !plainSearch && skip === 0) {
+    // SQLite: a common phrase fills its page within a short walk of the feed, which is tried first.
+    const walked = placed(shown)
+      .select(['d.id', 'd.created_at'])
+      .orderBy('d.created_at', 'desc')
+      .orderBy('d.id', 'desc')
+      .limit(SHORT_WALK);
+    const found = await db
+      .selectFrom(walked.as('w'))
+      .select(['w.id', 'w.created_at'])
+      .where(storedFormHas('w.id'))
+      .orderBy('w.created_at', 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(PAGE_SIZE + 1)
+      .execute();
+    if (found.length > PAGE_SIZE) rows = found;
   }
-  if (cursor) {
-    const c = cursor;
-    feed = feed.where(sql<boolean>`(d.created_at, d.id) < (${c.created_at}, ${c.id})`);
+  if (!rows) {
+    if (plainSearch && matchList) feed = feed.where(matchList);
+    else if (matchList) {
+      const list = await fewMatches(db, search, skip, state.visible);
+      if (list === undefined) feed = feed.where(storedFormHas('d.id'));
+      else if (list.length === 0) {
+        remembered.total = 0;
+        return { ids: [], total: 0, lastPage: 1 };
+      } else {
+        // Only the listed rows are read: SQLite must not walk a feed index and test each row against the list.
+        feed = visibleFeed(db, exact, true).where('d.id', 'in', list);
+      }
+    }
+    // One row before the page is read too, when skipping: it is where this page starts; and one after
+    // it, which says whether another page follows.
+    rows = await placed(feed)
+      .select(['d.id', 'd.created_at'])
+      .orderBy('d.created_at', 'desc')
+      .orderBy('d.id', 'desc')
+      .limit(PAGE_SIZE + 1 + (skip > 0 ? 1 : 0))
+      .offset(Math.max(0, skip - 1))
+      .execute();
   }
-  // One row before the page is read too, when skipping: it is where this page starts; and one after it,
-  // which says whether another page follows.
-  const rows = await feed
-    .select(['d.id', 'd.created_at'])
-    .orderBy('d.created_at', 'desc')
-    .orderBy('d.id', 'desc')
-    .limit(PAGE_SIZE + 1 + (skip > 0 ? 1 : 0))
-    .offset(Math.max(0, skip - 1))
-    .execute();
   if (skip > 0) {
     const before = rows.shift();
     if (!before) {
@@ -292,21 +336,64 @@ export async function feedPage(
 }
 
 /**
- * SQLite: whether to walk the feed in order and check each donation's stored search form (cheap when
- * matches are common: the page fills after a few rows), rather than take the list of matches from the
- * trigram index first (cheap when they are rare). Matches are counted up to the point where walking
- * must win, so a common phrase costs no more than a rare one.
+ * The donations the feed shows, with the exact filters. `unindexed` keeps SQLite from using an index for
+ * these conditions (a unary plus), for a query that is to read a short list of ids and nothing else.
  */
-async function walkIsCheaper(db: Db, search: string, skip: number, visible: number): Promise<boolean> {
+function visibleFeed(db: Db, exact: ReturnType<typeof exactFilters>, unindexed = false) {
+  const plus = sql.raw(unindexed ? '+' : '');
+  // Written out as literals so that SQLite can use the partial indexes.
+  // Suspended donors' donations and those reported by enough people are left out too.
+  let feed = db
+    .selectFrom('donations as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .where(sql<boolean>`${plus}d.approval_status = 'approved' and ${plus}d.status = 'available'`)
+    .where('u.suspended_at', 'is', null)
+    .where('d.open_reports', '<', REPORTS_TO_HIDE);
+  for (const [column, value] of exact) {
+    feed = feed.where(sql<boolean>`${plus}${sql.ref(`d.${column}`)} = ${value}`);
+  }
+  return feed;
+}
+type FilteredFeed = ReturnType<typeof visibleFeed>;
+
+/** The last item of every full page of a filter, in feed order: where pages 2, 3, … start. */
+async function mapPages(db: Db, feed: FilteredFeed): Promise<Cursor[]> {
+  const numbered = feed.select([
+    'd.created_at',
+    'd.id',
+    sql<number>`row_number() over (order by d.created_at desc, d.id desc)`.as('n'),
+  ]);
+  const rows = await db
+    .selectFrom(numbered.as('f'))
+    .select(['f.created_at', 'f.id'])
+    .where(sql<boolean>`f.n % ${sql.raw(String(PAGE_SIZE))} = 0`)
+    .orderBy('f.n')
+    .execute();
+  return rows.map((r) => ({ created_at: Number(r.created_at), id: r.id }));
+}
+
+/**
+ * SQLite: the ids of a search's matches, taken from the trigram index, when they are few enough that
+ * reading them beats walking the feed in order and checking each donation's stored search form (the
+ * walk is cheap when matches are common: the page fills after a few rows); undefined when walking wins.
+ * Matches are read up to the point where walking must win, so a common phrase costs no more than a rare one.
+ */
+async function fewMatches(
+  db: Db,
+  search: string,
+  skip: number,
+  visible: number,
+): Promise<number[] | undefined> {
   // A phrase shorter than a trigram has no list but a full read of the stored text.
-  if (search.length < TRIGRAM) return true;
+  if (search.length < TRIGRAM) return undefined;
   const wanted = skip + PAGE_SIZE + 1;
   // Walking costs wanted × visible / matches rows, the list costs matches: they meet at this many.
   const cap = Math.ceil(Math.sqrt(wanted * Math.max(1, visible)));
-  const { rows } = await sql<{ n: number }>`select count(*) as n from (select 1 from donation_search
-    where donation_search match ${phrase(search)} limit ${cap + 1})`.execute(db);
-  const matches = Number(rows[0]?.n ?? 0);
-  return matches > cap || (matches > 0 && (wanted * visible) / matches <= matches);
+  const { rows } = await sql<{ id: number }>`select rowid as id from donation_search
+    where donation_search match ${phrase(search)} limit ${cap + 1}`.execute(db);
+  const matches = rows.length;
+  if (matches > cap || (matches > 0 && (wanted * visible) / matches <= matches)) return undefined;
+  return rows.map((r) => r.id);
 }
 
 function remember(entry: Remembered, page: number, row: Cursor): void {
