@@ -1,4 +1,4 @@
-import { entry, isJsonMap, type JsonMap, type JsonValue } from '../core/json';
+import { entry, isJsonMap, type JsonMap, type JsonValue } from '@zubaro/shared';
 import { ACCEPT_JSON, bearer, CONTENT_JSON, describeFailure, sendRequest, type HttpResponse } from './http';
 
 /** The answer's body was empty, not JSON, or JSON that is not an object. */

@@ -9,8 +9,8 @@
 import { registry } from '../core/registry/ServiceRegistry';
 import { AuthManager } from '../core/services/AuthManager';
 import type { AppStore } from '../core/platform/AppStore';
-import type { JsonValue } from '../core/json';
-import { decodeJsonMap } from '../core/json';
+import type { JsonValue } from '@zubaro/shared';
+import { decodeJsonMap } from '@zubaro/shared';
 import { ACCEPT_JSON, bearer, CONTENT_JSON, sendRequest, type HttpResponse } from './http';
 
 /**

@@ -3,7 +3,7 @@
  * text body. Every call has a time limit, so a stalled link ends in a message instead of a spinner
  * that never stops. Nothing is cached.
  */
-import { errorText } from '../core/errors';
+import { errorText } from '@zubaro/shared';
 import { backendBaseUrl } from '../core/backend';
 
 export { backendBaseUrl };

@@ -83,3 +83,5 @@ export {
   TITLE_MAX,
   titleProblem,
 } from './donationFields';
+export { decodeJsonMap, entry, isJsonMap, type JsonMap, type JsonValue } from './json';
+export { errorText } from './errorText';

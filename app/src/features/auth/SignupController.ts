@@ -1,8 +1,8 @@
 import { readPhoneDigits } from '@zubaro/shared';
-import { errorText } from '../../core/errors';
+import { errorText } from '@zubaro/shared';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
-import { entry } from '../../core/json';
+import { entry } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { Controller } from '../../core/registry/Lifecycle';
 import { showSnackbar, SnackColors } from '../../core/messages/snackbar';

@@ -1,4 +1,4 @@
-import { errorText } from '../../core/errors';
+import { errorText } from '@zubaro/shared';
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
 import {
   categoryProblem,
@@ -19,7 +19,7 @@ import { appNavigator } from '../../core/navigation/AppNavigator';
 import { platform } from '../../core/platform/platform';
 import type { PickedPhoto, PickOptions } from '../../core/platform/PhotoPicker';
 import { showSnackbar } from '../../core/messages/snackbar';
-import { isJsonMap, entry, type JsonValue } from '../../core/json';
+import { isJsonMap, entry, type JsonValue } from '@zubaro/shared';
 import { NetworkError } from '../../api/http';
 import { publishDonation } from '../../api/donations';
 import { imageContentType } from '../../api/mimeTypes';

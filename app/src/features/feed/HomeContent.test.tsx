@@ -8,7 +8,7 @@ import { cityAreaCatalogue } from '@zubaro/shared';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { MyApp } from '../../root/MyApp';
 import { backendBaseUrl } from '../../api/http';
-import type { JsonMap } from '../../core/json';
+import type { JsonMap } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { snackbars } from '../../core/messages/snackbar';

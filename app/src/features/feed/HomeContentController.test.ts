@@ -5,7 +5,7 @@ import { http, HttpResponse } from 'msw';
 import { runInAction } from 'mobx';
 import { cityAreaCatalogue } from '@zubaro/shared';
 import { backendBaseUrl } from '../../api/http';
-import type { JsonMap } from '../../core/json';
+import type { JsonMap } from '@zubaro/shared';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { snackbars } from '../../core/messages/snackbar';
 import { Donation } from '../../model/Donation';

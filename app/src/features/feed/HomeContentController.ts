@@ -12,7 +12,7 @@ import {
 import type { IReactionDisposer } from 'mobx';
 import { describeFailure } from '../../api/http';
 import { fetchFeedPage } from '../../api/feed';
-import { decodeJsonMap, entry, isJsonMap } from '../../core/json';
+import { decodeJsonMap, entry, isJsonMap } from '@zubaro/shared';
 import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { AuthManager } from '../../core/services/AuthManager';

@@ -1,9 +1,9 @@
-import { errorText } from '../../core/errors';
+import { errorText } from '@zubaro/shared';
 import { makeObservable, observable, runInAction } from 'mobx';
 import { fetchOwnRequests, requestDonation } from '../../api/requests';
 import { fetchOwnDonations } from '../../api/donations';
 import type { HttpResponse } from '../../api/http';
-import { decodeJsonMap, entry, isJsonMap } from '../../core/json';
+import { decodeJsonMap, entry, isJsonMap } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { fetchDonationById } from '../../api/sharing';
-import { decodeJsonMap, entry, isJsonMap } from '../../core/json';
-import { errorText } from '../../core/errors';
+import { decodeJsonMap, entry, isJsonMap } from '@zubaro/shared';
+import { errorText } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../core/services/ConnectivityService';

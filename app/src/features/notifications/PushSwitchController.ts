@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { deleteSubscription, fetchPushPublicKey, saveSubscription } from '../../api/push';
-import { decodeJsonMap, entry } from '../../core/json';
+import { decodeJsonMap, entry } from '@zubaro/shared';
 import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
 import { platform } from '../../core/platform/platform';
 import { notificationPlatform } from '../../core/platform/PushMessaging';

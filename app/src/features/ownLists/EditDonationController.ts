@@ -7,7 +7,7 @@ import {
   DEFAULT_DONATION_CATEGORY,
 } from '@zubaro/shared';
 import { editDonation, type DonationEdit } from '../../api/donations';
-import { decodeJsonMap, entry, isJsonMap } from '../../core/json';
+import { decodeJsonMap, entry, isJsonMap } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../core/services/ConnectivityService';

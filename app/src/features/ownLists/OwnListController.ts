@@ -5,7 +5,7 @@ import { ConnectivityService } from '../../core/services/ConnectivityService';
 import { whenOnlineAgain } from '../../core/services/reconnect';
 import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
 import type { HttpResponse } from '../../api/http';
-import { decodeJsonMap, entry } from '../../core/json';
+import { decodeJsonMap, entry } from '@zubaro/shared';
 
 export const CONNECTION_FAILED = 'حدث خطأ في الاتصال بالخادم';
 

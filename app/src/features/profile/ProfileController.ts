@@ -6,7 +6,7 @@ import type { AppStore } from '../../core/platform/AppStore';
 import { platform } from '../../core/platform/platform';
 import { AuthManager } from '../../core/services/AuthManager';
 import { showSnackbar } from '../../core/messages/snackbar';
-import { decodeJsonMap, entry, type JsonMap, type JsonValue } from '../../core/json';
+import { decodeJsonMap, entry, type JsonMap, type JsonValue } from '@zubaro/shared';
 import { profileCall } from '../../api/profile';
 
 export const CONNECTION_ERROR_TEXT = 'حدث خطأ في الاتصال بالخادم';

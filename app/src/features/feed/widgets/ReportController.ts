@@ -1,8 +1,8 @@
 import { makeObservable, observable, action, runInAction } from 'mobx';
 import { REPORT_TEXT_MAX, type ReportReason } from '@zubaro/shared';
 import { reportDonation } from '../../../api/reports';
-import { decodeJsonMap, entry } from '../../../core/json';
-import { errorText } from '../../../core/errors';
+import { decodeJsonMap, entry } from '@zubaro/shared';
+import { errorText } from '@zubaro/shared';
 import { registry } from '../../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../../core/services/ConnectivityService';
 import { SnackColors, showSnackbar } from '../../../core/messages/snackbar';
