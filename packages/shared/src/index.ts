@@ -85,3 +85,4 @@ export {
 } from './donationFields';
 export { decodeJsonMap, entry, isJsonMap, type JsonMap, type JsonValue } from './json';
 export { errorText } from './errorText';
+export { ApiProblem, retryAfterHeader, type ApiProblemDetails, type ApiProblemKind } from './apiProblem';

@@ -5,14 +5,12 @@ import { AuthService } from '../../api/accounts';
 import { entry } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { Controller } from '../../core/registry/Lifecycle';
-import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import { requireText, validateResetPhone } from './authValidators';
 import { TextFieldController, validateForm } from './TextFieldController';
 import { NOT_SENT_TITLE, RESEND_COOLDOWN_SECONDS, retryAfterSeconds, tooSoonText } from './resendRefusal';
 
 export { RESEND_COOLDOWN_SECONDS };
-
-const red = { backgroundColor: SnackColors.red, colorText: SnackColors.white };
 
 /** First step of password recovery: sends a reset code to the account's number. */
 export class ForgotPasswordController extends Controller {
@@ -56,14 +54,14 @@ export class ForgotPasswordController extends Controller {
         if (wait !== null) {
           runInAction(() => (this.codeSent = true));
           this.startCooldown(wait);
-          showSnackbar(NOT_SENT_TITLE, tooSoonText(wait), red);
+          notify.failure(tooSoonText(wait), { title: NOT_SENT_TITLE });
         } else {
           const message = entry(result, 'message');
-          showSnackbar('خطأ', message === null ? 'فشل في إرسال كود التحقق' : requireText(message), red);
+          notify.failure(message === null ? 'فشل في إرسال كود التحقق' : requireText(message));
         }
       }
     } catch {
-      showSnackbar('خطأ', 'حدث خطأ أثناء الاتصال بالخادم', red);
+      notify.failure('حدث خطأ أثناء الاتصال بالخادم');
     } finally {
       runInAction(() => (this.isLoading = false));
     }

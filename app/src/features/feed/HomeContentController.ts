@@ -18,7 +18,7 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { AuthManager } from '../../core/services/AuthManager';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
 import { whenOnlineAgain } from '../../core/services/reconnect';
-import { showSnackbar } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import { Donation, DonationDecodingError, cityAreaCatalogue } from '../../model/Donation';
 
 const pageField = wireField<FeedPage>();
@@ -246,7 +246,7 @@ export class HomeContentController extends Controller {
   /** Loads a page of the current query; true when it arrived and is listed. */
   async fetchDonations({ loadMore = false }: FetchOptions = {}): Promise<boolean> {
     if (!registry.lookup(ConnectivityService).isConnected) {
-      showSnackbar('تنبيه', 'لا يوجد اتصال بالإنترنت');
+      notify.notice('لا يوجد اتصال بالإنترنت');
       // The list still follows the field and the filters, over what is already loaded.
       this.applyLocalFilters();
       return false;
@@ -276,7 +276,7 @@ export class HomeContentController extends Controller {
       if (!isCurrent()) return false;
       if (response.status !== 200) {
         console.log(`❌ Donations answered ${response.status}`);
-        showSnackbar('خطأ', 'فشل في جلب الصدقات');
+        notify.notice('فشل في جلب الصدقات', { title: 'خطأ' });
         return false;
       }
       const body = decodeJsonMap(response.body);
@@ -310,7 +310,7 @@ export class HomeContentController extends Controller {
       if (!isCurrent()) return false;
       const text = describeFailure(error);
       console.log('❌ Loading donations failed: ' + text);
-      showSnackbar('خطأ', 'حدث خطأ أثناء الاتصال بالخادم: ' + text);
+      notify.notice('حدث خطأ أثناء الاتصال بالخادم: ' + text, { title: 'خطأ' });
       return false;
     } finally {
       this.requests.delete(request);

@@ -8,7 +8,7 @@ import { appNavigator } from '../../core/navigation/AppNavigator';
 import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
-import { SnackColors, showSnackbar } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import type { Donation } from '../../model/Donation';
 import { featureLinks } from '../../core/navigation/featureLinks';
 
@@ -26,7 +26,7 @@ class UnreadableAnswer extends Error {}
 export type DonationRelation = 'checking' | 'open' | 'own' | 'requested';
 
 function showError(message: string): void {
-  showSnackbar('خطأ', message, { backgroundColor: SnackColors.red, colorText: SnackColors.white });
+  notify.failure(message);
 }
 
 /** The ids of a list answer (the own donations or the own requests); null when it cannot be read. */
@@ -94,7 +94,7 @@ export class HomeContentDetailsController extends Controller {
 
   async requestDonation(message: string): Promise<void> {
     if (!registry.lookup(ConnectivityService).isConnected) {
-      showSnackbar('تنبيه', 'لا يوجد اتصال بالإنترنت');
+      notify.notice('لا يوجد اتصال بالإنترنت');
       return;
     }
     // One request at a time; the button is disabled meanwhile.
@@ -108,10 +108,7 @@ export class HomeContentDetailsController extends Controller {
       if (response.status === 201) {
         console.log('✅ Donation requested');
         this.settleRelation('requested', true);
-        showSnackbar('تمت العملية', 'تم تقديم طلب الصدقة بنجاح', {
-          backgroundColor: SnackColors.green,
-          colorText: SnackColors.white,
-        });
+        notify.success('تم تقديم طلب الصدقة بنجاح', { title: 'تمت العملية', forNextScreen: true });
         if (this.closed) await featureLinks.refreshOwnRequests();
         else await this.showOwnRequests();
       } else if (response.status === 403) {

@@ -5,7 +5,7 @@ import { errorText } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
-import { SnackColors, showSnackbar } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import { Donation } from '../../model/Donation';
 import { HomeContentDetails } from './HomeContentDetails';
 
@@ -16,7 +16,7 @@ export const sharedDonationTexts = {
 } as const;
 
 function showError(message: string): void {
-  showSnackbar('خطأ', message, { backgroundColor: SnackColors.red, colorText: SnackColors.white });
+  notify.failure(message);
 }
 
 /**
@@ -25,7 +25,7 @@ function showError(message: string): void {
  */
 export async function openSharedDonation(donationId: number): Promise<void> {
   if (!registry.lookup(ConnectivityService).isConnected) {
-    showSnackbar('تنبيه', 'لا يوجد اتصال بالإنترنت');
+    notify.notice('لا يوجد اتصال بالإنترنت');
     return;
   }
   try {

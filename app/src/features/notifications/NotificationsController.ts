@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { fetchNotifications, markAllNotificationsRead } from '../../api/notifications';
-import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import { Controller } from '../../core/registry/Lifecycle';
 import { decodeNotificationPage, type AppNotification } from './AppNotification';
 import { openNotificationLink } from './openNotificationLink';
@@ -10,7 +10,7 @@ const LOAD_FAILED = 'تعذر تحميل الإشعارات';
 const CONNECTION_FAILED = 'حدث خطأ في الاتصال بالخادم';
 
 function reportFailure(text: string): void {
-  showSnackbar('خطأ', text, { backgroundColor: SnackColors.red, colorText: SnackColors.white });
+  notify.failure(text);
 }
 
 /** The notifications screen: pages of 20, newest first, each opening what it is about. */

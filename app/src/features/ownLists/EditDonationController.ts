@@ -139,7 +139,7 @@ export class EditDonationController {
       const response = await editDonation(id, this.body());
       if (response.status === 200) {
         this.saved(response.body);
-        reportSuccess(EDIT_SAVED);
+        reportSuccess(EDIT_SAVED, { forNextScreen: true });
         appNavigator.back();
         return true;
       }

@@ -3,7 +3,7 @@ import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
 import { whenOnlineAgain } from '../../core/services/reconnect';
-import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
+import { notify, type NoticeOptions } from '../../core/messages/snackbar';
 import type { HttpResponse } from '../../api/http';
 import { decodeJsonMap, entry } from '@zubaro/shared';
 
@@ -12,7 +12,7 @@ export const CONNECTION_FAILED = 'حدث خطأ في الاتصال بالخاد
 /** A red message; a failing snackbar must not keep the list from settling. */
 export function reportFailure(text: string): void {
   try {
-    showSnackbar('خطأ', text, { backgroundColor: SnackColors.red, colorText: SnackColors.white });
+    notify.failure(text);
   } catch (error) {
     console.log('❌ Could not show a message: ' + String(error));
   }
@@ -25,9 +25,9 @@ export function serverMessage(response: HttpResponse, fallback: string): string 
 }
 
 /** A green message that something the user did went through. */
-export function reportSuccess(text: string): void {
+export function reportSuccess(text: string, options?: NoticeOptions): void {
   try {
-    showSnackbar('تم بنجاح', text, { backgroundColor: SnackColors.green, colorText: SnackColors.white });
+    notify.success(text, options);
   } catch (error) {
     console.log('❌ Could not show a message: ' + String(error));
   }
@@ -36,7 +36,7 @@ export function reportSuccess(text: string): void {
 /** Tells the user the device is offline, in the default look. */
 export function reportOffline(): void {
   try {
-    showSnackbar('تنبيه', 'لا يوجد اتصال بالإنترنت');
+    notify.notice('لا يوجد اتصال بالإنترنت');
   } catch (error) {
     console.log('❌ Could not show a message: ' + String(error));
   }

@@ -20,7 +20,7 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { AuthManager } from '../../core/services/AuthManager';
 import { showDialog } from '../../core/messages/dialog';
-import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import { SettingsController } from '../../core/services/SettingsController';
 import { endRememberedSessions, endServerSession } from '../../api/sessionEnds';
 import { brandColor } from '../../ui/theme';
@@ -122,17 +122,11 @@ async function performLogout(authManager: AuthManager): Promise<void> {
     void endRememberedSessions();
   } catch {
     appNavigator.back();
-    showSnackbar('خطأ', 'حدث خطأ أثناء محاولة تسجيل الخروج', {
-      backgroundColor: SnackColors.red,
-      colorText: SnackColors.white,
-    });
+    notify.failure('حدث خطأ أثناء محاولة تسجيل الخروج');
     return;
   }
   appNavigator.back();
-  showSnackbar('تم تسجيل الخروج', 'تم تسجيل خروجك بنجاح', {
-    backgroundColor: SnackColors.green,
-    colorText: SnackColors.white,
-  });
+  notify.success('تم تسجيل خروجك بنجاح', { title: 'تم تسجيل الخروج', forNextScreen: true });
   appNavigator.resetTo('/login');
 }
 

@@ -5,7 +5,7 @@ import { appNavigator } from '../../core/navigation/AppNavigator';
 import type { AppStore } from '../../core/platform/AppStore';
 import { platform } from '../../core/platform/platform';
 import { AuthManager } from '../../core/services/AuthManager';
-import { showSnackbar } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import { decodeJsonMap, entry, type JsonMap, type JsonValue } from '@zubaro/shared';
 import { profileCall } from '../../api/profile';
 
@@ -246,7 +246,8 @@ export class ProfileController extends Controller {
       if (decoded === null) throw new Error('not a JSON object');
       if (response.status === 200) {
         await runInAction(() => operation.onSuccess?.());
-        showSnackbar('نجاح', operation.successText);
+        // The screen closes a moment later: the confirmation stays on the screen it returns to.
+        notify.notice(operation.successText, { title: 'نجاح', forNextScreen: true });
         return true;
       }
       const message = entry(decoded, 'message');

@@ -16,7 +16,7 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { showDialog } from '../../core/messages/dialog';
-import { showSnackbar } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import { ProfileController } from './ProfileController';
 import { brandColor, FONT_CAIRO } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
@@ -38,7 +38,7 @@ const DeleteAccountDialog = observer(function DeleteAccountDialog({
   const confirm = async () => {
     if (controller.isLoading) return;
     if (password === '') {
-      showSnackbar('خطأ', 'الرجاء إدخال كلمة المرور');
+      notify.notice('الرجاء إدخال كلمة المرور', { title: 'خطأ' });
       return;
     }
     setTried(true);
