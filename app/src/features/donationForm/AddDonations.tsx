@@ -1,6 +1,6 @@
 import { ChoiceField } from '../../ui/ChoiceField';
 import { palette } from '../../ui/palette';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { observer } from 'mobx-react-lite';
 import {
   AppBar,
@@ -21,7 +21,6 @@ import {
   Typography,
 } from '@mui/material';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { useRoute } from '../../core/navigation/RouteContext';
 import { showDialog } from '../../core/messages/dialog';
@@ -38,6 +37,7 @@ import { appBarTitleSx, textSize } from '../../ui/theme';
 import { PictureStrip } from './widgets/PictureStrip';
 import { ImageUploadNotice } from './widgets/ImageUploadNotice';
 import { buttonLabelSx, formColors, useBrandText, useErrorText } from './widgets/formColors';
+import { useController } from '../../core/registry/useController';
 
 const STEP_TITLES = [
   'المعلومات الأساسية',
@@ -317,9 +317,7 @@ const ControlButtons = observer(function ControlButtons({ controller, index }: P
  * home shell, so leaving the tab and coming back finds the step, texts and pictures as they were.
  */
 export const AddDonations = observer(function AddDonations() {
-  const [controller] = useState(() =>
-    registry.registerInstance(DonationController, new DonationController()),
-  );
+  const controller = useController(DonationController, () => new DonationController());
   const ownRoute = useRoute()?.name === '/add-donation';
   const errorText = useErrorText();
   const active = controller.currentStep;

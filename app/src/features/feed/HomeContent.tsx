@@ -17,13 +17,13 @@ import {
 import SearchIcon from '@mui/icons-material/Search';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { lazyScreen } from '../../core/navigation/lazyScreen';
 import { whenSettledAndIdle } from '../../core/platform/pageSettled';
 import { featureLinks } from '../../core/navigation/featureLinks';
 import { HomeContentController } from './HomeContentController';
-import { brandColor, iconSize } from '../../ui/theme';
+import { brandColor, iconSize, textSize } from '../../ui/theme';
+import { palette } from '../../ui/palette';
 import type { Donation } from '../../model/Donation';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { TitleBar } from '../../ui/TitleBar';
@@ -31,6 +31,7 @@ import { DonationCard } from './widgets/DonationCard';
 import { CategoryChips } from './widgets/CategoryChips';
 import { ScrollEndSentinel } from './widgets/ScrollEndSentinel';
 import { RefreshableScroll } from '../../ui/RefreshableScroll';
+import { useController } from '../../core/registry/useController';
 
 // The picture viewer (with its zoom library), the filter dialog and the details screen are not
 // drawn on the first screen: their code comes when first opened, or earlier while the phone is idle.
@@ -389,9 +390,7 @@ const PlaceFilterLine = observer(function PlaceFilterLine({
 /** The donation feed: the first tab of the home shell. */
 export function HomeContent() {
   // The registry keeps the first feed controller; later visits of the tab get that one back.
-  const [controller] = useState(() =>
-    registry.registerInstance(HomeContentController, new HomeContentController()),
-  );
+  const controller = useController(HomeContentController, () => new HomeContentController());
 
   return (
     <Box

@@ -1,6 +1,6 @@
 import { iconSize } from '../../ui/theme';
 import { palette } from '../../ui/palette';
-import { useState, type ReactElement } from 'react';
+import { useState, type ReactElement, useEffect } from 'react';
 import {
   Box,
   CardActionArea,
@@ -18,7 +18,6 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { MyDonationsController } from './MyDonationsController';
 import type { MyDonation } from '../../model/MyDonation';
@@ -33,6 +32,7 @@ import { DonationStateChip } from './widgets/RequestStatusChip';
 import { confirmAction } from './widgets/ActionDialogs';
 import { EditDonationScreen } from './EditDonationScreen';
 import { requestCount } from '../../model/arabicPlural';
+import { useController } from '../../core/registry/useController';
 
 /**
  * Where the donation stands in review, so the donor knows why it is not in the feed yet. Approved
@@ -69,7 +69,7 @@ function ReviewState({ donation }: { donation: MyDonation }) {
 /** The donor's menu on an available donation: edit, mark as handed over, take back. */
 function DonationMenu({ donation }: { donation: MyDonation }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const controller = registry.lookup(MyDonationsController);
+  const controller = useController(MyDonationsController);
   const choose = (action: () => void) => () => {
     setAnchor(null);
     action();
@@ -244,10 +244,12 @@ function DonationsRegion({
 
 /**
  * The "صدقاتي" tab: the user's donations with the number of requests on each. The first build
- * registers the controller (a later build finds it and keeps its list), which loads once.
+ * registers the controller (a later build finds it, keeps its list and asks for it again).
  */
 export function MyDonationsContent() {
-  const controller = registry.registerInstance(MyDonationsController, new MyDonationsController());
+  const controller = useController(MyDonationsController, () => new MyDonationsController());
+  // Shown again (a tab switch): what changed meanwhile (a request accepted) shows without a pull.
+  useEffect(() => controller.refreshOnReturn(), [controller]);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <ConnectionBanner />

@@ -49,9 +49,13 @@ export function reportOffline(): void {
  */
 export abstract class OwnListController<T> extends Controller {
   items: readonly T[] = [];
-  /** True from the start, so a tab opened offline keeps its loading state until a refresh gets through. */
+  /** True from the start: the first load begins as the controller starts. */
   isLoading = true;
   errorMessage = '';
+  /** A list has arrived at least once (a later refresh keeps it on screen). */
+  loaded = false;
+  /** The list could not be asked for: no link, and nothing loaded yet. */
+  offline = false;
 
   /** Fetches the list from the server. */
   protected abstract fetchList(): Promise<HttpResponse>;
@@ -64,27 +68,48 @@ export abstract class OwnListController<T> extends Controller {
 
   constructor() {
     super();
-    makeObservable<OwnListController<T>, 'begin' | 'receive' | 'fail' | 'finish' | 'change'>(this, {
-      items: observableRef,
-      change: action,
-      isLoading: observable,
-      errorMessage: observable,
-      begin: action,
-      receive: action,
-      fail: action,
-      finish: action,
-    });
+    makeObservable<OwnListController<T>, 'begin' | 'receive' | 'fail' | 'finish' | 'change' | 'goneOffline'>(
+      this,
+      {
+        items: observableRef,
+        change: action,
+        isLoading: observable,
+        errorMessage: observable,
+        loaded: observable,
+        offline: observable,
+        begin: action,
+        goneOffline: action,
+        receive: action,
+        fail: action,
+        finish: action,
+      },
+    );
   }
 
   override onInit(): void {
     super.onInit();
     void this.load();
-    whenOnlineAgain(this, () => (this.isLoading || this.errorMessage !== '') && void this.load());
+    whenOnlineAgain(this, () => (!this.loaded || this.errorMessage !== '') && void this.load());
+  }
+
+  /**
+   * The tab is shown again: the list is asked for anew (a request may have been answered meanwhile),
+   * keeping what is on screen until the answer. Offline it stays as it is, without a word.
+   */
+  refreshOnReturn(): void {
+    if (this.isLoading || !registry.lookup(ConnectivityService).isConnected) return;
+    void this.load();
+  }
+
+  /** "إعادة المحاولة" on a list that could not be loaded. */
+  retry(): Promise<void> {
+    return this.load();
   }
 
   protected async load(): Promise<void> {
     if (!registry.lookup(ConnectivityService).isConnected) {
       reportOffline();
+      this.goneOffline();
       return;
     }
     this.begin();
@@ -119,6 +144,14 @@ export abstract class OwnListController<T> extends Controller {
   private begin(): void {
     this.isLoading = true;
     this.errorMessage = '';
+    this.offline = false;
+  }
+
+  /** A load that cannot go out: a list never loaded says so instead of loading forever. */
+  private goneOffline(): void {
+    if (this.loaded) return;
+    this.isLoading = false;
+    this.offline = true;
   }
 
   /**
@@ -127,6 +160,7 @@ export abstract class OwnListController<T> extends Controller {
    */
   private receive(list: readonly T[]): void {
     this.items = list;
+    this.loaded = true;
     this.errorMessage = '';
   }
 

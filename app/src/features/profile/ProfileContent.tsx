@@ -30,6 +30,7 @@ import { PrivacyPolicyScreen } from './PrivacyPolicyScreen';
 import { ForwardArrow, ProfileRow } from './widgets/ProfileRow';
 import { featureLinks } from '../../core/navigation/featureLinks';
 import { useProfileColors } from './widgets/profileColors';
+import { useController } from '../../core/registry/useController';
 
 function ProfileHeader() {
   return <TitleBar title="الملف الشخصي" />;
@@ -132,7 +133,7 @@ async function performLogout(authManager: AuthManager): Promise<void> {
 
 /** The account tab: the profile screens, the privacy policy, dark mode and logout. */
 export function ProfileContent() {
-  const settings = registry.lookup(SettingsController);
+  const settings = useController(SettingsController);
   const authManager = registry.lookup(AuthManager);
   return (
     <Box
