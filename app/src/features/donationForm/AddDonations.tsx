@@ -38,6 +38,7 @@ import { PictureStrip } from './widgets/PictureStrip';
 import { ImageUploadNotice } from './widgets/ImageUploadNotice';
 import { buttonLabelSx, formColors, useBrandText, useErrorText } from './widgets/formColors';
 import { useController } from '../../core/registry/useController';
+import { featureLinks } from '../../core/navigation/featureLinks';
 
 const STEP_TITLES = [
   'المعلومات الأساسية',
@@ -325,6 +326,8 @@ export const AddDonations = observer(function AddDonations() {
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar sx={{ minHeight: 56 }}>
+          {/* Inside the home shell the bell sits at the end: the same width at the start keeps the title centred. */}
+          {!ownRoute && <Box sx={{ width: 48 }} />}
           {ownRoute && (
             <IconButton edge="start" color="inherit" aria-label="رجوع" onClick={() => appNavigator.back()}>
               <ArrowForwardIcon />
@@ -337,7 +340,7 @@ export const AddDonations = observer(function AddDonations() {
           >
             إضافة صدقة
           </Typography>
-          {ownRoute && <Box sx={{ width: 48 }} />}
+          {ownRoute ? <Box sx={{ width: 48 }} /> : <featureLinks.notificationBell />}
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, pb: 6 }}>

@@ -33,6 +33,7 @@ import { confirmAction } from './widgets/ActionDialogs';
 import { EditDonationScreen } from './EditDonationScreen';
 import { requestCount } from '../../model/arabicPlural';
 import { useController } from '../../core/registry/useController';
+import { featureLinks } from '../../core/navigation/featureLinks';
 
 /**
  * Where the donation stands in review, so the donor knows why it is not in the feed yet. Approved
@@ -253,7 +254,10 @@ export function MyDonationsContent() {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <ConnectionBanner />
-      <RefreshableScroll onRefresh={() => controller.refreshDonations()} header={<TitleBar title="صدقاتي" />}>
+      <RefreshableScroll
+        onRefresh={() => controller.refreshDonations()}
+        header={<TitleBar title="صدقاتي" actions={<featureLinks.notificationBell />} />}
+      >
         {(scrollParent) => <DonationsRegion controller={controller} scrollParent={scrollParent} />}
       </RefreshableScroll>
     </Box>

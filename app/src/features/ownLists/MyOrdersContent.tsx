@@ -20,6 +20,7 @@ import { PhoneNumber } from './widgets/PhoneNumber';
 import { makePhoneCall } from '../../core/platform/phoneCall';
 import { OwnListColors } from './widgets/ownListColors';
 import { useController } from '../../core/registry/useController';
+import { featureLinks } from '../../core/navigation/featureLinks';
 
 /** One of the donor's numbers with its call button. */
 function ContactRow({
@@ -248,7 +249,13 @@ export function MyOrdersContent() {
       <ConnectionBanner />
       <RefreshableScroll
         onRefresh={() => controller.refreshOrders()}
-        header={<TitleBar title="طلباتي" showBack={pushed} />}
+        header={
+          <TitleBar
+            title="طلباتي"
+            showBack={pushed}
+            actions={pushed ? undefined : <featureLinks.notificationBell />}
+          />
+        }
       >
         {(scrollParent) => <OrdersRegion controller={controller} scrollParent={scrollParent} />}
       </RefreshableScroll>

@@ -33,7 +33,7 @@ import { useProfileColors } from './widgets/profileColors';
 import { useController } from '../../core/registry/useController';
 
 function ProfileHeader() {
-  return <TitleBar title="الملف الشخصي" />;
+  return <TitleBar title="الملف الشخصي" actions={<featureLinks.notificationBell />} />;
 }
 
 function ProfileItem({
