@@ -1,7 +1,7 @@
 import { errorText } from '@zubaro/shared';
 import { makeObservable, observable, runInAction } from 'mobx';
 import { fetchOwnRequests, requestDonation } from '../../api/requests';
-import { fetchOwnDonations } from '../../api/donations';
+import { fetchDonation, fetchOwnDonations } from '../../api/donations';
 import type { HttpResponse } from '../../api/http';
 import { decodeJsonMap, entry, isJsonMap } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
@@ -21,9 +21,21 @@ class UnreadableAnswer extends Error {}
 
 /**
  * Where the signed-in user stands with the donation: still being found out, free to ask for it,
- * its donor, or someone who already asked for it.
+ * its donor, someone who already asked for it, or too late (withdrawn, given or hidden since the
+ * card was loaded).
  */
-export type DonationRelation = 'checking' | 'open' | 'own' | 'requested';
+export type DonationRelation = 'checking' | 'open' | 'own' | 'requested' | 'gone';
+
+/** Whether the donation can still be asked for: false when the server no longer shows it as available. */
+function stillAvailable(response: HttpResponse): boolean | null {
+  if (response.status === 404) return false;
+  if (response.status !== 200) return null;
+  const data = entry(decodeJsonMap(response.body), 'data');
+  const record = isJsonMap(data) ? data : decodeJsonMap(response.body);
+  const status = entry(record, 'status');
+  if (typeof status !== 'string') return null;
+  return status === 'available' && entry(record, 'hidden') !== true;
+}
 
 function showError(message: string): void {
   notify.failure(message);
@@ -78,11 +90,18 @@ export class HomeContentDetailsController extends Controller {
       this.settleRelation('open');
       return;
     }
-    const [donations, requests] = await Promise.allSettled([fetchOwnDonations(), fetchOwnRequests()]);
+    const [donations, requests, current] = await Promise.allSettled([
+      fetchOwnDonations(),
+      fetchOwnRequests(),
+      fetchDonation(this.donation.id),
+    ]);
     const own = donations.status === 'fulfilled' ? listedIds(donations.value) : null;
     const asked = requests.status === 'fulfilled' ? listedIds(requests.value) : null;
+    const available = current.status === 'fulfilled' ? stillAvailable(current.value) : null;
     const id = this.donation.id;
-    this.settleRelation(own?.has(id) ? 'own' : asked?.has(id) ? 'requested' : 'open');
+    this.settleRelation(
+      own?.has(id) ? 'own' : asked?.has(id) ? 'requested' : available === false ? 'gone' : 'open',
+    );
   }
 
   /** An answer from the server about the request wins over what the lists said. */
