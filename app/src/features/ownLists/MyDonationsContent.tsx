@@ -75,6 +75,7 @@ function DonationMenu({ donation }: { donation: MyDonation }) {
     setAnchor(null);
     action();
   };
+  const rejected = donation.approvalStatus.toLowerCase() === 'rejected';
   return (
     <>
       <IconButton
@@ -98,21 +99,24 @@ function DonationMenu({ donation }: { donation: MyDonation }) {
           </ListItemIcon>
           تعديل
         </MenuItem>
-        <MenuItem
-          onClick={choose(async () => {
-            const sure = await confirmAction({
-              title: 'تم التسليم',
-              text: 'هل سلّمت هذه الصدقة؟ ستختفي من الصفحة الرئيسية، ويُبلَّغ من ينتظر ردك بأنها لم تعد متاحة.',
-              confirmLabel: 'تم التسليم',
-            });
-            if (sure) await controller.markGiven(donation);
-          })}
-        >
-          <ListItemIcon>
-            <TaskAltIcon aria-hidden />
-          </ListItemIcon>
-          تم التسليم
-        </MenuItem>
+        {/* One the review turned down cannot be handed over through the app (the server refuses it too). */}
+        {!rejected && (
+          <MenuItem
+            onClick={choose(async () => {
+              const sure = await confirmAction({
+                title: 'تم التسليم',
+                text: 'هل سلّمت هذه الصدقة؟ ستختفي من الصفحة الرئيسية، ويُبلَّغ من ينتظر ردك بأنها لم تعد متاحة.',
+                confirmLabel: 'تم التسليم',
+              });
+              if (sure) await controller.markGiven(donation);
+            })}
+          >
+            <ListItemIcon>
+              <TaskAltIcon aria-hidden />
+            </ListItemIcon>
+            تم التسليم
+          </MenuItem>
+        )}
         <MenuItem
           onClick={choose(async () => {
             const sure = await confirmAction({
