@@ -48,7 +48,16 @@ export class ForgotPasswordController extends Controller {
         runInAction(() => (this.codeSent = true));
         this.startCooldown();
         // A user who has left the screen meanwhile is not pulled back into the flow.
-        if (!this.closed) void appNavigator.open('/verify-code', { phone, isPasswordReset: true });
+        // The server's answer is the same whether or not the number has an account: the next screen
+        // shows it as it is instead of claiming a code went out.
+        const answer = entry(result, 'message');
+        if (!this.closed) {
+          void appNavigator.open('/verify-code', {
+            phone,
+            isPasswordReset: true,
+            ...(typeof answer === 'string' && answer.trim() !== '' ? { answer } : {}),
+          });
+        }
       } else {
         const wait = retryAfterSeconds(result);
         if (wait !== null) {

@@ -25,6 +25,8 @@ export class VerifyCodeController extends Controller {
   phone = '';
   isPasswordReset = false;
   canResend = false;
+  /** The server's own words about the code (neutral: it never says whether the number has an account). */
+  answer = '';
   private readonly resendTimer = new Countdown(RESEND_COOLDOWN_SECONDS, () => this.allowResend());
   private readonly expiryTimer = new Countdown(CODE_VALIDITY_SECONDS);
   private closed = false;
@@ -36,6 +38,7 @@ export class VerifyCodeController extends Controller {
       phone: observable,
       isPasswordReset: observable,
       canResend: observable,
+      answer: observable,
       startCooldown: action,
       startExpiryTimer: action,
       allowResend: action,
@@ -46,7 +49,9 @@ export class VerifyCodeController extends Controller {
     const args = appNavigator.routeArguments ?? {};
     const phone = entry(args, 'phone');
     const isPasswordReset = entry(args, 'isPasswordReset');
+    const answer = entry(args, 'answer');
     runInAction(() => {
+      this.answer = typeof answer === 'string' ? answer : '';
       this.phone = typeof phone === 'string' ? phone : phone === null ? '' : String(phone);
       this.isPasswordReset = isPasswordReset === true;
     });
@@ -86,6 +91,8 @@ export class VerifyCodeController extends Controller {
         this.expiryTimer.set(CODE_VALIDITY_SECONDS);
         this.startExpiryTimer();
         this.startCooldown();
+        const answer = entry(result, 'message');
+        if (typeof answer === 'string' && answer.trim() !== '') runInAction(() => (this.answer = answer));
         notify.notice('تم إعادة إرسال الرمز بنجاح', { title: 'تم بنجاح' });
       } else if (!this.closed) {
         const wait = retryAfterSeconds(result);

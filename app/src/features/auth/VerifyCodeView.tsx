@@ -33,17 +33,21 @@ const ValidityLine = observer(function ValidityLine({ page }: { page: PageColors
   );
 });
 
-function InstructionText({ page }: { page: PageColors }) {
+const InstructionText = observer(function InstructionText({ page }: { page: PageColors }) {
+  const controller = useController(VerifyCodeController);
+  // With the server's answer the screen says only what it said: a number with no account gets no
+  // code, so neither "sent" nor a validity countdown would be true.
+  const answer = controller.answer;
   return (
     <Box sx={{ textAlign: 'center', mb: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <Typography sx={{ color: page.text, typography: 'body', mb: 1 }}>
-        تم إرسال رمز التحقق المكون من 6 أرقام إلى
+      <Typography role={answer ? 'status' : undefined} sx={{ color: page.text, typography: 'body', mb: 1 }}>
+        {answer || 'تم إرسال رمز التحقق المكون من 6 أرقام إلى'}
       </Typography>
       <PhoneLine page={page} />
-      <ValidityLine page={page} />
+      {!answer && <ValidityLine page={page} />}
     </Box>
   );
-}
+});
 
 const OtpField = observer(function OtpField() {
   const controller = useController(VerifyCodeController);

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
@@ -74,8 +74,21 @@ export class ProfileController extends Controller {
     });
   }
 
+  private stopWatchingScreens: IReactionDisposer | null = null;
+
   override onInit(): void {
     this.loadUserData();
+    // The profile screens share this controller: a failure's reason belongs to the screen it was
+    // raised on, and another screen on top ends it.
+    this.stopWatchingScreens = reaction(
+      () => appNavigator.top?.id ?? null,
+      () => this.setErrorMessage(''),
+    );
+  }
+
+  override onClose(): void {
+    this.stopWatchingScreens?.();
+    this.stopWatchingScreens = null;
   }
 
   loadUserData(): void {
