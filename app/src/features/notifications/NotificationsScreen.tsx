@@ -4,6 +4,7 @@ import NotificationsOffOutlinedIcon from '@mui/icons-material/NotificationsOffOu
 import { centredColumn } from '../../ui/layout';
 import { brandColor, iconSize } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
+import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { RefreshableScroll } from '../../ui/RefreshableScroll';
 import type { AppNotification } from './AppNotification';
 import { NotificationsController } from './NotificationsController';
@@ -148,6 +149,8 @@ export function NotificationsScreen() {
     <Box
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
+      {/* Offline the screen says so, as the lists do (and "تعليم الكل كمقروء" then says nothing else). */}
+      <ConnectionBanner />
       <RefreshableScroll
         onRefresh={() => controller.refresh()}
         header={<TitleBar title="الإشعارات" showBack actions={<ReadAllButton controller={controller} />} />}
