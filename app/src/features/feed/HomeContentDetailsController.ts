@@ -2,7 +2,7 @@ import { errorText } from '@zubaro/shared';
 import { makeObservable, observable, runInAction } from 'mobx';
 import { fetchOwnRequests, requestDonation } from '../../api/requests';
 import { fetchDonation, fetchOwnDonations } from '../../api/donations';
-import type { HttpResponse } from '../../api/http';
+import { problemOf, type HttpResponse } from '../../api/http';
 import { decodeJsonMap, entry, isJsonMap } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { Controller } from '../../core/registry/Lifecycle';
@@ -138,7 +138,7 @@ export class HomeContentDetailsController extends Controller {
         this.fail(reason);
       } else {
         console.log(`❌ Donation request answered ${response.status}`);
-        this.fail(serverMessage(response.body) ?? REQUEST_FAILED);
+        this.fail(problemOf(response, REQUEST_FAILED).message);
       }
     } catch (error) {
       console.log('❌ Donation request failed: ' + errorText(error));
@@ -162,15 +162,5 @@ export class HomeContentDetailsController extends Controller {
   private fail(message: string): void {
     runInAction(() => (this.errorMessage = message));
     showError(message);
-  }
-}
-
-/** The server's own wording of a failure, when it sent one. */
-function serverMessage(body: string): string | null {
-  try {
-    const message = entry(decodeJsonMap(body), 'message');
-    return typeof message === 'string' && message.trim() !== '' ? message : null;
-  } catch {
-    return null;
   }
 }

@@ -4,8 +4,7 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
 import { whenOnlineAgain } from '../../core/services/reconnect';
 import { notify, type NoticeOptions } from '../../core/messages/snackbar';
-import type { HttpResponse } from '../../api/http';
-import { decodeJsonMap, entry } from '@zubaro/shared';
+import { problemOf, type HttpResponse } from '../../api/http';
 
 export const CONNECTION_FAILED = 'حدث خطأ في الاتصال بالخادم';
 
@@ -20,8 +19,7 @@ export function reportFailure(text: string): void {
 
 /** The server's own "message" from an answer's body, or the fallback when it has none. */
 export function serverMessage(response: HttpResponse, fallback: string): string {
-  const message = entry(decodeJsonMap(response.body), 'message');
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+  return problemOf(response, fallback).message;
 }
 
 /** A green message that something the user did went through. */
