@@ -15,7 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { ConsoleApi } from '../api/ConsoleApi';
-import type { Account, Staff } from '../api/records';
+import type { Staff } from '../api/records';
 import { accountAge } from '../format';
 import type { NotifyFn } from '../widgets/Notify';
 import { Pager } from '../widgets/Pager';
