@@ -1,25 +1,28 @@
 // The client's layers, and which of them each may import. Imports flow one way: the root wires
 // features together; a feature uses the shared layers and its own folder, never another feature;
-// the shared layers never reach up into features or the root.
+// the shared layers never reach up into features or the root, and the device platform (core/platform)
+// sits below everything, importing none of the app's own code.
 import fs from 'node:fs';
 import path from 'node:path';
 
 const SRC = path.resolve(path.dirname(new URL(import.meta.url).pathname), 'src');
 
 const ALLOWED = {
-  core: ['core'],
-  model: ['core', 'model'],
-  api: ['core', 'model', 'api'],
-  ui: ['core', 'model', 'ui'],
-  feature: ['core', 'model', 'api', 'ui'],
+  platform: ['platform'],
+  core: ['core', 'platform'],
+  model: ['core', 'platform', 'model'],
+  api: ['core', 'platform', 'model', 'api'],
+  ui: ['core', 'platform', 'model', 'ui'],
+  feature: ['core', 'platform', 'model', 'api', 'ui'],
 };
 
-/** The layer of a file under src: "core", "feature:feed", "root" (anything else), or null outside. */
+/** The layer of a file under src: "platform" (core/platform), "core", "feature:feed", "root" (anything else), or null outside. */
 function layerOf(file) {
   const rel = path.relative(SRC, file);
   if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
   const [top, second] = rel.split(path.sep);
   if (top === 'features') return 'feature:' + second;
+  if (top === 'core' && second === 'platform') return 'platform';
   if (top in ALLOWED) return top;
   return 'root';
 }

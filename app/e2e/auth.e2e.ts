@@ -158,7 +158,10 @@ test('forgotten password: code from the SMS, a new password, then login with it'
   await phoneField.fill(`${eastern.slice(0, 3)} ${eastern.slice(3, 6)} ${eastern.slice(6)} `);
   await page.getByRole('button', { name: 'إرسال كود التحقق' }).click();
   await expect(page.getByRole('heading', { name: 'التحقق من الرمز' })).toBeVisible();
-  await expect(page.getByText('صالح لمدة', { exact: false })).toContainText(/صالح لمدة 1[45]:\d\d دقيقة/);
+  // The server's answer does not say whether the number has an account: the screen shows it as it is.
+  await expect(
+    page.getByText('إذا كان الرقم مسجلاً لدينا، فستصلك رسالة برمز إعادة تعيين كلمة المرور'),
+  ).toBeVisible();
 
   const answer = page.waitForResponse((r) => r.url().endsWith('/api/verify-reset-code'));
   await typeCode(page, await server.latestCode(user.phone, 'reset'));

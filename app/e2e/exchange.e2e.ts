@@ -170,8 +170,13 @@ test('after a request: accepted, rejected with a reason, handed over, cancelled,
   await cancelDialog.getByRole('button', { name: 'إلغاء الطلب' }).click();
   await expect(chip(thirdOrder, 'cancelled')).toHaveText('ملغى');
   await expect(thirdOrder.getByRole('button', { name: 'إلغاء الطلب' })).toHaveCount(0);
-  const mine = await server.api('GET', '/api/my-request', undefined, third.token);
-  expect(mine.body[0].requests[0].status).toBe('cancelled');
+  // The card changes at once; the server's answer may still be on its way.
+  await expect
+    .poll(
+      async () =>
+        (await server.api('GET', '/api/my-request', undefined, third.token)).body[0].requests[0].status,
+    )
+    .toBe('cancelled');
 
   // The donor edits the wardrobe: it waits for review again, and is out of the feed meanwhile.
   const wardrobeCard = donorPage.getByRole('article', { name: wardrobe });

@@ -133,7 +133,9 @@ test('the feed and own donations opened offline fill by themselves when the link
     .getByRole('navigation', { name: 'التنقل الرئيسي' })
     .getByRole('button', { name: 'صدقاتي' })
     .click();
-  await expect(page.getByText('جارٍ تحميل الصدقات...')).toBeVisible();
+  // Opened offline, the list says so with a way to try again, instead of loading forever.
+  await expect(page.getByRole('button', { name: 'إعادة المحاولة' })).toBeVisible();
+  await expect(page.getByText('جارٍ تحميل الصدقات...')).toHaveCount(0);
   await page.context().setOffline(false);
   await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
 });

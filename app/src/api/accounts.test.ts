@@ -3,7 +3,7 @@ import { answerWithMockBackend } from '../test/mockBackend';
 import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
 import { AuthService } from './accounts';
-import { backendBaseUrl } from './http';
+import { backendBaseUrl, TIME_LIMIT_MS, TIMEOUT_TEXT } from './http';
 
 const server = setupServer();
 const url = (path: string) => backendBaseUrl() + path;
@@ -105,6 +105,18 @@ describe('login', () => {
       success: false,
       message: 'خطأ في الاتصال بالخادم',
     });
+  });
+
+  it('a server that never answers ends in the time-limit message, not a connection error', async () => {
+    server.use(http.post(backendBaseUrl() + 'api/login', () => new Promise<Response>(() => {})));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const result = service.login('secret1', '0911111111');
+      await vi.advanceTimersByTimeAsync(TIME_LIMIT_MS);
+      expect(await result).toEqual({ success: false, message: TIMEOUT_TEXT });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports a lost connection without writing the password to the console', async () => {

@@ -1,5 +1,14 @@
-import { entry, isJsonMap, type JsonMap, type JsonValue } from '../core/json';
-import { ACCEPT_JSON, bearer, CONTENT_JSON, describeFailure, sendRequest, type HttpResponse } from './http';
+import { entry, isJsonMap, type JsonMap, type JsonValue } from '@zubaro/shared';
+import {
+  ACCEPT_JSON,
+  bearer,
+  CONTENT_JSON,
+  describeFailure,
+  sendRequest,
+  TIMEOUT_TEXT,
+  TimeoutError,
+  type HttpResponse,
+} from './http';
 
 /** The answer's body was empty, not JSON, or JSON that is not an object. */
 export class UnreadableAnswerError extends Error {
@@ -67,7 +76,11 @@ export class AuthService {
       return { success: false, message: or(body, 'message', 'حدث خطأ غير متوقع') };
     } catch (error) {
       console.log('Login error: ' + describeFailure(error));
-      return { success: false, message: 'خطأ في الاتصال بالخادم' };
+      // Out of time is not the same as out of reach: the time-limit message says what to check.
+      return {
+        success: false,
+        message: error instanceof TimeoutError ? TIMEOUT_TEXT : 'خطأ في الاتصال بالخادم',
+      };
     }
   }
 

@@ -9,9 +9,8 @@
 import { registry } from '../core/registry/ServiceRegistry';
 import { AuthManager } from '../core/services/AuthManager';
 import type { AppStore } from '../core/platform/AppStore';
-import type { JsonValue } from '../core/json';
-import { decodeJsonMap } from '../core/json';
-import { ACCEPT_JSON, bearer, CONTENT_JSON, sendRequest, type HttpResponse } from './http';
+import type { JsonValue } from '@zubaro/shared';
+import { ACCEPT_JSON, bearer, CONTENT_JSON, problemOf, sendRequest, type HttpResponse } from './http';
 
 /**
  * Where the bearer token comes from: the session store's copy in memory, or the copy in the
@@ -26,16 +25,10 @@ function tokenFrom(source: TokenSource): string {
   return registry.lookup(AuthManager).getToken();
 }
 
-/** The text of an error body's "message", or "" when there is none. */
-function messageOf(body: string): string {
-  const message = decodeJsonMap(body)?.['message'];
-  return typeof message === 'string' ? message : '';
-}
-
 /** Passes the answer on, after ending the session if the server refused its token. */
 function watchSession(token: string, response: HttpResponse): HttpResponse {
   if (response.status === 401 && registry.isRegistered(AuthManager)) {
-    registry.lookup(AuthManager).endRejectedSession(token, messageOf(response.body));
+    registry.lookup(AuthManager).endRejectedSession(token, problemOf(response, '').message);
   }
   return response;
 }

@@ -1,6 +1,6 @@
 import { adoptSessionAnswer, authorisedGet, SESSION } from './client';
 import { withinTimeLimit, type HttpResponse } from './http';
-import { decodeJsonMap, isJsonMap } from '../core/json';
+import { decodeJsonMap, isJsonMap } from '@zubaro/shared';
 import { preloadPicture } from '../core/platform/preloadPicture';
 import { Donation } from '../model/Donation';
 

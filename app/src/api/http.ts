@@ -3,7 +3,7 @@
  * text body. Every call has a time limit, so a stalled link ends in a message instead of a spinner
  * that never stops. Nothing is cached.
  */
-import { errorText } from '../core/errors';
+import { ApiProblem, decodeJsonMap, errorText } from '@zubaro/shared';
 import { backendBaseUrl } from '../core/backend';
 
 export { backendBaseUrl };
@@ -14,24 +14,44 @@ export interface HttpResponse {
   body: string;
 }
 
-/** The call did not reach the server or its answer could not be read. */
-export class NetworkError extends Error {
-  constructor(cause: unknown) {
-    super(errorText(cause));
+/** What the user reads when a call ran out of time. */
+export const TIMEOUT_TEXT = 'انتهت مهلة الاتصال، تحقق من الشبكة وحاول مجدداً';
+/** What the user reads when a call did not reach the server. */
+export const UNREACHABLE_TEXT = 'تعذر الوصول إلى الخادم';
+
+/** The call did not reach the server or its answer could not be read: a problem of kind "offline". */
+export class NetworkError extends ApiProblem {
+  /** What went wrong underneath, for the console only. */
+  readonly detail: string;
+
+  constructor(cause: unknown, message = UNREACHABLE_TEXT, kind: 'offline' | 'timeout' = 'offline') {
+    super(0, message, {}, { kind });
     this.name = 'NetworkError';
+    this.detail = errorText(cause);
   }
 }
 
-/** The call got no complete answer within its time limit. */
+/** The call got no complete answer within its time limit: a problem of kind "timeout". */
 export class TimeoutError extends NetworkError {
   constructor(limitMs: number) {
-    super(`no answer within ${limitMs} ms`);
+    super(`no answer within ${limitMs} ms`, TIMEOUT_TEXT, 'timeout');
     this.name = 'TimeoutError';
   }
 }
 
-/** What the user reads when a call ran out of time. */
-export const TIMEOUT_TEXT = 'انتهت مهلة الاتصال، تحقق من الشبكة وحاول مجدداً';
+/**
+ * The problem an answer with an error status is: the server's own Arabic "message" (the fallback
+ * when it sent none), with its body for the field errors and the wait it asks for.
+ */
+export function problemOf(response: HttpResponse, fallback: string): ApiProblem {
+  const body = decodeJsonMap(response.body) ?? {};
+  const message = body['message'];
+  return new ApiProblem(
+    response.status,
+    typeof message === 'string' && message.trim() !== '' ? message : fallback,
+    body,
+  );
+}
 
 /**
  * How long a call may take, answer body included. Ordinary calls are small: 20 seconds covers a slow
@@ -113,8 +133,7 @@ export function withinTimeLimit(
 
 /** A short, user-readable description of why a call failed (never the request's content). */
 export function describeFailure(error: unknown): string {
-  if (error instanceof TimeoutError) return TIMEOUT_TEXT;
-  if (error instanceof NetworkError) return 'تعذر الوصول إلى الخادم';
+  if (error instanceof ApiProblem) return error.message;
   return errorText(error);
 }
 

@@ -1,5 +1,5 @@
 import type { AppStore } from '../core/platform/AppStore';
-import type { JsonValue } from '../core/json';
+import type { JsonValue } from '@zubaro/shared';
 import { authorisedJson } from './client';
 import type { HttpResponse } from './http';
 

@@ -4,7 +4,7 @@
  * has confirmed that the session is over, and sent again each time the link returns or the app
  * starts. The browser's push subscription goes with it, so a signed-out phone receives nothing.
  */
-import type { JsonMap } from '../core/json';
+import type { JsonMap } from '@zubaro/shared';
 import type { AppStore } from '../core/platform/AppStore';
 import { platform } from '../core/platform/platform';
 import { notificationPlatform } from '../core/platform/PushMessaging';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cityAreaCatalogue as sharedCatalogue } from '@zubaro/shared';
 import { backendBaseUrl } from '../api/http';
-import type { JsonMap } from '../core/json';
+import type { JsonMap } from '@zubaro/shared';
 import { Donation, DonationDecodingError, cityAreaCatalogue } from './Donation';
 import { formatArabicDate } from './arabicDate';
 

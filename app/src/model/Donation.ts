@@ -9,7 +9,7 @@ import {
   type ImageRecord,
 } from '@zubaro/shared';
 import { backendBaseUrl } from '../core/backend';
-import { entry, isJsonMap, type JsonMap, type JsonValue } from '../core/json';
+import { entry, isJsonMap, type JsonMap, type JsonValue } from '@zubaro/shared';
 import { tryParseWireDate, type WireDateTime } from './wireDate';
 
 const feedField = wireField<FeedItem>();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap, JsonValue } from '../core/json';
+import type { JsonMap, JsonValue } from '@zubaro/shared';
 import { MyDonation } from './MyDonation';
 import { formatDayMonthYear, WireFormatError } from './wireDate';
 

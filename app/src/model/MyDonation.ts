@@ -5,7 +5,7 @@ import {
   type ReceivedRequestRecord,
   type UserRecord,
 } from '@zubaro/shared';
-import { entry, isJsonMap, type JsonMap, type JsonValue } from '../core/json';
+import { entry, isJsonMap, type JsonMap, type JsonValue } from '@zubaro/shared';
 import { parseWireDate, WireFormatError, type WireDateTime } from './wireDate';
 
 const userField = wireField<UserRecord>();

@@ -4,7 +4,7 @@ import {
   type OwnRequestRecord,
   type RequestedDonationRecord,
 } from '@zubaro/shared';
-import { entry, type JsonMap } from '../core/json';
+import { entry, type JsonMap } from '@zubaro/shared';
 import { decodeArrayBody, defaultText, objectsOf, requiredDate, requiredText, textForm } from './MyDonation';
 import { WireFormatError, type WireDateTime } from './wireDate';
 

@@ -7,7 +7,7 @@ import { ConnectivityService } from '../core/services/ConnectivityService';
 import { AuthManager } from '../core/services/AuthManager';
 import { SettingsController } from '../core/services/SettingsController';
 import { AppPages } from '../root/AppPages';
-import type { JsonMap } from '../core/json';
+import type { JsonMap } from '@zubaro/shared';
 import { preloadScreens } from '../core/navigation/lazyScreen';
 import '../features/shell/HomeView';
 

@@ -1,4 +1,4 @@
-import type { DonationCategory, DonationEdit } from '@zubaro/shared';
+import { ApiProblem, retryAfterHeader, type DonationCategory, type DonationEdit } from '@zubaro/shared';
 import type {
   Account,
   AccountDetails,
@@ -13,16 +13,7 @@ import type {
   Staff,
 } from './records';
 
-/** A refusal or failure, with the server's Arabic message ready to show. */
-export class ApiProblem extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly body: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
-}
+export { ApiProblem };
 
 const OFFLINE = 'تعذر الاتصال بالخادم، تحقق من الاتصال وحاول مجدداً';
 const UNEXPECTED = 'حدث خطأ غير متوقع، يرجى المحاولة لاحقاً';
@@ -81,7 +72,9 @@ export class ConsoleApi {
         this.token = null;
         this.onSessionEnded(message);
       }
-      throw new ApiProblem(response.status, message, record);
+      throw new ApiProblem(response.status, message, record, {
+        retryAfter: retryAfterHeader(response.headers.get('retry-after')),
+      });
     }
     if (decoded === undefined) throw new ApiProblem(response.status, UNEXPECTED);
     return decoded as T;

@@ -30,7 +30,7 @@ import type { Role, Staff } from '../api/records';
 import { accountAge, approvalLabels, formatDateTime, roleLabels } from '../format';
 import type { NotifyFn } from '../widgets/Notify';
 import { useLoader } from '../widgets/useLoader';
-import { AccountState } from './AccountsScreen';
+import { AccountState } from '../widgets/AccountState';
 import { scrollBox } from '../widgets/scrollBox';
 
 const donationStates: Record<string, string> = {

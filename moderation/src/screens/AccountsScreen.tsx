@@ -3,10 +3,8 @@ import {
   Alert,
   Box,
   Button,
-  Chip,
   LinearProgress,
   Paper,
-  Stack,
   Table,
   TableBody,
   TableCell,
@@ -17,27 +15,14 @@ import {
   Typography,
 } from '@mui/material';
 import type { ConsoleApi } from '../api/ConsoleApi';
-import type { Account, Staff } from '../api/records';
-import { accountAge, roleLabels } from '../format';
+import type { Staff } from '../api/records';
+import { accountAge } from '../format';
 import type { NotifyFn } from '../widgets/Notify';
 import { Pager } from '../widgets/Pager';
 import { useLoader } from '../widgets/useLoader';
 import { AccountView } from './AccountView';
+import { AccountState } from '../widgets/AccountState';
 import { scrollBox } from '../widgets/scrollBox';
-
-export function AccountState({ account }: { account: Account }) {
-  return (
-    <Stack direction="row" spacing={0.5} sx={{ flexWrap: 'wrap' }}>
-      {account.suspended_at ? (
-        <Chip size="small" color="error" label="موقوف" />
-      ) : (
-        <Chip size="small" label="نشط" />
-      )}
-      {account.role && <Chip size="small" color="secondary" label={roleLabels[account.role]} />}
-      {!account.verified && <Chip size="small" variant="outlined" label="غير مؤكد" />}
-    </Stack>
-  );
-}
 
 export function AccountsScreen({
   api,

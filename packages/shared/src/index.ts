@@ -84,3 +84,6 @@ export {
   TITLE_MAX,
   titleProblem,
 } from './donationFields';
+export { decodeJsonMap, entry, isJsonMap, type JsonMap, type JsonValue } from './json';
+export { errorText } from './errorText';
+export { ApiProblem, retryAfterHeader, type ApiProblemDetails, type ApiProblemKind } from './apiProblem';

@@ -295,6 +295,22 @@ describe('deciding on a donation', () => {
     },
   );
 
+  it('given: refused for a donation the review rejected, which keeps its requests and tells nobody', async () => {
+    const { donationId, requestId } = await requestIn('pending');
+    await h.db
+      .updateTable('donations')
+      .set({ approval_status: 'rejected' })
+      .where('id', '=', donationId)
+      .execute();
+    const notesBefore = await h.db.selectFrom('notifications').select('id').execute();
+    const res = await send('POST', `/api/donations/${donationId}/given`, 'donor');
+    expect(res.statusCode).toBe(409);
+    expect(body(res)).toEqual({ message: 'لا يمكن تنفيذ هذا الإجراء في حالة الصدقة الحالية' });
+    expect(await donationRow(donationId)).toEqual({ status: 'available', approval_status: 'rejected' });
+    expect((await requestRow(requestId)).status).toBe('pending');
+    expect(await h.db.selectFrom('notifications').select('id').execute()).toEqual(notesBefore);
+  });
+
   it('given: pending requests are turned down with a reason, accepted ones stay, the feed drops it', async () => {
     const donationId = await publishedDonation(h, donor.token);
     const waiting = await requestOn(donationId);

@@ -179,6 +179,8 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
         .set({ status: 'given', given_at: deps.clock.now() })
         .where('id', '=', id)
         .where('status', 'in', ['available', 'expired'])
+        // One the review turned down was never handed over through the app: its requesters are not told so.
+        .where('approval_status', '!=', 'rejected')
         .executeTakeFirst();
       if (updated.numUpdatedRows === 0n) throw wrongState();
       await notify(trx, { type: 'donation_given', donationId: id, at: deps.clock.now() });

@@ -19,3 +19,25 @@ describe('SnackbarQueue', () => {
     vi.useRealTimers();
   });
 });
+
+describe('messages and screens', () => {
+  it('ends what was said for a screen once another is on top, and carries what was said for the next', () => {
+    vi.useFakeTimers();
+    let top: number | null = 1;
+    const queue = new SnackbarQueue(() => top);
+    queue.show('خطأ', 'رمز التحقق غير صحيح');
+    queue.show('خطأ', 'رمز التحقق غير صحيح');
+    queue.show('تم بنجاح', 'أرسلنا رمز التحقق', { forNextScreen: true });
+    top = 2;
+    queue.enterScreen(2);
+    // Both wrong-code errors are gone; the message meant for screen 2 shows at once.
+    expect(queue.current?.message).toBe('أرسلنا رمز التحقق');
+    expect(queue.pending).toEqual([]);
+    queue.show('خطأ', 'كلمة المرور غير صحيحة');
+    top = 3;
+    queue.enterScreen(3);
+    expect(queue.current).toBeNull();
+    expect(queue.pending).toEqual([]);
+    vi.useRealTimers();
+  });
+});

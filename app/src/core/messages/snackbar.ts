@@ -1,4 +1,6 @@
-import { action, makeObservable, observableRef, observableShallow } from 'mobx';
+import { action, makeObservable, observableRef, observableShallow, reaction } from 'mobx';
+import { ApiProblem, errorText } from '@zubaro/shared';
+import { appNavigator } from '../navigation/AppNavigator';
 
 /** What a message reports: the snackbar takes the theme's colour for it. */
 export type NoticeKind = 'success' | 'failure' | 'info';
@@ -9,7 +11,15 @@ export interface SnackbarOptions {
   colorText?: string;
   /** Milliseconds on screen; 3 seconds unless told otherwise. */
   duration?: number;
+  /**
+   * The message is also for the screen the user is being taken to (raised just before, or a moment
+   * before, the navigation): it survives that one navigation and then ends with that screen.
+   */
+  forNextScreen?: boolean;
 }
+
+/** The screen a message was raised for: a route's id, none (no screen yet), or the next one opened. */
+type ScreenMark = number | null | 'next';
 
 export interface SnackbarMessage {
   id: number;
@@ -19,6 +29,7 @@ export interface SnackbarMessage {
   backgroundColor: string | null;
   colorText: string | null;
   duration: number;
+  screen: ScreenMark;
 }
 
 export const DEFAULT_SNACKBAR_DURATION = 3000;
@@ -32,13 +43,15 @@ export class SnackbarQueue {
   /** Until this time (ms since the epoch) other messages are dropped: see showAlone. */
   private holdUntil = 0;
 
-  constructor() {
+  /** `currentScreen` names the screen on top, which a message belongs to unless told otherwise. */
+  constructor(private readonly currentScreen: () => number | null = () => null) {
     makeObservable(this, {
       current: observableRef,
       pending: observableShallow,
       show: action,
       showAlone: action,
       dismiss: action,
+      enterScreen: action,
     });
   }
 
@@ -52,6 +65,7 @@ export class SnackbarQueue {
       backgroundColor: options.backgroundColor ?? null,
       colorText: options.colorText ?? null,
       duration: options.duration ?? DEFAULT_SNACKBAR_DURATION,
+      screen: options.forNextScreen ? 'next' : this.currentScreen(),
     };
     if (this.current) this.pending.push(item);
     else this.present(item);
@@ -63,8 +77,20 @@ export class SnackbarQueue {
    */
   showAlone(title: string, message: string, holdMs: number, options: SnackbarOptions = {}): void {
     this.clear();
-    this.show(title, message, options);
+    this.show(title, message, { forNextScreen: true, ...options });
     this.holdUntil = Date.now() + holdMs;
+  }
+
+  /**
+   * Another screen is on top: what was said for the screens left ends, and what was said for the next
+   * screen now belongs to this one.
+   */
+  enterScreen(screen: number | null): void {
+    const keep = (m: SnackbarMessage) => m.screen === screen || m.screen === 'next';
+    const adopt = (m: SnackbarMessage): SnackbarMessage => (m.screen === 'next' ? { ...m, screen } : m);
+    this.pending = this.pending.filter(keep).map(adopt);
+    if (this.current && !keep(this.current)) this.dismiss();
+    else if (this.current) this.current = adopt(this.current);
   }
 
   /** Ends the message on screen and shows the next one. */
@@ -91,12 +117,57 @@ export class SnackbarQueue {
   }
 }
 
-export const snackbars = new SnackbarQueue();
+export const snackbars = new SnackbarQueue(() => appNavigator.top?.id ?? null);
+
+// Navigating away ends what was said for the screen left.
+reaction(
+  () => appNavigator.top?.id ?? null,
+  (screen) => snackbars.enterScreen(screen),
+);
 
 /** Shows a transient message with a bold title above a text, at the top of the screen. */
 export function showSnackbar(title: string, message: string, options?: SnackbarOptions): void {
   snackbars.show(title, message, options);
 }
+
+export interface NoticeOptions extends Pick<SnackbarOptions, 'duration' | 'forNextScreen'> {
+  /** The bold line above the text; each kind of message has its own unless told. */
+  title?: string;
+}
+
+/** What the user reads for a failure: the problem's own Arabic message, or the text of an error. */
+export function failureText(reason: unknown): string {
+  if (reason instanceof ApiProblem) return reason.message;
+  return typeof reason === 'string' ? reason : errorText(reason);
+}
+
+/**
+ * The one way screens report an outcome: a success in green, a failure in red (a problem from the
+ * server is shown by its own message), a neutral notice in the plain style. Each message belongs to
+ * the screen it was raised on (see `forNextScreen`).
+ */
+export const notify = {
+  success(message: string, options: NoticeOptions = {}): void {
+    const { title = 'تم بنجاح', ...rest } = options;
+    snackbars.show(title, message, {
+      ...rest,
+      backgroundColor: SnackColors.green,
+      colorText: SnackColors.white,
+    });
+  },
+  failure(reason: unknown, options: NoticeOptions = {}): void {
+    const { title = 'خطأ', ...rest } = options;
+    snackbars.show(title, failureText(reason), {
+      ...rest,
+      backgroundColor: SnackColors.red,
+      colorText: SnackColors.white,
+    });
+  },
+  notice(message: string, options: NoticeOptions = {}): void {
+    const { title = 'تنبيه', ...rest } = options;
+    snackbars.show(title, message, rest);
+  },
+};
 
 /**
  * The colours the screens use for success and failure messages: shades of green and red deep enough

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { action, makeObservable, observable, observableShallow, reaction } from 'mobx';
-import type { JsonMap } from '../json';
+import type { JsonMap } from '@zubaro/shared';
 import { registry as defaultRegistry, type ServiceRegistry } from '../registry/ServiceRegistry';
 import type { BackButton } from '../platform/BackButton';
 import type { AppPage, DialogEntry, RouteEntry, RouteSettings } from './types';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { JsonMap } from '../json';
+import type { JsonMap } from '@zubaro/shared';
 
 /** Registers the controllers a route's screen will look up. */
 export interface Bindings {

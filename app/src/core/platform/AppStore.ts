@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap, type JsonValue } from '../json';
+import { isJsonMap, type JsonMap, type JsonValue } from '@zubaro/shared';
 
 export type StoredValue = string | boolean | JsonMap;
 

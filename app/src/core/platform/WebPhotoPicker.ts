@@ -1,4 +1,4 @@
-import { errorText } from '../errors';
+import { errorText } from '@zubaro/shared';
 import type { PhotoPicker, PickedPhoto, PickEvents, PickOptions } from './PhotoPicker';
 import {
   jpegFileName,

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../json';
+import type { JsonValue } from '@zubaro/shared';
 import { BaseAppStore, type StoredValue } from './AppStore';
 import type { BackButton } from './BackButton';
 import type { ExternalLauncher } from './ExternalLauncher';

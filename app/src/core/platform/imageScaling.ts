@@ -1,4 +1,4 @@
-import { errorText } from '../errors';
+import { errorText } from '@zubaro/shared';
 /**
  * Scaling a picture down and re-encoding it as JPEG with the browser's own codecs. Runs in a
  * worker (OffscreenCanvas) or, where that is missing, on the page itself; nothing here touches the

@@ -1,4 +1,4 @@
-import { errorText } from '../errors';
+import { errorText } from '@zubaro/shared';
 import { action, makeObservable, observable } from 'mobx';
 import type { AppStore } from '../platform/AppStore';
 import { platform } from '../platform/platform';

@@ -55,7 +55,9 @@ describe('lists opened offline fill by themselves when the link returns', () => 
     ],
   ])('%s', async (_name, open, path) => {
     const controller = open();
-    expect(controller.isLoading).toBe(true);
+    // Opened offline, each list says so at once instead of loading forever.
+    expect(controller.isLoading).toBe(false);
+    expect('loadFailure' in controller ? controller.loadFailure : controller.offline).toBeTruthy();
     expect(calls).toEqual([]);
     app.platform.networkMonitor.emit(['wifi']);
     await vi.waitFor(() => expect(controller.isLoading).toBe(false));

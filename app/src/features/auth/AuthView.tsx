@@ -12,6 +12,7 @@ import { publisher } from '../../core/publisher';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
 import { palette } from '../../ui/palette';
+import { useController } from '../../core/registry/useController';
 
 const APP_VERSION = 'v1.0.0';
 
@@ -21,7 +22,7 @@ export function AuthView() {
   const theme = useTheme();
   const { tone } = theme.palette;
   useRebuildTick();
-  const controller = registry.lookup(AuthController);
+  const controller = useController(AuthController);
   // Read once per build, outside any reactive region: a forced rebuild brings a signed-in user on.
   const loggedIn = registry.lookup(AuthManager).isLoggedIn;
   const wide = useScreenWidth() > WIDE_SCREEN;

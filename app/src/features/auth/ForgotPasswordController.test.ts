@@ -62,17 +62,25 @@ describe('ForgotPasswordController', () => {
     controller.phoneController.setText('٠٩١٢ ٣٤٥٦٧٨ ');
     await controller.sendResetCode();
     expect(sent).toEqual([{ phone: '0912345678' }]);
-    expect(appNavigator.routeArguments).toEqual({ phone: '0912345678', isPasswordReset: true });
+    expect(appNavigator.routeArguments).toEqual({
+      phone: '0912345678',
+      isPasswordReset: true,
+      answer: 'أرسلنا',
+    });
   });
 
-  it('opens the code screen with the phone and the reset flag, keeping itself below', async () => {
+  it("opens the code screen with the phone, the reset flag and the server's own answer, keeping itself below", async () => {
     answerForgot(200, { message: 'أرسلنا', expires_in: 900 });
     const controller = openForgot();
     controller.phoneController.setText('+218912345678');
     await controller.sendResetCode();
     expect(sent).toEqual([{ phone: '+218912345678' }]);
     expect(routeNames()).toEqual(['/login', '/forgot-password', '/verify-code']);
-    expect(appNavigator.routeArguments).toEqual({ phone: '+218912345678', isPasswordReset: true });
+    expect(appNavigator.routeArguments).toEqual({
+      phone: '+218912345678',
+      isPasswordReset: true,
+      answer: 'أرسلنا',
+    });
     expect(shownSnackbars()).toEqual([]);
     expect(controller.isLoading).toBe(false);
   });

@@ -2,17 +2,15 @@ import { readPhoneDigits } from '@zubaro/shared';
 import { Countdown } from '../../core/Countdown';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
-import { entry } from '../../core/json';
+import { entry } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { Controller } from '../../core/registry/Lifecycle';
-import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import { requireText, validateResetPhone } from './authValidators';
 import { TextFieldController, validateForm } from './TextFieldController';
 import { NOT_SENT_TITLE, RESEND_COOLDOWN_SECONDS, retryAfterSeconds, tooSoonText } from './resendRefusal';
 
 export { RESEND_COOLDOWN_SECONDS };
-
-const red = { backgroundColor: SnackColors.red, colorText: SnackColors.white };
 
 /** First step of password recovery: sends a reset code to the account's number. */
 export class ForgotPasswordController extends Controller {
@@ -50,20 +48,29 @@ export class ForgotPasswordController extends Controller {
         runInAction(() => (this.codeSent = true));
         this.startCooldown();
         // A user who has left the screen meanwhile is not pulled back into the flow.
-        if (!this.closed) void appNavigator.open('/verify-code', { phone, isPasswordReset: true });
+        // The server's answer is the same whether or not the number has an account: the next screen
+        // shows it as it is instead of claiming a code went out.
+        const answer = entry(result, 'message');
+        if (!this.closed) {
+          void appNavigator.open('/verify-code', {
+            phone,
+            isPasswordReset: true,
+            ...(typeof answer === 'string' && answer.trim() !== '' ? { answer } : {}),
+          });
+        }
       } else {
         const wait = retryAfterSeconds(result);
         if (wait !== null) {
           runInAction(() => (this.codeSent = true));
           this.startCooldown(wait);
-          showSnackbar(NOT_SENT_TITLE, tooSoonText(wait), red);
+          notify.failure(tooSoonText(wait), { title: NOT_SENT_TITLE });
         } else {
           const message = entry(result, 'message');
-          showSnackbar('خطأ', message === null ? 'فشل في إرسال كود التحقق' : requireText(message), red);
+          notify.failure(message === null ? 'فشل في إرسال كود التحقق' : requireText(message));
         }
       }
     } catch {
-      showSnackbar('خطأ', 'حدث خطأ أثناء الاتصال بالخادم', red);
+      notify.failure('حدث خطأ أثناء الاتصال بالخادم');
     } finally {
       runInAction(() => (this.isLoading = false));
     }

@@ -2,7 +2,6 @@ import { formatRemaining } from '../../core/Countdown';
 import { observer } from 'mobx-react-lite';
 import { Box, Button } from '@mui/material';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { ForgotPasswordController } from './ForgotPasswordController';
 import { brandColor } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
@@ -11,14 +10,15 @@ import { AuthTextField } from './widgets/AuthTextField';
 import { AuthForm } from './widgets/AuthForm';
 import { BusyButton } from './widgets/BusyButton';
 import { usePageColors } from './widgets/authColors';
+import { useController } from '../../core/registry/useController';
 
 const SendButton = observer(function SendButton() {
-  const controller = registry.lookup(ForgotPasswordController);
+  const controller = useController(ForgotPasswordController);
   return <BusyButton type="submit" label="إرسال كود التحقق" busy={controller.isLoading} disableWhileBusy />;
 });
 
 const ResendButton = observer(function ResendButton({ color }: { color: string }) {
-  const controller = registry.lookup(ForgotPasswordController);
+  const controller = useController(ForgotPasswordController);
   // Nothing to send again before a first code went out.
   if (!controller.codeSent) return null;
   return (
@@ -38,7 +38,7 @@ const ResendButton = observer(function ResendButton({ color }: { color: string }
 
 /** Asks for the account's number and sends a reset code to it. */
 export function ForgotPasswordView() {
-  const controller = registry.lookup(ForgotPasswordController);
+  const controller = useController(ForgotPasswordController);
   const page = usePageColors();
   const wide = useScreenWidth() > WIDE_SCREEN;
   const width = wide ? '70%' : '100%';

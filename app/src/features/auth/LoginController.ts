@@ -1,18 +1,16 @@
 import { readPhoneDigits } from '@zubaro/shared';
-import { errorText } from '../../core/errors';
+import { errorText } from '@zubaro/shared';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
-import { entry, isJsonMap } from '../../core/json';
+import { entry, isJsonMap } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { platform } from '../../core/platform/platform';
 import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { AuthManager } from '../../core/services/AuthManager';
-import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import { requireText, validatePassword, validatePhone } from './authValidators';
 import { TextFieldController, validateForm } from './TextFieldController';
-
-const red = { backgroundColor: SnackColors.red, colorText: SnackColors.white };
 
 /** Signs a user in with phone and password; an unconfirmed number goes to the code screen. */
 export class LoginController extends Controller {
@@ -56,9 +54,9 @@ export class LoginController extends Controller {
           name: entry(user, 'name'),
           phone: entry(user, 'phone'),
         });
-        showSnackbar('تم الدخول بنجاح', requireText(entry(result, 'message')), {
-          backgroundColor: SnackColors.green,
-          colorText: SnackColors.white,
+        notify.success(requireText(entry(result, 'message')), {
+          title: 'تم الدخول بنجاح',
+          forNextScreen: true,
         });
         void appNavigator.resetTo('/home');
       } else if (entry(result, 'needs_verification') === true) {
@@ -71,11 +69,13 @@ export class LoginController extends Controller {
         });
       } else {
         const message = entry(result, 'message');
-        showSnackbar('خطأ في الدخول', message === null ? 'حدث خطأ غير متوقع' : requireText(message), red);
+        notify.failure(message === null ? 'حدث خطأ غير متوقع' : requireText(message), {
+          title: 'خطأ في الدخول',
+        });
       }
     } catch (error) {
       console.log('❌ Login failed: ' + errorText(error));
-      showSnackbar('خطأ في الاتصال', 'تعذر الاتصال بالخادم، يرجى المحاولة لاحقاً', red);
+      notify.failure('تعذر الاتصال بالخادم، يرجى المحاولة لاحقاً', { title: 'خطأ في الاتصال' });
     } finally {
       runInAction(() => (this.isLoading = false));
     }

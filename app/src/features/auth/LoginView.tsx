@@ -2,7 +2,6 @@ import { observer } from 'mobx-react-lite';
 import { Box, Link, Typography } from '@mui/material';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { LoginController } from './LoginController';
 import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
@@ -12,16 +11,17 @@ import { BusyButton } from './widgets/BusyButton';
 import { PatternBackground } from './widgets/PatternBackground';
 import { AuthPageHead } from './widgets/AuthPageHead';
 import { usePageColors } from './widgets/authColors';
+import { useController } from '../../core/registry/useController';
 
 const LoginButton = observer(function LoginButton({ width }: { width: string }) {
-  const controller = registry.lookup(LoginController);
+  const controller = useController(LoginController);
   return <BusyButton type="submit" label="تسجيل دخول" busy={controller.isLoading} width={width} />;
 });
 
 /** Phone and password; links to registration and to the forgotten-password flow. */
 export function LoginView() {
   const page = usePageColors();
-  const controller = registry.lookup(LoginController);
+  const controller = useController(LoginController);
   const wide = useScreenWidth() > WIDE_SCREEN;
   const fieldWidth = wide ? '70%' : '100%';
   return (

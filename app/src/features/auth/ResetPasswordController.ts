@@ -1,16 +1,14 @@
-import { errorText } from '../../core/errors';
+import { errorText } from '@zubaro/shared';
 import { makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
-import { entry } from '../../core/json';
+import { entry } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { Controller } from '../../core/registry/Lifecycle';
-import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import { requireText, validateConfirmPassword, validateNewPassword } from './authValidators';
 import { TextFieldController, validateForm } from './TextFieldController';
 
 const FIVE_SECONDS = 5000;
-const red = { backgroundColor: SnackColors.red, colorText: SnackColors.white, duration: FIVE_SECONDS };
-
 /**
  * Last step of password recovery: sets the new password with the reset token. The token is a
  * credential: it lives only here and in the route's in-memory arguments, and is never logged.
@@ -62,21 +60,17 @@ export class ResetPasswordController extends Controller {
       );
       if (entry(result, 'success') === true) {
         void appNavigator.resetTo('/login');
-        showSnackbar('تم بنجاح', 'تم إعادة تعيين كلمة المرور بنجاح', {
-          backgroundColor: SnackColors.green,
-          colorText: SnackColors.white,
-          duration: FIVE_SECONDS,
-        });
+        notify.success('تم إعادة تعيين كلمة المرور بنجاح', { duration: FIVE_SECONDS });
       } else {
         const message =
           statusCode === 403
             ? 'انتهت صلاحية رمز إعادة التعيين، يرجى طلب رمز جديد'
             : requireText(entry(result, 'message'));
-        showSnackbar('خطأ', message, red);
+        notify.failure(message, { duration: FIVE_SECONDS });
       }
     } catch (error) {
       const description = errorText(error);
-      showSnackbar('خطأ', 'حدث خطأ تقني: ' + description, red);
+      notify.failure('حدث خطأ تقني: ' + description, { duration: FIVE_SECONDS });
       console.log('Reset Password Error: ' + description);
     } finally {
       runInAction(() => (this.isLoading = false));

@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { Box } from '@mui/material';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { ResetPasswordController } from './ResetPasswordController';
 import { brandColor } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
@@ -10,9 +9,10 @@ import { AuthTextField } from './widgets/AuthTextField';
 import { AuthForm } from './widgets/AuthForm';
 import { BusyButton } from './widgets/BusyButton';
 import { usePageColors } from './widgets/authColors';
+import { useController } from '../../core/registry/useController';
 
 const SaveButton = observer(function SaveButton() {
-  const controller = registry.lookup(ResetPasswordController);
+  const controller = useController(ResetPasswordController);
   return (
     <BusyButton
       type="submit"
@@ -26,7 +26,7 @@ const SaveButton = observer(function SaveButton() {
 
 /** The new password, typed twice, set with the reset token from the code screen. */
 export function ResetPasswordView() {
-  const controller = registry.lookup(ResetPasswordController);
+  const controller = useController(ResetPasswordController);
   const page = usePageColors();
   const width = useScreenWidth() > WIDE_SCREEN ? '70%' : '100%';
   return (

@@ -1,11 +1,11 @@
 import { readPhoneDigits } from '@zubaro/shared';
-import { errorText } from '../../core/errors';
+import { errorText } from '@zubaro/shared';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
-import { entry } from '../../core/json';
+import { entry } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { Controller } from '../../core/registry/Lifecycle';
-import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import { requireText, validateName, validatePassword, validatePhone } from './authValidators';
 import { TextFieldController, validateForm } from './TextFieldController';
 
@@ -47,20 +47,14 @@ export class SignupController extends Controller {
         readPhoneDigits(this.phoneController.text),
       );
       if (entry(result, 'success') === true) {
-        showSnackbar('نجاح', requireText(entry(result, 'message')), {
-          backgroundColor: SnackColors.green,
-          colorText: SnackColors.white,
-        });
+        notify.success(requireText(entry(result, 'message')), { title: 'نجاح', forNextScreen: true });
         void appNavigator.open('/verify', {
           phone: entry(result, 'phone'),
           password: this.passwordController.text,
         });
       } else {
         const message = entry(result, 'message');
-        showSnackbar('خطأ', message === null ? 'حدث خطأ غير معروف' : requireText(message), {
-          backgroundColor: SnackColors.red,
-          colorText: SnackColors.white,
-        });
+        notify.failure(message === null ? 'حدث خطأ غير معروف' : requireText(message));
       }
     } catch (error) {
       console.log('❌ Registration answer unreadable: ' + errorText(error));

@@ -3,7 +3,6 @@ import { Box } from '@mui/material';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { SignupController } from './SignupController';
 import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
 import { AuthTextField } from './widgets/AuthTextField';
@@ -12,16 +11,17 @@ import { BusyButton } from './widgets/BusyButton';
 import { PatternBackground } from './widgets/PatternBackground';
 import { AuthPageHead } from './widgets/AuthPageHead';
 import { usePageColors } from './widgets/authColors';
+import { useController } from '../../core/registry/useController';
 
 const SignupButton = observer(function SignupButton({ width }: { width: string }) {
-  const controller = registry.lookup(SignupController);
+  const controller = useController(SignupController);
   return <BusyButton type="submit" label="تسجيل حساب" busy={controller.isLoading} width={width} />;
 });
 
 /** A new account from a name, a phone number and a password; back returns to the previous screen. */
 export function SignupView() {
   const page = usePageColors();
-  const controller = registry.lookup(SignupController);
+  const controller = useController(SignupController);
   const wide = useScreenWidth() > WIDE_SCREEN;
   const width = wide ? '70%' : '100%';
   return (

@@ -3,7 +3,7 @@ import { answerWithMockBackend } from '../../test/mockBackend';
 import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
 import { backendBaseUrl } from '../../api/http';
-import type { JsonMap } from '../../core/json';
+import type { JsonMap } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { snackbars, SnackColors } from '../../core/messages/snackbar';

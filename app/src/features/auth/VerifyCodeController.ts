@@ -1,18 +1,16 @@
 import { Countdown, formatRemaining } from '../../core/Countdown';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
-import { entry } from '../../core/json';
+import { entry } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { Controller } from '../../core/registry/Lifecycle';
-import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import { requireText } from './authValidators';
 import { NOT_SENT_TITLE, RESEND_COOLDOWN_SECONDS, retryAfterSeconds, tooSoonText } from './resendRefusal';
 import { TextFieldController } from './TextFieldController';
 
 /** How long a reset code stays valid, in seconds. */
 export const CODE_VALIDITY_SECONDS = 900;
-
-const red = { backgroundColor: SnackColors.red, colorText: SnackColors.white };
 
 export { formatRemaining };
 
@@ -27,6 +25,8 @@ export class VerifyCodeController extends Controller {
   phone = '';
   isPasswordReset = false;
   canResend = false;
+  /** The server's own words about the code (neutral: it never says whether the number has an account). */
+  answer = '';
   private readonly resendTimer = new Countdown(RESEND_COOLDOWN_SECONDS, () => this.allowResend());
   private readonly expiryTimer = new Countdown(CODE_VALIDITY_SECONDS);
   private closed = false;
@@ -38,6 +38,7 @@ export class VerifyCodeController extends Controller {
       phone: observable,
       isPasswordReset: observable,
       canResend: observable,
+      answer: observable,
       startCooldown: action,
       startExpiryTimer: action,
       allowResend: action,
@@ -48,7 +49,9 @@ export class VerifyCodeController extends Controller {
     const args = appNavigator.routeArguments ?? {};
     const phone = entry(args, 'phone');
     const isPasswordReset = entry(args, 'isPasswordReset');
+    const answer = entry(args, 'answer');
     runInAction(() => {
+      this.answer = typeof answer === 'string' ? answer : '';
       this.phone = typeof phone === 'string' ? phone : phone === null ? '' : String(phone);
       this.isPasswordReset = isPasswordReset === true;
     });
@@ -66,13 +69,13 @@ export class VerifyCodeController extends Controller {
       const resetToken = entry(result, 'reset_token');
       if (resetToken === null) {
         const message = entry(result, 'message');
-        showSnackbar('خطأ', message === null ? 'كود التحقق غير صحيح' : requireText(message), red);
+        notify.failure(message === null ? 'كود التحقق غير صحيح' : requireText(message));
       } else if (this.isPasswordReset && !this.closed) {
         // The code screen leaves the stack: back from the new password returns to the phone form.
         void appNavigator.replace('/reset-password', { reset_token: resetToken });
       }
     } catch {
-      showSnackbar('خطأ', 'حدث خطأ أثناء التحقق من الكود', red);
+      notify.failure('حدث خطأ أثناء التحقق من الكود');
     } finally {
       runInAction(() => (this.isLoading = false));
     }
@@ -88,15 +91,16 @@ export class VerifyCodeController extends Controller {
         this.expiryTimer.set(CODE_VALIDITY_SECONDS);
         this.startExpiryTimer();
         this.startCooldown();
-        showSnackbar('تم بنجاح', 'تم إعادة إرسال الرمز بنجاح');
+        const answer = entry(result, 'message');
+        if (typeof answer === 'string' && answer.trim() !== '') runInAction(() => (this.answer = answer));
+        notify.notice('تم إعادة إرسال الرمز بنجاح', { title: 'تم بنجاح' });
       } else if (!this.closed) {
         const wait = retryAfterSeconds(result);
         if (wait !== null) this.startCooldown(wait);
         const message = entry(result, 'message');
-        showSnackbar(
-          NOT_SENT_TITLE,
+        notify.failure(
           wait !== null ? tooSoonText(wait) : typeof message === 'string' ? message : 'تعذر إرسال الرمز',
-          red,
+          { title: NOT_SENT_TITLE },
         );
       }
     } finally {

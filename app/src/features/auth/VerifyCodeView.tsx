@@ -1,16 +1,16 @@
 import { ResendArea } from './widgets/ResendArea';
 import { observer } from 'mobx-react-lite';
 import { Box, Button, Typography } from '@mui/material';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { formatRemaining, VerifyCodeController } from './VerifyCodeController';
 import { brandColor } from '../../ui/theme';
 import { CodeInput } from '../../ui/CodeInput';
 import { TitleBar } from '../../ui/TitleBar';
 import { BusyButton } from './widgets/BusyButton';
 import { usePageColors, type PageColors } from './widgets/authColors';
+import { useController } from '../../core/registry/useController';
 
 const PhoneLine = observer(function PhoneLine({ page }: { page: PageColors }) {
-  const controller = registry.lookup(VerifyCodeController);
+  const controller = useController(VerifyCodeController);
   return (
     <Typography dir="ltr" sx={{ fontWeight: 700, typography: 'large', color: page.text }}>
       {controller.phone}
@@ -19,7 +19,7 @@ const PhoneLine = observer(function PhoneLine({ page }: { page: PageColors }) {
 });
 
 const ValidityLine = observer(function ValidityLine({ page }: { page: PageColors }) {
-  const controller = registry.lookup(VerifyCodeController);
+  const controller = useController(VerifyCodeController);
   const seconds = controller.remainingSeconds;
   if (seconds < 1) {
     return <Typography sx={{ mt: 1, color: page.error, typography: 'label' }}>انتهت صلاحية الرمز</Typography>;
@@ -33,20 +33,24 @@ const ValidityLine = observer(function ValidityLine({ page }: { page: PageColors
   );
 });
 
-function InstructionText({ page }: { page: PageColors }) {
+const InstructionText = observer(function InstructionText({ page }: { page: PageColors }) {
+  const controller = useController(VerifyCodeController);
+  // With the server's answer the screen says only what it said: a number with no account gets no
+  // code, so neither "sent" nor a validity countdown would be true.
+  const answer = controller.answer;
   return (
     <Box sx={{ textAlign: 'center', mb: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <Typography sx={{ color: page.text, typography: 'body', mb: 1 }}>
-        تم إرسال رمز التحقق المكون من 6 أرقام إلى
+      <Typography role={answer ? 'status' : undefined} sx={{ color: page.text, typography: 'body', mb: 1 }}>
+        {answer || 'تم إرسال رمز التحقق المكون من 6 أرقام إلى'}
       </Typography>
       <PhoneLine page={page} />
-      <ValidityLine page={page} />
+      {!answer && <ValidityLine page={page} />}
     </Box>
   );
-}
+});
 
 const OtpField = observer(function OtpField() {
-  const controller = registry.lookup(VerifyCodeController);
+  const controller = useController(VerifyCodeController);
   return (
     <CodeInput
       value={controller.codeController.text}
@@ -62,7 +66,7 @@ const OtpField = observer(function OtpField() {
 });
 
 const ResendButton = observer(function ResendButton({ page }: { page: PageColors }) {
-  const controller = registry.lookup(VerifyCodeController);
+  const controller = useController(VerifyCodeController);
   return (
     <ResendArea
       canResend={controller.canResend}
@@ -83,7 +87,7 @@ const ResendButton = observer(function ResendButton({ page }: { page: PageColors
 });
 
 const VerifyButton = observer(function VerifyButton() {
-  const controller = registry.lookup(VerifyCodeController);
+  const controller = useController(VerifyCodeController);
   return (
     <BusyButton
       label="تحقق"

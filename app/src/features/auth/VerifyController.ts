@@ -1,17 +1,16 @@
-import { errorText } from '../../core/errors';
+import { errorText } from '@zubaro/shared';
 import { Countdown } from '../../core/Countdown';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
-import { entry, isJsonMap, type JsonValue } from '../../core/json';
+import { entry, isJsonMap, type JsonValue } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { platform } from '../../core/platform/platform';
 import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { AuthManager } from '../../core/services/AuthManager';
-import { showSnackbar } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import { requireText } from './authValidators';
 import { NOT_SENT_TITLE, RESEND_COOLDOWN_SECONDS, retryAfterSeconds, tooSoonText } from './resendRefusal';
-import { SnackColors } from '../../core/messages/snackbar';
 
 /** Seconds before a new code may be asked for: the server sends at most one a minute. */
 export const VERIFY_RESEND_SECONDS = RESEND_COOLDOWN_SECONDS;
@@ -20,8 +19,6 @@ export const VERIFY_RESEND_SECONDS = RESEND_COOLDOWN_SECONDS;
  * Confirms a new account's number with the six-digit code sent to it; the server's answer signs the
  * user in. A countdown decides when a new code may be requested.
  */
-const red = { backgroundColor: SnackColors.red, colorText: SnackColors.white };
-
 export class VerifyController extends Controller {
   readonly authService = new AuthService();
   readonly authManager = registry.lookup(AuthManager);
@@ -91,18 +88,16 @@ export class VerifyController extends Controller {
     const message = entry(answer, 'message');
     if (wait !== null) {
       this.startCountdown(wait);
-      showSnackbar(NOT_SENT_TITLE, tooSoonText(wait), red);
+      notify.failure(tooSoonText(wait), { title: NOT_SENT_TITLE });
     } else if (answer === null || entry(answer, 'errors') !== null || typeof message !== 'string') {
       // Nothing went out: the user may ask again at once.
       runInAction(() => this.allowResend());
-      showSnackbar(
-        NOT_SENT_TITLE,
-        typeof message === 'string' ? message : 'تعذر إرسال الرمز، حاول مرة أخرى',
-        red,
-      );
+      notify.failure(typeof message === 'string' ? message : 'تعذر إرسال الرمز، حاول مرة أخرى', {
+        title: NOT_SENT_TITLE,
+      });
     } else {
       this.startCountdown();
-      showSnackbar('تم بنجاح', 'تم إعادة إرسال الرمز بنجاح');
+      notify.notice('تم إعادة إرسال الرمز بنجاح', { title: 'تم بنجاح' });
     }
   }
 
@@ -110,7 +105,7 @@ export class VerifyController extends Controller {
     if (this.isVerifying) return;
     runInAction(() => (this.otp = code));
     if (this.otp.length !== 6) {
-      showSnackbar('خطأ', 'يجب إدخال 6 خانات');
+      notify.notice('يجب إدخال 6 خانات', { title: 'خطأ' });
       return;
     }
     runInAction(() => (this.isVerifying = true));
@@ -123,7 +118,7 @@ export class VerifyController extends Controller {
         void appNavigator.resetTo('/home');
       } else {
         const message = entry(result, 'message');
-        showSnackbar('خطأ', message === null ? 'فشل التحقق' : requireText(message));
+        notify.notice(message === null ? 'فشل التحقق' : requireText(message), { title: 'خطأ' });
       }
     } catch (error) {
       console.log('❌ Verification failed: ' + errorText(error));

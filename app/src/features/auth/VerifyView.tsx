@@ -1,17 +1,17 @@
 import { ResendArea } from './widgets/ResendArea';
 import { observer } from 'mobx-react-lite';
 import { Box, Link, Typography, useTheme } from '@mui/material';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { VerifyController } from './VerifyController';
 import { brandColor } from '../../ui/theme';
 import { CodeInput } from '../../ui/CodeInput';
 import { TitleBar } from '../../ui/TitleBar';
 import { BusyButton } from './widgets/BusyButton';
 import { usePageColors } from './widgets/authColors';
+import { useController } from '../../core/registry/useController';
 
 const PhoneLine = observer(function PhoneLine() {
   const page = usePageColors();
-  const controller = registry.lookup(VerifyController);
+  const controller = useController(VerifyController);
   return (
     <Typography dir="ltr" sx={{ fontWeight: 700, typography: 'large', color: page.text, mb: 4 }}>
       {controller.phone}
@@ -20,7 +20,7 @@ const PhoneLine = observer(function PhoneLine() {
 });
 
 const CodeField = observer(function CodeField() {
-  const controller = registry.lookup(VerifyController);
+  const controller = useController(VerifyController);
   return (
     <CodeInput
       value={controller.otp}
@@ -35,7 +35,7 @@ const CodeField = observer(function CodeField() {
 
 const ResendCode = observer(function ResendCode() {
   const page = usePageColors();
-  const controller = registry.lookup(VerifyController);
+  const controller = useController(VerifyController);
   return (
     <ResendArea
       canResend={controller.canResend}
@@ -56,7 +56,7 @@ const ResendCode = observer(function ResendCode() {
 });
 
 const VerifyButton = observer(function VerifyButton() {
-  const controller = registry.lookup(VerifyController);
+  const controller = useController(VerifyController);
   return (
     <BusyButton
       label="تحقق"

@@ -1,5 +1,5 @@
 import { formatRemaining } from '../../core/Countdown';
-import { entry, type JsonMap } from '../../core/json';
+import { entry, type JsonMap } from '@zubaro/shared';
 
 /** Seconds between two codes to the same number: the server sends at most one a minute. */
 export const RESEND_COOLDOWN_SECONDS = 60;

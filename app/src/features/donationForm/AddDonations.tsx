@@ -1,6 +1,6 @@
 import { ChoiceField } from '../../ui/ChoiceField';
 import { palette } from '../../ui/palette';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { observer } from 'mobx-react-lite';
 import {
   AppBar,
@@ -21,7 +21,6 @@ import {
   Typography,
 } from '@mui/material';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { useRoute } from '../../core/navigation/RouteContext';
 import { showDialog } from '../../core/messages/dialog';
@@ -38,6 +37,8 @@ import { appBarTitleSx, textSize } from '../../ui/theme';
 import { PictureStrip } from './widgets/PictureStrip';
 import { ImageUploadNotice } from './widgets/ImageUploadNotice';
 import { buttonLabelSx, formColors, useBrandText, useErrorText } from './widgets/formColors';
+import { useController } from '../../core/registry/useController';
+import { featureLinks } from '../../core/navigation/featureLinks';
 
 const STEP_TITLES = [
   'المعلومات الأساسية',
@@ -317,9 +318,7 @@ const ControlButtons = observer(function ControlButtons({ controller, index }: P
  * home shell, so leaving the tab and coming back finds the step, texts and pictures as they were.
  */
 export const AddDonations = observer(function AddDonations() {
-  const [controller] = useState(() =>
-    registry.registerInstance(DonationController, new DonationController()),
-  );
+  const controller = useController(DonationController, () => new DonationController());
   const ownRoute = useRoute()?.name === '/add-donation';
   const errorText = useErrorText();
   const active = controller.currentStep;
@@ -327,6 +326,8 @@ export const AddDonations = observer(function AddDonations() {
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar sx={{ minHeight: 56 }}>
+          {/* Inside the home shell the bell sits at the end: the same width at the start keeps the title centred. */}
+          {!ownRoute && <Box sx={{ width: 48 }} />}
           {ownRoute && (
             <IconButton edge="start" color="inherit" aria-label="رجوع" onClick={() => appNavigator.back()}>
               <ArrowForwardIcon />
@@ -339,7 +340,7 @@ export const AddDonations = observer(function AddDonations() {
           >
             إضافة صدقة
           </Typography>
-          {ownRoute && <Box sx={{ width: 48 }} />}
+          {ownRoute ? <Box sx={{ width: 48 }} /> : <featureLinks.notificationBell />}
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, pb: 6 }}>

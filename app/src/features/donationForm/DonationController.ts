@@ -1,4 +1,4 @@
-import { errorText } from '../../core/errors';
+import { errorText } from '@zubaro/shared';
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
 import {
   categoryProblem,
@@ -18,8 +18,8 @@ import { Controller } from '../../core/registry/Lifecycle';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { platform } from '../../core/platform/platform';
 import type { PickedPhoto, PickOptions } from '../../core/platform/PhotoPicker';
-import { showSnackbar } from '../../core/messages/snackbar';
-import { isJsonMap, entry, type JsonValue } from '../../core/json';
+import { notify } from '../../core/messages/snackbar';
+import { isJsonMap, entry, type JsonValue } from '@zubaro/shared';
 import { NetworkError } from '../../api/http';
 import { publishDonation } from '../../api/donations';
 import { imageContentType } from '../../api/mimeTypes';
@@ -347,18 +347,18 @@ export class DonationController extends Controller {
         },
         onProgress: (done, total) => this.setPreparing(true, done, total),
         onSkipped: (names) => {
-          if (names.length > 0) showSnackbar('تنبيه', texts.skipped + names.join('، '));
+          if (names.length > 0) notify.notice(texts.skipped + names.join('، '));
         },
       });
       if (overLimit || this.images.length + picked.length > MAX_IMAGES) {
         releasePhotos(picked);
-        showSnackbar('تنبيه', texts.tooManyImages);
+        notify.notice(texts.tooManyImages);
         return;
       }
       this.appendImages(picked);
     } catch (error) {
       console.log('❌ Error picking images: ' + errorText(error));
-      showSnackbar('خطأ', texts.pickFailed);
+      notify.notice(texts.pickFailed, { title: 'خطأ' });
     } finally {
       this.setPreparing(false, 0, 0);
     }
@@ -375,7 +375,7 @@ export class DonationController extends Controller {
     const refused = STEP_FIELDS.map((_fields, step) => this.checkStep(step)).indexOf(false);
     if (refused >= 0) {
       this.setStep(refused);
-      showSnackbar('خطأ', texts.fixFields);
+      notify.notice(texts.fixFields, { title: 'خطأ' });
       return false;
     }
     this.setSubmitting(true);
@@ -398,21 +398,21 @@ export class DonationController extends Controller {
       const response = await publishDonation(fields, photos);
 
       if (response.status === 201) {
-        showSnackbar('نجاح', texts.created);
+        notify.notice(texts.created, { title: 'نجاح' });
         return true;
       }
       const failure = readFailure(response.body);
       const { shown, others } = this.showServerErrors(failure.errors);
-      showSnackbar('خطأ', [failure.message, ...others].join('\n'));
+      notify.notice([failure.message, ...others].join('\n'), { title: 'خطأ' });
       if (shown) console.log('❌ Donation refused on: ' + Object.keys(failure.errors).join(', '));
       return false;
     } catch (error) {
       if (error instanceof FormatError) {
         console.log('FormatException: ' + error.message);
-        showSnackbar('خطأ', texts.badFormat);
+        notify.notice(texts.badFormat, { title: 'خطأ' });
       } else {
         console.log('Error: ' + errorText(error));
-        showSnackbar('خطأ', texts.sendFailed + describeFailure(error));
+        notify.notice(texts.sendFailed + describeFailure(error), { title: 'خطأ' });
       }
       return false;
     } finally {

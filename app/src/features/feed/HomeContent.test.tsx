@@ -8,7 +8,7 @@ import { cityAreaCatalogue } from '@zubaro/shared';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { MyApp } from '../../root/MyApp';
 import { backendBaseUrl } from '../../api/http';
-import type { JsonMap } from '../../core/json';
+import type { JsonMap } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { snackbars } from '../../core/messages/snackbar';
@@ -170,7 +170,9 @@ describe('HomeContent', () => {
     queries = [];
     const release = gate();
     await user.type(screen.getByRole('searchbox', { name: 'ابحث عن صدقة' }), 'حذ');
-    expect(await screen.findByText('جارٍ البحث...')).toBeInTheDocument();
+    // The search shows its progress above the cards, which stay until the answer.
+    expect(await screen.findByRole('progressbar', { name: 'جارٍ البحث...' })).toBeInTheDocument();
+    expect(screen.getByText('كتب')).toBeInTheDocument();
     release();
     // The matches may come a frame after the old cards go (Preact's renderer draws in a later task).
     expect(await screen.findByText('حذاء رياضي')).toBeInTheDocument();
@@ -237,12 +239,25 @@ describe('HomeContent', () => {
     await user.click(screen.getByRole('option', { name: 'الكويفية' }));
     await waitFor(() => expect(queries).toContain('?page=1&city=بنغازي&state=الكويفية'));
 
+    // The choices were asked for as they were made: "تطبيق" only closes, asking nothing twice.
+    await waitFor(() => expect(queries.at(-1)).toBe('?page=1&city=بنغازي&state=الكويفية'));
+    expect(await screen.findByText('ج')).toBeInTheDocument();
     queries = [];
     await user.click(within(dialog).getByRole('button', { name: 'تطبيق' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    await waitFor(() => expect(queries).toEqual(['?page=1&city=بنغازي&state=الكويفية']));
-    expect(await screen.findByText('ج')).toBeInTheDocument();
     expect(screen.queryByText('أ')).not.toBeInTheDocument();
+    expect(queries).toEqual([]);
+    // The place in force is named above the results, and the filter button carries a mark.
+    expect(screen.getByRole('status', { name: 'التصفية حسب المكان' })).toHaveTextContent(
+      'المكان: بنغازي، الكويفية',
+    );
+    expect(
+      screen.getByRole('button', { name: 'فلترة النتائج' }).querySelector('.MuiBadge-invisible'),
+    ).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'إزالة' }));
+    expect(await screen.findByText('أ')).toBeInTheDocument();
+    expect(screen.queryByRole('status', { name: 'التصفية حسب المكان' })).not.toBeInTheDocument();
+    expect(queries).toEqual(['?page=1']);
   });
 
   it('an empty result names the filters on, keeps offering every city, and clears them all at once', async () => {

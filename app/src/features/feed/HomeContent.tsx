@@ -3,9 +3,11 @@ import { forwardRef, useEffect, useMemo, useState, type HTMLAttributes } from 'r
 import { observer } from 'mobx-react-lite';
 import { Virtuoso } from 'react-virtuoso';
 import {
+  Badge,
   Box,
   Button,
   CircularProgress,
+  LinearProgress,
   IconButton,
   InputAdornment,
   OutlinedInput,
@@ -15,13 +17,13 @@ import {
 import SearchIcon from '@mui/icons-material/Search';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { lazyScreen } from '../../core/navigation/lazyScreen';
 import { whenSettledAndIdle } from '../../core/platform/pageSettled';
 import { featureLinks } from '../../core/navigation/featureLinks';
 import { HomeContentController } from './HomeContentController';
-import { brandColor, iconSize } from '../../ui/theme';
+import { brandColor, iconSize, textSize } from '../../ui/theme';
+import { palette } from '../../ui/palette';
 import type { Donation } from '../../model/Donation';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { TitleBar } from '../../ui/TitleBar';
@@ -29,6 +31,7 @@ import { DonationCard } from './widgets/DonationCard';
 import { CategoryChips } from './widgets/CategoryChips';
 import { ScrollEndSentinel } from './widgets/ScrollEndSentinel';
 import { RefreshableScroll } from '../../ui/RefreshableScroll';
+import { useController } from '../../core/registry/useController';
 
 // The picture viewer (with its zoom library), the filter dialog and the details screen are not
 // drawn on the first screen: their code comes when first opened, or earlier while the phone is idle.
@@ -94,6 +97,46 @@ function Notice({
       {busy && <CircularProgress size={28} aria-hidden sx={{ color: brandColor }} />}
       {children}
     </Box>
+  );
+}
+
+/** The words of a feed that has no cards to show because nothing could be loaded. */
+const OFFLINE_TEXT = 'لا يوجد اتصال بالإنترنت';
+const OFFLINE_HINT = 'ستظهر الصدقات عند عودة الاتصال';
+const FAILED_TEXT = 'تعذر تحميل الصدقات';
+const FAILED_HINT = 'حدث خطأ في الخادم، حاول مرة أخرى بعد قليل';
+/** Above cards loaded earlier that may not answer the current search and filters. */
+const STALE_TEXT = 'لا يوجد اتصال: هذه صدقات حُمّلت سابقاً وقد لا تكون كل النتائج';
+
+function RetryButton({ controller }: { controller: HomeContentController }) {
+  const dark = useTheme().palette.mode === 'dark';
+  return (
+    <Button
+      variant="outlined"
+      onClick={() => void controller.reload()}
+      sx={{ mt: 1, color: dark ? palette.brand.textDark : palette.brand.textLight, borderColor: brandColor }}
+    >
+      إعادة المحاولة
+    </Button>
+  );
+}
+
+/** Nothing could be loaded: why, and a way to try again. */
+function LoadFailed({ controller, offline }: { controller: HomeContentController; offline: boolean }) {
+  const dark = useTheme().palette.mode === 'dark';
+  return (
+    <Notice message={offline ? OFFLINE_TEXT : FAILED_TEXT}>
+      <Typography
+        sx={{
+          fontSize: textSize.small,
+          textAlign: 'center',
+          color: dark ? palette.text.secondaryDark : palette.text.secondaryLight,
+        }}
+      >
+        {offline ? OFFLINE_HINT : FAILED_HINT}
+      </Typography>
+      <RetryButton controller={controller} />
+    </Notice>
   );
 }
 
@@ -204,16 +247,36 @@ const ListArea = observer(function ListArea({
     if (firstPageDrawn) prefetchWhenIdle();
   }, [firstPageDrawn]);
   const filtering = controller.activeFilters.length > 0;
+  const loadingText = controller.isSearching ? 'جارٍ البحث...' : 'جارٍ تحميل الصدقات...';
+  // Cards loaded for another query while there is no link to ask for this one.
+  const stale = !controller.isListCurrent && !controller.isOnline;
 
-  if (controller.isLoading && controller.currentPage === 1 && !controller.isLoadingMore) {
-    // While the first page is on its way the feed says so: telling a user on a slow link that there
-    // are no donations (or no matches) before the server has answered would send them away.
-    return <Notice busy message={controller.isSearching ? 'جارٍ البحث...' : 'جارٍ تحميل الصدقات...'} />;
-  }
   if (controller.filteredDonations.length === 0) {
+    // While the first page is on its way the feed says so: telling a user on a slow link that there
+    // are no donations (or no matches) before the server has answered would send them away. Nor is
+    // "no results" said when the results could not be asked for.
+    if (controller.isLoading && !controller.isLoadingMore) return <Notice busy message={loadingText} />;
+    if (stale || controller.loadFailure === 'offline') return <LoadFailed controller={controller} offline />;
+    if (controller.loadFailure === 'failed') return <LoadFailed controller={controller} offline={false} />;
     return filtering ? <EmptyFiltered controller={controller} /> : <Notice message="لا توجد صدقات حالياً" />;
   }
-  return <CardList controller={controller} scrollParent={scrollParent} />;
+  return (
+    <>
+      {/* A refresh or a new filter keeps the cards on screen and shows its progress above them. */}
+      {controller.isLoading && (
+        <LinearProgress
+          aria-label={loadingText}
+          sx={{ mx: 1.5, mb: 1, '& .MuiLinearProgress-bar': { bgcolor: brandColor } }}
+        />
+      )}
+      {stale && (
+        <Typography role="status" sx={{ px: 1.5, pb: 1, fontSize: textSize.small, textAlign: 'center' }}>
+          {STALE_TEXT}
+        </Typography>
+      )}
+      <CardList controller={controller} scrollParent={scrollParent} />
+    </>
+  );
 });
 
 // Only the cards near the screen are built; the rest are made as the list scrolls to them.
@@ -285,8 +348,41 @@ const SearchAndFilterSection = observer(function SearchAndFilterSection({
         onClick={() => showFilterDialog(controller)}
         sx={{ color: brandColor, bgcolor: 'background.paper', borderRadius: '10px' }}
       >
-        <FilterListIcon />
+        {/* A dot while a city or an area narrows the list. */}
+        <Badge
+          variant="dot"
+          invisible={!controller.placeFiltered}
+          sx={{ '& .MuiBadge-dot': { bgcolor: brandColor } }}
+        >
+          <FilterListIcon />
+        </Badge>
       </IconButton>
+    </Box>
+  );
+});
+
+/** The city and area in force, named above the results, with a way to drop them. */
+const PlaceFilterLine = observer(function PlaceFilterLine({
+  controller,
+}: {
+  controller: HomeContentController;
+}) {
+  const dark = useTheme().palette.mode === 'dark';
+  if (!controller.placeFiltered) return null;
+  const place = [controller.selectedCity, controller.selectedState].filter((p) => p !== '').join('، ');
+  return (
+    <Box
+      role="status"
+      aria-label="التصفية حسب المكان"
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, px: 1.5, pb: 1 }}
+    >
+      <Typography sx={{ fontSize: textSize.small, fontWeight: 700 }}>{'المكان: ' + place}</Typography>
+      <Button
+        onClick={() => controller.clearPlace()}
+        sx={{ minHeight: 48, color: dark ? palette.brand.textDark : palette.brand.textLight }}
+      >
+        إزالة
+      </Button>
     </Box>
   );
 });
@@ -294,9 +390,7 @@ const SearchAndFilterSection = observer(function SearchAndFilterSection({
 /** The donation feed: the first tab of the home shell. */
 export function HomeContent() {
   // The registry keeps the first feed controller; later visits of the tab get that one back.
-  const [controller] = useState(() =>
-    registry.registerInstance(HomeContentController, new HomeContentController()),
-  );
+  const controller = useController(HomeContentController, () => new HomeContentController());
 
   return (
     <Box
@@ -318,6 +412,7 @@ export function HomeContent() {
           <>
             <ConnectionBanner />
             <SearchAndFilterSection controller={controller} />
+            <PlaceFilterLine controller={controller} />
             <CategoryChips controller={controller} />
             <ListArea controller={controller} scrollParent={scrollParent} />
           </>

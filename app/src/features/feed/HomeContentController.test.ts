@@ -5,7 +5,7 @@ import { http, HttpResponse } from 'msw';
 import { runInAction } from 'mobx';
 import { cityAreaCatalogue } from '@zubaro/shared';
 import { backendBaseUrl } from '../../api/http';
-import type { JsonMap } from '../../core/json';
+import type { JsonMap } from '@zubaro/shared';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { snackbars } from '../../core/messages/snackbar';
 import { Donation } from '../../model/Donation';
@@ -466,14 +466,15 @@ describe('city and area filters', () => {
 });
 
 describe('offline', () => {
-  it('asks nothing, says so, and stays in its first-load state', async () => {
+  it('asks nothing, says so, and ends its first load as offline instead of waiting', async () => {
     app = await resetApp({ token: 'token-1', online: false });
     const controller = openFeed();
     await controller.refreshDonations();
     await controller.searchDonations('');
     expect(seen).toEqual([]);
     expect(messages()[0]).toBe('تنبيه / لا يوجد اتصال بالإنترنت');
-    expect(controller.isLoading).toBe(true);
+    expect(controller.isLoading).toBe(false);
+    expect(controller.loadFailure).toBe('offline');
     expect(controller.currentPage).toBe(1);
   });
 
@@ -666,4 +667,80 @@ describe('overlapping loads', () => {
     await controller.loadMoreDonations();
     expect(ids(controller.donations)).toEqual(range(1, 20).map((d) => d.id));
   });
+});
+
+describe('paging by cursor', () => {
+  /** A server that pages by the last item's position: the cursor names the last id listed. */
+  function cursorPage(url: URL): Response {
+    const after = url.searchParams.get('cursor');
+    const start = after === null ? 0 : catalogue.findIndex((d) => `c${String(d.id)}` === after) + 1;
+    const data = catalogue.slice(start, start + 10);
+    const more = start + 10 < catalogue.length;
+    return HttpResponse.json({
+      data,
+      current_page: Number(url.searchParams.get('page')),
+      last_page: 1,
+      per_page: 10,
+      total: catalogue.length,
+      next_cursor: more ? `c${String(data.at(-1)!.id)}` : '',
+    });
+  }
+
+  it('asks for the next page after the last item, so donations given meanwhile skip nothing', async () => {
+    catalogue = range(1, 25);
+    answer = cursorPage;
+    const controller = openFeed();
+    await settled(controller);
+    expect(ids(controller.donations)).toEqual(ids(range(1, 10).map((d) => Donation.fromJson(d))));
+    // Three donations of the first page are given elsewhere: a page number would now skip 11-13.
+    catalogue = catalogue.filter((d) => ![2, 4, 6].includes(Number(d.id)));
+    await controller.loadMoreDonations();
+    await controller.loadMoreDonations();
+    expect(seen.map((s) => s.url.search)).toEqual(['?page=1', '?page=2&cursor=c10', '?page=3&cursor=c20']);
+    expect(ids(controller.donations)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+    // "" says nothing follows, whatever last_page claims.
+    expect(controller.allShown).toBe(true);
+    await controller.loadMoreDonations();
+    expect(seen).toHaveLength(3);
+  });
+
+  it('falls back to page numbers when the server names no cursor', async () => {
+    catalogue = range(1, 15);
+    const controller = openFeed();
+    await settled(controller);
+    expect(controller.nextCursor).toBeNull();
+    await controller.loadMoreDonations();
+    expect(seen.map((s) => s.url.search)).toEqual(['?page=1', '?page=2']);
+    expect(controller.allShown).toBe(true);
+  });
+
+  it('a new query starts again from its first page, without the old cursor', async () => {
+    catalogue = range(1, 25);
+    answer = cursorPage;
+    const controller = openFeed();
+    await settled(controller);
+    await controller.searchDonations('صدقة');
+    expect(seen.at(-1)!.url.search).toBe('?page=1&search=%D8%B5%D8%AF%D9%82%D8%A9');
+  });
+});
+
+describe('why a first load brought nothing', () => {
+  it.each([
+    ['a server error', () => HttpResponse.json({ message: 'x' }, { status: 500 }), 'failed'],
+    ['an unreadable answer', () => new HttpResponse('<html>', { status: 200 }), 'failed'],
+    ['a lost link', () => HttpResponse.error(), 'offline'],
+  ] as const)(
+    '%s is told apart from an empty feed, and a retry that works clears it',
+    async (_, fail, kind) => {
+      answer = fail;
+      const controller = openFeed();
+      await settled(controller);
+      expect(controller.loadFailure).toBe(kind);
+      catalogue = range(1, 2);
+      answer = (url) => page(url);
+      await controller.reload();
+      expect(controller.loadFailure).toBeNull();
+      expect(ids(controller.donations)).toEqual([1, 2]);
+    },
+  );
 });

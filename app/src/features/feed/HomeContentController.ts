@@ -10,15 +10,15 @@ import {
   runInAction,
 } from 'mobx';
 import type { IReactionDisposer } from 'mobx';
-import { describeFailure } from '../../api/http';
+import { describeFailure, NetworkError, TimeoutError } from '../../api/http';
 import { fetchFeedPage } from '../../api/feed';
-import { decodeJsonMap, entry, isJsonMap } from '../../core/json';
+import { decodeJsonMap, entry, isJsonMap } from '@zubaro/shared';
 import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { AuthManager } from '../../core/services/AuthManager';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
 import { whenOnlineAgain } from '../../core/services/reconnect';
-import { showSnackbar } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import { Donation, DonationDecodingError, cityAreaCatalogue } from '../../model/Donation';
 
 const pageField = wireField<FeedPage>();
@@ -71,10 +71,19 @@ export class HomeContentController extends Controller {
   isLoadingMore = false;
   /** The query the loaded donations answer; null until a page arrived. */
   loadedQuery: string | null = null;
+  /**
+   * Where the next page starts, as the server gave it with the last page ("" when nothing follows);
+   * null when the server names no cursor, and pages are then asked for by number.
+   */
+  nextCursor: string | null = null;
+  /** Why the last first-page load brought nothing: no link, or the server failed; null otherwise. */
+  loadFailure: 'offline' | 'failed' | null = null;
   /** Every city with its areas: whatever is loaded, any of them can be chosen. */
   readonly citiesAndStates: ReadonlyMap<string, readonly string[]> = cityAreaCatalogue;
   readonly authManager: AuthManager;
 
+  /** The query of the first-page load on its way, if any. */
+  private loadingQuery: string | null = null;
   /** Bumped by every first-page load; answers of older generations are ignored. */
   private generation = 0;
   private requests = new Set<AbortController>();
@@ -99,7 +108,12 @@ export class HomeContentController extends Controller {
       isSearching: observable,
       isLoadingMore: observable,
       loadedQuery: observable,
+      nextCursor: observable,
+      loadFailure: observable,
       query: computed,
+      hasMore: computed,
+      placeFiltered: computed,
+      clearPlace: action,
       isListCurrent: computed,
       allShown: computed,
       activeFilters: computed,
@@ -160,9 +174,26 @@ export class HomeContentController extends Controller {
     return this.loadedQuery === this.query;
   }
 
+  /** Whether a page follows the last one loaded. */
+  get hasMore(): boolean {
+    if (this.nextCursor !== null) return this.nextCursor !== '';
+    return this.currentPage < this.lastPage;
+  }
+
   /** Every page of the query is listed: only then may the footer say so. */
   get allShown(): boolean {
-    return this.isListCurrent && !this.isLoadingMore && this.currentPage >= this.lastPage;
+    return this.isListCurrent && !this.isLoadingMore && !this.hasMore;
+  }
+
+  /** A city (and perhaps an area) narrows the list. */
+  get placeFiltered(): boolean {
+    return this.selectedCity !== '' || this.selectedState !== '';
+  }
+
+  /** City and area off; the feed reloads once. */
+  clearPlace(): void {
+    this.selectedCity = '';
+    this.selectedState = '';
   }
 
   /** The filters in force, as the empty list names them. */
@@ -243,21 +274,41 @@ export class HomeContentController extends Controller {
     void this.reload();
   }
 
+  /**
+   * The filter dialog's "تطبيق": each choice in it has already asked for its first page, so this asks
+   * only when the list does not answer the chosen filters and no load for them is on its way.
+   */
+  applyFilters(): void {
+    if (this.isListCurrent || this.loadingQuery === this.query) return;
+    void this.reload();
+  }
+
   /** Loads a page of the current query; true when it arrived and is listed. */
   async fetchDonations({ loadMore = false }: FetchOptions = {}): Promise<boolean> {
     if (!registry.lookup(ConnectivityService).isConnected) {
-      showSnackbar('تنبيه', 'لا يوجد اتصال بالإنترنت');
-      // The list still follows the field and the filters, over what is already loaded.
-      this.applyLocalFilters();
+      notify.notice('لا يوجد اتصال بالإنترنت');
+      // The list still follows the field and the filters, over what is already loaded; a first
+      // load that cannot go out says so instead of waiting.
+      runInAction(() => {
+        this.applyLocalFilters();
+        if (!loadMore && this.loadingQuery === null) {
+          this.isLoading = false;
+          this.isSearching = false;
+          this.loadFailure = 'offline';
+        }
+      });
       return false;
     }
     const page = loadMore ? this.currentPage + 1 : 1;
+    const cursor = loadMore ? this.nextCursor : null;
     if (!loadMore) {
       this.abortAll();
       runInAction(() => {
         this.generation += 1;
         this.isLoading = true;
         this.isSearching = this.searchText !== '';
+        this.loadFailure = null;
+        this.loadingQuery = this.query;
       });
     }
     const generation = this.generation;
@@ -267,6 +318,7 @@ export class HomeContentController extends Controller {
     const queryKey = this.query;
     try {
       const query = new URLSearchParams({ page: String(page) });
+      if (cursor) query.set('cursor', cursor);
       if (this.searchText) query.set('search', this.searchText);
       if (this.selectedCity) query.set('city', this.selectedCity);
       if (this.selectedState) query.set('state', this.selectedState);
@@ -276,7 +328,8 @@ export class HomeContentController extends Controller {
       if (!isCurrent()) return false;
       if (response.status !== 200) {
         console.log(`❌ Donations answered ${response.status}`);
-        showSnackbar('خطأ', 'فشل في جلب الصدقات');
+        notify.notice('فشل في جلب الصدقات', { title: 'خطأ' });
+        if (!loadMore) runInAction(() => (this.loadFailure = 'failed'));
         return false;
       }
       const body = decodeJsonMap(response.body);
@@ -287,7 +340,11 @@ export class HomeContentController extends Controller {
       if (typeof last !== 'number' || !Number.isInteger(last)) {
         throw new DonationDecodingError('قيمة غير صالحة للحقل "last_page"');
       }
-      runInAction(() => (this.lastPage = last));
+      const next = entry(body, pageField('next_cursor'));
+      runInAction(() => {
+        this.lastPage = last;
+        this.nextCursor = typeof next === 'string' ? next : null;
+      });
       const decoded = data.map((item) => {
         if (!isJsonMap(item)) throw new DonationDecodingError('عنصر غير صالح في "data"');
         return Donation.fromJson(item);
@@ -310,7 +367,14 @@ export class HomeContentController extends Controller {
       if (!isCurrent()) return false;
       const text = describeFailure(error);
       console.log('❌ Loading donations failed: ' + text);
-      showSnackbar('خطأ', 'حدث خطأ أثناء الاتصال بالخادم: ' + text);
+      notify.notice('حدث خطأ أثناء الاتصال بالخادم: ' + text, { title: 'خطأ' });
+      if (!loadMore) {
+        runInAction(
+          () =>
+            (this.loadFailure =
+              error instanceof NetworkError && !(error instanceof TimeoutError) ? 'offline' : 'failed'),
+        );
+      }
       return false;
     } finally {
       this.requests.delete(request);
@@ -318,6 +382,7 @@ export class HomeContentController extends Controller {
         runInAction(() => {
           this.isLoading = false;
           this.isSearching = false;
+          this.loadingQuery = null;
         });
       }
     }
@@ -331,7 +396,7 @@ export class HomeContentController extends Controller {
       if (this.loadedQuery !== null) await this.reload();
       return;
     }
-    if (this.currentPage >= this.lastPage) return;
+    if (!this.hasMore) return;
     runInAction(() => (this.isLoadingMore = true));
     try {
       await this.fetchDonations({ loadMore: true });

@@ -7,7 +7,7 @@ import { http, HttpResponse } from 'msw';
 import { runInAction } from 'mobx';
 import { MyApp } from '../../root/MyApp';
 import { backendBaseUrl } from '../../api/http';
-import type { JsonMap } from '../../core/json';
+import type { JsonMap } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { snackbars } from '../../core/messages/snackbar';

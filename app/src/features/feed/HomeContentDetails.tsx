@@ -174,7 +174,14 @@ const RequestBox = observer(function RequestBox({
           {controller.errorMessage}
         </Typography>
       )}
-      {relation === 'own' || relation === 'requested' ? (
+      {relation === 'gone' ? (
+        <Typography
+          role="status"
+          sx={{ textAlign: 'center', fontSize: textSize.large, fontWeight: 700, py: 1.5 }}
+        >
+          لم تعد هذه الصدقة متاحة
+        </Typography>
+      ) : relation === 'own' || relation === 'requested' ? (
         <RelationNote controller={controller} />
       ) : (
         <Button

@@ -37,9 +37,13 @@ const server = setupServer(
   // The own lists tell whether the user may ask; the own requests also reload after a request.
   http.get(backendBaseUrl() + 'api/my-request', () => ownRequests()),
   http.get(backendBaseUrl() + 'api/my-donation', () => ownDonations()),
+  // The donation as it stands now: the card may have been loaded before it was withdrawn.
+  http.get(backendBaseUrl() + 'api/donations/42', () => current()),
 );
 let ownRequests: () => Response = () => HttpResponse.json([]);
 let ownDonations: () => Response = () => HttpResponse.json([]);
+const available = () => HttpResponse.json({ data: { id: 42, status: 'available', hidden: false } });
+let current: () => Response = available;
 
 answerWithMockBackend(server);
 
@@ -58,6 +62,7 @@ beforeEach(async () => {
   sent = [];
   answer = () => HttpResponse.json({ message: 'تم', data: { id: 1 } }, { status: 201 });
   ownRequests = () => HttpResponse.json([]);
+  current = available;
   ownDonations = () => HttpResponse.json([]);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   app = await resetApp({ token: 'secret-token' });
@@ -251,6 +256,34 @@ describe('checkRelation', () => {
     const controller = openDetails();
     await controller.checkRelation();
     expect(controller.relation).toBe(relation);
+  });
+
+  it.each([
+    [
+      'withdrawn since (404)',
+      () => HttpResponse.json({ message: 'الصدقة غير موجودة' }, { status: 404 }),
+      'gone',
+    ],
+    ['given since', () => HttpResponse.json({ data: { id: 42, status: 'given', hidden: false } }), 'gone'],
+    [
+      'hidden since',
+      () => HttpResponse.json({ data: { id: 42, status: 'available', hidden: true } }),
+      'gone',
+    ],
+    ['not to be read now', () => HttpResponse.json({ message: 'x' }, { status: 500 }), 'open'],
+  ])('a donation %s is %s: no request is offered for what cannot be had', async (_what, reply, relation) => {
+    current = reply;
+    const controller = openDetails();
+    await controller.checkRelation();
+    expect(controller.relation).toBe(relation);
+  });
+
+  it('one the user asked for stays "requested" even once given', async () => {
+    ownRequests = () => HttpResponse.json([{ id: 42 }]);
+    current = () => HttpResponse.json({ data: { id: 42, status: 'given', hidden: false } });
+    const controller = openDetails();
+    await controller.checkRelation();
+    expect(controller.relation).toBe('requested');
   });
 
   it.each([

@@ -1,14 +1,14 @@
-import { errorText } from '../../core/errors';
+import { errorText } from '@zubaro/shared';
 import { makeObservable, observable, runInAction } from 'mobx';
 import { fetchOwnRequests, requestDonation } from '../../api/requests';
-import { fetchOwnDonations } from '../../api/donations';
-import type { HttpResponse } from '../../api/http';
-import { decodeJsonMap, entry, isJsonMap } from '../../core/json';
+import { fetchDonation, fetchOwnDonations } from '../../api/donations';
+import { problemOf, type HttpResponse } from '../../api/http';
+import { decodeJsonMap, entry, isJsonMap } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
-import { SnackColors, showSnackbar } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import type { Donation } from '../../model/Donation';
 import { featureLinks } from '../../core/navigation/featureLinks';
 
@@ -21,12 +21,24 @@ class UnreadableAnswer extends Error {}
 
 /**
  * Where the signed-in user stands with the donation: still being found out, free to ask for it,
- * its donor, or someone who already asked for it.
+ * its donor, someone who already asked for it, or too late (withdrawn, given or hidden since the
+ * card was loaded).
  */
-export type DonationRelation = 'checking' | 'open' | 'own' | 'requested';
+export type DonationRelation = 'checking' | 'open' | 'own' | 'requested' | 'gone';
+
+/** Whether the donation can still be asked for: false when the server no longer shows it as available. */
+function stillAvailable(response: HttpResponse): boolean | null {
+  if (response.status === 404) return false;
+  if (response.status !== 200) return null;
+  const data = entry(decodeJsonMap(response.body), 'data');
+  const record = isJsonMap(data) ? data : decodeJsonMap(response.body);
+  const status = entry(record, 'status');
+  if (typeof status !== 'string') return null;
+  return status === 'available' && entry(record, 'hidden') !== true;
+}
 
 function showError(message: string): void {
-  showSnackbar('خطأ', message, { backgroundColor: SnackColors.red, colorText: SnackColors.white });
+  notify.failure(message);
 }
 
 /** The ids of a list answer (the own donations or the own requests); null when it cannot be read. */
@@ -78,11 +90,18 @@ export class HomeContentDetailsController extends Controller {
       this.settleRelation('open');
       return;
     }
-    const [donations, requests] = await Promise.allSettled([fetchOwnDonations(), fetchOwnRequests()]);
+    const [donations, requests, current] = await Promise.allSettled([
+      fetchOwnDonations(),
+      fetchOwnRequests(),
+      fetchDonation(this.donation.id),
+    ]);
     const own = donations.status === 'fulfilled' ? listedIds(donations.value) : null;
     const asked = requests.status === 'fulfilled' ? listedIds(requests.value) : null;
+    const available = current.status === 'fulfilled' ? stillAvailable(current.value) : null;
     const id = this.donation.id;
-    this.settleRelation(own?.has(id) ? 'own' : asked?.has(id) ? 'requested' : 'open');
+    this.settleRelation(
+      own?.has(id) ? 'own' : asked?.has(id) ? 'requested' : available === false ? 'gone' : 'open',
+    );
   }
 
   /** An answer from the server about the request wins over what the lists said. */
@@ -94,7 +113,7 @@ export class HomeContentDetailsController extends Controller {
 
   async requestDonation(message: string): Promise<void> {
     if (!registry.lookup(ConnectivityService).isConnected) {
-      showSnackbar('تنبيه', 'لا يوجد اتصال بالإنترنت');
+      notify.notice('لا يوجد اتصال بالإنترنت');
       return;
     }
     // One request at a time; the button is disabled meanwhile.
@@ -108,10 +127,7 @@ export class HomeContentDetailsController extends Controller {
       if (response.status === 201) {
         console.log('✅ Donation requested');
         this.settleRelation('requested', true);
-        showSnackbar('تمت العملية', 'تم تقديم طلب الصدقة بنجاح', {
-          backgroundColor: SnackColors.green,
-          colorText: SnackColors.white,
-        });
+        notify.success('تم تقديم طلب الصدقة بنجاح', { title: 'تمت العملية', forNextScreen: true });
         if (this.closed) await featureLinks.refreshOwnRequests();
         else await this.showOwnRequests();
       } else if (response.status === 403) {
@@ -122,7 +138,7 @@ export class HomeContentDetailsController extends Controller {
         this.fail(reason);
       } else {
         console.log(`❌ Donation request answered ${response.status}`);
-        this.fail(serverMessage(response.body) ?? REQUEST_FAILED);
+        this.fail(problemOf(response, REQUEST_FAILED).message);
       }
     } catch (error) {
       console.log('❌ Donation request failed: ' + errorText(error));
@@ -146,15 +162,5 @@ export class HomeContentDetailsController extends Controller {
   private fail(message: string): void {
     runInAction(() => (this.errorMessage = message));
     showError(message);
-  }
-}
-
-/** The server's own wording of a failure, when it sent one. */
-function serverMessage(body: string): string | null {
-  try {
-    const message = entry(decodeJsonMap(body), 'message');
-    return typeof message === 'string' && message.trim() !== '' ? message : null;
-  } catch {
-    return null;
   }
 }

@@ -1,11 +1,11 @@
 import { createElement } from 'react';
 import { fetchDonationById } from '../../api/sharing';
-import { decodeJsonMap, entry, isJsonMap } from '../../core/json';
-import { errorText } from '../../core/errors';
+import { decodeJsonMap, entry, isJsonMap } from '@zubaro/shared';
+import { errorText } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
-import { SnackColors, showSnackbar } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import { Donation } from '../../model/Donation';
 import { HomeContentDetails } from './HomeContentDetails';
 
@@ -16,7 +16,7 @@ export const sharedDonationTexts = {
 } as const;
 
 function showError(message: string): void {
-  showSnackbar('خطأ', message, { backgroundColor: SnackColors.red, colorText: SnackColors.white });
+  notify.failure(message);
 }
 
 /**
@@ -25,7 +25,7 @@ function showError(message: string): void {
  */
 export async function openSharedDonation(donationId: number): Promise<void> {
   if (!registry.lookup(ConnectivityService).isConnected) {
-    showSnackbar('تنبيه', 'لا يوجد اتصال بالإنترنت');
+    notify.notice('لا يوجد اتصال بالإنترنت');
     return;
   }
   try {

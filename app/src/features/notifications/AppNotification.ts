@@ -1,4 +1,4 @@
-import { entry, isJsonMap, type JsonMap, type JsonValue } from '../../core/json';
+import { entry, isJsonMap, type JsonMap, type JsonValue } from '@zubaro/shared';
 import { isNotificationTarget, type NotificationLink } from '../../core/platform/PushMessaging';
 import { parseWireDate, WireFormatError, type WireDateTime } from '../../model/wireDate';
 

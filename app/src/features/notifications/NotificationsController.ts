@@ -1,16 +1,20 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { fetchNotifications, markAllNotificationsRead } from '../../api/notifications';
-import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import { Controller } from '../../core/registry/Lifecycle';
+import { registry } from '../../core/registry/ServiceRegistry';
+import { ConnectivityService } from '../../core/services/ConnectivityService';
+import { NetworkError, TimeoutError } from '../../api/http';
 import { decodeNotificationPage, type AppNotification } from './AppNotification';
 import { openNotificationLink } from './openNotificationLink';
 import { unreadCount } from './UnreadCount';
 
 const LOAD_FAILED = 'تعذر تحميل الإشعارات';
 const CONNECTION_FAILED = 'حدث خطأ في الاتصال بالخادم';
+const OFFLINE_TEXT = 'لا يوجد اتصال بالإنترنت';
 
 function reportFailure(text: string): void {
-  showSnackbar('خطأ', text, { backgroundColor: SnackColors.red, colorText: SnackColors.white });
+  notify.failure(text);
 }
 
 /** The notifications screen: pages of 20, newest first, each opening what it is about. */
@@ -120,6 +124,11 @@ export class NotificationsController extends Controller {
   }
 
   async readAll(): Promise<void> {
+    // Offline nothing can be marked: say so, not that the server failed.
+    if (!registry.lookup(ConnectivityService).isConnected) {
+      notify.notice(OFFLINE_TEXT);
+      return;
+    }
     try {
       const response = await markAllNotificationsRead();
       if (response.status !== 200) {
@@ -128,8 +137,10 @@ export class NotificationsController extends Controller {
       }
       this.markLocal('all');
       unreadCount.set(0);
-    } catch {
-      reportFailure(CONNECTION_FAILED);
+    } catch (error) {
+      // The link dropped on the way: the same words as offline.
+      if (error instanceof NetworkError && !(error instanceof TimeoutError)) notify.notice(OFFLINE_TEXT);
+      else reportFailure(CONNECTION_FAILED);
     }
   }
 }

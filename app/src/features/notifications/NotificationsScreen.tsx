@@ -1,15 +1,16 @@
 import { observer } from 'mobx-react-lite';
 import { Box, Button, ButtonBase, CircularProgress, Paper, Typography, useTheme } from '@mui/material';
 import NotificationsOffOutlinedIcon from '@mui/icons-material/NotificationsOffOutlined';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { centredColumn } from '../../ui/layout';
 import { brandColor, iconSize } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
+import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { RefreshableScroll } from '../../ui/RefreshableScroll';
 import type { AppNotification } from './AppNotification';
 import { NotificationsController } from './NotificationsController';
 import { timeAgo } from './timeAgo';
 import { unreadCount } from './UnreadCount';
+import { useController } from '../../core/registry/useController';
 
 const centred = { ...centredColumn, minHeight: 240, gap: 1.5 } as const;
 
@@ -143,11 +144,13 @@ const ReadAllButton = observer(function ReadAllButton({
 
 /** The user's notifications, newest first; a tap opens what one is about. */
 export function NotificationsScreen() {
-  const controller = registry.lookup(NotificationsController);
+  const controller = useController(NotificationsController);
   return (
     <Box
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
+      {/* Offline the screen says so, as the lists do (and "تعليم الكل كمقروء" then says nothing else). */}
+      <ConnectionBanner />
       <RefreshableScroll
         onRefresh={() => controller.refresh()}
         header={<TitleBar title="الإشعارات" showBack actions={<ReadAllButton controller={controller} />} />}

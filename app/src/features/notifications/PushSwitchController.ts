@@ -1,7 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import { deleteSubscription, fetchPushPublicKey, saveSubscription } from '../../api/push';
-import { decodeJsonMap, entry } from '../../core/json';
-import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
+import { decodeJsonMap, entry } from '@zubaro/shared';
+import { notify } from '../../core/messages/snackbar';
 import { platform } from '../../core/platform/platform';
 import { notificationPlatform } from '../../core/platform/PushMessaging';
 import { registry } from '../../core/registry/ServiceRegistry';
@@ -11,10 +11,8 @@ import { AuthManager } from '../../core/services/AuthManager';
 const PREF_KEY = 'push_enabled';
 
 function tell(title: string, text: string, good = false): void {
-  showSnackbar(title, text, {
-    backgroundColor: good ? SnackColors.green : SnackColors.red,
-    colorText: SnackColors.white,
-  });
+  if (good) notify.success(text, { title });
+  else notify.failure(text, { title });
 }
 
 let queue: Promise<unknown> = Promise.resolve();

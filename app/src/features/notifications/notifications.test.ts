@@ -128,6 +128,27 @@ describe('the notifications screen', () => {
     expect(unreadCount.count).toBe(0);
   });
 
+  it.each([
+    ['offline', () => app.platform.networkMonitor.emit(['none']), 0],
+    [
+      'with the link lost on the way',
+      () => (answers['POST notifications/read-all'] = () => HttpResponse.error()),
+      1,
+    ],
+  ])('"تعليم الكل كمقروء" %s says there is no connection, and marks nothing', async (_, cut, sent) => {
+    answers['GET notifications?page=1'] = () => HttpResponse.json(page([note(5)], 1, 1, 1));
+    const controller = new NotificationsController();
+    await controller.refresh();
+    cut();
+    snackbars.clear();
+    calls.length = 0;
+    await controller.readAll();
+    expect(snackbars.current).toMatchObject({ title: 'تنبيه', message: 'لا يوجد اتصال بالإنترنت' });
+    expect(calls.filter((c) => c.path === 'notifications/read-all')).toHaveLength(sent);
+    expect(controller.items.map((n) => n.read)).toEqual([false]);
+    expect(unreadCount.count).toBe(1);
+  });
+
   it('keeps the list and says so when a page fails', async () => {
     answers['GET notifications?page=1'] = () => HttpResponse.json(page([note(5)], 1, 2));
     answers['GET notifications?page=2'] = () => HttpResponse.json({ message: 'boom' }, { status: 500 });

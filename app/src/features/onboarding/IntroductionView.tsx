@@ -3,10 +3,10 @@ import { useCallback, useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import useEmblaCarousel from 'embla-carousel-react';
 import { Box, Button, Typography, useTheme } from '@mui/material';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { IntroductionController } from './IntroductionController';
 import { brandColor, FONT_CAIRO, FONT_HONOR } from '../../ui/theme';
 import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
+import { useController } from '../../core/registry/useController';
 
 const DOT = 10;
 const GAP = 8;
@@ -43,7 +43,7 @@ export const IntroductionView = observer(function IntroductionView() {
   // These screens follow the theme like every other screen.
   const theme = useTheme();
   const { tone } = theme.palette;
-  const controller = registry.lookup(IntroductionController);
+  const controller = useController(IntroductionController);
   const wide = useScreenWidth() > WIDE_SCREEN;
   const [emblaRef, emblaApi] = useEmblaCarousel({ direction: 'rtl', startIndex: 0, duration: 20 });
   const [position, setPosition] = useState(0);

@@ -3,17 +3,17 @@ import { mainColumn } from '../../ui/layout';
 import { palette } from '../../ui/palette';
 import { useEffect } from 'react';
 import { Box, Button, Typography, useTheme } from '@mui/material';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { SplashController } from './SplashController';
 import { brandColor, FONT_CAIRO, FONT_HONOR } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenHeight, useScreenWidth } from '../../ui/useScreenWidth';
+import { useController } from '../../core/registry/useController';
 
 export function SplashView() {
   // These screens follow the theme like every other screen.
   const theme = useTheme();
   const { tone } = theme.palette;
-  const controller = registry.lookup(SplashController);
+  const controller = useController(SplashController);
   const width = useScreenWidth();
   const height = useScreenHeight();
   useEffect(() => {

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { AppTheme } from '../../ui/theme';
-import type { JsonMap } from '../../core/json';
+import type { JsonMap } from '@zubaro/shared';
 import { MyDonation } from '../../model/MyDonation';
 import { resetApp, type Harness } from '../../test/appHarness';
 import { DonationRequestsScreen } from './DonationRequestsScreen';

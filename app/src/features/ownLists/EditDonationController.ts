@@ -7,7 +7,7 @@ import {
   DEFAULT_DONATION_CATEGORY,
 } from '@zubaro/shared';
 import { editDonation, type DonationEdit } from '../../api/donations';
-import { decodeJsonMap, entry, isJsonMap } from '../../core/json';
+import { decodeJsonMap, entry, isJsonMap } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
@@ -139,7 +139,7 @@ export class EditDonationController {
       const response = await editDonation(id, this.body());
       if (response.status === 200) {
         this.saved(response.body);
-        reportSuccess(EDIT_SAVED);
+        reportSuccess(EDIT_SAVED, { forNextScreen: true });
         appNavigator.back();
         return true;
       }

@@ -136,20 +136,27 @@ describe('MyDonationsContent', () => {
     expect(calls).toBe(1);
   });
 
-  it('leaving the tab and coming back shows the kept list without asking the server again', async () => {
+  it('leaving the tab and coming back shows the kept list at once and asks for it again', async () => {
     const first = renderTab();
     await screen.findByText('صدقة 1');
     first.unmount();
     appNavigator.stack.splice(0);
 
     answer = () => HttpResponse.json([donation(9)]);
-    renderTab();
+    const second = renderTab();
     expect(screen.getByText('صدقة 1')).toBeInTheDocument();
-    expect(calls).toBe(1);
-    // A refresh is what loads again.
-    await registry.lookup(MyDonationsController).refreshDonations();
     expect(await screen.findByText('صدقة 9')).toBeInTheDocument();
     expect(calls).toBe(2);
+
+    // Offline, coming back keeps the list as it is, without a word.
+    second.unmount();
+    appNavigator.stack.splice(0);
+    app.platform.networkMonitor.emit(['none']);
+    snackbars.clear();
+    renderTab();
+    expect(screen.getByText('صدقة 9')).toBeInTheDocument();
+    expect(calls).toBe(2);
+    expect(snackbars.current).toBeNull();
   });
 
   it('a failed refresh hides the list behind its text until a fetch succeeds', async () => {
@@ -161,12 +168,13 @@ describe('MyDonationsContent', () => {
     expect(screen.queryByText('صدقة 1')).not.toBeInTheDocument();
   });
 
-  it('opened offline: the banner, and the loading state stays', async () => {
+  it('opened offline: the banner, the offline state instead of a spinner, and a retry that loads once back', async () => {
     app.platform.networkMonitor.emit(['none']);
     renderTab();
-    expect(await screen.findByRole('alert')).toHaveTextContent('لا يوجد اتصال بالإنترنت');
+    expect((await screen.findAllByRole('alert'))[0]).toHaveTextContent('لا يوجد اتصال بالإنترنت');
     await vi.waitFor(() => expect(snackbars.current?.title).toBe('تنبيه'));
-    expect(screen.getByText('جارٍ تحميل الصدقات...')).toBeInTheDocument();
+    expect(screen.queryByText('جارٍ تحميل الصدقات...')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'إعادة المحاولة' })).toBeInTheDocument();
     expect(calls).toBe(0);
   });
 

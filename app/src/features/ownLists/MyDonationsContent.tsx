@@ -1,6 +1,6 @@
 import { iconSize } from '../../ui/theme';
 import { palette } from '../../ui/palette';
-import { useState, type ReactElement } from 'react';
+import { useState, type ReactElement, useEffect } from 'react';
 import {
   Box,
   CardActionArea,
@@ -18,7 +18,6 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { MyDonationsController } from './MyDonationsController';
 import type { MyDonation } from '../../model/MyDonation';
@@ -33,6 +32,8 @@ import { DonationStateChip } from './widgets/RequestStatusChip';
 import { confirmAction } from './widgets/ActionDialogs';
 import { EditDonationScreen } from './EditDonationScreen';
 import { requestCount } from '../../model/arabicPlural';
+import { useController } from '../../core/registry/useController';
+import { featureLinks } from '../../core/navigation/featureLinks';
 
 /**
  * Where the donation stands in review, so the donor knows why it is not in the feed yet. Approved
@@ -69,11 +70,12 @@ function ReviewState({ donation }: { donation: MyDonation }) {
 /** The donor's menu on an available donation: edit, mark as handed over, take back. */
 function DonationMenu({ donation }: { donation: MyDonation }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const controller = registry.lookup(MyDonationsController);
+  const controller = useController(MyDonationsController);
   const choose = (action: () => void) => () => {
     setAnchor(null);
     action();
   };
+  const rejected = donation.approvalStatus.toLowerCase() === 'rejected';
   return (
     <>
       <IconButton
@@ -97,21 +99,24 @@ function DonationMenu({ donation }: { donation: MyDonation }) {
           </ListItemIcon>
           تعديل
         </MenuItem>
-        <MenuItem
-          onClick={choose(async () => {
-            const sure = await confirmAction({
-              title: 'تم التسليم',
-              text: 'هل سلّمت هذه الصدقة؟ ستختفي من الصفحة الرئيسية، ويُبلَّغ من ينتظر ردك بأنها لم تعد متاحة.',
-              confirmLabel: 'تم التسليم',
-            });
-            if (sure) await controller.markGiven(donation);
-          })}
-        >
-          <ListItemIcon>
-            <TaskAltIcon aria-hidden />
-          </ListItemIcon>
-          تم التسليم
-        </MenuItem>
+        {/* One the review turned down cannot be handed over through the app (the server refuses it too). */}
+        {!rejected && (
+          <MenuItem
+            onClick={choose(async () => {
+              const sure = await confirmAction({
+                title: 'تم التسليم',
+                text: 'هل سلّمت هذه الصدقة؟ ستختفي من الصفحة الرئيسية، ويُبلَّغ من ينتظر ردك بأنها لم تعد متاحة.',
+                confirmLabel: 'تم التسليم',
+              });
+              if (sure) await controller.markGiven(donation);
+            })}
+          >
+            <ListItemIcon>
+              <TaskAltIcon aria-hidden />
+            </ListItemIcon>
+            تم التسليم
+          </MenuItem>
+        )}
         <MenuItem
           onClick={choose(async () => {
             const sure = await confirmAction({
@@ -244,14 +249,19 @@ function DonationsRegion({
 
 /**
  * The "صدقاتي" tab: the user's donations with the number of requests on each. The first build
- * registers the controller (a later build finds it and keeps its list), which loads once.
+ * registers the controller (a later build finds it, keeps its list and asks for it again).
  */
 export function MyDonationsContent() {
-  const controller = registry.registerInstance(MyDonationsController, new MyDonationsController());
+  const controller = useController(MyDonationsController, () => new MyDonationsController());
+  // Shown again (a tab switch): what changed meanwhile (a request accepted) shows without a pull.
+  useEffect(() => controller.refreshOnReturn(), [controller]);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <ConnectionBanner />
-      <RefreshableScroll onRefresh={() => controller.refreshDonations()} header={<TitleBar title="صدقاتي" />}>
+      <RefreshableScroll
+        onRefresh={() => controller.refreshDonations()}
+        header={<TitleBar title="صدقاتي" actions={<featureLinks.notificationBell />} />}
+      >
         {(scrollParent) => <DonationsRegion controller={controller} scrollParent={scrollParent} />}
       </RefreshableScroll>
     </Box>

@@ -161,8 +161,9 @@ describe('MyDonationsController.fetchMyDonations', () => {
     expect(shown()).toEqual([
       { title: 'تنبيه', message: 'لا يوجد اتصال بالإنترنت', background: null, text: null },
     ]);
-    // A tab first opened offline keeps its loading state until a refresh gets through.
-    expect([controller.isLoading, controller.errorMessage, controller.myDonations]).toEqual([true, '', []]);
+    // A tab first opened offline says so instead of loading until a refresh gets through.
+    expect([controller.isLoading, controller.errorMessage, controller.myDonations]).toEqual([false, '', []]);
+    expect(controller.offline).toBe(true);
 
     app.platform.networkMonitor.emit(['wifi']);
     await controller.refreshDonations();

@@ -1,7 +1,7 @@
 import { fetchOwnDonations, markDonationGiven, withdrawDonation } from '../../api/donations';
 import { acceptRequest, rejectRequest } from '../../api/requests';
 import type { HttpResponse } from '../../api/http';
-import { decodeJsonMap, entry, isJsonMap } from '../../core/json';
+import { decodeJsonMap, entry, isJsonMap } from '@zubaro/shared';
 import {
   CONNECTION_FAILED,
   OwnListController,

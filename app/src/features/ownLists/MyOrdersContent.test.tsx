@@ -206,7 +206,7 @@ describe('MyOrdersContent', () => {
     expect(screen.queryByText('مدفأة 1')).not.toBeInTheDocument();
   });
 
-  it('after a request replaces the details: loading, the new list, and back to what lay under them', async () => {
+  it('after a request replaces the details: the older list with the refresh above it, the new list, and back to what lay under them', async () => {
     const user = userEvent.setup();
     // The tab registered the controller earlier and shows an older list.
     const controller = registry.registerInstance(MyOrdersController, new MyOrdersController());
@@ -223,7 +223,9 @@ describe('MyOrdersContent', () => {
     void registry.lookup(MyOrdersController).fetchMyOrders();
     appNavigator.replaceScreen(() => <MyOrdersContent />);
 
-    expect(await screen.findByText('جارٍ تحميل الطلبات...')).toBeInTheDocument();
+    // The list shown before stays while the new one is on its way.
+    expect(await screen.findByRole('progressbar', { name: 'جارٍ تحميل الطلبات...' })).toBeInTheDocument();
+    expect(screen.getByText('مدفأة 1')).toBeInTheDocument();
     release();
     expect(await screen.findByText('مدفأة 5')).toBeInTheDocument();
     expect(calls).toBe(2);

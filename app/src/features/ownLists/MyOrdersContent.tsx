@@ -1,10 +1,9 @@
 import { iconSize } from '../../ui/theme';
-import { useState, type ReactElement } from 'react';
+import { useState, type ReactElement, useEffect } from 'react';
 import { Box, Button, Paper, Typography, useTheme } from '@mui/material';
 import BookmarkBorderOutlinedIcon from '@mui/icons-material/BookmarkBorderOutlined';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import SmartphoneOutlinedIcon from '@mui/icons-material/SmartphoneOutlined';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { useRoute } from '../../core/navigation/RouteContext';
 import { MyOrdersController } from './MyOrdersController';
 import type { MyOrder } from '../../model/MyOrder';
@@ -20,6 +19,8 @@ import { CallButton } from './widgets/CallButton';
 import { PhoneNumber } from './widgets/PhoneNumber';
 import { makePhoneCall } from '../../core/platform/phoneCall';
 import { OwnListColors } from './widgets/ownListColors';
+import { useController } from '../../core/registry/useController';
+import { featureLinks } from '../../core/navigation/featureLinks';
 
 /** One of the donor's numbers with its call button. */
 function ContactRow({
@@ -113,7 +114,7 @@ function OrderCard({ order }: { order: MyOrder }): ReactElement {
   const note = donationNote(order.status, order.hidden);
   const cancellable =
     order.status.toLowerCase() === 'available' && (firstStatus === 'pending' || firstStatus === 'accepted');
-  const controller = registry.lookup(MyOrdersController);
+  const controller = useController(MyOrdersController);
   // An empty number has nothing to call: its line is left out (the server hides a withdrawn donor's numbers).
   const numbers = [
     { number: order.phone, icon: <PhoneOutlinedIcon sx={iconSx} aria-hidden /> },
@@ -236,7 +237,9 @@ function OrdersRegion({
  * one, so the list just requested shows there; the first build registers one otherwise.
  */
 export function MyOrdersContent() {
-  const controller = registry.registerInstance(MyOrdersController, new MyOrdersController());
+  const controller = useController(MyOrdersController, () => new MyOrdersController());
+  // Shown again (a tab switch): what changed meanwhile (a request accepted) shows without a pull.
+  useEffect(() => controller.refreshOnReturn(), [controller]);
   // Inside the home shell the route is "/home"; pushed on its own it has no name.
   const pushed = useRoute()?.name === null;
   return (
@@ -246,7 +249,13 @@ export function MyOrdersContent() {
       <ConnectionBanner />
       <RefreshableScroll
         onRefresh={() => controller.refreshOrders()}
-        header={<TitleBar title="طلباتي" showBack={pushed} />}
+        header={
+          <TitleBar
+            title="طلباتي"
+            showBack={pushed}
+            actions={pushed ? undefined : <featureLinks.notificationBell />}
+          />
+        }
       >
         {(scrollParent) => <OrdersRegion controller={controller} scrollParent={scrollParent} />}
       </RefreshableScroll>

@@ -126,7 +126,8 @@ describe('MyOrdersController.fetchMyOrders', () => {
       ['تنبيه', 'لا يوجد اتصال بالإنترنت', null],
       ['تنبيه', 'لا يوجد اتصال بالإنترنت', null],
     ]);
-    expect([controller.isLoading, controller.errorMessage, controller.myOrders]).toEqual([true, '', []]);
+    expect([controller.isLoading, controller.errorMessage, controller.myOrders]).toEqual([false, '', []]);
+    expect(controller.offline).toBe(true);
   });
 
   it('a fetch started from elsewhere on the registered controller shows loading, then the new list', async () => {

@@ -3,16 +3,15 @@ import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
 import { whenOnlineAgain } from '../../core/services/reconnect';
-import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
-import type { HttpResponse } from '../../api/http';
-import { decodeJsonMap, entry } from '../../core/json';
+import { notify, type NoticeOptions } from '../../core/messages/snackbar';
+import { problemOf, type HttpResponse } from '../../api/http';
 
 export const CONNECTION_FAILED = 'حدث خطأ في الاتصال بالخادم';
 
 /** A red message; a failing snackbar must not keep the list from settling. */
 export function reportFailure(text: string): void {
   try {
-    showSnackbar('خطأ', text, { backgroundColor: SnackColors.red, colorText: SnackColors.white });
+    notify.failure(text);
   } catch (error) {
     console.log('❌ Could not show a message: ' + String(error));
   }
@@ -20,14 +19,13 @@ export function reportFailure(text: string): void {
 
 /** The server's own "message" from an answer's body, or the fallback when it has none. */
 export function serverMessage(response: HttpResponse, fallback: string): string {
-  const message = entry(decodeJsonMap(response.body), 'message');
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+  return problemOf(response, fallback).message;
 }
 
 /** A green message that something the user did went through. */
-export function reportSuccess(text: string): void {
+export function reportSuccess(text: string, options?: NoticeOptions): void {
   try {
-    showSnackbar('تم بنجاح', text, { backgroundColor: SnackColors.green, colorText: SnackColors.white });
+    notify.success(text, options);
   } catch (error) {
     console.log('❌ Could not show a message: ' + String(error));
   }
@@ -36,7 +34,7 @@ export function reportSuccess(text: string): void {
 /** Tells the user the device is offline, in the default look. */
 export function reportOffline(): void {
   try {
-    showSnackbar('تنبيه', 'لا يوجد اتصال بالإنترنت');
+    notify.notice('لا يوجد اتصال بالإنترنت');
   } catch (error) {
     console.log('❌ Could not show a message: ' + String(error));
   }
@@ -49,9 +47,13 @@ export function reportOffline(): void {
  */
 export abstract class OwnListController<T> extends Controller {
   items: readonly T[] = [];
-  /** True from the start, so a tab opened offline keeps its loading state until a refresh gets through. */
+  /** True from the start: the first load begins as the controller starts. */
   isLoading = true;
   errorMessage = '';
+  /** A list has arrived at least once (a later refresh keeps it on screen). */
+  loaded = false;
+  /** The list could not be asked for: no link, and nothing loaded yet. */
+  offline = false;
 
   /** Fetches the list from the server. */
   protected abstract fetchList(): Promise<HttpResponse>;
@@ -64,27 +66,48 @@ export abstract class OwnListController<T> extends Controller {
 
   constructor() {
     super();
-    makeObservable<OwnListController<T>, 'begin' | 'receive' | 'fail' | 'finish' | 'change'>(this, {
-      items: observableRef,
-      change: action,
-      isLoading: observable,
-      errorMessage: observable,
-      begin: action,
-      receive: action,
-      fail: action,
-      finish: action,
-    });
+    makeObservable<OwnListController<T>, 'begin' | 'receive' | 'fail' | 'finish' | 'change' | 'goneOffline'>(
+      this,
+      {
+        items: observableRef,
+        change: action,
+        isLoading: observable,
+        errorMessage: observable,
+        loaded: observable,
+        offline: observable,
+        begin: action,
+        goneOffline: action,
+        receive: action,
+        fail: action,
+        finish: action,
+      },
+    );
   }
 
   override onInit(): void {
     super.onInit();
     void this.load();
-    whenOnlineAgain(this, () => (this.isLoading || this.errorMessage !== '') && void this.load());
+    whenOnlineAgain(this, () => (!this.loaded || this.errorMessage !== '') && void this.load());
+  }
+
+  /**
+   * The tab is shown again: the list is asked for anew (a request may have been answered meanwhile),
+   * keeping what is on screen until the answer. Offline it stays as it is, without a word.
+   */
+  refreshOnReturn(): void {
+    if (this.isLoading || !registry.lookup(ConnectivityService).isConnected) return;
+    void this.load();
+  }
+
+  /** "إعادة المحاولة" on a list that could not be loaded. */
+  retry(): Promise<void> {
+    return this.load();
   }
 
   protected async load(): Promise<void> {
     if (!registry.lookup(ConnectivityService).isConnected) {
       reportOffline();
+      this.goneOffline();
       return;
     }
     this.begin();
@@ -119,6 +142,14 @@ export abstract class OwnListController<T> extends Controller {
   private begin(): void {
     this.isLoading = true;
     this.errorMessage = '';
+    this.offline = false;
+  }
+
+  /** A load that cannot go out: a list never loaded says so instead of loading forever. */
+  private goneOffline(): void {
+    if (this.loaded) return;
+    this.isLoading = false;
+    this.offline = true;
   }
 
   /**
@@ -127,6 +158,7 @@ export abstract class OwnListController<T> extends Controller {
    */
   private receive(list: readonly T[]): void {
     this.items = list;
+    this.loaded = true;
     this.errorMessage = '';
   }
 

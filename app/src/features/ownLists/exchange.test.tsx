@@ -264,6 +264,16 @@ describe('the donor’s menu on their own donation', () => {
     expect(chipOf(article('صدقة 2'))).toHaveTextContent('تم التسليم');
   });
 
+  it('a donation the review rejected offers no "تم التسليم", only editing and withdrawing', async () => {
+    donations = [own(4, { approval_status: 'rejected', rejection_reason: 'الصور غير واضحة' })];
+    const user = userEvent.setup();
+    renderScreen(() => <MyDonationsContent />);
+    await screen.findByText('صدقة 4');
+    await openMenu(user, 'صدقة 4');
+    const items = screen.getAllByRole('menuitem').map((item) => item.textContent);
+    expect(items).toEqual(['تعديل', 'سحب الصدقة']);
+  });
+
   it('"سحب الصدقة" takes the card away; a refusal brings it back in its place', async () => {
     const user = userEvent.setup();
     renderScreen(() => <MyDonationsContent />);

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { useRoute } from '../../core/navigation/RouteContext';
 import { ProfileController } from './ProfileController';
 import {
@@ -10,6 +9,7 @@ import {
 } from './profileValidators';
 import { ErrorRegion, MainButton, ProfileFormScreen } from './widgets/ProfileFormParts';
 import { ProfileTextField } from './widgets/ProfileTextField';
+import { useController } from '../../core/registry/useController';
 
 interface Errors {
   current: string | null;
@@ -21,7 +21,7 @@ const NO_ERRORS: Errors = { current: null, next: null, confirmation: null };
 
 /** Changes the password: the current one, the new one, and the new one again. */
 export function ChangePasswordView() {
-  const [controller] = useState(() => registry.lookup(ProfileController));
+  const controller = useController(ProfileController);
   const route = useRoute();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');

@@ -1,16 +1,16 @@
 import { readPhoneDigits } from '@zubaro/shared';
 import { useState } from 'react';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { useRoute } from '../../core/navigation/RouteContext';
 import { ProfileController } from './ProfileController';
 import { validatePhone } from './profileValidators';
 import { ErrorRegion, MainButton, ProfileFormScreen } from './widgets/ProfileFormParts';
 import { ProfileTextField } from './widgets/ProfileTextField';
+import { useController } from '../../core/registry/useController';
 
 /** Asks for a code to a new phone number; the field starts with the current number. */
 export function ChangePhoneView() {
-  const [controller] = useState(() => registry.lookup(ProfileController));
+  const controller = useController(ProfileController);
   const route = useRoute();
   const [phone, setPhone] = useState(() => controller.phone);
   const [phoneError, setPhoneError] = useState<string | null>(null);

@@ -7,7 +7,7 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { snackbars, SnackColors } from '../../core/messages/snackbar';
 import { HomeController } from '../shell/HomeController';
 import { resetApp, routeNames, type Harness } from '../../test/appHarness';
-import type { JsonMap } from '../../core/json';
+import type { JsonMap } from '@zubaro/shared';
 import { AppPages } from '../../root/AppPages';
 
 let app: Harness;

@@ -20,7 +20,7 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { AuthManager } from '../../core/services/AuthManager';
 import { showDialog } from '../../core/messages/dialog';
-import { showSnackbar, SnackColors } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import { SettingsController } from '../../core/services/SettingsController';
 import { endRememberedSessions, endServerSession } from '../../api/sessionEnds';
 import { brandColor } from '../../ui/theme';
@@ -30,9 +30,10 @@ import { PrivacyPolicyScreen } from './PrivacyPolicyScreen';
 import { ForwardArrow, ProfileRow } from './widgets/ProfileRow';
 import { featureLinks } from '../../core/navigation/featureLinks';
 import { useProfileColors } from './widgets/profileColors';
+import { useController } from '../../core/registry/useController';
 
 function ProfileHeader() {
-  return <TitleBar title="الملف الشخصي" />;
+  return <TitleBar title="الملف الشخصي" actions={<featureLinks.notificationBell />} />;
 }
 
 function ProfileItem({
@@ -122,23 +123,17 @@ async function performLogout(authManager: AuthManager): Promise<void> {
     void endRememberedSessions();
   } catch {
     appNavigator.back();
-    showSnackbar('خطأ', 'حدث خطأ أثناء محاولة تسجيل الخروج', {
-      backgroundColor: SnackColors.red,
-      colorText: SnackColors.white,
-    });
+    notify.failure('حدث خطأ أثناء محاولة تسجيل الخروج');
     return;
   }
   appNavigator.back();
-  showSnackbar('تم تسجيل الخروج', 'تم تسجيل خروجك بنجاح', {
-    backgroundColor: SnackColors.green,
-    colorText: SnackColors.white,
-  });
+  notify.success('تم تسجيل خروجك بنجاح', { title: 'تم تسجيل الخروج', forNextScreen: true });
   appNavigator.resetTo('/login');
 }
 
 /** The account tab: the profile screens, the privacy policy, dark mode and logout. */
 export function ProfileContent() {
-  const settings = registry.lookup(SettingsController);
+  const settings = useController(SettingsController);
   const authManager = registry.lookup(AuthManager);
   return (
     <Box

@@ -356,6 +356,15 @@ describe('ProfileController', () => {
       expect(snackbars.current).toMatchObject({ message: 'تم تحديث الملف الشخصي بنجاح' });
     });
 
+    it("a failed deletion's reason stays on its screen: the next screen opened starts without it", async () => {
+      answer('DELETE', 'api/delete-account', 403, { message: 'كلمة المرور غير صحيحة' });
+      const controller = openSecuritySettings();
+      expect(await controller.deleteAccount('wrong-pass')).toBe(false);
+      expect(controller.errorMessage).toBe('كلمة المرور غير صحيحة');
+      void appNavigator.open('/change-password');
+      expect(controller.errorMessage).toBe('');
+    });
+
     it('does not close another screen when the user already went back during the pause', async () => {
       answer('PUT', 'api/change-password', 200, { message: 'ok' });
       const controller = openSecuritySettings();

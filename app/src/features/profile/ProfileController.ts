@@ -1,12 +1,12 @@
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import type { AppStore } from '../../core/platform/AppStore';
 import { platform } from '../../core/platform/platform';
 import { AuthManager } from '../../core/services/AuthManager';
-import { showSnackbar } from '../../core/messages/snackbar';
-import { decodeJsonMap, entry, type JsonMap, type JsonValue } from '../../core/json';
+import { notify } from '../../core/messages/snackbar';
+import { decodeJsonMap, entry, type JsonMap, type JsonValue } from '@zubaro/shared';
 import { profileCall } from '../../api/profile';
 
 export const CONNECTION_ERROR_TEXT = 'حدث خطأ في الاتصال بالخادم';
@@ -74,8 +74,21 @@ export class ProfileController extends Controller {
     });
   }
 
+  private stopWatchingScreens: IReactionDisposer | null = null;
+
   override onInit(): void {
     this.loadUserData();
+    // The profile screens share this controller: a failure's reason belongs to the screen it was
+    // raised on, and another screen on top ends it.
+    this.stopWatchingScreens = reaction(
+      () => appNavigator.top?.id ?? null,
+      () => this.setErrorMessage(''),
+    );
+  }
+
+  override onClose(): void {
+    this.stopWatchingScreens?.();
+    this.stopWatchingScreens = null;
   }
 
   loadUserData(): void {
@@ -246,7 +259,8 @@ export class ProfileController extends Controller {
       if (decoded === null) throw new Error('not a JSON object');
       if (response.status === 200) {
         await runInAction(() => operation.onSuccess?.());
-        showSnackbar('نجاح', operation.successText);
+        // The screen closes a moment later: the confirmation stays on the screen it returns to.
+        notify.notice(operation.successText, { title: 'نجاح', forNextScreen: true });
         return true;
       }
       const message = entry(decoded, 'message');

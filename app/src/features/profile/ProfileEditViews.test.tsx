@@ -205,7 +205,7 @@ describe('ChangePhoneView and VerifyPhoneView', () => {
   });
 });
 
-it('a reason left by a failed deletion shows on the edit screen opened next, until its own call', async () => {
+it('a reason left by a failed deletion does not follow to the edit screen opened next', async () => {
   server.use(
     http.delete(backendBaseUrl() + 'api/delete-account', () =>
       HttpResponse.json({ message: 'كلمة المرور غير صحيحة' }, { status: 403 }),
@@ -221,10 +221,7 @@ it('a reason left by a failed deletion shows on the edit screen opened next, unt
   await openRoutes('/security-settings');
   await registry.lookup(ProfileController).deleteAccount('wrong');
   await press('تغيير كلمة المرور');
-  expect(await screen.findByRole('alert')).toHaveTextContent('كلمة المرور غير صحيحة');
-  await userEvent.type(field('كلمة المرور الحالية'), 'x');
-  await userEvent.type(field('كلمة المرور الجديدة'), '123456');
-  await userEvent.type(field('تأكيد كلمة المرور الجديدة'), '123456');
-  await press('تغيير كلمة المرور');
-  await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  expect(await screen.findByRole('heading', { name: 'تغيير كلمة المرور' })).toBeInTheDocument();
+  expect(screen.queryByRole('alert')).toBeNull();
+  expect(screen.queryByText('كلمة المرور غير صحيحة')).toBeNull();
 });

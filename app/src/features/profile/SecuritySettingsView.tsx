@@ -13,16 +13,16 @@ import {
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { showDialog } from '../../core/messages/dialog';
-import { showSnackbar } from '../../core/messages/snackbar';
+import { notify } from '../../core/messages/snackbar';
 import { ProfileController } from './ProfileController';
 import { brandColor, FONT_CAIRO } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { ForwardArrow, ProfileRow } from './widgets/ProfileRow';
 import { ProfileTextField } from './widgets/ProfileTextField';
 import { useProfileColors } from './widgets/profileColors';
+import { useController } from '../../core/registry/useController';
 
 /** The deletion dialog: the password confirms it; the reason of a failed try shows under the field. */
 const DeleteAccountDialog = observer(function DeleteAccountDialog({
@@ -38,7 +38,7 @@ const DeleteAccountDialog = observer(function DeleteAccountDialog({
   const confirm = async () => {
     if (controller.isLoading) return;
     if (password === '') {
-      showSnackbar('خطأ', 'الرجاء إدخال كلمة المرور');
+      notify.notice('الرجاء إدخال كلمة المرور', { title: 'خطأ' });
       return;
     }
     setTried(true);
@@ -99,7 +99,7 @@ function showDeleteAccountDialog(controller: ProfileController): void {
 /** Security settings: the phone and password changes, and the account deletion. */
 export function SecuritySettingsView() {
   // Looked up once, as the screen is created; the screens opened from here share it.
-  const [controller] = useState(() => registry.lookup(ProfileController));
+  const controller = useController(ProfileController);
   const colors = useProfileColors();
   return (
     <>

@@ -1,15 +1,15 @@
 import { useState } from 'react';
 import PersonOutlineOutlinedIcon from '@mui/icons-material/PersonOutlineOutlined';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { useRoute } from '../../core/navigation/RouteContext';
 import { ProfileController } from './ProfileController';
 import { validateName } from './profileValidators';
 import { ErrorRegion, MainButton, ProfileFormScreen } from './widgets/ProfileFormParts';
 import { ProfileTextField } from './widgets/ProfileTextField';
+import { useController } from '../../core/registry/useController';
 
 /** Changes the user's name; the field starts with the current one. */
 export function UpdateProfileView() {
-  const [controller] = useState(() => registry.lookup(ProfileController));
+  const controller = useController(ProfileController);
   const route = useRoute();
   const [name, setName] = useState(() => controller.name);
   const [nameError, setNameError] = useState<string | null>(null);

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Typography } from '@mui/material';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { useRoute } from '../../core/navigation/RouteContext';
 import { ProfileController } from './ProfileController';
 import { CodeInput } from '../../ui/CodeInput';
 import { ErrorRegion, MainButton, ProfileFormScreen } from './widgets/ProfileFormParts';
+import { useController } from '../../core/registry/useController';
 
 const NewPhone = observer(function NewPhone({ controller }: { controller: ProfileController }) {
   return (
@@ -17,7 +17,7 @@ const NewPhone = observer(function NewPhone({ controller }: { controller: Profil
 
 /** Confirms the new number with the six-digit code sent to it. */
 export function VerifyPhoneView() {
-  const [controller] = useState(() => registry.lookup(ProfileController));
+  const controller = useController(ProfileController);
   const route = useRoute();
   const [code, setCode] = useState('');
 

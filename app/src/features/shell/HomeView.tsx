@@ -7,7 +7,6 @@ import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivism
 import BookmarkBorderOutlinedIcon from '@mui/icons-material/BookmarkBorderOutlined';
 import PersonOutlineOutlinedIcon from '@mui/icons-material/PersonOutlineOutlined';
 import AddIcon from '@mui/icons-material/Add';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { ScreenLoading } from '../../ui/ScreenLoading';
 import { ScreenErrorBoundary } from '../../ui/ScreenErrorBoundary';
 import { HomeController } from './HomeController';
@@ -16,6 +15,7 @@ import { iconSize } from '../../ui/theme';
 /** Height of the bottom bar, without the phone's own bottom inset. */
 export { BOTTOM_BAR_HEIGHT } from '../../ui/layout';
 import { ADD_BUTTON_GAP, ADD_BUTTON_RISE, BOTTOM_BAR_HEIGHT } from '../../ui/layout';
+import { useController } from '../../core/registry/useController';
 
 /** The five tab screens, in bottom-bar order; the first is the feed. */
 export type HomeTabs = readonly [
@@ -27,7 +27,7 @@ export type HomeTabs = readonly [
 ];
 
 const Body = observer(function Body({ tabs }: { tabs: HomeTabs }) {
-  const controller = registry.lookup(HomeController);
+  const controller = useController(HomeController);
   const index = controller.currentIndex;
   return (
     <Box
@@ -49,7 +49,7 @@ interface ItemProps {
 
 const NavItem = observer(function NavItem({ index, label, icon }: ItemProps) {
   const theme = useTheme();
-  const controller = registry.lookup(HomeController);
+  const controller = useController(HomeController);
   const selected = controller.currentIndex === index;
   // 4.5:1 at least on the bar: white on the brand bar, light shades on the dark one; the tab shown
   // stands out by its bold label and larger icon.
@@ -81,7 +81,7 @@ const NavItem = observer(function NavItem({ index, label, icon }: ItemProps) {
 
 const BottomBar = observer(function BottomBar() {
   const theme = useTheme();
-  const controller = registry.lookup(HomeController);
+  const controller = useController(HomeController);
   const background = theme.palette.tone.bottomBar;
   return (
     <Box

@@ -6,8 +6,8 @@ import { appNavigator } from '../../../core/navigation/AppNavigator';
 import type { HomeContentController } from '../HomeContentController';
 
 /**
- * Category, city and area for the feed; each choice reloads at once, "تطبيق" reloads again and
- * closes. Every city of the catalogue is offered, whatever the list holds now.
+ * Category, city and area for the feed; each choice reloads at once, "تطبيق" closes (asking again
+ * only if the list does not answer the choices yet). Every city of the catalogue is offered, whatever the list holds now.
  */
 export const FilterDialog = observer(function FilterDialog({
   controller,
@@ -54,7 +54,7 @@ export const FilterDialog = observer(function FilterDialog({
         </Button>
         <Button
           onClick={() => {
-            controller.filterDonations();
+            controller.applyFilters();
             appNavigator.back();
           }}
           sx={{ color: tone.successText, fontWeight: 700 }}

@@ -1,11 +1,11 @@
 import { makeObservable, observable, action, runInAction } from 'mobx';
 import { REPORT_TEXT_MAX, type ReportReason } from '@zubaro/shared';
 import { reportDonation } from '../../../api/reports';
-import { decodeJsonMap, entry } from '../../../core/json';
-import { errorText } from '../../../core/errors';
+import { decodeJsonMap, entry } from '@zubaro/shared';
+import { errorText } from '@zubaro/shared';
 import { registry } from '../../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../../core/services/ConnectivityService';
-import { SnackColors, showSnackbar } from '../../../core/messages/snackbar';
+import { notify } from '../../../core/messages/snackbar';
 
 const SENT = 'تم إرسال البلاغ، شكراً لك';
 const CONNECTION_FAILED = 'حدث خطأ في الاتصال بالخادم';
@@ -73,7 +73,7 @@ export class ReportController {
       return false;
     }
     if (!registry.lookup(ConnectivityService).isConnected) {
-      showSnackbar('تنبيه', 'لا يوجد اتصال بالإنترنت');
+      notify.notice('لا يوجد اتصال بالإنترنت');
       return false;
     }
     const reason = this.reason!;
@@ -95,13 +95,10 @@ export class ReportController {
             this.reason = null;
             this.text = '';
           });
-          showSnackbar('تم بنجاح', serverText ?? SENT, {
-            backgroundColor: SnackColors.green,
-            colorText: SnackColors.white,
-          });
+          notify.success(serverText ?? SENT);
           return true;
         case 409:
-          showSnackbar('تنبيه', serverText ?? 'لقد أبلغت عن هذه الصدقة مسبقاً');
+          notify.notice(serverText ?? 'لقد أبلغت عن هذه الصدقة مسبقاً');
           return true;
         case 403:
         case 404:
@@ -130,5 +127,5 @@ export class ReportController {
 }
 
 function showError(message: string): void {
-  showSnackbar('خطأ', message, { backgroundColor: SnackColors.red, colorText: SnackColors.white });
+  notify.failure(message);
 }

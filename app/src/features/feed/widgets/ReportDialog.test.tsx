@@ -8,7 +8,7 @@ import { answerWithMockBackend } from '../../../test/mockBackend';
 import { resetApp } from '../../../test/appHarness';
 import { MyApp } from '../../../root/MyApp';
 import { backendBaseUrl } from '../../../api/http';
-import type { JsonMap } from '../../../core/json';
+import type { JsonMap } from '@zubaro/shared';
 import { appNavigator } from '../../../core/navigation/AppNavigator';
 import { SnackColors, snackbars } from '../../../core/messages/snackbar';
 import { FakeShareService, setShareService } from '../../../core/platform/ShareService';

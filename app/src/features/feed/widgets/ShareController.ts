@@ -1,5 +1,5 @@
 import { donationShareLink } from '../../../api/sharing';
-import { SnackColors, showSnackbar } from '../../../core/messages/snackbar';
+import { notify } from '../../../core/messages/snackbar';
 import { shareService } from '../../../core/platform/ShareService';
 
 /** Shares one donation's link: the system share sheet, or the clipboard where there is none. */
@@ -19,15 +19,9 @@ export class ShareController {
       const { id, title } = this.donation;
       const outcome = await shareService().share({ title, text: title, url: this.link(id) });
       if (outcome === 'copied') {
-        showSnackbar('تم بنجاح', 'تم نسخ الرابط', {
-          backgroundColor: SnackColors.green,
-          colorText: SnackColors.white,
-        });
+        notify.success('تم نسخ الرابط');
       } else if (outcome === 'failed') {
-        showSnackbar('خطأ', 'تعذر نسخ الرابط', {
-          backgroundColor: SnackColors.red,
-          colorText: SnackColors.white,
-        });
+        notify.failure('تعذر نسخ الرابط');
       }
     } finally {
       this.sharing = false;

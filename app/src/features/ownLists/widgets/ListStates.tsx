@@ -15,12 +15,15 @@ export function LoadingState({ text }: { text: string }) {
   );
 }
 
-/** The last failure's text alone, in red. */
-export function ErrorState({ text }: { text: string }) {
+/** The last failure's text in red, with what may follow it (a way to try again). */
+export function ErrorState({ text, children }: { text: string; children?: ReactNode }) {
   const { tone } = useTheme().palette;
   return (
-    <Box sx={centred} role="alert">
-      <Typography sx={{ typography: 'body', color: tone.errorText }}>{text}</Typography>
+    <Box sx={centred}>
+      <Box role="alert">
+        <Typography sx={{ typography: 'body', color: tone.errorText }}>{text}</Typography>
+      </Box>
+      {children}
     </Box>
   );
 }
