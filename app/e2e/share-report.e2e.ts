@@ -87,8 +87,8 @@ test('a shared link opens the donation after sign-in; three reports hide it unti
   expect(new URL(friendPage.url()).search).toBe('');
   await friendPage.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await friendPage.getByRole('textbox', { name: 'رقم الهاتف' }).fill(friend.phone);
-  await friendPage.getByLabel('كلمة السر').fill(friend.password);
-  await friendPage.getByRole('button', { name: 'تسجيل دخول' }).click();
+  await friendPage.getByLabel('كلمة المرور').fill(friend.password);
+  await friendPage.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await expect(top(friendPage).getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeVisible();
   await expect(top(friendPage).getByRole('heading', { name: title })).toBeVisible();
   const eyes = new Eyes(friendPage, join(repoRoot, 'app/e2e/artifacts/screens/share-report'));

@@ -39,7 +39,7 @@ async function submitDonation(page: Page, title: string, files: string[]): Promi
   await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill(title);
   await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('بطانيات صوف نظيفة لعائلة');
   // The donor files it under "أخرى"; the reviewer corrects it later.
-  await choose(page, 'التصنيف', 'أخرى');
+  await choose(page, 'الفئة', 'أخرى');
   await page.getByRole('button', { name: 'التالي' }).click();
   await choose(page, 'المدينة', 'مصراتة');
   await choose(page, 'المنطقة', 'الزهراء');
@@ -53,7 +53,7 @@ async function submitDonation(page: Page, title: string, files: string[]): Promi
   // Nothing of "أخرى" carries an expiry date: no notice about readable dates.
   await page.getByRole('button', { name: 'التالي' }).click();
   await page.getByRole('button', { name: 'إضافة الصدقة' }).click();
-  await expect(page.getByText('تم إضافة الصدقة بنجاح وهي بانتظار الموافقة')).toBeVisible();
+  await expect(page.getByText('تمت إضافة الصدقة، وهي بانتظار الموافقة')).toBeVisible();
 }
 
 /** Every photo on the page has really arrived and been drawn. */
@@ -287,8 +287,8 @@ test('an admin reads the audit log and suspends an account; a plain account is r
   await openApp(donorPage, server);
   await donorPage.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await donorPage.getByRole('textbox', { name: 'رقم الهاتف' }).fill(donor.phone);
-  await donorPage.getByLabel('كلمة السر').fill(donor.password);
-  await donorPage.getByRole('button', { name: 'تسجيل دخول' }).click();
+  await donorPage.getByLabel('كلمة المرور').fill(donor.password);
+  await donorPage.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await expect(donorPage.getByRole('status').filter({ hasText: 'خطأ في الدخول' })).toContainText(
     'تم إيقاف الحساب',
   );

@@ -68,3 +68,10 @@ export {
   type LatLng,
 } from './areaCoordinates';
 export type { DonationEdit, EditableFields } from './editRecords';
+export {
+  ARABIC_MONTHS,
+  STAFF_TIME_ZONE,
+  formatPeopleDate,
+  formatStaffDateTime,
+  type CalendarDay,
+} from './dates';

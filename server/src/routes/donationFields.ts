@@ -19,7 +19,7 @@ export const fieldTexts = {
   stateRequired: 'المنطقة مطلوبة',
   stateUnknown: 'المنطقة المختارة لا تتبع المدينة المختارة',
   backupInvalid: 'الرقم الاحتياطي غير صالح، يجب أن يتكون من 8 إلى 15 رقماً',
-  categoryUnknown: 'التصنيف المختار غير موجود في القائمة',
+  categoryUnknown: 'الفئة المختارة غير موجودة في القائمة',
 } as const;
 
 export interface DonationFields {

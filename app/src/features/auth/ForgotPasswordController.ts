@@ -59,7 +59,7 @@ export class ForgotPasswordController extends Controller {
           showSnackbar(NOT_SENT_TITLE, tooSoonText(wait), red);
         } else {
           const message = entry(result, 'message');
-          showSnackbar('خطأ', message === null ? 'فشل في إرسال كود التحقق' : requireText(message), red);
+          showSnackbar('خطأ', message === null ? 'فشل في إرسال رمز التحقق' : requireText(message), red);
         }
       }
     } catch {

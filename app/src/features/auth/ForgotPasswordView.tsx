@@ -14,7 +14,7 @@ import { usePageColors } from './widgets/authColors';
 
 const SendButton = observer(function SendButton() {
   const controller = registry.lookup(ForgotPasswordController);
-  return <BusyButton type="submit" label="إرسال كود التحقق" busy={controller.isLoading} disableWhileBusy />;
+  return <BusyButton type="submit" label="إرسال رمز التحقق" busy={controller.isLoading} disableWhileBusy />;
 });
 
 const ResendButton = observer(function ResendButton({ color }: { color: string }) {

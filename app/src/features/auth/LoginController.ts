@@ -56,7 +56,7 @@ export class LoginController extends Controller {
           name: entry(user, 'name'),
           phone: entry(user, 'phone'),
         });
-        showSnackbar('تم الدخول بنجاح', requireText(entry(result, 'message')), {
+        showSnackbar('تم بنجاح', requireText(entry(result, 'message')), {
           backgroundColor: SnackColors.green,
           colorText: SnackColors.white,
         });

@@ -62,7 +62,7 @@ export class ResetPasswordController extends Controller {
       );
       if (entry(result, 'success') === true) {
         void appNavigator.resetTo('/login');
-        showSnackbar('تم بنجاح', 'تم إعادة تعيين كلمة المرور بنجاح', {
+        showSnackbar('تم بنجاح', 'تمت إعادة تعيين كلمة المرور', {
           backgroundColor: SnackColors.green,
           colorText: SnackColors.white,
           duration: FIVE_SECONDS,

@@ -47,7 +47,7 @@ export class SignupController extends Controller {
         readPhoneDigits(this.phoneController.text),
       );
       if (entry(result, 'success') === true) {
-        showSnackbar('نجاح', requireText(entry(result, 'message')), {
+        showSnackbar('تم بنجاح', requireText(entry(result, 'message')), {
           backgroundColor: SnackColors.green,
           colorText: SnackColors.white,
         });

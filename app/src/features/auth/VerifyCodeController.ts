@@ -66,13 +66,13 @@ export class VerifyCodeController extends Controller {
       const resetToken = entry(result, 'reset_token');
       if (resetToken === null) {
         const message = entry(result, 'message');
-        showSnackbar('خطأ', message === null ? 'كود التحقق غير صحيح' : requireText(message), red);
+        showSnackbar('خطأ', message === null ? 'رمز التحقق غير صحيح' : requireText(message), red);
       } else if (this.isPasswordReset && !this.closed) {
         // The code screen leaves the stack: back from the new password returns to the phone form.
         void appNavigator.replace('/reset-password', { reset_token: resetToken });
       }
     } catch {
-      showSnackbar('خطأ', 'حدث خطأ أثناء التحقق من الكود', red);
+      showSnackbar('خطأ', 'حدث خطأ أثناء التحقق من الرمز', red);
     } finally {
       runInAction(() => (this.isLoading = false));
     }
@@ -88,7 +88,7 @@ export class VerifyCodeController extends Controller {
         this.expiryTimer.set(CODE_VALIDITY_SECONDS);
         this.startExpiryTimer();
         this.startCooldown();
-        showSnackbar('تم بنجاح', 'تم إعادة إرسال الرمز بنجاح');
+        showSnackbar('تم بنجاح', 'أُعيد إرسال الرمز');
       } else if (!this.closed) {
         const wait = retryAfterSeconds(result);
         if (wait !== null) this.startCooldown(wait);

@@ -102,7 +102,7 @@ export class VerifyController extends Controller {
       );
     } else {
       this.startCountdown();
-      showSnackbar('تم بنجاح', 'تم إعادة إرسال الرمز بنجاح');
+      showSnackbar('تم بنجاح', 'أُعيد إرسال الرمز');
     }
   }
 

@@ -33,7 +33,7 @@ export const texts = {
   tooManyImages: 'يمكنك إضافة 10 صور كحد أقصى',
   pickFailed: 'حدث خطأ أثناء اختيار الصور',
   skipped: 'تعذرت قراءة بعض الملفات كصور فلم تتم إضافتها: ',
-  created: 'تم إضافة الصدقة بنجاح وهي بانتظار الموافقة',
+  created: 'تمت إضافة الصدقة، وهي بانتظار الموافقة',
   failed: 'فشل في إضافة الصدقة',
   badFormat: 'تنسيق الاستجابة غير صالح من الخادم',
   sendFailed: 'حدث خطأ أثناء الإرسال: ',
@@ -63,7 +63,7 @@ export const fieldTexts = {
   descriptionControl: 'يحتوي الوصف على رموز غير مسموح بها',
   descriptionRequired: 'وصف الصدقة مطلوب',
   descriptionLong: 'يجب ألا يزيد الوصف عن 5000 حرف',
-  categoryRequired: 'يرجى اختيار التصنيف',
+  categoryRequired: 'يرجى اختيار الفئة',
   cityRequired: 'المدينة مطلوبة',
   stateRequired: 'المنطقة مطلوبة',
   phoneRequired: 'رقم الهاتف مطلوب',
@@ -416,7 +416,7 @@ export class DonationController extends Controller {
       const response = await publishDonation(fields, photos);
 
       if (response.status === 201) {
-        showSnackbar('نجاح', texts.created);
+        showSnackbar('تم بنجاح', texts.created);
         return true;
       }
       const failure = readFailure(response.body);

@@ -108,7 +108,7 @@ export class HomeContentDetailsController extends Controller {
       if (response.status === 201) {
         console.log('✅ Donation requested');
         this.settleRelation('requested', true);
-        showSnackbar('تمت العملية', 'تم تقديم طلب الصدقة بنجاح', {
+        showSnackbar('تم بنجاح', 'تم تقديم طلب الصدقة بنجاح', {
           backgroundColor: SnackColors.green,
           colorText: SnackColors.white,
         });

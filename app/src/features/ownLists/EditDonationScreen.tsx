@@ -83,7 +83,7 @@ export const EditDonationScreen = observer(function EditDonationScreen({
           </Typography>
           {text('title', 'عنوان الصدقة')}
           {text('description', 'وصف الصدقة', { multiline: true, minRows: 3 })}
-          {choice('category', 'التصنيف', donationCategories)}
+          {choice('category', 'الفئة', donationCategories)}
           {text('Number_beneficiaries', 'عدد المستفيدين', {
             slotProps: { htmlInput: { inputMode: 'numeric' } },
           })}

@@ -60,7 +60,7 @@ const DarkModeRow = observer(function DarkModeRow({ settings }: { settings: Sett
     <>
       <SwitchRow
         icon={<Brightness4Icon />}
-        title="الوضع المظلم"
+        title="الوضع الداكن"
         checked={settings.isDarkMode}
         // The flag is simply inverted; the switch's own value is not needed.
         onChange={() => void settings.toggleTheme()}
@@ -129,7 +129,7 @@ async function performLogout(authManager: AuthManager): Promise<void> {
     return;
   }
   appNavigator.back();
-  showSnackbar('تم تسجيل الخروج', 'تم تسجيل خروجك بنجاح', {
+  showSnackbar('تم بنجاح', 'تم تسجيل خروجك بنجاح', {
     backgroundColor: SnackColors.green,
     colorText: SnackColors.white,
   });

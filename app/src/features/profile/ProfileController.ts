@@ -10,7 +10,7 @@ import { decodeJsonMap, entry, type JsonMap, type JsonValue } from '../../core/j
 import { profileCall } from '../../api/profile';
 
 export const CONNECTION_ERROR_TEXT = 'حدث خطأ في الاتصال بالخادم';
-export const CODE_LENGTH_TEXT = 'يجب إدخال الكود المكون من 6 أرقام';
+export const CODE_LENGTH_TEXT = 'يجب إدخال الرمز المكون من 6 أرقام';
 
 /** How long an edit screen stays after a success, while the success snackbar is showing. */
 export const SAVE_PAUSE_MS = 1500;
@@ -127,7 +127,7 @@ export class ProfileController extends Controller {
       method: 'POST',
       path: 'api/change-phone',
       body: { new_phone: newPhone },
-      successText: 'تم إرسال كود التحقق إلى رقم الهاتف الجديد',
+      successText: 'تم إرسال رمز التحقق إلى رقم الهاتف الجديد',
       failureText: 'فشل في تغيير رقم الهاتف',
       onSuccess: () => {
         this.newPhone = newPhone;
@@ -141,7 +141,7 @@ export class ProfileController extends Controller {
       path: 'api/verify-phone-change',
       body: { code },
       successText: 'تم تغيير رقم الهاتف بنجاح',
-      failureText: 'كود التحقق غير صحيح',
+      failureText: 'رمز التحقق غير صحيح',
       onSuccess: () => {
         this.phone = this.newPhone;
         this.newPhone = '';
@@ -246,7 +246,7 @@ export class ProfileController extends Controller {
       if (decoded === null) throw new Error('not a JSON object');
       if (response.status === 200) {
         await runInAction(() => operation.onSuccess?.());
-        showSnackbar('نجاح', operation.successText);
+        showSnackbar('تم بنجاح', operation.successText);
         return true;
       }
       const message = entry(decoded, 'message');
