@@ -88,7 +88,8 @@ test('login: a wrong password is refused with the server’s message, the right 
   await page.getByLabel('كلمة المرور').fill(user.password);
   await page.getByLabel('كلمة المرور').press('Enter');
   await expectHomeShell(page);
-  await expect(snackbar(page, 'تم الدخول بنجاح')).toBeVisible();
+  // One success title for every success, over the server's own words.
+  await expect(snackbar(page, 'تم تسجيل الدخول بنجاح')).toContainText('تم بنجاح');
 
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('zubaro.store.auth_token')!));
   expect(typeof token).toBe('string');

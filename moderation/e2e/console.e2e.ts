@@ -474,7 +474,7 @@ test('three reports take a donation out of the feed; a reviewer dismisses them a
   await eyes.look('reports-reject-phone');
   await desk.setViewportSize({ width: 1366, height: 900 });
   await reject.getByRole('button', { name: 'تأكيد الإخفاء' }).click();
-  await expect(desk.getByText(`تم رفض الصدقة: ${fake}`)).toBeVisible();
+  await expect(desk.getByText(`تم إخفاء الصدقة: ${fake}`)).toBeVisible();
   await expect(desk.getByText('لا توجد بلاغات مفتوحة')).toBeVisible();
   await eyes.look('reports-empty');
   expect(await inFeed()).toEqual([keptId]);
