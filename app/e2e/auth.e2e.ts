@@ -79,14 +79,14 @@ test('login: a wrong password is refused with the server’s message, the right 
   await openLogin(page);
 
   await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(user.phone);
-  await page.getByLabel('كلمة المرور').fill('wrong-pass');
+  await page.getByLabel('كلمة المرور', { exact: true }).fill('wrong-pass');
   await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await expect(snackbar(page, 'خطأ في الدخول')).toContainText('رقم الهاتف أو كلمة المرور غير صحيحة');
   // The typed number stays for the next try.
   await expect(page.getByRole('textbox', { name: 'رقم الهاتف' })).toHaveValue(user.phone);
 
-  await page.getByLabel('كلمة المرور').fill(user.password);
-  await page.getByLabel('كلمة المرور').press('Enter');
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(user.password);
+  await page.getByLabel('كلمة المرور', { exact: true }).press('Enter');
   await expectHomeShell(page);
   // One success title for every success, over the server's own words.
   await expect(snackbar(page, 'تم تسجيل الدخول بنجاح')).toContainText('تم بنجاح');
@@ -116,7 +116,7 @@ test('login with a number that was never confirmed opens the code screen, and it
   await openApp(page, server);
   await openLogin(page);
   await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(phone);
-  await page.getByLabel('كلمة المرور').fill('secret123');
+  await page.getByLabel('كلمة المرور', { exact: true }).fill('secret123');
   await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
 
   await expect(page.getByRole('heading', { name: 'التحقق من الرمز' })).toBeVisible();
@@ -196,7 +196,7 @@ test('forgotten password: code from the SMS, a new password, then login with it'
     401,
   );
   await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(user.phone);
-  await page.getByLabel('كلمة المرور').fill('new-pass-12');
+  await page.getByLabel('كلمة المرور', { exact: true }).fill('new-pass-12');
   await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await expectHomeShell(page);
 });

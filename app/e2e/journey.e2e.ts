@@ -196,7 +196,7 @@ for (const viewport of viewports) {
       await requesterPage.getByRole('dialog').getByRole('button', { name: 'تسجيل الخروج' }).click();
       await expect(requesterPage.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
       await requesterPage.getByRole('textbox', { name: 'رقم الهاتف' }).fill(requester.phone);
-      await requesterPage.getByLabel('كلمة المرور').fill(requester.password);
+      await requesterPage.getByLabel('كلمة المرور', { exact: true }).fill(requester.password);
       await requesterEyes.look('login');
       await requesterPage.getByRole('button', { name: 'تسجيل الدخول' }).click();
       await expect(requesterPage.getByRole('navigation', { name: 'التنقل الرئيسي' })).toBeVisible();

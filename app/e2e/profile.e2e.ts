@@ -31,7 +31,7 @@ async function logOut(page: Page): Promise<void> {
 
 async function logIn(page: Page, phone: string, password: string): Promise<void> {
   await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(phone);
-  await page.getByLabel('كلمة المرور').fill(password);
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
 }
 
@@ -96,7 +96,7 @@ test('a changed password is the one that logs in afterwards', async ({ page, ser
   await logOut(page);
   await logIn(page, user.phone, user.password);
   await expect(page.getByText('رقم الهاتف أو كلمة المرور غير صحيحة')).toBeVisible();
-  await page.getByLabel('كلمة المرور').fill('brand-new-1');
+  await page.getByLabel('كلمة المرور', { exact: true }).fill('brand-new-1');
   await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await expect(page.getByRole('navigation', { name: 'التنقل الرئيسي' })).toBeVisible();
 
@@ -219,13 +219,13 @@ test('the account is deleted only with the right password, and cannot log in aga
   await dialog.getByRole('button', { name: 'حذف الحساب' }).click();
   await expect(page.locator(SNACKBAR)).toContainText('الرجاء إدخال كلمة المرور');
 
-  await dialog.getByLabel('كلمة المرور').fill('wrong-password');
+  await dialog.getByLabel('كلمة المرور', { exact: true }).fill('wrong-password');
   await dialog.getByRole('button', { name: 'حذف الحساب' }).click();
   await expect(dialog.getByRole('alert')).toHaveText('كلمة المرور غير صحيحة');
-  await expect(dialog.getByLabel('كلمة المرور')).toHaveValue('wrong-password');
+  await expect(dialog.getByLabel('كلمة المرور', { exact: true })).toHaveValue('wrong-password');
   await expectAccessible(page, '[role="dialog"]');
 
-  await dialog.getByLabel('كلمة المرور').fill(user.password);
+  await dialog.getByLabel('كلمة المرور', { exact: true }).fill(user.password);
   await dialog.getByRole('button', { name: 'حذف الحساب' }).click();
   await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
   await expect(page.locator(SNACKBAR)).toContainText('تم حذف الحساب بنجاح');

@@ -287,7 +287,7 @@ test('an admin reads the audit log and suspends an account; a plain account is r
   await openApp(donorPage, server);
   await donorPage.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await donorPage.getByRole('textbox', { name: 'رقم الهاتف' }).fill(donor.phone);
-  await donorPage.getByLabel('كلمة المرور').fill(donor.password);
+  await donorPage.getByLabel('كلمة المرور', { exact: true }).fill(donor.password);
   await donorPage.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await expect(donorPage.getByRole('status').filter({ hasText: 'خطأ في الدخول' })).toContainText(
     'تم إيقاف الحساب',

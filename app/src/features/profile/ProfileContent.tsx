@@ -17,6 +17,7 @@ import Brightness4Icon from '@mui/icons-material/Brightness4';
 import PhoneAndroidOutlinedIcon from '@mui/icons-material/PhoneAndroidOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { registry } from '../../core/registry/ServiceRegistry';
+import { platform } from '../../core/platform/platform';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { AuthManager } from '../../core/services/AuthManager';
 import { showDialog } from '../../core/messages/dialog';
@@ -134,6 +135,8 @@ async function performLogout(authManager: AuthManager): Promise<void> {
     colorText: SnackColors.white,
   });
   appNavigator.resetTo('/login');
+  // Signing out on purpose leaves no unsent work behind; a session ended elsewhere keeps it.
+  void platform().draftStore.clear();
 }
 
 /** The account tab: the profile screens, the privacy policy, dark mode and logout. */

@@ -165,6 +165,8 @@ export class ProfileController extends Controller {
           // (clearToken logged the storage fault): the user leaves for the login screen anyway.
         }
         appNavigator.resetTo('/login');
+        // The account is gone: so is its unsent work.
+        void platform().draftStore.clear();
       },
     });
   }
