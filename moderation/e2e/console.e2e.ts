@@ -49,7 +49,7 @@ async function submitDonation(page: Page, title: string, files: string[]): Promi
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'إضافة صور' }).click();
   await (await chooser).setFiles(files);
-  await expect(page.getByText(`عدد الصور المحددة: ${files.length}/10`)).toBeVisible();
+  await expect(page.getByText(`عدد الصور المحددة: ${files.length} من 10`)).toBeVisible();
   // Nothing of "أخرى" carries an expiry date: no notice about readable dates.
   await page.getByRole('button', { name: 'التالي' }).click();
   await page.getByRole('button', { name: 'إضافة الصدقة' }).click();
@@ -301,6 +301,10 @@ test('an admin reads the audit log and suspends an account; a plain account is r
   await expect(first).toContainText('عمر المدير');
   await expect(first).toContainText('إيقاف حساب');
   await expect(first).toContainText('إعلانات تجارية');
+  // Staff read every moment one way: the day, the month by name, the year, then the time on a 24-hour clock.
+  await expect(first).toContainText(
+    /\d{1,2} (يناير|فبراير|مارس|أبريل|مايو|يونيو|يوليو|أغسطس|سبتمبر|أكتوبر|نوفمبر|ديسمبر) \d{4}، \d{2}:\d{2}/,
+  );
   await expect(log).toContainText('أمر الخادم (admin command)');
   await eyes.look('audit-log');
 
