@@ -71,7 +71,7 @@ async function measureOnce(page: Page, files: string[]): Promise<Timing> {
   const next = () => page.getByRole('button', { name: 'التالي' }).click();
   await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill('صور للقياس');
   await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('عشر صور كبيرة');
-  await choose('التصنيف', 'أخرى');
+  await choose('الفئة', 'أخرى');
   await next();
   await choose('المدينة', 'مصراتة');
   await choose('المنطقة', 'الزهراء');

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { aboutSchema } from '@zubaro/shared/records';
 import type { OperatorSettings } from '../config';
+import { answers } from '../contract/answers';
 
 export interface AboutDeps {
   operator: OperatorSettings;
 }
-
-const text = { type: 'string' } as const;
 
 /**
  * GET /api/about: who runs this service and how to reach them, for the privacy policy. Open to
@@ -13,25 +13,5 @@ const text = { type: 'string' } as const;
  */
 export default async function aboutRoutes(app: FastifyInstance, deps: AboutDeps): Promise<void> {
   const answer = { operator: { ...deps.operator } };
-  app.get(
-    '/about',
-    {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['operator'],
-            properties: {
-              operator: {
-                type: 'object',
-                required: ['name', 'email', 'phone', 'address'],
-                properties: { name: text, email: text, phone: text, address: text },
-              },
-            },
-          },
-        },
-      },
-    },
-    async () => answer,
-  );
+  app.get('/about', { schema: { response: answers({ 200: aboutSchema }) } }, async () => answer);
 }
