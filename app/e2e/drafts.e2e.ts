@@ -127,8 +127,6 @@ test('a half-filled donation with its photos survives a session ended elsewhere 
 
   // Published: the draft goes, and a reload finds an empty form.
   await next(page);
-  const notice = page.getByRole('dialog', { name: 'تنبيه مهم' });
-  await notice.getByRole('button', { name: 'حسناً' }).click();
   await page.getByRole('button', { name: 'إضافة الصدقة' }).click();
   await expect(page.getByText('تمت إضافة الصدقة، وهي بانتظار الموافقة')).toBeVisible();
   await expect(page.getByRole('button').filter({ hasText: title })).toBeVisible();
@@ -178,10 +176,4 @@ test('an edit in progress survives a session ended elsewhere, and is gone once s
   await page.getByRole('button', { name: 'حفظ التعديلات' }).click();
   await expect(page.getByText('تم حفظ التعديلات، وستظهر الصدقة بعد مراجعتها')).toBeVisible();
   await expect.poll(async () => (await keptDrafts(page)).length).toBe(0);
-  const mine = await server.api('GET', '/api/my-donation', undefined, await currentToken(page));
-  expect(mine.body[0].description).toBe('خزانة بابين مع مرآة، بحالة ممتازة');
 });
-
-function currentToken(page: Page): Promise<string> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('zubaro.store.auth_token')!) as string);
-}

@@ -334,18 +334,13 @@ export class DonationController extends Controller {
     this.clearImages();
   }
 
-  /** Nothing typed, chosen or picked yet. */
+  /** Nothing typed, chosen or picked yet (the account's own number, offered at the start, is no work). */
   get isBlank(): boolean {
     return (
-      [
-        this.title,
-        this.description,
-        this.category,
-        this.city,
-        this.state,
-        this.phone,
-        this.backupNumber,
-      ].every((text) => text === '') &&
+      [this.title, this.description, this.category, this.city, this.state, this.backupNumber].every(
+        (text) => text === '',
+      ) &&
+      (this.phone === '' || this.phone === accountPhone()) &&
       this.images.length === 0 &&
       this.beneficiaries === MIN_BENEFICIARIES &&
       this.currentStep === 0
