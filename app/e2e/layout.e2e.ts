@@ -54,7 +54,7 @@ for (const viewport of viewports) {
       await failure.click();
       await password.fill(user.password);
       await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
-      const message = snackbar(page, 'تم الدخول بنجاح');
+      const message = snackbar(page, 'تم تسجيل الدخول بنجاح');
       await expect(message).toBeVisible();
       const fab = await boxOf(addButton(page));
       expect(overlap(await boxOf(message), fab)).toBe(0);
