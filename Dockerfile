@@ -2,7 +2,7 @@
 # The server with the built client, as one small image: the release (npm run release: the compiled
 # server bundle, the client's files and a lockfile of the run-time add-ons only), installed with
 # npm ci --omit=dev and run by an unprivileged user, with the data in a volume.
-# Build: docker build -t zubaro .  (publisher settings: --build-arg VITE_PUBLISHER_NAME=…)
+# Build: docker build -t zubaro .  (copyright lines: --build-arg VITE_PUBLISHER_COPYRIGHT=…)
 # Podman keeps the HEALTHCHECK below only in Docker's image format: podman build --format docker.
 
 ARG NODE_IMAGE=node:24-bookworm-slim
@@ -22,12 +22,8 @@ COPY app/package.json app/
 COPY moderation/package.json moderation/
 RUN npm ci --include=dev --no-audit --no-fund
 COPY . .
-# The publisher's data shown in the client (see the README); empty gives the neutral defaults.
-ARG VITE_PUBLISHER_NAME
-ARG VITE_PUBLISHER_LOCATION
-ARG VITE_PUBLISHER_EMAIL
-ARG VITE_PUBLISHER_PHONE
-ARG VITE_PRODUCT_NAME
+# The client's copyright lines (see the README); empty gives the neutral defaults. The operator's name
+# and contacts are the server's OPERATOR_… settings, given when the container runs.
 ARG VITE_PUBLISHER_COPYRIGHT
 ARG VITE_PUBLISHER_COPYRIGHT_EN
 ARG VITE_BACKEND_URL

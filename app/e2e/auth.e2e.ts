@@ -35,12 +35,12 @@ test('a new account: register, type the code from the SMS, land on the home shel
   await expect(page.getByRole('heading', { name: 'تسجيل حساب جديد' })).toBeVisible();
 
   // The form checks itself first and sends nothing while a field is wrong.
-  await page.getByRole('textbox', { name: 'الأسم' }).fill('مس');
+  await page.getByRole('textbox', { name: 'الاسم' }).fill('مس');
   await page.getByRole('button', { name: 'تسجيل حساب' }).click();
   await expect(page.getByText('الاسم يجب أن يكون 3 أحرف على الأقل')).toBeVisible();
   await expect(page.getByText('يرجى إدخال رقم الهاتف')).toBeVisible();
 
-  await page.getByRole('textbox', { name: 'الأسم' }).fill('مريم سالم');
+  await page.getByRole('textbox', { name: 'الاسم' }).fill('مريم سالم');
   await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(phone);
   await page.getByLabel('كلمة المرور', { exact: true }).fill('secret123');
   await page.getByRole('button', { name: 'تسجيل حساب' }).click();
@@ -79,16 +79,17 @@ test('login: a wrong password is refused with the server’s message, the right 
   await openLogin(page);
 
   await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(user.phone);
-  await page.getByLabel('كلمة السر').fill('wrong-pass');
-  await page.getByRole('button', { name: 'تسجيل دخول' }).click();
+  await page.getByLabel('كلمة المرور', { exact: true }).fill('wrong-pass');
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await expect(snackbar(page, 'خطأ في الدخول')).toContainText('رقم الهاتف أو كلمة المرور غير صحيحة');
   // The typed number stays for the next try.
   await expect(page.getByRole('textbox', { name: 'رقم الهاتف' })).toHaveValue(user.phone);
 
-  await page.getByLabel('كلمة السر').fill(user.password);
-  await page.getByLabel('كلمة السر').press('Enter');
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(user.password);
+  await page.getByLabel('كلمة المرور', { exact: true }).press('Enter');
   await expectHomeShell(page);
-  await expect(snackbar(page, 'تم الدخول بنجاح')).toBeVisible();
+  // One success title for every success, over the server's own words.
+  await expect(snackbar(page, 'تم تسجيل الدخول بنجاح')).toContainText('تم بنجاح');
 
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('zubaro.store.auth_token')!));
   expect(typeof token).toBe('string');
@@ -115,8 +116,8 @@ test('login with a number that was never confirmed opens the code screen, and it
   await openApp(page, server);
   await openLogin(page);
   await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(phone);
-  await page.getByLabel('كلمة السر').fill('secret123');
-  await page.getByRole('button', { name: 'تسجيل دخول' }).click();
+  await page.getByLabel('كلمة المرور', { exact: true }).fill('secret123');
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
 
   await expect(page.getByRole('heading', { name: 'التحقق من الرمز' })).toBeVisible();
   await expect(page.getByText(phone, { exact: true })).toBeVisible();
@@ -148,7 +149,7 @@ test('forgotten password: code from the SMS, a new password, then login with it'
 
   const phoneField = page.getByRole('textbox', { name: 'رقم الهاتف' });
   await phoneField.fill(user.phone.slice(0, 5));
-  await page.getByRole('button', { name: 'إرسال كود التحقق' }).click();
+  await page.getByRole('button', { name: 'إرسال رمز التحقق' }).click();
   await expect(page.getByText('رقم الهاتف غير صحيح')).toBeVisible();
   // Nothing was sent yet, so there is nothing to send again.
   await expect(page.getByRole('button', { name: 'إعادة الإرسال' })).toHaveCount(0);
@@ -156,7 +157,7 @@ test('forgotten password: code from the SMS, a new password, then login with it'
   // Typed with Arabic-Indic digits and spaces, the number is read as the server reads it.
   const eastern = user.phone.replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d)));
   await phoneField.fill(`${eastern.slice(0, 3)} ${eastern.slice(3, 6)} ${eastern.slice(6)} `);
-  await page.getByRole('button', { name: 'إرسال كود التحقق' }).click();
+  await page.getByRole('button', { name: 'إرسال رمز التحقق' }).click();
   await expect(page.getByRole('heading', { name: 'التحقق من الرمز' })).toBeVisible();
   // The server's answer does not say whether the number has an account: the screen shows it as it is.
   await expect(
@@ -183,7 +184,7 @@ test('forgotten password: code from the SMS, a new password, then login with it'
   await page.getByLabel('تأكيد كلمة المرور', { exact: true }).fill('new-pass-12');
   await page.getByRole('button', { name: 'حفظ كلمة المرور الجديدة' }).click();
 
-  await expect(snackbar(page, 'تم إعادة تعيين كلمة المرور بنجاح')).toBeVisible();
+  await expect(snackbar(page, 'تمت إعادة تعيين كلمة المرور')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
   expect(lines.join('\n')).not.toContain(resetToken);
 
@@ -196,7 +197,7 @@ test('forgotten password: code from the SMS, a new password, then login with it'
     401,
   );
   await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(user.phone);
-  await page.getByLabel('كلمة السر').fill('new-pass-12');
-  await page.getByRole('button', { name: 'تسجيل دخول' }).click();
+  await page.getByLabel('كلمة المرور', { exact: true }).fill('new-pass-12');
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await expectHomeShell(page);
 });

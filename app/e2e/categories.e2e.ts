@@ -58,8 +58,8 @@ test('a donation published with a category is found by its chip, combined with a
   await expect(chips.first()).toHaveAttribute('aria-checked', 'false');
 
   // Combined with a city: the dialog shows the chosen category and offers every city.
-  await page.getByRole('button', { name: 'فلترة النتائج' }).click();
-  const filters = page.getByRole('dialog', { name: 'فلترة النتائج' });
+  await page.getByRole('button', { name: 'تصفية النتائج' }).click();
+  const filters = page.getByRole('dialog', { name: 'تصفية النتائج' });
   await expect(filters.getByRole('combobox', { name: 'الفئة' })).toHaveText('أثاث');
   await filters.getByRole('combobox', { name: 'اختر المدينة' }).click();
   await expect(page.getByRole('option')).toHaveCount(19);
@@ -74,14 +74,14 @@ test('a donation published with a category is found by its chip, combined with a
   ).toBe(true);
 
   // Another city: nothing; the empty state says which filters are on and clears them.
-  await page.getByRole('button', { name: 'فلترة النتائج' }).click();
+  await page.getByRole('button', { name: 'تصفية النتائج' }).click();
   await filters.getByRole('combobox', { name: 'اختر المدينة' }).click();
   await page.getByRole('option', { name: 'درج', exact: true }).click();
   await filters.getByRole('button', { name: 'تطبيق' }).click();
   await expect(page.getByText('لا توجد نتائج مطابقة للبحث')).toBeVisible();
-  const on = page.getByRole('list', { name: 'الفلاتر المفعلة' });
+  const on = page.getByRole('list', { name: 'التصفية المفعلة' });
   await expect(on.getByRole('listitem')).toHaveText([`البحث: «${word}»`, 'الفئة: أثاث', 'المدينة: درج']);
-  await page.getByRole('button', { name: 'إزالة الفلاتر' }).click();
+  await page.getByRole('button', { name: 'إزالة التصفية' }).click();
   await expect(searchField(page)).toHaveValue('');
   await expect(chips.first()).toHaveAttribute('aria-checked', 'true');
   await expect(card(page, rice.title)).toBeVisible();

@@ -70,13 +70,13 @@ test('a donation with a category and two camera photos goes through the five ste
   await next(page);
   await under(page, 'textbox', 'عنوان الصدقة').toHaveAccessibleDescription('عنوان الصدقة مطلوب');
   await under(page, 'textbox', 'وصف الصدقة').toHaveAccessibleDescription('وصف الصدقة مطلوب');
-  await under(page, 'combobox', 'التصنيف').toHaveAccessibleDescription('يرجى اختيار التصنيف');
+  await under(page, 'combobox', 'الفئة').toHaveAccessibleDescription('يرجى اختيار الفئة');
   await eyes.look('form-basics-refused');
   await expect(page.getByRole('button', { name: 'السابق' })).toHaveCount(0);
   await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill(title);
   await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('معاطف للأطفال بحالة جيدة\nمقاسات مختلفة');
-  await choose(page, 'التصنيف', 'ملابس وأحذية');
-  await expect(page.getByRole('combobox', { name: 'التصنيف' })).not.toHaveAccessibleDescription(/./);
+  await choose(page, 'الفئة', 'ملابس وأحذية');
+  await expect(page.getByRole('combobox', { name: 'الفئة' })).not.toHaveAccessibleDescription(/./);
   await next(page);
 
   await expect(page.getByRole('combobox', { name: 'المنطقة' })).toHaveAttribute('aria-disabled', 'true');
@@ -106,13 +106,13 @@ test('a donation with a category and two camera photos goes through the five ste
   await page.getByRole('textbox', { name: 'رقم الهاتف الاحتياطي' }).fill('092-345-6789');
   await next(page);
 
-  await expect(page.getByText('لم يتم إضافة أي صور بعد')).toBeVisible();
+  await expect(page.getByText('لم تُضف أي صور بعد')).toBeVisible();
   // No picture: no notice, and the step says so under the strip.
   await next(page);
   await expect(page.getByRole('alert').filter({ hasText: 'يجب إضافة صورة واحدة على الأقل' })).toBeVisible();
   await expect(page.getByRole('dialog', { name: 'تنبيه مهم' })).toHaveCount(0);
   await pickFiles(page, [photos.landscape, photos.tagged]);
-  await expect(page.getByText('عدد الصور المحددة: 2/10')).toBeVisible();
+  await expect(page.getByText('عدد الصور المحددة: 2 من 10')).toBeVisible();
   await expect(page.getByRole('img', { name: 'الصورة 1' })).toBeVisible();
   await expect(page.getByRole('img', { name: 'الصورة 2' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'حذف الكل' })).toBeVisible();
@@ -128,7 +128,7 @@ test('a donation with a category and two camera photos goes through the five ste
   await expect(page.getByText('عدد المستفيدين: 5')).toBeVisible();
 
   await page.getByRole('button', { name: 'إضافة الصدقة' }).click();
-  await expect(page.getByText('تم إضافة الصدقة بنجاح وهي بانتظار الموافقة')).toBeVisible();
+  await expect(page.getByText('تمت إضافة الصدقة، وهي بانتظار الموافقة')).toBeVisible();
   // The home shell shows the user's donations, where the new one waits for review.
   await expect(page.getByRole('button', { name: 'صدقاتي' })).toHaveAttribute('aria-current', 'page');
   const ownCard = page.getByRole('button').filter({ hasText: title });
@@ -236,10 +236,10 @@ test('the form keeps its pictures across tabs, leaves out a file that is not a p
   await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill('مستلزمات طبية');
   await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('كرسي متحرك وعكازان');
   await next(page);
-  await under(page, 'combobox', 'التصنيف').toHaveAccessibleDescription('يرجى اختيار التصنيف');
+  await under(page, 'combobox', 'الفئة').toHaveAccessibleDescription('يرجى اختيار الفئة');
   await new Eyes(page, testInfo.outputPath('screens')).look('form-basics-refused-dark');
   // Medical supplies: their pictures may carry an expiry date, so the notice comes before the last step.
-  await choose(page, 'التصنيف', 'مستلزمات طبية');
+  await choose(page, 'الفئة', 'مستلزمات طبية');
   await next(page);
   await choose(page, 'المدينة', 'مصراتة');
   await choose(page, 'المنطقة', 'الزهراء');
@@ -249,7 +249,7 @@ test('the form keeps its pictures across tabs, leaves out a file that is not a p
 
   await pickFiles(page, [photos.landscape, photos.notAPicture, photos.tagged]);
   await expect(page.getByText('receipt.jpg')).toBeVisible();
-  await expect(page.getByText('عدد الصور المحددة: 2/10')).toBeVisible();
+  await expect(page.getByText('عدد الصور المحددة: 2 من 10')).toBeVisible();
 
   // Nine more would make eleven: none of them is added.
   await pickFiles(
@@ -257,15 +257,15 @@ test('the form keeps its pictures across tabs, leaves out a file that is not a p
     Array.from({ length: 9 }, () => photos.tagged),
   );
   await expect(page.getByText('يمكنك إضافة 10 صور كحد أقصى')).toBeVisible();
-  await expect(page.getByText('عدد الصور المحددة: 2/10')).toBeVisible();
+  await expect(page.getByText('عدد الصور المحددة: 2 من 10')).toBeVisible();
 
   await page.getByRole('button', { name: 'حذف الصورة 1' }).click();
-  await expect(page.getByText('عدد الصور المحددة: 1/10')).toBeVisible();
+  await expect(page.getByText('عدد الصور المحددة: 1 من 10')).toBeVisible();
 
   // Another tab and back: the same step, picture and texts.
   await page.getByRole('button', { name: 'الرئيسية' }).click();
   await openForm(page);
-  await expect(page.getByText('عدد الصور المحددة: 1/10')).toBeVisible();
+  await expect(page.getByText('عدد الصور المحددة: 1 من 10')).toBeVisible();
   await page.getByRole('button', { name: 'السابق' }).click();
   await expect(page.getByRole('textbox', { name: 'رقم الهاتف', exact: true })).toHaveValue('+218912345678');
   await next(page);
@@ -283,7 +283,7 @@ test('the form keeps its pictures across tabs, leaves out a file that is not a p
   await context.setOffline(false);
 
   await page.getByRole('button', { name: 'إضافة الصدقة' }).click();
-  await expect(page.getByText('تم إضافة الصدقة بنجاح وهي بانتظار الموافقة')).toBeVisible();
+  await expect(page.getByText('تمت إضافة الصدقة، وهي بانتظار الموافقة')).toBeVisible();
   const mine = await server.api('GET', '/api/my-donation', undefined, user.token);
   expect(mine.body).toHaveLength(1);
   expect(mine.body[0]).toMatchObject({

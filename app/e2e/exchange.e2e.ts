@@ -94,7 +94,7 @@ test('after a request: accepted, rejected with a reason, handed over, cancelled,
   await firstPage.getByRole('dialog', { name: 'طلب الصدقة' }).getByRole('button', { name: 'تأكيد' }).click();
   await expect(firstPage.getByRole('heading', { name: 'طلباتي' })).toBeVisible();
   const firstOrder = top(firstPage).getByRole('article', { name: heater });
-  await expect(chip(firstOrder, 'pending')).toHaveText('قيد المراجعة');
+  await expect(chip(firstOrder, 'pending')).toHaveText('بانتظار رد المتبرع');
 
   // The donor, on another phone: two requests on the heater.
   const donorEyes = new Eyes(donorPage, join(SHOTS, 'donor'));
@@ -155,7 +155,12 @@ test('after a request: accepted, rejected with a reason, handed over, cancelled,
   await expect(secondPage.getByTestId('donation-card').filter({ hasText: heater })).toHaveCount(0);
   await pullToRefresh(firstPage, '/api/my-request');
   await expect(chip(firstOrder, 'given')).toHaveText('تم التسليم');
-  await expect(firstOrder.getByText('سلّم المتبرع هذه الصدقة، ولم تعد متاحة')).toBeVisible();
+  // The one it went to reads that they received it; the one turned down, that it is gone.
+  await expect(firstOrder.getByText('سلّمك المتبرع هذه الصدقة', { exact: true })).toBeVisible();
+  await tab(secondPage, 'طلباتي');
+  await expect(
+    top(secondPage).getByRole('article', { name: heater }).getByText('سلّم المتبرع هذه الصدقة، ولم تعد متاحة'),
+  ).toBeVisible();
 
   // A third person takes their request on the wardrobe back.
   const thirdPhone = await newPhone(browser);
@@ -185,7 +190,7 @@ test('after a request: accepted, rejected with a reason, handed over, cancelled,
   await expect(donorPage.getByRole('heading', { name: 'تعديل الصدقة' })).toBeVisible();
   const titleField = donorPage.getByRole('textbox', { name: 'عنوان الصدقة' });
   await expect(titleField).toHaveValue(wardrobe);
-  await expect(donorPage.getByRole('combobox', { name: 'التصنيف' })).toHaveText('أثاث');
+  await expect(donorPage.getByRole('combobox', { name: 'الفئة' })).toHaveText('أثاث');
   await donorEyes.look('edit');
   const edited = wardrobe + ' بثلاثة أبواب';
   await titleField.fill(edited);
@@ -219,7 +224,7 @@ test('after a request: accepted, rejected with a reason, handed over, cancelled,
   });
   await booksRequest.getByRole('button', { name: 'قبول' }).click();
   await expect(donorPage.getByText('حدث خطأ في الاتصال بالخادم')).toBeVisible();
-  await expect(chip(booksRequest, 'pending')).toHaveText('قيد المراجعة');
+  await expect(chip(booksRequest, 'pending')).toHaveText('بانتظار ردك');
   await donorPage.unroute('**/api/donation-requests/*/accept');
   await donorPage.getByRole('button', { name: 'رجوع' }).click();
   await pullToRefresh(donorPage, '/api/my-donation');

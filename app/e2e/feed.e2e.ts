@@ -100,7 +100,7 @@ test('a requester finds a donation by search and by place, opens it and requests
   // The full-screen viewer opens on the tapped picture.
   await card(page, blankets.title).getByRole('button', { name: 'عرض الصورة 1 من 2' }).click();
   const viewer = page.getByRole('dialog', { name: 'عرض الصور' });
-  await expect(viewer.getByText('1 / 2')).toBeVisible();
+  await expect(viewer.getByText('1 من 2', { exact: true })).toBeVisible();
   await viewer.getByRole('button', { name: 'إغلاق' }).click();
   await expect(viewer).toBeHidden();
 
@@ -113,8 +113,8 @@ test('a requester finds a donation by search and by place, opens it and requests
   await expect(card(page, books.title)).toBeVisible();
 
   // City and area from the filter dialog.
-  await page.getByRole('button', { name: 'فلترة النتائج' }).click();
-  const filters = page.getByRole('dialog', { name: 'فلترة النتائج' });
+  await page.getByRole('button', { name: 'تصفية النتائج' }).click();
+  const filters = page.getByRole('dialog', { name: 'تصفية النتائج' });
   await filters.getByRole('combobox', { name: 'اختر المدينة' }).click();
   await page.getByRole('option', { name: 'بنغازي', exact: true }).click();
   await expect(card(page, blankets.title)).toBeHidden();
@@ -149,7 +149,12 @@ test('a requester finds a donation by search and by place, opens it and requests
   // The request, with a message.
   await page.getByRole('button', { name: 'طلب الصدقة' }).click();
   const ask = page.getByRole('dialog', { name: 'طلب الصدقة' });
-  await ask.getByRole('textbox', { name: 'رسالة (اختياري)' }).fill('أحتاجها لابني في المدرسة');
+  const message = ask.getByRole('textbox', { name: 'رسالة (اختياري)' });
+  await expect(message).toHaveAttribute(
+    'placeholder',
+    'اكتب للمتبرع سبب حاجتك ومتى يناسبك الاستلام (اختياري)',
+  );
+  await message.fill('أحتاجها لابني في المدرسة');
   await ask.getByRole('button', { name: 'تأكيد' }).click();
   await expect(page.getByText('تم تقديم طلب الصدقة بنجاح')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeHidden();
@@ -211,10 +216,10 @@ test('pull-to-refresh brings new donations, paging loads older ones, the viewer 
   // The swipeable viewer on the three pictures of the newest older one.
   await card(page, older[10]!.title).getByRole('button', { name: 'عرض الصورة 1 من 3' }).click();
   const viewer = page.getByRole('dialog', { name: 'عرض الصور' });
-  await expect(viewer.getByText('1 / 3')).toBeVisible();
+  await expect(viewer.getByText('1 من 3', { exact: true })).toBeVisible();
   // Right to left: the next picture comes from the left, so the finger moves to the right.
   await drag(session, { x: 80, y: 420 }, { x: 330, y: 420 });
-  await expect(viewer.getByText('2 / 3')).toBeVisible();
+  await expect(viewer.getByText('2 من 3', { exact: true })).toBeVisible();
   // Two fingers apart zoom the picture; a drag then pans it instead of turning the page.
   await pinch(session, { x: 195, y: 420 }, 40, 150);
   const zoomed = viewer.locator('[data-current] .react-transform-component');
@@ -222,7 +227,7 @@ test('pull-to-refresh brings new donations, paging loads older ones, the viewer 
     .poll(() => zoomed.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a))
     .toBeGreaterThan(1.2);
   await drag(session, { x: 120, y: 420 }, { x: 300, y: 420 });
-  await expect(viewer.getByText('2 / 3')).toBeVisible();
+  await expect(viewer.getByText('2 من 3', { exact: true })).toBeVisible();
   await page.goBack();
   await expect(viewer).toBeHidden();
 
@@ -445,13 +450,15 @@ for (const dark of [false, true]) {
     const topScreen = '.route-host:not([aria-hidden])';
     await audit(page, topScreen);
 
-    await page.getByRole('button', { name: 'فلترة النتائج' }).click();
-    await expect(page.getByRole('dialog', { name: 'فلترة النتائج' })).toBeVisible();
+    await page.getByRole('button', { name: 'تصفية النتائج' }).click();
+    await expect(page.getByRole('dialog', { name: 'تصفية النتائج' })).toBeVisible();
     await audit(page, '[role="dialog"]');
     await page.getByRole('button', { name: 'إلغاء' }).click();
 
     await card(page, coat.title).getByRole('button', { name: 'عرض الصورة 2 من 2' }).click();
-    await expect(page.getByRole('dialog', { name: 'عرض الصور' }).getByText('2 / 2')).toBeVisible();
+    await expect(
+      page.getByRole('dialog', { name: 'عرض الصور' }).getByText('2 من 2', { exact: true }),
+    ).toBeVisible();
     await audit(page, '[role="dialog"]');
     await page.getByRole('button', { name: 'إغلاق' }).click();
 

@@ -56,7 +56,7 @@ test('a reported donation shows as hidden to its donor and under review to its r
   await expect(
     order.getByText('هذه الصدقة قيد مراجعة الإدارة، وتُحجب أرقام المتبرع حتى تنتهي المراجعة'),
   ).toBeVisible();
-  await expect(order.getByText('قيد المراجعة', { exact: true })).toBeVisible();
+  await expect(order.getByText('بانتظار رد المتبرع', { exact: true })).toBeVisible();
   await expect(order.getByRole('button', { name: /^اتصال/ })).toHaveCount(0);
 
   // Moderators turn it down for fraud: the request ends, and says why.

@@ -50,7 +50,7 @@ async function register(page: Page, server: TestServer, eyes: Eyes, person: Pers
   await eyes.look('welcome');
   await page.getByRole('button', { name: 'إنشاء حساب جديد' }).click();
   await expect(page.getByRole('heading', { name: 'تسجيل حساب جديد' })).toBeVisible();
-  await page.getByRole('textbox', { name: 'الأسم' }).fill(person.name);
+  await page.getByRole('textbox', { name: 'الاسم' }).fill(person.name);
   await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(person.phone);
   await page.getByLabel('كلمة المرور', { exact: true }).fill(person.password);
   await eyes.look('signup');
@@ -92,7 +92,7 @@ for (const viewport of viewports) {
         .getByRole('textbox', { name: 'وصف الصدقة' })
         .fill('علب حليب أطفال مغلقة، صالحة حتى الصيف');
       // Food: its pictures may show an expiry date, so the form asks for them sharp.
-      await choose(donorPage, 'التصنيف', 'طعام');
+      await choose(donorPage, 'الفئة', 'طعام');
       await donorEyes.look('form-basics');
       await donorPage.getByRole('button', { name: 'التالي' }).click();
       await choose(donorPage, 'المدينة', 'مصراتة');
@@ -105,7 +105,7 @@ for (const viewport of viewports) {
       const chooser = donorPage.waitForEvent('filechooser');
       await donorPage.getByRole('button', { name: 'إضافة صور' }).click();
       await (await chooser).setFiles(await photos(testInfo.outputPath('photos')));
-      await expect(donorPage.getByText('عدد الصور المحددة: 2/10')).toBeVisible();
+      await expect(donorPage.getByText('عدد الصور المحددة: 2 من 10')).toBeVisible();
       await donorEyes.look('form-photos');
       await donorPage.getByRole('button', { name: 'التالي' }).click();
       const notice = donorPage.getByRole('dialog', { name: 'تنبيه مهم' });
@@ -114,7 +114,7 @@ for (const viewport of viewports) {
       await notice.getByRole('button', { name: 'حسناً' }).click();
       await donorEyes.look('form-beneficiaries');
       await donorPage.getByRole('button', { name: 'إضافة الصدقة' }).click();
-      await expect(donorPage.getByText('تم إضافة الصدقة بنجاح وهي بانتظار الموافقة')).toBeVisible();
+      await expect(donorPage.getByText('تمت إضافة الصدقة، وهي بانتظار الموافقة')).toBeVisible();
       await expect(donorPage.getByRole('button', { name: 'صدقاتي' })).toHaveAttribute('aria-current', 'page');
       await expect(donorPage.getByRole('button').filter({ hasText: title })).toContainText(
         'بانتظار الموافقة',
@@ -142,8 +142,8 @@ for (const viewport of viewports) {
       await expect(card).toBeVisible();
       await requesterEyes.look('feed-search');
       await requesterPage.getByRole('searchbox', { name: 'ابحث عن صدقة' }).fill('');
-      await requesterPage.getByRole('button', { name: 'فلترة النتائج' }).click();
-      const filters = requesterPage.getByRole('dialog', { name: 'فلترة النتائج' });
+      await requesterPage.getByRole('button', { name: 'تصفية النتائج' }).click();
+      const filters = requesterPage.getByRole('dialog', { name: 'تصفية النتائج' });
       await filters.getByRole('combobox', { name: 'اختر المدينة' }).click();
       await requesterPage.getByRole('option', { name: 'مصراتة', exact: true }).click();
       await requesterEyes.look('feed-filter');
@@ -170,7 +170,7 @@ for (const viewport of viewports) {
       await expect(order.getByText(donor.phone, { exact: true })).toBeVisible();
       await expect(order.getByText(backup, { exact: true })).toBeVisible();
       await expect(order.getByRole('button', { name: 'اتصال ' + donor.phone })).toBeVisible();
-      await expect(order.getByText('قيد المراجعة', { exact: true })).toBeVisible();
+      await expect(order.getByText('بانتظار رد المتبرع', { exact: true })).toBeVisible();
       await requesterEyes.look('own-requests');
 
       // The donor sees who asked, with their number and message.
@@ -182,7 +182,7 @@ for (const viewport of viewports) {
       await mine.click();
       const received = donorPage.getByRole('article', { name: requester.name });
       await expect(received.getByText(requester.phone, { exact: true })).toBeVisible();
-      await expect(received.getByText('قيد المراجعة', { exact: true })).toBeVisible();
+      await expect(received.getByText('بانتظار ردك', { exact: true })).toBeVisible();
       await expect(received.getByText('لدي طفلان في هذا العمر')).toBeVisible();
       await donorEyes.look('requests-received');
 
@@ -196,9 +196,9 @@ for (const viewport of viewports) {
       await requesterPage.getByRole('dialog').getByRole('button', { name: 'تسجيل الخروج' }).click();
       await expect(requesterPage.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
       await requesterPage.getByRole('textbox', { name: 'رقم الهاتف' }).fill(requester.phone);
-      await requesterPage.getByLabel('كلمة السر').fill(requester.password);
+      await requesterPage.getByLabel('كلمة المرور', { exact: true }).fill(requester.password);
       await requesterEyes.look('login');
-      await requesterPage.getByRole('button', { name: 'تسجيل دخول' }).click();
+      await requesterPage.getByRole('button', { name: 'تسجيل الدخول' }).click();
       await expect(requesterPage.getByRole('navigation', { name: 'التنقل الرئيسي' })).toBeVisible();
       await tab(requesterPage, 'طلباتي');
       await expect(top(requesterPage).getByRole('article').filter({ hasText: title })).toBeVisible();

@@ -44,7 +44,7 @@ for (const viewport of viewports) {
       await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(user.phone);
       // A wrong password sent with Enter: the field keeps the focus, so the keyboard stays up, and the
       // failure shows under the title bar, out of the keyboard's way.
-      const password = page.getByLabel('كلمة السر');
+      const password = page.getByLabel('كلمة المرور', { exact: true });
       await password.fill('not-the-password');
       await password.press('Enter');
       const failure = page.getByRole('status').filter({ hasText: /./ }).last();
@@ -53,8 +53,8 @@ for (const viewport of viewports) {
       expect((await boxOf(failure)).y).toBeLessThan(viewport.height / 3);
       await failure.click();
       await password.fill(user.password);
-      await page.getByRole('button', { name: 'تسجيل دخول' }).click();
-      const message = snackbar(page, 'تم الدخول بنجاح');
+      await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+      const message = snackbar(page, 'تم تسجيل الدخول بنجاح');
       await expect(message).toBeVisible();
       const fab = await boxOf(addButton(page));
       expect(overlap(await boxOf(message), fab)).toBe(0);
@@ -68,7 +68,7 @@ for (const viewport of viewports) {
       await addButton(page).click();
       await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill('حليب أطفال');
       await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('علب مغلقة');
-      await choose(page, 'التصنيف', 'طعام');
+      await choose(page, 'الفئة', 'طعام');
       await page.getByRole('button', { name: 'التالي' }).click();
       await choose(page, 'المدينة', 'مصراتة');
       await choose(page, 'المنطقة', 'الزهراء');
@@ -76,7 +76,7 @@ for (const viewport of viewports) {
       // The account's number is offered as the donation's phone.
       await expect(page.getByRole('textbox', { name: 'رقم الهاتف', exact: true })).toHaveValue(user.phone);
       await page.getByRole('button', { name: 'التالي' }).click();
-      await expect(page.getByText('لم يتم إضافة أي صور بعد')).toBeVisible();
+      await expect(page.getByText('لم تُضف أي صور بعد')).toBeVisible();
       await settle(page);
       const previous = page.getByRole('button', { name: 'السابق' });
       const next = page.getByRole('button', { name: 'التالي' });
@@ -198,7 +198,7 @@ for (const viewport of viewports) {
         await addButton(page).click();
         await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill('معاطف');
         await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('معاطف شتوية');
-        await choose(page, 'التصنيف', 'ملابس وأحذية');
+        await choose(page, 'الفئة', 'ملابس وأحذية');
         await page.getByRole('button', { name: 'التالي' }).click();
         await choose(page, 'المدينة', 'مصراتة');
         await choose(page, 'المنطقة', 'الزهراء');
@@ -335,7 +335,7 @@ for (const viewport of viewports) {
         // The code screen: a wrong code's message is brought into view, the cells keep the focus.
         await page.getByRole('button', { name: 'تغيير رقم الهاتف' }).click();
         await page.getByRole('textbox', { name: 'مثال: 0912345678' }).fill(uniquePhone());
-        await page.getByRole('button', { name: 'إرسال كود التحقق' }).click();
+        await page.getByRole('button', { name: 'إرسال رمز التحقق' }).click();
         await expect(page.getByRole('heading', { name: 'تأكيد رقم الهاتف' })).toBeVisible();
         const cells = page.getByRole('textbox', { name: 'رمز التحقق' });
         await cells.pressSequentially('000000');
@@ -349,9 +349,9 @@ for (const viewport of viewports) {
 
         // Dark mode switched by hand, then the phone's setting followed again: the phone's changes show.
         const follow = page.getByRole('switch', { name: 'اتباع وضع الهاتف' });
-        const darkSwitch = page.getByRole('switch', { name: 'الوضع المظلم' });
+        const darkSwitch = page.getByRole('switch', { name: 'الوضع الداكن' });
         await expect(follow).not.toBeChecked();
-        await page.getByText('الوضع المظلم').click();
+        await page.getByText('الوضع الداكن').click();
         await expect(darkSwitch).toBeChecked({ checked: !dark });
         await page.getByText('اتباع وضع الهاتف').click();
         await expect(follow).toBeChecked();

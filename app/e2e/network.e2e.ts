@@ -52,8 +52,8 @@ async function waitForPreloadedScreens(page: Page, times: number): Promise<void>
 async function signInThroughTheScreens(page: Page, user: TestUser, fromLogin = false): Promise<void> {
   if (!fromLogin) await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(user.phone);
-  await page.getByLabel('كلمة السر').fill(user.password);
-  await page.getByRole('button', { name: 'تسجيل دخول' }).click();
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await expect(page.getByRole('navigation', { name: 'التنقل الرئيسي' })).toBeVisible();
 }
 
@@ -188,8 +188,8 @@ test('a session ended on another device lands on the login screen with the messa
   expect(await page.evaluate(() => localStorage.getItem('zubaro.store.auth_token'))).toBeNull();
 
   await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(user.phone);
-  await page.getByLabel('كلمة السر').fill('newsecret9');
-  await page.getByRole('button', { name: 'تسجيل دخول' }).click();
+  await page.getByLabel('كلمة المرور', { exact: true }).fill('newsecret9');
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await expect(page.getByRole('navigation', { name: 'التنقل الرئيسي' })).toBeVisible();
 });
 

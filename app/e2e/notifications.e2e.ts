@@ -138,7 +138,7 @@ test('two phones: a request lights the donor’s bell, the decision the requeste
   await item.click();
 
   // It lands on the requests received on that donation, and is read.
-  await expect(top(donorPage).getByRole('heading', { name: 'صدقات ' + title })).toBeVisible();
+  await expect(top(donorPage).getByRole('heading', { name: `طلبات «${title}»` })).toBeVisible();
   await expect(top(donorPage).getByRole('article', { name: 'سالم المحتاج' })).toBeVisible();
   await expect.poll(() => unread(server, donor)).toBe(0);
   await top(donorPage).getByRole('button', { name: 'رجوع' }).click();
@@ -400,7 +400,7 @@ pushTest(
       const [shown] = await scope.registration.getNotifications();
       await scope.zubaroOpenFromNotification(shown!);
     });
-    await expect(top(page).getByRole('heading', { name: 'صدقات ' + title })).toBeVisible();
+    await expect(top(page).getByRole('heading', { name: `طلبات «${title}»` })).toBeVisible();
     await expect(top(page).getByRole('article', { name: 'سالم المحتاج' })).toBeVisible();
     await expect.poll(() => unread(server, donor)).toBe(0);
 
@@ -428,7 +428,7 @@ pushTest(
       await route.continue();
     });
     await cold.goto(`${server.url}/?n=donation-requests&d=${donationId}&i=${sent.id}`);
-    await expect(top(cold).getByRole('heading', { name: 'صدقات ' + title })).toBeVisible();
+    await expect(top(cold).getByRole('heading', { name: `طلبات «${title}»` })).toBeVisible();
     expect(new URL(cold.url()).search).toBe('');
 
     // Off again, right after the feed showed: unsubscribed here and on the server, so the next

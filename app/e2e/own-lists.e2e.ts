@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, createUser, uniquePhone, type TestServer, type TestUser } from './fixtures';
+import { formatPeopleDate } from '../../packages/shared/src/dates';
 import { jpeg, sendDonation } from './support/donations';
 import { TOP_SCREEN, expectAccessible, pullDown as pullToRefresh } from './support/screens';
 
@@ -56,7 +57,7 @@ function phoneDay(d: Date): { day: number; month: number; year: number } {
 /** The calendar date of a server time as the screens show it: the phone's day, month and year. */
 function shownDate(iso: string): string {
   const d = phoneDay(new Date(iso));
-  return `${d.day}/${d.month}/${d.year}`;
+  return formatPeopleDate(d);
 }
 
 test('a request travels from the requester’s own requests to the donor’s requests received', async ({
@@ -117,10 +118,10 @@ test('a request travels from the requester’s own requests to the donor’s req
   await expectAccessible(donorPage, TAB);
   await card.getByRole('heading', { name: title }).click();
 
-  await expect(donorPage.getByRole('heading', { name: 'صدقات ' + title })).toBeVisible();
+  await expect(donorPage.getByRole('heading', { name: `طلبات «${title}»` })).toBeVisible();
   const received = donorPage.getByRole('article', { name: requester.name });
   await expect(received.getByText(requester.phone, { exact: true })).toBeVisible();
-  const pending = received.getByText('قيد المراجعة', { exact: true });
+  const pending = received.getByText('بانتظار ردك', { exact: true });
   await expect(pending).toBeVisible();
   await expect(received.locator('.MuiChip-root')).toHaveCSS('background-color', 'rgb(180, 83, 9)');
   await expect(received.getByText(requestDate, { exact: true })).toBeVisible();
@@ -171,7 +172,7 @@ test('the donor sees a donation waiting for review, and why a rejected one is no
   await page.getByRole('button', { name: 'صدقاتي' }).click();
   const waitingCard = page.getByRole('article', { name: waiting });
   await expect(waitingCard.getByText('بانتظار الموافقة')).toBeVisible();
-  await expect(waitingCard.getByText('لا طلبات', { exact: true })).toBeVisible();
+  await expect(waitingCard.getByText('لا طلبات بعد', { exact: true })).toBeVisible();
   const refusedCard = page.getByRole('article', { name: refused });
   await expect(refusedCard.getByText('مرفوضة', { exact: true })).toBeVisible();
   await expect(refusedCard.getByText('سبب الرفض: الصور غير واضحة')).toBeVisible();

@@ -31,8 +31,8 @@ async function logOut(page: Page): Promise<void> {
 
 async function logIn(page: Page, phone: string, password: string): Promise<void> {
   await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(phone);
-  await page.getByLabel('كلمة السر').fill(password);
-  await page.getByRole('button', { name: 'تسجيل دخول' }).click();
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
 }
 
 const SNACKBAR = '[role="status"]';
@@ -42,7 +42,7 @@ test('a new name is saved and is the one offered the next time', async ({ page, 
   await openApp(page, server, user);
   await openProfileTab(page);
   await page.getByRole('button', { name: 'البيانات الشخصية' }).click();
-  const nameField = page.getByRole('textbox', { name: 'الأسم' });
+  const nameField = page.getByRole('textbox', { name: 'الاسم' });
   await expect(nameField).toHaveValue('سالم علي');
 
   await nameField.fill('عل');
@@ -96,8 +96,8 @@ test('a changed password is the one that logs in afterwards', async ({ page, ser
   await logOut(page);
   await logIn(page, user.phone, user.password);
   await expect(page.getByText('رقم الهاتف أو كلمة المرور غير صحيحة')).toBeVisible();
-  await page.getByLabel('كلمة السر').fill('brand-new-1');
-  await page.getByRole('button', { name: 'تسجيل دخول' }).click();
+  await page.getByLabel('كلمة المرور', { exact: true }).fill('brand-new-1');
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await expect(page.getByRole('navigation', { name: 'التنقل الرئيسي' })).toBeVisible();
 
   expect(console.join('\n')).not.toContain('brand-new-1');
@@ -116,12 +116,12 @@ test('a new phone number is confirmed with the code sent to it', async ({ page, 
   await expect(phoneField).toHaveValue(user.phone);
 
   await phoneField.fill('091-234');
-  await page.getByRole('button', { name: 'إرسال كود التحقق' }).click();
+  await page.getByRole('button', { name: 'إرسال رمز التحقق' }).click();
   await expect(page.getByText('رقم الهاتف غير صالح')).toBeVisible();
 
   await phoneField.fill(newPhone);
-  await page.getByRole('button', { name: 'إرسال كود التحقق' }).click();
-  await expect(page.locator(SNACKBAR)).toContainText('تم إرسال كود التحقق إلى رقم الهاتف الجديد');
+  await page.getByRole('button', { name: 'إرسال رمز التحقق' }).click();
+  await expect(page.locator(SNACKBAR)).toContainText('تم إرسال رمز التحقق إلى رقم الهاتف الجديد');
   await expect(page.getByRole('heading', { name: 'تأكيد رقم الهاتف' })).toBeVisible();
   await expect(page.getByText(newPhone, { exact: true })).toBeVisible();
 
@@ -159,7 +159,7 @@ test('dark mode is switched on the tab and is still on after a reload', async ({
   const user = await createUser(server);
   await openApp(page, server, user);
   await openProfileTab(page);
-  const toggle = page.getByRole('switch', { name: 'الوضع المظلم' });
+  const toggle = page.getByRole('switch', { name: 'الوضع الداكن' });
   await expect(toggle).not.toBeChecked();
   await expectAccessible(page, '[data-route="/home"] main');
 
@@ -170,7 +170,7 @@ test('dark mode is switched on the tab and is still on after a reload', async ({
 
   await page.reload();
   await openProfileTab(page);
-  await expect(page.getByRole('switch', { name: 'الوضع المظلم' })).toBeChecked();
+  await expect(page.getByRole('switch', { name: 'الوضع الداكن' })).toBeChecked();
   await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(36, 37, 41)');
   expect(await page.evaluate(() => localStorage.getItem('zubaro.store.isDark'))).toBe('true');
 });
@@ -219,13 +219,13 @@ test('the account is deleted only with the right password, and cannot log in aga
   await dialog.getByRole('button', { name: 'حذف الحساب' }).click();
   await expect(page.locator(SNACKBAR)).toContainText('الرجاء إدخال كلمة المرور');
 
-  await dialog.getByLabel('كلمة المرور').fill('wrong-password');
+  await dialog.getByLabel('كلمة المرور', { exact: true }).fill('wrong-password');
   await dialog.getByRole('button', { name: 'حذف الحساب' }).click();
   await expect(dialog.getByRole('alert')).toHaveText('كلمة المرور غير صحيحة');
-  await expect(dialog.getByLabel('كلمة المرور')).toHaveValue('wrong-password');
+  await expect(dialog.getByLabel('كلمة المرور', { exact: true })).toHaveValue('wrong-password');
   await expectAccessible(page, '[role="dialog"]');
 
-  await dialog.getByLabel('كلمة المرور').fill(user.password);
+  await dialog.getByLabel('كلمة المرور', { exact: true }).fill(user.password);
   await dialog.getByRole('button', { name: 'حذف الحساب' }).click();
   await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
   await expect(page.locator(SNACKBAR)).toContainText('تم حذف الحساب بنجاح');
@@ -246,7 +246,29 @@ test('the privacy policy reads right to left in Arabic, and its English version 
   await openApp(page, server, user);
   await openProfileTab(page);
   await page.getByRole('button', { name: 'سياسة الخصوصية' }).click();
-  await expect(page.getByRole('heading', { name: 'حذف حسابك' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'مدة الحفظ وحذف حسابك' })).toBeVisible();
+
+  // It names the operator the server is set up with, and covers everything the product keeps and shows.
+  await expect(page.getByText('يشغّل هذه الخدمة جمعية التجربة الخيرية، مصراتة، ليبيا.')).toBeVisible();
+  const contact = page.getByRole('region', { name: 'تواصل معنا' });
+  await expect(contact.getByText('privacy@charity.test', { exact: true })).toBeAttached();
+  await expect(contact.getByText('+218 91 000 1234', { exact: true })).toBeAttached();
+  await expect(page.getByText(/example\.org|000 0000/)).toHaveCount(0);
+  const headings = [
+    'حسابك',
+    'الصدقات وصورها',
+    'الطلبات',
+    'الإشعارات',
+    'البلاغات والمراجعة',
+    'الرسائل النصية',
+    'صفحات المشاركة العامة',
+    'سجلات الخادم',
+    'ما يُحفظ على هاتفك',
+    'استعمال معلوماتك',
+    'مدة الحفظ وحذف حسابك',
+    'تواصل معنا',
+  ];
+  await expect(page.locator('[data-route="screen"] h2')).toHaveText(['سياسة الخصوصية', ...headings]);
 
   // The Arabic page: the back arrow sits on the right, the bullets are indented from the right.
   const width = page.viewportSize()!.width;
@@ -260,13 +282,14 @@ test('the privacy policy reads right to left in Arabic, and its English version 
   await expectAccessible(page, '[data-route="screen"]');
 
   await page.getByRole('button', { name: 'Read in English' }).click();
-  const title = page.getByRole('heading', { name: 'Interpretation and Definitions' });
+  const title = page.getByRole('heading', { name: 'Reports and Moderation' });
   await expect(title).toBeVisible();
 
   // The English page: the back arrow sits on the left, the bullets are indented from the left.
   const back = await page.getByRole('button', { name: 'Back' }).boundingBox();
   expect(back!.x).toBeLessThan(60);
-  const bullet = page.getByRole('listitem').filter({ hasText: /^• Phone number$/ });
+  await expect(page.getByText('This service is run by جمعية التجربة الخيرية, مصراتة، ليبيا.')).toBeVisible();
+  const bullet = page.getByRole('listitem').filter({ hasText: /^• By phone: \+218 91 000 1234$/ });
   await expect(bullet).toHaveCSS('padding-left', '20px');
   await expect(title).toHaveCSS('text-align', 'start');
 

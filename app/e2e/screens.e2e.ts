@@ -39,7 +39,7 @@ for (const viewport of viewports) {
         await expect(page.getByRole('button', { name: 'بدء الاستخدام' })).toBeVisible();
         await eyes.look('splash');
         await page.getByRole('button', { name: 'بدء الاستخدام' }).click();
-        for (const [i, title] of ['مرحباً في تطبيق الخير', 'كيف تُريد أن تتبرع؟', 'راقب أثر تبرعك'].entries()) {
+        for (const [i, title] of ['مرحبًا بك في زوبارو', 'انشر صدقة في دقائق', 'اطلب ما تحتاجه'].entries()) {
           await expect(page.getByRole('heading', { name: title })).toBeInViewport();
           // The pager glides by script, not by CSS: give it the time of its move before the picture.
           await page.waitForTimeout(600);
@@ -52,7 +52,7 @@ for (const viewport of viewports) {
         await expect(page.getByRole('heading', { name: 'نسيت كلمة المرور' })).toBeVisible();
         await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(user.phone);
         await eyes.look('forgot-password');
-        await page.getByRole('button', { name: 'إرسال كود التحقق' }).click();
+        await page.getByRole('button', { name: 'إرسال رمز التحقق' }).click();
         await expect(page.getByRole('heading', { name: 'التحقق من الرمز' })).toBeVisible();
         await page
           .getByRole('textbox', { name: 'رمز التحقق' })
@@ -92,7 +92,7 @@ for (const viewport of viewports) {
           .getByRole('button', { name: 'الحساب' })
           .click();
         await page.getByRole('button', { name: 'البيانات الشخصية' }).click();
-        await expect(page.getByRole('textbox', { name: 'الأسم' })).toHaveValue(user.name);
+        await expect(page.getByRole('textbox', { name: 'الاسم' })).toHaveValue(user.name);
         await eyes.look('update-profile');
         await page.getByRole('button', { name: 'رجوع' }).click();
 
@@ -113,7 +113,7 @@ for (const viewport of viewports) {
         const newPhone = uniquePhone();
         await page.getByRole('textbox', { name: 'مثال: 0912345678' }).fill(newPhone);
         await eyes.look('change-phone');
-        await page.getByRole('button', { name: 'إرسال كود التحقق' }).click();
+        await page.getByRole('button', { name: 'إرسال رمز التحقق' }).click();
         await expect(page.getByRole('heading', { name: 'تأكيد رقم الهاتف' })).toBeVisible();
         await eyes.look('verify-phone');
         await page.getByRole('button', { name: 'رجوع' }).click();

@@ -87,8 +87,8 @@ test('a shared link opens the donation after sign-in; three reports hide it unti
   expect(new URL(friendPage.url()).search).toBe('');
   await friendPage.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await friendPage.getByRole('textbox', { name: 'رقم الهاتف' }).fill(friend.phone);
-  await friendPage.getByLabel('كلمة السر').fill(friend.password);
-  await friendPage.getByRole('button', { name: 'تسجيل دخول' }).click();
+  await friendPage.getByLabel('كلمة المرور', { exact: true }).fill(friend.password);
+  await friendPage.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await expect(top(friendPage).getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeVisible();
   await expect(top(friendPage).getByRole('heading', { name: title })).toBeVisible();
   const eyes = new Eyes(friendPage, join(repoRoot, 'app/e2e/artifacts/screens/share-report'));
@@ -147,7 +147,7 @@ test('a shared link opens the donation after sign-in; three reports hide it unti
   const desk = await deskContext.newPage();
   await desk.goto(server.url + '/moderation/');
   await desk.getByRole('textbox', { name: 'رقم الهاتف' }).fill(reviewer.phone);
-  await desk.getByLabel('كلمة المرور').fill(reviewer.password);
+  await desk.getByLabel('كلمة المرور', { exact: true }).fill(reviewer.password);
   await desk.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await desk.getByRole('tab', { name: 'البلاغات' }).click();
   const reported = desk.getByRole('article').filter({ has: desk.getByRole('heading', { name: title }) });

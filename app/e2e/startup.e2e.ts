@@ -8,10 +8,22 @@ test('a first-time user goes from the splash through the onboarding to the welco
   await page.goto(server.url + '/');
   await expect(page.getByText('تطبيق زوبارو', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'بدء الاستخدام' }).click();
-  await expect(page.getByText('مرحباً في تطبيق الخير')).toBeVisible();
-  await page.getByRole('button', { name: 'التالي' }).click();
-  await page.getByRole('button', { name: 'التالي' }).click();
-  await page.getByRole('button', { name: 'ابدأ' }).click();
+  // One name for the product: the page's title, the installed app's name and the screens agree.
+  await expect(page).toHaveTitle('تطبيق زوبارو');
+  const manifest = await (await page.request.get(server.url + '/manifest.webmanifest')).json();
+  expect([manifest.name, manifest.short_name]).toEqual(['تطبيق زوبارو', 'زوبارو']);
+  // The introduction tells what the product does, and promises nothing it lacks.
+  const pages = [
+    ['مرحبًا بك في زوبارو', 'ويطلبه من يحتاجه في مدينته، مجانًا'],
+    ['انشر صدقة في دقائق', 'تراجع الإدارة كل صدقة قبل نشرها'],
+    ['اطلب ما تحتاجه', 'فتظهر لك أرقام التواصل لتتفقا على الاستلام'],
+  ];
+  for (const [i, [title, text]] of pages.entries()) {
+    await expect(page.getByRole('heading', { name: title! })).toBeInViewport();
+    await expect(page.getByText(text!, { exact: false })).toBeInViewport();
+    await page.getByRole('button', { name: i < 2 ? 'التالي' : 'ابدأ' }).click();
+  }
+  await expect(page.getByText(/نقدي|التطوع|التتبع|تطبيق الخير/)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
   // The login screen opens over the welcome screen, and back returns to it.
   await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
@@ -22,10 +34,10 @@ test('a first-time user goes from the splash through the onboarding to the welco
   await expect(page.getByRole('button', { name: 'إنشاء حساب جديد' })).toBeVisible();
 });
 
-test('"تخطي" records the onboarding as seen', async ({ page, server }) => {
+test('"تخطٍّ" records the onboarding as seen', async ({ page, server }) => {
   await page.goto(server.url + '/');
   await page.getByRole('button', { name: 'بدء الاستخدام' }).click();
-  await page.getByRole('button', { name: 'تخطي' }).click();
+  await page.getByRole('button', { name: 'تخطٍّ' }).click();
   await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('zubaro.prefs.has_seen_intro'))).toBe('true');
 });

@@ -71,7 +71,7 @@ async function measureOnce(page: Page, files: string[]): Promise<Timing> {
   const next = () => page.getByRole('button', { name: 'التالي' }).click();
   await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill('صور للقياس');
   await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('عشر صور كبيرة');
-  await choose('التصنيف', 'أخرى');
+  await choose('الفئة', 'أخرى');
   await next();
   await choose('المدينة', 'مصراتة');
   await choose('المنطقة', 'الزهراء');
@@ -93,7 +93,7 @@ async function measureOnce(page: Page, files: string[]): Promise<Timing> {
         bench.start = performance.now();
         const tick = () => {
           bench.frames.push(performance.now());
-          if (!document.body.innerText.includes('عدد الصور المحددة: 10/10')) requestAnimationFrame(tick);
+          if (!document.body.innerText.includes('عدد الصور المحددة: 10 من 10')) requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       },
@@ -109,10 +109,14 @@ async function measureOnce(page: Page, files: string[]): Promise<Timing> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'إضافة صور' }).click();
   await (await chooser).setFiles(files);
-  await page.waitForFunction(() => document.body.innerText.includes('عدد الصور المحددة: 10/10'), undefined, {
-    timeout: 300_000,
-    polling: 'raf',
-  });
+  await page.waitForFunction(
+    () => document.body.innerText.includes('عدد الصور المحددة: 10 من 10'),
+    undefined,
+    {
+      timeout: 300_000,
+      polling: 'raf',
+    },
+  );
   return page.evaluate(() => {
     const end = performance.now();
     const w = window as unknown as {

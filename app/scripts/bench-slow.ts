@@ -10,7 +10,7 @@
 //   - first paint and first contentful paint, for the app and for the plain page;
 //   - the first usable screen: the welcome screen's buttons ready to tap;
 //   - the tap on "تسجيل الدخول" until the login form is there;
-//   - the tap on "تسجيل دخول" until the first feed card shows.
+//   - the tap on "تسجيل الدخول" until the first feed card shows.
 // Goal: the app's first paint within 1.5 times the plain page's. Figures are medians over the runs.
 // Writes app/e2e/artifacts/bench-slow.json. Uses CHROMIUM_PATH or the Chromium on PATH.
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -164,9 +164,9 @@ async function measureApp(browser: Browser, url: string, phone: string): Promise
     const loginFormAfterTap = (await now(page)) - tapped;
 
     await phoneField.fill(phone);
-    await page.getByLabel('كلمة السر').fill(PASSWORD);
+    await page.getByLabel('كلمة المرور', { exact: true }).fill(PASSWORD);
     const submitted = await now(page);
-    await page.getByRole('button', { name: 'تسجيل دخول' }).click();
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
     await page.getByTestId('donation-card').first().waitFor(wait);
     const firstCardAfterSignIn = (await now(page)) - submitted;
     return { ...paints, usableScreen, loginFormAfterTap, firstCardAfterSignIn };

@@ -39,7 +39,7 @@ async function submitDonation(page: Page, title: string, files: string[]): Promi
   await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill(title);
   await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('بطانيات صوف نظيفة لعائلة');
   // The donor files it under "أخرى"; the reviewer corrects it later.
-  await choose(page, 'التصنيف', 'أخرى');
+  await choose(page, 'الفئة', 'أخرى');
   await page.getByRole('button', { name: 'التالي' }).click();
   await choose(page, 'المدينة', 'مصراتة');
   await choose(page, 'المنطقة', 'الزهراء');
@@ -49,11 +49,11 @@ async function submitDonation(page: Page, title: string, files: string[]): Promi
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'إضافة صور' }).click();
   await (await chooser).setFiles(files);
-  await expect(page.getByText(`عدد الصور المحددة: ${files.length}/10`)).toBeVisible();
+  await expect(page.getByText(`عدد الصور المحددة: ${files.length} من 10`)).toBeVisible();
   // Nothing of "أخرى" carries an expiry date: no notice about readable dates.
   await page.getByRole('button', { name: 'التالي' }).click();
   await page.getByRole('button', { name: 'إضافة الصدقة' }).click();
-  await expect(page.getByText('تم إضافة الصدقة بنجاح وهي بانتظار الموافقة')).toBeVisible();
+  await expect(page.getByText('تمت إضافة الصدقة، وهي بانتظار الموافقة')).toBeVisible();
 }
 
 /** Every photo on the page has really arrived and been drawn. */
@@ -287,8 +287,8 @@ test('an admin reads the audit log and suspends an account; a plain account is r
   await openApp(donorPage, server);
   await donorPage.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await donorPage.getByRole('textbox', { name: 'رقم الهاتف' }).fill(donor.phone);
-  await donorPage.getByLabel('كلمة السر').fill(donor.password);
-  await donorPage.getByRole('button', { name: 'تسجيل دخول' }).click();
+  await donorPage.getByLabel('كلمة المرور', { exact: true }).fill(donor.password);
+  await donorPage.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await expect(donorPage.getByRole('status').filter({ hasText: 'خطأ في الدخول' })).toContainText(
     'تم إيقاف الحساب',
   );
@@ -301,6 +301,10 @@ test('an admin reads the audit log and suspends an account; a plain account is r
   await expect(first).toContainText('عمر المدير');
   await expect(first).toContainText('إيقاف حساب');
   await expect(first).toContainText('إعلانات تجارية');
+  // Staff read every moment one way: the day, the month by name, the year, then the time on a 24-hour clock.
+  await expect(first).toContainText(
+    /\d{1,2} (يناير|فبراير|مارس|أبريل|مايو|يونيو|يوليو|أغسطس|سبتمبر|أكتوبر|نوفمبر|ديسمبر) \d{4}، \d{2}:\d{2}/,
+  );
   await expect(log).toContainText('أمر الخادم (admin command)');
   await eyes.look('audit-log');
 
@@ -474,7 +478,7 @@ test('three reports take a donation out of the feed; a reviewer dismisses them a
   await eyes.look('reports-reject-phone');
   await desk.setViewportSize({ width: 1366, height: 900 });
   await reject.getByRole('button', { name: 'تأكيد الإخفاء' }).click();
-  await expect(desk.getByText(`تم رفض الصدقة: ${fake}`)).toBeVisible();
+  await expect(desk.getByText(`تم إخفاء الصدقة: ${fake}`)).toBeVisible();
   await expect(desk.getByText('لا توجد بلاغات مفتوحة')).toBeVisible();
   await eyes.look('reports-empty');
   expect(await inFeed()).toEqual([keptId]);

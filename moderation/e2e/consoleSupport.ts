@@ -19,7 +19,7 @@ export async function signIn(page: Page, server: TestServer, user: TestUser): Pr
   await page.goto(server.url + '/moderation/');
   await expect(page.getByRole('heading', { name: 'لوحة الإشراف' })).toBeVisible();
   await page.getByRole('textbox', { name: 'رقم الهاتف' }).fill(user.phone);
-  await page.getByLabel('كلمة المرور').fill(user.password);
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
 }
 

@@ -1,15 +1,9 @@
-import { reportReasons, type ReportReason } from '@zubaro/shared';
+import { formatStaffDateTime, reportReasons, type ReportReason } from '@zubaro/shared';
 import type { ApprovalStatus, AuditEntry, Role, SmsPurpose, SmsStatus } from './api/records';
 
-const dateTime = new Intl.DateTimeFormat('ar-LY', {
-  dateStyle: 'medium',
-  timeStyle: 'short',
-  timeZone: 'Africa/Tripoli',
-});
-
+/** Every moment the console shows, in the staff's one format: "20 ديسمبر 2026، 14:05". */
 export function formatDateTime(iso: string): string {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? '' : dateTime.format(date);
+  return formatStaffDateTime(iso);
 }
 
 /** How long an account has existed, as a reviewer weighs it ("منذ 3 أيام"). */

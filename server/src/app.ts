@@ -49,6 +49,7 @@ import moderationRoutes from './routes/moderation';
 import moderationUndoRoutes from './routes/moderationUndo';
 import impactRoutes from './routes/impact';
 import healthRoutes from './routes/health';
+import aboutRoutes from './routes/about';
 import reportRoutes from './routes/reports';
 import moderationReportRoutes, { type ModeratorGuard } from './routes/moderationReports';
 import shareLinkRoutes from './routes/shareLinks';
@@ -574,6 +575,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         push: { publicKey: pushSender.publicKey, policy: pushPolicy },
       });
       await api.register(healthRoutes, { db, storageDir: config.storageDir });
+      await api.register(aboutRoutes, { operator: config.operator });
       await api.register(reportRoutes, deps);
       await api.register(alertRoutes, deps);
       await api.register(moderationEditRoutes, deps);

@@ -80,6 +80,22 @@ describe('settings', () => {
       expect.objectContaining({ smsBudgetPerHour: 20, addressSmsPerHour: 300 }),
     ],
     [{ SESSION_IDLE_DAYS: '1' }, 'sessionIdleMs', 86_400_000],
+    [{}, 'operator', { name: '', email: '', phone: '', address: '' }],
+    [
+      {
+        OPERATOR_NAME: ' جمعية  الخير ',
+        OPERATOR_EMAIL: 'privacy@charity.ly',
+        OPERATOR_PHONE: '+218 91 234 5678',
+        OPERATOR_ADDRESS: 'طرابلس، ليبيا',
+      },
+      'operator',
+      {
+        name: 'جمعية الخير',
+        email: 'privacy@charity.ly',
+        phone: '+218 91 234 5678',
+        address: 'طرابلس، ليبيا',
+      },
+    ],
   ])('reads %j', (env, key, value) => {
     expect(loadConfig(env, '/x')[key as 'port']).toEqual(value);
   });
@@ -107,6 +123,10 @@ describe('settings', () => {
     [{ CORS_ORIGINS: '*' }],
     [{ SMS_BUDGET_PER_HOUR: '0' }],
     [{ REQUEST_TIMEOUT_SECONDS: 'soon' }],
+    [{ OPERATOR_EMAIL: 'privacy at charity' }],
+    [{ OPERATOR_PHONE: 'call us' }],
+    [{ OPERATOR_NAME: 'جمعية\u202eالخير' }],
+    [{ OPERATOR_ADDRESS: 'ش'.repeat(201) }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/x')).toThrow(ConfigError);
   });

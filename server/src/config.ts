@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PhotoStoreKind } from './services/photoStore';
 import { DEFAULT_PUSH_SERVICE_HOSTS } from './services/pushEndpoints';
-import { DEFAULT_HOME_COUNTRY, isPhoneCountry } from '@zubaro/shared';
+import { DEFAULT_HOME_COUNTRY, hasControlCharacter, isPhoneCountry } from '@zubaro/shared';
 import { readSmsSettings, SmsSettingsError, type SmsConfig } from './services/smsSettings';
 
 export type { SmsConfig, SmsSenderKind } from './services/smsSettings';
@@ -50,6 +50,16 @@ export interface Config {
   push: PushConfig;
   /** METRICS_TOKEN: the bearer token a scraper sends for GET /metrics; "" leaves the endpoint off. */
   metricsToken: string;
+  /** Who runs this service, as the privacy policy names them (OPERATOR_…); "" where unset. */
+  operator: OperatorSettings;
+}
+
+/** The operator's name and contacts, shown to everyone in the app's privacy policy. */
+export interface OperatorSettings {
+  name: string;
+  email: string;
+  phone: string;
+  address: string;
 }
 
 /** Limits counted per client address and for the whole server, on top of those per number. */
@@ -170,6 +180,36 @@ function parseMetricsToken(raw: string | undefined): string {
 }
 
 /** PUBLIC_URL: an http or https origin; share links and preview cards use it instead of the request's Host. */
+const OPERATOR_TEXT_MAX = 200;
+
+function operatorText(name: string, raw: string | undefined): string {
+  const value = (raw ?? '').replace(/\s+/g, ' ').trim();
+  if ([...value].length > OPERATOR_TEXT_MAX)
+    throw new ConfigError(`${name} must be at most ${OPERATOR_TEXT_MAX} characters`);
+  // Shown as text on every phone: no control or direction characters that could reorder the policy.
+  if (hasControlCharacter(value) || /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(value))
+    throw new ConfigError(`${name} must be plain text, without control or direction characters`);
+  return value;
+}
+
+/** OPERATOR_NAME, OPERATOR_EMAIL, OPERATOR_PHONE, OPERATOR_ADDRESS: each optional, each checked for its shape. */
+function parseOperator(env: NodeJS.ProcessEnv): OperatorSettings {
+  const email = operatorText('OPERATOR_EMAIL', env.OPERATOR_EMAIL);
+  if (email !== '' && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
+    throw new ConfigError(
+      `OPERATOR_EMAIL must be an email address such as privacy@example.org, got "${email}"`,
+    );
+  const phone = operatorText('OPERATOR_PHONE', env.OPERATOR_PHONE);
+  if (phone !== '' && !/^\+?[0-9][0-9 ()-]{5,24}$/.test(phone))
+    throw new ConfigError(`OPERATOR_PHONE must be a phone number such as +218 91 234 5678, got "${phone}"`);
+  return {
+    name: operatorText('OPERATOR_NAME', env.OPERATOR_NAME),
+    email,
+    phone,
+    address: operatorText('OPERATOR_ADDRESS', env.OPERATOR_ADDRESS),
+  };
+}
+
 function parsePublicUrl(raw: string | undefined): string {
   const value = (raw ?? '').trim();
   if (value === '') return '';
@@ -362,5 +402,6 @@ export function loadConfig(
     ),
     push: parsePush(env),
     metricsToken: parseMetricsToken(env.METRICS_TOKEN),
+    operator: parseOperator(env),
   };
 }

@@ -87,7 +87,7 @@ const CONTROL_TEXTS: Record<string, string> = {
   new_password: fieldTexts.passwordMalformed,
   city: 'المدينة المختارة غير موجودة في القائمة',
   state: 'المنطقة المختارة لا تتبع المدينة المختارة',
-  category: 'التصنيف المختار غير موجود في القائمة',
+  category: 'الفئة المختارة غير موجودة في القائمة',
 };
 
 /** The Arabic text for a control character in the field. */

@@ -64,6 +64,11 @@ export async function startLocalServer(
         ADDRESS_LOGIN_FAILURES: '100000',
         ADDRESS_UPLOADS_PER_HOUR: '100000',
         CLIENT_DIR: clientDir,
+        // The privacy policy names whoever the settings name; the journeys check it shows these.
+        OPERATOR_NAME: 'جمعية التجربة الخيرية',
+        OPERATOR_EMAIL: 'privacy@charity.test',
+        OPERATOR_PHONE: '+218 91 000 1234',
+        OPERATOR_ADDRESS: 'مصراتة، ليبيا',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

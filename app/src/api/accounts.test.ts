@@ -239,7 +239,7 @@ describe('verifyResetCode', () => {
       { retry_after: 120, retry_after_minutes: 2 },
       { success: false, message: null, retry_after: 120, retry_after_minutes: 2 },
     ],
-    [422, { remaining_attempts: 3 }, { success: false, message: 'فشل في التحقق من الكود' }],
+    [422, { remaining_attempts: 3 }, { success: false, message: 'فشل في التحقق من الرمز' }],
     [422, { message: 'رمز التحقق غير صحيح' }, { success: false, message: 'رمز التحقق غير صحيح' }],
   ])('maps a %i', async (status, body, expected) => {
     const seen = answer('api/verify-reset-code', status, body);

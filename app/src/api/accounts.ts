@@ -157,7 +157,7 @@ export class AuthService {
           retry_after_minutes: entry(body, 'retry_after_minutes'),
         };
       }
-      return { success: false, message: or(body, 'message', 'فشل في التحقق من الكود') };
+      return { success: false, message: or(body, 'message', 'فشل في التحقق من الرمز') };
     } catch {
       return { success: false, message: 'حدث خطأ في الاتصال بالخادم' };
     }

@@ -3,7 +3,7 @@ import { arabicCount, requestCount } from './arabicPlural';
 
 describe('requestCount', () => {
   it.each([
-    [0, 'لا طلبات'],
+    [0, 'لا طلبات بعد'],
     [1, 'طلب واحد'],
     [2, 'طلبان'],
     [3, '3 طلبات'],

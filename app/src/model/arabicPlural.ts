@@ -1,6 +1,6 @@
 /**
  * The forms of an Arabic noun after a number: "طلب واحد", "طلبان", "3 طلبات", "11 طلباً", "100 طلب".
- * `zero` is the whole phrase for none ("لا طلبات").
+ * `zero` is the whole phrase for none ("لا طلبات بعد").
  */
 export interface ArabicNounForms {
   zero: string;
@@ -29,7 +29,7 @@ export function arabicCount(count: number, forms: ArabicNounForms): string {
 }
 
 export const REQUEST_NOUN: ArabicNounForms = {
-  zero: 'لا طلبات',
+  zero: 'لا طلبات بعد',
   one: 'طلب واحد',
   two: 'طلبان',
   few: 'طلبات',

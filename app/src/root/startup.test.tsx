@@ -29,7 +29,7 @@ describe('start path', () => {
     expect(routeNames()).toEqual(['/splash']);
     await userEvent.click(screen.getByRole('button', { name: 'بدء الاستخدام' }));
     expect(routeNames()).toEqual(['/introduction']);
-    await userEvent.click(screen.getByRole('button', { name: 'تخطي' }));
+    await userEvent.click(screen.getByRole('button', { name: 'تخطٍّ' }));
     await waitFor(() => expect(routeNames()).toEqual(['/auth']));
     expect(platform.preferences.data.get('has_seen_intro')).toBe(true);
     expect(screen.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();

@@ -171,7 +171,7 @@ export function PhotoViewer({ images, startIndex = 0 }: { images: readonly strin
               pointerEvents: 'none',
             }}
           >
-            {`${index + 1} / ${count}`}
+            {`${index + 1} من ${count}`}
           </Typography>
         )}
       </Box>

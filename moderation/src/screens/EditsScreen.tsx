@@ -35,7 +35,7 @@ const fieldLabels: Record<keyof EditableFields, string> = {
   Number_beneficiaries: 'عدد المستفيدين',
   city: 'المدينة',
   state: 'المنطقة',
-  category: 'التصنيف',
+  category: 'الفئة',
   phoen: 'رقم الهاتف',
   backup_number: 'الرقم الاحتياطي',
 };

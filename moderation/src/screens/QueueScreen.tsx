@@ -395,7 +395,7 @@ export function QueueScreen({
           onClick={skip}
           aria-keyshortcuts="S"
         >
-          تخطي
+          تخطٍّ
         </Button>
         <Button variant="outlined" size="large" disabled={busy} onClick={() => setSelecting(true)}>
           تحديد عدة صدقات
@@ -414,7 +414,7 @@ export function QueueScreen({
       />
       {category.dialog}
       <Typography variant="body2" sx={{ mt: 1.5, color: 'text.secondary' }}>
-        اختصارات لوحة المفاتيح: A نشر، R رفض (ثم 1 إلى 4 لاختيار السبب)، S تخطي، Z تكبير الصور.
+        اختصارات لوحة المفاتيح: A نشر، R رفض (ثم 1 إلى 4 لاختيار السبب)، S تخطٍّ، Z تكبير الصور.
       </Typography>
       <RejectDialog
         open={rejecting}

@@ -142,7 +142,9 @@ export function ReportsScreen({ api, notify }: { api: ConsoleApi; notify: Notify
         reason === null
           ? await api.dismissReports(item.donation.id)
           : await api.rejectReported(item.donation.id, reason);
-      notify(`${answer.message}: ${item.donation.title}`);
+      // A published donation taken down was hidden, as its button said, whatever word the server uses.
+      const said = reason !== null && published(item) ? 'تم إخفاء الصدقة' : answer.message;
+      notify(`${said}: ${item.donation.title}`);
       setRejecting(null);
       reload();
     } catch (problem) {

@@ -87,3 +87,10 @@ export {
 export { decodeJsonMap, entry, isJsonMap, type JsonMap, type JsonValue } from './json';
 export { errorText } from './errorText';
 export { ApiProblem, retryAfterHeader, type ApiProblemDetails, type ApiProblemKind } from './apiProblem';
+export {
+  ARABIC_MONTHS,
+  STAFF_TIME_ZONE,
+  formatPeopleDate,
+  formatStaffDateTime,
+  type CalendarDay,
+} from './dates';

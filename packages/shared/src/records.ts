@@ -267,5 +267,10 @@ export const healthSchema = record({
   storage: oneOf(['ok', 'error'] as const),
 });
 
+/** GET /api/about: who runs the service, as its settings name them ("" where unset). */
+export const aboutSchema = record({
+  operator: record({ name: text, email: text, phone: text, address: text }),
+});
+
 /** The body of POST /api/donation-requests. */
 export const donationRequestBodySchema = ObjectOf({ donation_id: integer, message: text });

@@ -67,14 +67,9 @@ describe('saving alerts', () => {
   });
 
   it.each([
-    ['nothing to watch', {}, 'search', 'اختر كلمة بحث أو تصنيفاً أو مدينة ليعمل التنبيه'],
-    [
-      'only spaces and marks',
-      { search: '  ـــ  ' },
-      'search',
-      'اختر كلمة بحث أو تصنيفاً أو مدينة ليعمل التنبيه',
-    ],
-    ['an unknown category', { category: 'سيارات' }, 'category', 'التصنيف غير معروف'],
+    ['nothing to watch', {}, 'search', 'اختر كلمة بحث أو فئة أو مدينة ليعمل التنبيه'],
+    ['only spaces and marks', { search: '  ـــ  ' }, 'search', 'اختر كلمة بحث أو فئة أو مدينة ليعمل التنبيه'],
+    ['an unknown category', { category: 'سيارات' }, 'category', 'الفئة غير معروفة'],
     ['an unknown city', { city: 'باريس' }, 'city', 'المدينة غير معروفة'],
     [
       'an area of another city',

@@ -58,7 +58,7 @@ describe('donation categories', () => {
     async (category) => {
       const res = await uploadDonation(h, donor.token, { category });
       expect(res.statusCode).toBe(422);
-      expect(body(res).errors).toEqual({ category: ['التصنيف المختار غير موجود في القائمة'] });
+      expect(body(res).errors).toEqual({ category: ['الفئة المختارة غير موجودة في القائمة'] });
       expect(await h.db.selectFrom('donations').select('id').execute()).toEqual([]);
     },
   );

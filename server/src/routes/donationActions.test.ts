@@ -438,7 +438,7 @@ describe('deciding on a donation', () => {
       'يجب أن يكون عدد المستفيدين رقماً من 1 إلى 100',
     ],
     ['a bad phone', { phoen: '12' }, 'phoen', 'رقم الهاتف غير صالح، يجب أن يتكون من 8 إلى 15 رقماً'],
-    ['an unknown category', { category: 'سيارات' }, 'category', 'التصنيف المختار غير موجود في القائمة'],
+    ['an unknown category', { category: 'سيارات' }, 'category', 'الفئة المختارة غير موجودة في القائمة'],
     ['a title that is not text', { title: ['a', 'b'] }, 'title', 'قيمة غير صالحة'],
   ])('edit: refuses %s with 422 and changes nothing', async (_case, change, field, text) => {
     const id = await publishedDonation(h, donor.token);

@@ -48,7 +48,7 @@ describe('creating a donation', () => {
     ]);
     expect(res.statusCode).toBe(201);
     const b = body(res);
-    expect(b.message).toBe('تم إضافة الصدقة بنجاح وهي بانتظار الموافقة');
+    expect(b.message).toBe('تمت إضافة الصدقة، وهي بانتظار الموافقة');
     const data = b.data as Record<string, unknown> & { images: { id: number; image_path: string }[] };
     expect(data).toMatchObject({
       user_id: donor.id,

@@ -42,7 +42,7 @@ export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 const PHOTO_FIELDS = new Set(['images[]', 'images']);
 
 const texts = {
-  created: 'تم إضافة الصدقة بنجاح وهي بانتظار الموافقة',
+  created: 'تمت إضافة الصدقة، وهي بانتظار الموافقة',
   imagesRequired: 'يجب إضافة صورة واحدة على الأقل',
   fieldTooLong: 'النص المرسل طويل جداً',
   notMultipart: 'يجب إرسال الصدقة بصيغة multipart/form-data مع الصور',

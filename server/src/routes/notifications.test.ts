@@ -81,7 +81,7 @@ describe('who is told what', () => {
           to: 'منى المتبرعة: request_created',
           target: 'donation-requests',
           title: 'طلب جديد على صدقتك',
-          body: /^طلب غريب صدقتك «ملابس شتوية»$/,
+          body: /^وصلك طلب من غريب على صدقتك «ملابس شتوية»$/,
         },
       ],
     },
@@ -101,7 +101,7 @@ describe('who is told what', () => {
           to: 'خديجة: request_rejected',
           target: 'my-requests',
           title: 'تم رفض طلبك',
-          body: /^اعتذر المتبرع عن طلبك «ملابس شتوية». السبب: نفدت الكمية$/,
+          body: /^لم يُقبل طلبك «ملابس شتوية». السبب: نفدت الكمية$/,
         },
       ],
     },
@@ -119,7 +119,7 @@ describe('who is told what', () => {
       },
       expected: [
         { to: 'سالم: request_accepted', target: 'my-requests', title: 'تم قبول طلبك', body: /./ },
-        { to: 'سالم: request_cancelled', target: 'my-requests', title: 'تم إلغاء طلبك', body: /سحب المتبرع/ },
+        { to: 'سالم: request_cancelled', target: 'my-requests', title: 'تم إلغاء طلبك', body: /سُحبت الصدقة/ },
       ],
     },
     {
@@ -256,7 +256,7 @@ describe('the list and the unread count', () => {
     expect(oldest).toMatchObject({
       kind: 'request_created',
       title: 'طلب جديد على صدقتك',
-      body: 'طلب سالم صدقتك «كتب مدرسية»',
+      body: 'وصلك طلب من سالم على صدقتك «كتب مدرسية»',
       donation_id: donation,
       target: 'donation-requests',
       read_at: null,

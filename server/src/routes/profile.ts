@@ -19,7 +19,7 @@ const texts = {
   passwordChanged: 'تم تغيير كلمة المرور بنجاح',
   samePhone: 'هذا هو رقم هاتفك الحالي',
   phoneTaken: 'رقم الهاتف مستخدم من قبل حساب آخر',
-  phoneCodeSent: 'تم إرسال كود التحقق إلى رقم الهاتف الجديد',
+  phoneCodeSent: 'تم إرسال رمز التحقق إلى رقم الهاتف الجديد',
   phoneChanged: 'تم تغيير رقم الهاتف بنجاح',
   passwordWrong: 'كلمة المرور غير صحيحة',
   accountDeleted: 'تم حذف الحساب بنجاح',

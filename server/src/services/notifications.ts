@@ -51,27 +51,27 @@ function withReason(text: string, reason: string | null): string {
 export const notificationTexts = {
   requestCreated: (requester: string, title: string) => ({
     title: 'طلب جديد على صدقتك',
-    body: `طلب ${clip(requester, 60)} صدقتك ${quoted(title)}`,
+    body: `وصلك طلب من ${clip(requester, 60)} على صدقتك ${quoted(title)}`,
   }),
   requestAccepted: (title: string) => ({
     title: 'تم قبول طلبك',
-    body: `وافق المتبرع على طلبك ${quoted(title)}، ويمكنك الآن التواصل معه من «طلباتي»`,
+    body: `قُبل طلبك ${quoted(title)}، وأرقام التواصل في «طلباتي»`,
   }),
   requestRejected: (title: string, reason: string | null) => ({
     title: 'تم رفض طلبك',
-    body: withReason(`اعتذر المتبرع عن طلبك ${quoted(title)}`, reason),
+    body: withReason(`لم يُقبل طلبك ${quoted(title)}`, reason),
   }),
   requestCancelled: (title: string) => ({
     title: 'تم إلغاء طلبك',
-    body: `سحب المتبرع الصدقة ${quoted(title)} فأُلغي طلبك عليها`,
+    body: `سُحبت الصدقة ${quoted(title)} فأُلغي طلبك عليها`,
   }),
   givenToYou: (title: string) => ({
     title: 'تم تسليم الصدقة',
-    body: `سجّل المتبرع تسليم الصدقة ${quoted(title)}`,
+    body: `سُجّل تسليم الصدقة ${quoted(title)} إليك`,
   }),
   givenToOthers: (title: string) => ({
     title: 'لم تعد الصدقة متاحة',
-    body: `سلّم المتبرع الصدقة ${quoted(title)} ولم تعد متاحة، ولذلك أُغلق طلبك`,
+    body: `سُلّمت الصدقة ${quoted(title)} ولم تعد متاحة، ولذلك أُغلق طلبك`,
   }),
   closedByReview: (title: string) => ({
     title: 'تم إغلاق طلبك',

@@ -225,7 +225,7 @@ describe('Web Push', () => {
       id: stored.id,
       kind: 'request_created',
       title: 'طلب جديد على صدقتك',
-      body: 'طلب سالم ••• صدقتك «ملابس شتوية»',
+      body: 'وصلك طلب من سالم ••• على صدقتك «ملابس شتوية»',
       target: 'donation-requests',
       donation_id: donation,
       request_id: (body(res).data as { id: number }).id,

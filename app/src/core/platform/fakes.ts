@@ -1,6 +1,7 @@
 import type { JsonValue } from '@zubaro/shared';
 import { BaseAppStore, type StoredValue } from './AppStore';
 import type { BackButton } from './BackButton';
+import type { Draft, DraftStore } from './DraftStore';
 import type { ExternalLauncher } from './ExternalLauncher';
 import type { LinkKind, NetworkMonitor } from './NetworkMonitor';
 import type { PhotoPicker, PickedPhoto, PickOptions } from './PhotoPicker';
@@ -93,6 +94,24 @@ export class FakeBackButton implements BackButton {
   }
 }
 
+/** Drafts in memory, kept as written (the pictures are the same objects). */
+export class MemoryDraftStore implements DraftStore {
+  readonly drafts = new Map<string, Draft>();
+  async read(key: string): Promise<Draft | null> {
+    const draft = this.drafts.get(key);
+    return draft ? { ...draft, photos: [...draft.photos] } : null;
+  }
+  async write(key: string, draft: Draft): Promise<void> {
+    this.drafts.set(key, { ...draft, photos: [...draft.photos] });
+  }
+  async remove(key: string): Promise<void> {
+    this.drafts.delete(key);
+  }
+  async clear(): Promise<void> {
+    this.drafts.clear();
+  }
+}
+
 export interface FakePlatform extends PlatformServices {
   appStore: MemoryAppStore;
   preferences: MemoryPreferences;
@@ -100,6 +119,7 @@ export interface FakePlatform extends PlatformServices {
   externalLauncher: FakeExternalLauncher;
   photoPicker: FakePhotoPicker;
   backButton: FakeBackButton;
+  draftStore: MemoryDraftStore;
 }
 
 /** Installs a fresh set of fakes as the platform and returns them. */
@@ -111,6 +131,7 @@ export function installFakePlatform(): FakePlatform {
     externalLauncher: new FakeExternalLauncher(),
     photoPicker: new FakePhotoPicker(),
     backButton: new FakeBackButton(),
+    draftStore: new MemoryDraftStore(),
   };
   setPlatform(fake);
   return fake;

@@ -1,5 +1,6 @@
 import type { AppStore } from './AppStore';
 import type { BackButton } from './BackButton';
+import type { DraftStore } from './DraftStore';
 import type { ExternalLauncher } from './ExternalLauncher';
 import type { NetworkMonitor } from './NetworkMonitor';
 import type { PhotoPicker } from './PhotoPicker';
@@ -13,6 +14,7 @@ export interface PlatformServices {
   externalLauncher: ExternalLauncher;
   photoPicker: PhotoPicker;
   backButton: BackButton;
+  draftStore: DraftStore;
 }
 
 let current: PlatformServices | null = null;

@@ -1,5 +1,6 @@
 import { WebAppStore } from './AppStore';
 import { BrowserBackButton } from './BackButton';
+import { IndexedDbDraftStore } from './DraftStore';
 import { WebExternalLauncher } from './ExternalLauncher';
 import { WebNetworkMonitor } from './NetworkMonitor';
 import type { PlatformServices } from './platform';
@@ -14,5 +15,6 @@ export function createWebPlatform(): PlatformServices {
     externalLauncher: new WebExternalLauncher(),
     photoPicker: new WebPhotoPicker(),
     backButton: new BrowserBackButton(),
+    draftStore: new IndexedDbDraftStore(),
   };
 }

@@ -99,7 +99,7 @@ export function AuthView() {
               typography: 'footnote',
             }}
           >
-            إصدار النظام
+            إصدار التطبيق
           </Typography>
           <Box sx={{ border: `1px solid ${brandColor}`, borderRadius: '8px', px: 1.5, py: 0.25 }}>
             <Typography

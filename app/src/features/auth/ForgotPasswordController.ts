@@ -66,7 +66,7 @@ export class ForgotPasswordController extends Controller {
           notify.failure(tooSoonText(wait), { title: NOT_SENT_TITLE });
         } else {
           const message = entry(result, 'message');
-          notify.failure(message === null ? 'فشل في إرسال كود التحقق' : requireText(message));
+          notify.failure(message === null ? 'فشل في إرسال رمز التحقق' : requireText(message));
         }
       }
     } catch {

@@ -14,7 +14,7 @@ import { useController } from '../../core/registry/useController';
 
 const SendButton = observer(function SendButton() {
   const controller = useController(ForgotPasswordController);
-  return <BusyButton type="submit" label="إرسال كود التحقق" busy={controller.isLoading} disableWhileBusy />;
+  return <BusyButton type="submit" label="إرسال رمز التحقق" busy={controller.isLoading} disableWhileBusy />;
 });
 
 const ResendButton = observer(function ResendButton({ color }: { color: string }) {

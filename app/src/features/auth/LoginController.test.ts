@@ -81,7 +81,7 @@ describe('LoginController', () => {
     expect(app.platform.appStore.data.get('auth_token')).toBe('session-token');
     expect(app.platform.appStore.data.get('user_data')).toEqual({ name: 'سارة', phone: '0912345678' });
     expect(shownSnackbars()).toMatchObject([
-      { title: 'تم الدخول بنجاح', message: 'تم تسجيل الدخول بنجاح', backgroundColor: SnackColors.green },
+      { title: 'تم بنجاح', message: 'تم تسجيل الدخول بنجاح', backgroundColor: SnackColors.green },
     ]);
     expect(controller.isLoading).toBe(false);
     // The token is a credential: no console line carries it.

@@ -55,7 +55,6 @@ export class LoginController extends Controller {
           phone: entry(user, 'phone'),
         });
         notify.success(requireText(entry(result, 'message')), {
-          title: 'تم الدخول بنجاح',
           forNextScreen: true,
         });
         void appNavigator.resetTo('/home');

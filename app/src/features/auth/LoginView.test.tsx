@@ -36,7 +36,7 @@ describe('LoginView', () => {
     await user.type(screen.getByRole('textbox', { name: 'رقم الهاتف' }), '0');
     await user.clear(screen.getByRole('textbox', { name: 'رقم الهاتف' }));
     expect(screen.queryByText('يرجى إدخال رقم الهاتف')).not.toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'تسجيل دخول' }));
+    await user.click(screen.getByRole('button', { name: 'تسجيل الدخول' }));
     expect(screen.getByText('يرجى إدخال رقم الهاتف')).toBeInTheDocument();
     expect(screen.getByText('يرجى إدخال كلمة المرور')).toBeInTheDocument();
     expect(sent).toEqual([]);
@@ -51,7 +51,7 @@ describe('LoginView', () => {
     );
     const user = userEvent.setup();
     await user.type(screen.getByRole('textbox', { name: 'رقم الهاتف' }), '+218912345678');
-    const password = screen.getByLabelText('كلمة السر');
+    const password = screen.getByLabelText('كلمة المرور');
     expect(password).toHaveAttribute('type', 'password');
     await user.type(password, 'secret1{Enter}');
     await waitFor(() => expect(routeNames()).toEqual(['/auth', '/login', '/verify']));
@@ -66,7 +66,7 @@ describe('LoginView', () => {
 
   it('can show the password while typing it', async () => {
     const user = userEvent.setup();
-    const password = screen.getByLabelText('كلمة السر');
+    const password = screen.getByLabelText('كلمة المرور');
     await user.click(screen.getByRole('button', { name: 'إظهار كلمة المرور' }));
     expect(password).toHaveAttribute('type', 'text');
     await user.click(screen.getByRole('button', { name: 'إخفاء كلمة المرور' }));
@@ -75,7 +75,7 @@ describe('LoginView', () => {
 
   it.each([
     ['نسيت كلمة المرور؟', '/forgot-password'],
-    ['أنشئ حساب الآن', '/signup'],
+    ['أنشئ حسابًا الآن', '/signup'],
   ])('the link %s opens %s', async (name, route) => {
     await userEvent.click(screen.getByRole('button', { name }));
     expect(routeNames()).toEqual(['/auth', '/login', route]);

@@ -15,7 +15,7 @@ import { useController } from '../../core/registry/useController';
 
 const LoginButton = observer(function LoginButton({ width }: { width: string }) {
   const controller = useController(LoginController);
-  return <BusyButton type="submit" label="تسجيل دخول" busy={controller.isLoading} width={width} />;
+  return <BusyButton type="submit" label="تسجيل الدخول" busy={controller.isLoading} width={width} />;
 });
 
 /** Phone and password; links to registration and to the forgotten-password flow. */
@@ -42,7 +42,7 @@ export function LoginView() {
         />
         <AuthTextField
           field={controller.passwordController}
-          hint="كلمة السر"
+          hint="كلمة المرور"
           icon={<LockOutlinedIcon />}
           kind="password"
           autoComplete="current-password"
@@ -70,7 +70,7 @@ export function LoginView() {
           onClick={() => appNavigator.open('/signup')}
           sx={{ color: page.link, typography: 'label', fontWeight: 700, verticalAlign: 'baseline' }}
         >
-          أنشئ حساب الآن
+          أنشئ حسابًا الآن
         </Link>
       </Typography>
     </PatternBackground>

@@ -85,7 +85,7 @@ describe('ResetPasswordController', () => {
     expect(shownSnackbars()).toMatchObject([
       {
         title: 'تم بنجاح',
-        message: 'تم إعادة تعيين كلمة المرور بنجاح',
+        message: 'تمت إعادة تعيين كلمة المرور',
         backgroundColor: SnackColors.green,
         duration: 5000,
       },

@@ -60,7 +60,7 @@ export class ResetPasswordController extends Controller {
       );
       if (entry(result, 'success') === true) {
         void appNavigator.resetTo('/login');
-        notify.success('تم إعادة تعيين كلمة المرور بنجاح', { duration: FIVE_SECONDS });
+        notify.success('تمت إعادة تعيين كلمة المرور', { duration: FIVE_SECONDS });
       } else {
         const message =
           statusCode === 403

@@ -72,7 +72,7 @@ describe('SignupController', () => {
     expect(routeNames()).toEqual(['/auth', '/signup', '/verify']);
     expect(appNavigator.routeArguments).toEqual({ phone: '+218912345678', password: 'secret1' });
     expect(shownSnackbars()).toMatchObject([
-      { title: 'نجاح', message: 'تم إنشاء الحساب', backgroundColor: SnackColors.green },
+      { title: 'تم بنجاح', message: 'تم إنشاء الحساب', backgroundColor: SnackColors.green },
     ]);
     expect(controller.isLoading).toBe(false);
 

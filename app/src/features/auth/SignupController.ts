@@ -47,7 +47,7 @@ export class SignupController extends Controller {
         readPhoneDigits(this.phoneController.text),
       );
       if (entry(result, 'success') === true) {
-        notify.success(requireText(entry(result, 'message')), { title: 'نجاح', forNextScreen: true });
+        notify.success(requireText(entry(result, 'message')), { forNextScreen: true });
         void appNavigator.open('/verify', {
           phone: entry(result, 'phone'),
           password: this.passwordController.text,

@@ -30,7 +30,7 @@ export function SignupView() {
       <AuthForm onSubmit={() => void controller.register()}>
         <AuthTextField
           field={controller.nameController}
-          hint="الأسم"
+          hint="الاسم"
           icon={<PersonOutlinedIcon />}
           kind="name"
           autoComplete="name"

@@ -101,7 +101,7 @@ describe('VerifyCodeController timers', () => {
     expect(controller.canResend).toBe(false);
     expect(controller.resendCountdown).toBe(60);
     expect(shownSnackbars()).toMatchObject([
-      { title: 'تم بنجاح', message: 'تم إعادة إرسال الرمز بنجاح', backgroundColor: null },
+      { title: 'تم بنجاح', message: 'أُعيد إرسال الرمز', backgroundColor: null },
     ]);
     // Exactly one validity countdown runs: one second takes exactly one second off.
     vi.advanceTimersByTime(1000);
@@ -191,13 +191,13 @@ describe('VerifyCodeController.verifyCode', () => {
       { message: 'رمز التحقق غير صحيح' },
       'رمز التحقق غير صحيح',
     ],
-    ['a lockout without a message shows the default', 429, { retry_after: 60 }, 'كود التحقق غير صحيح'],
+    ['a lockout without a message shows the default', 429, { retry_after: 60 }, 'رمز التحقق غير صحيح'],
     ['an unreadable answer shows the connection text', 200, '<html>', 'حدث خطأ في الاتصال بالخادم'],
     [
       'a message that is not text shows the checking error',
       422,
       { message: ['x'] },
-      'حدث خطأ أثناء التحقق من الكود',
+      'حدث خطأ أثناء التحقق من الرمز',
     ],
   ])('%s', async (_case, status, body, message) => {
     answer('api/verify-reset-code', status, body);

@@ -69,13 +69,13 @@ export class VerifyCodeController extends Controller {
       const resetToken = entry(result, 'reset_token');
       if (resetToken === null) {
         const message = entry(result, 'message');
-        notify.failure(message === null ? 'كود التحقق غير صحيح' : requireText(message));
+        notify.failure(message === null ? 'رمز التحقق غير صحيح' : requireText(message));
       } else if (this.isPasswordReset && !this.closed) {
         // The code screen leaves the stack: back from the new password returns to the phone form.
         void appNavigator.replace('/reset-password', { reset_token: resetToken });
       }
     } catch {
-      notify.failure('حدث خطأ أثناء التحقق من الكود');
+      notify.failure('حدث خطأ أثناء التحقق من الرمز');
     } finally {
       runInAction(() => (this.isLoading = false));
     }
@@ -93,7 +93,7 @@ export class VerifyCodeController extends Controller {
         this.startCooldown();
         const answer = entry(result, 'message');
         if (typeof answer === 'string' && answer.trim() !== '') runInAction(() => (this.answer = answer));
-        notify.notice('تم إعادة إرسال الرمز بنجاح', { title: 'تم بنجاح' });
+        notify.success('أُعيد إرسال الرمز');
       } else if (!this.closed) {
         const wait = retryAfterSeconds(result);
         if (wait !== null) this.startCooldown(wait);

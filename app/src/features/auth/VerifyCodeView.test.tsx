@@ -44,13 +44,13 @@ afterAll(() => server.close());
 describe('VerifyCodeView', () => {
   it('shows the number, the validity as minutes and seconds, and the resend countdown', () => {
     expect(screen.getByText('+218912345678')).toBeInTheDocument();
-    expect(screen.getByText(/صالح لمدة/)).toHaveTextContent('صالح لمدة 15:00 دقيقة');
+    expect(screen.getByText(/ينتهي الرمز بعد/)).toHaveTextContent('ينتهي الرمز بعد 15:00');
     expect(screen.getByText(/إعادة الإرسال متاحة بعد/)).toHaveTextContent('إعادة الإرسال متاحة بعد 1:00');
     act(() => vi.advanceTimersByTime(775_000));
-    expect(screen.getByText(/صالح لمدة/)).toHaveTextContent('صالح لمدة 2:05 دقيقة');
+    expect(screen.getByText(/ينتهي الرمز بعد/)).toHaveTextContent('ينتهي الرمز بعد 2:05');
     expect(screen.getByRole('button', { name: 'إعادة إرسال الرمز' })).toBeEnabled();
     act(() => vi.advanceTimersByTime(116_000));
-    expect(screen.getByText(/صالح لمدة/)).toHaveTextContent('صالح لمدة 0:09 دقيقة');
+    expect(screen.getByText(/ينتهي الرمز بعد/)).toHaveTextContent('ينتهي الرمز بعد 0:09');
     act(() => vi.advanceTimersByTime(9_000));
     expect(screen.getByText('انتهت صلاحية الرمز')).toBeInTheDocument();
     // The server decides whether an expired code still counts.

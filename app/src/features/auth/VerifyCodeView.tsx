@@ -26,9 +26,8 @@ const ValidityLine = observer(function ValidityLine({ page }: { page: PageColors
   }
   return (
     <Typography sx={{ mt: 1, color: page.muted, typography: 'label' }}>
-      {'صالح لمدة '}
+      {'ينتهي الرمز بعد '}
       <bdi>{formatRemaining(seconds)}</bdi>
-      {' دقيقة'}
     </Typography>
   );
 });

@@ -78,7 +78,7 @@ describe('VerifyController countdown', () => {
     expect(controller.countdown).toBe(60);
     expect(controller.canResend).toBe(false);
     expect(vi.getTimerCount()).toBe(1);
-    expect(shownSnackbars()).toMatchObject([{ message: 'تم إعادة إرسال الرمز بنجاح' }]);
+    expect(shownSnackbars()).toMatchObject([{ message: 'أُعيد إرسال الرمز' }]);
   });
 
   it.each([

@@ -97,7 +97,7 @@ export class VerifyController extends Controller {
       });
     } else {
       this.startCountdown();
-      notify.notice('تم إعادة إرسال الرمز بنجاح', { title: 'تم بنجاح' });
+      notify.success('أُعيد إرسال الرمز');
     }
   }
 

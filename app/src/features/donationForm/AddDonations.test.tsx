@@ -22,7 +22,7 @@ const server = setupServer(
     uploads += 1;
     if (refuse) return refuse();
     await new Promise<void>((resolve) => (release = resolve));
-    return HttpResponse.json({ message: 'تم إضافة الصدقة بنجاح وهي بانتظار الموافقة' }, { status: 201 });
+    return HttpResponse.json({ message: 'تمت إضافة الصدقة، وهي بانتظار الموافقة' }, { status: 201 });
   }),
   // The own donations tab loads when it is shown after a submission.
   http.get(backendBaseUrl() + 'api/my-donation', () => HttpResponse.json([])),
@@ -84,15 +84,15 @@ describe('AddDonations', () => {
     await next();
     expect(field('عنوان الصدقة')).toHaveAccessibleDescription('عنوان الصدقة مطلوب');
     expect(field('وصف الصدقة')).toHaveAccessibleDescription('وصف الصدقة مطلوب');
-    expect(choice('التصنيف')).toHaveAccessibleDescription('يرجى اختيار التصنيف');
+    expect(choice('الفئة')).toHaveAccessibleDescription('يرجى اختيار الفئة');
     expect(screen.queryByRole('button', { name: 'السابق' })).toBeNull();
     await typeInto('عنوان الصدقة', 'بطانيات');
     expect(field('عنوان الصدقة')).not.toHaveAccessibleDescription();
     await typeInto('وصف الصدقة', 'بطانيات صوف جديدة');
-    await user.click(choice('التصنيف'));
+    await user.click(choice('الفئة'));
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([...donationCategories]);
     await user.click(screen.getByRole('option', { name: 'أثاث' }));
-    expect(choice('التصنيف')).not.toHaveAccessibleDescription();
+    expect(choice('الفئة')).not.toHaveAccessibleDescription();
     await next();
     expect(form().currentStep).toBe(1);
     expect(form().category).toBe('أثاث');
@@ -147,14 +147,14 @@ describe('AddDonations', () => {
       form().clearImages();
       form().setStep(3);
     });
-    expect(screen.getByText('لم يتم إضافة أي صور بعد')).toBeInTheDocument();
-    expect(counter()).toHaveTextContent('عدد الصور المحددة: 0/10');
+    expect(screen.getByText('لم تُضف أي صور بعد')).toBeInTheDocument();
+    expect(counter()).toHaveTextContent('عدد الصور المحددة: 0 من 10');
     await next();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('alert')).toHaveTextContent('يجب إضافة صورة واحدة على الأقل');
     app.platform.photoPicker.answers.push([photo(2)]);
     await user.click(screen.getByRole('button', { name: 'إضافة صور' }));
-    await waitFor(() => expect(counter()).toHaveTextContent('1/10'));
+    await waitFor(() => expect(counter()).toHaveTextContent('1 من 10'));
     expect(screen.queryByRole('alert')).toBeNull();
     await next();
     const notice = screen.getByRole('dialog', { name: 'تنبيه مهم' });
@@ -205,23 +205,23 @@ describe('AddDonations', () => {
     await user.click(screen.getByRole('button', { name: 'إضافة صور' }));
     const tiles = () => within(screen.getByRole('list', { name: 'الصور المختارة' })).getAllByRole('img');
     await waitFor(() => expect(tiles()).toHaveLength(3));
-    expect(counter()).toHaveTextContent('3/10');
+    expect(counter()).toHaveTextContent('3 من 10');
     expect(screen.getByRole('button', { name: 'حذف الكل' })).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: 'حذف الصورة 2' }));
     expect(tiles().map((img) => img.getAttribute('src'))).toEqual(['blob:local/1', 'blob:local/3']);
-    expect(counter()).toHaveTextContent('2/10');
+    expect(counter()).toHaveTextContent('2 من 10');
 
     await user.click(screen.getByRole('button', { name: 'حذف الكل' }));
-    expect(screen.getByText('لم يتم إضافة أي صور بعد')).toBeInTheDocument();
+    expect(screen.getByText('لم تُضف أي صور بعد')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'حذف الكل' })).toBeNull();
-    expect(counter()).toHaveTextContent('0/10');
+    expect(counter()).toHaveTextContent('0 من 10');
   });
 
   it('after another tab, comes back on the same step with the texts, category, place and pictures it held', async () => {
     await typeInto('عنوان الصدقة', 'بطانيات');
     await typeInto('وصف الصدقة', 'صوف');
-    await user.click(screen.getByRole('combobox', { name: 'التصنيف' }));
+    await user.click(screen.getByRole('combobox', { name: 'الفئة' }));
     await user.click(screen.getByRole('option', { name: 'ملابس وأحذية' }));
     await next();
     await user.click(screen.getByRole('combobox', { name: 'المدينة' }));
@@ -233,19 +233,19 @@ describe('AddDonations', () => {
     await next();
     app.platform.photoPicker.answers.push([photo(1)]);
     await user.click(screen.getByRole('button', { name: 'إضافة صور' }));
-    await waitFor(() => expect(counter()).toHaveTextContent('1/10'));
+    await waitFor(() => expect(counter()).toHaveTextContent('1 من 10'));
 
     await user.click(screen.getByRole('button', { name: 'الرئيسية' }));
     expect(screen.queryByRole('heading', { name: 'إضافة صدقة' })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'إضافة صدقة' }));
-    expect(counter()).toHaveTextContent('1/10');
+    expect(counter()).toHaveTextContent('1 من 10');
     await user.click(screen.getByRole('button', { name: 'السابق' }));
     await user.click(screen.getByRole('button', { name: 'السابق' }));
     expect(screen.getByRole('combobox', { name: 'المدينة' })).toHaveTextContent('سبها');
     expect(screen.getByRole('combobox', { name: 'المنطقة' })).toHaveTextContent('حي النهضة');
     await user.click(screen.getByRole('button', { name: 'السابق' }));
     expect(screen.getByRole('textbox', { name: 'عنوان الصدقة' })).toHaveValue('بطانيات');
-    expect(screen.getByRole('combobox', { name: 'التصنيف' })).toHaveTextContent('ملابس وأحذية');
+    expect(screen.getByRole('combobox', { name: 'الفئة' })).toHaveTextContent('ملابس وأحذية');
   });
 
   it('shows a spinner while sending, ignores presses meanwhile, then opens the own donations on an empty form', async () => {
@@ -260,7 +260,7 @@ describe('AddDonations', () => {
     await user.click(send);
     await waitFor(() => expect(uploads).toBe(1));
     release();
-    expect(await screen.findByText('تم إضافة الصدقة بنجاح وهي بانتظار الموافقة')).toBeInTheDocument();
+    expect(await screen.findByText('تمت إضافة الصدقة، وهي بانتظار الموافقة')).toBeInTheDocument();
     await waitFor(() => expect(registry.lookup(HomeController).currentIndex).toBe(1));
     expect(uploads).toBe(1);
     expect([controller.currentStep, controller.title, controller.images.length]).toEqual([0, '', 0]);

@@ -104,7 +104,7 @@ const BasicInfoStep = observer(function BasicInfoStep({ controller }: Props) {
       <TextField
         select
         fullWidth
-        label="التصنيف"
+        label="الفئة"
         value={controller.category}
         onChange={(event) => controller.setCategory(event.target.value)}
         {...refusal(controller, 'category')}

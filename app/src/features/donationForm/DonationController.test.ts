@@ -393,7 +393,7 @@ describe('submitDonation', () => {
     const controller = filled(new DonationController());
     controller.setStep(4);
     expect(await controller.submitDonation()).toBe(true);
-    expect(snackbarTexts()).toEqual([['نجاح', 'تم إضافة الصدقة بنجاح وهي بانتظار الموافقة']]);
+    expect(snackbarTexts()).toEqual([['تم بنجاح', 'تمت إضافة الصدقة، وهي بانتظار الموافقة']]);
     expect(controller.isSubmitting).toBe(false);
     expect([controller.currentStep, controller.title, controller.images.length]).toEqual([
       4,

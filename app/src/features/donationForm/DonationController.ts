@@ -24,6 +24,7 @@ import { NetworkError } from '../../api/http';
 import { publishDonation } from '../../api/donations';
 import { imageContentType } from '../../api/mimeTypes';
 import { featureLinks } from '../../core/navigation/featureLinks';
+import { FormDraft, type DraftContent } from '../../core/services/FormDraft';
 
 export const MAX_IMAGES = 10;
 export { MIN_BENEFICIARIES, MAX_BENEFICIARIES };
@@ -37,7 +38,7 @@ export const texts = {
   tooManyImages: 'يمكنك إضافة 10 صور كحد أقصى',
   pickFailed: 'حدث خطأ أثناء اختيار الصور',
   skipped: 'تعذرت قراءة بعض الملفات كصور فلم تتم إضافتها: ',
-  created: 'تم إضافة الصدقة بنجاح وهي بانتظار الموافقة',
+  created: 'تمت إضافة الصدقة، وهي بانتظار الموافقة',
   failed: 'فشل في إضافة الصدقة',
   badFormat: 'تنسيق الاستجابة غير صالح من الخادم',
   sendFailed: 'حدث خطأ أثناء الإرسال: ',
@@ -141,13 +142,17 @@ export class DonationController extends Controller {
   preparedCount = 0;
   preparingCount = 0;
 
+  /** The form's unsent work on the phone, given back after a reload or a forced sign-in. */
+  private readonly draft = new FormDraft('donation-form');
+  private stopDraft: (() => void) | null = null;
+
   constructor() {
     super();
     this.citiesAndStates = new Map([...cityAreaCatalogue].map(([city, areas]) => [city, [...areas]]));
     this.phone = accountPhone();
     makeObservable<
       DonationController,
-      'setSubmitting' | 'setPreparing' | 'appendImages' | 'setErrors' | 'clearError'
+      'setSubmitting' | 'setPreparing' | 'appendImages' | 'setErrors' | 'clearError' | 'applyDraft'
     >(this, {
       currentStep: observable,
       title: observable,
@@ -184,7 +189,12 @@ export class DonationController extends Controller {
       appendImages: action,
       setErrors: action,
       clearError: action,
+      applyDraft: action,
     });
+  }
+
+  override onInit(): void {
+    void this.restoreDraft();
   }
 
   /** The areas of the chosen city, in catalogue order (none before a city is chosen). */
@@ -300,7 +310,70 @@ export class DonationController extends Controller {
 
   /** The form goes with the home shell (a logout): its pictures give back what they hold. */
   override onClose(): void {
+    // What was typed last is written first: the draft outlives the session.
+    this.stopDraft?.();
+    this.stopDraft = null;
     this.clearImages();
+  }
+
+  /** Nothing typed, chosen or picked yet (the account's own number, offered at the start, is no work). */
+  get isBlank(): boolean {
+    return (
+      [this.title, this.description, this.category, this.city, this.state, this.backupNumber].every(
+        (text) => text === '',
+      ) &&
+      (this.phone === '' || this.phone === accountPhone()) &&
+      this.images.length === 0 &&
+      this.beneficiaries === MIN_BENEFICIARIES &&
+      this.currentStep === 0
+    );
+  }
+
+  /** The kept draft comes back into a form still blank; from then on every change is kept. */
+  async restoreDraft(): Promise<void> {
+    const draft = await this.draft.restore();
+    if (draft) {
+      if (this.isBlank) this.applyDraft(draft.fields, draft.photos);
+      else releasePhotos(draft.photos);
+    }
+    this.stopDraft?.();
+    this.stopDraft = this.draft.watch(
+      () => this.draftContent(),
+      () => JSON.stringify([this.draftContent()?.fields ?? null, this.images.map((photo) => photo.path)]),
+    );
+  }
+
+  private draftContent(): DraftContent {
+    if (this.isBlank) return null;
+    return {
+      fields: {
+        step: this.currentStep,
+        title: this.title,
+        description: this.description,
+        category: this.category,
+        city: this.city,
+        state: this.state,
+        phone: this.phone,
+        backupNumber: this.backupNumber,
+        beneficiaries: this.beneficiaries,
+      },
+      photos: [...this.images],
+    };
+  }
+
+  private applyDraft(fields: Record<string, unknown>, photos: readonly PickedPhoto[]): void {
+    const text = (key: string) => (typeof fields[key] === 'string' ? (fields[key] as string) : '');
+    this.title = text('title');
+    this.description = text('description');
+    this.category = text('category');
+    this.city = text('city');
+    this.state = text('state');
+    this.phone = text('phone');
+    this.backupNumber = text('backupNumber');
+    if (typeof fields.beneficiaries === 'number') this.setBeneficiaries(fields.beneficiaries);
+    this.appendImages(photos.slice(0, MAX_IMAGES));
+    releasePhotos(photos.slice(MAX_IMAGES));
+    if (typeof fields.step === 'number') this.setStep(fields.step);
   }
 
   removeImageAt(index: number): void {
@@ -324,6 +397,7 @@ export class DonationController extends Controller {
     this.beneficiaries = MIN_BENEFICIARIES;
     this.fieldErrors = {};
     this.clearImages();
+    void this.draft.discard();
   }
 
   /**
@@ -398,7 +472,7 @@ export class DonationController extends Controller {
       const response = await publishDonation(fields, photos);
 
       if (response.status === 201) {
-        notify.notice(texts.created, { title: 'نجاح' });
+        notify.success(texts.created);
         return true;
       }
       const failure = readFailure(response.body);

@@ -222,8 +222,8 @@ describe('HomeContent', () => {
     const user = userEvent.setup();
     await renderFeed();
     await screen.findByText('ب');
-    await user.click(screen.getByRole('button', { name: 'فلترة النتائج' }));
-    const dialog = await screen.findByRole('dialog', { name: 'فلترة النتائج' });
+    await user.click(screen.getByRole('button', { name: 'تصفية النتائج' }));
+    const dialog = await screen.findByRole('dialog', { name: 'تصفية النتائج' });
 
     await user.click(within(dialog).getByRole('combobox', { name: 'اختر المدينة' }));
     const cities = within(screen.getByRole('listbox')).getAllByRole('option');
@@ -269,15 +269,15 @@ describe('HomeContent', () => {
     expect(screen.getByRole('radio', { name: 'أثاث' })).toHaveAttribute('aria-checked', 'true');
     act(() => registry.lookup(HomeContentController).setSelectedCity('درج'));
     expect(await screen.findByText('لا توجد نتائج مطابقة للبحث')).toBeInTheDocument();
-    const filters = screen.getByRole('list', { name: 'الفلاتر المفعلة' });
+    const filters = screen.getByRole('list', { name: 'التصفية المفعلة' });
     expect(
       within(filters)
         .getAllByRole('listitem')
         .map((li) => li.textContent),
     ).toEqual(['الفئة: أثاث', 'المدينة: درج']);
 
-    await user.click(screen.getByRole('button', { name: 'فلترة النتائج' }));
-    const dialog = await screen.findByRole('dialog', { name: 'فلترة النتائج' });
+    await user.click(screen.getByRole('button', { name: 'تصفية النتائج' }));
+    const dialog = await screen.findByRole('dialog', { name: 'تصفية النتائج' });
     expect(within(dialog).getByRole('combobox', { name: 'اختر المدينة' })).toHaveTextContent('درج');
     expect(within(dialog).getByRole('combobox', { name: 'الفئة' })).toHaveTextContent('أثاث');
     await user.click(within(dialog).getByRole('combobox', { name: 'اختر المدينة' }));
@@ -287,7 +287,7 @@ describe('HomeContent', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
 
     queries = [];
-    await user.click(screen.getByRole('button', { name: 'إزالة الفلاتر' }));
+    await user.click(screen.getByRole('button', { name: 'إزالة التصفية' }));
     expect(await screen.findByText('صدقة 1')).toBeInTheDocument();
     expect(queries).toEqual(['?page=1']);
     expect(screen.getByRole('radio', { name: 'الكل' })).toHaveAttribute('aria-checked', 'true');

@@ -148,7 +148,7 @@ const EmptyFiltered = observer(function EmptyFiltered({ controller }: { controll
     <Notice message="لا توجد نتائج مطابقة للبحث">
       <Box
         component="ul"
-        aria-label="الفلاتر المفعلة"
+        aria-label="التصفية المفعلة"
         sx={{ listStyle: 'none', m: 0, p: 0, textAlign: 'center' }}
       >
         {controller.activeFilters.map((filter) => (
@@ -173,7 +173,7 @@ const EmptyFiltered = observer(function EmptyFiltered({ controller }: { controll
           borderColor: brandColor,
         }}
       >
-        إزالة الفلاتر
+        إزالة التصفية
       </Button>
     </Notice>
   );
@@ -344,7 +344,7 @@ const SearchAndFilterSection = observer(function SearchAndFilterSection({
         }}
       />
       <IconButton
-        aria-label="فلترة النتائج"
+        aria-label="تصفية النتائج"
         onClick={() => showFilterDialog(controller)}
         sx={{ color: brandColor, bgcolor: 'background.paper', borderRadius: '10px' }}
       >

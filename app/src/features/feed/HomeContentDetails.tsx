@@ -82,7 +82,7 @@ function RequestDialog({ controller }: { controller: HomeContentDetailsControlle
           rows={3}
           variant="filled"
           value={message}
-          placeholder="رسالة (اختياري)"
+          placeholder="اكتب للمتبرع سبب حاجتك ومتى يناسبك الاستلام (اختياري)"
           onChange={(event) => setMessage(event.target.value)}
           slotProps={{
             input: { disableUnderline: true, sx: { borderRadius: '12px', pt: 1.5 } },

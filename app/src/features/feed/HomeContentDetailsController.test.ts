@@ -107,7 +107,7 @@ describe('requestDonation', () => {
       },
     ]);
     expect(shown()).toEqual([
-      { title: 'تمت العملية', message: 'تم تقديم طلب الصدقة بنجاح', background: SnackColors.green },
+      { title: 'تم بنجاح', message: 'تم تقديم طلب الصدقة بنجاح', background: SnackColors.green },
     ]);
     expect(refresh).toHaveBeenCalledTimes(1);
     // The details screen went, and its controller with it; the shell shows the own requests.

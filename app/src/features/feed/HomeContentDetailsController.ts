@@ -127,7 +127,7 @@ export class HomeContentDetailsController extends Controller {
       if (response.status === 201) {
         console.log('✅ Donation requested');
         this.settleRelation('requested', true);
-        notify.success('تم تقديم طلب الصدقة بنجاح', { title: 'تمت العملية', forNextScreen: true });
+        notify.success('تم تقديم طلب الصدقة بنجاح', { forNextScreen: true });
         if (this.closed) await featureLinks.refreshOwnRequests();
         else await this.showOwnRequests();
       } else if (response.status === 403) {

@@ -138,7 +138,7 @@ export const IntroductionView = observer(function IntroductionView() {
           typography: wide ? 'code' : 'large',
         }}
       >
-        تخطي
+        تخطٍّ
       </Button>
       <Box
         sx={{

@@ -44,15 +44,15 @@ const card = (name: string) => screen.getByRole('article', { name });
 describe('DonationRequestsScreen', () => {
   it('with no requests says so under the title and the banner, and nothing else', () => {
     renderScreen(withRequests());
-    expect(screen.getByRole('heading', { name: 'صدقات ملابس شتوية' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'طلبات «ملابس شتوية»' })).toBeInTheDocument();
     expect(screen.getByText('لا توجد طلبات بعد')).toBeInTheDocument();
     expect(screen.queryAllByRole('article')).toHaveLength(0);
   });
 
   it.each([
-    ['pending', 'قيد المراجعة', 'AccessTimeIcon', 'rgb(180, 83, 9)'],
-    ['Pending', 'قيد المراجعة', 'AccessTimeIcon', 'rgb(180, 83, 9)'],
-    ['PENDING', 'قيد المراجعة', 'AccessTimeIcon', 'rgb(180, 83, 9)'],
+    ['pending', 'بانتظار ردك', 'AccessTimeIcon', 'rgb(180, 83, 9)'],
+    ['Pending', 'بانتظار ردك', 'AccessTimeIcon', 'rgb(180, 83, 9)'],
+    ['PENDING', 'بانتظار ردك', 'AccessTimeIcon', 'rgb(180, 83, 9)'],
     ['accepted', 'مقبول', 'CheckCircleIcon', 'rgb(46, 125, 50)'],
     ['Rejected', 'مرفوض', 'CancelIcon', 'rgb(198, 40, 40)'],
     ['Cancelled', 'ملغى', 'DoNotDisturbOnOutlinedIcon', 'rgb(97, 97, 97)'],
@@ -78,12 +78,12 @@ describe('DonationRequestsScreen', () => {
     expect(names).toEqual(['طالب 2', 'طالب 1']);
     const second = card('طالب 2');
     expect(within(second).getByText('0912345678')).toBeInTheDocument();
-    expect(within(second).getByText('1/12/2024')).toBeInTheDocument();
+    expect(within(second).getByText('1 ديسمبر 2024')).toBeInTheDocument();
     expect(within(second).getByText('الرسالة:')).toBeInTheDocument();
     expect(within(second).getByText(/أحتاجها لأطفالي/)).toHaveStyle({ lineHeight: '1.5' });
     // No message, no message section.
     expect(within(card('طالب 1')).queryByText('الرسالة:')).not.toBeInTheDocument();
-    expect(within(card('طالب 1')).getByText('5/3/2024')).toBeInTheDocument();
+    expect(within(card('طالب 1')).getByText('5 مارس 2024')).toBeInTheDocument();
   });
 
   it.each<[string, JsonMap, boolean]>([

@@ -10,7 +10,7 @@ import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import { TitleBar } from '../../ui/TitleBar';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import type { DonationRequest, MyDonation } from '../../model/MyDonation';
-import { formatDayMonthYear } from '../../model/wireDate';
+import { formatArabicDate } from '../../model/arabicDate';
 import { OwnListColors } from './widgets/ownListColors';
 import { CallButton } from './widgets/CallButton';
 import { PhoneNumber } from './widgets/PhoneNumber';
@@ -23,7 +23,7 @@ import { MyDonationsController } from './MyDonationsController';
 import { requestCount } from '../../model/arabicPlural';
 
 function StatusChip({ status }: { status: string }): ReactElement {
-  return <RequestStatusChip status={status} />;
+  return <RequestStatusChip status={status} reader="donor" />;
 }
 
 /** "قبول" and "رفض" of a pending request; the chip changes as soon as one is pressed. */
@@ -128,8 +128,8 @@ function RequestCard({
 
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
         <StatusChip status={request.status} />
-        <Typography component="bdi" dir="ltr" sx={{ typography: 'footnote', color: dimmed }}>
-          {formatDayMonthYear(request.createdAt)}
+        <Typography component="bdi" sx={{ typography: 'footnote', color: dimmed }}>
+          {formatArabicDate(request.createdAt)}
         </Typography>
       </Box>
       {reason !== '' && (
@@ -185,7 +185,7 @@ export const DonationRequestsScreen = observer(function DonationRequestsScreen({
     <Box
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <TitleBar title={'صدقات ' + donation.title} showBack />
+      <TitleBar title={`طلبات «${donation.title}»`} showBack />
       <ConnectionBanner />
       {requests.length > 0 && (
         <Box sx={{ px: 2, pt: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>

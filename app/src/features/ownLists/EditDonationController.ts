@@ -11,6 +11,7 @@ import { decodeJsonMap, entry, isJsonMap } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
+import { FormDraft } from '../../core/services/FormDraft';
 import { MyDonation } from '../../model/MyDonation';
 import { MyDonationsController } from './MyDonationsController';
 import {
@@ -60,7 +61,12 @@ export class EditDonationController {
   errors: Partial<Record<EditField, string>> = {};
   isSubmitting = false;
 
+  /** The changes not yet saved, kept on the phone for this donation as it was when they began. */
+  private readonly draft: FormDraft;
+  private readonly original: Record<EditField, string>;
+
   constructor(readonly donation: MyDonation) {
+    this.draft = new FormDraft(`donation-edit-${donation.id ?? 'new'}`);
     const city = cityAreaCatalogue.has(donation.city) ? donation.city : '';
     this.values = {
       title: donation.title,
@@ -74,6 +80,7 @@ export class EditDonationController {
         ? donation.category
         : DEFAULT_DONATION_CATEGORY,
     };
+    this.original = { ...this.values };
     makeObservable(this, {
       values: observable,
       errors: observable,
@@ -81,6 +88,45 @@ export class EditDonationController {
       set: action,
       validate: action,
     });
+  }
+
+  /**
+   * Gives back changes kept from before (a reload, a forced sign-in) when the donation is still as
+   * they found it, then keeps every change; the returned function stops keeping them.
+   */
+  keepDraft(): () => void {
+    let stopped = false;
+    let stop: () => void = () => {};
+    void this.draft.restore().then((kept) => {
+      if (stopped) return;
+      const base = kept?.fields.base;
+      const values = kept?.fields.values;
+      const sameDonation =
+        isJsonMap(base) && EDIT_FIELDS.every((field) => base[field] === this.original[field]);
+      if (isJsonMap(values) && sameDonation && this.untouched()) {
+        runInAction(() => {
+          for (const field of EDIT_FIELDS) {
+            const value = values[field];
+            if (typeof value === 'string') this.values[field] = value;
+          }
+        });
+      } else if (kept) void this.draft.discard();
+      stop = this.draft.watch(
+        () =>
+          this.untouched()
+            ? null
+            : { fields: { base: { ...this.original }, values: { ...this.values } }, photos: [] },
+        () => JSON.stringify(this.values),
+      );
+    });
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }
+
+  private untouched(): boolean {
+    return EDIT_FIELDS.every((field) => this.values[field] === this.original[field]);
   }
 
   /** The areas of the chosen city. */
@@ -138,6 +184,7 @@ export class EditDonationController {
     try {
       const response = await editDonation(id, this.body());
       if (response.status === 200) {
+        await this.draft.discard();
         this.saved(response.body);
         reportSuccess(EDIT_SAVED, { forNextScreen: true });
         appNavigator.back();

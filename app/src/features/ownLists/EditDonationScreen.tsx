@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { cityAreaCatalogue, donationCategories } from '@zubaro/shared';
@@ -23,6 +23,7 @@ export const EditDonationScreen = observer(function EditDonationScreen({
   donation: MyDonation;
 }) {
   const [controller] = useState(() => new EditDonationController(donation));
+  useEffect(() => controller.keepDraft(), [controller]);
   const wide = useScreenWidth() > WIDE_SCREEN;
   const { values, errors } = controller;
   const text = (field: EditField, label: string, extra: Partial<Parameters<typeof TextField>[0]> = {}) => (
@@ -83,7 +84,7 @@ export const EditDonationScreen = observer(function EditDonationScreen({
           </Typography>
           {text('title', 'عنوان الصدقة')}
           {text('description', 'وصف الصدقة', { multiline: true, minRows: 3 })}
-          {choice('category', 'التصنيف', donationCategories)}
+          {choice('category', 'الفئة', donationCategories)}
           {text('Number_beneficiaries', 'عدد المستفيدين', {
             slotProps: { htmlInput: { inputMode: 'numeric' } },
           })}

@@ -89,7 +89,9 @@ describe('MyDonationsContent', () => {
     expect(within(first).getByText('وصف الصدقة 1')).toBeInTheDocument();
     expect(within(first).getByText('طرابلس، سوق الجمعة')).toBeInTheDocument();
     // A donation without "requests" counts zero.
-    expect(within(screen.getByText('صدقة 2').closest('article')!).getByText('لا طلبات')).toBeInTheDocument();
+    expect(
+      within(screen.getByText('صدقة 2').closest('article')!).getByText('لا طلبات بعد'),
+    ).toBeInTheDocument();
     expect(screen.queryByText('جارٍ تحميل الصدقات...')).not.toBeInTheDocument();
   });
 
@@ -126,7 +128,7 @@ describe('MyDonationsContent', () => {
     renderTab();
     await user.click(await screen.findByText('صدقة 1'));
     expect(appNavigator.stack).toHaveLength(2);
-    expect(screen.getByRole('heading', { name: 'صدقات صدقة 1' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'طلبات «صدقة 1»' })).toBeInTheDocument();
     expect(screen.getByRole('article', { name: 'سالم' })).toBeInTheDocument();
     expect(screen.getByRole('article', { name: 'منى' })).toBeInTheDocument();
 

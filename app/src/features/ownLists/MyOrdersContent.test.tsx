@@ -102,7 +102,7 @@ describe('MyOrdersContent', () => {
 
     await screen.findByText('مدفأة 1');
     const first = card('مدفأة 1');
-    expect(within(first).getByText(/^تاريخ الطلب:/)).toHaveTextContent(/^تاريخ الطلب: 5\/3\/2024$/);
+    expect(within(first).getByText(/^تاريخ الطلب:/)).toHaveTextContent(/^تاريخ الطلب: 5 مارس 2024$/);
     expect(within(first).getByText('مدفأة كهربائية')).toBeInTheDocument();
     expect(within(first).getByText('مصراتة، الزهراء')).toBeInTheDocument();
     expect(within(first).getByText('معلومات الاتصال:')).toBeInTheDocument();
@@ -127,9 +127,9 @@ describe('MyOrdersContent', () => {
       ]);
     renderTab();
     await screen.findByText('مدفأة 1');
-    expect(within(card('مدفأة 1')).getByText('قيد المراجعة')).toBeInTheDocument();
+    expect(within(card('مدفأة 1')).getByText('بانتظار رد المتبرع')).toBeInTheDocument();
     expect(within(card('مدفأة 2')).getByText('مقبول')).toBeInTheDocument();
-    expect(within(card('مدفأة 3')).queryByText(/قيد المراجعة|مقبول|مرفوض/)).not.toBeInTheDocument();
+    expect(within(card('مدفأة 3')).queryByText(/بانتظار رد المتبرع|مقبول|مرفوض/)).not.toBeInTheDocument();
   });
 
   it('says a donation waits for the moderators, and that a request they closed was turned down and why', async () => {

@@ -7,7 +7,7 @@ import SmartphoneOutlinedIcon from '@mui/icons-material/SmartphoneOutlined';
 import { useRoute } from '../../core/navigation/RouteContext';
 import { MyOrdersController } from './MyOrdersController';
 import type { MyOrder } from '../../model/MyOrder';
-import { formatDayMonthYear } from '../../model/wireDate';
+import { formatArabicDate } from '../../model/arabicDate';
 import { TitleBar } from '../../ui/TitleBar';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { RefreshableScroll } from '../../ui/RefreshableScroll';
@@ -52,11 +52,16 @@ function ContactRow({
   );
 }
 
-/** What became of the donation itself, when it is no longer available or waits for the moderators. */
-function donationNote(status: string, hidden: boolean): string | null {
+/**
+ * What became of the donation itself, when it is no longer available or waits for the moderators. A
+ * donation handed over on the reader's own accepted request went to them: they received it.
+ */
+function donationNote(status: string, hidden: boolean, requestStatus: string): string | null {
   switch (status.toLowerCase()) {
     case 'given':
-      return 'سلّم المتبرع هذه الصدقة، ولم تعد متاحة';
+      return requestStatus === 'accepted'
+        ? 'سلّمك المتبرع هذه الصدقة'
+        : 'سلّم المتبرع هذه الصدقة، ولم تعد متاحة';
     case 'withdrawn':
       return 'سحب المتبرع هذه الصدقة، ولم تعد متاحة';
     default:
@@ -111,7 +116,7 @@ function OrderCard({ order }: { order: MyOrder }): ReactElement {
   const iconSx = { color: OwnListColors.brand, fontSize: iconSize.medium };
   const firstStatus = first?.status.toLowerCase() ?? '';
   const reason = firstStatus === 'rejected' ? first!.reason.trim() : '';
-  const note = donationNote(order.status, order.hidden);
+  const note = donationNote(order.status, order.hidden, firstStatus);
   const cancellable =
     order.status.toLowerCase() === 'available' && (firstStatus === 'pending' || firstStatus === 'accepted');
   const controller = useController(MyOrdersController);
@@ -140,16 +145,12 @@ function OrderCard({ order }: { order: MyOrder }): ReactElement {
       >
         <Typography sx={{ typography: 'footnote', color: dimmed }}>
           {'تاريخ الطلب: '}
-          {first && (
-            <bdi dir="ltr" data-testid="request-date">
-              {formatDayMonthYear(first.createdAt)}
-            </bdi>
-          )}
+          {first && <bdi data-testid="request-date">{formatArabicDate(first.createdAt)}</bdi>}
         </Typography>
         {/* The requester also sees where their request stands, as the donor's list shows it. */}
         <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap', justifyContent: 'flex-end' }}>
           <DonationStateChip status={order.status} />
-          {first && <RequestStatusChip status={first.status} />}
+          {first && <RequestStatusChip status={first.status} reader="requester" />}
         </Box>
       </Box>
       <Box sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>

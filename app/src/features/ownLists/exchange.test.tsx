@@ -184,7 +184,7 @@ describe('the donor decides on the requests received', () => {
     await vi.waitFor(() => expect(chipOf(article('منى'))).toHaveTextContent('مرفوض'));
     expect(bodies).toEqual([{ path: 'reject', body: { reason: 'أعطيتها لأسرة أخرى' } }]);
     expect(within(article('منى')).getByText('سبب الرفض: أعطيتها لأسرة أخرى')).toBeInTheDocument();
-    expect(chipOf(card)).toHaveTextContent('قيد المراجعة');
+    expect(chipOf(card)).toHaveTextContent('بانتظار ردك');
   });
 
   it('closing the reason dialog without "تأكيد" sends nothing', async () => {
@@ -192,7 +192,7 @@ describe('the donor decides on the requests received', () => {
     const card = await openRequests(user);
     await user.click(within(card).getByRole('button', { name: 'رفض' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'إلغاء' }));
-    expect(chipOf(card)).toHaveTextContent('قيد المراجعة');
+    expect(chipOf(card)).toHaveTextContent('بانتظار ردك');
     expect(bodies).toEqual([]);
   });
 
@@ -223,7 +223,7 @@ describe('the donor decides on the requests received', () => {
     );
     await user.click(within(card).getByRole('button', { name: 'قبول' }));
     await vi.waitFor(() => expect(snackbars.current?.message).toBe('حدث خطأ في الاتصال بالخادم'));
-    expect(chipOf(article('سالم'))).toHaveTextContent('قيد المراجعة');
+    expect(chipOf(article('سالم'))).toHaveTextContent('بانتظار ردك');
 
     await user.click(screen.getByRole('button', { name: 'رجوع' }));
     await registry.lookup(MyDonationsController).refreshDonations();
@@ -237,7 +237,7 @@ describe('the donor decides on the requests received', () => {
     app.platform.networkMonitor.emit(['none']);
     await vi.waitFor(() => expect(app.connectivity.isConnected).toBe(false));
     await user.click(within(card).getByRole('button', { name: 'قبول' }));
-    expect(chipOf(card)).toHaveTextContent('قيد المراجعة');
+    expect(chipOf(card)).toHaveTextContent('بانتظار ردك');
     expect(snackbars.current?.message).toBe('لا يوجد اتصال بالإنترنت');
     expect(bodies).toEqual([]);
   });
@@ -313,7 +313,7 @@ describe('the donor’s menu on their own donation', () => {
     expect(await screen.findByRole('heading', { name: 'تعديل الصدقة' })).toBeInTheDocument();
     expect(screen.getByLabelText('عنوان الصدقة')).toHaveValue('صدقة 1');
     expect(screen.getByLabelText('عدد المستفيدين')).toHaveValue('4');
-    expect(screen.getByRole('combobox', { name: 'التصنيف' })).toHaveTextContent('أثاث');
+    expect(screen.getByRole('combobox', { name: 'الفئة' })).toHaveTextContent('أثاث');
     expect(screen.getByRole('combobox', { name: 'المنطقة' })).toHaveTextContent('سوق الجمعة');
 
     let answer: () => Response = () =>
@@ -397,7 +397,7 @@ describe('the requester’s own requests', () => {
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'إلغاء الطلب' }));
     await vi.waitFor(() => expect(snackbars.current?.message).toBe('لا يمكن إلغاء هذا الطلب'));
     // The list is back in reach once the dialog has closed (Preact's renderer closes it a task later).
-    await waitFor(() => expect(chipOf(article('مدفأة 1'))).toHaveTextContent('قيد المراجعة'));
+    await waitFor(() => expect(chipOf(article('مدفأة 1'))).toHaveTextContent('بانتظار رد المتبرع'));
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, string[], boolean]>([
@@ -411,9 +411,16 @@ describe('the requester’s own requests', () => {
     ['rejected without a reason', {}, { status: 'rejected' }, ['مرفوض'], false],
     ['cancelled', {}, { status: 'cancelled' }, ['ملغى'], false],
     [
-      'on a donation handed over',
+      'on a donation handed over to its requester',
       { status: 'given' },
       { status: 'accepted' },
+      ['تم التسليم', 'سلّمك المتبرع هذه الصدقة'],
+      false,
+    ],
+    [
+      'on a donation handed over to someone else',
+      { status: 'given' },
+      { status: 'rejected' },
       ['تم التسليم', 'سلّم المتبرع هذه الصدقة، ولم تعد متاحة'],
       false,
     ],
@@ -424,7 +431,7 @@ describe('the requester’s own requests', () => {
       ['سحبها المتبرع', 'سحب المتبرع هذه الصدقة، ولم تعد متاحة'],
       false,
     ],
-    ['pending', {}, {}, ['قيد المراجعة'], true],
+    ['pending', {}, {}, ['بانتظار رد المتبرع'], true],
   ])('a request %s says so', async (_name, donation, request, texts, cancellable) => {
     orders = [order(1, donation, request)];
     renderScreen(() => <MyOrdersContent />);

@@ -40,7 +40,7 @@ export function ChangePhoneView() {
         icon={<PhoneOutlinedIcon />}
         error={phoneError}
       />
-      <MainButton controller={controller} label="إرسال كود التحقق" />
+      <MainButton controller={controller} label="إرسال رمز التحقق" />
       <ErrorRegion controller={controller} />
     </ProfileFormScreen>
   );

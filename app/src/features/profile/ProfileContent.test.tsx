@@ -47,26 +47,26 @@ describe('ProfileContent', () => {
     await showProfileTab();
     await userEvent.click(screen.getByRole('button', { name: 'سياسة الخصوصية' }));
     expect(routeNames()).toEqual(['/home', null]);
-    const arabic = await screen.findByRole('heading', { name: 'حذف حسابك' });
+    const arabic = await screen.findByRole('heading', { name: 'مدة الحفظ وحذف حسابك' });
     expect(arabic.closest('[dir]')).not.toHaveAttribute('dir', 'ltr');
     expect(screen.getByRole('heading', { level: 1, name: 'سياسة الخصوصية' })).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('button', { name: 'Read in English' }));
-    const heading = await screen.findByRole('heading', { name: 'Interpretation and Definitions' });
+    const heading = await screen.findByRole('heading', { name: 'Reports and Moderation' });
     expect(heading.closest('[dir]')).toHaveAttribute('dir', 'ltr');
-    expect(screen.getByText('Last updated: June 06, 2025')).toBeInTheDocument();
+    expect(screen.getByText('Last updated: December 20, 2026')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'العربية' }));
-    expect(await screen.findByRole('heading', { name: 'حذف حسابك' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'مدة الحفظ وحذف حسابك' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'رجوع' }));
     expect(routeNames()).toEqual(['/home']);
   });
 
   it('shows a dark-mode choice saved earlier, and two quick flips leave it where it started', async () => {
     await showProfileTab((h) => h.platform.appStore.data.set('isDark', true));
-    const toggle = screen.getByRole('switch', { name: 'الوضع المظلم' });
+    const toggle = screen.getByRole('switch', { name: 'الوضع الداكن' });
     expect(toggle).toBeChecked();
     await userEvent.click(toggle);
-    await userEvent.click(screen.getByText('الوضع المظلم'));
+    await userEvent.click(screen.getByText('الوضع الداكن'));
     await waitFor(() => expect(app.platform.appStore.data.get('isDark')).toBe(true));
     expect(toggle).toBeChecked();
     await userEvent.click(toggle);
@@ -118,7 +118,7 @@ describe('ProfileContent', () => {
     // The dark-mode choice outlives the session.
     expect(store.data.get('isDark')).toBe(false);
     expect(snackbars.current).toMatchObject({
-      title: 'تم تسجيل الخروج',
+      title: 'تم بنجاح',
       message: 'تم تسجيل خروجك بنجاح',
       backgroundColor: SnackColors.green,
       colorText: SnackColors.white,

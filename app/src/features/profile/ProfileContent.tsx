@@ -17,6 +17,7 @@ import Brightness4Icon from '@mui/icons-material/Brightness4';
 import PhoneAndroidOutlinedIcon from '@mui/icons-material/PhoneAndroidOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { registry } from '../../core/registry/ServiceRegistry';
+import { platform } from '../../core/platform/platform';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { AuthManager } from '../../core/services/AuthManager';
 import { showDialog } from '../../core/messages/dialog';
@@ -61,7 +62,7 @@ const DarkModeRow = observer(function DarkModeRow({ settings }: { settings: Sett
     <>
       <SwitchRow
         icon={<Brightness4Icon />}
-        title="الوضع المظلم"
+        title="الوضع الداكن"
         checked={settings.isDarkMode}
         // The flag is simply inverted; the switch's own value is not needed.
         onChange={() => void settings.toggleTheme()}
@@ -127,8 +128,10 @@ async function performLogout(authManager: AuthManager): Promise<void> {
     return;
   }
   appNavigator.back();
-  notify.success('تم تسجيل خروجك بنجاح', { title: 'تم تسجيل الخروج', forNextScreen: true });
+  notify.success('تم تسجيل خروجك بنجاح', { forNextScreen: true });
   appNavigator.resetTo('/login');
+  // Signing out on purpose leaves no unsent work behind; a session ended elsewhere keeps it.
+  void platform().draftStore.clear();
 }
 
 /** The account tab: the profile screens, the privacy policy, dark mode and logout. */

@@ -102,7 +102,7 @@ const operations: {
     path: 'api/change-phone',
     call: (c) => c.changePhone('+218912345678'),
     body: { new_phone: '+218912345678' },
-    success: 'تم إرسال كود التحقق إلى رقم الهاتف الجديد',
+    success: 'تم إرسال رمز التحقق إلى رقم الهاتف الجديد',
     failure: 'فشل في تغيير رقم الهاتف',
   },
   {
@@ -112,7 +112,7 @@ const operations: {
     call: (c) => c.verifyPhoneChange('123456'),
     body: { code: '123456' },
     success: 'تم تغيير رقم الهاتف بنجاح',
-    failure: 'كود التحقق غير صحيح',
+    failure: 'رمز التحقق غير صحيح',
   },
   {
     op: 'deleteAccount',
@@ -163,7 +163,11 @@ describe('ProfileController', () => {
           authorization: 'Bearer fresh-token',
         },
       });
-      expect(shownSnackbars()[0]).toMatchObject({ title: 'نجاح', message: success, backgroundColor: null });
+      expect(shownSnackbars()[0]).toMatchObject({
+        title: 'تم بنجاح',
+        message: success,
+        backgroundColor: null,
+      });
       expect(controller.isLoading).toBe(false);
       expect(controller.errorMessage).toBe('');
       // Nothing secret reaches the console.
@@ -309,7 +313,7 @@ describe('ProfileController', () => {
       expect(app.platform.appStore.data.has('auth_token')).toBe(false);
       expect(app.platform.appStore.data.has('user_data')).toBe(false);
       expect(app.auth.isLoggedIn).toBe(false);
-      expect(snackbars.current).toMatchObject({ title: 'نجاح', message: 'تم حذف الحساب بنجاح' });
+      expect(snackbars.current).toMatchObject({ title: 'تم بنجاح', message: 'تم حذف الحساب بنجاح' });
       expect(controller.isLoading).toBe(false);
       // The controller went with the security settings route.
       expect(registry.isRegistered(ProfileController)).toBe(false);

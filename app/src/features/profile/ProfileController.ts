@@ -10,7 +10,7 @@ import { decodeJsonMap, entry, type JsonMap, type JsonValue } from '@zubaro/shar
 import { profileCall } from '../../api/profile';
 
 export const CONNECTION_ERROR_TEXT = 'حدث خطأ في الاتصال بالخادم';
-export const CODE_LENGTH_TEXT = 'يجب إدخال الكود المكون من 6 أرقام';
+export const CODE_LENGTH_TEXT = 'يجب إدخال الرمز المكون من 6 أرقام';
 
 /** How long an edit screen stays after a success, while the success snackbar is showing. */
 export const SAVE_PAUSE_MS = 1500;
@@ -140,7 +140,7 @@ export class ProfileController extends Controller {
       method: 'POST',
       path: 'api/change-phone',
       body: { new_phone: newPhone },
-      successText: 'تم إرسال كود التحقق إلى رقم الهاتف الجديد',
+      successText: 'تم إرسال رمز التحقق إلى رقم الهاتف الجديد',
       failureText: 'فشل في تغيير رقم الهاتف',
       onSuccess: () => {
         this.newPhone = newPhone;
@@ -154,7 +154,7 @@ export class ProfileController extends Controller {
       path: 'api/verify-phone-change',
       body: { code },
       successText: 'تم تغيير رقم الهاتف بنجاح',
-      failureText: 'كود التحقق غير صحيح',
+      failureText: 'رمز التحقق غير صحيح',
       onSuccess: () => {
         this.phone = this.newPhone;
         this.newPhone = '';
@@ -178,6 +178,8 @@ export class ProfileController extends Controller {
           // (clearToken logged the storage fault): the user leaves for the login screen anyway.
         }
         appNavigator.resetTo('/login');
+        // The account is gone: so is its unsent work.
+        void platform().draftStore.clear();
       },
     });
   }
@@ -260,7 +262,7 @@ export class ProfileController extends Controller {
       if (response.status === 200) {
         await runInAction(() => operation.onSuccess?.());
         // The screen closes a moment later: the confirmation stays on the screen it returns to.
-        notify.notice(operation.successText, { title: 'نجاح', forNextScreen: true });
+        notify.success(operation.successText, { forNextScreen: true });
         return true;
       }
       const message = entry(decoded, 'message');

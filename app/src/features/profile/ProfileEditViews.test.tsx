@@ -60,8 +60,8 @@ describe('UpdateProfileView', () => {
     ['عل', 'يجب أن يكون الاسم 3 أحرف على الأقل'],
   ])('refuses the name %j without calling the server', async (name, message) => {
     await openRoutes('/update-profile');
-    await userEvent.clear(field('الأسم'));
-    if (name) await userEvent.type(field('الأسم'), name);
+    await userEvent.clear(field('الاسم'));
+    if (name) await userEvent.type(field('الاسم'), name);
     await press('حفظ التغييرات');
     expect(screen.getByText(message)).toBeVisible();
     expect(sent).toEqual([]);
@@ -70,15 +70,15 @@ describe('UpdateProfileView', () => {
   it('starts with the stored name, saves the new one, and is back on the tab while the snackbar shows', async () => {
     answer('put', 'api/profile', 200, { message: 'ok' });
     await openRoutes('/update-profile');
-    expect(field('الأسم')).toHaveValue('سالم علي');
-    await userEvent.clear(field('الأسم'));
-    await userEvent.type(field('الأسم'), 'علي');
+    expect(field('الاسم')).toHaveValue('سالم علي');
+    await userEvent.clear(field('الاسم'));
+    await userEvent.type(field('الاسم'), 'علي');
     await press('حفظ التغييرات');
     await waitFor(() => expect(sent).toEqual([{ path: 'api/profile', body: { name: 'علي' } }]));
     expect(routeNames()).toEqual(['/home', '/update-profile']);
     // While the screen waits to close, neither the button nor the Enter key sends it again.
     expect(screen.queryByRole('button', { name: 'حفظ التغييرات' })).toBeNull();
-    await userEvent.type(field('الأسم'), '{Enter}');
+    await userEvent.type(field('الاسم'), '{Enter}');
     await waitFor(() => expect(routeNames()).toEqual(['/home']), { timeout: 2500 });
     expect(sent).toHaveLength(1);
     expect(snackbars.current).toMatchObject({ message: 'تم تحديث الملف الشخصي بنجاح' });
@@ -143,7 +143,7 @@ describe('ChangePhoneView and VerifyPhoneView', () => {
     await openRoutes('/security-settings', '/change-phone');
     await userEvent.clear(field('مثال: 0912345678'));
     if (phone) await userEvent.type(field('مثال: 0912345678'), phone);
-    await press('إرسال كود التحقق');
+    await press('إرسال رمز التحقق');
     expect(screen.getByText(message)).toBeVisible();
     expect(sent).toEqual([]);
   });
@@ -153,7 +153,7 @@ describe('ChangePhoneView and VerifyPhoneView', () => {
     await openRoutes('/security-settings', '/change-phone');
     await userEvent.clear(field('مثال: 0912345678'));
     await userEvent.type(field('مثال: 0912345678'), '٠٩٢-٢٢٢-٢٢٢٢');
-    await press('إرسال كود التحقق');
+    await press('إرسال رمز التحقق');
     await waitFor(() =>
       expect(sent).toEqual([{ path: 'api/change-phone', body: { new_phone: '0922222222' } }]),
     );
@@ -165,14 +165,14 @@ describe('ChangePhoneView and VerifyPhoneView', () => {
     expect(field('مثال: 0912345678')).toHaveValue('0911111111');
     await userEvent.clear(field('مثال: 0912345678'));
     await userEvent.type(field('مثال: 0912345678'), '+218922222222');
-    await press('إرسال كود التحقق');
+    await press('إرسال رمز التحقق');
     await waitFor(() => expect(routeNames()).toContain('/verify-phone'), { timeout: 2500 });
     expect(await screen.findByText('+218922222222')).toBeVisible();
 
     // Five digits and a press: nothing is sent.
     await userEvent.type(screen.getByLabelText('رمز التحقق'), '12345');
     await press('تأكيد التغيير');
-    expect(await screen.findByRole('alert')).toHaveTextContent('يجب إدخال الكود المكون من 6 أرقام');
+    expect(await screen.findByRole('alert')).toHaveTextContent('يجب إدخال الرمز المكون من 6 أرقام');
 
     answer('post', 'api/verify-phone-change', 422, { message: 'رمز التحقق غير صحيح' });
     await userEvent.type(screen.getByLabelText('رمز التحقق'), '9');
@@ -199,7 +199,7 @@ describe('ChangePhoneView and VerifyPhoneView', () => {
   it('allows sending the current number again; the server decides', async () => {
     answer('post', 'api/change-phone', 422, { message: 'هذا هو رقم هاتفك الحالي' });
     await openRoutes('/security-settings', '/change-phone');
-    await press('إرسال كود التحقق');
+    await press('إرسال رمز التحقق');
     expect(await screen.findByRole('alert')).toHaveTextContent('هذا هو رقم هاتفك الحالي');
     expect(sent).toEqual([{ path: 'api/change-phone', body: { new_phone: '0911111111' } }]);
   });

@@ -118,7 +118,7 @@ describe('SecuritySettingsView', () => {
     expect(appNavigator.dialogs).toHaveLength(0);
     expect(app.platform.appStore.data.has('auth_token')).toBe(false);
     expect(app.platform.appStore.data.has('user_data')).toBe(false);
-    expect(snackbars.current).toMatchObject({ title: 'نجاح', message: 'تم حذف الحساب بنجاح' });
+    expect(snackbars.current).toMatchObject({ title: 'تم بنجاح', message: 'تم حذف الحساب بنجاح' });
   });
 
   it('still finishes the deletion when the dialog is cancelled while it runs', async () => {

@@ -31,7 +31,7 @@ export function UpdateProfileView() {
           setName(value);
           setNameError(null);
         }}
-        hint="الأسم"
+        hint="الاسم"
         autoComplete="name"
         icon={<PersonOutlineOutlinedIcon />}
         error={nameError}

@@ -28,7 +28,7 @@ const Strip = observer(function Strip({ controller }: { controller: DonationCont
         }}
       >
         <Typography sx={{ typography: 'label', color: 'text.secondary', textAlign: 'center' }}>
-          لم يتم إضافة أي صور بعد
+          لم تُضف أي صور بعد
         </Typography>
       </Box>
     );
@@ -146,7 +146,7 @@ const Actions = observer(function Actions({ controller }: { controller: Donation
 const Count = observer(function Count({ controller }: { controller: DonationController }) {
   return (
     <Typography sx={{ typography: 'small', color: 'text.secondary', mt: 1 }}>
-      {`عدد الصور المحددة: ${controller.images.length}/${MAX_IMAGES}`}
+      {`عدد الصور المحددة: ${controller.images.length} من ${MAX_IMAGES}`}
     </Typography>
   );
 });

@@ -22,7 +22,7 @@ export const FilterDialog = observer(function FilterDialog({
 
   return (
     <>
-      <DialogTitle sx={{ fontWeight: 700 }}>فلترة النتائج</DialogTitle>
+      <DialogTitle sx={{ fontWeight: 700 }}>تصفية النتائج</DialogTitle>
       <DialogContent
         sx={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 260, pt: '8px !important' }}
       >

@@ -10,11 +10,18 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 
 type ChipState = 'pending' | 'accepted' | 'rejected' | 'cancelled' | 'given' | 'withdrawn';
 
+/** A waiting request reads from where the reader stands: the requester waits on the donor, the donor is asked. */
+type Reader = 'requester' | 'donor';
+
 const REQUEST_TEXT: Record<string, string> = {
-  pending: 'قيد المراجعة',
   accepted: 'مقبول',
   rejected: 'مرفوض',
   cancelled: 'ملغى',
+};
+
+const PENDING_TEXT: Record<Reader, string> = {
+  requester: 'بانتظار رد المتبرع',
+  donor: 'بانتظار ردك',
 };
 
 const DONATION_TEXT: Record<string, string> = {
@@ -64,8 +71,9 @@ function StateChip({ state, text }: { state: ChipState | null; text: string }): 
 }
 
 /** Where a request stands, by its status in any letter case. */
-export function RequestStatusChip({ status }: { status: string }): ReactElement {
+export function RequestStatusChip({ status, reader }: { status: string; reader: Reader }): ReactElement {
   const key = status.toLowerCase();
+  if (key === 'pending') return <StateChip state="pending" text={PENDING_TEXT[reader]} />;
   const known = key in REQUEST_TEXT;
   return <StateChip state={known ? (key as ChipState) : null} text={known ? REQUEST_TEXT[key]! : status} />;
 }
