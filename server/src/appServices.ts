@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AppOptions } from './app';
 import { makeAuthenticate } from './auth';
 import { poolCounts } from './db/database';
+import { createRepositories } from './repositories';
 import type { RouteDeps } from './routes/deps';
 import { systemClock } from './services/clock';
 import { CodeDelivery } from './services/codeDelivery';
@@ -47,6 +48,7 @@ export function createServices(options: AppOptions, log: FastifyBaseLogger): App
     codes,
     codeDelivery,
     authenticate: makeAuthenticate(db, clock, config.sessionIdleMs),
+    repositories: createRepositories(db),
     homeCountry: config.homeCountry,
     listingMs: config.listingMs,
   };

@@ -1,0 +1,13 @@
+// Repositories: the queries of one area each, so route handlers say what they need and not how it is
+// read. Each is made once per server over its database (RouteDeps.repositories); `in(trx)` gives the
+// same queries inside a transaction the handler opened.
+import type { Db } from '../db/database';
+import { ModerationRepository } from './moderationRepository';
+
+export interface Repositories {
+  moderation: ModerationRepository;
+}
+
+export function createRepositories(db: Db): Repositories {
+  return { moderation: new ModerationRepository(db) };
+}
