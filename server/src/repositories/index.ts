@@ -2,12 +2,14 @@
 // read. Each is made once per server over its database (RouteDeps.repositories); `in(trx)` gives the
 // same queries inside a transaction the handler opened.
 import type { Db } from '../db/database';
+import { AccountRepository } from './accountRepository';
 import { ModerationRepository } from './moderationRepository';
 
 export interface Repositories {
+  accounts: AccountRepository;
   moderation: ModerationRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
-  return { moderation: new ModerationRepository(db) };
+  return { accounts: new AccountRepository(db), moderation: new ModerationRepository(db) };
 }
