@@ -4,12 +4,18 @@
 import type { Db } from '../db/database';
 import { AccountRepository } from './accountRepository';
 import { ModerationRepository } from './moderationRepository';
+import { ProfileRepository } from './profileRepository';
 
 export interface Repositories {
   accounts: AccountRepository;
   moderation: ModerationRepository;
+  profile: ProfileRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
-  return { accounts: new AccountRepository(db), moderation: new ModerationRepository(db) };
+  return {
+    accounts: new AccountRepository(db),
+    moderation: new ModerationRepository(db),
+    profile: new ProfileRepository(db),
+  };
 }
