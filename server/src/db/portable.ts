@@ -46,3 +46,8 @@ export async function lockFor(trx: AnyDb, key: string): Promise<void> {
   if (dialectOf(trx) !== 'postgres') return;
   await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
 }
+
+/** A LIKE pattern matching the text literally anywhere: % and _ typed by a user stay plain characters. */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

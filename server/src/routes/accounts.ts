@@ -73,6 +73,7 @@ const publicUser = (user: { id: number; name: string; phone: string }) => ({
 
 export default async function accountRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db, clock, limits, codes, codeDelivery, homeCountry } = deps;
+  const accounts = deps.repositories.accounts;
   app.setValidatorCompiler(strictSchemaCompiler);
 
   /** Logins, registrations and code checks from one address, counted before any work is done. */
@@ -81,19 +82,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
     if (!attempt.ok) throw refusedAttempt(attempt.retryAfter);
   };
 
-  /** Expiry of the newest verification code sent for a registration (0 when none). */
-  const registrationCodeExpiry = async (userId: number) => {
-    const row = await db
-      .selectFrom('one_time_codes')
-      .select((eb) => eb.fn.max('expires_at').as('expires_at'))
-      .where('user_id', '=', userId)
-      .where('purpose', '=', 'verify')
-      .executeTakeFirst();
-    return Number(row?.expires_at ?? 0);
-  };
-
-  const userByPhone = (phone: string) =>
-    db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+  const userByPhone = (phone: string) => accounts.byPhone(phone);
 
   /** The account a verification code is for: one whose number is still to be confirmed. */
   const unconfirmed = (phone: string) => async () => {
@@ -106,20 +95,12 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
    * typed it on the phone, so from now on the code alone confirms neither: the phone's owner proves the
    * number with a password reset (or a code sent with the password typed on the phone).
    */
-  const contest = async (userId: number) => {
-    await db
-      .updateTable('users')
-      .set({ registration_contested_at: clock.now() })
-      .where('id', '=', userId)
-      .where('phone_verified_at', 'is', null)
-      .where('registration_contested_at', 'is', null)
-      .execute();
-  };
+  const contest = (userId: number) => accounts.contest(userId, clock.now());
 
   /** An unconfirmed registration gives way only when the prune would drop it: a day old, with no live code. */
   const isStale = async (user: { id: number; created_at: number }) =>
     user.created_at <= clock.now() - STALE_REGISTRATION_MS &&
-    (await registrationCodeExpiry(user.id)) <= clock.now();
+    (await accounts.registrationCodeExpiry(user.id)) <= clock.now();
 
   /** The answer when the number already has a registration waiting: the code again, or a refusal. */
   const pendingAnswer = async (
@@ -169,52 +150,14 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
 
       // A stale registration gives way to a new one: a new row, so no code sent for the old one can ever
       // confirm the new name and password.
-      const created = async () => {
-        const staleId = existing?.id ?? null;
-        return db.transaction().execute(async (trx) => {
-          const row = await trx
-            .selectFrom('users')
-            .select(['id'])
-            .where('phone', '=', phone)
-            .executeTakeFirst();
-          // Another registration came first meanwhile: answered below as one found at the start.
-          if (row && row.id !== staleId) return null;
-          if (row) {
-            // A code sent for it meanwhile makes it live again.
-            const live = await trx
-              .selectFrom('one_time_codes')
-              .select('id')
-              .where('user_id', '=', row.id)
-              .where('purpose', '=', 'verify')
-              .where('expires_at', '>', clock.now())
-              .executeTakeFirst();
-            if (live) return null;
-            await trx.deleteFrom('one_time_codes').where('user_id', '=', row.id).execute();
-            await trx.deleteFrom('sessions').where('user_id', '=', row.id).execute();
-            await trx.deleteFrom('reset_tokens').where('user_id', '=', row.id).execute();
-            await trx
-              .deleteFrom('users')
-              .where('id', '=', row.id)
-              .where('phone_verified_at', 'is', null)
-              .execute();
-          }
-          const inserted = await trx
-            .insertInto('users')
-            .values({
-              name,
-              phone,
-              password_hash: passwordHash,
-              phone_verified_at: null,
-              created_at: clock.now(),
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          return inserted.id;
-        });
-      };
+      // Another registration that came first meanwhile (null) is answered below as one found at the start.
       let userId: number | null;
       try {
-        userId = await created();
+        userId = await accounts.createRegistration(
+          existing?.id ?? null,
+          { name, phone, password_hash: passwordHash },
+          clock.now(),
+        );
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
         userId = null;
@@ -280,16 +223,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
           // The code proves the phone: the account is its holder's, with the password typed there.
           passwordHash = await hashPassword(typed, clientAddress(request));
         }
-        await db
-          .updateTable('users')
-          .set({
-            phone_verified_at: clock.now(),
-            password_hash: passwordHash,
-            registration_contested_at: null,
-          })
-          .where('id', '=', user.id)
-          .where('phone_verified_at', 'is', null)
-          .execute();
+        await accounts.confirm(user.id, passwordHash, clock.now());
         // No code sent for the registration before it may confirm anything now.
         await codes.voidForUser(user.id);
       }
@@ -406,19 +340,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
 
       const resetToken = newToken();
       const now = clock.now();
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('reset_tokens').where('user_id', '=', user.id).execute();
-        await trx
-          .insertInto('reset_tokens')
-          .values({
-            user_id: user.id,
-            token_hash: hashToken(resetToken),
-            expires_at: now + RESET_TOKEN_TTL_MS,
-            used_at: null,
-            created_at: now,
-          })
-          .execute();
-      });
+      await accounts.replaceResetToken(user.id, hashToken(resetToken), now + RESET_TOKEN_TTL_MS, now);
       return { message: texts.resetCodeOk, reset_token: resetToken, remaining_attempts: result.remaining };
     },
   );
@@ -433,20 +355,9 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       const token = bearerToken(request.headers.authorization);
       if (!token) throw refused();
       const tokenHash = hashToken(token);
-      const live = () =>
-        db
-          .selectFrom('reset_tokens')
-          .select(['id', 'user_id'])
-          .where('token_hash', '=', tokenHash)
-          .where('used_at', 'is', null)
-          .where('expires_at', '>', clock.now());
-      const row = await live().executeTakeFirst();
+      const row = await accounts.liveResetToken(tokenHash, clock.now());
       if (!row) throw refused();
-      const holder = await db
-        .selectFrom('users')
-        .select('suspended_at')
-        .where('id', '=', row.user_id)
-        .executeTakeFirst();
+      const holder = await accounts.suspension(row.user_id);
       if (!holder) throw refused();
       if (holder.suspended_at !== null) throw suspended();
 
@@ -461,43 +372,9 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
 
       const passwordHash = await hashPassword(password, clientAddress(request));
       const now = clock.now();
-      const { phone, userId } = await db.transaction().execute(async (trx) => {
-        const used = await trx
-          .updateTable('reset_tokens')
-          .set({ used_at: now })
-          .where('id', '=', row.id)
-          .where('used_at', 'is', null)
-          .where('expires_at', '>', now)
-          .executeTakeFirst();
-        if (Number(used.numUpdatedRows) === 0) throw refused();
-        // The reset code reached the phone: a registration still waiting for its code is confirmed with
-        // this password, and codes sent for it before confirm nothing.
-        const user = await trx
-          .updateTable('users')
-          .set((eb) => ({
-            password_hash: passwordHash,
-            phone_verified_at: eb.fn.coalesce('phone_verified_at', eb.val(now)),
-            registration_contested_at: null,
-          }))
-          .where('id', '=', row.user_id)
-          .where('suspended_at', 'is', null)
-          .returning('phone')
-          .executeTakeFirst();
-        if (!user) throw refused();
-        await trx
-          .deleteFrom('one_time_codes')
-          .where('user_id', '=', row.user_id)
-          .where('purpose', '=', 'verify')
-          .execute();
-        // Whoever held a session with the old password is signed out.
-        await trx.deleteFrom('sessions').where('user_id', '=', row.user_id).execute();
-        await trx
-          .deleteFrom('reset_tokens')
-          .where('user_id', '=', row.user_id)
-          .where('id', '!=', row.id)
-          .execute();
-        return { phone: user.phone, userId: row.user_id };
-      });
+      const phone = await accounts.resetPassword(row, passwordHash, now);
+      if (phone === null) throw refused();
+      const userId = row.user_id;
       await limits.clearLoginFailures(phone);
       // The code proved the owner: guesses by others no longer hold up a login from here, and whoever
       // signed in with the old password elsewhere is trusted no more.

@@ -7,6 +7,7 @@ import type { PhotoSigner } from '../services/photoAccess';
 import type { PhotoCopier } from '../services/photoCopies';
 import type { PhotoWork } from '../services/photos';
 import type { PhotoStore } from '../services/photoStore';
+import type { Repositories } from '../repositories';
 import type { RateLimits } from '../services/rateLimits';
 
 /** What every route plugin is given by app.ts. */
@@ -25,6 +26,8 @@ export interface RouteDeps {
   /** Sends codes after the answer; routes enqueue, never wait for the gateway. */
   codeDelivery: CodeDelivery;
   authenticate: Authenticate;
+  /** The queries of each area. */
+  repositories: Repositories;
   /** Country whose numbers are written without a country code, for reading account numbers. */
   homeCountry: string;
   /** How long a published or renewed donation stays in the feed. */

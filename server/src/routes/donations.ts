@@ -63,11 +63,6 @@ function textParam(raw: unknown): string {
   return typeof raw === 'string' ? raw : '';
 }
 
-/** A LIKE pattern matching the text literally anywhere: % and _ typed by a user stay plain characters. */
-export function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 const feedText = { type: 'string', maxLength: 200 } as const;
 const feedQuery = {
   type: 'object',

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import { canonicalPhone, isDonationCategory } from '@zubaro/shared';
 import { currentUser } from '../auth';
 import type { ApprovalStatus, StaffRole } from '../db/schema';
@@ -12,7 +11,6 @@ import { endSessions } from '../services/sessions';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { imagesByDonation, isPublic, shownImages } from './donationRecords';
-import { containsPattern } from './donations';
 import { closeRequestsOfRejected } from './moderationReports';
 import { UNDO_WINDOW_MS } from './moderationUndo';
 import {
@@ -76,6 +74,13 @@ function searchText(raw: unknown): string {
   return typeof raw === 'string' ? raw.trim().slice(0, MAX_SEARCH) : '';
 }
 
+/** The rows of one page of the console's lists. */
+const pageRange = (page: number) => ({
+  limit: MODERATION_PAGE_SIZE,
+  offset: (page - 1) * MODERATION_PAGE_SIZE,
+});
+const lastPageOf = (total: number) => Math.max(1, Math.ceil(total / MODERATION_PAGE_SIZE));
+
 const actorOf = (user: SessionUser): Actor => ({ id: user.id, name: user.name, phone: user.phone });
 
 // Shapes only: each field's own rules and Arabic texts are the handlers' (the Validator's).
@@ -103,6 +108,7 @@ const accountChange = (body: Record<string, unknown>) => ({
 /** Console endpoints: reviewers and admins only; some for admins alone. */
 export default async function moderationRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db, clock } = deps;
+  const moderation = deps.repositories.moderation;
 
   const staff = (roles: readonly StaffRole[], refusal: string) => async (request: FastifyRequest) => {
     await deps.authenticate(request);
@@ -116,25 +122,9 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
   /** Full records for review: photos, numbers, and who the donor is. */
   async function reviewItems(ids: number[]): Promise<ReviewItem[]> {
     if (ids.length === 0) return [];
-    const rows = await db
-      .selectFrom('donations as d')
-      .innerJoin('users as u', 'u.id', 'd.user_id')
-      .selectAll('d')
-      .select([
-        'u.name as donor_name',
-        'u.phone as donor_phone',
-        'u.created_at as donor_created_at',
-        'u.suspended_at as donor_suspended_at',
-      ])
-      .where('d.id', 'in', ids)
-      .execute();
+    const rows = await moderation.reviewRows(ids);
     const images = await imagesByDonation(db, ids);
-    const donorIds = [...new Set(rows.map((r) => r.user_id))];
-    const history = await db
-      .selectFrom('donations')
-      .select(['user_id', 'id', 'approval_status'])
-      .where('user_id', 'in', donorIds)
-      .execute();
+    const history = await moderation.donorHistory([...new Set(rows.map((r) => r.user_id))]);
     const byId = new Map(rows.map((r) => [r.id, r]));
     return ids.flatMap((id) => {
       const r = byId.get(id);
@@ -186,17 +176,8 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
     '/moderation/queue',
     { preHandler: reviewers, schema: { response: answers({ 200: reviewQueueSchema }) } },
     async () => {
-      const pending = db.selectFrom('donations').where('approval_status', '=', 'pending');
-      const { total } = await pending
-        .select((eb) => eb.fn.countAll<number>().as('total'))
-        .executeTakeFirstOrThrow();
-      const rows = await pending
-        .select('id')
-        .orderBy('created_at', 'asc')
-        .orderBy('id', 'asc')
-        .limit(QUEUE_BATCH)
-        .execute();
-      return { data: await reviewItems(rows.map((r) => r.id)), total: Number(total) };
+      const { ids, total } = await moderation.pending(QUEUE_BATCH);
+      return { data: await reviewItems(ids), total };
     },
   );
 
@@ -209,19 +190,10 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
     const id = idParam(request, texts.donationMissing);
     const now = clock.now();
     return db.transaction().execute(async (trx) => {
-      const changed = await trx
-        .updateTable('donations')
-        .set({ approval_status: decision, rejection_reason: reason, reviewed_at: now, reviewed_by: me.name })
-        .where('id', '=', id)
-        .where('approval_status', '=', 'pending')
-        .returning(['id', 'title'])
-        .executeTakeFirst();
+      const reviews = moderation.in(trx);
+      const changed = await reviews.decide(id, { approval_status: decision, reason, at: now, by: me.name });
       if (!changed) {
-        const row = await trx
-          .selectFrom('donations')
-          .select(['approval_status', 'reviewed_by'])
-          .where('id', '=', id)
-          .executeTakeFirst();
+        const row = await reviews.reviewOf(id);
         if (!row) throw new ApiError(404, { message: texts.donationMissing });
         throw new ApiError(409, {
           message: texts.decidedBy(row.reviewed_by || 'مراجع آخر'),
@@ -277,14 +249,11 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
       const category = objectBody(request.body).category;
       if (!isDonationCategory(category)) throw validationFailed({ category: [texts.categoryUnknown] });
       const changed = await db.transaction().execute(async (trx) => {
-        const donation = await trx
-          .selectFrom('donations')
-          .select(['id', 'title', 'category'])
-          .where('id', '=', id)
-          .executeTakeFirst();
+        const reviews = moderation.in(trx);
+        const donation = await reviews.categoryOf(id);
         if (!donation) throw new ApiError(404, { message: texts.donationMissing });
         if (donation.category === category) return false;
-        await trx.updateTable('donations').set({ category }).where('id', '=', id).execute();
+        await reviews.setCategory(id, category);
         await writeAudit(trx, clock, actorOf(me), {
           action: 'set_category',
           donation,
@@ -316,46 +285,21 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
       if (state !== '' && !STATES.includes(state as ApprovalStatus)) {
         throw validationFailed({ approval_status: ['حالة المراجعة غير معروفة'] });
       }
-      let found = db.selectFrom('donations as d').innerJoin('users as u', 'u.id', 'd.user_id');
-      if (state) found = found.where('d.approval_status', '=', state as ApprovalStatus);
-      if (search) {
-        const pattern = containsPattern(search);
-        const id = /^#?[0-9]{1,15}$/.test(search) ? Number(search.replace('#', '')) : -1;
-        found = found.where(
-          sql<boolean>`(lower(d.title) like ${pattern} escape '\\' or lower(d.description) like ${pattern} escape '\\' or lower(u.name) like ${pattern} escape '\\' or d.id = ${id})`,
-        );
-      }
-      const { total } = await found
-        .select((eb) => eb.fn.countAll<number>().as('total'))
-        .executeTakeFirstOrThrow();
-      const lastPage = Math.max(1, Math.ceil(Number(total) / MODERATION_PAGE_SIZE));
-      const rows =
-        page > lastPage
-          ? []
-          : await found
-              .select('d.id')
-              .orderBy('d.created_at', 'desc')
-              .orderBy('d.id', 'desc')
-              .limit(MODERATION_PAGE_SIZE)
-              .offset((page - 1) * MODERATION_PAGE_SIZE)
-              .execute();
+      const filter = { state: state as ApprovalStatus | '', search };
+      const total = await moderation.countDonations(filter);
+      const lastPage = lastPageOf(total);
+      const ids = page > lastPage ? [] : await moderation.donationIds(filter, pageRange(page));
       return {
-        data: await reviewItems(rows.map((r) => r.id)),
+        data: await reviewItems(ids),
         current_page: page,
         last_page: lastPage,
         per_page: MODERATION_PAGE_SIZE,
-        total: Number(total),
+        total,
       };
     },
   );
 
-  const accountRow = (id: number) =>
-    db
-      .selectFrom('users')
-      .select(['id', 'name', 'phone', 'role', 'created_at', 'suspended_at', 'phone_verified_at'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-  type AccountRow = NonNullable<Awaited<ReturnType<typeof accountRow>>>;
+  type AccountRow = NonNullable<Awaited<ReturnType<typeof moderation.account>>>;
   const wireAccount = (a: AccountRow): Account => ({
     id: a.id,
     name: a.name,
@@ -376,38 +320,21 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
       const query = request.query as Record<string, unknown>;
       const page = pageOf(query.page);
       const search = searchText(query.search);
-      let found = db.selectFrom('users');
-      if (search) {
-        const pattern = containsPattern(search);
-        // A whole number, however it is written (+218…, spaces), finds the account by its stored form.
-        const stored = canonicalPhone(search, deps.homeCountry) ?? '';
-        found = found.where(
-          sql<boolean>`(lower(name) like ${pattern} escape '\\' or phone like ${pattern} escape '\\' or phone = ${stored})`,
-        );
-      }
-      const { total } = await found
-        .select((eb) => eb.fn.countAll<number>().as('total'))
-        .executeTakeFirstOrThrow();
-      const lastPage = Math.max(1, Math.ceil(Number(total) / MODERATION_PAGE_SIZE));
-      const rows = await found
-        .select(['id', 'name', 'phone', 'role', 'created_at', 'suspended_at', 'phone_verified_at'])
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(MODERATION_PAGE_SIZE)
-        .offset((page - 1) * MODERATION_PAGE_SIZE)
-        .execute();
+      // A whole number, however it is written (+218…, spaces), finds the account by its stored form.
+      const stored = search ? (canonicalPhone(search, deps.homeCountry) ?? '') : '';
+      const { rows, total } = await moderation.findAccounts({ search, stored }, pageRange(page));
       return {
         data: rows.map(wireAccount),
         current_page: page,
-        last_page: lastPage,
+        last_page: lastPageOf(total),
         per_page: MODERATION_PAGE_SIZE,
-        total: Number(total),
+        total,
       };
     },
   );
 
   async function accountOrThrow(request: FastifyRequest) {
-    const account = await accountRow(idParam(request, texts.accountMissing));
+    const account = await moderation.account(idParam(request, texts.accountMissing));
     if (!account) throw new ApiError(404, { message: texts.accountMissing });
     return account;
   }
@@ -421,13 +348,7 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
     },
     async (request) => {
       const account = await accountOrThrow(request);
-      const donations = await db
-        .selectFrom('donations')
-        .select(['id', 'title', 'status', 'approval_status', 'rejection_reason', 'created_at'])
-        .where('user_id', '=', account.id)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .execute();
+      const donations = await moderation.donationsOf(account.id);
       return {
         data: {
           ...wireAccount(account),
@@ -456,7 +377,7 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
       const account = await accountOrThrow(request);
       const me = notSelf(request, account.id);
       await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ role }).where('id', '=', account.id).execute();
+        await moderation.in(trx).setRole(account.id, role);
         await writeAudit(trx, clock, actorOf(me), {
           action: role === null ? 'revoke' : 'grant',
           account,
@@ -478,13 +399,7 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
       const me = notSelf(request, account.id);
       const now = clock.now();
       await db.transaction().execute(async (trx) => {
-        const changed = await trx
-          .updateTable('users')
-          .set({ suspended_at: now })
-          .where('id', '=', account.id)
-          .where('suspended_at', 'is', null)
-          .executeTakeFirst();
-        if (Number(changed.numUpdatedRows) === 0)
+        if (!(await moderation.in(trx).setSuspended(account.id, now)))
           throw new ApiError(409, { message: texts.alreadySuspended });
         await writeAudit(trx, clock, actorOf(me), { action: 'suspend', account, reason });
       });
@@ -501,13 +416,8 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
       const account = await accountOrThrow(request);
       const me = notSelf(request, account.id);
       await db.transaction().execute(async (trx) => {
-        const changed = await trx
-          .updateTable('users')
-          .set({ suspended_at: null })
-          .where('id', '=', account.id)
-          .where('suspended_at', 'is not', null)
-          .executeTakeFirst();
-        if (Number(changed.numUpdatedRows) === 0) throw new ApiError(409, { message: texts.notSuspended });
+        if (!(await moderation.in(trx).setSuspended(account.id, null)))
+          throw new ApiError(409, { message: texts.notSuspended });
         await writeAudit(trx, clock, actorOf(me), { action: 'reinstate', account });
       });
       return { message: texts.reinstated, data: wireAccount({ ...account, suspended_at: null }) };
@@ -523,24 +433,13 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
     async (request) => {
       const query = request.query as Record<string, unknown>;
       const page = pageOf(query.page);
-      const { total } = await db
-        .selectFrom('audit_log')
-        .select((eb) => eb.fn.countAll<number>().as('total'))
-        .executeTakeFirstOrThrow();
-      const rows = await db
-        .selectFrom('audit_log')
-        .selectAll()
-        .orderBy('at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(MODERATION_PAGE_SIZE)
-        .offset((page - 1) * MODERATION_PAGE_SIZE)
-        .execute();
+      const { rows, total } = await moderation.auditPage(pageRange(page));
       return {
         data: rows.map((r) => ({ ...r, at: wireTime(r.at) })),
         current_page: page,
-        last_page: Math.max(1, Math.ceil(Number(total) / MODERATION_PAGE_SIZE)),
+        last_page: lastPageOf(total),
         per_page: MODERATION_PAGE_SIZE,
-        total: Number(total),
+        total,
       };
     },
   );

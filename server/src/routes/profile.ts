@@ -27,6 +27,7 @@ const texts = {
 
 export default async function profileRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db, limits, codes, photos, homeCountry } = deps;
+  const profile = deps.repositories.profile;
   // Before the body is checked, so a caller without a session learns nothing but 401.
   app.addHook('preValidation', deps.authenticate);
   app.setValidatorCompiler(strictSchemaCompiler);
@@ -37,10 +38,6 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
     if (!attempt.ok) throw refusedAttempt(attempt.retryAfter);
   };
 
-  const passwordHashOf = async (userId: number) =>
-    (await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow())
-      .password_hash;
-
   app.put<{ Body: TextFields<'name'> }>(
     '/profile',
     { schema: { ...textBody('name'), response: answers({ 200: userAnswerSchema }) } },
@@ -49,7 +46,7 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
       const v = new Validator(jsonFields(request.body));
       const name = v.name('name');
       v.done();
-      await db.updateTable('users').set({ name }).where('id', '=', me.id).execute();
+      await profile.setName(me.id, name);
       return { message: texts.profileUpdated, user: { id: me.id, name, phone: me.phone } };
     },
   );
@@ -72,17 +69,17 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
       const next = v.password('new_password', 6, texts.newPasswordRequired);
       v.done();
       await countAttempt(clientAddress(request));
-      if (!(await verifyPassword(current, await passwordHashOf(me.id), clientAddress(request)))) {
+      if (!(await verifyPassword(current, await profile.passwordHashOf(me.id), clientAddress(request)))) {
         throw new ApiError(422, {
           message: texts.currentPasswordWrong,
           errors: { current_password: [texts.currentPasswordWrong] },
         });
       }
       const passwordHash = await hashPassword(next, clientAddress(request));
-      await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', me.id).execute();
+      await profile.setPassword(me.id, passwordHash);
       // This device stays signed in; every other session ends, as do pending password resets.
       await endSessions(db, me.id, me.sessionId);
-      await db.deleteFrom('reset_tokens').where('user_id', '=', me.id).execute();
+      await profile.dropResetTokens(me.id);
       return { message: texts.passwordChanged };
     },
   );
@@ -101,11 +98,7 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
       const newPhone = v.accountPhone('new_phone', homeCountry);
       v.done();
       if (newPhone === me.phone) throw validationFailed({ new_phone: [texts.samePhone] });
-      const holder = await db
-        .selectFrom('users')
-        .select(['id', 'phone_verified_at'])
-        .where('phone', '=', newPhone)
-        .executeTakeFirst();
+      const holder = await profile.holderOf(newPhone);
       if (holder && holder.phone_verified_at !== null)
         throw validationFailed({ new_phone: [texts.phoneTaken] });
       await requestCode(deps, clientAddress(request), newPhone, 'phone-change', async () => me.id);
@@ -125,33 +118,16 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
       if (result.status !== 'ok')
         throw await failedCodeAnswer(result, limits, 'phone-change', clientAddress(request));
       const newPhone = result.phone;
+      // Someone may have confirmed the number in the meantime; a registration never confirmed gives way.
+      let changed: boolean;
       try {
-        await db.transaction().execute(async (trx) => {
-          const holder = await trx
-            .selectFrom('users')
-            .select(['id', 'phone_verified_at'])
-            .where('phone', '=', newPhone)
-            .executeTakeFirst();
-          if (holder && holder.id !== me.id) {
-            // Someone confirmed the number in the meantime; a registration never confirmed gives way.
-            if (holder.phone_verified_at !== null) throw new ApiError(422, { message: texts.phoneTaken });
-            await trx.deleteFrom('one_time_codes').where('user_id', '=', holder.id).execute();
-            await trx.deleteFrom('users').where('id', '=', holder.id).execute();
-          }
-          await trx.updateTable('users').set({ phone: newPhone }).where('id', '=', me.id).execute();
-          // Codes sent to the old number no longer belong to this account.
-          await trx.deleteFrom('one_time_codes').where('user_id', '=', me.id).execute();
-          await trx.deleteFrom('reset_tokens').where('user_id', '=', me.id).execute();
-        });
+        changed = await profile.changePhone(me.id, newPhone);
       } catch (error) {
         if (isUniqueViolation(error)) throw new ApiError(422, { message: texts.phoneTaken });
         throw error;
       }
-      const user = await db
-        .selectFrom('users')
-        .select(['id', 'name', 'phone'])
-        .where('id', '=', me.id)
-        .executeTakeFirstOrThrow();
+      if (!changed) throw new ApiError(422, { message: texts.phoneTaken });
+      const user = await profile.publicUser(me.id);
       return { message: texts.phoneChanged, user };
     },
   );
@@ -168,30 +144,10 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
       });
       v.done();
       await countAttempt(clientAddress(request));
-      if (!(await verifyPassword(password, await passwordHashOf(me.id), clientAddress(request)))) {
+      if (!(await verifyPassword(password, await profile.passwordHashOf(me.id), clientAddress(request)))) {
         throw new ApiError(403, { message: texts.passwordWrong });
       }
-      const imagePaths = await db.transaction().execute(async (trx) => {
-        const donationIds = trx.selectFrom('donations').select('id').where('user_id', '=', me.id);
-        const images = await trx
-          .selectFrom('donation_images')
-          .select('path')
-          .where('donation_id', 'in', donationIds)
-          .execute();
-        // Explicit deletes, child rows first, so the outcome does not hang on foreign key settings.
-        await trx
-          .deleteFrom('donation_requests')
-          .where((eb) => eb.or([eb('user_id', '=', me.id), eb('donation_id', 'in', donationIds)]))
-          .execute();
-        await trx.deleteFrom('donation_images').where('donation_id', 'in', donationIds).execute();
-        await trx.deleteFrom('donations').where('user_id', '=', me.id).execute();
-        await trx.deleteFrom('sessions').where('user_id', '=', me.id).execute();
-        await trx.deleteFrom('reset_tokens').where('user_id', '=', me.id).execute();
-        await trx.deleteFrom('one_time_codes').where('user_id', '=', me.id).execute();
-        await trx.deleteFrom('login_addresses').where('user_id', '=', me.id).execute();
-        await trx.deleteFrom('users').where('id', '=', me.id).execute();
-        return images.map((image) => image.path);
-      });
+      const imagePaths = await profile.deleteAccount(me.id);
       // Files go once the rows are gone; a crash in between leaves unreferenced files, never broken rows.
       await photos.remove([...imagePaths, ...allCopyPaths(imagePaths)]);
       return { message: texts.accountDeleted };

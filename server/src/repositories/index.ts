@@ -1,0 +1,21 @@
+// Repositories: the queries of one area each, so route handlers say what they need and not how it is
+// read. Each is made once per server over its database (RouteDeps.repositories); `in(trx)` gives the
+// same queries inside a transaction the handler opened.
+import type { Db } from '../db/database';
+import { AccountRepository } from './accountRepository';
+import { ModerationRepository } from './moderationRepository';
+import { ProfileRepository } from './profileRepository';
+
+export interface Repositories {
+  accounts: AccountRepository;
+  moderation: ModerationRepository;
+  profile: ProfileRepository;
+}
+
+export function createRepositories(db: Db): Repositories {
+  return {
+    accounts: new AccountRepository(db),
+    moderation: new ModerationRepository(db),
+    profile: new ProfileRepository(db),
+  };
+}
