@@ -56,6 +56,10 @@ import type { RouteDeps } from './routes/deps';
 import { PhotoSigner } from './services/photoAccess';
 import { checkAnswers } from './contract/answerCheck';
 import { registerOpenApi } from './contract/openapi';
+import { EventHub, type EventHubOptions } from './services/events';
+import conversationRoutes from './routes/conversations';
+import blockRoutes from './routes/blocks';
+import eventStreamRoutes from './routes/eventStream';
 
 export interface AppOptions {
   config: Config;
@@ -83,6 +87,8 @@ export interface AppOptions {
   codeDelivery?: Partial<CodeDeliveryOptions>;
   /** Tests: every answer is checked against its route's response schema, and what does not match is listed here. */
   answerProblems?: string[];
+  /** The event streams: heartbeat interval, streams per account and per server. */
+  events?: Partial<EventHubOptions & { heartbeatMs: number }>;
 }
 
 declare module 'fastify' {
@@ -91,6 +97,8 @@ declare module 'fastify' {
     pushQueue: PushQueue;
     /** Sends one-time codes after the request that asked for them has been answered. */
     codeDelivery: CodeDelivery;
+    /** The open event streams of this server. */
+    eventHub: EventHub;
   }
 }
 
@@ -377,6 +385,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('pushQueue', pushQueue);
   app.addHook('onReady', async () => pushQueue.start());
+  const eventHub = new EventHub(db, app.log, {
+    perAccount: options.events?.perAccount ?? 5,
+    total: options.events?.total ?? 20_000,
+  });
+  app.decorate('eventHub', eventHub);
+  app.addHook('onReady', async () => eventHub.start());
+  // Open streams would hold the server's close; they end first, and phones reconnect to another server.
+  app.addHook('preClose', async () => eventHub.stop());
   // Before the database is closed (main.ts closes it in an onClose hook).
   app.addHook('preClose', async () => pushQueue.stop());
 
@@ -536,6 +552,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(notificationRoutes, {
         ...deps,
         push: { publicKey: pushSender.publicKey, policy: pushPolicy },
+      });
+      await api.register(conversationRoutes, deps);
+      await api.register(blockRoutes, deps);
+      await api.register(eventStreamRoutes, {
+        ...deps,
+        hub: eventHub,
+        stream: { heartbeatMs: options.events?.heartbeatMs ?? 25_000, sessionIdleMs: config.sessionIdleMs },
       });
       await api.register(healthRoutes, { db, storageDir: config.storageDir });
       await api.register(reportRoutes, deps);

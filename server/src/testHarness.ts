@@ -13,7 +13,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { runAdmin } from './adminCommands';
-import { buildApp } from './app';
+import { buildApp, type AppOptions } from './app';
 import { loadConfig, type Config } from './config';
 import { openDatabase, type Db, type Dialect } from './db/database';
 import { migrateToLatest } from './db/migrations';
@@ -189,6 +189,8 @@ export async function createHarness(
     smsSender?: SmsSender;
     /** Limits of the queue code messages go out from. */
     codeDelivery?: Partial<CodeDeliveryOptions>;
+    /** Event streams: heartbeat, streams per account and per server. */
+    events?: AppOptions['events'];
   } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
@@ -262,6 +264,7 @@ export async function createHarness(
     },
     codeDelivery: options.codeDelivery,
     answerProblems,
+    events: options.events,
   });
   await app.ready();
   return {

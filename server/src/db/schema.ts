@@ -112,6 +112,37 @@ export interface DonationRequestsTable {
   answered_at: Generated<number | null>;
   /** When the donor accepted it, kept if it is cancelled later. */
   accepted_at: Generated<number | null>;
+  /** The newest message of its conversation the donor / the requester has read (0: none). */
+  donor_read_id: Generated<number>;
+  requester_read_id: Generated<number>;
+}
+
+/** One message of a request's conversation. */
+export interface MessagesTable {
+  id: Generated<number>;
+  request_id: number;
+  sender_id: number;
+  /** The sending phone's own id for it ("request" for the request's message). */
+  client_id: string;
+  body: string;
+  created_at: number;
+}
+
+/** What one account's event streams replay from: kept a few days, in id order. */
+export interface EventsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  /** The event's JSON. */
+  data: string;
+  created_at: number;
+}
+
+export interface BlocksTable {
+  id: Generated<number>;
+  blocker_id: number;
+  blocked_id: number;
+  created_at: number;
 }
 
 export type AuditAction =
@@ -195,7 +226,8 @@ export type NotificationKind =
   | 'request_cancelled'
   | 'donation_given'
   | 'donation_approved'
-  | 'donation_rejected';
+  | 'donation_rejected'
+  | 'message_received';
 
 /** Which screen a notification opens: the donation's requests, "طلباتي", or the donor's own donation. */
 export type NotificationTarget = 'donation-requests' | 'my-requests' | 'my-donation';
@@ -286,4 +318,7 @@ export interface Database {
   sms_messages: SmsMessagesTable;
   login_addresses: LoginAddressesTable;
   key_fingerprints: KeyFingerprintsTable;
+  messages: MessagesTable;
+  events: EventsTable;
+  blocks: BlocksTable;
 }

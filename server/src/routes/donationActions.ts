@@ -3,6 +3,7 @@ import { currentUser } from '../auth';
 import type { Db } from '../db/database';
 import { lockFor } from '../db/portable';
 import { ApiError } from '../errors';
+import { emitRequestChanges } from '../services/conversations';
 import { notify } from '../services/notifications';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
@@ -150,6 +151,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
         .where('donation_id', '=', id)
         .where('status', '=', 'pending')
         .execute();
+      await emitRequestChanges(trx, { donationId: id }, deps.clock.now());
     });
     return answerWithOwn(me.id, id, actionTexts.given);
   });
@@ -175,6 +177,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
         .where('donation_id', '=', id)
         .where('status', 'in', ['pending', 'accepted'])
         .execute();
+      await emitRequestChanges(trx, { donationId: id }, deps.clock.now());
     });
     return { message: actionTexts.withdrawn };
   });

@@ -10,10 +10,14 @@ import type { Db } from '../db/database';
 import type { DonationRequestsTable, DonationsTable } from '../db/schema';
 import { wireTime } from '../services/clock';
 import type { PhotoSigner } from '../services/photoAccess';
+import { numbersShared } from '../services/conversations';
 import { REPORTS_TO_HIDE } from './reports';
 
 type DonationRow = Selectable<DonationsTable>;
-type RequestRow = Omit<Selectable<DonationRequestsTable>, 'answered_at' | 'accepted_at'>;
+type RequestRow = Omit<
+  Selectable<DonationRequestsTable>,
+  'answered_at' | 'accepted_at' | 'donor_read_id' | 'requester_read_id'
+>;
 
 /**
  * The own lists stay plain arrays, so they are not paged: they hold the newest 100, which keeps the
@@ -147,8 +151,9 @@ export function wireRequest(row: RequestRow): OwnRequestRecord {
 }
 
 /**
- * The donor's donations with every request received on each (and the requester's number, so the donor can
- * call); all of them, or only the given ids. Withdrawn donations are gone from this list.
+ * The donor's donations with every request received on each (and, once the donor accepted a request, its
+ * requester's number, so the donor can call; "" before and after); all of them, or only the given ids.
+ * Withdrawn donations are gone from this list.
  */
 export async function ownDonations(
   db: Db,
@@ -206,7 +211,14 @@ export async function ownDonations(
       ),
       requests: requests
         .filter((r) => r.donation_id === row.id)
-        .map((r) => ({ ...wireRequest(r), user: { id: r.user_id, name: r.user_name, phone: r.user_phone } })),
+        .map((r) => ({
+          ...wireRequest(r),
+          user: {
+            id: r.user_id,
+            name: r.user_name,
+            phone: numbersShared(r.status, row.status) ? r.user_phone : '',
+          },
+        })),
     };
   });
 }

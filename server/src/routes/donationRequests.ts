@@ -5,6 +5,7 @@ import { lockFor } from '../db/portable';
 import type { RequestStatus } from '../db/schema';
 import { ApiError } from '../errors';
 import { wireTime } from '../services/clock';
+import { blockedBetween, emitRequestChanges, numbersShared } from '../services/conversations';
 import { notify } from '../services/notifications';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
@@ -142,6 +143,7 @@ async function decide(db: Db, requestId: number, callerId: number, decision: Dec
       .executeTakeFirst();
     if (!updated) throw new ApiError(409, { message: texts.wrongState });
     await notify(trx, { type: 'request_decided', requestId, at: decision.at });
+    await emitRequestChanges(trx, { requestId }, decision.at);
     return wireRequest(updated);
   });
 }
@@ -181,6 +183,9 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
         if (!donation) throw new ApiError(404, { message: texts.notFound });
         if (donation.user_id === me.id) throw new ApiError(403, { message: texts.own });
         if (donation.status !== 'available') throw new ApiError(409, { message: texts.noLongerAvailable });
+        // Either of the two blocked the other: the same answer as a donation no longer on offer.
+        if (await blockedBetween(trx, me.id, donation.user_id))
+          throw new ApiError(409, { message: texts.noLongerAvailable });
         const row = await trx
           .insertInto('donation_requests')
           .values({
@@ -192,7 +197,27 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
           })
           .returningAll()
           .executeTakeFirstOrThrow();
+        // The request's message opens its conversation.
+        if (message !== '') {
+          const first = await trx
+            .insertInto('messages')
+            .values({
+              request_id: row.id,
+              sender_id: me.id,
+              client_id: 'request',
+              body: message,
+              created_at: row.created_at,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await trx
+            .updateTable('donation_requests')
+            .set({ requester_read_id: first.id })
+            .where('id', '=', row.id)
+            .execute();
+        }
         await notify(trx, { type: 'request_created', requestId: row.id, at: row.created_at });
+        await emitRequestChanges(trx, { requestId: row.id }, row.created_at);
         return row;
       })
       .catch((error: unknown) => {
@@ -251,7 +276,7 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
 
   app.get('/my-request', { schema: { response: requestedDonationsResponse } }, async (request) => {
     const me = currentUser(request);
-    // Only the caller's own requests, so a donor's numbers reach only people who asked for that donation.
+    // Only the caller's own requests, so a donor's numbers reach only people whose request was accepted.
     const rows = await db
       .selectFrom('donation_requests as r')
       .innerJoin('donations as d', 'd.id', 'r.donation_id')
@@ -290,8 +315,9 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
       // Once a reviewer turned the donation down, or its donor took it back, its numbers are nobody's
       // business; while it is hidden they wait for the moderators' decision.
       const hidden = isHidden(r);
+      // The donor's numbers are for a requester the donor accepted, for as long as that holds.
       const showNumbers =
-        r.approval_status !== 'rejected' && r.status !== 'withdrawn' && !awaitsModerators(r);
+        numbersShared(r.request_status, r.status) && r.approval_status !== 'rejected' && !awaitsModerators(r);
       return {
         id: r.id,
         user_id: r.user_id,

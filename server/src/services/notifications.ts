@@ -12,6 +12,7 @@ import type { Db } from '../db/database';
 import type { NotificationKind, NotificationTarget, NotificationsTable } from '../db/schema';
 import { charCount } from '../validation';
 import { wireTime, type Clock } from './clock';
+import { emitEvents } from './events';
 import { DEFAULT_SESSION_IDLE_MS } from './sessions';
 import type { PushSender, StoredSubscription } from './webPush';
 
@@ -27,7 +28,9 @@ export type NotifyEvent =
   /** A reviewer (or the admin command) approved or rejected the donation. */
   | { type: 'donation_reviewed'; donationId: number; at?: number }
   /** Moderators turned the donation down: call before its open requests are closed. */
-  | { type: 'donation_closed_by_review'; donationId: number; at?: number };
+  | { type: 'donation_closed_by_review'; donationId: number; at?: number }
+  /** A message was written: its recipient hears of it unless an earlier one is still unread. */
+  | { type: 'message_sent'; messageId: number; at?: number };
 
 const TITLE_IN_TEXT = 60;
 const REASON_IN_TEXT = 300;
@@ -80,6 +83,10 @@ export const notificationTexts = {
     title: 'تم نشر صدقتك',
     body: `وافقت المراجعة على صدقتك ${quoted(title)} وأصبحت ظاهرة للجميع`,
   }),
+  messageReceived: (sender: string, text: string) => ({
+    title: 'رسالة جديدة',
+    body: `${clip(sender, 60)}: ${clip(text, 200)}`,
+  }),
   donationRejected: (title: string, reason: string | null) => ({
     title: 'لم تُقبل صدقتك',
     body: withReason(`رُفضت صدقتك ${quoted(title)} بعد المراجعة`, reason),
@@ -96,6 +103,8 @@ const TARGETS: Record<NotificationKind, NotificationTarget> = {
   donation_given: 'my-requests',
   donation_approved: 'my-donation',
   donation_rejected: 'my-donation',
+  // Set by the recipient's side: the donor's requests received on the donation, or the requester's own.
+  message_received: 'my-requests',
 };
 
 function item(
@@ -203,6 +212,52 @@ async function recipients(trx: Db, event: NotifyEvent): Promise<NewNotification[
         return item(r.user_id, 'donation_given', text, event.donationId, r.id);
       });
     }
+    case 'message_sent': {
+      const m = await trx
+        .selectFrom('messages as m')
+        .innerJoin('donation_requests as r', 'r.id', 'm.request_id')
+        .innerJoin('donations as d', 'd.id', 'r.donation_id')
+        .innerJoin('users as sender', 'sender.id', 'm.sender_id')
+        .select([
+          'm.id',
+          'm.body',
+          'm.sender_id',
+          'r.id as request_id',
+          'r.user_id as requester_id',
+          'r.donor_read_id',
+          'r.requester_read_id',
+          'd.id as donation_id',
+          'd.user_id as donor_id',
+          'sender.name as sender_name',
+        ])
+        .where('m.id', '=', event.messageId)
+        .executeTakeFirst();
+      if (!m) return [];
+      const toDonor = m.sender_id === m.requester_id;
+      const recipient = toDonor ? m.donor_id : m.requester_id;
+      // One notification per conversation until it is read: none while an earlier message waits unread.
+      const earlier = await trx
+        .selectFrom('messages')
+        .select('id')
+        .where('request_id', '=', m.request_id)
+        .where('sender_id', '=', m.sender_id)
+        .where('id', '<', m.id)
+        .where('id', '>', toDonor ? m.donor_read_id : m.requester_read_id)
+        .executeTakeFirst();
+      if (earlier) return [];
+      return [
+        {
+          ...item(
+            recipient,
+            'message_received',
+            notificationTexts.messageReceived(m.sender_name, m.body),
+            m.donation_id,
+            m.request_id,
+          ),
+          target: toDonor ? 'donation-requests' : 'my-requests',
+        },
+      ];
+    }
     case 'donation_reviewed': {
       const d = await trx
         .selectFrom('donations')
@@ -232,11 +287,31 @@ export async function notify(trx: Db, event: NotifyEvent): Promise<void> {
   const rows = await recipients(trx, event);
   if (rows.length === 0) return;
   const at = event.at ?? Date.now();
-  await trx
+  const stored = await trx
     .insertInto('notifications')
     .values(rows.map((r) => ({ ...r, created_at: at })))
+    .returning([
+      'id',
+      'user_id',
+      'kind',
+      'title',
+      'body',
+      'target',
+      'donation_id',
+      'request_id',
+      'read_at',
+      'created_at',
+    ])
     .execute();
   for (const listener of listeners) listener();
+  // A review decision is dated ahead (it may still be taken back) and nothing wakes a stream when it comes
+  // due: the donor's phone finds it in the list, as before.
+  if (event.type === 'donation_reviewed') return;
+  await emitEvents(
+    trx,
+    stored.map((row) => ({ userId: row.user_id, kind: 'notification', data: wireNotification(row) })),
+    at,
+  );
 }
 
 // ---- On the wire ----

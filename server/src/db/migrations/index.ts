@@ -29,6 +29,7 @@ import * as photoAccess from './0011_photo_access';
 import * as smsLog from './0011_sms_log';
 import * as textControls from './0011_text_controls';
 import * as keyFingerprints from './0012_key_fingerprints';
+import * as conversations from './0013_conversations';
 
 export type { MigrationOptions } from './dialect';
 
@@ -51,6 +52,7 @@ const MIGRATIONS: [name: string, up: MigrationUp][] = [
   ['0011_sms_log', smsLog.up],
   ['0011_text_controls', textControls.up],
   ['0012_key_fingerprints', keyFingerprints.up],
+  ['0013_conversations', conversations.up],
 ];
 
 /** Every migration by the name databases record it under, as Kysely's migrator takes them. */
