@@ -156,16 +156,12 @@ export default async function conversationRoutes(app: FastifyInstance, deps: Rou
 
   app.get('/conversations', { schema: { response: conversationListResponse } }, async (request) => {
     const me = currentUser(request);
+    // Latest message first; requests without messages after them, newest first.
+    const lastId = sql<number | null>`(select max(m.id) from messages m where m.request_id = r.id)`;
     const rows = await conversationQuery(db)
-      .select((eb) =>
-        eb
-          .selectFrom('messages')
-          .select((m) => m.fn.max('messages.id').as('x'))
-          .whereRef('messages.request_id', '=', 'r.id')
-          .as('last_id'),
-      )
+      .select(lastId.as('last_id'))
       .where((eb) => eb.or([eb('r.user_id', '=', me.id), eb('d.user_id', '=', me.id)]))
-      .orderBy(sql`coalesce(last_id, 0)`, 'desc')
+      .orderBy(sql`coalesce(${lastId}, 0)`, 'desc')
       .orderBy('r.id', 'desc')
       .limit(LIST_LIMIT)
       .execute();
