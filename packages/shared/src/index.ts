@@ -39,3 +39,12 @@ export {
   withoutDirectionControls,
   withoutInvisibles,
 } from './textRules';
+export type {
+  BlockRecord,
+  ConversationRecord,
+  MessagePage,
+  MessageRecord,
+  ReadAnswer,
+  ReadEvent,
+  RequestEvent,
+} from './conversationWire';

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ConversationRecord } from '@zubaro/shared';
 import { sql } from 'kysely';
 import { currentUser } from '../auth';
 import type { Db } from '../db/database';
@@ -107,7 +108,7 @@ function wireConversation(
   now: number,
   unread: number,
   last: MessageRow | undefined,
-) {
+): ConversationRecord {
   const role = roleOf(row, viewerId);
   const shared = numbersShared(row.status, row.donation_status);
   const until = closesAt(row);

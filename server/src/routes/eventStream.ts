@@ -1,9 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { eventStreamBodySchema } from '@zubaro/shared/records';
 import { currentUser } from '../auth';
 import { ApiError, messages } from '../errors';
 import type { Clock } from '../services/clock';
 import { EventHub, eventsAfter, latestEventId, type Listener } from '../services/events';
 import type { RouteDeps } from './deps';
+import { answers } from '../contract/answers';
+
+const eventStreamSchema = {
+  description: "The signed-in phone's live events (Server-Sent Events), with Authorization: Bearer.",
+  response: answers({ 200: eventStreamBodySchema }),
+};
 
 export interface EventStreamOptions {
   /** How often a comment keeps proxies from closing an idle stream, and the session is looked at again. */
@@ -47,7 +54,7 @@ export default async function eventStreamRoutes(
 ): Promise<void> {
   const { db, clock, hub } = deps;
 
-  app.get('/events', { preHandler: deps.authenticate }, async (request, reply) => {
+  app.get('/events', { preHandler: deps.authenticate, schema: eventStreamSchema }, async (request, reply) => {
     const me = currentUser(request);
     if (hub.size >= hub.options.total)
       throw new ApiError(503, { message: messages.busy }, { 'retry-after': '30' });
