@@ -115,6 +115,13 @@ export interface DonationRequestsTable {
   /** The newest message of its conversation the donor / the requester has read (0: none). */
   donor_read_id: Generated<number>;
   requester_read_id: Generated<number>;
+  /** When the donor marked this requester as one who received the donation. */
+  handed_over_at: Generated<number | null>;
+  /** When the receiver confirmed it, and their thank-you ("" for none). */
+  confirmed_at: Generated<number | null>;
+  thanks: Generated<string>;
+  /** When the donor took the acceptance back because nobody came (the request is rejected then). */
+  no_show_at: Generated<number | null>;
 }
 
 /** One message of a request's conversation. */
@@ -227,7 +234,8 @@ export type NotificationKind =
   | 'donation_given'
   | 'donation_approved'
   | 'donation_rejected'
-  | 'message_received';
+  | 'message_received'
+  | 'receipt_confirmed';
 
 /** Which screen a notification opens: the donation's requests, "طلباتي", or the donor's own donation. */
 export type NotificationTarget = 'donation-requests' | 'my-requests' | 'my-donation';

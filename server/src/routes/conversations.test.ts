@@ -366,3 +366,145 @@ describe('blocking', () => {
     expect(donationId).toBeGreaterThan(0);
   });
 });
+
+describe('the handover', () => {
+  const ownRequest = async (who: TestUser) => {
+    const [entry] = (await get(who, '/api/my-request')).json() as {
+      phoen: string;
+      requests: Record<string, unknown>[];
+    }[];
+    return { phoen: entry.phoen, ...entry.requests[0] };
+  };
+  const lastNote = async (who: TestUser) =>
+    h.db
+      .selectFrom('notifications')
+      .select(['kind', 'title', 'body'])
+      .where('user_id', '=', who.id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+
+  it('"تم التسليم" for the chosen accepted requesters; each confirms once and may thank the donor', async () => {
+    const { donationId, requestId } = await openConversation();
+    const third = await signUp(h, { name: 'هدى الطالبة' });
+    const other = await requestDonation(h, stranger.token, donationId, '');
+    const waiting = await requestDonation(h, third.token, donationId, '');
+    for (const id of [requestId, other])
+      await post(h, `/api/donation-requests/${id}/accept`, undefined, donor.token);
+    // Only accepted requests can be named.
+    const wrong = await post(
+      h,
+      `/api/donations/${donationId}/given`,
+      { request_ids: [waiting] },
+      donor.token,
+    );
+    expect(wrong.statusCode).toBe(422);
+    expect(body(wrong).errors).toHaveProperty('request_ids');
+    expect((await ownRequest(third)).status).toBe('pending');
+
+    const given = await post(
+      h,
+      `/api/donations/${donationId}/given`,
+      { request_ids: [requestId] },
+      donor.token,
+    );
+    expect(given.statusCode).toBe(200);
+    expect(await ownRequest(asker)).toMatchObject({
+      status: 'accepted',
+      handed_over: true,
+      phoen: '0912345678',
+    });
+    expect(await lastNote(asker)).toMatchObject({
+      kind: 'donation_given',
+      body: expect.stringContaining('هل استلمت الصدقة؟'),
+    });
+    // Accepted but not the one who received it: turned down like the waiting one, numbers gone.
+    for (const who of [stranger, third]) {
+      expect(await ownRequest(who)).toMatchObject({ status: 'rejected', handed_over: false, phoen: '' });
+      expect(await lastNote(who)).toMatchObject({ title: 'لم تعد الصدقة متاحة' });
+    }
+
+    expect((await post(h, `/api/donation-requests/${other}/received`, {}, stranger.token)).statusCode).toBe(
+      409,
+    );
+    expect(
+      (await post(h, `/api/donation-requests/${requestId}/received`, {}, stranger.token)).statusCode,
+    ).toBe(403);
+    const confirmed = await post(
+      h,
+      `/api/donation-requests/${requestId}/received`,
+      { thanks: ' شكراً جزيلاً ' },
+      asker.token,
+    );
+    expect(body(confirmed)).toMatchObject({ data: { received_confirmed: true, thanks: 'شكراً جزيلاً' } });
+    expect(await lastNote(donor)).toEqual({
+      kind: 'receipt_confirmed',
+      title: 'تم تأكيد الاستلام',
+      body: 'أكّد سالم الطالب استلام الصدقة «ملابس شتوية»: شكراً جزيلاً',
+    });
+    const [own] = (await get(donor, '/api/my-donation')).json() as { requests: Record<string, unknown>[] }[];
+    expect(own.requests.find((r) => r.id === requestId)).toMatchObject({
+      received_confirmed: true,
+      thanks: 'شكراً جزيلاً',
+    });
+    expect((await post(h, `/api/donation-requests/${requestId}/received`, {}, asker.token)).statusCode).toBe(
+      409,
+    );
+    const long = await post(
+      h,
+      `/api/donation-requests/${requestId}/received`,
+      { thanks: 'ش'.repeat(301) },
+      asker.token,
+    );
+    expect(long.statusCode).toBe(422);
+  });
+
+  it('an installed phone’s "تم التسليم" without names hands it to every accepted requester', async () => {
+    const { donationId, requestId } = await openConversation();
+    await post(h, `/api/donation-requests/${requestId}/accept`, undefined, donor.token);
+    expect((await post(h, `/api/donations/${donationId}/given`, undefined, donor.token)).statusCode).toBe(
+      200,
+    );
+    expect(await ownRequest(asker)).toMatchObject({ status: 'accepted', handed_over: true });
+  });
+
+  it('"لم يتم الاستلام" takes an acceptance back with a reason; the donor may accept someone else', async () => {
+    const { donationId, requestId } = await openConversation();
+    const other = await requestDonation(h, stranger.token, donationId, '');
+    expect(
+      (await post(h, `/api/donation-requests/${requestId}/no-show`, { reason: 'لم يحضر' }, donor.token))
+        .statusCode,
+    ).toBe(409);
+    await post(h, `/api/donation-requests/${requestId}/accept`, undefined, donor.token);
+    for (const payload of [{}, { reason: '   ' }, { reason: 'س'.repeat(301) }]) {
+      const res = await post(h, `/api/donation-requests/${requestId}/no-show`, payload, donor.token);
+      expect(res.statusCode).toBe(422);
+      expect(body(res).errors).toHaveProperty('reason');
+    }
+    expect(
+      (await post(h, `/api/donation-requests/${requestId}/no-show`, { reason: 'x' }, asker.token)).statusCode,
+    ).toBe(403);
+    const res = await post(
+      h,
+      `/api/donation-requests/${requestId}/no-show`,
+      { reason: 'انتظرت يومين ولم يحضر' },
+      donor.token,
+    );
+    expect(body(res)).toMatchObject({
+      message: 'تم تسجيل عدم الاستلام',
+      data: { status: 'rejected', no_show: true },
+    });
+    expect(await ownRequest(asker)).toMatchObject({
+      status: 'rejected',
+      reason: 'انتظرت يومين ولم يحضر',
+      no_show: true,
+      phoen: '',
+    });
+    expect(await lastNote(asker)).toMatchObject({
+      title: 'لم يتم الاستلام',
+      body: expect.stringContaining('السبب: انتظرت يومين ولم يحضر'),
+    });
+    expect((await post(h, `/api/donation-requests/${other}/accept`, undefined, donor.token)).statusCode).toBe(
+      200,
+    );
+  });
+});

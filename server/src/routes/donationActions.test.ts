@@ -143,6 +143,10 @@ describe('deciding on a request', () => {
             message: 'أحتاجها',
             reason: '',
             created_at: '2025-05-12T09:00:00.000000Z',
+            handed_over: false,
+            received_confirmed: false,
+            thanks: '',
+            no_show: false,
           },
         });
       } else {

@@ -147,6 +147,10 @@ export function wireRequest(row: RequestRow): OwnRequestRecord {
     message: row.message,
     reason: row.status === 'rejected' ? (row.reason ?? '') : '',
     created_at: wireTime(row.created_at),
+    handed_over: row.handed_over_at !== null,
+    received_confirmed: row.confirmed_at !== null,
+    thanks: row.thanks,
+    no_show: row.status === 'rejected' && row.no_show_at !== null,
   };
 }
 
@@ -194,6 +198,10 @@ export async function ownDonations(
             'r.message',
             'r.reason',
             'r.created_at',
+            'r.handed_over_at',
+            'r.confirmed_at',
+            'r.thanks',
+            'r.no_show_at',
             'u.name as user_name',
             'u.phone as user_phone',
           ])

@@ -41,6 +41,14 @@ const texts = {
   cancelled: 'تم إلغاء الطلب',
   reasonInvalid: 'سبب الرفض يجب أن يكون نصاً',
   reasonLong: 'يجب ألا يزيد سبب الرفض عن 300 حرف',
+  noShow: 'تم تسجيل عدم الاستلام',
+  noShowReasonRequired: 'اكتب سبب عدم الاستلام',
+  noShowReasonLong: 'يجب ألا يزيد سبب عدم الاستلام عن 300 حرف',
+  confirmed: 'شكراً لتأكيد الاستلام',
+  notHandedOver: 'لم يسجّل المتبرع تسليم هذه الصدقة لك',
+  alreadyConfirmed: 'لقد أكدت استلام هذه الصدقة مسبقاً',
+  thanksLong: 'يجب ألا تزيد رسالة الشكر عن 300 حرف',
+  thanksInvalid: 'رسالة الشكر يجب أن تكون نصاً',
 } as const;
 
 const decisionOptions = {
@@ -52,6 +60,20 @@ const rejectOptions = {
   schemaErrorFormatter: schemaAnswers({
     notFound: texts.requestNotFound,
     fields: { reason: texts.reasonInvalid },
+  }),
+};
+const noShowOptions = {
+  schema: { params: idParams, body: optionalObject({ reason: { type: ['string', 'null'] } }) },
+  schemaErrorFormatter: schemaAnswers({
+    notFound: texts.requestNotFound,
+    fields: { reason: texts.noShowReasonRequired },
+  }),
+};
+const receivedOptions = {
+  schema: { params: idParams, body: optionalObject({ thanks: { type: ['string', 'null'] } }) },
+  schemaErrorFormatter: schemaAnswers({
+    notFound: texts.requestNotFound,
+    fields: { thanks: texts.thanksInvalid },
   }),
 };
 const createOptions = {
@@ -69,6 +91,8 @@ interface Decision {
   needsOpenDonation?: boolean;
   /** When it is made: the donor's first answer is kept, for how long people wait. */
   at: number;
+  /** The donor takes an acceptance back because nobody came. */
+  noShow?: boolean;
 }
 
 /**
@@ -113,6 +137,7 @@ async function decide(db: Db, requestId: number, callerId: number, decision: Dec
           ? { answered_at: eb.fn.coalesce('answered_at', eb.val(decision.at)) }
           : {}),
         ...(decision.to === 'accepted' ? { accepted_at: decision.at } : {}),
+        ...(decision.noShow ? { no_show_at: decision.at } : {}),
       }))
       .where('id', '=', requestId)
       .where('status', 'in', decision.from)
@@ -274,6 +299,61 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
     return { message: texts.cancelled, data };
   });
 
+  // "لم يتم الاستلام": nobody came for an accepted request. It is turned down with the reason, its
+  // requester is told and loses the donor's numbers, and the donor may accept someone else.
+  app.post('/donation-requests/:id/no-show', noShowOptions, async (request) => {
+    const me = currentUser(request);
+    const v = new Validator(objectBody(request.body ?? undefined));
+    const reason = v.text('reason', {
+      required: texts.noShowReasonRequired,
+      trim: true,
+      max: [300, texts.noShowReasonLong],
+    });
+    v.done();
+    const data = await decide(db, idOf(request.params), me.id, {
+      by: 'donor',
+      at: clock.now(),
+      from: ['accepted'],
+      to: 'rejected',
+      reason,
+      noShow: true,
+    });
+    return { message: texts.noShow, data };
+  });
+
+  // "هل استلمت الصدقة؟": the receiver confirms, and may thank the donor.
+  app.post('/donation-requests/:id/received', receivedOptions, async (request) => {
+    const me = currentUser(request);
+    const requestId = idOf(request.params);
+    const v = new Validator(objectBody(request.body ?? undefined));
+    const thanks = v.text('thanks', { trim: true, max: [300, texts.thanksLong] });
+    v.done();
+    const now = clock.now();
+    const data = await db.transaction().execute(async (trx) => {
+      const found = await trx
+        .selectFrom('donation_requests')
+        .select(['user_id', 'handed_over_at', 'confirmed_at'])
+        .where('id', '=', requestId)
+        .executeTakeFirst();
+      if (!found) throw new ApiError(404, { message: texts.requestNotFound });
+      if (found.user_id !== me.id) throw new ApiError(403, { message: texts.notYourRequest });
+      if (found.confirmed_at !== null) throw new ApiError(409, { message: texts.alreadyConfirmed });
+      if (found.handed_over_at === null) throw new ApiError(409, { message: texts.notHandedOver });
+      const updated = await trx
+        .updateTable('donation_requests')
+        .set({ confirmed_at: now, thanks })
+        .where('id', '=', requestId)
+        .where('confirmed_at', 'is', null)
+        .returningAll()
+        .executeTakeFirst();
+      if (!updated) throw new ApiError(409, { message: texts.alreadyConfirmed });
+      await notify(trx, { type: 'receipt_confirmed', requestId, at: now });
+      await emitRequestChanges(trx, { requestId }, now);
+      return wireRequest(updated);
+    });
+    return { message: texts.confirmed, data };
+  });
+
   app.get('/my-request', { schema: { response: requestedDonationsResponse } }, async (request) => {
     const me = currentUser(request);
     // Only the caller's own requests, so a donor's numbers reach only people whose request was accepted.
@@ -287,6 +367,10 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
         'r.message as request_message',
         'r.reason as request_reason',
         'r.created_at as requested_at',
+        'r.handed_over_at',
+        'r.confirmed_at',
+        'r.thanks',
+        'r.no_show_at',
         'd.id',
         'd.user_id',
         'd.title',
@@ -343,6 +427,10 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
             message: r.request_message,
             reason: r.request_reason,
             created_at: r.requested_at,
+            handed_over_at: r.handed_over_at,
+            confirmed_at: r.confirmed_at,
+            thanks: r.thanks,
+            no_show_at: r.no_show_at,
           }),
         ],
       };

@@ -29,6 +29,8 @@ export type NotifyEvent =
   | { type: 'donation_reviewed'; donationId: number; at?: number }
   /** Moderators turned the donation down: call before its open requests are closed. */
   | { type: 'donation_closed_by_review'; donationId: number; at?: number }
+  /** The receiver confirmed a handover: the donor hears of it, with the thank-you. */
+  | { type: 'receipt_confirmed'; requestId: number; at?: number }
   /** A message was written: its recipient hears of it unless an earlier one is still unread. */
   | { type: 'message_sent'; messageId: number; at?: number };
 
@@ -69,7 +71,17 @@ export const notificationTexts = {
   }),
   givenToYou: (title: string) => ({
     title: 'تم تسليم الصدقة',
-    body: `سجّل المتبرع تسليم الصدقة ${quoted(title)}`,
+    body: `سجّل المتبرع تسليم الصدقة ${quoted(title)}. هل استلمت الصدقة؟ يمكنك تأكيد الاستلام من «طلباتي»`,
+  }),
+  noShow: (title: string, reason: string | null) => ({
+    title: 'لم يتم الاستلام',
+    body: withReason(`سجّل المتبرع أن الصدقة ${quoted(title)} لم تُستلم، ولذلك أُغلق طلبك`, reason),
+  }),
+  receiptConfirmed: (requester: string, title: string, thanks: string) => ({
+    title: 'تم تأكيد الاستلام',
+    body:
+      `أكّد ${clip(requester, 60)} استلام الصدقة ${quoted(title)}` +
+      (clip(thanks, REASON_IN_TEXT) === '' ? '' : `: ${clip(thanks, REASON_IN_TEXT)}`),
   }),
   givenToOthers: (title: string) => ({
     title: 'لم تعد الصدقة متاحة',
@@ -105,6 +117,7 @@ const TARGETS: Record<NotificationKind, NotificationTarget> = {
   donation_rejected: 'my-donation',
   // Set by the recipient's side: the donor's requests received on the donation, or the requester's own.
   message_received: 'my-requests',
+  receipt_confirmed: 'donation-requests',
 };
 
 function item(
@@ -127,6 +140,18 @@ function item(
 /** Who is told what about one event, read inside the caller's transaction. */
 async function recipients(trx: Db, event: NotifyEvent): Promise<NewNotification[]> {
   switch (event.type) {
+    case 'receipt_confirmed': {
+      const r = await trx
+        .selectFrom('donation_requests as r')
+        .innerJoin('donations as d', 'd.id', 'r.donation_id')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select(['r.id', 'r.donation_id', 'r.thanks', 'd.user_id as donor_id', 'd.title', 'u.name'])
+        .where('r.id', '=', event.requestId)
+        .executeTakeFirst();
+      if (!r) return [];
+      const text = notificationTexts.receiptConfirmed(r.name, r.title, r.thanks);
+      return [item(r.donor_id, 'receipt_confirmed', text, r.donation_id, r.id)];
+    }
     case 'request_created':
     case 'request_decided': {
       const r = await trx
@@ -139,6 +164,8 @@ async function recipients(trx: Db, event: NotifyEvent): Promise<NewNotification[
           'r.reason',
           'r.user_id',
           'r.donation_id',
+          'r.no_show_at',
+          'r.thanks',
           'd.user_id as donor_id',
           'd.title',
         ])
@@ -161,7 +188,10 @@ async function recipients(trx: Db, event: NotifyEvent): Promise<NewNotification[
           ),
         ];
       if (r.status === 'rejected') {
-        const text = notificationTexts.requestRejected(r.title, r.reason);
+        const text =
+          r.no_show_at !== null
+            ? notificationTexts.noShow(r.title, r.reason)
+            : notificationTexts.requestRejected(r.title, r.reason);
         return [item(r.user_id, 'request_rejected', text, r.donation_id, r.id)];
       }
       return [];
@@ -191,7 +221,7 @@ async function recipients(trx: Db, event: NotifyEvent): Promise<NewNotification[
       const rows = await trx
         .selectFrom('donation_requests as r')
         .innerJoin('donations as d', 'd.id', 'r.donation_id')
-        .select(['r.id', 'r.status', 'r.user_id', 'd.title'])
+        .select(['r.id', 'r.status', 'r.user_id', 'r.handed_over_at', 'd.title'])
         .where('r.donation_id', '=', event.donationId)
         .where('r.status', 'in', ['pending', 'accepted'])
         .orderBy('r.id')
@@ -206,7 +236,7 @@ async function recipients(trx: Db, event: NotifyEvent): Promise<NewNotification[
             r.id,
           );
         const text =
-          r.status === 'accepted'
+          r.status === 'accepted' && r.handed_over_at !== null
             ? notificationTexts.givenToYou(r.title)
             : notificationTexts.givenToOthers(r.title);
         return item(r.user_id, 'donation_given', text, event.donationId, r.id);

@@ -40,6 +40,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       .alterTable('donation_requests')
       .addColumn('requester_read_id', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
+    // The handover: the donor says who received it, the receiver confirms and may thank; or the donor
+    // takes an acceptance back when nobody came.
+    for (const column of ['handed_over_at', 'confirmed_at', 'no_show_at'])
+      await trx.schema.alterTable('donation_requests').addColumn(column, 'bigint').execute();
+    await trx.schema
+      .alterTable('donation_requests')
+      .addColumn('thanks', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
     // Requests made before there were conversations open theirs with their message.
     await sql`insert into messages (request_id, sender_id, client_id, body, created_at)
       select id, user_id, 'request', message, created_at from donation_requests
