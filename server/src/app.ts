@@ -60,6 +60,7 @@ import { EventHub, type EventHubOptions } from './services/events';
 import conversationRoutes from './routes/conversations';
 import blockRoutes from './routes/blocks';
 import eventStreamRoutes from './routes/eventStream';
+import { personReportModerationRoutes, personReportRoutes } from './routes/personReports';
 
 export interface AppOptions {
   config: Config;
@@ -555,6 +556,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
       await api.register(conversationRoutes, deps);
       await api.register(blockRoutes, deps);
+      await api.register(personReportRoutes, deps);
+      await api.register(personReportModerationRoutes, {
+        ...deps,
+        requireModerator: options.requireModerator,
+      });
       await api.register(eventStreamRoutes, {
         ...deps,
         hub: eventHub,

@@ -90,3 +90,40 @@ export const eventStreamBodySchema = Text({
     '(message, read, request, notification or reset) and "data" (JSON: a message record, a read event, a ' +
     'request event, a notification). Comments are heartbeats. "reset": events were missed, load again.',
 });
+
+/** POST /api/conversations/{id}/report: the report as stored. */
+export const personReportAnswerSchema = record({
+  message: text,
+  data: record({
+    id: integer,
+    conversation_id: integer,
+    message_id: nullable(integer),
+    reason: text,
+    created_at: time,
+  }),
+});
+
+const contextMessageSchema = record({ id: integer, sender_id: integer, text, created_at: time });
+
+/** One open report of a person in the console's queue, with the reported message and the messages around it. */
+export const personReportSchema = record({
+  id: integer,
+  reason: text,
+  text,
+  created_at: time,
+  reported: record({ id: integer, name: text, suspended: Flag() }),
+  reporter: record({ id: integer, name: text }),
+  conversation_id: integer,
+  donation: record({ id: integer, title: text }),
+  /** The reported message; null when the person was reported without one. */
+  reported_message_id: nullable(integer),
+  /** Up to five messages before and after the reported one (or the last ten), oldest first. */
+  context: List(contextMessageSchema),
+});
+export const personReportPageSchema = record({
+  data: List(personReportSchema),
+  current_page: integer,
+  last_page: integer,
+  total: integer,
+});
+export const personReportsDismissedSchema = record({ message: text });

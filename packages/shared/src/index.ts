@@ -31,7 +31,15 @@ export type {
 } from './wire';
 export { wireField } from './wire';
 export { normalizeArabicForSearch } from './arabicSearch';
-export { isReportReason, REPORT_TEXT_MAX, reportReasons, type ReportReason } from './reportReasons';
+export {
+  isPersonReportReason,
+  isReportReason,
+  personReportReasons,
+  REPORT_TEXT_MAX,
+  reportReasons,
+  type PersonReportReason,
+  type ReportReason,
+} from './reportReasons';
 export {
   hasControlCharacter,
   letterCount,

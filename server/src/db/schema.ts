@@ -145,6 +145,21 @@ export interface EventsTable {
   created_at: number;
 }
 
+export interface PersonReportsTable {
+  id: Generated<number>;
+  reported_id: number;
+  reporter_id: number;
+  /** The conversation it was reported from, and the message when one was named. */
+  request_id: number;
+  message_id: number | null;
+  reason: string;
+  text: string;
+  status: 'open' | 'dismissed';
+  created_at: number;
+  resolved_at: number | null;
+  resolved_by: number | null;
+}
+
 export interface BlocksTable {
   id: Generated<number>;
   blocker_id: number;
@@ -329,4 +344,5 @@ export interface Database {
   messages: MessagesTable;
   events: EventsTable;
   blocks: BlocksTable;
+  person_reports: PersonReportsTable;
 }

@@ -373,7 +373,7 @@ describe('the handover', () => {
       phoen: string;
       requests: Record<string, unknown>[];
     }[];
-    return { phoen: entry.phoen, ...entry.requests[0] };
+    return { phoen: entry.phoen, ...entry.requests[0] } as Record<string, unknown>;
   };
   const lastNote = async (who: TestUser) =>
     h.db
@@ -506,5 +506,50 @@ describe('the handover', () => {
     expect((await post(h, `/api/donation-requests/${other}/accept`, undefined, donor.token)).statusCode).toBe(
       200,
     );
+  });
+});
+
+describe('reporting from a conversation', () => {
+  it('"إبلاغ" on a message reaches the console’s queue with the messages around it', async () => {
+    const { requestId } = await openConversation();
+    const sent = body(await send(donor, requestId, 'أرسل لي مالاً أولاً')).data as Message;
+    await send(asker, requestId, 'لن أفعل');
+    const report = (payload: object, who = asker) =>
+      post(h, `/api/conversations/${requestId}/report`, payload, who.token);
+
+    const own = await send(asker, requestId, 'رسالتي');
+    expect((await report({ reason: 'fraud', message_id: (body(own).data as Message).id })).statusCode).toBe(
+      422,
+    );
+    expect((await report({ reason: 'spam' })).statusCode).toBe(422);
+    expect((await report({ reason: 'other' })).statusCode).toBe(422);
+    expect((await report({ reason: 'fraud' }, stranger)).statusCode).toBe(404);
+    const res = await report({ reason: 'fraud', text: 'طلب مالاً', message_id: sent.id });
+    expect(res.statusCode).toBe(201);
+    expect(body(res)).toMatchObject({ message: 'تم إرسال البلاغ، شكراً لك', data: { message_id: sent.id } });
+    expect((await report({ reason: 'fraud', message_id: sent.id })).statusCode).toBe(409);
+
+    const queue = () => get(moderator, '/api/moderation/person-reports');
+    const moderator = await signUp(h, { name: 'مراجع البلاغات' });
+    expect((await queue()).statusCode).toBe(403);
+    await h.db.updateTable('users').set({ role: 'reviewer' }).where('id', '=', moderator.id).execute();
+    const listed = body(await queue());
+    expect(listed).toMatchObject({ total: 1 });
+    expect((listed.data as unknown[])[0]).toMatchObject({
+      reason: 'fraud',
+      text: 'طلب مالاً',
+      reported: { id: donor.id, name: 'منى المتبرعة', suspended: false },
+      reporter: { id: asker.id },
+      conversation_id: requestId,
+      reported_message_id: sent.id,
+    });
+    const context = (listed.data as { context: { text: string }[] }[])[0].context.map((m) => m.text);
+    expect(context).toEqual(['أحتاج المعاطف لأطفالي', 'أرسل لي مالاً أولاً', 'لن أفعل', 'رسالتي']);
+
+    const id = (listed.data as { id: number }[])[0].id;
+    const dismiss = () => post(h, `/api/moderation/person-reports/${id}/dismiss`, undefined, moderator.token);
+    expect((await dismiss()).statusCode).toBe(200);
+    expect((await dismiss()).statusCode).toBe(409);
+    expect(body(await queue())).toMatchObject({ total: 0, data: [] });
   });
 });

@@ -48,6 +48,33 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       .alterTable('donation_requests')
       .addColumn('thanks', 'text', (c) => c.notNull().defaultTo(''))
       .execute();
+    // "إبلاغ" from a conversation: the other person, or one of their messages, for the console's queue.
+    await trx.schema
+      .createTable('person_reports')
+      .addColumn('id', 'integer', idColumn(trx))
+      .addColumn('reported_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('request_id', 'integer', (c) =>
+        c.notNull().references('donation_requests.id').onDelete('cascade'),
+      )
+      .addColumn('message_id', 'integer', (c) => c.references('messages.id').onDelete('cascade'))
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('resolved_at', 'bigint')
+      .addColumn('resolved_by', 'integer')
+      .execute();
+    await trx.schema
+      .createIndex('person_reports_status')
+      .on('person_reports')
+      .columns(['status', 'id'])
+      .execute();
+    await trx.schema
+      .createIndex('person_reports_reporter')
+      .on('person_reports')
+      .columns(['reporter_id', 'request_id'])
+      .execute();
     // Requests made before there were conversations open theirs with their message.
     await sql`insert into messages (request_id, sender_id, client_id, body, created_at)
       select id, user_id, 'request', message, created_at from donation_requests
