@@ -345,6 +345,10 @@ describe('own donations', () => {
         message: 'أحتاجها',
         reason: '',
         created_at: '2025-05-12T09:00:01.000000Z',
+        handed_over: false,
+        received_confirmed: false,
+        thanks: '',
+        no_show: false,
         // The requester's number waits for the donor to accept.
         user: { id: asker.id, name: 'طالب الصدقة', phone: '' },
       },
