@@ -143,6 +143,8 @@ export interface EventsTable {
   /** The event's JSON. */
   data: string;
   created_at: number;
+  /** Its place in the account's stream (the commit order), given by the database; what Last-Event-ID names. */
+  seq: Generated<number | null>;
 }
 
 export interface PersonReportsTable {

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
+import { emitEvents } from '../services/events';
 import {
   auth,
   createHarness,
@@ -196,6 +197,31 @@ describe('the event stream', () => {
 });
 
 describe.skipIf(!TEST_DATABASE_URL)('two servers on one PostgreSQL', () => {
+  it('sends an event whose transaction took its id first but committed last', async () => {
+    const { h, base } = await server();
+    const user = await signUp(h);
+    const s = open(base, user);
+    await s.opened();
+    let commitFirst!: () => void;
+    const held = new Promise<void>((resolve) => (commitFirst = resolve));
+    let markInserted!: () => void;
+    const inserted = new Promise<void>((resolve) => (markInserted = resolve));
+    const slow = h.db.transaction().execute(async (trx) => {
+      await emitEvents(trx, [{ userId: user.id, kind: 'read', data: { n: 1 } }], Date.now());
+      markInserted();
+      await held;
+    });
+    await inserted;
+    await h.db
+      .transaction()
+      .execute((trx) => emitEvents(trx, [{ userId: user.id, kind: 'read', data: { n: 2 } }], Date.now()));
+    await until(() => s.events.length === 1);
+    commitFirst();
+    await slow;
+    await until(() => s.events.length === 2);
+    expect(s.events.map((e) => e.data.n)).toEqual([2, 1]);
+  });
+
   it('delivers a message written on one server to a stream held by the other, both ways', async () => {
     const a = await server();
     const b = await server({ sharedDatabase: openDatabase(a.h.databaseUrl) });

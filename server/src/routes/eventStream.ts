@@ -63,10 +63,10 @@ export default async function eventStreamRoutes(
     // Events are kept a few days: a phone away longer is told to load everything again.
     let reset = false;
     if (requested !== undefined) {
-      // Pruning goes in id order, so the oldest id kept by anyone tells whether this phone's next one is gone.
+      // Pruning goes by age, in stream order: the oldest place kept by anyone tells whether this phone's next one is gone.
       const oldest = await db
         .selectFrom('events')
-        .select((eb) => eb.fn.min('id').as('id'))
+        .select((eb) => eb.fn.min('seq').as('id'))
         .executeTakeFirst();
       const newest = await latestEventId(db, me.id);
       const oldestKept = oldest?.id === null || oldest?.id === undefined ? undefined : Number(oldest.id);

@@ -6,14 +6,14 @@
 // server listening, this one included), on SQLite within the process. A woken stream reads its rows past
 // the last id it sent; a wake-up carries only account ids, never content.
 //
-// On PostgreSQL the event rows of concurrent transactions could otherwise commit out of id order, and a
-// stream that had read up to 10 would never see a 9 committed after it: writers take one advisory lock
-// for the rest of their transaction before they insert, so ids commit in order. Emit last in a transaction.
+// Streams send events in "seq" order, which the database gives each row as its transaction commits
+// (migration 0013): ids are taken at insert, and concurrent transactions commit in another order, so a
+// stream that had read up to id 10 would never see a 9 committed after it. The seq is given under a lock
+// held only for the commit itself, so writers do not wait on each other's work.
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { dialectOf, postgresSettingsOf, type Db } from '../db/database';
-import { lockFor } from '../db/portable';
 
 export type EventKind = 'message' | 'read' | 'request' | 'notification';
 
@@ -36,7 +36,6 @@ const localHubs = new Set<EventHub>();
 export async function emitEvents(trx: Db, events: readonly NewEvent[], at: number): Promise<void> {
   if (events.length === 0) return;
   const postgres = dialectOf(trx) === 'postgres';
-  if (postgres) await lockFor(trx, 'events');
   await trx
     .insertInto('events')
     .values(
@@ -53,28 +52,29 @@ export async function emitEvents(trx: Db, events: readonly NewEvent[], at: numbe
   }
 }
 
-/** The events of one account past an id, in order. */
+/** The events of one account past a place in its stream, in order; "id" is the place (seq). */
 export async function eventsAfter(
   db: Db,
   userId: number,
-  afterId: number,
+  afterSeq: number,
   limit: number,
 ): Promise<StoredEvent[]> {
-  return db
+  const rows = await db
     .selectFrom('events')
-    .select(['id', 'kind', 'data'])
+    .select(['seq', 'kind', 'data'])
     .where('user_id', '=', userId)
-    .where('id', '>', afterId)
-    .orderBy('id')
+    .where('seq', '>', afterSeq)
+    .orderBy('seq')
     .limit(limit)
     .execute();
+  return rows.map((r) => ({ id: Number(r.seq), kind: r.kind, data: r.data }));
 }
 
-/** The id a fresh stream starts after: the account's newest event (0 for none). */
+/** The place a fresh stream starts after: the account's newest event (0 for none). */
 export async function latestEventId(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom('events')
-    .select((eb) => eb.fn.max('id').as('id'))
+    .select((eb) => eb.fn.max('seq').as('id'))
     .where('user_id', '=', userId)
     .executeTakeFirst();
   return Number(row?.id ?? 0);

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { idColumn } from '../portable';
-import { inTransaction } from './dialect';
+import { inTransaction, onDialect } from './dialect';
 
 // A conversation per request, between its donor and its requester: its messages (the request's own
 // message is the first), how far each side has read, the events each phone's stream replays from,
@@ -89,8 +89,30 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       .addColumn('kind', 'text', (c) => c.notNull())
       .addColumn('data', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
+      // The order streams send events in: their commit order (see services/events.ts).
+      .addColumn('seq', 'bigint')
       .execute();
-    await trx.schema.createIndex('events_user_id').on('events').columns(['user_id', 'id']).execute();
+    await trx.schema.createIndex('events_user_seq').on('events').columns(['user_id', 'seq']).execute();
+    await trx.schema.createIndex('events_seq').on('events').column('seq').execute();
+    await onDialect(trx, {
+      // One writer at a time: the id is the commit order.
+      sqlite: () =>
+        sql`create trigger events_order after insert on events begin
+          update events set seq = new.id where id = new.id; end`.execute(trx),
+      // Concurrent transactions take ids as they insert and commit in another order: the number is
+      // given at commit instead, under a lock held only from there to the end of the commit.
+      postgres: async () => {
+        await sql`create sequence events_order_seq`.execute(trx);
+        await sql`create function events_order() returns trigger language plpgsql as $$
+          begin
+            perform pg_advisory_xact_lock(hashtext('events order'));
+            update events set seq = nextval('events_order_seq') where id = new.id;
+            return null;
+          end $$`.execute(trx);
+        await sql`create constraint trigger events_order after insert on events
+          deferrable initially deferred for each row execute function events_order()`.execute(trx);
+      },
+    });
     await trx.schema.createIndex('events_created_at').on('events').column('created_at').execute();
 
     await trx.schema
