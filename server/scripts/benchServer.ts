@@ -13,8 +13,12 @@ export function startServer(
   clientDir: string,
   /** Settings on top of the defaults (a benchmark of uploads raises the per-address upload limit). */
   env: Record<string, string> = {},
+  /** Cores to pin the server to (taskset -c), e.g. "4-7"; taskset runs node in its own place, same pid. */
+  cpus?: string,
 ): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const command = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const [file, ...args] = cpus ? ['taskset', '-c', cpus, ...command] : command;
+  const child = spawn(file, args, {
     cwd: serverRoot,
     env: {
       ...process.env,

@@ -32,6 +32,11 @@ import { PhotoWork, type PhotoWorkLimits } from './services/photos';
 import { RateLimits } from './services/rateLimits';
 import { SmsDeliveryError, type SmsSender } from './services/sms';
 import { pruneOnce } from './prune';
+import alertRoutes from './routes/alerts';
+import moderationEditRoutes from './routes/moderationEdits';
+import { withoutPosition } from './routes/nearestFeed';
+import { tellWaitingMatches } from './services/alerts';
+import { DEFAULT_EXPIRY, runListingExpiry } from './services/listingExpiry';
 import { checkQueryOf, schemaError } from './validation';
 import { refusedAttempt } from './routes/codeAnswers';
 import accountRoutes from './routes/accounts';
@@ -170,7 +175,7 @@ function requestForLog(request: FastifyRequest) {
     ? `${REPORT_PATH}/[redacted]`
     : request.url.startsWith('/storage/')
       ? request.url.replace(/\?.*$/s, '?…')
-      : request.url;
+      : withoutPosition(request.url);
   return {
     method: request.method,
     url,
@@ -326,6 +331,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     codeDelivery,
     authenticate: makeAuthenticate(db, clock, config.sessionIdleMs),
     homeCountry: config.homeCountry,
+    listingMs: config.listingMs,
   };
 
   // Expired sessions and codes, stale registrations and orphan photo files go once a day.
@@ -348,6 +354,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   app.addHook('onReady', async () => schedulePrune(60_000));
   app.addHook('onClose', async () => clearTimeout(pruneTimer));
+
+  // Once a minute: alert matches that waited for their alert's hour are told together, and listings and
+  // requests reach their ends (each step once across the servers on one database, see listingExpiry.ts).
+  let alertTimer: NodeJS.Timeout | undefined;
+  const scheduleAlerts = () => {
+    alertTimer = setTimeout(() => {
+      tellWaitingMatches(db, clock.now())
+        .catch((error: unknown) => app.log.error({ err: error }, 'telling alert matches failed'))
+        .then(() => runListingExpiry(db, clock.now(), { ...DEFAULT_EXPIRY, listingMs: config.listingMs }))
+        .catch((error: unknown) => app.log.error({ err: error }, 'listing expiry failed'))
+        .finally(scheduleAlerts);
+    }, 60_000);
+    alertTimer.unref();
+  };
+  app.addHook('onReady', async () => scheduleAlerts());
+  app.addHook('onClose', async () => clearTimeout(alertTimer));
   const pushPolicy: EndpointPolicy = {
     serviceHosts: config.push.serviceHosts,
     allowHttpLoopback: config.push.allowHttpLoopback,
@@ -568,6 +590,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
       await api.register(healthRoutes, { db, storageDir: config.storageDir });
       await api.register(reportRoutes, deps);
+      await api.register(alertRoutes, deps);
+      await api.register(moderationEditRoutes, deps);
       await api.register(moderationReportRoutes, { ...deps, requireModerator: options.requireModerator });
       await api.register(smsRoutes, {
         ...deps,

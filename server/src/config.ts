@@ -41,6 +41,8 @@ export interface Config {
   limits: LimitSettings;
   /** A bearer token ends after this long without use (SESSION_IDLE_DAYS). */
   sessionIdleMs: number;
+  /** How long a published donation stays in the feed before its donor must renew it (LISTING_DAYS). */
+  listingMs: number;
   /** Whole request, headers and body, must arrive within this (REQUEST_TIMEOUT_SECONDS). */
   requestTimeoutMs: number;
   /** Concurrent password hashes (one worker thread each); more wait in a fair queue, beyond it the caller is told to retry. */
@@ -350,6 +352,7 @@ export function loadConfig(
       addressUploadsPerHour: parseCount('ADDRESS_UPLOADS_PER_HOUR', env.ADDRESS_UPLOADS_PER_HOUR, 60),
     },
     sessionIdleMs: parseCount('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, 90) * 24 * 3600 * 1000,
+    listingMs: Math.max(4, parseCount('LISTING_DAYS', env.LISTING_DAYS, 30)) * 24 * 3600 * 1000,
     requestTimeoutMs: parseCount('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 60) * 1000,
     // One per core the process may use, less one for the event loop.
     passwordHashConcurrency: parseCount(

@@ -20,7 +20,7 @@ const time = Text({ description: 'ISO 8601 in UTC with "Z"' });
 export const staffRoleSchema = oneOf(['reviewer', 'admin'] as const);
 
 /** A page of a console list. */
-export function pageOf<T extends TSchema>(item: T) {
+export function pageSchema<T extends TSchema>(item: T) {
   return record({
     data: List(item),
     current_page: integer,

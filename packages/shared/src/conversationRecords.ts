@@ -10,7 +10,7 @@ const integer = Integer();
 const time = Text({ description: 'ISO 8601 in UTC with "Z"' });
 
 export const requestStatusSchema = oneOf(['pending', 'accepted', 'rejected', 'cancelled'] as const);
-export const donationStatusSchema = oneOf(['available', 'given', 'withdrawn'] as const);
+export const donationStatusSchema = oneOf(['available', 'given', 'withdrawn', 'expired'] as const);
 
 /** One message of a conversation, as one of its two people sees it. */
 export const messageRecordSchema = record(

@@ -22,6 +22,8 @@ export type {
   FeedItem,
   FeedPage,
   ImageRecord,
+  NotificationPage,
+  NotificationRecord,
   OwnDonationRecord,
   OwnRequestRecord,
   ReceivedRequestRecord,
@@ -30,6 +32,23 @@ export type {
   UserRecord,
 } from './wire';
 export { wireField } from './wire';
+export type {
+  Account,
+  AccountDetails,
+  AuditAction,
+  AuditEntry,
+  ImpactFigures,
+  ImpactGrouping,
+  ImpactReport,
+  ReportedDonation,
+  ReviewItem,
+  SmsCounts,
+  SmsPurpose,
+  SmsStatus,
+  SmsSummary,
+  Staff,
+  StaffRole,
+} from './consoleWire';
 export { normalizeArabicForSearch } from './arabicSearch';
 export {
   isPersonReportReason,
@@ -47,6 +66,16 @@ export {
   withoutDirectionControls,
   withoutInvisibles,
 } from './textRules';
+export type { AlertList, WireAlert } from './alertRecords';
+export {
+  areasByDistance,
+  distanceKm,
+  placeOf,
+  roundedPosition,
+  type AreaByDistance,
+  type LatLng,
+} from './areaCoordinates';
+export type { DonationEdit, EditableFields } from './editRecords';
 export type {
   BlockRecord,
   ConversationRecord,

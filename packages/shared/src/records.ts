@@ -115,7 +115,11 @@ const feedItemFields = {
 };
 
 /** One item of GET /api/donations: no phone numbers. */
-export const feedItemSchema = record(feedItemFields);
+export const feedItemSchema = record({
+  ...feedItemFields,
+  /** Ordered "nearest" only: rounded kilometres from the reader's place to the donation's area. */
+  distance_km: Optional(integer),
+});
 
 /** The page envelope of GET /api/donations. */
 export const feedPageSchema = record({
@@ -195,6 +199,72 @@ export const ownDonationRecordSchema = record({
 export const requestedDonationRecordSchema = record({
   ...ownListFields,
   requests: List(ownRequestRecordSchema),
+});
+
+/** POST /api/donations: the new donation, waiting for review, with no requests yet. */
+export const donationCreatedSchema = record({ message: text, data: ownDonationRecordSchema });
+
+/** The donor's actions on a donation (edit, given): the donation as its list shows it now; withdrawal has none. */
+export const donationActionSchema = record({ message: text, data: Optional(ownDonationRecordSchema) });
+
+/** POST /api/donation-requests: the request just made. */
+export const requestCreatedSchema = record({
+  message: text,
+  data: record({ id: integer, donation_id: integer, status: text, message: text, created_at: time }),
+});
+
+/** A decision on a request (accept, reject, cancel), with the request as it is now. */
+export const requestDecisionSchema = record({ message: text, data: ownRequestRecordSchema });
+
+/** POST /api/donations/{id}/report: the report as recorded. Reporters are never named to anyone. */
+export const reportCreatedSchema = record({
+  message: text,
+  data: record({ id: integer, donation_id: integer, reason: text, text, created_at: time }),
+});
+
+// ---------------------------------------------------------------- notifications and push
+
+export const notificationRecordSchema = record({
+  id: integer,
+  kind: text,
+  title: text,
+  body: text,
+  donation_id: nullable(integer),
+  request_id: nullable(integer),
+  /** The alert whose matches it tells of (null for every other kind). */
+  alert_id: nullable(integer),
+  /**
+   * Which screen a tap opens: "donation-requests", "my-requests" or "my-donation"; also "donation" (a
+   * published donation's details) and "alert" (an alert's search) for clients that ask for them with
+   * `targets=`.
+   */
+  target: text,
+  read_at: nullable(time),
+  created_at: time,
+});
+
+/** GET /api/notifications: a page of the caller's notifications, with how many are unread. */
+export const notificationPageSchema = record({
+  data: List(notificationRecordSchema),
+  current_page: integer,
+  last_page: integer,
+  per_page: integer,
+  total: integer,
+  unread: integer,
+});
+
+/** How many notifications are unread, alone or after marking some read. */
+export const unreadCountSchema = record({ unread: integer });
+export const markedReadSchema = record({ message: text, unread: integer });
+
+/** GET /api/push/public-key: the server's VAPID key for Web Push subscriptions. */
+export const pushKeySchema = record({ key: text });
+
+/** GET /api/health. */
+export const healthSchema = record({
+  status: oneOf(['ok', 'error', 'closing'] as const),
+  database: oneOf(['ok', 'error'] as const),
+  storage: oneOf(['ok', 'error'] as const),
 });
 
 /** The body of POST /api/donation-requests. */

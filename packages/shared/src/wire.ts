@@ -18,6 +18,8 @@ import type {
   requestedDonationRecordSchema,
   signedInSchema,
   userRecordSchema,
+  notificationRecordSchema,
+  notificationPageSchema,
 } from './records';
 
 /** Every error answer; validation failures (422) add the texts per field. */
@@ -43,6 +45,9 @@ export type OwnDonationRecord = Static<typeof ownDonationRecordSchema>;
 export type OwnRequestRecord = Static<typeof ownRequestRecordSchema>;
 /** A donation the caller requested, with the donor's numbers (GET /api/my-request). */
 export type RequestedDonationRecord = Static<typeof requestedDonationRecordSchema>;
+/** One notification (GET /api/notifications). */
+export type NotificationRecord = Static<typeof notificationRecordSchema>;
+export type NotificationPage = Static<typeof notificationPageSchema>;
 /** The body of POST /api/donation-requests. */
 export type DonationRequestBody = Static<typeof donationRequestBodySchema>;
 

@@ -26,8 +26,6 @@ export function checkAnswers(app: FastifyInstance, problems: string[]): void {
   const check = (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     checked.add(request);
     const route = `${request.method} ${request.routeOptions.url ?? request.url}`;
-    // Until every route declares its answers, those without any are left alone.
-    if (request.routeOptions.url !== undefined && !request.routeOptions.schema?.response) return;
     const schema = schemaOf(request, reply.statusCode);
     if (!schema) {
       problems.push(`${route} answered ${reply.statusCode}, which its schema does not describe`);

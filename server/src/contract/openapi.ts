@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import fastifySwagger from '@fastify/swagger';
+import { Object as ObjectOf, String as Text } from '@sinclair/typebox';
+import { answers } from './answers';
 
 export const OPENAPI_PATH = '/api/openapi.json';
+
+// Sent as built (as text): the schema names only what every OpenAPI document has.
+const openDocument = ObjectOf({ openapi: Text() }, { additionalProperties: true });
 
 /**
  * The API's description, built from the routes' own schemas: GET /api/openapi.json. Register it before the
@@ -33,7 +38,10 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       };
     },
   });
-  app.get(OPENAPI_PATH, { schema: { hide: true } }, async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(JSON.stringify(app.swagger())),
+  app.get(
+    OPENAPI_PATH,
+    { schema: { hide: true, response: answers({ 200: openDocument }) } },
+    async (_request, reply) =>
+      reply.type('application/json; charset=utf-8').send(JSON.stringify(app.swagger())),
   );
 }

@@ -62,7 +62,8 @@ export interface RateEventsTable {
 export type ApprovalStatus = 'pending' | 'approved' | 'rejected';
 
 /** "available" is in the feed; "given" (handed over) and "withdrawn" (taken back by the donor) are final. */
-export type DonationStatus = 'available' | 'given' | 'withdrawn';
+/** "expired": left the feed at the end of its time; its donor can renew it. */
+export type DonationStatus = 'available' | 'given' | 'withdrawn' | 'expired';
 
 export interface DonationsTable {
   id: Generated<number>;
@@ -88,6 +89,10 @@ export interface DonationsTable {
   /** When it was handed over / taken back (null before, and for older rows nothing dates). */
   given_at: Generated<number | null>;
   withdrawn_at: Generated<number | null>;
+  /** When it leaves the feed unless renewed (null: published a moment ago, or not published). */
+  expires_at: Generated<number | null>;
+  /** When its donor was asked whether it is still available. */
+  expiry_asked_at: Generated<number | null>;
 }
 
 export interface DonationImagesTable {
@@ -110,6 +115,8 @@ export interface DonationRequestsTable {
   reason: Generated<string | null>;
   /** When the donor first accepted or turned it down (or handed the donation to others). */
   answered_at: Generated<number | null>;
+  /** When the donor was reminded of it. */
+  reminded_at: Generated<number | null>;
   /** When the donor accepted it, kept if it is cancelled later. */
   accepted_at: Generated<number | null>;
   /** The newest message of its conversation the donor / the requester has read (0: none). */
@@ -183,7 +190,10 @@ export type AuditAction =
   /** A donation's category corrected; the reason says from what to what. */
   | 'set_category'
   /** A reviewer's decision taken back within minutes: the donation is pending again. */
-  | 'undo_decision';
+  | 'undo_decision'
+  /** A correction to a published donation published, or turned down (the published version stays). */
+  | 'approve_edit'
+  | 'reject_edit';
 
 /**
  * Every moderation action. Names and numbers are copied as text and nothing references users or
@@ -251,11 +261,24 @@ export type NotificationKind =
   | 'donation_given'
   | 'donation_approved'
   | 'donation_rejected'
+  | 'alert_match'
+  | 'donation_expiring'
+  | 'donation_expired'
+  | 'request_reminder'
+  | 'request_expired'
+  | 'donation_edited'
   | 'message_received'
   | 'receipt_confirmed';
 
 /** Which screen a notification opens: the donation's requests, "طلباتي", or the donor's own donation. */
-export type NotificationTarget = 'donation-requests' | 'my-requests' | 'my-donation';
+export type NotificationTarget =
+  | 'donation-requests'
+  | 'my-requests'
+  | 'my-donation'
+  /** A published donation's details (an alert's one match). */
+  | 'donation'
+  /** An alert's search in the feed (several matches at once). */
+  | 'alert';
 
 export interface NotificationsTable {
   id: Generated<number>;
@@ -269,6 +292,53 @@ export interface NotificationsTable {
   read_at: number | null;
   /** Set once a server took the notification for Web Push delivery (null: still in the outbox). */
   pushed_at: number | null;
+  created_at: number;
+  /** The alert whose matches it tells of. */
+  alert_id: number | null;
+}
+
+export interface DonationEditsTable {
+  id: Generated<number>;
+  donation_id: number;
+  title: string;
+  description: string;
+  number_beneficiaries: number;
+  city: string;
+  state: string;
+  phone: string;
+  backup_number: string;
+  category: string;
+  status: Generated<'pending' | 'approved' | 'rejected'>;
+  reason: string | null;
+  reviewed_by: string | null;
+  reviewed_at: number | null;
+  created_at: number;
+}
+
+export interface AlertsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  /** As typed, shown in the list. */
+  search: string;
+  /** The search form of `search` (packages/shared arabicSearch), which matching compares. */
+  search_form: string;
+  /** '' for any. */
+  category: string;
+  city: string;
+  state: string;
+  paused: number;
+  /** When the owner was last told of a match: at most once an hour. */
+  notified_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface AlertMatchesTable {
+  alert_id: number;
+  donation_id: number;
+  /** 1 once the owner was told of it. */
+  told: number;
   created_at: number;
 }
 
@@ -339,6 +409,9 @@ export interface Database {
   feed_state: FeedStateTable;
   donation_search: DonationSearchTable;
   notifications: NotificationsTable;
+  alerts: AlertsTable;
+  donation_edits: DonationEditsTable;
+  alert_matches: AlertMatchesTable;
   push_subscriptions: PushSubscriptionsTable;
   sms_messages: SmsMessagesTable;
   login_addresses: LoginAddressesTable;

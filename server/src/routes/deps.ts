@@ -24,4 +24,6 @@ export interface RouteDeps {
   authenticate: Authenticate;
   /** Country whose numbers are written without a country code, for reading account numbers. */
   homeCountry: string;
+  /** How long a published or renewed donation stays in the feed. */
+  listingMs: number;
 }

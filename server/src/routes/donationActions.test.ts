@@ -3,11 +3,13 @@ import {
   auth,
   body,
   createHarness,
+  pendingDonation,
   post,
   publishedDonation,
   requestDonation,
   signUp,
   uploadDonation,
+  validDonation,
   type Harness,
   type TestUser,
 } from '../testHarness';
@@ -357,35 +359,51 @@ describe('deciding on a donation', () => {
     expect(entry.requests[0]).toMatchObject({ status: 'cancelled', reason: '' });
   });
 
-  it('edit: same rules as a new donation, and an approved donation goes back to review', async () => {
+  it('edit: a published donation stays as it is in the feed while its correction waits for review', async () => {
     const id = await publishedDonation(h, donor.token);
     const requestId = await requestOn(id);
     const res = await send('PUT', `/api/donations/${id}`, 'donor', editFields);
     expect(res.statusCode).toBe(200);
     expect(body(res)).toMatchObject({
-      message: 'تم تعديل الصدقة وهي بانتظار الموافقة من جديد',
+      message: 'تم حفظ التعديل، وتبقى الصدقة منشورة كما هي حتى تتم مراجعته',
       data: {
         id,
-        title: 'ملابس صيفية',
-        description: 'قمصان وسراويل بحالة جيدة',
-        Number_beneficiaries: 4,
-        state: 'الهاني',
-        category: 'ملابس وأحذية',
+        title: validDonation.title,
         status: 'available',
-        approval_status: 'pending',
-        rejection_reason: null,
+        approval_status: 'approved',
         requests: [{ id: requestId, status: 'pending' }],
       },
     });
-    expect(await feedIds()).toEqual([]);
-    // Editing while still waiting keeps it waiting; a number given as text is fine too.
+    expect(await feedIds()).toEqual([id]);
+    const waiting = await h.db
+      .selectFrom('donation_edits')
+      .selectAll()
+      .where('donation_id', '=', id)
+      .execute();
+    expect(waiting).toMatchObject([{ title: 'ملابس صيفية', number_beneficiaries: 4, status: 'pending' }]);
+    // The donor can still answer requests meanwhile.
+    const accepted = await send('POST', `/api/donation-requests/${requestId}/accept`, 'donor');
+    expect(accepted.statusCode).toBe(200);
+    // The same correction sent again replaces the one waiting; one that changes nothing leaves none.
+    await send('PUT', `/api/donations/${id}`, 'donor', { ...editFields, Number_beneficiaries: '5' });
+    expect(
+      await h.db
+        .selectFrom('donation_edits')
+        .select('number_beneficiaries')
+        .where('donation_id', '=', id)
+        .execute(),
+    ).toEqual([{ number_beneficiaries: 5 }]);
+  });
+
+  it('edit: a donation still waiting for review is corrected in place and keeps waiting', async () => {
+    const id = await pendingDonation(h, donor.token);
     const again = await send('PUT', `/api/donations/${id}`, 'donor', {
       ...editFields,
       Number_beneficiaries: '5',
     });
     expect(body(again)).toMatchObject({
       message: 'تم تعديل الصدقة بنجاح',
-      data: { Number_beneficiaries: 5 },
+      data: { Number_beneficiaries: 5, title: 'ملابس صيفية', approval_status: 'pending' },
     });
   });
 

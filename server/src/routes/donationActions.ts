@@ -4,6 +4,8 @@ import type { Db } from '../db/database';
 import { lockFor } from '../db/portable';
 import { ApiError } from '../errors';
 import { emitRequestChanges } from '../services/conversations';
+import { renewedFields } from '../services/listingExpiry';
+import { keepEdit } from './moderationEdits';
 import { notify } from '../services/notifications';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
@@ -12,6 +14,8 @@ import { feedItem, imagesByDonation, isHidden, isPublic, ownDonations, shownImag
 import { REPORTS_TO_HIDE } from './reports';
 import { donationDetailResponse } from './recordSchemas';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
+import { donationActionSchema } from '@zubaro/shared/records';
+import { answers } from '../contract/answers';
 
 export const actionTexts = {
   notFound: 'الصدقة غير موجودة',
@@ -19,19 +23,27 @@ export const actionTexts = {
   wrongState: 'لا يمكن تنفيذ هذا الإجراء في حالة الصدقة الحالية',
   edited: 'تم تعديل الصدقة بنجاح',
   editedForReview: 'تم تعديل الصدقة وهي بانتظار الموافقة من جديد',
+  editKept: 'تم حفظ التعديل، وتبقى الصدقة منشورة كما هي حتى تتم مراجعته',
   given: 'تم تسجيل تسليم الصدقة',
+  renewed: (listingMs: number) =>
+    `تم تجديد الصدقة، وستبقى ظاهرة ${Math.round(listingMs / (24 * 3600 * 1000))} يوماً أخرى`,
   withdrawn: 'تم سحب الصدقة',
   // What the requesters still waiting are told when the donation was handed over.
   givenReason: 'تم تسليم هذه الصدقة ولم تعد متاحة',
-} as const;
+};
 
 const schemaErrorFormatter = schemaAnswers({ notFound: actionTexts.notFound });
 const byId = { schema: { params: idParams }, schemaErrorFormatter };
+const actionAnswer = {
+  ...byId,
+  schema: { ...byId.schema, response: answers({ 200: donationActionSchema }) },
+};
 const receiversInvalid = 'اختر من استلم الصدقة من الطلبات المقبولة';
 const givenOptions = {
   schema: {
     params: idParams,
     body: optionalObject({ request_ids: { type: ['array', 'null'], maxItems: 100 } }),
+    response: answers({ 200: donationActionSchema }),
   },
   schemaErrorFormatter: schemaAnswers({
     notFound: actionTexts.notFound,
@@ -119,27 +131,55 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
     },
   );
 
-  app.put('/donations/:id', { ...byId, schema: { params: idParams, body: editBody } }, async (request) => {
-    const me = currentUser(request);
-    const id = idOf(request.params);
-    const v = new Validator({ ...objectBody(request.body ?? undefined) });
-    const fields = readDonationFields(v);
-    v.done();
-    const backToReview = await db.transaction().execute(async (trx) => {
-      const donation = await donorsDonation(trx, id, me.id);
-      if (donation.status !== 'available') throw wrongState();
-      // Whatever was reviewed is no longer what is shown: an edited donation is reviewed again.
-      const updated = await trx
-        .updateTable('donations')
-        .set({ ...fields, approval_status: 'pending', rejection_reason: null, reviewed_at: null })
-        .where('id', '=', id)
-        .where('status', '=', 'available')
-        .executeTakeFirst();
-      if (updated.numUpdatedRows === 0n) throw wrongState();
-      return donation.approval_status !== 'pending';
-    });
-    return answerWithOwn(me.id, id, backToReview ? actionTexts.editedForReview : actionTexts.edited);
-  });
+  app.put(
+    '/donations/:id',
+    {
+      ...byId,
+      schema: { params: idParams, body: editBody, response: answers({ 200: donationActionSchema }) },
+    },
+    async (request) => {
+      const me = currentUser(request);
+      const id = idOf(request.params);
+      const v = new Validator({ ...objectBody(request.body ?? undefined) });
+      const fields = readDonationFields(v);
+      v.done();
+      const outcome = await db.transaction().execute(async (trx) => {
+        const donation = await donorsDonation(trx, id, me.id);
+        if (donation.status !== 'available') throw wrongState();
+        // A published donation stays as it is in the feed, still open to requests and answers, while
+        // its correction waits for review.
+        if (donation.approval_status === 'approved') {
+          return (await keepEdit(trx, deps.clock, id, fields)) ? 'kept' : 'unchanged';
+        }
+        // Whatever was reviewed is no longer what is shown: an edited donation is reviewed again.
+        const updated = await trx
+          .updateTable('donations')
+          // Its time in the feed starts again once it is published again.
+          .set({
+            ...fields,
+            approval_status: 'pending',
+            rejection_reason: null,
+            reviewed_at: null,
+            expires_at: null,
+            expiry_asked_at: null,
+          })
+          .where('id', '=', id)
+          .where('status', '=', 'available')
+          .executeTakeFirst();
+        if (updated.numUpdatedRows === 0n) throw wrongState();
+        return donation.approval_status !== 'pending' ? 'review' : 'edited';
+      });
+      return answerWithOwn(
+        me.id,
+        id,
+        outcome === 'kept'
+          ? actionTexts.editKept
+          : outcome === 'review'
+            ? actionTexts.editedForReview
+            : actionTexts.edited,
+      );
+    },
+  );
 
   // "تم التسليم": request_ids names the accepted requests whose requesters received it (older phones send
   // none: then every accepted one did). Each receiver is asked to confirm; accepted requests left out are
@@ -158,7 +198,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
         .updateTable('donations')
         .set({ status: 'given', given_at: deps.clock.now() })
         .where('id', '=', id)
-        .where('status', '=', 'available')
+        .where('status', 'in', ['available', 'expired'])
         .executeTakeFirst();
       if (updated.numUpdatedRows === 0n) throw wrongState();
       const accepted = await trx
@@ -194,7 +234,27 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
     return answerWithOwn(me.id, id, actionTexts.given);
   });
 
-  app.delete('/donations/:id', byId, async (request) => {
+  // Still available: back in the feed for its whole time, without another review when nothing changed. Only
+  // a published donation that is in the feed or left it at its end can be renewed.
+  app.post('/donations/:id/renew', actionAnswer, async (request) => {
+    const me = currentUser(request);
+    const id = idOf(request.params);
+    await db.transaction().execute(async (trx) => {
+      await lockFor(trx, `donation:${id}`);
+      await donorsDonation(trx, id, me.id);
+      const updated = await trx
+        .updateTable('donations')
+        .set(renewedFields(deps.clock.now(), deps.listingMs))
+        .where('id', '=', id)
+        .where('status', 'in', ['available', 'expired'])
+        .where('approval_status', '=', 'approved')
+        .executeTakeFirst();
+      if (updated.numUpdatedRows === 0n) throw wrongState();
+    });
+    return answerWithOwn(me.id, id, actionTexts.renewed(deps.listingMs));
+  });
+
+  app.delete('/donations/:id', actionAnswer, async (request) => {
     const me = currentUser(request);
     const id = idOf(request.params);
     await db.transaction().execute(async (trx) => {
@@ -205,7 +265,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
         .updateTable('donations')
         .set({ status: 'withdrawn', withdrawn_at: deps.clock.now() })
         .where('id', '=', id)
-        .where('status', '=', 'available')
+        .where('status', 'in', ['available', 'expired'])
         .executeTakeFirst();
       if (updated.numUpdatedRows === 0n) throw wrongState();
       await notify(trx, { type: 'donation_withdrawn', donationId: id, at: deps.clock.now() });

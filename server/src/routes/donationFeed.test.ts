@@ -460,6 +460,134 @@ describe('the search migration', () => {
   });
 });
 
+describe('the feed version', () => {
+  it('moves with what the feed shows and with nothing else', async () => {
+    const [shown, waiting] = await addDonations(h.db, donor.id, [{}, { approval_status: 'pending' }]);
+    const donations = () => h.db.updateTable('donations');
+    const changes: [string, () => Promise<unknown>, boolean][] = [
+      [
+        'a donation waiting for review',
+        () => addDonations(h.db, donor.id, [{ approval_status: 'pending' }]),
+        false,
+      ],
+      [
+        'its photo',
+        () =>
+          h.db
+            .insertInto('donation_images')
+            .values({ donation_id: waiting, path: 'donations/w.jpg', position: 0 })
+            .execute(),
+        false,
+      ],
+      ['its edit', () => donations().set({ title: 'تعديل' }).where('id', '=', waiting).execute(), false],
+      [
+        'its rejection',
+        () => donations().set({ approval_status: 'rejected' }).where('id', '=', waiting).execute(),
+        false,
+      ],
+      [
+        'a shown donation’s photo',
+        () =>
+          h.db
+            .insertInto('donation_images')
+            .values({ donation_id: shown, path: 'donations/s.jpg', position: 0 })
+            .execute(),
+        true,
+      ],
+      [
+        'a shown donation’s edit',
+        () => donations().set({ title: 'تعديل' }).where('id', '=', shown).execute(),
+        true,
+      ],
+      [
+        'an approval',
+        () =>
+          donations().set({ approval_status: 'approved' }).where('approval_status', '=', 'pending').execute(),
+        true,
+      ],
+      [
+        'a donation handed over',
+        () => donations().set({ status: 'given' }).where('id', '=', shown).execute(),
+        true,
+      ],
+      [
+        'a given donation’s edit',
+        () => donations().set({ title: 'بعد التسليم' }).where('id', '=', shown).execute(),
+        false,
+      ],
+      [
+        'a donor’s new name',
+        () => h.db.updateTable('users').set({ name: 'اسم آخر' }).where('id', '=', donor.id).execute(),
+        true,
+      ],
+    ];
+    for (const [name, change, moves] of changes) {
+      const before = await readFeedState(h.db);
+      await change();
+      const after = await readFeedState(h.db);
+      expect([name, after.version > before.version]).toEqual([name, moves]);
+    }
+    const visible = await h.db
+      .selectFrom('donations')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('approval_status', '=', 'approved')
+      .where('status', '=', 'available')
+      .executeTakeFirstOrThrow();
+    expect((await readFeedState(h.db)).visible).toBe(Number(visible.n));
+  });
+
+  it('keeps counting on a database made before it, and the own lists walk their indexes in order', async () => {
+    const t = await createTestDatabase({ migrate: false });
+    try {
+      await migrateTo(t.db, '0012_key_fingerprints');
+      const user = await t.db
+        .insertInto('users')
+        .values({ name: 'قديم', phone: '0911111111', password_hash: 'x', created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await addDonations(t.db, user.id, [{}, {}, { approval_status: 'pending' }]);
+      await migrateToLatest(t.db);
+      const [, second] = await addDonations(t.db, user.id, [{ approval_status: 'pending' }, {}]);
+      await t.db.updateTable('donations').set({ status: 'given' }).where('id', '=', second).execute();
+      expect((await readFeedState(t.db)).visible).toBe(2);
+
+      const plan = async (query: string) => {
+        if (dialectOf(t.db) === 'sqlite') {
+          const { rows } = await sql<{ detail: string }>`explain query plan ${sql.raw(query)}`.execute(t.db);
+          return rows.map((r) => r.detail).join('\n');
+        }
+        return t.db.transaction().execute(async (trx) => {
+          // A tiny table: only an index scan is left, which must then give the order without a sort.
+          for (const plan of ['seqscan', 'bitmapscan', 'sort']) {
+            await sql`${sql.raw(`set local enable_${plan} = off`)}`.execute(trx);
+          }
+          const { rows } = await sql<{ 'QUERY PLAN': string }>`explain ${sql.raw(query)}`.execute(trx);
+          return rows.map((r) => r['QUERY PLAN']).join('\n');
+        });
+      };
+      const lists: [string, string][] = [
+        [
+          'donations_user_created',
+          `select * from donations where user_id = 1 and status <> 'withdrawn'
+          order by created_at desc, id desc limit 100`,
+        ],
+        [
+          'donation_requests_user_created',
+          `select * from donation_requests where user_id = 1
+          order by created_at desc, id desc limit 100`,
+        ],
+      ];
+      for (const [index, query] of lists) {
+        const found = await plan(query);
+        expect(found).toContain(index);
+        expect(found).not.toMatch(/TEMP B-TREE|Sort/);
+      }
+    } finally {
+      await t.drop();
+    }
+  });
+});
+
 // The feed keeps whole answers per feed version: every change to what it shows must move the version on,
 // so the very next read already reflects it.
 describe('the feed answer after a change', () => {

@@ -24,16 +24,21 @@ export interface FeedState {
   version: number;
 }
 
-/** The number of visible donations and the feed's version, kept current by the database's triggers. */
+/**
+ * The number of visible donations and the feed's version, kept current by the database's triggers: the
+ * sums over feed_state's rows (one on SQLite; on PostgreSQL one per slot that writers spread over).
+ */
 export async function readFeedState(db: Db): Promise<FeedState> {
-  const [row] = await feedStateRow(db);
-  if (!row) throw new Error('feed_state has no row');
-  return row;
+  const [row] = await feedStateRows(db);
+  if (!row || row.version === null) throw new Error('feed_state has no row');
+  return { visible: Number(row.visible), version: Number(row.version) };
 }
 
 // Read on every feed request, so it is compiled once.
-const feedStateRow = reusableQuery(0, (db) =>
-  db.selectFrom('feed_state').select(['visible', 'version']).where('id', '=', 1),
+const feedStateRows = reusableQuery(0, (db) =>
+  db
+    .selectFrom('feed_state')
+    .select((eb) => [eb.fn.sum<number>('visible').as('visible'), eb.fn.sum<number>('version').as('version')]),
 );
 
 function exactFilters(filters: FeedFilters) {

@@ -16,7 +16,7 @@ import { REPORTS_TO_HIDE } from './reports';
 type DonationRow = Selectable<DonationsTable>;
 type RequestRow = Omit<
   Selectable<DonationRequestsTable>,
-  'answered_at' | 'accepted_at' | 'donor_read_id' | 'requester_read_id'
+  'answered_at' | 'accepted_at' | 'reminded_at' | 'donor_read_id' | 'requester_read_id'
 >;
 
 /**

@@ -21,6 +21,8 @@ import {
 import { REPORTS_TO_HIDE } from './reports';
 import { requestedDonationsResponse } from './recordSchemas';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
+import { requestCreatedSchema, requestDecisionSchema } from '@zubaro/shared/records';
+import { answers } from '../contract/answers';
 
 const texts = {
   created: 'تم تقديم طلب الصدقة بنجاح',
@@ -51,12 +53,13 @@ const texts = {
   thanksInvalid: 'رسالة الشكر يجب أن تكون نصاً',
 } as const;
 
+const decided = answers({ 200: requestDecisionSchema });
 const decisionOptions = {
-  schema: { params: idParams },
+  schema: { params: idParams, response: decided },
   schemaErrorFormatter: schemaAnswers({ notFound: texts.requestNotFound }),
 };
 const rejectOptions = {
-  schema: { params: idParams, body: optionalObject({ reason: { type: 'string' } }) },
+  schema: { params: idParams, body: optionalObject({ reason: { type: 'string' } }), response: decided },
   schemaErrorFormatter: schemaAnswers({
     notFound: texts.requestNotFound,
     fields: { reason: texts.reasonInvalid },
@@ -77,7 +80,10 @@ const receivedOptions = {
   }),
 };
 const createOptions = {
-  schema: { body: optionalObject({}) },
+  schema: {
+    body: optionalObject({ donation_id: {}, message: {} }),
+    response: answers({ 201: requestCreatedSchema }),
+  },
   schemaErrorFormatter: schemaAnswers({ notFound: texts.notFound }),
 };
 

@@ -1,7 +1,7 @@
 import { finished } from 'node:stream/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FeedPage } from '@zubaro/shared';
-import { feedPageSchema } from '@zubaro/shared/records';
+import { donationCreatedSchema, feedPageSchema } from '@zubaro/shared/records';
 import { currentUser } from '../auth';
 import { isForeignKeyViolation } from '../db/database';
 import { ApiError, unauthorized, validationFailed } from '../errors';
@@ -27,6 +27,15 @@ import {
   sendFeedAnswer,
   type FeedFilters,
 } from './donationFeed';
+import {
+  areaCount,
+  decodeNearCursor,
+  encodeNearCursor,
+  isProblem,
+  nearestPage,
+  nearestTexts,
+  nearOriginOf,
+} from './nearestFeed';
 
 export const MAX_PHOTOS = 10;
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -69,6 +78,11 @@ const feedQuery = {
     city: feedText,
     state: feedText,
     category: feedText,
+    order: feedText,
+    near_city: feedText,
+    near_area: feedText,
+    lat: feedText,
+    lng: feedText,
   },
 } as const;
 const schemaErrorFormatter = schemaAnswers({ notFound: 'الصدقة غير موجودة' });
@@ -137,6 +151,7 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
       const filters: FeedFilters = { exact, search: textParam(query.search) };
       // "cursor": where the page starts, as "next_cursor" of the page before gave it. Paging by cursor
       // skips and repeats nothing while donations come and go; "page" stays for installed clients.
+      if (textParam(query.order) === 'nearest') return nearestAnswer(request, reply, query, page, filters);
       const cursorText = textParam(query.cursor);
       const after = cursorText === '' ? undefined : decodeCursor(cursorText);
       if (cursorText !== '' && !after) throw validationFailed({ cursor: [texts.badCursor] });
@@ -147,120 +162,176 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
       if (ready) return sendFeedAnswer(request, reply, ready);
 
       const { ids, total, lastPage, next } = await feedPage(db, feedMemory, filters, page, state, after);
-      const rows =
-        ids.length === 0
-          ? []
-          : await db
-              .selectFrom('donations as d')
-              .innerJoin('users as u', 'u.id', 'd.user_id')
-              .select([
-                'd.id',
-                'd.title',
-                'd.description',
-                'd.city',
-                'd.state',
-                'd.number_beneficiaries',
-                'd.category',
-                'd.created_at',
-                'u.id as user_id',
-                'u.name as user_name',
-              ])
-              .where('d.id', 'in', ids)
-              .execute();
-      const byId = new Map(rows.map((r) => [r.id, r]));
-      const images = await imagesByDonation(db, ids);
-      const answer: FeedPage = {
-        // The feed never carries the donor's phone numbers.
-        data: ids.flatMap((id) => {
-          const r = byId.get(id);
-          if (!r) return []; // removed in between
-          return [
-            {
-              id: r.id,
-              title: r.title,
-              description: r.description,
-              city: r.city,
-              state: r.state,
-              Number_beneficiaries: r.number_beneficiaries,
-              category: r.category,
-              created_at: wireTime(r.created_at),
-              images: images.get(r.id) ?? [],
-              user: { id: r.user_id, name: r.user_name },
-            },
-          ];
-        }),
+      const json = await answerJson(reply, ids, {
         current_page: page,
         last_page: lastPage,
         per_page: PAGE_SIZE,
         total,
         next_cursor: next ? encodeCursor(next) : '',
-      };
-      // Kept and sent as text, so serialized here by the route's own schema: only what it names goes out.
-      const json = reply.serializeInput(answer, feedPageSchema);
+      });
       return sendFeedAnswer(request, reply, feedAnswers.set(key, state.version, json));
     },
   );
 
-  app.post('/donations', async (request, reply) => {
-    const me = currentUser(request);
-    if (!request.isMultipart()) throw new ApiError(415, { message: texts.notMultipart });
-    // A full photo queue turns the upload away before any of it is read.
-    if (photoWork.busy) throw photosBusy(photoWork.retryAfter());
-    let upload: Upload;
-    try {
-      upload = await readUpload(request, photoWork);
-    } catch (error) {
-      if (error instanceof PhotoQueueFull) throw photosBusy(error.retryAfterSeconds);
-      throw error;
-    }
+  /** The feed nearest first from the reader's place (see nearestFeed.ts). */
+  async function nearestAnswer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    query: Record<string, unknown>,
+    page: number,
+    filters: FeedFilters,
+  ) {
+    const origin = nearOriginOf(query);
+    if (isProblem(origin)) throw validationFailed({ [origin.field]: [origin.message] });
+    if (filters.search.trim() !== '') throw validationFailed({ order: [nearestTexts.withSearch] });
+    const cursorText = textParam(query.cursor);
+    const after = cursorText === '' ? undefined : decodeNearCursor(cursorText, areaCount());
+    if (cursorText !== '' && !after) throw validationFailed({ cursor: [nearestTexts.badCursor] });
 
-    const v = new Validator(upload.fields);
-    for (const field of upload.truncated) v.add(field, texts.fieldTooLong);
-    const fields = readDonationFields(v);
-    if (upload.photoCount === 0) v.add('images', texts.imagesRequired);
-    for (const n of upload.badPhotos) v.add('images', texts.notAPicture(n));
-    for (const n of upload.hugePhotos) v.add('images', texts.tooManyPixels(n));
-    v.done();
+    const state = await readFeedState(db);
+    const key = `nearest:${JSON.stringify([origin.key, page, filters.exact, cursorText])}`;
+    const ready = feedAnswers.get(key, state.version);
+    if (ready) return sendFeedAnswer(request, reply, ready);
 
-    // Files first, then the rows in one transaction; if the rows fail, the files go too.
-    const saved: string[] = [];
-    try {
-      for (const photo of upload.photos) saved.push(await photos.save(photo));
-      const now = clock.now();
-      const donation = await db.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto('donations')
-          .values({
-            user_id: me.id,
-            ...fields,
-            status: 'available',
-            approval_status: 'pending',
-            rejection_reason: null,
-            created_at: now,
-            reviewed_at: null,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        const images = [];
-        for (const [position, imagePath] of saved.entries()) {
-          const image = await trx
-            .insertInto('donation_images')
-            .values({ donation_id: row.id, path: imagePath, position })
-            .returning(['id', 'path'])
+    const skip = after ? 0 : (page - 1) * PAGE_SIZE;
+    const found = await nearestPage(db, origin, filters.exact, skip, after);
+    // Nothing is counted: the page says whether another follows, as a search's does.
+    const shown = skip + found.ids.length;
+    const json = await answerJson(
+      reply,
+      found.ids,
+      {
+        current_page: page,
+        last_page: found.next ? page + 1 : page,
+        per_page: PAGE_SIZE,
+        total: found.next ? shown + 1 : shown,
+        next_cursor: found.next ? encodeNearCursor(found.next) : '',
+      },
+      found.km,
+    );
+    return sendFeedAnswer(request, reply, feedAnswers.set(key, state.version, json));
+  }
+
+  /** A feed page's answer as JSON: the donations of `ids` in that order, with the page's envelope. */
+  async function answerJson(
+    reply: FastifyReply,
+    ids: number[],
+    envelope: Omit<FeedPage, 'data'>,
+    km?: Map<number, number>,
+  ): Promise<string> {
+    const rows =
+      ids.length === 0
+        ? []
+        : await db
+            .selectFrom('donations as d')
+            .innerJoin('users as u', 'u.id', 'd.user_id')
+            .select([
+              'd.id',
+              'd.title',
+              'd.description',
+              'd.city',
+              'd.state',
+              'd.number_beneficiaries',
+              'd.category',
+              'd.created_at',
+              'u.id as user_id',
+              'u.name as user_name',
+            ])
+            .where('d.id', 'in', ids)
+            .execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    const images = await imagesByDonation(db, ids);
+    const answer: FeedPage = {
+      // The feed never carries the donor's phone numbers.
+      data: ids.flatMap((id) => {
+        const r = byId.get(id);
+        if (!r) return []; // removed in between
+        return [
+          {
+            id: r.id,
+            title: r.title,
+            description: r.description,
+            city: r.city,
+            state: r.state,
+            Number_beneficiaries: r.number_beneficiaries,
+            category: r.category,
+            created_at: wireTime(r.created_at),
+            images: images.get(r.id) ?? [],
+            user: { id: r.user_id, name: r.user_name },
+            ...(km ? { distance_km: km.get(r.id) ?? 0 } : {}),
+          },
+        ];
+      }),
+      ...envelope,
+    };
+    // Kept and sent as text, so serialized here by the route's own schema: only what it names goes out.
+    return reply.serializeInput(answer, feedPageSchema);
+  }
+
+  app.post(
+    '/donations',
+    { schema: { response: answers({ 201: donationCreatedSchema }) } },
+    async (request, reply) => {
+      const me = currentUser(request);
+      if (!request.isMultipart()) throw new ApiError(415, { message: texts.notMultipart });
+      // A full photo queue turns the upload away before any of it is read.
+      if (photoWork.busy) throw photosBusy(photoWork.retryAfter());
+      let upload: Upload;
+      try {
+        upload = await readUpload(request, photoWork);
+      } catch (error) {
+        if (error instanceof PhotoQueueFull) throw photosBusy(error.retryAfterSeconds);
+        throw error;
+      }
+
+      const v = new Validator(upload.fields);
+      for (const field of upload.truncated) v.add(field, texts.fieldTooLong);
+      const fields = readDonationFields(v);
+      if (upload.photoCount === 0) v.add('images', texts.imagesRequired);
+      for (const n of upload.badPhotos) v.add('images', texts.notAPicture(n));
+      for (const n of upload.hugePhotos) v.add('images', texts.tooManyPixels(n));
+      v.done();
+
+      // Files first, then the rows in one transaction; if the rows fail, the files go too.
+      const saved: string[] = [];
+      try {
+        for (const photo of upload.photos) saved.push(await photos.save(photo));
+        const now = clock.now();
+        const donation = await db.transaction().execute(async (trx) => {
+          const row = await trx
+            .insertInto('donations')
+            .values({
+              user_id: me.id,
+              ...fields,
+              status: 'available',
+              approval_status: 'pending',
+              rejection_reason: null,
+              created_at: now,
+              reviewed_at: null,
+            })
+            .returningAll()
             .executeTakeFirstOrThrow();
-          images.push({ id: image.id, image_path: image.path });
-        }
-        // Waiting for review: its photos are not public yet.
-        return ownDonation(row, shownImages(images, false, deps.photoSigner));
-      });
-      return reply.code(201).send({ message: texts.created, data: { ...donation, requests: [] } });
-    } catch (error) {
-      await photos.remove(saved);
-      // The account was deleted while its submission was being stored: its session is gone with it.
-      if (isForeignKeyViolation(error)) throw unauthorized();
-      throw error;
-    }
-  });
+          const images = [];
+          for (const [position, imagePath] of saved.entries()) {
+            const image = await trx
+              .insertInto('donation_images')
+              .values({ donation_id: row.id, path: imagePath, position })
+              .returning(['id', 'path'])
+              .executeTakeFirstOrThrow();
+            images.push({ id: image.id, image_path: image.path });
+          }
+          // Waiting for review: its photos are not public yet.
+          return ownDonation(row, shownImages(images, false, deps.photoSigner));
+        });
+        return reply.code(201).send({ message: texts.created, data: { ...donation, requests: [] } });
+      } catch (error) {
+        await photos.remove(saved);
+        // The account was deleted while its submission was being stored: its session is gone with it.
+        if (isForeignKeyViolation(error)) throw unauthorized();
+        throw error;
+      }
+    },
+  );
 
   app.get('/my-donation', { schema: { response: ownDonationsResponse } }, async (request) =>
     ownDonations(db, deps.photoSigner, currentUser(request).id),

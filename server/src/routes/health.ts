@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import { sql } from 'kysely';
 import type { FastifyInstance, LogLevel } from 'fastify';
 import type { Db } from '../db/database';
+import { healthSchema } from '@zubaro/shared/records';
+import { answers } from '../contract/answers';
 
 export interface HealthDeps {
   db: Db;
@@ -30,24 +32,31 @@ export default async function healthRoutes(app: FastifyInstance, deps: HealthDep
     SEVERITY.indexOf(app.log.level as LogLevel) > SEVERITY.indexOf('warn')
       ? (app.log.level as LogLevel)
       : 'warn';
-  app.get('/health', { logLevel }, async (request, reply) => {
-    const [database, storage] = await Promise.all<Check>([
-      sql`select 1`.execute(deps.db).then(
-        () => 'ok',
-        (error: unknown) => {
-          request.log.warn({ err: error }, 'health: database check failed');
-          return 'error';
-        },
-      ),
-      fs.promises.access(deps.storageDir, fs.constants.W_OK).then(
-        () => 'ok',
-        (error: unknown) => {
-          request.log.warn({ reason: (error as NodeJS.ErrnoException).code }, 'health: storage not writable');
-          return 'error';
-        },
-      ),
-    ]);
-    const status = closing ? 'closing' : database === 'ok' && storage === 'ok' ? 'ok' : 'error';
-    return reply.code(status === 'ok' ? 200 : 503).send({ status, database, storage });
-  });
+  app.get(
+    '/health',
+    { logLevel, schema: { response: answers({ 200: healthSchema, 503: healthSchema }) } },
+    async (request, reply) => {
+      const [database, storage] = await Promise.all<Check>([
+        sql`select 1`.execute(deps.db).then(
+          () => 'ok',
+          (error: unknown) => {
+            request.log.warn({ err: error }, 'health: database check failed');
+            return 'error';
+          },
+        ),
+        fs.promises.access(deps.storageDir, fs.constants.W_OK).then(
+          () => 'ok',
+          (error: unknown) => {
+            request.log.warn(
+              { reason: (error as NodeJS.ErrnoException).code },
+              'health: storage not writable',
+            );
+            return 'error';
+          },
+        ),
+      ]);
+      const status = closing ? 'closing' : database === 'ok' && storage === 'ok' ? 'ok' : 'error';
+      return reply.code(status === 'ok' ? 200 : 503).send({ status, database, storage });
+    },
+  );
 }

@@ -15,6 +15,21 @@ import { imagesByDonation, isPublic, shownImages } from './donationRecords';
 import { containsPattern } from './donations';
 import { closeRequestsOfRejected } from './moderationReports';
 import { UNDO_WINDOW_MS } from './moderationUndo';
+import {
+  accountChangeSchema,
+  accountDetailsSchema,
+  accountSchema,
+  auditEntrySchema,
+  pageSchema,
+  record,
+  reviewDecisionSchema,
+  reviewItemSchema,
+  reviewQueueSchema,
+  staffSchema,
+} from '@zubaro/shared/records';
+import type { Account, ReviewItem } from '@zubaro/shared';
+import { answers } from '../contract/answers';
+import { idParams, optionalObject, schemaAnswers } from './routeSchemas';
 
 export const MODERATION_PAGE_SIZE = 20;
 const QUEUE_BATCH = 20;
@@ -63,6 +78,28 @@ function searchText(raw: unknown): string {
 
 const actorOf = (user: SessionUser): Actor => ({ id: user.id, name: user.name, phone: user.phone });
 
+// Shapes only: each field's own rules and Arabic texts are the handlers' (the Validator's).
+const pageQuery = (...fields: string[]) => ({
+  type: 'object',
+  properties: Object.fromEntries(['page', ...fields].map((f) => [f, { type: 'string', maxLength: 1000 }])),
+});
+const donationById = {
+  params: idParams,
+  schemaErrorFormatter: schemaAnswers({ notFound: texts.donationMissing }),
+};
+const accountById = {
+  params: idParams,
+  schemaErrorFormatter: schemaAnswers({ notFound: texts.accountMissing }),
+};
+const decisionSchema = (body: Record<string, unknown>) => ({
+  schema: { params: idParams, body: optionalObject(body), response: answers({ 200: reviewDecisionSchema }) },
+  schemaErrorFormatter: donationById.schemaErrorFormatter,
+});
+const accountChange = (body: Record<string, unknown>) => ({
+  schema: { params: idParams, body: optionalObject(body), response: answers({ 200: accountChangeSchema }) },
+  schemaErrorFormatter: accountById.schemaErrorFormatter,
+});
+
 /** Console endpoints: reviewers and admins only; some for admins alone. */
 export default async function moderationRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db, clock } = deps;
@@ -77,7 +114,7 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
   const admins = staff(['admin'], texts.adminsOnly);
 
   /** Full records for review: photos, numbers, and who the donor is. */
-  async function reviewItems(ids: number[]) {
+  async function reviewItems(ids: number[]): Promise<ReviewItem[]> {
     if (ids.length === 0) return [];
     const rows = await db
       .selectFrom('donations as d')
@@ -136,24 +173,32 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
     });
   }
 
-  app.get('/moderation/me', { preHandler: reviewers }, async (request) => {
-    const me = currentUser(request);
-    return { user: { id: me.id, name: me.name, phone: me.phone, role: me.role } };
-  });
+  app.get(
+    '/moderation/me',
+    { preHandler: reviewers, schema: { response: answers({ 200: record({ user: staffSchema }) }) } },
+    async (request) => {
+      const me = currentUser(request);
+      return { user: { id: me.id, name: me.name, phone: me.phone, role: me.role } };
+    },
+  );
 
-  app.get('/moderation/queue', { preHandler: reviewers }, async () => {
-    const pending = db.selectFrom('donations').where('approval_status', '=', 'pending');
-    const { total } = await pending
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .executeTakeFirstOrThrow();
-    const rows = await pending
-      .select('id')
-      .orderBy('created_at', 'asc')
-      .orderBy('id', 'asc')
-      .limit(QUEUE_BATCH)
-      .execute();
-    return { data: await reviewItems(rows.map((r) => r.id)), total: Number(total) };
-  });
+  app.get(
+    '/moderation/queue',
+    { preHandler: reviewers, schema: { response: answers({ 200: reviewQueueSchema }) } },
+    async () => {
+      const pending = db.selectFrom('donations').where('approval_status', '=', 'pending');
+      const { total } = await pending
+        .select((eb) => eb.fn.countAll<number>().as('total'))
+        .executeTakeFirstOrThrow();
+      const rows = await pending
+        .select('id')
+        .orderBy('created_at', 'asc')
+        .orderBy('id', 'asc')
+        .limit(QUEUE_BATCH)
+        .execute();
+      return { data: await reviewItems(rows.map((r) => r.id)), total: Number(total) };
+    },
+  );
 
   /**
    * The first decision wins: the update only matches a donation still pending, so of two reviewers
@@ -197,87 +242,112 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
     });
   }
 
-  app.post('/moderation/donations/:id/approve', { preHandler: reviewers }, async (request) => {
-    const done = await decide(request, 'approved', null);
-    return { message: texts.approved, data: (await reviewItems([done.id]))[0] };
-  });
+  app.post(
+    '/moderation/donations/:id/approve',
+    { preHandler: reviewers, ...decisionSchema({}) },
+    async (request) => {
+      const done = await decide(request, 'approved', null);
+      return { message: texts.approved, data: (await reviewItems([done.id]))[0] };
+    },
+  );
 
-  app.post('/moderation/donations/:id/reject', { preHandler: reviewers }, async (request) => {
-    const v = new Validator(objectBody(request.body));
-    const reason = v.text('reason', {
-      required: texts.reasonRequired,
-      trim: true,
-      max: [MAX_REASON, texts.reasonLong],
-    });
-    v.done();
-    const done = await decide(request, 'rejected', reason);
-    return { message: texts.rejected, data: (await reviewItems([done.id]))[0] };
-  });
+  app.post(
+    '/moderation/donations/:id/reject',
+    { preHandler: reviewers, ...decisionSchema({ reason: {} }) },
+    async (request) => {
+      const v = new Validator(objectBody(request.body));
+      const reason = v.text('reason', {
+        required: texts.reasonRequired,
+        trim: true,
+        max: [MAX_REASON, texts.reasonLong],
+      });
+      v.done();
+      const done = await decide(request, 'rejected', reason);
+      return { message: texts.rejected, data: (await reviewItems([done.id]))[0] };
+    },
+  );
 
   /** A reviewer corrects what a donation is filed under, in any review state; the feed filter follows. */
-  app.post('/moderation/donations/:id/category', { preHandler: reviewers }, async (request) => {
-    const me = currentUser(request);
-    const id = idParam(request, texts.donationMissing);
-    const category = objectBody(request.body).category;
-    if (!isDonationCategory(category)) throw validationFailed({ category: [texts.categoryUnknown] });
-    const changed = await db.transaction().execute(async (trx) => {
-      const donation = await trx
-        .selectFrom('donations')
-        .select(['id', 'title', 'category'])
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!donation) throw new ApiError(404, { message: texts.donationMissing });
-      if (donation.category === category) return false;
-      await trx.updateTable('donations').set({ category }).where('id', '=', id).execute();
-      await writeAudit(trx, clock, actorOf(me), {
-        action: 'set_category',
-        donation,
-        reason: texts.categoryChange(donation.category, category),
+  app.post(
+    '/moderation/donations/:id/category',
+    { preHandler: reviewers, ...decisionSchema({ category: {} }) },
+    async (request) => {
+      const me = currentUser(request);
+      const id = idParam(request, texts.donationMissing);
+      const category = objectBody(request.body).category;
+      if (!isDonationCategory(category)) throw validationFailed({ category: [texts.categoryUnknown] });
+      const changed = await db.transaction().execute(async (trx) => {
+        const donation = await trx
+          .selectFrom('donations')
+          .select(['id', 'title', 'category'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!donation) throw new ApiError(404, { message: texts.donationMissing });
+        if (donation.category === category) return false;
+        await trx.updateTable('donations').set({ category }).where('id', '=', id).execute();
+        await writeAudit(trx, clock, actorOf(me), {
+          action: 'set_category',
+          donation,
+          reason: texts.categoryChange(donation.category, category),
+        });
+        return true;
       });
-      return true;
-    });
-    return { message: changed ? texts.categorySet : texts.categorySame, data: (await reviewItems([id]))[0] };
-  });
+      return {
+        message: changed ? texts.categorySet : texts.categorySame,
+        data: (await reviewItems([id]))[0],
+      };
+    },
+  );
 
-  app.get('/moderation/donations', { preHandler: reviewers }, async (request) => {
-    const query = request.query as Record<string, unknown>;
-    const page = pageOf(query.page);
-    const search = searchText(query.search);
-    const state = typeof query.approval_status === 'string' ? query.approval_status : '';
-    if (state !== '' && !STATES.includes(state as ApprovalStatus)) {
-      throw validationFailed({ approval_status: ['حالة المراجعة غير معروفة'] });
-    }
-    let found = db.selectFrom('donations as d').innerJoin('users as u', 'u.id', 'd.user_id');
-    if (state) found = found.where('d.approval_status', '=', state as ApprovalStatus);
-    if (search) {
-      const pattern = containsPattern(search);
-      const id = /^#?[0-9]{1,15}$/.test(search) ? Number(search.replace('#', '')) : -1;
-      found = found.where(
-        sql<boolean>`(lower(d.title) like ${pattern} escape '\\' or lower(d.description) like ${pattern} escape '\\' or lower(u.name) like ${pattern} escape '\\' or d.id = ${id})`,
-      );
-    }
-    const { total } = await found
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .executeTakeFirstOrThrow();
-    const lastPage = Math.max(1, Math.ceil(Number(total) / MODERATION_PAGE_SIZE));
-    const rows =
-      page > lastPage
-        ? []
-        : await found
-            .select('d.id')
-            .orderBy('d.created_at', 'desc')
-            .orderBy('d.id', 'desc')
-            .limit(MODERATION_PAGE_SIZE)
-            .offset((page - 1) * MODERATION_PAGE_SIZE)
-            .execute();
-    return {
-      data: await reviewItems(rows.map((r) => r.id)),
-      current_page: page,
-      last_page: lastPage,
-      per_page: MODERATION_PAGE_SIZE,
-      total: Number(total),
-    };
-  });
+  app.get(
+    '/moderation/donations',
+    {
+      preHandler: reviewers,
+      schema: {
+        querystring: pageQuery('search', 'approval_status'),
+        response: answers({ 200: pageSchema(reviewItemSchema) }),
+      },
+    },
+    async (request) => {
+      const query = request.query as Record<string, unknown>;
+      const page = pageOf(query.page);
+      const search = searchText(query.search);
+      const state = typeof query.approval_status === 'string' ? query.approval_status : '';
+      if (state !== '' && !STATES.includes(state as ApprovalStatus)) {
+        throw validationFailed({ approval_status: ['حالة المراجعة غير معروفة'] });
+      }
+      let found = db.selectFrom('donations as d').innerJoin('users as u', 'u.id', 'd.user_id');
+      if (state) found = found.where('d.approval_status', '=', state as ApprovalStatus);
+      if (search) {
+        const pattern = containsPattern(search);
+        const id = /^#?[0-9]{1,15}$/.test(search) ? Number(search.replace('#', '')) : -1;
+        found = found.where(
+          sql<boolean>`(lower(d.title) like ${pattern} escape '\\' or lower(d.description) like ${pattern} escape '\\' or lower(u.name) like ${pattern} escape '\\' or d.id = ${id})`,
+        );
+      }
+      const { total } = await found
+        .select((eb) => eb.fn.countAll<number>().as('total'))
+        .executeTakeFirstOrThrow();
+      const lastPage = Math.max(1, Math.ceil(Number(total) / MODERATION_PAGE_SIZE));
+      const rows =
+        page > lastPage
+          ? []
+          : await found
+              .select('d.id')
+              .orderBy('d.created_at', 'desc')
+              .orderBy('d.id', 'desc')
+              .limit(MODERATION_PAGE_SIZE)
+              .offset((page - 1) * MODERATION_PAGE_SIZE)
+              .execute();
+      return {
+        data: await reviewItems(rows.map((r) => r.id)),
+        current_page: page,
+        last_page: lastPage,
+        per_page: MODERATION_PAGE_SIZE,
+        total: Number(total),
+      };
+    },
+  );
 
   const accountRow = (id: number) =>
     db
@@ -286,7 +356,7 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
       .where('id', '=', id)
       .executeTakeFirst();
   type AccountRow = NonNullable<Awaited<ReturnType<typeof accountRow>>>;
-  const wireAccount = (a: AccountRow) => ({
+  const wireAccount = (a: AccountRow): Account => ({
     id: a.id,
     name: a.name,
     phone: a.phone,
@@ -296,38 +366,45 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
     suspended_at: a.suspended_at === null ? null : wireTime(a.suspended_at),
   });
 
-  app.get('/moderation/accounts', { preHandler: reviewers }, async (request) => {
-    const query = request.query as Record<string, unknown>;
-    const page = pageOf(query.page);
-    const search = searchText(query.search);
-    let found = db.selectFrom('users');
-    if (search) {
-      const pattern = containsPattern(search);
-      // A whole number, however it is written (+218…, spaces), finds the account by its stored form.
-      const stored = canonicalPhone(search, deps.homeCountry) ?? '';
-      found = found.where(
-        sql<boolean>`(lower(name) like ${pattern} escape '\\' or phone like ${pattern} escape '\\' or phone = ${stored})`,
-      );
-    }
-    const { total } = await found
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .executeTakeFirstOrThrow();
-    const lastPage = Math.max(1, Math.ceil(Number(total) / MODERATION_PAGE_SIZE));
-    const rows = await found
-      .select(['id', 'name', 'phone', 'role', 'created_at', 'suspended_at', 'phone_verified_at'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(MODERATION_PAGE_SIZE)
-      .offset((page - 1) * MODERATION_PAGE_SIZE)
-      .execute();
-    return {
-      data: rows.map(wireAccount),
-      current_page: page,
-      last_page: lastPage,
-      per_page: MODERATION_PAGE_SIZE,
-      total: Number(total),
-    };
-  });
+  app.get(
+    '/moderation/accounts',
+    {
+      preHandler: reviewers,
+      schema: { querystring: pageQuery('search'), response: answers({ 200: pageSchema(accountSchema) }) },
+    },
+    async (request) => {
+      const query = request.query as Record<string, unknown>;
+      const page = pageOf(query.page);
+      const search = searchText(query.search);
+      let found = db.selectFrom('users');
+      if (search) {
+        const pattern = containsPattern(search);
+        // A whole number, however it is written (+218…, spaces), finds the account by its stored form.
+        const stored = canonicalPhone(search, deps.homeCountry) ?? '';
+        found = found.where(
+          sql<boolean>`(lower(name) like ${pattern} escape '\\' or phone like ${pattern} escape '\\' or phone = ${stored})`,
+        );
+      }
+      const { total } = await found
+        .select((eb) => eb.fn.countAll<number>().as('total'))
+        .executeTakeFirstOrThrow();
+      const lastPage = Math.max(1, Math.ceil(Number(total) / MODERATION_PAGE_SIZE));
+      const rows = await found
+        .select(['id', 'name', 'phone', 'role', 'created_at', 'suspended_at', 'phone_verified_at'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(MODERATION_PAGE_SIZE)
+        .offset((page - 1) * MODERATION_PAGE_SIZE)
+        .execute();
+      return {
+        data: rows.map(wireAccount),
+        current_page: page,
+        last_page: lastPage,
+        per_page: MODERATION_PAGE_SIZE,
+        total: Number(total),
+      };
+    },
+  );
 
   async function accountOrThrow(request: FastifyRequest) {
     const account = await accountRow(idParam(request, texts.accountMissing));
@@ -335,22 +412,30 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
     return account;
   }
 
-  app.get('/moderation/accounts/:id', { preHandler: reviewers }, async (request) => {
-    const account = await accountOrThrow(request);
-    const donations = await db
-      .selectFrom('donations')
-      .select(['id', 'title', 'status', 'approval_status', 'rejection_reason', 'created_at'])
-      .where('user_id', '=', account.id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return {
-      data: {
-        ...wireAccount(account),
-        donations: donations.map((d) => ({ ...d, created_at: wireTime(d.created_at) })),
-      },
-    };
-  });
+  app.get(
+    '/moderation/accounts/:id',
+    {
+      preHandler: reviewers,
+      schema: { params: idParams, response: answers({ 200: record({ data: accountDetailsSchema }) }) },
+      schemaErrorFormatter: accountById.schemaErrorFormatter,
+    },
+    async (request) => {
+      const account = await accountOrThrow(request);
+      const donations = await db
+        .selectFrom('donations')
+        .select(['id', 'title', 'status', 'approval_status', 'rejection_reason', 'created_at'])
+        .where('user_id', '=', account.id)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+      return {
+        data: {
+          ...wireAccount(account),
+          donations: donations.map((d) => ({ ...d, created_at: wireTime(d.created_at) })),
+        },
+      };
+    },
+  );
 
   /** Admins manage others: nobody can lock themselves out of the console by a slip. */
   function notSelf(request: FastifyRequest, accountId: number): SessionUser {
@@ -359,84 +444,104 @@ export default async function moderationRoutes(app: FastifyInstance, deps: Route
     return me;
   }
 
-  app.put('/moderation/accounts/:id/role', { preHandler: admins }, async (request) => {
-    const body = objectBody(request.body);
-    const role = body.role;
-    if (role !== null && role !== 'reviewer' && role !== 'admin') {
-      throw validationFailed({ role: [texts.roleInvalid] });
-    }
-    const account = await accountOrThrow(request);
-    const me = notSelf(request, account.id);
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ role }).where('id', '=', account.id).execute();
-      await writeAudit(trx, clock, actorOf(me), {
-        action: role === null ? 'revoke' : 'grant',
-        account,
-        role: role ?? account.role,
+  app.put(
+    '/moderation/accounts/:id/role',
+    { preHandler: admins, ...accountChange({ role: {} }) },
+    async (request) => {
+      const body = objectBody(request.body);
+      const role = body.role;
+      if (role !== null && role !== 'reviewer' && role !== 'admin') {
+        throw validationFailed({ role: [texts.roleInvalid] });
+      }
+      const account = await accountOrThrow(request);
+      const me = notSelf(request, account.id);
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ role }).where('id', '=', account.id).execute();
+        await writeAudit(trx, clock, actorOf(me), {
+          action: role === null ? 'revoke' : 'grant',
+          account,
+          role: role ?? account.role,
+        });
       });
-    });
-    return { message: texts.roleSet, data: wireAccount({ ...account, role }) };
-  });
+      return { message: texts.roleSet, data: wireAccount({ ...account, role }) };
+    },
+  );
 
-  app.post('/moderation/accounts/:id/suspend', { preHandler: admins }, async (request) => {
-    const v = new Validator(objectBody(request.body ?? {}));
-    const reason = v.text('reason', { trim: true, max: [MAX_REASON, texts.reasonLong] });
-    v.done();
-    const account = await accountOrThrow(request);
-    const me = notSelf(request, account.id);
-    const now = clock.now();
-    await db.transaction().execute(async (trx) => {
-      const changed = await trx
-        .updateTable('users')
-        .set({ suspended_at: now })
-        .where('id', '=', account.id)
-        .where('suspended_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) === 0) throw new ApiError(409, { message: texts.alreadySuspended });
-      await writeAudit(trx, clock, actorOf(me), { action: 'suspend', account, reason });
-    });
-    // Every session ends, so the phone app is signed out at its next call.
-    await endSessions(db, account.id);
-    return { message: texts.suspendedOk, data: wireAccount({ ...account, suspended_at: now }) };
-  });
+  app.post(
+    '/moderation/accounts/:id/suspend',
+    { preHandler: admins, ...accountChange({ reason: {} }) },
+    async (request) => {
+      const v = new Validator(objectBody(request.body ?? {}));
+      const reason = v.text('reason', { trim: true, max: [MAX_REASON, texts.reasonLong] });
+      v.done();
+      const account = await accountOrThrow(request);
+      const me = notSelf(request, account.id);
+      const now = clock.now();
+      await db.transaction().execute(async (trx) => {
+        const changed = await trx
+          .updateTable('users')
+          .set({ suspended_at: now })
+          .where('id', '=', account.id)
+          .where('suspended_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(changed.numUpdatedRows) === 0)
+          throw new ApiError(409, { message: texts.alreadySuspended });
+        await writeAudit(trx, clock, actorOf(me), { action: 'suspend', account, reason });
+      });
+      // Every session ends, so the phone app is signed out at its next call.
+      await endSessions(db, account.id);
+      return { message: texts.suspendedOk, data: wireAccount({ ...account, suspended_at: now }) };
+    },
+  );
 
-  app.post('/moderation/accounts/:id/reinstate', { preHandler: admins }, async (request) => {
-    const account = await accountOrThrow(request);
-    const me = notSelf(request, account.id);
-    await db.transaction().execute(async (trx) => {
-      const changed = await trx
-        .updateTable('users')
-        .set({ suspended_at: null })
-        .where('id', '=', account.id)
-        .where('suspended_at', 'is not', null)
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) === 0) throw new ApiError(409, { message: texts.notSuspended });
-      await writeAudit(trx, clock, actorOf(me), { action: 'reinstate', account });
-    });
-    return { message: texts.reinstated, data: wireAccount({ ...account, suspended_at: null }) };
-  });
+  app.post(
+    '/moderation/accounts/:id/reinstate',
+    { preHandler: admins, ...accountChange({}) },
+    async (request) => {
+      const account = await accountOrThrow(request);
+      const me = notSelf(request, account.id);
+      await db.transaction().execute(async (trx) => {
+        const changed = await trx
+          .updateTable('users')
+          .set({ suspended_at: null })
+          .where('id', '=', account.id)
+          .where('suspended_at', 'is not', null)
+          .executeTakeFirst();
+        if (Number(changed.numUpdatedRows) === 0) throw new ApiError(409, { message: texts.notSuspended });
+        await writeAudit(trx, clock, actorOf(me), { action: 'reinstate', account });
+      });
+      return { message: texts.reinstated, data: wireAccount({ ...account, suspended_at: null }) };
+    },
+  );
 
-  app.get('/moderation/audit', { preHandler: admins }, async (request) => {
-    const query = request.query as Record<string, unknown>;
-    const page = pageOf(query.page);
-    const { total } = await db
-      .selectFrom('audit_log')
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .executeTakeFirstOrThrow();
-    const rows = await db
-      .selectFrom('audit_log')
-      .selectAll()
-      .orderBy('at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(MODERATION_PAGE_SIZE)
-      .offset((page - 1) * MODERATION_PAGE_SIZE)
-      .execute();
-    return {
-      data: rows.map((r) => ({ ...r, at: wireTime(r.at) })),
-      current_page: page,
-      last_page: Math.max(1, Math.ceil(Number(total) / MODERATION_PAGE_SIZE)),
-      per_page: MODERATION_PAGE_SIZE,
-      total: Number(total),
-    };
-  });
+  app.get(
+    '/moderation/audit',
+    {
+      preHandler: admins,
+      schema: { querystring: pageQuery(), response: answers({ 200: pageSchema(auditEntrySchema) }) },
+    },
+    async (request) => {
+      const query = request.query as Record<string, unknown>;
+      const page = pageOf(query.page);
+      const { total } = await db
+        .selectFrom('audit_log')
+        .select((eb) => eb.fn.countAll<number>().as('total'))
+        .executeTakeFirstOrThrow();
+      const rows = await db
+        .selectFrom('audit_log')
+        .selectAll()
+        .orderBy('at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(MODERATION_PAGE_SIZE)
+        .offset((page - 1) * MODERATION_PAGE_SIZE)
+        .execute();
+      return {
+        data: rows.map((r) => ({ ...r, at: wireTime(r.at) })),
+        current_page: page,
+        last_page: Math.max(1, Math.ceil(Number(total) / MODERATION_PAGE_SIZE)),
+        per_page: MODERATION_PAGE_SIZE,
+        total: Number(total),
+      };
+    },
+  );
 }

@@ -14,6 +14,13 @@ import type { RouteDeps } from './deps';
 import { feedItem, imagesByDonation, isPublic, shownImages } from './donationRecords';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
 import { REPORTS_TO_HIDE } from './reports';
+import {
+  pageSchema,
+  reportedDonationSchema,
+  reportsDismissedSchema,
+  reportsUpheldSchema,
+} from '@zubaro/shared/records';
+import { answers } from '../contract/answers';
 
 export const QUEUE_PAGE_SIZE = 20;
 
@@ -46,12 +53,16 @@ export function makeRequireModerator(): ModeratorGuard {
 }
 
 const byId = {
-  schema: { params: idParams },
+  schema: { params: idParams, response: answers({ 200: reportsDismissedSchema }) },
   schemaErrorFormatter: schemaAnswers({ notFound: moderationTexts.notFound }),
 };
 // The reason's type is checked by the validator, not the schema: the schema would turn a number into text.
 const rejectOptions = {
-  schema: { params: idParams, body: optionalObject({}) },
+  schema: {
+    params: idParams,
+    body: optionalObject({ reason: {} }),
+    response: answers({ 200: reportsUpheldSchema }),
+  },
   schemaErrorFormatter: schemaAnswers({ notFound: moderationTexts.notFound }),
 };
 const queueQuery = {
@@ -164,7 +175,10 @@ export default async function moderationReportRoutes(
   // Reporters are not named here: the queue may be read by a moderator who is the donor.
   app.get(
     '/moderation/reports',
-    { schema: { querystring: queueQuery }, schemaErrorFormatter: byId.schemaErrorFormatter },
+    {
+      schema: { querystring: queueQuery, response: answers({ 200: pageSchema(reportedDonationSchema) }) },
+      schemaErrorFormatter: byId.schemaErrorFormatter,
+    },
     async (request) => {
       const page = pageOf((request.query as Record<string, unknown>).page);
       const queue = db

@@ -4,6 +4,7 @@ import { lockFor } from '../db/portable';
 import type { AuditAction } from '../db/schema';
 import { ApiError } from '../errors';
 import { writeAudit } from '../services/auditLog';
+import { withdrawHeldMatches } from '../services/alerts';
 import type { RouteDeps } from './deps';
 import { CLOSED_BY_REVIEW_REASON } from './moderationReports';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
@@ -148,6 +149,7 @@ export default async function moderationUndoRoutes(app: FastifyInstance, deps: R
           .where('kind', 'in', ['donation_approved', 'donation_rejected'])
           .where('created_at', '>', now)
           .execute();
+        await withdrawHeldMatches(trx, id, now);
         await writeAudit(
           trx,
           clock,

@@ -237,7 +237,18 @@ describe('the list and the unread count', () => {
     const ids = page1.data.map((n) => n.id as number);
     expect(ids).toEqual([...ids].sort((a, b) => b - a));
     expect(Object.keys(page1.data[0]).sort()).toEqual(
-      ['body', 'created_at', 'donation_id', 'id', 'kind', 'read_at', 'request_id', 'target', 'title'].sort(),
+      [
+        'alert_id',
+        'body',
+        'created_at',
+        'donation_id',
+        'id',
+        'kind',
+        'read_at',
+        'request_id',
+        'target',
+        'title',
+      ].sort(),
     );
     const oldest = (body(await call('GET', '/api/notifications?page=2', donor.token)).data as object[]).at(
       -1,

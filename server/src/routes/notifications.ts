@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { currentUser } from '../auth';
 import type { Db } from '../db/database';
+import type { NotificationTarget } from '../db/schema';
 import { lockFor } from '../db/portable';
 import { ApiError, tooManyRequests } from '../errors';
 import { wireNotification } from '../services/notifications';
@@ -9,7 +10,13 @@ import { checkEndpoint, nameDoesNotExist, type EndpointPolicy } from '../service
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
-import { messageAnswerSchema } from '@zubaro/shared/records';
+import {
+  markedReadSchema,
+  messageAnswerSchema,
+  notificationPageSchema,
+  pushKeySchema,
+  unreadCountSchema,
+} from '@zubaro/shared/records';
 import { answers } from '../contract/answers';
 
 export const NOTIFICATIONS_PAGE_SIZE = 20;
@@ -46,10 +53,24 @@ export interface PushDeps {
 
 const listQuery = {
   type: 'object',
-  properties: { page: { type: 'string', maxLength: 20 } },
+  properties: { page: { type: 'string', maxLength: 20 }, targets: { type: 'string', maxLength: 200 } },
 } as const;
+
+/**
+ * The screens every installed client can open from a notification. Clients installed before a newer kind
+ * of notification refuse a list with a target they do not know, so notifications opening any other screen
+ * are listed and counted only for a client that names those screens in `targets=` (comma-separated).
+ */
+const FIRST_TARGETS: readonly NotificationTarget[] = ['donation-requests', 'my-requests', 'my-donation'];
+const LATER_TARGETS: readonly NotificationTarget[] = ['donation', 'alert'];
+
+export function targetsOf(query: unknown): NotificationTarget[] {
+  const raw = (query as { targets?: unknown } | null)?.targets;
+  const named = typeof raw === 'string' ? raw.split(',').map((t) => t.trim()) : [];
+  return [...FIRST_TARGETS, ...LATER_TARGETS.filter((t) => named.includes(t))];
+}
 const byId = {
-  schema: { params: idParams },
+  schema: { params: idParams, response: answers({ 200: markedReadSchema }) },
   schemaErrorFormatter: schemaAnswers({ notFound: texts.notFound }),
 };
 const messageAnswer = messageAnswerSchema;
@@ -76,12 +97,21 @@ function pageOf(raw: unknown): number {
 }
 
 /** One account's notifications, without those still held for a later moment (see notify()). */
-function delivered(db: Db, userId: number, now: number) {
-  return db.selectFrom('notifications').where('user_id', '=', userId).where('created_at', '<=', now);
+function delivered(db: Db, userId: number, now: number, targets: readonly NotificationTarget[]) {
+  return db
+    .selectFrom('notifications')
+    .where('user_id', '=', userId)
+    .where('created_at', '<=', now)
+    .where('target', 'in', targets);
 }
 
-async function unreadCount(db: Db, userId: number, now: number): Promise<number> {
-  const row = await delivered(db, userId, now)
+async function unreadCount(
+  db: Db,
+  userId: number,
+  now: number,
+  targets: readonly NotificationTarget[],
+): Promise<number> {
+  const row = await delivered(db, userId, now, targets)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('read_at', 'is', null)
     .executeTakeFirstOrThrow();
@@ -143,41 +173,61 @@ export default async function notificationRoutes(
   app.addHook('preHandler', deps.authenticate);
   acceptEmptyJson(app);
 
-  app.get('/notifications', { schema: { querystring: listQuery } }, async (request) => {
-    const me = currentUser(request);
-    const page = pageOf((request.query as { page?: string }).page);
-    const mine = delivered(db, me.id, clock.now());
-    const counts = await mine
-      .select((eb) => [
-        eb.fn.countAll<number>().as('total'),
-        eb.fn.count<number>(sql`case when read_at is null then 1 end`).as('unread'),
-      ])
-      .executeTakeFirstOrThrow();
-    const rows = await mine
-      .select(['id', 'kind', 'title', 'body', 'target', 'donation_id', 'request_id', 'read_at', 'created_at'])
-      .orderBy('id', 'desc')
-      .limit(NOTIFICATIONS_PAGE_SIZE)
-      .offset((page - 1) * NOTIFICATIONS_PAGE_SIZE)
-      .execute();
-    const total = Number(counts.total);
-    return {
-      data: rows.map(wireNotification),
-      current_page: page,
-      last_page: Math.max(1, Math.ceil(total / NOTIFICATIONS_PAGE_SIZE)),
-      per_page: NOTIFICATIONS_PAGE_SIZE,
-      total,
-      unread: Number(counts.unread),
-    };
-  });
+  app.get(
+    '/notifications',
+    { schema: { querystring: listQuery, response: answers({ 200: notificationPageSchema }) } },
+    async (request) => {
+      const me = currentUser(request);
+      const page = pageOf((request.query as { page?: string }).page);
+      const mine = delivered(db, me.id, clock.now(), targetsOf(request.query));
+      const counts = await mine
+        .select((eb) => [
+          eb.fn.countAll<number>().as('total'),
+          eb.fn.count<number>(sql`case when read_at is null then 1 end`).as('unread'),
+        ])
+        .executeTakeFirstOrThrow();
+      const rows = await mine
+        .select([
+          'id',
+          'kind',
+          'title',
+          'body',
+          'target',
+          'donation_id',
+          'request_id',
+          'alert_id',
+          'read_at',
+          'created_at',
+        ])
+        .orderBy('id', 'desc')
+        .limit(NOTIFICATIONS_PAGE_SIZE)
+        .offset((page - 1) * NOTIFICATIONS_PAGE_SIZE)
+        .execute();
+      const total = Number(counts.total);
+      return {
+        data: rows.map(wireNotification),
+        current_page: page,
+        last_page: Math.max(1, Math.ceil(total / NOTIFICATIONS_PAGE_SIZE)),
+        per_page: NOTIFICATIONS_PAGE_SIZE,
+        total,
+        unread: Number(counts.unread),
+      };
+    },
+  );
 
-  app.get('/notifications/unread-count', async (request) => ({
-    unread: await unreadCount(db, currentUser(request).id, clock.now()),
-  }));
+  app.get(
+    '/notifications/unread-count',
+    { schema: { querystring: listQuery, response: answers({ 200: unreadCountSchema }) } },
+    async (request) => ({
+      unread: await unreadCount(db, currentUser(request).id, clock.now(), targetsOf(request.query)),
+    }),
+  );
 
   app.post('/notifications/:id/read', byId, async (request) => {
     const me = currentUser(request);
     const id = idOf(request.params);
-    const row = await delivered(db, me.id, clock.now())
+    const targets = targetsOf(request.query);
+    const row = await delivered(db, me.id, clock.now(), [...FIRST_TARGETS, ...LATER_TARGETS])
       .select(['id', 'read_at'])
       .where('id', '=', id)
       .executeTakeFirst();
@@ -191,23 +241,29 @@ export default async function notificationRoutes(
         .where('read_at', 'is', null)
         .execute();
     }
-    return { message: texts.read, unread: await unreadCount(db, me.id, clock.now()) };
+    return { message: texts.read, unread: await unreadCount(db, me.id, clock.now(), targets) };
   });
 
-  app.post('/notifications/read-all', async (request) => {
-    const me = currentUser(request);
-    const now = clock.now();
-    await db
-      .updateTable('notifications')
-      .set({ read_at: now })
-      .where('user_id', '=', me.id)
-      .where('created_at', '<=', now)
-      .where('read_at', 'is', null)
-      .execute();
-    return { message: texts.allRead, unread: await unreadCount(db, me.id, now) };
-  });
+  app.post(
+    '/notifications/read-all',
+    { schema: { response: answers({ 200: markedReadSchema }) } },
+    async (request) => {
+      const me = currentUser(request);
+      const now = clock.now();
+      await db
+        .updateTable('notifications')
+        .set({ read_at: now })
+        .where('user_id', '=', me.id)
+        .where('created_at', '<=', now)
+        .where('read_at', 'is', null)
+        .execute();
+      return { message: texts.allRead, unread: await unreadCount(db, me.id, now, targetsOf(request.query)) };
+    },
+  );
 
-  app.get('/push/public-key', async () => ({ key: push.publicKey }));
+  app.get('/push/public-key', { schema: { response: answers({ 200: pushKeySchema }) } }, async () => ({
+    key: push.publicKey,
+  }));
 
   app.post('/push/subscriptions', subscriptionBody, async (request, reply) => {
     const me = currentUser(request);

@@ -7,7 +7,7 @@ import { endSessions } from '../services/sessions';
 import { jsonFields, strictSchemaCompiler, textBody, Validator, type TextFields } from '../validation';
 import { failedCodeAnswer, refusedAttempt, requestCode } from './codeAnswers';
 import type { RouteDeps } from './deps';
-import { messageAnswerSchema } from '@zubaro/shared/records';
+import { messageAnswerSchema, userAnswerSchema } from '@zubaro/shared/records';
 import { answers } from '../contract/answers';
 
 const texts = {
@@ -40,18 +40,27 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
     (await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow())
       .password_hash;
 
-  app.put<{ Body: TextFields<'name'> }>('/profile', { schema: textBody('name') }, async (request) => {
-    const me = currentUser(request);
-    const v = new Validator(jsonFields(request.body));
-    const name = v.name('name');
-    v.done();
-    await db.updateTable('users').set({ name }).where('id', '=', me.id).execute();
-    return { message: texts.profileUpdated, user: { id: me.id, name, phone: me.phone } };
-  });
+  app.put<{ Body: TextFields<'name'> }>(
+    '/profile',
+    { schema: { ...textBody('name'), response: answers({ 200: userAnswerSchema }) } },
+    async (request) => {
+      const me = currentUser(request);
+      const v = new Validator(jsonFields(request.body));
+      const name = v.name('name');
+      v.done();
+      await db.updateTable('users').set({ name }).where('id', '=', me.id).execute();
+      return { message: texts.profileUpdated, user: { id: me.id, name, phone: me.phone } };
+    },
+  );
 
   app.put<{ Body: TextFields<'current_password' | 'new_password'> }>(
     '/change-password',
-    { schema: textBody('current_password', 'new_password') },
+    {
+      schema: {
+        ...textBody('current_password', 'new_password'),
+        response: answers({ 200: messageAnswerSchema }),
+      },
+    },
     async (request) => {
       const me = currentUser(request);
       const v = new Validator(jsonFields(request.body));
@@ -105,7 +114,7 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
 
   app.post<{ Body: TextFields<'code'> }>(
     '/verify-phone-change',
-    { schema: textBody('code') },
+    { schema: { ...textBody('code'), response: answers({ 200: userAnswerSchema }) } },
     async (request) => {
       const me = currentUser(request);
       const v = new Validator(jsonFields(request.body));
@@ -148,7 +157,7 @@ export default async function profileRoutes(app: FastifyInstance, deps: RouteDep
 
   app.delete<{ Body: TextFields<'password'> }>(
     '/delete-account',
-    { schema: textBody('password') },
+    { schema: { ...textBody('password'), response: answers({ 200: messageAnswerSchema }) } },
     async (request) => {
       const me = currentUser(request);
       const v = new Validator(jsonFields(request.body));

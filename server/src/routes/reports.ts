@@ -8,6 +8,8 @@ import { objectBody, Validator } from '../validation';
 import { addressLimit } from './addressLimits';
 import type { RouteDeps } from './deps';
 import { idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
+import { reportCreatedSchema } from '@zubaro/shared/records';
+import { answers } from '../contract/answers';
 
 /** Open reports from this many different people take a donation out of the feed until a moderator decides. */
 export const REPORTS_TO_HIDE = 3;
@@ -25,7 +27,11 @@ export const reportTexts = {
 } as const;
 
 const reportOptions = {
-  schema: { params: idParams, body: optionalObject({}) },
+  schema: {
+    params: idParams,
+    body: optionalObject({ reason: {}, text: {} }),
+    response: answers({ 201: reportCreatedSchema }),
+  },
   schemaErrorFormatter: schemaAnswers({ notFound: reportTexts.notFound }),
 };
 

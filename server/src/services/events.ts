@@ -7,7 +7,7 @@
 // the last id it sent; a wake-up carries only account ids, never content.
 //
 // Streams send events in "seq" order, which the database gives each row as its transaction commits
-// (migration 0013): ids are taken at insert, and concurrent transactions commit in another order, so a
+// (migration 0016): ids are taken at insert, and concurrent transactions commit in another order, so a
 // stream that had read up to id 10 would never see a 9 committed after it. The seq is given under a lock
 // held only for the commit itself, so writers do not wait on each other's work.
 import type { FastifyBaseLogger } from 'fastify';

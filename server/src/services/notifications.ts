@@ -11,6 +11,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
 import type { NotificationKind, NotificationTarget, NotificationsTable } from '../db/schema';
 import { charCount } from '../validation';
+import { alertNotificationsFor } from './alerts';
 import { wireTime, type Clock } from './clock';
 import { emitEvents } from './events';
 import { DEFAULT_SESSION_IDLE_MS } from './sessions';
@@ -105,7 +106,12 @@ export const notificationTexts = {
   }),
 } as const;
 
-type NewNotification = Omit<NotificationsTable, 'id' | 'read_at' | 'pushed_at' | 'created_at'>;
+type NewNotification = Omit<
+  NotificationsTable,
+  'id' | 'read_at' | 'pushed_at' | 'created_at' | 'alert_id'
+> & {
+  alert_id?: number | null;
+};
 
 const TARGETS: Record<NotificationKind, NotificationTarget> = {
   request_created: 'donation-requests',
@@ -115,6 +121,12 @@ const TARGETS: Record<NotificationKind, NotificationTarget> = {
   donation_given: 'my-requests',
   donation_approved: 'my-donation',
   donation_rejected: 'my-donation',
+  alert_match: 'donation',
+  donation_expiring: 'my-donation',
+  donation_expired: 'my-donation',
+  request_reminder: 'donation-requests',
+  request_expired: 'my-requests',
+  donation_edited: 'my-requests',
   // Set by the recipient's side: the donor's requests received on the donation, or the requester's own.
   message_received: 'my-requests',
   receipt_confirmed: 'donation-requests',
@@ -314,9 +326,12 @@ const listeners = new Set<() => void>();
  * An `at` ahead of now holds the notification until then: neither listed nor pushed before.
  */
 export async function notify(trx: Db, event: NotifyEvent): Promise<void> {
-  const rows = await recipients(trx, event);
-  if (rows.length === 0) return;
   const at = event.at ?? Date.now();
+  const rows = await recipients(trx, event);
+  // A donation just published is also news for the alerts it matches.
+  if (event.type === 'donation_reviewed')
+    rows.push(...(await alertNotificationsFor(trx, event.donationId, at)));
+  if (rows.length === 0) return;
   const stored = await trx
     .insertInto('notifications')
     .values(rows.map((r) => ({ ...r, created_at: at })))
@@ -354,6 +369,7 @@ export interface NotificationRow {
   target: NotificationTarget;
   donation_id: number | null;
   request_id: number | null;
+  alert_id?: number | null;
   read_at: number | null;
   created_at: number;
 }
@@ -366,6 +382,7 @@ export function wireNotification(row: NotificationRow) {
     body: row.body,
     donation_id: row.donation_id,
     request_id: row.request_id,
+    alert_id: row.alert_id ?? null,
     target: row.target,
     read_at: row.read_at === null ? null : wireTime(row.read_at),
     created_at: wireTime(row.created_at),

@@ -29,7 +29,11 @@ import * as photoAccess from './0011_photo_access';
 import * as smsLog from './0011_sms_log';
 import * as textControls from './0011_text_controls';
 import * as keyFingerprints from './0012_key_fingerprints';
-import * as conversations from './0013_conversations';
+import * as alerts from './0013_alerts';
+import * as feedReadsAndWrites from './0013_feed_reads_and_writes';
+import * as listingExpiry from './0014_listing_expiry';
+import * as donationEdits from './0015_donation_edits';
+import * as conversations from './0016_conversations';
 
 export type { MigrationOptions } from './dialect';
 
@@ -52,7 +56,11 @@ const MIGRATIONS: [name: string, up: MigrationUp][] = [
   ['0011_sms_log', smsLog.up],
   ['0011_text_controls', textControls.up],
   ['0012_key_fingerprints', keyFingerprints.up],
-  ['0013_conversations', conversations.up],
+  ['0013_alerts', alerts.up],
+  ['0013_feed_reads_and_writes', feedReadsAndWrites.up],
+  ['0014_listing_expiry', listingExpiry.up],
+  ['0015_donation_edits', donationEdits.up],
+  ['0016_conversations', conversations.up],
 ];
 
 /** Every migration by the name databases record it under, as Kysely's migrator takes them. */
