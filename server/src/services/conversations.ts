@@ -82,7 +82,8 @@ export function roleOf(row: ConversationRow, userId: number): 'donor' | 'request
  * Null: open without end; 0: closed.
  */
 export function closesAt(row: ConversationRow): number | null {
-  if (row.donation_status === 'available')
+  // An expired listing can be renewed: it is still on offer to those who asked.
+  if (row.donation_status === 'available' || row.donation_status === 'expired')
     return row.status === 'pending' || row.status === 'accepted' ? null : 0;
   if (row.donation_status === 'given')
     return row.status === 'accepted' && row.given_at !== null ? row.given_at + CLOSE_AFTER_MS : 0;
