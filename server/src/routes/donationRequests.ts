@@ -66,14 +66,22 @@ const rejectOptions = {
   }),
 };
 const noShowOptions = {
-  schema: { params: idParams, body: optionalObject({ reason: { type: ['string', 'null'] } }), response: decided },
+  schema: {
+    params: idParams,
+    body: optionalObject({ reason: { type: ['string', 'null'] } }),
+    response: decided,
+  },
   schemaErrorFormatter: schemaAnswers({
     notFound: texts.requestNotFound,
     fields: { reason: texts.noShowReasonRequired },
   }),
 };
 const receivedOptions = {
-  schema: { params: idParams, body: optionalObject({ thanks: { type: ['string', 'null'] } }), response: decided },
+  schema: {
+    params: idParams,
+    body: optionalObject({ thanks: { type: ['string', 'null'] } }),
+    response: decided,
+  },
   schemaErrorFormatter: schemaAnswers({
     notFound: texts.requestNotFound,
     fields: { thanks: texts.thanksInvalid },
