@@ -3,6 +3,7 @@ import { loadEnv, type IndexHtmlTransformContext, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pageHeadStart } from './src/root/pageHeadStart';
+import { pageScheme } from './src/root/pageScheme';
 
 // The phone ships Preact's React-compatible runtime instead of react-dom: the same components and
 // hooks, at a tenth of the script a cheap phone downloads and parses before its first screen. Unit
@@ -49,9 +50,9 @@ function homeScreenFiles(bundle: OutputBundle): string[] {
 }
 
 /**
- * Writes the signed-in head start into the page as an inline script (the server allows exactly
- * this script by its hash): the feed's first page and the home screen's code are asked for while
- * the app's own code downloads.
+ * Writes the page's one inline script (the server allows exactly this script by its hash): the
+ * splash's colour scheme, chosen before the first paint, and the signed-in head start, which asks
+ * for the feed's first page and the home screen's code while the app's own code downloads.
  */
 function signedInHeadStart(backend: string): Plugin {
   const base = backend === '' ? '/' : backend.endsWith('/') ? backend : backend + '/';
@@ -61,8 +62,9 @@ function signedInHeadStart(backend: string): Plugin {
       order: 'post',
       handler(_html, context) {
         const modules = context.bundle ? homeScreenFiles(context.bundle) : [];
+        const scheme = `(${pageScheme.toString()})();`;
         const call = `(${pageHeadStart.toString()})(${JSON.stringify(base)}, ${JSON.stringify(modules)});`;
-        return [{ tag: 'script', children: call, injectTo: 'head' }];
+        return [{ tag: 'script', children: scheme + call, injectTo: 'head' }];
       },
     },
   };
@@ -104,7 +106,7 @@ export default defineConfig(({ command, mode }) => ({
         display: 'standalone',
         orientation: 'portrait',
         background_color: '#DBD7CB',
-        theme_color: '#957958',
+        theme_color: '#8A7051',
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },

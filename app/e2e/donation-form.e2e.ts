@@ -118,12 +118,10 @@ test('a donation with a category and two camera photos goes through the five ste
   await expect(page.getByRole('button', { name: 'حذف الكل' })).toBeVisible();
   await next(page);
 
-  const notice = page.getByRole('dialog', { name: 'تنبيه مهم' });
-  await expect(notice).toContainText('لن يتم قبول أي صورة غير واضحة');
-  await notice.getByRole('button', { name: 'حسناً' }).click();
-  await expect(notice).toHaveCount(0);
-
+  // Coats carry no expiry date: no notice about readable dates, straight to the last step.
   const slider = page.getByRole('slider', { name: 'عدد المستفيدين' });
+  await expect(slider).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'تنبيه مهم' })).toHaveCount(0);
   await slider.focus();
   await page.keyboard.press('Home');
   for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowUp');
@@ -214,12 +212,13 @@ test('the form keeps its pictures across tabs, leaves out a file that is not a p
   // In the dark theme, where a refused field must stay as readable.
   await openApp(page, server, user, { dark: true });
   await openForm(page);
-  await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill('أدوات مدرسية');
-  await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('حقائب ودفاتر');
+  await page.getByRole('textbox', { name: 'عنوان الصدقة' }).fill('مستلزمات طبية');
+  await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('كرسي متحرك وعكازان');
   await next(page);
   await under(page, 'combobox', 'التصنيف').toHaveAccessibleDescription('يرجى اختيار التصنيف');
   await new Eyes(page, testInfo.outputPath('screens')).look('form-basics-refused-dark');
-  await choose(page, 'التصنيف', 'كتب وأدوات مدرسية');
+  // Medical supplies: their pictures may carry an expiry date, so the notice comes before the last step.
+  await choose(page, 'التصنيف', 'مستلزمات طبية');
   await next(page);
   await choose(page, 'المدينة', 'مصراتة');
   await choose(page, 'المنطقة', 'الزهراء');
@@ -267,10 +266,10 @@ test('the form keeps its pictures across tabs, leaves out a file that is not a p
   const mine = await server.api('GET', '/api/my-donation', undefined, user.token);
   expect(mine.body).toHaveLength(1);
   expect(mine.body[0]).toMatchObject({
-    title: 'أدوات مدرسية',
+    title: 'مستلزمات طبية',
     phoen: '+218912345678',
     backup_number: '',
-    category: 'كتب وأدوات مدرسية',
+    category: 'مستلزمات طبية',
   });
   expect(mine.body[0].images).toHaveLength(1);
   expect(await storedSize(server, mine.body[0].images[0].image_path)).toMatchObject({

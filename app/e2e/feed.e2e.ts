@@ -46,6 +46,18 @@ async function pinch(session: CDPSession, centre: { x: number; y: number }, from
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** A moment's calendar day where the journeys' phones are (timezoneId in playwright.config.ts). */
+function phoneDay(d: Date): { day: number; month: number; year: number } {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Africa/Tripoli',
+    day: 'numeric',
+    month: 'numeric',
+    year: 'numeric',
+  }).formatToParts(d);
+  const part = (type: string) => Number(parts.find((p) => p.type === type)!.value);
+  return { day: part('day'), month: part('month'), year: part('year') };
+}
+
 async function pictureLoaded(img: Locator): Promise<void> {
   await expect(img).toHaveAttribute('data-state', 'loaded');
   expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
@@ -127,7 +139,8 @@ test('a requester finds a donation by search and by place, opens it and requests
     requester.token,
   );
   const published = new Date(feed.body.data[0].created_at);
-  const date = `${published.getUTCDate()} ${MONTHS[published.getUTCMonth()]} ${published.getUTCFullYear()}`;
+  const day = phoneDay(published);
+  const date = `${day.day} ${MONTHS[day.month - 1]} ${day.year}`;
   const info = page.getByRole('region', { name: 'معلومات إضافية:' });
   await expect(info).toContainText(`تاريخ النشر: ${date}`);
   await expect(info).toContainText('المنطقة: الكويفية');

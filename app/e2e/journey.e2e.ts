@@ -72,7 +72,7 @@ for (const viewport of viewports) {
       test.setTimeout(180_000);
       const folder = join(repoRoot, 'app/e2e/artifacts/screens', label.replace(' ', '-'));
       const stamp = uniquePhone().slice(-5);
-      const title = `ملابس أطفال ${stamp}`;
+      const title = `حليب أطفال ${stamp}`;
       const donor: Person = { name: 'منى المتبرعة', phone: uniquePhone(), password: 'donor-pass-1' };
       const requester: Person = { name: 'سالم المحتاج', phone: uniquePhone(), password: 'asker-pass-1' };
       const backup = uniquePhone();
@@ -90,8 +90,9 @@ for (const viewport of viewports) {
       await donorPage.getByRole('textbox', { name: 'عنوان الصدقة' }).fill(title);
       await donorPage
         .getByRole('textbox', { name: 'وصف الصدقة' })
-        .fill('ملابس شتوية لأطفال من 3 إلى 6 سنوات');
-      await choose(donorPage, 'التصنيف', 'ملابس وأحذية');
+        .fill('علب حليب أطفال مغلقة، صالحة حتى الصيف');
+      // Food: its pictures may show an expiry date, so the form asks for them sharp.
+      await choose(donorPage, 'التصنيف', 'طعام');
       await donorEyes.look('form-basics');
       await donorPage.getByRole('button', { name: 'التالي' }).click();
       await choose(donorPage, 'المدينة', 'مصراتة');
@@ -152,7 +153,7 @@ for (const viewport of viewports) {
       // The details and the request.
       await card.getByText(title).click();
       await expect(requesterPage.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeVisible();
-      await expect(top(requesterPage).getByTestId('category-label')).toHaveText('ملابس وأحذية');
+      await expect(top(requesterPage).getByTestId('category-label')).toHaveText('طعام');
       // The feed never shows a donor's numbers.
       await expect(top(requesterPage)).not.toContainText(donor.phone);
       await requesterEyes.look('details');

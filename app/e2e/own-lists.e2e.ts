@@ -41,16 +41,22 @@ const dialed = (page: Page) => page.evaluate(() => (window as unknown as { diale
 /** The scrolling part of the own-donations or own-requests tab, its title bar included. */
 const TAB = '[data-testid="refreshable-scroll"]';
 
-/** The calendar date of a server time as the screens show it: its day, month and year on the phone's clock. */
-function shownDate(iso: string): string {
+/** A moment's calendar day where the journeys' phones are (timezoneId in playwright.config.ts). */
+function phoneDay(d: Date): { day: number; month: number; year: number } {
   const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone: 'Africa/Tripoli', // the phone contexts' time zone
+    timeZone: 'Africa/Tripoli',
     day: 'numeric',
     month: 'numeric',
     year: 'numeric',
-  }).formatToParts(new Date(iso));
-  const part = (type: string) => parts.find((p) => p.type === type)!.value;
-  return `${part('day')}/${part('month')}/${part('year')}`;
+  }).formatToParts(d);
+  const part = (type: string) => Number(parts.find((p) => p.type === type)!.value);
+  return { day: part('day'), month: part('month'), year: part('year') };
+}
+
+/** The calendar date of a server time as the screens show it: the phone's day, month and year. */
+function shownDate(iso: string): string {
+  const d = phoneDay(new Date(iso));
+  return `${d.day}/${d.month}/${d.year}`;
 }
 
 test('a request travels from the requester’s own requests to the donor’s requests received', async ({

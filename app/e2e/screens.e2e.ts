@@ -1,7 +1,13 @@
+import { appendFileSync, cpSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, openApp, createUser, uniquePhone, repoRoot } from './fixtures';
+import { publish } from './support/donations';
 import { Eyes } from './support/eyes';
+import { startLocalServer } from './support/localServer';
+import { contrastOf } from './support/measure';
 import { top } from './support/screens';
+import { waitForInstalledApp } from './support/serviceWorker';
 
 // The screens the whole-product journey does not pass through, on the smallest and a large phone we
 // aim at, in both themes: photographed for a person to look at, and audited for accessibility, touch
@@ -116,6 +122,55 @@ for (const viewport of viewports) {
         await page.getByRole('button', { name: /حذف الحساب/ }).click();
         await expect(page.getByRole('dialog')).toBeVisible();
         await eyes.look('delete-account-dialog');
+      });
+
+      test(`the notifications and the update prompt (${size} ${theme})`, async ({
+        page,
+        server,
+        browser,
+      }) => {
+        const folder = join(repoRoot, 'app/e2e/artifacts/screens', `${size}-${theme}`, 'notices');
+        const eyes = new Eyes(page, folder);
+        const user = await createUser(server, 'سعاد البرعصي');
+        // Two approvals: two notifications, the older one read.
+        const fields = { description: 'ملابس نظيفة', city: 'طرابلس', state: 'سوق الجمعة' };
+        await publish(server, user, { ...fields, title: 'معاطف شتوية' });
+        expect((await server.api('POST', '/api/notifications/read-all', {}, user.token)).status).toBe(200);
+        await publish(server, user, { ...fields, title: 'أحذية أطفال' });
+        await openApp(page, server, user, { dark });
+        await top(page).getByRole('button', { name: 'الإشعارات', exact: true }).click();
+        await expect(top(page).locator('li')).toHaveCount(2);
+        await eyes.look('notifications');
+
+        // A release deployed while the app is open: its prompt, photographed and measured.
+        const clientDir = mkdtempSync(join(tmpdir(), 'zubaro-screens-release-'));
+        cpSync(join(repoRoot, 'app/dist'), clientDir, { recursive: true });
+        let local = await startLocalServer('zubaro-screens-release-', clientDir);
+        const context = await browser.newContext({ viewport, locale: 'ar', hasTouch: true, isMobile: true });
+        try {
+          const phone = await context.newPage();
+          await phone.addInitScript((isDark) => {
+            localStorage.setItem('zubaro.store.isDark', JSON.stringify(isDark));
+          }, dark);
+          await phone.goto(local.url + '/');
+          await expect(phone.getByRole('button', { name: 'بدء الاستخدام' })).toBeVisible();
+          await waitForInstalledApp(phone);
+          appendFileSync(join(clientDir, 'sw.js'), '\n// release 2\n');
+          const port = Number(new URL(local.url).port);
+          await local.stop();
+          local = await startLocalServer('zubaro-screens-release-', clientDir, port);
+          await phone.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+          const prompt = phone.getByText('يتوفر إصدار جديد');
+          await expect(prompt).toBeVisible();
+          const ratio = await contrastOf(prompt);
+          console.log(`update prompt text (${size} ${theme}): ${ratio.toFixed(2)}:1`);
+          expect(ratio).toBeGreaterThanOrEqual(4.5);
+          expect(await contrastOf(phone.getByRole('button', { name: 'تحديث' }))).toBeGreaterThanOrEqual(4.5);
+          await new Eyes(phone, folder).look('update-prompt');
+        } finally {
+          await context.close();
+          await local.stop();
+        }
       });
     });
   }

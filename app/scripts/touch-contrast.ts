@@ -1,6 +1,8 @@
 // Lists every interactive element under 48×48 and every text under 4.5:1 on every screen the
-// browser journeys photograph (the whole-product journey and the screen tour), on both phone sizes
-// (360×740, 412×915) and in both themes, then prints the counts. Exits 1 when it finds any.
+// browser journeys photograph (the whole-product journey, the screen tour with the notifications and
+// the update prompt, and the moderation console's journey), on both phone sizes (360×740, 412×915)
+// and in both themes (the console at desk and phone size), then prints the counts. Exits 1 when it
+// finds any.
 //
 //   npm run build && npm run audit:touch -w app        runs the journeys, then counts
 //   npm run audit:touch -w app -- --no-run             counts what the last run wrote
@@ -35,7 +37,15 @@ if (!process.argv.includes('--no-run')) {
     ],
     { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, TOUCH_AUDIT_LENIENT: '1' } },
   );
-  if (run.status !== 0) console.error('Some journeys failed; counting the screens they reached.');
+  // The moderation console's screens, at desk and phone size, are measured by its own journey.
+  const consoleRun = spawnSync(
+    'npx',
+    ['playwright', 'test', '-c', 'moderation/playwright.config.ts', 'console.e2e.ts', '--reporter=line'],
+    { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, TOUCH_AUDIT_LENIENT: '1' } },
+  );
+  if (run.status !== 0 || consoleRun.status !== 0) {
+    console.error('Some journeys failed; counting the screens they reached.');
+  }
 }
 
 interface ScreenRecord {
@@ -63,7 +73,7 @@ if (screens.length === 0) {
 const byVariant = new Map<string, { screens: number; targets: number; contrast: number }>();
 for (const s of screens) {
   const size = s.viewport ? `${s.viewport.width}x${s.viewport.height}` : '?';
-  const theme = /dark/.test(s.screen) ? 'dark' : 'light';
+  const theme = s.screen.startsWith('moderation/') ? 'console' : /dark/.test(s.screen) ? 'dark' : 'light';
   const key = `${size} ${theme}`;
   const row = byVariant.get(key) ?? { screens: 0, targets: 0, contrast: 0 };
   row.screens += 1;

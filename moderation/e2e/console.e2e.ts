@@ -50,8 +50,8 @@ async function submitDonation(page: Page, title: string, files: string[]): Promi
   await page.getByRole('button', { name: 'إضافة صور' }).click();
   await (await chooser).setFiles(files);
   await expect(page.getByText(`عدد الصور المحددة: ${files.length}/10`)).toBeVisible();
+  // Nothing of "أخرى" carries an expiry date: no notice about readable dates.
   await page.getByRole('button', { name: 'التالي' }).click();
-  await page.getByRole('dialog', { name: 'تنبيه مهم' }).getByRole('button', { name: 'حسناً' }).click();
   await page.getByRole('button', { name: 'إضافة الصدقة' }).click();
   await expect(page.getByText('تم إضافة الصدقة بنجاح وهي بانتظار الموافقة')).toBeVisible();
 }

@@ -28,6 +28,7 @@ import { DonationsScreen } from './screens/DonationsScreen';
 import { AccountsScreen } from './screens/AccountsScreen';
 import { AuditScreen } from './screens/AuditScreen';
 import { ImpactScreen } from './screens/ImpactScreen';
+import { EditsScreen } from './screens/EditsScreen';
 import { ReportsScreen } from './screens/ReportsScreen';
 import { SmsScreen } from './screens/SmsScreen';
 
@@ -36,10 +37,11 @@ const UNDO_OFFER_MS = 10_000;
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
-type Section = 'queue' | 'reports' | 'donations' | 'accounts' | 'audit' | 'sms' | 'impact';
+type Section = 'queue' | 'edits' | 'reports' | 'donations' | 'accounts' | 'audit' | 'sms' | 'impact';
 
 const sectionTitles: Record<Section, string> = {
   queue: 'قائمة المراجعة',
+  edits: 'التعديلات',
   reports: 'البلاغات',
   donations: 'الصدقات',
   accounts: 'الحسابات',
@@ -81,8 +83,8 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
   const sections = useMemo<Section[]>(
     () =>
       staff?.role === 'admin'
-        ? ['queue', 'reports', 'donations', 'accounts', 'audit', 'sms', 'impact']
-        : ['queue', 'reports', 'donations', 'accounts'],
+        ? ['queue', 'edits', 'reports', 'donations', 'accounts', 'audit', 'sms', 'impact']
+        : ['queue', 'edits', 'reports', 'donations', 'accounts'],
     [staff],
   );
 
@@ -157,6 +159,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
             {sectionTitles[section]}
           </Typography>
           {section === 'queue' && <QueueScreen api={api} notify={notify} onShowAccount={showAccount} />}
+          {section === 'edits' && <EditsScreen api={api} notify={notify} />}
           {section === 'reports' && <ReportsScreen api={api} notify={notify} />}
           {section === 'donations' && (
             <DonationsScreen api={api} notify={notify} onShowAccount={showAccount} />

@@ -61,6 +61,7 @@ import type { RouteDeps } from './routes/deps';
 import { PhotoSigner } from './services/photoAccess';
 import { checkAnswers } from './contract/answerCheck';
 import { registerOpenApi } from './contract/openapi';
+import { shareSerializers } from './contract/answers';
 import { EventHub, type EventHubOptions } from './services/events';
 import conversationRoutes from './routes/conversations';
 import blockRoutes from './routes/blocks';
@@ -558,6 +559,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   if (options.answerProblems) checkAnswers(app, options.answerProblems);
+  shareSerializers(app);
   await registerOpenApi(app);
   await app.register(
     async (api) => {

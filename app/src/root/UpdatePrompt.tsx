@@ -2,7 +2,8 @@ import { observer } from 'mobx-react-lite';
 import { Box, Button, Typography } from '@mui/material';
 import { appUpdates } from '../core/platform/appUpdates';
 import { palette } from '../ui/palette';
-import { FONT_CAIRO, textSize } from '../ui/theme';
+import { FONT_CAIRO } from '../ui/theme';
+import { ADD_BUTTON_RISE, BOTTOM_BAR_HEIGHT } from '../ui/layout';
 
 /** Offers a new release that has arrived in the background; the app switches only when asked. */
 export const UpdatePrompt = observer(function UpdatePrompt() {
@@ -13,7 +14,8 @@ export const UpdatePrompt = observer(function UpdatePrompt() {
       sx={{
         position: 'fixed',
         insetInline: 12,
-        bottom: 'calc(80px + env(safe-area-inset-bottom))',
+        // Above the bottom bar and its "+" button.
+        bottom: `calc(${BOTTOM_BAR_HEIGHT + ADD_BUTTON_RISE + 8}px + env(safe-area-inset-bottom))`,
         zIndex: 1500,
         display: 'flex',
         alignItems: 'center',
@@ -26,7 +28,10 @@ export const UpdatePrompt = observer(function UpdatePrompt() {
         boxShadow: palette.shadow.card,
       }}
     >
-      <Typography sx={{ flex: 1, fontFamily: FONT_CAIRO, fontSize: textSize.label, fontWeight: 700 }}>
+      {/* Its own colour, not the page's text colour, which is as dark as this box on the light theme. */}
+      <Typography
+        sx={{ flex: 1, fontFamily: FONT_CAIRO, typography: 'label', fontWeight: 700, color: 'inherit' }}
+      >
         يتوفر إصدار جديد
       </Typography>
       <Button
@@ -34,7 +39,7 @@ export const UpdatePrompt = observer(function UpdatePrompt() {
         sx={{
           color: palette.brand.textDark,
           fontFamily: FONT_CAIRO,
-          fontSize: textSize.label,
+          typography: 'label',
           fontWeight: 700,
         }}
       >

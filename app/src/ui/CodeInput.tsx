@@ -1,7 +1,6 @@
-import { palette } from './palette';
 import { OTPInput, type SlotProps } from 'input-otp';
 import { Box, useTheme } from '@mui/material';
-import { brandColor, textSize } from './theme';
+import { brandColor } from './theme';
 
 export interface CodeInputProps {
   value: string;
@@ -34,20 +33,20 @@ export function readCodeDigits(raw: string): string {
 
 function Cell({ slot, radius }: { slot: SlotProps; radius: number }) {
   const theme = useTheme();
-  const dark = theme.palette.mode === 'dark';
+  const { tone } = theme.palette;
   return (
     <Box
       sx={{
         width: 44,
         height: 52,
         borderRadius: `${radius}px`,
-        border: `2px solid ${slot.isActive ? brandColor : dark ? palette.surface.cellOutlineDark : palette.surface.cellOutlineLight}`,
-        bgcolor: dark ? palette.surface.paperDark : palette.white,
-        color: dark ? palette.text.dark : palette.text.light,
+        border: `2px solid ${slot.isActive ? brandColor : tone.cellOutline}`,
+        bgcolor: tone.field,
+        color: tone.ink,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        fontSize: textSize.code,
+        typography: 'code',
         fontWeight: 700,
         fontFamily: 'Cairo, sans-serif',
         transition: 'border-color 150ms',

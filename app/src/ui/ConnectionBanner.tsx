@@ -1,4 +1,3 @@
-import { textSize } from './theme';
 import { palette } from './palette';
 import { observer } from 'mobx-react-lite';
 import { Box, Typography } from '@mui/material';
@@ -30,7 +29,7 @@ export const ConnectionBanner = observer(function ConnectionBanner() {
       }}
     >
       {!connected && (
-        <Typography sx={{ color: palette.white, fontSize: textSize.small, textAlign: 'center' }}>
+        <Typography sx={{ color: palette.white, typography: 'small', textAlign: 'center' }}>
           {OFFLINE_MESSAGE}
         </Typography>
       )}

@@ -1,4 +1,3 @@
-import { textSize } from './theme';
 import { palette } from './palette';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Box, DialogTitle, GlobalStyles, IconButton, Typography } from '@mui/material';
@@ -167,7 +166,7 @@ export function PhotoViewer({ images, startIndex = 0 }: { images: readonly strin
               insetInline: 0,
               textAlign: 'center',
               color: palette.white,
-              fontSize: textSize.small,
+              typography: 'small',
               textShadow: palette.shadow.text,
               pointerEvents: 'none',
             }}

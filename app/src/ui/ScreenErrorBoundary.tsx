@@ -2,7 +2,7 @@ import { centredColumn } from './layout';
 import { palette } from './palette';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Box, Button, Typography } from '@mui/material';
-import { brandColor, textSize } from './theme';
+import { brandColor } from './theme';
 import { retryFailedScreens } from '../core/navigation/lazyScreen';
 
 interface State {
@@ -29,7 +29,7 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Stat
     if (!this.state.failed) return this.props.children;
     return (
       <Box role="alert" sx={centredColumn}>
-        <Typography sx={{ fontSize: textSize.lead }}>
+        <Typography sx={{ typography: 'lead' }}>
           تعذر فتح هذه الشاشة. تحقق من اتصالك بالإنترنت ثم أعد المحاولة.
         </Typography>
         <Button

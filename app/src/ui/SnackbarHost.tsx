@@ -1,4 +1,3 @@
-import { textSize } from './theme';
 import { palette } from './palette';
 import { observer } from 'mobx-react-lite';
 import { Box, Typography, alpha, useTheme } from '@mui/material';
@@ -6,10 +5,13 @@ import { snackbars } from '../core/messages/snackbar';
 import { registry } from '../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../core/services/ConnectivityService';
 import { OFFLINE_MESSAGE } from './ConnectionBanner';
-import { BOTTOM_BAR_HEIGHT } from './layout';
+import { ADD_BUTTON_RISE, BOTTOM_BAR_HEIGHT } from './layout';
 
 /** The bottom bar of the home screen, when it is the screen on top. */
 const BOTTOM_BAR_SHOWN = 'body:has(.route-host:not([aria-hidden]) nav[aria-label="التنقل الرئيسي"]) &';
+
+/** A text field of the screen on top has the focus: the phone's keyboard is up. */
+const TYPING = 'body:has(.route-host:not([aria-hidden]) :is(input, textarea):focus) &';
 
 /**
  * Draws the current snackbar near the foot of the screen, above the bottom bar when there is one:
@@ -23,8 +25,9 @@ export const SnackbarHost = observer(function SnackbarHost() {
   const repeatsBanner = item !== null && offline && item.message === OFFLINE_MESSAGE;
   // Not drawn: the banner already says it (the message still takes its turn in the queue).
   if (!item || repeatsBanner) return null;
-  const textColor =
-    item.colorText ?? (theme.palette.mode === 'dark' ? palette.text.dark : palette.text.light);
+  const { notice, tone } = theme.palette;
+  const background = item.kind ? notice[item.kind] : item.backgroundColor;
+  const textColor = item.kind ? notice.ink : (item.colorText ?? tone.ink);
   return (
     <Box
       key={item.id}
@@ -34,7 +37,13 @@ export const SnackbarHost = observer(function SnackbarHost() {
       sx={{
         position: 'fixed',
         bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
-        [BOTTOM_BAR_SHOWN]: { bottom: `calc(env(safe-area-inset-bottom, 0px) + ${BOTTOM_BAR_HEIGHT + 8}px)` },
+        // Above the bar and the "+" button that stands out of it.
+        [BOTTOM_BAR_SHOWN]: {
+          bottom: `calc(env(safe-area-inset-bottom, 0px) + ${BOTTOM_BAR_HEIGHT + ADD_BUTTON_RISE + 8}px)`,
+        },
+        // While a field of the screen is being typed in, the phone's keyboard covers the foot: the
+        // message shows under the title bar instead.
+        [TYPING]: { bottom: 'auto', top: 'calc(env(safe-area-inset-top, 0px) + 64px)' },
         maxWidth: 560,
         mx: 'auto',
         insetInline: 8,
@@ -43,8 +52,8 @@ export const SnackbarHost = observer(function SnackbarHost() {
         px: 2,
         py: 1.25,
         color: textColor,
-        bgcolor: item.backgroundColor ?? alpha(palette.grey[500], 0.2),
-        backdropFilter: item.backgroundColor ? undefined : 'blur(8px)',
+        bgcolor: background ?? alpha(palette.grey[500], 0.2),
+        backdropFilter: background ? undefined : 'blur(8px)',
         boxShadow: 3,
         animation: 'snackbar-in 250ms ease-out',
         '@keyframes snackbar-in': {
@@ -53,10 +62,10 @@ export const SnackbarHost = observer(function SnackbarHost() {
         },
       }}
     >
-      <Typography component="p" sx={{ fontWeight: 700, fontSize: textSize.body, color: 'inherit' }}>
+      <Typography component="p" sx={{ fontWeight: 700, typography: 'body', color: 'inherit' }}>
         {item.title}
       </Typography>
-      <Typography component="p" sx={{ fontSize: textSize.small, color: 'inherit', whiteSpace: 'pre-line' }}>
+      <Typography component="p" sx={{ typography: 'small', color: 'inherit', whiteSpace: 'pre-line' }}>
         {item.message}
       </Typography>
     </Box>

@@ -21,3 +21,8 @@ export const mainColumn = {
 
 /** The home screen's bottom bar, in px, without the phone's own inset below it. */
 export const BOTTOM_BAR_HEIGHT = 64;
+
+/** How far the bottom bar's round "+" button (56 px) stands above the bar, in px. */
+export const ADD_BUTTON_RISE = 28;
+/** The gap in the bar for that button: the notch's width, so the tabs beside it never reach under it. */
+export const ADD_BUTTON_GAP = 72;

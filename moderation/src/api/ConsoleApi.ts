@@ -1,4 +1,4 @@
-import type { DonationCategory } from '@zubaro/shared';
+import type { DonationCategory, DonationEdit } from '@zubaro/shared';
 import type {
   Account,
   AccountDetails,
@@ -187,5 +187,18 @@ export class ConsoleApi {
 
   sms(): Promise<SmsSummary> {
     return this.request('GET', '/moderation/sms');
+  }
+
+  /** Corrections of published donations waiting for review, oldest first. */
+  edits(): Promise<{ data: DonationEdit[] }> {
+    return this.request('GET', '/moderation/edits');
+  }
+
+  approveEdit(id: number): Promise<{ message: string }> {
+    return this.request('POST', `/moderation/edits/${id}/approve`, {});
+  }
+
+  rejectEdit(id: number, reason: string): Promise<{ message: string }> {
+    return this.request('POST', `/moderation/edits/${id}/reject`, { reason });
   }
 }

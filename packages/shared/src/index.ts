@@ -76,6 +76,21 @@ export {
   type LatLng,
 } from './areaCoordinates';
 export type { DonationEdit, EditableFields } from './editRecords';
+export {
+  beneficiariesProblem,
+  categoryProblem,
+  cleanDescription,
+  cleanTitle,
+  DESCRIPTION_MAX,
+  descriptionProblem,
+  donationFieldTexts,
+  MAX_BENEFICIARIES,
+  MIN_BENEFICIARIES,
+  phoneProblem,
+  placeProblems,
+  TITLE_MAX,
+  titleProblem,
+} from './donationFields';
 export type {
   BlockRecord,
   ConversationRecord,

@@ -13,14 +13,13 @@ import {
   Array as List,
   Boolean as Flag,
   Integer,
-  Literal,
   Null,
   Object as ObjectOf,
   Optional,
   Record as RecordOf,
   String as Text,
   Union,
-  type TLiteral,
+  Unsafe,
   type TProperties,
   type TSchema,
 } from '@sinclair/typebox';
@@ -30,10 +29,9 @@ export function record<P extends TProperties>(properties: P, description?: strin
   return ObjectOf(properties, { additionalProperties: false, ...(description ? { description } : {}) });
 }
 
-/** One of a few words, as a string enum in the description. */
+/** One of a few words: a string enum. */
 export function oneOf<const W extends readonly string[]>(words: W) {
-  const literals = words.map((w) => Literal(w)) as unknown as { -readonly [K in keyof W]: TLiteral<W[K]> };
-  return Union(literals);
+  return Unsafe<W[number]>({ type: 'string', enum: [...words] });
 }
 
 export const nullable = <T extends TSchema>(schema: T) => Union([schema, Null()]);

@@ -23,6 +23,7 @@ import { requestedDonationsResponse } from './recordSchemas';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
 import { requestCreatedSchema, requestDecisionSchema } from '@zubaro/shared/records';
 import { answers } from '../contract/answers';
+import type { RequestedDonationRecord } from '@zubaro/shared';
 
 const texts = {
   created: 'تم تقديم طلب الصدقة بنجاح',
@@ -409,7 +410,7 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
       db,
       rows.map((r) => r.id),
     );
-    return rows.map((r) => {
+    return rows.map((r): RequestedDonationRecord => {
       // Once a reviewer turned the donation down, or its donor took it back, its numbers are nobody's
       // business; while it is hidden they wait for the moderators' decision.
       const hidden = isHidden(r);

@@ -8,7 +8,6 @@ import {
   requestDonation,
   signUpEach,
   type Harness,
-  validDonation,
   type TestUser,
 } from '../testHarness';
 
@@ -249,13 +248,13 @@ describe('a donation the moderators reject for fraud', () => {
 
 describe('an edited donation the reviewers then turn down', () => {
   it('closes its requests as the reports queue does', async () => {
-    const edited = await h.app.inject({
-      method: 'PUT',
-      url: `/api/donations/${id}`,
-      payload: { ...validDonation, title: 'سلة غذائية كبيرة' },
-      headers: auth(donor.token),
-    });
-    expect(edited.statusCode).toBe(200);
+    // Back in review with its requests, as an edit made by an older build left it (a correction now waits
+    // beside the published version instead).
+    await h.db
+      .updateTable('donations')
+      .set({ approval_status: 'pending', title: 'سلة غذائية كبيرة' })
+      .where('id', '=', id)
+      .execute();
     await h.db.updateTable('users').set({ role: 'reviewer' }).where('id', '=', admin.id).execute();
     const res = await post(h, `/api/moderation/donations/${id}/reject`, { reason: 'صور مضللة' }, admin.token);
     expect(res.statusCode).toBe(200);

@@ -21,6 +21,7 @@ import {
   reportsUpheldSchema,
 } from '@zubaro/shared/records';
 import { answers } from '../contract/answers';
+import type { ReportedDonation, ReportReason } from '@zubaro/shared';
 
 export const QUEUE_PAGE_SIZE = 20;
 
@@ -214,7 +215,7 @@ export default async function moderationReportRoutes(
               .orderBy('id')
               .execute();
       return {
-        data: rows.map((row) => {
+        data: rows.map((row): ReportedDonation => {
           const own = reports.filter((r) => r.donation_id === row.id);
           return {
             donation: {
@@ -229,7 +230,8 @@ export default async function moderationReportRoutes(
               .filter((r) => r.count > 0),
             reports: own.map((r) => ({
               id: r.id,
-              reason: r.reason,
+              // Stored only after isReportReason said so (reports.ts).
+              reason: r.reason as ReportReason,
               text: r.text,
               created_at: wireTime(r.created_at),
             })),

@@ -139,17 +139,13 @@ describe('taking back a review decision', () => {
     h.clock.advance(UNDO_WINDOW_MS);
     const requestId = await requestDonation(h, asker.token, id);
     h.clock.advance(60_000);
-    const edited = await call('PUT', `/api/donations/${id}`, donor.token, {
-      title: 'معاطف شتوية',
-      description: 'معاطف صوف للأطفال',
-      Number_beneficiaries: 2,
-      city: 'مصراتة',
-      state: 'الزهراء',
-      phoen: donor.phone,
-      backup_number: '',
-      category: 'أخرى',
-    });
-    expect(edited.statusCode).toBe(200);
+    // Back in review with its requests, as an edit made by an older build left it (a correction now waits
+    // beside the published version instead).
+    await h.db
+      .updateTable('donations')
+      .set({ approval_status: 'pending', reviewed_at: null })
+      .where('id', '=', id)
+      .execute();
     expect((await row(id)).approval_status).toBe('pending');
     await decide(id, 'reject');
     const refused = await undo(id);

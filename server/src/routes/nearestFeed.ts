@@ -5,8 +5,8 @@
 // cost does not depend on how many donations there are, nor on a count kept for the feed's version.
 //
 // The reader's place is the city and area they chose, or a position the phone gave when asked (rounded to
-// about a kilometre here too). A position is used for this answer only: it is never stored, and the
-// request log writes the address without it (withoutPosition).
+// about a kilometre here too), which stands for the catalogue area nearest to it. A position is used for
+// this answer only: it is never stored, and the request log writes the address without it (withoutPosition).
 import {
   areasByDistance,
   cityAreaCatalogue,
@@ -52,8 +52,10 @@ export function nearOriginOf(query: Record<string, unknown>): NearOrigin | Probl
     if (!NUMBER.test(lat) || !NUMBER.test(lng)) return { field: 'lat', message: nearestTexts.badPosition };
     const [la, ln] = [Number(lat), Number(lng)];
     if (Math.abs(la) > 90 || Math.abs(ln) > 180) return { field: 'lat', message: nearestTexts.badPosition };
-    const point = roundedPosition(la, ln);
-    return { point, key: `@${point[0]},${point[1]}` };
+    // The position stands for the catalogue area nearest to it: the order and the distances are the
+    // same for everyone there, so the answers are shared, and nothing finer than a neighbourhood is used.
+    const near = areasByDistance(roundedPosition(la, ln))[0];
+    return { point: placeOf(near.city, near.area)!, key: `${near.city}/${near.area}` };
   }
   const city = text(query.near_city);
   const area = text(query.near_area);

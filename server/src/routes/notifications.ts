@@ -18,6 +18,7 @@ import {
   unreadCountSchema,
 } from '@zubaro/shared/records';
 import { answers } from '../contract/answers';
+import type { NotificationRecord } from '@zubaro/shared';
 
 export const NOTIFICATIONS_PAGE_SIZE = 20;
 /** Devices (browsers) per account that receive pushes; a new one beyond it replaces the oldest. */
@@ -205,7 +206,7 @@ export default async function notificationRoutes(
         .execute();
       const total = Number(counts.total);
       return {
-        data: rows.map(wireNotification),
+        data: rows.map((row): NotificationRecord => wireNotification(row)),
         current_page: page,
         last_page: Math.max(1, Math.ceil(total / NOTIFICATIONS_PAGE_SIZE)),
         per_page: NOTIFICATIONS_PAGE_SIZE,

@@ -1,6 +1,10 @@
 import { action, makeObservable, observableRef, observableShallow } from 'mobx';
 
+/** What a message reports: the snackbar takes the theme's colour for it. */
+export type NoticeKind = 'success' | 'failure' | 'info';
+
 export interface SnackbarOptions {
+  kind?: NoticeKind;
   backgroundColor?: string;
   colorText?: string;
   /** Milliseconds on screen; 3 seconds unless told otherwise. */
@@ -11,6 +15,7 @@ export interface SnackbarMessage {
   id: number;
   title: string;
   message: string;
+  kind: NoticeKind | null;
   backgroundColor: string | null;
   colorText: string | null;
   duration: number;
@@ -43,6 +48,7 @@ export class SnackbarQueue {
       id: this.nextId++,
       title,
       message,
+      kind: options.kind ?? null,
       backgroundColor: options.backgroundColor ?? null,
       colorText: options.colorText ?? null,
       duration: options.duration ?? DEFAULT_SNACKBAR_DURATION,

@@ -30,6 +30,7 @@ export class SettingsController extends Controller {
       setDark: action,
       applyTheme: action,
       loadThemePref: action,
+      followPhone: action,
       markChosen: action,
     });
   }
@@ -58,6 +59,20 @@ export class SettingsController extends Controller {
     await this.storage.write('isDark', this.isDarkMode);
     this.markChosen();
     this.applyTheme();
+  }
+
+  /**
+   * Follows the phone's setting again, as before any choice: the three ways are the phone's, light
+   * and dark. Turned off, the look on screen becomes the user's choice.
+   */
+  async followPhone(follow = true): Promise<void> {
+    if (!follow) {
+      await this.storage.write('isDark', this.isDarkMode);
+      this.markChosen();
+      return;
+    }
+    await this.storage.remove('isDark');
+    await this.loadThemePref();
   }
 
   setDark(value: boolean): void {

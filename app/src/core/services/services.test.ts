@@ -125,6 +125,41 @@ describe('SettingsController', () => {
     expect(listener).toBeNull();
   });
 
+  it('goes back to following the phone after a choice, and keeps what is shown when it stops following', async () => {
+    let listener: ((dark: boolean) => void) | null = null;
+    const phone = {
+      dark: false,
+      prefersDark: () => phone.dark,
+      onChange: (next: (dark: boolean) => void) => {
+        listener = next;
+        return () => (listener = null);
+      },
+    };
+    const store = new MemoryAppStore();
+    const settings = new SettingsController(store, phone);
+    await settings.loadThemePref();
+    await settings.toggleTheme();
+    expect([settings.themeMode, settings.chosen, listener]).toEqual(['dark', true, null]);
+
+    // Following again: the choice is forgotten, the phone's light setting shows, and its changes follow.
+    await settings.followPhone();
+    expect([settings.themeMode, settings.chosen, store.data.has('isDark')]).toEqual(['light', false, false]);
+    listener!(true);
+    expect(settings.themeMode).toBe('dark');
+    const restarted = new SettingsController(store, phone);
+    await restarted.loadThemePref();
+    expect(restarted.chosen).toBe(false);
+
+    // Stopping: what is on screen becomes the choice, and the phone no longer moves it.
+    await settings.followPhone(false);
+    expect([settings.themeMode, settings.chosen, store.data.get('isDark'), listener]).toEqual([
+      'dark',
+      true,
+      true,
+      null,
+    ]);
+  });
+
   it('a failed write leaves the switch moved but the theme unchanged', async () => {
     const store = new MemoryAppStore();
     const settings = new SettingsController(store);

@@ -7,7 +7,7 @@ import { appNavigator } from '../../core/navigation/AppNavigator';
 import { useRebuildTick } from '../../core/navigation/RouteContext';
 import { AuthManager } from '../../core/services/AuthManager';
 import { AuthController } from './AuthController';
-import { brandColor, textSize } from '../../ui/theme';
+import { brandColor } from '../../ui/theme';
 import { publisher } from '../../core/publisher';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
@@ -18,7 +18,8 @@ const APP_VERSION = 'v1.0.0';
 /** The welcome screen: login or a new account. */
 export function AuthView() {
   // These screens follow the theme like every other screen.
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   useRebuildTick();
   const controller = registry.lookup(AuthController);
   // Read once per build, outside any reactive region: a forced rebuild brings a signed-in user on.
@@ -43,10 +44,7 @@ export function AuthView() {
   return (
     <>
       <TitleBar background={brandColor} />
-      <Box
-        component="main"
-        sx={{ ...mainColumn, bgcolor: dark ? 'background.default' : palette.surface.beige, px: 2 }}
-      >
+      <Box component="main" sx={{ ...mainColumn, bgcolor: tone.signInPage, px: 2 }}>
         <Box
           sx={{
             flex: 1,
@@ -68,7 +66,7 @@ export function AuthView() {
               borderRadius: '12px',
               bgcolor: brandColor,
               color: palette.white,
-              fontSize: textSize.lead,
+              typography: 'lead',
               fontWeight: 700,
               '&:hover': { bgcolor: palette.brand.deep },
             }}
@@ -85,7 +83,7 @@ export function AuthView() {
               borderRadius: '12px',
               bgcolor: palette.surface.deepest,
               color: palette.white,
-              fontSize: textSize.lead,
+              typography: 'lead',
               fontWeight: 700,
               '&:hover': { bgcolor: palette.black },
             }}
@@ -96,8 +94,8 @@ export function AuthView() {
         <Box sx={{ pb: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75 }}>
           <Typography
             sx={{
-              color: dark ? palette.text.secondaryDark : palette.text.caption,
-              fontSize: textSize.footnote,
+              color: tone.caption,
+              typography: 'footnote',
             }}
           >
             إصدار النظام
@@ -106,8 +104,8 @@ export function AuthView() {
             <Typography
               dir="ltr"
               sx={{
-                color: dark ? palette.text.secondaryDark : palette.text.caption,
-                fontSize: textSize.footnote,
+                color: tone.caption,
+                typography: 'footnote',
               }}
             >
               {APP_VERSION}
@@ -115,8 +113,8 @@ export function AuthView() {
           </Box>
           <Typography
             sx={{
-              color: dark ? palette.text.secondaryDark : palette.text.caption,
-              fontSize: textSize.caption,
+              color: tone.caption,
+              typography: 'note',
             }}
           >
             {publisher.copyright}

@@ -1,16 +1,16 @@
 import { formatRemaining } from '../../core/Countdown';
 import { observer } from 'mobx-react-lite';
-import { Box, Button, useTheme } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { ForgotPasswordController } from './ForgotPasswordController';
-import { brandColor, textSize } from '../../ui/theme';
+import { brandColor } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
 import { AuthTextField } from './widgets/AuthTextField';
 import { AuthForm } from './widgets/AuthForm';
 import { BusyButton } from './widgets/BusyButton';
-import { pageColors } from './widgets/authColors';
+import { usePageColors } from './widgets/authColors';
 
 const SendButton = observer(function SendButton() {
   const controller = registry.lookup(ForgotPasswordController);
@@ -26,7 +26,7 @@ const ResendButton = observer(function ResendButton({ color }: { color: string }
       variant="text"
       disabled={!controller.canResend || controller.isLoading}
       onClick={() => void controller.resendCode()}
-      sx={{ flexShrink: 0, minHeight: 50, color, fontSize: textSize.label, fontWeight: 700 }}
+      sx={{ flexShrink: 0, minHeight: 50, color, typography: 'label', fontWeight: 700 }}
     >
       إعادة الإرسال
       {!controller.canResend && (
@@ -39,8 +39,7 @@ const ResendButton = observer(function ResendButton({ color }: { color: string }
 /** Asks for the account's number and sends a reset code to it. */
 export function ForgotPasswordView() {
   const controller = registry.lookup(ForgotPasswordController);
-  const theme = useTheme();
-  const page = pageColors(theme.palette.mode === 'dark');
+  const page = usePageColors();
   const wide = useScreenWidth() > WIDE_SCREEN;
   const width = wide ? '70%' : '100%';
   return (

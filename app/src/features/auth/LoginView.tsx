@@ -5,14 +5,13 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { LoginController } from './LoginController';
-import { textSize } from '../../ui/theme';
 import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
 import { AuthTextField } from './widgets/AuthTextField';
 import { AuthForm } from './widgets/AuthForm';
 import { BusyButton } from './widgets/BusyButton';
 import { PatternBackground } from './widgets/PatternBackground';
 import { AuthPageHead } from './widgets/AuthPageHead';
-import { pageColors, useDarkPage } from './widgets/authColors';
+import { usePageColors } from './widgets/authColors';
 
 const LoginButton = observer(function LoginButton({ width }: { width: string }) {
   const controller = registry.lookup(LoginController);
@@ -21,14 +20,14 @@ const LoginButton = observer(function LoginButton({ width }: { width: string }) 
 
 /** Phone and password; links to registration and to the forgotten-password flow. */
 export function LoginView() {
-  const page = pageColors(useDarkPage());
+  const page = usePageColors();
   const controller = registry.lookup(LoginController);
   const wide = useScreenWidth() > WIDE_SCREEN;
   const fieldWidth = wide ? '70%' : '100%';
   return (
     <PatternBackground>
       <AuthPageHead title="تسجيل الدخول" color={page.text} titleGap={0} />
-      <Typography sx={{ mt: 1, mb: 3, color: page.muted, fontSize: textSize.label, textAlign: 'center' }}>
+      <Typography sx={{ mt: 1, mb: 3, color: page.muted, typography: 'label', textAlign: 'center' }}>
         أدخل بياناتك للوصول إلى حسابك
       </Typography>
       <AuthForm onSubmit={() => void controller.login()}>
@@ -56,20 +55,20 @@ export function LoginView() {
             component="button"
             type="button"
             onClick={() => appNavigator.open('/forgot-password')}
-            sx={{ color: page.link, fontSize: textSize.label, textDecorationColor: 'inherit', py: 0.5 }}
+            sx={{ color: page.link, typography: 'label', textDecorationColor: 'inherit', py: 0.5 }}
           >
             نسيت كلمة المرور؟
           </Link>
         </Box>
         <LoginButton width={wide ? '60%' : '100%'} />
       </AuthForm>
-      <Typography component="div" sx={{ mt: 3, color: page.muted, fontSize: textSize.label }}>
+      <Typography component="div" sx={{ mt: 3, color: page.muted, typography: 'label' }}>
         ليس لديك حساب؟{' '}
         <Link
           component="button"
           type="button"
           onClick={() => appNavigator.open('/signup')}
-          sx={{ color: page.link, fontSize: textSize.label, fontWeight: 700, verticalAlign: 'baseline' }}
+          sx={{ color: page.link, typography: 'label', fontWeight: 700, verticalAlign: 'baseline' }}
         >
           أنشئ حساب الآن
         </Link>

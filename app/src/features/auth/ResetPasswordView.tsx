@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { Box, useTheme } from '@mui/material';
+import { Box } from '@mui/material';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { ResetPasswordController } from './ResetPasswordController';
@@ -9,7 +9,7 @@ import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
 import { AuthTextField } from './widgets/AuthTextField';
 import { AuthForm } from './widgets/AuthForm';
 import { BusyButton } from './widgets/BusyButton';
-import { pageColors } from './widgets/authColors';
+import { usePageColors } from './widgets/authColors';
 
 const SaveButton = observer(function SaveButton() {
   const controller = registry.lookup(ResetPasswordController);
@@ -27,8 +27,7 @@ const SaveButton = observer(function SaveButton() {
 /** The new password, typed twice, set with the reset token from the code screen. */
 export function ResetPasswordView() {
   const controller = registry.lookup(ResetPasswordController);
-  const theme = useTheme();
-  const page = pageColors(theme.palette.mode === 'dark');
+  const page = usePageColors();
   const width = useScreenWidth() > WIDE_SCREEN ? '70%' : '100%';
   return (
     <>

@@ -11,7 +11,7 @@ import { AuthForm } from './widgets/AuthForm';
 import { BusyButton } from './widgets/BusyButton';
 import { PatternBackground } from './widgets/PatternBackground';
 import { AuthPageHead } from './widgets/AuthPageHead';
-import { pageColors, useDarkPage } from './widgets/authColors';
+import { usePageColors } from './widgets/authColors';
 
 const SignupButton = observer(function SignupButton({ width }: { width: string }) {
   const controller = registry.lookup(SignupController);
@@ -20,7 +20,7 @@ const SignupButton = observer(function SignupButton({ width }: { width: string }
 
 /** A new account from a name, a phone number and a password; back returns to the previous screen. */
 export function SignupView() {
-  const page = pageColors(useDarkPage());
+  const page = usePageColors();
   const controller = registry.lookup(SignupController);
   const wide = useScreenWidth() > WIDE_SCREEN;
   const width = wide ? '70%' : '100%';

@@ -1,18 +1,18 @@
 import { ResendArea } from './widgets/ResendArea';
 import { observer } from 'mobx-react-lite';
-import { Box, Button, Typography, useTheme } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { formatRemaining, VerifyCodeController } from './VerifyCodeController';
-import { brandColor, textSize } from '../../ui/theme';
+import { brandColor } from '../../ui/theme';
 import { CodeInput } from '../../ui/CodeInput';
 import { TitleBar } from '../../ui/TitleBar';
 import { BusyButton } from './widgets/BusyButton';
-import { pageColors, type PageColors } from './widgets/authColors';
+import { usePageColors, type PageColors } from './widgets/authColors';
 
 const PhoneLine = observer(function PhoneLine({ page }: { page: PageColors }) {
   const controller = registry.lookup(VerifyCodeController);
   return (
-    <Typography dir="ltr" sx={{ fontWeight: 700, fontSize: textSize.large, color: page.text }}>
+    <Typography dir="ltr" sx={{ fontWeight: 700, typography: 'large', color: page.text }}>
       {controller.phone}
     </Typography>
   );
@@ -22,12 +22,10 @@ const ValidityLine = observer(function ValidityLine({ page }: { page: PageColors
   const controller = registry.lookup(VerifyCodeController);
   const seconds = controller.remainingSeconds;
   if (seconds < 1) {
-    return (
-      <Typography sx={{ mt: 1, color: page.error, fontSize: textSize.label }}>انتهت صلاحية الرمز</Typography>
-    );
+    return <Typography sx={{ mt: 1, color: page.error, typography: 'label' }}>انتهت صلاحية الرمز</Typography>;
   }
   return (
-    <Typography sx={{ mt: 1, color: page.muted, fontSize: textSize.label }}>
+    <Typography sx={{ mt: 1, color: page.muted, typography: 'label' }}>
       {'صالح لمدة '}
       <bdi>{formatRemaining(seconds)}</bdi>
       {' دقيقة'}
@@ -38,7 +36,7 @@ const ValidityLine = observer(function ValidityLine({ page }: { page: PageColors
 function InstructionText({ page }: { page: PageColors }) {
   return (
     <Box sx={{ textAlign: 'center', mb: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <Typography sx={{ color: page.text, fontSize: textSize.body, mb: 1 }}>
+      <Typography sx={{ color: page.text, typography: 'body', mb: 1 }}>
         تم إرسال رمز التحقق المكون من 6 أرقام إلى
       </Typography>
       <PhoneLine page={page} />
@@ -76,7 +74,7 @@ const ResendButton = observer(function ResendButton({ page }: { page: PageColors
         variant="text"
         disabled={controller.isLoading}
         onClick={() => void controller.resendCode()}
-        sx={{ color: page.muted, fontSize: textSize.label, fontWeight: 700 }}
+        sx={{ color: page.muted, typography: 'label', fontWeight: 700 }}
       >
         إعادة إرسال الرمز
       </Button>
@@ -99,8 +97,7 @@ const VerifyButton = observer(function VerifyButton() {
 
 /** The reset code: where it went, how long it stays valid, and when it may be sent again. */
 export function VerifyCodeView() {
-  const theme = useTheme();
-  const page = pageColors(theme.palette.mode === 'dark');
+  const page = usePageColors();
   return (
     <>
       <TitleBar title="التحقق من الرمز" showBack background={brandColor} />

@@ -1,19 +1,19 @@
 import { ResendArea } from './widgets/ResendArea';
 import { observer } from 'mobx-react-lite';
-import { Box, Link, Typography } from '@mui/material';
+import { Box, Link, Typography, useTheme } from '@mui/material';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { VerifyController } from './VerifyController';
-import { brandColor, textSize } from '../../ui/theme';
+import { brandColor } from '../../ui/theme';
 import { CodeInput } from '../../ui/CodeInput';
 import { TitleBar } from '../../ui/TitleBar';
 import { BusyButton } from './widgets/BusyButton';
-import { BEIGE_BACKGROUND, DARK_CODE_BACKGROUND, pageColors, useDarkPage } from './widgets/authColors';
+import { usePageColors } from './widgets/authColors';
 
 const PhoneLine = observer(function PhoneLine() {
-  const page = pageColors(useDarkPage());
+  const page = usePageColors();
   const controller = registry.lookup(VerifyController);
   return (
-    <Typography dir="ltr" sx={{ fontWeight: 700, fontSize: textSize.large, color: page.text, mb: 4 }}>
+    <Typography dir="ltr" sx={{ fontWeight: 700, typography: 'large', color: page.text, mb: 4 }}>
       {controller.phone}
     </Typography>
   );
@@ -34,7 +34,7 @@ const CodeField = observer(function CodeField() {
 });
 
 const ResendCode = observer(function ResendCode() {
-  const page = pageColors(useDarkPage());
+  const page = usePageColors();
   const controller = registry.lookup(VerifyController);
   return (
     <ResendArea
@@ -47,7 +47,7 @@ const ResendCode = observer(function ResendCode() {
         component="button"
         type="button"
         onClick={() => void controller.resendCode()}
-        sx={{ color: page.link, fontSize: textSize.body, fontWeight: 700 }}
+        sx={{ color: page.link, typography: 'body', fontWeight: 700 }}
       >
         إعادة إرسال الرمز
       </Link>
@@ -69,8 +69,9 @@ const VerifyButton = observer(function VerifyButton() {
 
 /** The six-digit code sent to a new account's number; a correct code signs the user in. */
 export function VerifyView() {
-  const dark = useDarkPage();
-  const page = pageColors(useDarkPage());
+  const theme = useTheme();
+  const { tone } = theme.palette;
+  const page = usePageColors();
   return (
     <>
       <TitleBar title="التحقق من الرمز" showBack background={brandColor} />
@@ -80,7 +81,7 @@ export function VerifyView() {
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
-          bgcolor: dark ? DARK_CODE_BACKGROUND : BEIGE_BACKGROUND,
+          bgcolor: tone.signInPage,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -98,7 +99,7 @@ export function VerifyView() {
             alignItems: 'center',
           }}
         >
-          <Typography sx={{ color: page.text, fontSize: textSize.body, textAlign: 'center', mb: 1 }}>
+          <Typography sx={{ color: page.text, typography: 'body', textAlign: 'center', mb: 1 }}>
             تم إرسال رمز التحقق المكون من 6 أرقام إلى
           </Typography>
           <PhoneLine />

@@ -1,6 +1,6 @@
 import { ChoiceField } from '../../ui/ChoiceField';
 import { palette } from '../../ui/palette';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import {
   AppBar,
@@ -47,6 +47,10 @@ const STEP_TITLES = [
   'عدد المستفيدين',
 ] as const;
 const PICTURES_STEP = 3;
+/** The kinds of donation whose pictures may carry an expiry date worth reading. */
+const DATED_CATEGORIES: readonly string[] = ['طعام', 'مستلزمات طبية'];
+/** How far the "+" button of the bottom bar stands into the screen, with a margin. */
+const CLEAR_OF_ADD_BUTTON = 44;
 
 type Props = { controller: DonationController };
 
@@ -175,12 +179,13 @@ const ContactStep = observer(function ContactStep({ controller }: Props) {
 const StepRefusal = observer(function StepRefusal({ controller, field }: Props & { field: FormField }) {
   const errorText = useErrorText();
   const message = controller.fieldErrors[field];
-  if (message === undefined) return null;
+  // Pictures being prepared are on their way: "at least one" would no longer be true.
+  if (message === undefined || (field === 'images' && controller.isPreparingImages)) return null;
   return (
     <FormHelperText
       error
       role="alert"
-      sx={{ whiteSpace: 'pre-line', fontSize: textSize.caption, '&.Mui-error': { color: errorText } }}
+      sx={{ whiteSpace: 'pre-line', typography: 'note', '&.Mui-error': { color: errorText } }}
     >
       {message}
     </FormHelperText>
@@ -214,7 +219,7 @@ const BeneficiariesStep = observer(function BeneficiariesStep({ controller }: Pr
         }}
       />
       <Typography
-        sx={{ fontSize: textSize.body, mt: 1 }}
+        sx={{ typography: 'body', mt: 1 }}
       >{`عدد المستفيدين: ${controller.beneficiaries}`}</Typography>
       <StepRefusal controller={controller} field="beneficiaries" />
     </Box>
@@ -230,6 +235,13 @@ function showImageUploadDialog(): Promise<unknown> {
 
 const ControlButtons = observer(function ControlButtons({ controller, index }: Props & { index: number }) {
   const step = controller.currentStep;
+  const brandText = useBrandText();
+  const row = useRef<HTMLDivElement | null>(null);
+  const pictures = controller.images.length;
+  // The buttons of the step shown stay clear of the bottom bar's "+" button, also as pictures come.
+  useEffect(() => {
+    if (index === step) row.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [index, step, pictures]);
   // A step that is folding away after a change shows no buttons of its own.
   if (index !== step) return null;
   const onContinue = async () => {
@@ -239,23 +251,28 @@ const ControlButtons = observer(function ControlButtons({ controller, index }: P
     }
     // A step with a refused field keeps the user on it, with the message under the field.
     if (!controller.checkStep(step)) return;
-    if (step === PICTURES_STEP) await showImageUploadDialog();
+    if (step === PICTURES_STEP && DATED_CATEGORIES.includes(controller.category)) {
+      await showImageUploadDialog();
+    }
     controller.nextStep();
   };
   return (
-    <Box sx={{ display: 'flex', gap: '10px', mt: 3 }}>
+    <Box ref={row} sx={{ display: 'flex', gap: '10px', mt: 3, scrollMarginBottom: CLEAR_OF_ADD_BUTTON }}>
       {step > 0 && (
+        // Going back is the lesser way: outlined, beside the filled "next".
         <Button
-          variant="contained"
-          disableElevation
+          variant="outlined"
           onClick={() => controller.previousStep()}
           sx={{
             ...buttonLabelSx,
-            flex: '0 0 50%',
+            flex: '0 0 auto',
+            px: 2.5,
             minHeight: 48,
             borderRadius: '8px',
-            bgcolor: formColors.previous,
-            '&:hover': { bgcolor: palette.surface.deepestHover },
+            color: brandText,
+            borderColor: brandText,
+            borderWidth: 2,
+            '&:hover': { borderColor: brandText, borderWidth: 2, bgcolor: 'tone.tint' },
           }}
         >
           السابق
@@ -270,6 +287,8 @@ const ControlButtons = observer(function ControlButtons({ controller, index }: P
           ...buttonLabelSx,
           flex: 1,
           minWidth: 0,
+          px: 1,
+          whiteSpace: 'nowrap',
           minHeight: 48,
           borderRadius: '8px',
           bgcolor: formColors.brand,
@@ -334,7 +353,7 @@ export const AddDonations = observer(function AddDonations() {
                 color: formColors.brandDeep,
               },
               '& .MuiStepIcon-root.Mui-error, & .MuiStepLabel-label.Mui-error': { color: errorText },
-              '& .MuiStepLabel-label': { fontSize: textSize.body },
+              '& .MuiStepLabel-label': { typography: 'body' },
               '& .MuiStepLabel-label.Mui-active': { fontWeight: 700 },
             }}
           >

@@ -1,13 +1,18 @@
 import { errorText } from '../../core/errors';
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
 import {
+  categoryProblem,
   cityAreaCatalogue,
-  hasControlCharacter,
-  isAcceptablePhone,
-  isDonationCategory,
+  DESCRIPTION_MAX,
+  descriptionProblem,
+  donationFieldTexts,
+  MAX_BENEFICIARIES,
+  MIN_BENEFICIARIES,
+  phoneProblem,
+  placeProblems,
   readPhoneDigits,
-  withoutDirectionControls,
-  withoutInvisibles,
+  TITLE_MAX,
+  titleProblem,
 } from '@zubaro/shared';
 import { Controller } from '../../core/registry/Lifecycle';
 import { appNavigator } from '../../core/navigation/AppNavigator';
@@ -21,8 +26,7 @@ import { imageContentType } from '../../api/mimeTypes';
 import { featureLinks } from '../../core/navigation/featureLinks';
 
 export const MAX_IMAGES = 10;
-export const MIN_BENEFICIARIES = 1;
-export const MAX_BENEFICIARIES = 100;
+export { MIN_BENEFICIARIES, MAX_BENEFICIARIES };
 /** The form's last step: its main button sends the donation. */
 export const LAST_STEP = 4;
 
@@ -54,26 +58,10 @@ export type FormField =
   | 'images'
   | 'beneficiaries';
 
-/** The messages under the fields; the server words the same refusals the same way. */
-export const fieldTexts = {
-  titleRequired: 'عنوان الصدقة مطلوب',
-  titleLong: 'يجب ألا يزيد العنوان عن 150 حرفاً',
-  titleBlank: 'يجب أن يحتوي العنوان على حروف أو أرقام',
-  titleControl: 'يحتوي العنوان على رموز غير مسموح بها',
-  descriptionControl: 'يحتوي الوصف على رموز غير مسموح بها',
-  descriptionRequired: 'وصف الصدقة مطلوب',
-  descriptionLong: 'يجب ألا يزيد الوصف عن 5000 حرف',
-  categoryRequired: 'يرجى اختيار التصنيف',
-  cityRequired: 'المدينة مطلوبة',
-  stateRequired: 'المنطقة مطلوبة',
-  phoneRequired: 'رقم الهاتف مطلوب',
-  phoneInvalid: 'رقم الهاتف غير صالح، يجب أن يتكون من 8 إلى 15 رقماً',
-  backupInvalid: 'الرقم الاحتياطي غير صالح، يجب أن يتكون من 8 إلى 15 رقماً',
-  imagesRequired: 'يجب إضافة صورة واحدة على الأقل',
-} as const;
+/** The messages under the fields: the server's own rules and texts (packages/shared). */
+export const fieldTexts = donationFieldTexts;
 
-export const TITLE_MAX = 150;
-export const DESCRIPTION_MAX = 5000;
+export { TITLE_MAX, DESCRIPTION_MAX };
 
 /** Which fields each step holds, by step index. */
 export const STEP_FIELDS: readonly (readonly FormField[])[] = [
@@ -119,6 +107,12 @@ export function uploadFileName(photo: PickedPhoto): string {
   return last || 'photo.jpg';
 }
 
+/** The signed-in account's number, as kept at sign-in, to offer as the donation's phone. */
+function accountPhone(): string {
+  const phone = entry(platform().appStore.readMap('user_data'), 'phone');
+  return typeof phone === 'string' ? phone : '';
+}
+
 /**
  * What the five-step donation form holds: the step shown, the texts, the number of beneficiaries
  * and up to ten prepared pictures. It lives as long as the home shell, so the form finds its
@@ -150,6 +144,7 @@ export class DonationController extends Controller {
   constructor() {
     super();
     this.citiesAndStates = new Map([...cityAreaCatalogue].map(([city, areas]) => [city, [...areas]]));
+    this.phone = accountPhone();
     makeObservable<
       DonationController,
       'setSubmitting' | 'setPreparing' | 'appendImages' | 'setErrors' | 'clearError'
@@ -260,24 +255,18 @@ export class DonationController extends Controller {
       case 'title':
         return titleProblem(this.title);
       case 'description':
-        return textProblem(withoutDirectionControls(this.description), DESCRIPTION_MAX, {
-          required: fieldTexts.descriptionRequired,
-          tooLong: fieldTexts.descriptionLong,
-          control: fieldTexts.descriptionControl,
-          lines: true,
-        });
+        return descriptionProblem(this.description);
       case 'category':
-        return isDonationCategory(this.category) ? null : fieldTexts.categoryRequired;
+        // The form offers the list alone: whatever it refuses is a choice still to make.
+        return categoryProblem(this.category) === null ? null : fieldTexts.categoryRequired;
       case 'city':
-        return this.citiesAndStates.has(this.city) ? null : fieldTexts.cityRequired;
+        return placeProblems(this.city, this.state).city ?? null;
       case 'state':
-        return this.areas.includes(this.state) ? null : fieldTexts.stateRequired;
+        return placeProblems(this.city, this.state).state ?? null;
       case 'phone':
-        if (readPhoneDigits(this.phone).trim() === '') return fieldTexts.phoneRequired;
-        return isAcceptablePhone(this.phone) ? null : fieldTexts.phoneInvalid;
+        return phoneProblem(this.phone, 'phone');
       case 'backupNumber':
-        if (readPhoneDigits(this.backupNumber).trim() === '') return null;
-        return isAcceptablePhone(this.backupNumber) ? null : fieldTexts.backupInvalid;
+        return phoneProblem(this.backupNumber, 'backup');
       case 'images':
         return this.images.length > 0 ? null : fieldTexts.imagesRequired;
       case 'beneficiaries':
@@ -330,7 +319,7 @@ export class DonationController extends Controller {
     this.category = '';
     this.city = '';
     this.state = '';
-    this.phone = '';
+    this.phone = accountPhone();
     this.backupNumber = '';
     this.beneficiaries = MIN_BENEFICIARIES;
     this.fieldErrors = {};
@@ -493,34 +482,6 @@ export class DonationController extends Controller {
 function releasePhotos(photos: readonly PickedPhoto[]): void {
   const picker = platform().photoPicker;
   for (const photo of photos) picker.release?.(photo);
-}
-
-interface TextTexts {
-  required: string;
-  tooLong: string;
-  control: string;
-  /** Tabs and line breaks belong in it. */
-  lines?: boolean;
-}
-
-/** A required text, trimmed as the server trims it, without control characters, within its length. */
-function textProblem(text: string, max: number, rule: TextTexts): string | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return rule.required;
-  if (hasControlCharacter(trimmed, rule.lines)) return rule.control;
-  return trimmed.length > max ? rule.tooLong : null;
-}
-
-/** The server drops what a title shows nothing of before it checks the rest; a title of tatweel says nothing. */
-function titleProblem(title: string): string | null {
-  const cleaned = withoutInvisibles(title);
-  const problem = textProblem(cleaned, TITLE_MAX, {
-    required: fieldTexts.titleRequired,
-    tooLong: fieldTexts.titleLong,
-    control: fieldTexts.titleControl,
-  });
-  if (problem !== null) return problem;
-  return /(?!\u0640)[\p{L}\p{N}]/u.test(cleaned) ? null : fieldTexts.titleBlank;
 }
 
 /** An answer other than 201: its "message" (or the default text) and its field messages, if any. */

@@ -1,5 +1,4 @@
 import { centredColumn } from '../../ui/layout';
-import { palette } from '../../ui/palette';
 import { forwardRef, useEffect, useMemo, useState, type HTMLAttributes } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Virtuoso } from 'react-virtuoso';
@@ -22,7 +21,7 @@ import { lazyScreen } from '../../core/navigation/lazyScreen';
 import { whenSettledAndIdle } from '../../core/platform/pageSettled';
 import { featureLinks } from '../../core/navigation/featureLinks';
 import { HomeContentController } from './HomeContentController';
-import { brandColor, iconSize, textSize } from '../../ui/theme';
+import { brandColor, iconSize } from '../../ui/theme';
 import type { Donation } from '../../model/Donation';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { TitleBar } from '../../ui/TitleBar';
@@ -84,15 +83,13 @@ function Notice({
   busy?: boolean;
   children?: React.ReactNode;
 }) {
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   return (
     <Box sx={{ ...centredColumn, minHeight: 320, gap: 1, px: 2 }}>
       <Box role="status" sx={{ ...centredColumn, flex: 'none', gap: 1 }}>
-        <VolunteerActivismOutlinedIcon
-          aria-hidden
-          sx={{ fontSize: iconSize.hero, color: dark ? palette.grey[500] : palette.grey[600] }}
-        />
-        <Typography sx={{ fontSize: textSize.large, textAlign: 'center' }}>{message}</Typography>
+        <VolunteerActivismOutlinedIcon aria-hidden sx={{ fontSize: iconSize.hero, color: tone.faint }} />
+        <Typography sx={{ typography: 'large', textAlign: 'center' }}>{message}</Typography>
       </Box>
       {busy && <CircularProgress size={28} aria-hidden sx={{ color: brandColor }} />}
       {children}
@@ -102,7 +99,8 @@ function Notice({
 
 /** No match: which filters are on, and a way out of all of them at once. */
 const EmptyFiltered = observer(function EmptyFiltered({ controller }: { controller: HomeContentController }) {
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   return (
     <Notice message="لا توجد نتائج مطابقة للبحث">
       <Box
@@ -115,8 +113,8 @@ const EmptyFiltered = observer(function EmptyFiltered({ controller }: { controll
             component="li"
             key={filter}
             sx={{
-              fontSize: textSize.small,
-              color: dark ? palette.text.secondaryDark : palette.text.secondaryLight,
+              typography: 'small',
+              color: tone.secondary,
             }}
           >
             {filter}
@@ -128,7 +126,7 @@ const EmptyFiltered = observer(function EmptyFiltered({ controller }: { controll
         onClick={() => controller.clearFilters()}
         sx={{
           mt: 1,
-          color: dark ? palette.brand.textDark : palette.brand.textLight,
+          color: tone.brandText,
           borderColor: brandColor,
         }}
       >
@@ -139,7 +137,8 @@ const EmptyFiltered = observer(function EmptyFiltered({ controller }: { controll
 });
 
 const ListFooter = observer(function ListFooter({ controller }: { controller: HomeContentController }) {
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   return (
     <Box sx={{ px: 1.5, pb: 2 }}>
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 48 }}>
@@ -148,8 +147,8 @@ const ListFooter = observer(function ListFooter({ controller }: { controller: Ho
         ) : controller.allShown ? (
           <Typography
             sx={{
-              fontSize: textSize.small,
-              color: dark ? palette.text.secondaryDark : palette.text.secondaryLight,
+              typography: 'small',
+              color: tone.secondary,
             }}
           >
             تم عرض جميع النتائج

@@ -16,7 +16,7 @@ import {
 } from '@mui/material';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
-import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
 import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
@@ -33,8 +33,9 @@ import { TitleBar } from '../../ui/TitleBar';
 import { DetailsPictures } from './widgets/DetailsPictures';
 import { DetailsActions } from './widgets/DetailsActions';
 
-function useDark(): boolean {
-  return useTheme().palette.mode === 'dark';
+/** The full-screen viewer, with its zoom library, comes when a picture is first tapped. */
+function openPictures(images: readonly string[], index: number): void {
+  void import('../../ui/PhotoViewer').then((viewer) => viewer.openPhotoViewer(images, index));
 }
 
 /** One labelled line of the information box. */
@@ -54,7 +55,7 @@ function InfoRow({
       <Box component="span" aria-hidden sx={{ color: brandColor, display: 'flex' }}>
         {icon}
       </Box>
-      <Typography sx={{ fontSize: textSize.body }}>
+      <Typography sx={{ typography: 'body' }}>
         <Box component="span" sx={{ fontWeight: 700 }}>{`${label}: `}</Box>
         <Box component="span" sx={{ color: alpha(colour, 0.8) }}>
           {value}
@@ -65,7 +66,8 @@ function InfoRow({
 }
 
 function RequestDialog({ controller }: { controller: HomeContentDetailsController }) {
-  const dark = useDark();
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const [message, setMessage] = useState('');
   return (
     <>
@@ -94,10 +96,7 @@ function RequestDialog({ controller }: { controller: HomeContentDetailsControlle
         />
       </DialogContent>
       <DialogActions>
-        <Button
-          onClick={() => appNavigator.back()}
-          sx={{ color: dark ? palette.brand.textDark : palette.brand.deep }}
-        >
+        <Button onClick={() => appNavigator.back()} sx={{ color: tone.brandStrong }}>
           إلغاء
         </Button>
         <Button
@@ -105,7 +104,7 @@ function RequestDialog({ controller }: { controller: HomeContentDetailsControlle
             appNavigator.back();
             void controller.requestDonation(message);
           }}
-          sx={{ color: dark ? palette.success.onDark : palette.success.main, fontWeight: 700 }}
+          sx={{ color: tone.successText, fontWeight: 700 }}
         >
           تأكيد
         </Button>
@@ -120,7 +119,8 @@ function showRequestDialog(controller: HomeContentDetailsController): void {
 
 /** Said instead of the request button when the user may not ask: their own, or already asked for. */
 function RelationNote({ controller }: { controller: HomeContentDetailsController }) {
-  const dark = useDark();
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const own = controller.relation === 'own';
   const Icon = own ? VolunteerActivismOutlinedIcon : CheckCircleOutlineIcon;
   return (
@@ -139,17 +139,17 @@ function RelationNote({ controller }: { controller: HomeContentDetailsController
         border: 1,
         borderColor: palette.brand.outline,
         bgcolor: palette.brand.wash,
-        color: dark ? palette.brand.textDark : palette.brand.textLight,
+        color: tone.brandText,
       }}
     >
       <Icon aria-hidden sx={{ fontSize: iconSize.regular }} />
-      <Typography sx={{ fontSize: textSize.large, fontWeight: 700, color: 'inherit' }}>
+      <Typography sx={{ typography: 'large', fontWeight: 700, color: 'inherit' }}>
         {own ? 'هذه صدقتك' : 'لقد طلبت هذه الصدقة'}
       </Typography>
       {!own && (
         <Button
           onClick={() => void controller.showOwnRequests()}
-          sx={{ color: 'inherit', fontSize: textSize.small, textDecoration: 'underline' }}
+          sx={{ color: 'inherit', typography: 'small', textDecoration: 'underline' }}
         >
           عرض طلباتي
         </Button>
@@ -163,16 +163,14 @@ const RequestBox = observer(function RequestBox({
 }: {
   controller: HomeContentDetailsController;
 }) {
-  const dark = useDark();
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const requesting = controller.isRequesting;
   const relation = controller.relation;
   return (
     <Box sx={{ my: 3 }}>
       {controller.errorMessage !== '' && (
-        <Typography
-          role="alert"
-          sx={{ color: dark ? palette.error.bright : palette.error.main, fontSize: textSize.small, mb: 1 }}
-        >
+        <Typography role="alert" sx={{ color: tone.errorVivid, typography: 'small', mb: 1 }}>
           {controller.errorMessage}
         </Typography>
       )}
@@ -193,7 +191,7 @@ const RequestBox = observer(function RequestBox({
             bgcolor: brandColor,
             color: palette.white,
             // Large bold text keeps white on the brand colour readable.
-            fontSize: textSize.button,
+            typography: 'buttonLabel',
             fontWeight: 700,
             '&:hover': { bgcolor: palette.brand.deep },
             '&.Mui-disabled': { bgcolor: alpha(brandColor, 0.5), color: palette.white },
@@ -226,8 +224,8 @@ const OwnAwareActions = observer(function OwnAwareActions({
 });
 
 export function HomeContentDetails({ donation }: { donation: Donation }) {
-  const dark = useDark();
   const theme = useTheme();
+  const { tone } = theme.palette;
   const [controller] = useState(() => {
     const mine = new HomeContentDetailsController(donation);
     const kept = registry.registerInstance(HomeContentDetailsController, mine);
@@ -245,16 +243,22 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
         minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: dark ? palette.surface.deepest : palette.white,
+        bgcolor: tone.card,
       }}
     >
       <TitleBar title="تفاصيل الصدقة" showBack />
       <ConnectionBanner />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 4 }}>
-        {donation.images.length > 0 && <DetailsPictures images={donation.images} title={donation.title} />}
+        {donation.images.length > 0 && (
+          <DetailsPictures
+            images={donation.images}
+            title={donation.title}
+            onOpen={(index) => openPictures(donation.images, index)}
+          />
+        )}
         <Typography
           component="h2"
-          sx={{ fontSize: textSize.headline, fontWeight: 700, mb: 2, overflowWrap: 'anywhere' }}
+          sx={{ typography: 'headline', fontWeight: 700, mb: 2, overflowWrap: 'anywhere' }}
         >
           {donation.title}
         </Typography>
@@ -262,18 +266,18 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
           category={donation.category}
           size={textSize.small}
           iconSize={iconSize.medium}
-          color={dark ? palette.brand.textDark : palette.brand.textLight}
+          color={tone.brandText}
           sx={{ mt: -1, mb: 2 }}
         />
-        <Typography component="h3" sx={{ fontSize: textSize.large, fontWeight: 700, mb: 0.5 }}>
+        <Typography component="h3" sx={{ typography: 'large', fontWeight: 700, mb: 0.5 }}>
           الوصف:
         </Typography>
-        <Typography sx={{ fontSize: textSize.body, whiteSpace: 'pre-line', overflowWrap: 'anywhere', mb: 2 }}>
+        <Typography sx={{ typography: 'body', whiteSpace: 'pre-line', overflowWrap: 'anywhere', mb: 2 }}>
           {donation.description}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <LocationOnIcon aria-hidden sx={{ color: brandColor }} />
-          <Typography sx={{ fontSize: textSize.body }}>{`${donation.city}، ${donation.state}`}</Typography>
+          <Typography sx={{ typography: 'body' }}>{`${donation.city}، ${donation.state}`}</Typography>
         </Box>
         <OwnAwareActions donation={donation} controller={controller} />
         <RequestBox controller={controller} />
@@ -281,7 +285,7 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
           <Typography
             id="donation-more-info"
             component="h3"
-            sx={{ fontSize: textSize.large, fontWeight: 700, mb: 1 }}
+            sx={{ typography: 'large', fontWeight: 700, mb: 1 }}
           >
             معلومات إضافية:
           </Typography>
@@ -293,7 +297,12 @@ export function HomeContentDetails({ donation }: { donation: Donation }) {
               colour={valueColour}
             />
           )}
-          <InfoRow icon={<AccessTimeIcon />} label={'المنطقة'} value={donation.state} colour={valueColour} />
+          <InfoRow
+            icon={<PlaceOutlinedIcon />}
+            label={'المنطقة'}
+            value={donation.state}
+            colour={valueColour}
+          />
           {donation.beneficiaries !== null && (
             <InfoRow
               icon={<PeopleOutlineIcon />}

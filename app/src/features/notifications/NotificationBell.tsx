@@ -4,7 +4,6 @@ import { Badge, IconButton } from '@mui/material';
 import NotificationsNoneOutlinedIcon from '@mui/icons-material/NotificationsNoneOutlined';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { palette } from '../../ui/palette';
-import { textSize } from '../../ui/theme';
 import { unreadCount } from './UnreadCount';
 import { renewPushSubscription } from './PushSwitchController';
 
@@ -30,7 +29,7 @@ export const NotificationBell = observer(function NotificationBell() {
           '& .MuiBadge-badge': {
             bgcolor: palette.error.strong,
             color: palette.white,
-            fontSize: textSize.caption,
+            typography: 'note',
             fontWeight: 700,
           },
         }}

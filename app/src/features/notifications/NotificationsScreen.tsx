@@ -3,8 +3,7 @@ import { Box, Button, ButtonBase, CircularProgress, Paper, Typography, useTheme 
 import NotificationsOffOutlinedIcon from '@mui/icons-material/NotificationsOffOutlined';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { centredColumn } from '../../ui/layout';
-import { palette } from '../../ui/palette';
-import { brandColor, iconSize, textSize } from '../../ui/theme';
+import { brandColor, iconSize } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { RefreshableScroll } from '../../ui/RefreshableScroll';
 import type { AppNotification } from './AppNotification';
@@ -23,17 +22,18 @@ function NotificationRow({
   controller: NotificationsController;
   now: number;
 }) {
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const unread = !notification.read;
   return (
     <Paper
       component="li"
-      elevation={dark ? 0 : 1}
+      elevation={theme.app.cardElevation}
       sx={{
         listStyle: 'none',
         borderRadius: '14px',
         overflow: 'hidden',
-        bgcolor: unread ? (dark ? palette.overlay.light06 : palette.brand.tint) : undefined,
+        bgcolor: unread ? tone.unread : undefined,
       }}
     >
       <ButtonBase
@@ -53,10 +53,10 @@ function NotificationRow({
           }}
         />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h2" sx={{ fontWeight: unread ? 700 : 400, fontSize: textSize.body }}>
+          <Typography component="h2" sx={{ fontWeight: unread ? 700 : 400, typography: 'body' }}>
             {notification.title}
           </Typography>
-          <Typography sx={{ fontSize: textSize.small, overflowWrap: 'anywhere', mt: 0.5 }}>
+          <Typography sx={{ typography: 'small', overflowWrap: 'anywhere', mt: 0.5 }}>
             {notification.body}
           </Typography>
           <Typography
@@ -64,9 +64,10 @@ function NotificationRow({
             dateTime={new Date(notification.createdAt.epochMs).toISOString()}
             sx={{
               display: 'block',
-              fontSize: textSize.caption,
+              typography: 'note',
               mt: 0.75,
-              color: dark ? palette.text.mutedDark : palette.text.mutedLight,
+              // The unread card's wash is darker than the page: its time takes the deeper grey.
+              color: unread ? tone.secondary : tone.muted,
             }}
           >
             {timeAgo(notification.createdAt, now)}
@@ -88,7 +89,7 @@ const ListBody = observer(function ListBody({ controller }: { controller: Notifi
   if (controller.errorMessage && controller.items.length === 0) {
     return (
       <Box sx={centred} role="alert">
-        <Typography sx={{ fontSize: textSize.body }}>{controller.errorMessage}</Typography>
+        <Typography sx={{ typography: 'body' }}>{controller.errorMessage}</Typography>
       </Box>
     );
   }
@@ -96,7 +97,7 @@ const ListBody = observer(function ListBody({ controller }: { controller: Notifi
     return (
       <Box sx={centred}>
         <NotificationsOffOutlinedIcon sx={{ fontSize: iconSize.empty, color: brandColor }} aria-hidden />
-        <Typography sx={{ fontSize: textSize.body }}>لا توجد إشعارات</Typography>
+        <Typography sx={{ typography: 'body' }}>لا توجد إشعارات</Typography>
       </Box>
     );
   }
@@ -133,7 +134,7 @@ const ReadAllButton = observer(function ReadAllButton({
       color="inherit"
       disabled={unreadCount.count === 0 && controller.items.every((n) => n.read)}
       onClick={() => void controller.readAll()}
-      sx={{ fontWeight: 700, fontSize: textSize.small, whiteSpace: 'nowrap' }}
+      sx={{ fontWeight: 700, typography: 'small', whiteSpace: 'nowrap' }}
     >
       تعليم الكل كمقروء
     </Button>

@@ -5,7 +5,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { Box, Button, Typography, useTheme } from '@mui/material';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { IntroductionController } from './IntroductionController';
-import { brandColor, FONT_CAIRO, FONT_HONOR, textSize } from '../../ui/theme';
+import { brandColor, FONT_CAIRO, FONT_HONOR } from '../../ui/theme';
 import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
 
 const DOT = 10;
@@ -41,7 +41,8 @@ function DotIndicator({ count, position }: { count: number; position: number }) 
 
 export const IntroductionView = observer(function IntroductionView() {
   // These screens follow the theme like every other screen.
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const controller = registry.lookup(IntroductionController);
   const wide = useScreenWidth() > WIDE_SCREEN;
   const [emblaRef, emblaApi] = useEmblaCarousel({ direction: 'rtl', startIndex: 0, duration: 20 });
@@ -100,10 +101,10 @@ export const IntroductionView = observer(function IntroductionView() {
                 sx={{
                   mt: 3,
                   textAlign: 'center',
-                  color: dark ? palette.brand.textDark : palette.brand.textLight,
+                  color: tone.brandText,
                   fontWeight: 700,
                   fontFamily: FONT_HONOR,
-                  fontSize: wide ? textSize.display : textSize.headline,
+                  typography: wide ? 'display' : 'headline',
                 }}
               >
                 {page.title}
@@ -112,9 +113,9 @@ export const IntroductionView = observer(function IntroductionView() {
                 sx={{
                   mt: 2,
                   textAlign: 'center',
-                  color: dark ? palette.text.dark : palette.text.warm,
+                  color: tone.warm,
                   fontFamily: FONT_CAIRO,
-                  fontSize: wide ? textSize.large : textSize.body,
+                  typography: wide ? 'large' : 'body',
                   maxWidth: wide ? '50vw' : undefined,
                 }}
               >
@@ -131,10 +132,10 @@ export const IntroductionView = observer(function IntroductionView() {
           position: 'absolute',
           top: 50,
           insetInlineStart: 20,
-          color: dark ? palette.text.dark : palette.text.warm,
+          color: tone.warm,
           fontFamily: FONT_CAIRO,
           fontWeight: 700,
-          fontSize: wide ? textSize.code : textSize.large,
+          typography: wide ? 'code' : 'large',
         }}
       >
         تخطي
@@ -161,7 +162,7 @@ export const IntroductionView = observer(function IntroductionView() {
             color: palette.white,
             fontFamily: FONT_CAIRO,
             fontWeight: 700,
-            fontSize: textSize.body,
+            typography: 'body',
             px: 3,
             borderRadius: '24px',
             '&:hover': { bgcolor: palette.brand.deep },

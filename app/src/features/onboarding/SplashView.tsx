@@ -5,13 +5,14 @@ import { useEffect } from 'react';
 import { Box, Button, Typography, useTheme } from '@mui/material';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { SplashController } from './SplashController';
-import { brandColor, FONT_CAIRO, FONT_HONOR, textSize } from '../../ui/theme';
+import { brandColor, FONT_CAIRO, FONT_HONOR } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenHeight, useScreenWidth } from '../../ui/useScreenWidth';
 
 export function SplashView() {
   // These screens follow the theme like every other screen.
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const controller = registry.lookup(SplashController);
   const width = useScreenWidth();
   const height = useScreenHeight();
@@ -31,8 +32,8 @@ export function SplashView() {
           component="h1"
           sx={{
             mt: 3,
-            color: dark ? palette.brand.textDark : palette.brand.textLight,
-            fontSize: textSize.display,
+            color: tone.brandText,
+            typography: 'display',
             fontWeight: 700,
             fontFamily: FONT_HONOR,
           }}
@@ -45,9 +46,9 @@ export function SplashView() {
             mt: 2,
             textAlign: 'center',
             fontWeight: 700,
-            color: dark ? palette.text.dark : palette.text.warm,
+            color: tone.warm,
             lineHeight: 1.5,
-            fontSize: width <= 375 ? textSize.small : textSize.body,
+            typography: width <= 375 ? 'small' : 'body',
           }}
         >
           وَمَا تُقَدِّمُوا لِأَنْفُسِكُمْ مِنْ خَيْرٍ تَجِدُوهُ عِنْدَ اللَّهِ
@@ -63,7 +64,7 @@ export function SplashView() {
             bgcolor: brandColor,
             color: palette.white,
             fontFamily: FONT_CAIRO,
-            fontSize: textSize.large,
+            typography: 'large',
             fontWeight: 700,
             '&:hover': { bgcolor: palette.brand.deep },
           }}

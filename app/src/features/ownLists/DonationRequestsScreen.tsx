@@ -1,4 +1,4 @@
-import { iconSize, textSize } from '../../ui/theme';
+import { iconSize } from '../../ui/theme';
 import { palette } from '../../ui/palette';
 import { useState, type ReactElement } from 'react';
 import { observer } from 'mobx-react-lite';
@@ -66,7 +66,7 @@ function Decisions({ request, controller }: { request: DonationRequest; controll
         sx={(theme) => ({
           flex: 1,
           fontWeight: 700,
-          color: theme.palette.mode === 'dark' ? palette.error.onDark : palette.error.text,
+          color: theme.palette.tone.errorText,
           borderColor: 'currentColor',
         })}
       >
@@ -78,22 +78,22 @@ function Decisions({ request, controller }: { request: DonationRequest; controll
 
 function RequestCard({
   request,
-  isDark,
   controller,
   open,
 }: {
   request: DonationRequest;
-  isDark: boolean;
   controller: MyDonationsController | null;
   /** The donation is still available, so its requests can be decided. */
   open: boolean;
 }): ReactElement {
-  const dimmed = OwnListColors.dimmedText(isDark);
+  const theme = useTheme();
+  const { tone } = theme.palette;
+  const dimmed = tone.dimmed;
   const reason = request.status.toLowerCase() === 'rejected' ? request.reason.trim() : '';
   return (
     <Paper
       component="article"
-      elevation={isDark ? 0 : 1}
+      elevation={theme.app.cardElevation}
       aria-label={request.user.name}
       sx={{ borderRadius: '14px', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
@@ -101,10 +101,7 @@ function RequestCard({
         <Avatar sx={{ bgcolor: OwnListColors.deepBrand, color: palette.white, width: 40, height: 40 }}>
           <PersonIcon aria-hidden />
         </Avatar>
-        <Typography
-          component="h2"
-          sx={{ fontWeight: 700, fontSize: textSize.lead, overflowWrap: 'anywhere' }}
-        >
+        <Typography component="h2" sx={{ fontWeight: 700, typography: 'lead', overflowWrap: 'anywhere' }}>
           {request.user.name}
         </Typography>
       </Box>
@@ -117,7 +114,7 @@ function RequestCard({
             alignItems: 'center',
             gap: 1,
             border: '1px solid',
-            borderColor: isDark ? palette.overlay.light20 : palette.brand.outline,
+            borderColor: tone.outline,
             borderRadius: '10px',
             px: 1.5,
             py: 1,
@@ -131,26 +128,26 @@ function RequestCard({
 
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
         <StatusChip status={request.status} />
-        <Typography component="bdi" dir="ltr" sx={{ fontSize: textSize.footnote, color: dimmed }}>
+        <Typography component="bdi" dir="ltr" sx={{ typography: 'footnote', color: dimmed }}>
           {formatDayMonthYear(request.createdAt)}
         </Typography>
       </Box>
       {reason !== '' && (
-        <Typography sx={{ fontSize: textSize.small, color: dimmed, overflowWrap: 'anywhere' }}>
+        <Typography sx={{ typography: 'small', color: dimmed, overflowWrap: 'anywhere' }}>
           {'سبب الرفض: ' + reason}
         </Typography>
       )}
 
       {request.message !== '' && (
         <Box>
-          <Typography sx={{ fontWeight: 700, fontSize: textSize.label, mb: 0.75 }}>الرسالة:</Typography>
+          <Typography sx={{ fontWeight: 700, typography: 'label', mb: 0.75 }}>الرسالة:</Typography>
           <Typography
             sx={{
-              fontSize: textSize.label,
+              typography: 'label',
               lineHeight: 1.5,
               whiteSpace: 'pre-wrap',
               overflowWrap: 'anywhere',
-              bgcolor: isDark ? palette.overlay.light06 : palette.overlay.dark05,
+              bgcolor: tone.inset,
               borderRadius: '10px',
               p: 1.5,
             }}
@@ -176,7 +173,7 @@ export const DonationRequestsScreen = observer(function DonationRequestsScreen({
   donation: MyDonation;
 }) {
   const theme = useTheme();
-  const isDark = theme.palette.mode === 'dark';
+  const { tone } = theme.palette;
   const controller = registry.isRegistered(MyDonationsController)
     ? registry.lookup(MyDonationsController)
     : null;
@@ -192,7 +189,7 @@ export const DonationRequestsScreen = observer(function DonationRequestsScreen({
       <ConnectionBanner />
       {requests.length > 0 && (
         <Box sx={{ px: 2, pt: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography sx={{ fontSize: textSize.label, fontWeight: 700 }}>
+          <Typography sx={{ typography: 'label', fontWeight: 700 }}>
             {requestCount(requests.length)}
           </Typography>
           <DonationStateChip status={donation.status} />
@@ -200,14 +197,9 @@ export const DonationRequestsScreen = observer(function DonationRequestsScreen({
       )}
       {requests.length === 0 ? (
         <EmptyState
-          icon={
-            <GroupsOutlinedIcon
-              sx={{ fontSize: iconSize.empty, color: OwnListColors.dimmedText(isDark) }}
-              aria-hidden
-            />
-          }
+          icon={<GroupsOutlinedIcon sx={{ fontSize: iconSize.empty, color: tone.dimmed }} aria-hidden />}
         >
-          <Typography sx={{ fontSize: textSize.lead }}>لا توجد طلبات بعد</Typography>
+          <Typography sx={{ typography: 'lead' }}>لا توجد طلبات بعد</Typography>
         </EmptyState>
       ) : (
         <Virtuoso
@@ -216,7 +208,7 @@ export const DonationRequestsScreen = observer(function DonationRequestsScreen({
           computeItemKey={(index, request) => `${request.id}-${index}`}
           itemContent={(index, request) => (
             <Box sx={{ px: 2, pt: 1.5, pb: index === requests.length - 1 ? 2 : 0 }}>
-              <RequestCard request={request} isDark={isDark} controller={controller} open={open} />
+              <RequestCard request={request} controller={controller} open={open} />
             </Box>
           )}
         />

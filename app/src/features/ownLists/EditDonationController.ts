@@ -1,5 +1,11 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { cityAreaCatalogue, donationCategories, DEFAULT_DONATION_CATEGORY } from '@zubaro/shared';
+import {
+  beneficiariesProblem,
+  cityAreaCatalogue,
+  donationCategories,
+  donationFieldTexts,
+  DEFAULT_DONATION_CATEGORY,
+} from '@zubaro/shared';
 import { editDonation, type DonationEdit } from '../../api/donations';
 import { decodeJsonMap, entry, isJsonMap } from '../../core/json';
 import { appNavigator } from '../../core/navigation/AppNavigator';
@@ -93,15 +99,14 @@ export class EditDonationController {
   validate(): boolean {
     const v = this.values;
     const errors: Partial<Record<EditField, string>> = {};
-    if (v.title.trim() === '') errors.title = 'عنوان الصدقة مطلوب';
-    if (v.description.trim() === '') errors.description = 'وصف الصدقة مطلوب';
-    const count = westernDigits(v.Number_beneficiaries.trim());
-    if (count === '') errors.Number_beneficiaries = 'عدد المستفيدين مطلوب';
-    else if (!/^[0-9]{1,3}$/.test(count) || Number(count) < 1 || Number(count) > 100)
-      errors.Number_beneficiaries = 'يجب أن يكون عدد المستفيدين رقماً من 1 إلى 100';
-    if (v.city === '') errors.city = 'المدينة مطلوبة';
-    if (v.state === '') errors.state = 'المنطقة مطلوبة';
-    if (v.phoen.trim() === '') errors.phoen = 'رقم الهاتف مطلوب';
+    const t = donationFieldTexts;
+    if (v.title.trim() === '') errors.title = t.titleRequired;
+    if (v.description.trim() === '') errors.description = t.descriptionRequired;
+    const count = beneficiariesProblem(westernDigits(v.Number_beneficiaries));
+    if (count !== null) errors.Number_beneficiaries = count;
+    if (v.city === '') errors.city = t.cityRequired;
+    if (v.state === '') errors.state = t.stateRequired;
+    if (v.phoen.trim() === '') errors.phoen = t.phoneRequired;
     this.errors = errors;
     return Object.keys(errors).length === 0;
   }

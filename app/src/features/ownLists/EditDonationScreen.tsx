@@ -3,7 +3,6 @@ import { observer } from 'mobx-react-lite';
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { cityAreaCatalogue, donationCategories } from '@zubaro/shared';
 import { palette } from '../../ui/palette';
-import { textSize } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { ChoiceField } from '../../ui/ChoiceField';
@@ -51,7 +50,7 @@ export const EditDonationScreen = observer(function EditDonationScreen({
         }
       />
       {errors[field] && (
-        <Typography role="alert" sx={{ fontSize: textSize.caption, color: 'error.main', mt: 0.5, mx: 1.75 }}>
+        <Typography role="alert" sx={{ typography: 'note', color: 'error.main', mt: 0.5, mx: 1.75 }}>
           {errors[field]}
         </Typography>
       )}
@@ -79,7 +78,7 @@ export const EditDonationScreen = observer(function EditDonationScreen({
             borderRadius: '14px',
           }}
         >
-          <Typography sx={{ fontSize: textSize.small }}>
+          <Typography sx={{ typography: 'small' }}>
             تبقى الصور كما هي. بعد الحفظ تعود الصدقة إلى المراجعة قبل أن تظهر من جديد.
           </Typography>
           {text('title', 'عنوان الصدقة')}
@@ -101,7 +100,7 @@ export const EditDonationScreen = observer(function EditDonationScreen({
               bgcolor: palette.brand.deep,
               color: palette.white,
               fontWeight: 700,
-              fontSize: textSize.body,
+              typography: 'body',
               py: 1.25,
               '&:hover': { bgcolor: palette.brand.deeper },
             }}

@@ -1,4 +1,4 @@
-import { iconSize, textSize } from '../../ui/theme';
+import { iconSize } from '../../ui/theme';
 import { palette } from '../../ui/palette';
 import { useState, type ReactElement } from 'react';
 import {
@@ -49,7 +49,7 @@ function ReviewState({ donation }: { donation: MyDonation }) {
           bgcolor: OwnListColors.orange,
           color: palette.white,
           fontWeight: 700,
-          fontSize: textSize.caption,
+          typography: 'note',
         }}
       />
     );
@@ -59,7 +59,7 @@ function ReviewState({ donation }: { donation: MyDonation }) {
       <Chip
         size="small"
         label="مرفوضة"
-        sx={{ bgcolor: OwnListColors.red, color: palette.white, fontWeight: 700, fontSize: textSize.caption }}
+        sx={{ bgcolor: OwnListColors.red, color: palette.white, fontWeight: 700, typography: 'note' }}
       />
     );
   }
@@ -133,8 +133,10 @@ function DonationMenu({ donation }: { donation: MyDonation }) {
   );
 }
 
-function OwnDonationCard({ donation, isDark }: { donation: MyDonation; isDark: boolean }): ReactElement {
-  const dimmed = OwnListColors.dimmedText(isDark);
+function OwnDonationCard({ donation }: { donation: MyDonation }): ReactElement {
+  const theme = useTheme();
+  const { tone } = theme.palette;
+  const dimmed = tone.dimmed;
   const reason = donation.approvalStatus.toLowerCase() === 'rejected' ? donation.rejectionReason?.trim() : '';
   const available = donation.status.toLowerCase() === 'available';
   const menu = available && donation.id !== null;
@@ -142,7 +144,7 @@ function OwnDonationCard({ donation, isDark }: { donation: MyDonation; isDark: b
     <Paper
       component="article"
       aria-label={donation.title}
-      elevation={isDark ? 0 : 1}
+      elevation={theme.app.cardElevation}
       sx={{ borderRadius: '14px', overflow: 'hidden', position: 'relative' }}
     >
       <CardActionArea
@@ -158,7 +160,7 @@ function OwnDonationCard({ donation, isDark }: { donation: MyDonation; isDark: b
             py: 1,
             // Room for the menu button, which lies over the strip's end.
             paddingInlineEnd: menu ? 6 : 2,
-            bgcolor: isDark ? palette.overlay.light05 : palette.brand.tint,
+            bgcolor: tone.tint,
           }}
         >
           {available ? <ReviewState donation={donation} /> : <DonationStateChip status={donation.status} />}
@@ -170,20 +172,17 @@ function OwnDonationCard({ donation, isDark }: { donation: MyDonation; isDark: b
               bgcolor: OwnListColors.deepBrand,
               color: palette.white,
               fontWeight: 700,
-              fontSize: textSize.footnote,
+              typography: 'footnote',
             }}
           />
         </Box>
 
         <Box sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-          <Typography
-            component="h2"
-            sx={{ fontWeight: 700, fontSize: textSize.lead, overflowWrap: 'anywhere' }}
-          >
+          <Typography component="h2" sx={{ fontWeight: 700, typography: 'lead', overflowWrap: 'anywhere' }}>
             {donation.title}
           </Typography>
           <Typography
-            sx={{ fontSize: textSize.label, color: dimmed, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}
+            sx={{ typography: 'label', color: dimmed, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}
           >
             {donation.description}
           </Typography>
@@ -191,8 +190,8 @@ function OwnDonationCard({ donation, isDark }: { donation: MyDonation; isDark: b
           {reason && (
             <Typography
               sx={{
-                fontSize: textSize.small,
-                color: OwnListColors.errorText(isDark),
+                typography: 'small',
+                color: tone.errorText,
                 overflowWrap: 'anywhere',
               }}
             >
@@ -200,7 +199,7 @@ function OwnDonationCard({ donation, isDark }: { donation: MyDonation; isDark: b
             </Typography>
           )}
           {available && donation.hidden && (
-            <Typography sx={{ fontSize: textSize.small, fontWeight: 700 }}>
+            <Typography sx={{ typography: 'small', fontWeight: 700 }}>
               لا تظهر هذه الصدقة للآخرين، ولا يمكن قبول طلبات عليها حتى تنتهي مراجعتها
             </Typography>
           )}
@@ -223,7 +222,8 @@ function DonationsRegion({
   controller: MyDonationsController;
   scrollParent: HTMLElement;
 }) {
-  const isDark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   return (
     <OwnListRegion
       controller={controller}
@@ -231,13 +231,13 @@ function DonationsRegion({
       loadingText="جارٍ تحميل الصدقات..."
       emptyIcon={
         <VolunteerActivismOutlinedIcon
-          sx={{ fontSize: iconSize.emptyLarge, color: OwnListColors.dimmedText(isDark) }}
+          sx={{ fontSize: iconSize.emptyLarge, color: tone.dimmed }}
           aria-hidden
         />
       }
-      emptyText={<Typography sx={{ fontSize: textSize.lead }}>لا توجد صدقات حالياً</Typography>}
+      emptyText={<Typography sx={{ typography: 'lead' }}>لا توجد صدقات حالياً</Typography>}
       itemKey={(donation, index) => `${donation.id ?? 'x'}-${index}`}
-      renderItem={(donation, dark) => <OwnDonationCard donation={donation} isDark={dark} />}
+      renderItem={(donation) => <OwnDonationCard donation={donation} />}
     />
   );
 }

@@ -1,5 +1,4 @@
-import { iconSize, textSize } from '../../ui/theme';
-import { palette } from '../../ui/palette';
+import { iconSize } from '../../ui/theme';
 import { useState, type ReactElement } from 'react';
 import { Box, Button, Paper, Typography, useTheme } from '@mui/material';
 import BookmarkBorderOutlinedIcon from '@mui/icons-material/BookmarkBorderOutlined';
@@ -27,13 +26,12 @@ function ContactRow({
   icon,
   number,
   textColor,
-  isDark,
 }: {
   icon: ReactElement;
   number: string;
   textColor: string;
-  isDark: boolean;
 }): ReactElement {
+  const { tone } = useTheme().palette;
   return (
     <Box
       sx={{
@@ -43,7 +41,7 @@ function ContactRow({
         minHeight: 48,
         px: 1,
         borderRadius: '8px',
-        bgcolor: isDark ? palette.overlay.light04 : palette.brand.wash,
+        bgcolor: tone.wash,
       }}
     >
       {icon}
@@ -93,7 +91,7 @@ function CancelButton({ order, controller }: { order: MyOrder; controller: MyOrd
       sx={(theme) => ({
         alignSelf: 'flex-start',
         fontWeight: 700,
-        color: theme.palette.mode === 'dark' ? palette.error.onDark : palette.error.text,
+        color: theme.palette.tone.errorText,
         borderColor: 'currentColor',
       })}
     >
@@ -102,9 +100,11 @@ function CancelButton({ order, controller }: { order: MyOrder; controller: MyOrd
   );
 }
 
-function OrderCard({ order, isDark }: { order: MyOrder; isDark: boolean }): ReactElement {
-  const dimmed = OwnListColors.dimmedText(isDark);
-  const text = isDark ? palette.text.dark : palette.text.light;
+function OrderCard({ order }: { order: MyOrder }): ReactElement {
+  const theme = useTheme();
+  const { tone } = theme.palette;
+  const dimmed = tone.dimmed;
+  const text = tone.ink;
   // The server lists the user's own requests on a donation newest first; the first one is shown.
   const first = order.requests[0];
   const iconSx = { color: OwnListColors.brand, fontSize: iconSize.medium };
@@ -123,21 +123,21 @@ function OrderCard({ order, isDark }: { order: MyOrder; isDark: boolean }): Reac
     <Paper
       component="article"
       aria-label={order.title}
-      elevation={isDark ? 0 : 1}
+      elevation={theme.app.cardElevation}
       sx={{ borderRadius: '14px', overflow: 'hidden' }}
     >
       <Box
         sx={{
           px: 2,
           py: 1,
-          bgcolor: isDark ? palette.overlay.light05 : palette.brand.tint,
+          bgcolor: tone.tint,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-between',
           gap: 1,
         }}
       >
-        <Typography sx={{ fontSize: textSize.footnote, color: dimmed }}>
+        <Typography sx={{ typography: 'footnote', color: dimmed }}>
           {'تاريخ الطلب: '}
           {first && (
             <bdi dir="ltr" data-testid="request-date">
@@ -152,14 +152,11 @@ function OrderCard({ order, isDark }: { order: MyOrder; isDark: boolean }): Reac
         </Box>
       </Box>
       <Box sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-        <Typography
-          component="h2"
-          sx={{ fontWeight: 700, fontSize: textSize.lead, overflowWrap: 'anywhere' }}
-        >
+        <Typography component="h2" sx={{ fontWeight: 700, typography: 'lead', overflowWrap: 'anywhere' }}>
           {order.title}
         </Typography>
         <Typography
-          sx={{ fontSize: textSize.label, color: dimmed, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}
+          sx={{ typography: 'label', color: dimmed, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}
         >
           {order.description}
         </Typography>
@@ -167,21 +164,21 @@ function OrderCard({ order, isDark }: { order: MyOrder; isDark: boolean }): Reac
         {reason !== '' && (
           <Typography
             sx={{
-              fontSize: textSize.small,
-              color: OwnListColors.errorText(isDark),
+              typography: 'small',
+              color: tone.errorText,
               overflowWrap: 'anywhere',
             }}
           >
             {'سبب الرفض: ' + reason}
           </Typography>
         )}
-        {note && <Typography sx={{ fontSize: textSize.small, fontWeight: 700 }}>{note}</Typography>}
+        {note && <Typography sx={{ typography: 'small', fontWeight: 700 }}>{note}</Typography>}
         {numbers.length > 0 && (
           <Box
             sx={{
               mt: 1,
               border: '1px solid',
-              borderColor: isDark ? palette.overlay.light20 : palette.brand.outline,
+              borderColor: tone.outline,
               borderRadius: '10px',
               px: 1.5,
               py: 1,
@@ -190,9 +187,9 @@ function OrderCard({ order, isDark }: { order: MyOrder; isDark: boolean }): Reac
               gap: 0.5,
             }}
           >
-            <Typography sx={{ fontWeight: 700, fontSize: textSize.label }}>معلومات الاتصال:</Typography>
+            <Typography sx={{ fontWeight: 700, typography: 'label' }}>معلومات الاتصال:</Typography>
             {numbers.map((n, i) => (
-              <ContactRow key={i} icon={n.icon} number={n.number} textColor={text} isDark={isDark} />
+              <ContactRow key={i} icon={n.icon} number={n.number} textColor={text} />
             ))}
           </Box>
         )}
@@ -209,30 +206,26 @@ function OrdersRegion({
   controller: MyOrdersController;
   scrollParent: HTMLElement;
 }) {
-  const isDark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   return (
     <OwnListRegion
       controller={controller}
       scrollParent={scrollParent}
       loadingText="جارٍ تحميل الطلبات..."
       emptyIcon={
-        <BookmarkBorderOutlinedIcon
-          sx={{ fontSize: iconSize.emptyLarge, color: OwnListColors.dimmedText(isDark) }}
-          aria-hidden
-        />
+        <BookmarkBorderOutlinedIcon sx={{ fontSize: iconSize.emptyLarge, color: tone.dimmed }} aria-hidden />
       }
       emptyText={
         <>
-          <Typography sx={{ fontSize: textSize.lead }}>لا توجد طلبات حالياً</Typography>
-          <Typography
-            sx={{ fontSize: textSize.small, fontWeight: 700, color: OwnListColors.dimmedText(isDark) }}
-          >
+          <Typography sx={{ typography: 'lead' }}>لا توجد طلبات حالياً</Typography>
+          <Typography sx={{ typography: 'small', fontWeight: 700, color: tone.dimmed }}>
             يمكنك طلب الصدقات من الصفحة الرئيسية
           </Typography>
         </>
       }
       itemKey={(order, index) => `${order.id}-${index}`}
-      renderItem={(order, dark) => <OrderCard order={order} isDark={dark} />}
+      renderItem={(order) => <OrderCard order={order} />}
     />
   );
 }

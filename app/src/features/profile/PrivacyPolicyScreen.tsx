@@ -13,7 +13,7 @@ import {
 } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { appNavigator } from '../../core/navigation/AppNavigator';
-import { appBarTitleSx, textSize } from '../../ui/theme';
+import { appBarTitleSx } from '../../ui/theme';
 import { publisher } from '../../core/publisher';
 import { useProfileColors } from './widgets/profileColors';
 import { TitleBar } from '../../ui/TitleBar';
@@ -31,7 +31,7 @@ function SectionTitle({ colors, text }: { colors: ProfileColors; text: string })
       component="h2"
       sx={{
         color: colors.brandHeading,
-        fontSize: textSize.title,
+        typography: 'title',
         fontWeight: 700,
         my: '12px',
         fontFamily: 'inherit',
@@ -46,7 +46,7 @@ function SubSectionTitle({ text }: { text: string }) {
   return (
     <Typography
       component="h3"
-      sx={{ fontSize: textSize.large, fontWeight: 600, mt: '10px', mb: '6px', fontFamily: 'inherit' }}
+      sx={{ typography: 'large', fontWeight: 600, mt: '10px', mb: '6px', fontFamily: 'inherit' }}
     >
       {text}
     </Typography>
@@ -57,7 +57,7 @@ function Paragraph({ text }: { text: string }) {
   return (
     <Typography
       sx={{
-        fontSize: textSize.body,
+        typography: 'body',
         lineHeight: 1.5,
         textAlign: 'start',
         mb: '12px',
@@ -72,7 +72,7 @@ function Paragraph({ text }: { text: string }) {
 
 function Definition({ term, meaning }: { term: string; meaning: string }) {
   return (
-    <Typography sx={{ fontSize: textSize.body, lineHeight: 1.5, mb: '8px', fontFamily: 'inherit' }}>
+    <Typography sx={{ typography: 'body', lineHeight: 1.5, mb: '8px', fontFamily: 'inherit' }}>
       <Box component="strong" sx={{ fontWeight: 700 }}>
         {term}
       </Box>{' '}
@@ -87,14 +87,14 @@ function BulletPoint({ text }: { text: ReactNode }) {
       <Typography
         component="span"
         aria-hidden
-        sx={{ fontSize: textSize.body, lineHeight: 1.5, flexShrink: 0, fontFamily: 'inherit' }}
+        sx={{ typography: 'body', lineHeight: 1.5, flexShrink: 0, fontFamily: 'inherit' }}
       >
         {'• '}
       </Typography>
       <Typography
         component="span"
         sx={{
-          fontSize: textSize.body,
+          typography: 'body',
           lineHeight: 1.5,
           flex: 1,
           minWidth: 0,
@@ -122,9 +122,7 @@ function Bullets({ items }: { items: ReactNode[] }) {
 
 function LastUpdated({ colors }: { colors: ProfileColors }) {
   return (
-    <Typography
-      sx={{ color: colors.muted, fontSize: textSize.small, fontStyle: 'italic', fontFamily: 'inherit' }}
-    >
+    <Typography sx={{ color: colors.muted, typography: 'small', fontStyle: 'italic', fontFamily: 'inherit' }}>
       Last updated: June 06, 2025
     </Typography>
   );
@@ -150,9 +148,7 @@ function IntroductionSection() {
 
 function FooterText({ colors }: { colors: ProfileColors }) {
   return (
-    <Typography
-      sx={{ color: colors.muted, fontSize: textSize.small, textAlign: 'center', fontFamily: 'inherit' }}
-    >
+    <Typography sx={{ color: colors.muted, typography: 'small', textAlign: 'center', fontFamily: 'inherit' }}>
       {publisher.copyrightEnglish}
     </Typography>
   );
@@ -169,7 +165,7 @@ function PolicyTitleBar({ onArabic }: { onArabic: () => void }) {
           color="inherit"
           lang="ar"
           onClick={onArabic}
-          sx={{ position: 'absolute', right: 8, fontFamily: 'inherit', fontSize: textSize.label, zIndex: 1 }}
+          sx={{ position: 'absolute', right: 8, fontFamily: 'inherit', typography: 'label', zIndex: 1 }}
         >
           العربية
         </Button>
@@ -390,7 +386,7 @@ function ArabicPolicy({ onEnglish }: { onEnglish: () => void }) {
       >
         <Box component="article" sx={{ px: '16px', pt: '20px', pb: '20px', maxWidth: 760, mx: 'auto' }}>
           <SectionTitle colors={colors} text="سياسة الخصوصية" />
-          <Typography sx={{ color: colors.muted, fontSize: textSize.small, fontFamily: 'inherit' }}>
+          <Typography sx={{ color: colors.muted, typography: 'small', fontFamily: 'inherit' }}>
             آخر تحديث: 6 يونيو 2025
           </Typography>
           <Button
@@ -402,7 +398,7 @@ function ArabicPolicy({ onEnglish }: { onEnglish: () => void }) {
               mb: 2,
               color: colors.brandHeading,
               borderColor: colors.brandHeading,
-              fontSize: textSize.label,
+              typography: 'label',
             }}
           >
             Read in English
@@ -489,7 +485,7 @@ function ArabicPolicy({ onEnglish }: { onEnglish: () => void }) {
           />
           <Box sx={{ height: 30 }} />
           <Typography
-            sx={{ color: colors.muted, fontSize: textSize.small, textAlign: 'center', fontFamily: 'inherit' }}
+            sx={{ color: colors.muted, typography: 'small', textAlign: 'center', fontFamily: 'inherit' }}
           >
             {publisher.copyright}
           </Typography>

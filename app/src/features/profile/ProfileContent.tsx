@@ -14,6 +14,7 @@ import PersonOutlineOutlinedIcon from '@mui/icons-material/PersonOutlineOutlined
 import SecurityIcon from '@mui/icons-material/Security';
 import HistoryIcon from '@mui/icons-material/History';
 import Brightness4Icon from '@mui/icons-material/Brightness4';
+import PhoneAndroidOutlinedIcon from '@mui/icons-material/PhoneAndroidOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
@@ -50,16 +51,27 @@ function ProfileItem({
   );
 }
 
-/** The dark-mode row; tapping anywhere on it flips the switch. */
+/**
+ * The theme rows: dark mode, and following the phone's own setting, which the dark-mode switch turns
+ * off and which turns back on here. Tapping anywhere on a row flips its switch.
+ */
 const DarkModeRow = observer(function DarkModeRow({ settings }: { settings: SettingsController }) {
   return (
-    <SwitchRow
-      icon={<Brightness4Icon />}
-      title="الوضع المظلم"
-      checked={settings.isDarkMode}
-      // The flag is simply inverted; the switch's own value is not needed.
-      onChange={() => void settings.toggleTheme()}
-    />
+    <>
+      <SwitchRow
+        icon={<Brightness4Icon />}
+        title="الوضع المظلم"
+        checked={settings.isDarkMode}
+        // The flag is simply inverted; the switch's own value is not needed.
+        onChange={() => void settings.toggleTheme()}
+      />
+      <SwitchRow
+        icon={<PhoneAndroidOutlinedIcon />}
+        title="اتباع وضع الهاتف"
+        checked={!settings.chosen}
+        onChange={(on) => void settings.followPhone(on)}
+      />
+    </>
   );
 });
 

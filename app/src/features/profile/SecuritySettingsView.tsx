@@ -18,7 +18,7 @@ import { appNavigator } from '../../core/navigation/AppNavigator';
 import { showDialog } from '../../core/messages/dialog';
 import { showSnackbar } from '../../core/messages/snackbar';
 import { ProfileController } from './ProfileController';
-import { brandColor, FONT_CAIRO, textSize } from '../../ui/theme';
+import { brandColor, FONT_CAIRO } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { ForwardArrow, ProfileRow } from './widgets/ProfileRow';
 import { ProfileTextField } from './widgets/ProfileTextField';
@@ -66,7 +66,7 @@ const DeleteAccountDialog = observer(function DeleteAccountDialog({
           onEnter={() => void confirm()}
         />
         {reason !== '' && (
-          <Typography role="alert" sx={{ mt: 1.5, color: colors.danger, fontSize: textSize.small }}>
+          <Typography role="alert" sx={{ mt: 1.5, color: colors.danger, typography: 'small' }}>
             {reason}
           </Typography>
         )}
@@ -82,7 +82,7 @@ const DeleteAccountDialog = observer(function DeleteAccountDialog({
         ) : (
           <Button
             onClick={() => void confirm()}
-            sx={{ color: colors.danger, fontFamily: FONT_CAIRO, fontSize: textSize.body, fontWeight: 700 }}
+            sx={{ color: colors.danger, fontFamily: FONT_CAIRO, typography: 'body', fontWeight: 700 }}
           >
             حذف الحساب
           </Button>
@@ -121,7 +121,7 @@ export function SecuritySettingsView() {
           <ProfileRow
             icon={<DeleteOutlinedIcon sx={{ color: colors.danger }} />}
             title="حذف الحساب"
-            titleSx={{ color: colors.danger, fontFamily: FONT_CAIRO, fontSize: textSize.large }}
+            titleSx={{ color: colors.danger, fontFamily: FONT_CAIRO, typography: 'large' }}
             onTap={() => showDeleteAccountDialog(controller)}
             trailing={<ForwardArrow />}
           />

@@ -11,11 +11,11 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { ScreenLoading } from '../../ui/ScreenLoading';
 import { ScreenErrorBoundary } from '../../ui/ScreenErrorBoundary';
 import { HomeController } from './HomeController';
-import { brandColor, iconSize, textSize } from '../../ui/theme';
+import { iconSize } from '../../ui/theme';
 
 /** Height of the bottom bar, without the phone's own bottom inset. */
 export { BOTTOM_BAR_HEIGHT } from '../../ui/layout';
-import { BOTTOM_BAR_HEIGHT } from '../../ui/layout';
+import { ADD_BUTTON_GAP, ADD_BUTTON_RISE, BOTTOM_BAR_HEIGHT } from '../../ui/layout';
 
 /** The five tab screens, in bottom-bar order; the first is the feed. */
 export type HomeTabs = readonly [
@@ -53,8 +53,8 @@ const NavItem = observer(function NavItem({ index, label, icon }: ItemProps) {
   const selected = controller.currentIndex === index;
   // 4.5:1 at least on the bar: white on the brand bar, light shades on the dark one; the tab shown
   // stands out by its bold label and larger icon.
-  const dark = theme.palette.mode === 'dark';
-  const colour = dark ? (selected ? palette.brand.textDark : palette.text.dark) : palette.white;
+  const { tone } = theme.palette;
+  const colour = selected ? tone.navInkSelected : tone.navInk;
   return (
     <ButtonBase
       onClick={() => controller.changePage(index)}
@@ -66,7 +66,7 @@ const NavItem = observer(function NavItem({ index, label, icon }: ItemProps) {
         component="span"
         noWrap
         sx={{
-          fontSize: textSize.tabLabel,
+          typography: 'tabLabel',
           fontWeight: selected ? 700 : 400,
           color: 'inherit',
           maxWidth: 70,
@@ -82,7 +82,7 @@ const NavItem = observer(function NavItem({ index, label, icon }: ItemProps) {
 const BottomBar = observer(function BottomBar() {
   const theme = useTheme();
   const controller = registry.lookup(HomeController);
-  const background = theme.palette.mode === 'dark' ? palette.surface.deepest : brandColor;
+  const background = theme.palette.tone.bottomBar;
   return (
     <Box
       component="nav"
@@ -107,7 +107,7 @@ const BottomBar = observer(function BottomBar() {
         icon={(s) => <VolunteerActivismOutlinedIcon sx={{ fontSize: s }} />}
       />
       {/* The docked button sits in the gap, so focus moves across the bar in reading order. */}
-      <Box sx={{ width: 40, flexShrink: 0 }}>
+      <Box sx={{ width: ADD_BUTTON_GAP, flexShrink: 0 }}>
         <Fab
           aria-label="إضافة صدقة"
           onClick={() => controller.changePage(2)}
@@ -115,14 +115,14 @@ const BottomBar = observer(function BottomBar() {
             position: 'absolute',
             insetInline: 0,
             mx: 'auto',
-            top: -28,
+            top: -ADD_BUTTON_RISE,
             width: 56,
             height: 56,
-            bgcolor: theme.palette.mode === 'dark' ? palette.surface.pageDark : brandColor,
+            bgcolor: theme.palette.tone.fab,
             color: theme.app.appBarIcon,
-            border: theme.palette.mode === 'dark' ? `1px solid ${brandColor}` : 'none',
+            border: theme.palette.tone.fabBorder,
             '&:hover': {
-              bgcolor: theme.palette.mode === 'dark' ? palette.surface.paperDark : palette.brand.deep,
+              bgcolor: theme.palette.tone.fabHover,
             },
           }}
         >

@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { FONT_GESSTWO, textSize } from '../../../ui/theme';
+import { FONT_GESSTWO } from '../../../ui/theme';
 import { useScreenHeight, useScreenWidth, WIDE_SCREEN } from '../../../ui/useScreenWidth';
 
 /** The top of the login and registration pages: a gap that grows on wide screens, the round logo, the title. */
@@ -23,7 +23,7 @@ export function AuthPageHead({ title, color, titleGap }: { title: string; color:
           mt: 2,
           mb: titleGap,
           color,
-          fontSize: textSize.display,
+          typography: 'display',
           fontWeight: 700,
           fontFamily: FONT_GESSTWO,
         }}

@@ -1,13 +1,12 @@
-import { textSize } from '../../../ui/theme';
 import { useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IconButton, InputAdornment, TextField } from '@mui/material';
-import { useDarkPage } from './authColors';
+import { IconButton, InputAdornment, TextField, useTheme } from '@mui/material';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import type { TextFieldController } from '../TextFieldController';
 import type { PageColors } from './authColors';
 import { palette } from '../../../ui/palette';
+import { KeptLabel, keptLabelInput } from '../../../ui/KeptLabel';
 
 export interface AuthTextFieldProps {
   field: TextFieldController;
@@ -35,10 +34,12 @@ export const AuthTextField = observer(function AuthTextField({
   width = '100%',
 }: AuthTextFieldProps) {
   const [revealed, setRevealed] = useState(false);
-  const dark = useDarkPage();
-  const fill = dark ? palette.surface.paperDark : palette.white;
-  const ink = dark ? palette.white : palette.text.light;
-  const hintInk = dark ? palette.grey[400] : palette.grey[700];
+  const theme = useTheme();
+  const { tone } = theme.palette;
+  const fill = tone.field;
+  const ink = tone.fieldInk;
+  const hintInk = tone.dimmed;
+  const typed = field.text !== '';
   const password = kind === 'password';
   const phone = kind === 'phone';
   return (
@@ -61,12 +62,13 @@ export const AuthTextField = observer(function AuthTextField({
           '&.Mui-focused': { boxShadow: palette.shadow.focusRing },
           '&.Mui-error': { boxShadow: `0 0 0 2px ${page.error}` },
         },
+        '& input': typed ? keptLabelInput : {},
         // Prefixed forms only: the style pipeline cannot rewrite the plain ::placeholder selector.
         '& input::-webkit-input-placeholder': { color: hintInk, opacity: 1 },
         '& input::-moz-placeholder': { color: hintInk, opacity: 1 },
         '& .MuiFormHelperText-root, & .MuiFormHelperText-root.Mui-error': {
           color: page.error,
-          fontSize: textSize.footnote,
+          typography: 'footnote',
           marginInlineStart: '8px',
           textAlign: 'start',
         },
@@ -82,9 +84,12 @@ export const AuthTextField = observer(function AuthTextField({
         },
         input: {
           startAdornment: (
-            <InputAdornment position="start" sx={{ color: hintInk }}>
-              {icon}
-            </InputAdornment>
+            <>
+              <KeptLabel text={hint} shown={typed} color={hintInk} />
+              <InputAdornment position="start" sx={{ color: hintInk }}>
+                {icon}
+              </InputAdornment>
+            </>
           ),
           endAdornment: password ? (
             <InputAdornment position="end">

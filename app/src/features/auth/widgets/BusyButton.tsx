@@ -1,5 +1,5 @@
 import { Button, CircularProgress } from '@mui/material';
-import { brandColor, textSize } from '../../../ui/theme';
+import { brandColor } from '../../../ui/theme';
 import { palette } from '../../../ui/palette';
 
 export interface BusyButtonProps {
@@ -43,7 +43,7 @@ export function BusyButton({
         borderRadius: '12px',
         bgcolor: brandColor,
         color: palette.white,
-        fontSize: textSize.button,
+        typography: 'buttonLabel',
         fontWeight: 700,
         boxShadow: 'none',
         '&:hover': { bgcolor: palette.brand.deep, boxShadow: 'none' },

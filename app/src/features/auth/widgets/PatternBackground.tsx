@@ -1,17 +1,18 @@
 import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
-import { PATTERN_BACKGROUND, PATTERN_BACKGROUND_LIGHT, useDarkPage } from './authColors';
+import { useTheme } from '@mui/material';
 
 /** The page of the login and registration screens, dark or light with the theme, the pattern faintly over it. */
 export function PatternBackground({ children }: { children: ReactNode }) {
-  const dark = useDarkPage();
+  const theme = useTheme();
+  const { tone } = theme.palette;
   return (
     <Box
       sx={{
         flex: 1,
         minHeight: 0,
         position: 'relative',
-        bgcolor: dark ? PATTERN_BACKGROUND : PATTERN_BACKGROUND_LIGHT,
+        bgcolor: tone.patternPage,
         overflow: 'hidden',
       }}
     >
@@ -23,7 +24,7 @@ export function PatternBackground({ children }: { children: ReactNode }) {
           backgroundImage: 'url(/assets/images/islamic-new-year-pattern-background.jpg)',
           backgroundSize: 'cover',
           backgroundPosition: 'center',
-          opacity: dark ? 0.15 : 0.08,
+          opacity: theme.app.patternOpacity,
           pointerEvents: 'none',
         }}
       />

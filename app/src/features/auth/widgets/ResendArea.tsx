@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
-import { textSize } from '../../../ui/theme';
 import { formatRemaining } from '../../../core/Countdown';
 
 /**
@@ -27,7 +26,7 @@ export function ResendArea({
       {canResend ? (
         children
       ) : (
-        <Typography sx={{ color, fontSize: textSize.label }}>
+        <Typography sx={{ color, typography: 'label' }}>
           إعادة الإرسال متاحة بعد <bdi>{formatRemaining(seconds)}</bdi>
         </Typography>
       )}

@@ -1,4 +1,3 @@
-import { textSize } from '../../../ui/theme';
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { appNavigator } from '../../../core/navigation/AppNavigator';
 import { useBrandText } from './formColors';
@@ -10,17 +9,17 @@ export function ImageUploadNotice() {
     <>
       <DialogTitle sx={{ fontWeight: 700 }}>تنبيه مهم</DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontSize: textSize.body, mb: 1 }}>
+        <Typography sx={{ typography: 'body', mb: 1 }}>
           إذا كانت الصورة تحتوي على تاريخ صلاحية، يرجى تصويرها بشكل واضح وجيد بحيث يظهر التاريخ بوضوح تام.
         </Typography>
-        <Typography sx={{ fontSize: textSize.body }}>
+        <Typography sx={{ typography: 'body' }}>
           لن يتم قبول أي صورة غير واضحة أو تحتوي على تاريخ صلاحية غير مقروء أو منتهي
         </Typography>
       </DialogContent>
       <DialogActions>
         <Button
           onClick={() => appNavigator.back()}
-          sx={{ color: brandText, fontWeight: 700, fontSize: textSize.body }}
+          sx={{ color: brandText, fontWeight: 700, typography: 'body' }}
         >
           حسناً
         </Button>

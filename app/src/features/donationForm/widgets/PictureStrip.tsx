@@ -5,7 +5,7 @@ import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternate
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import { MAX_IMAGES, type DonationController } from '../DonationController';
-import { brandColor, iconSize, textSize } from '../../../ui/theme';
+import { brandColor, iconSize } from '../../../ui/theme';
 import { buttonLabelSx, formColors } from './formColors';
 
 const STRIP_HEIGHT = 150;
@@ -27,7 +27,7 @@ const Strip = observer(function Strip({ controller }: { controller: DonationCont
           px: 2,
         }}
       >
-        <Typography sx={{ fontSize: textSize.label, color: 'text.secondary', textAlign: 'center' }}>
+        <Typography sx={{ typography: 'label', color: 'text.secondary', textAlign: 'center' }}>
           لم يتم إضافة أي صور بعد
         </Typography>
       </Box>
@@ -102,7 +102,7 @@ const Preparing = observer(function Preparing({ controller }: { controller: Dona
         aria-label="تجهيز الصور"
         sx={{ height: 6, borderRadius: 3, '& .MuiLinearProgress-bar': { bgcolor: brandColor } }}
       />
-      <Typography sx={{ fontSize: textSize.small, color: 'text.secondary', mt: 0.5 }}>
+      <Typography sx={{ typography: 'small', color: 'text.secondary', mt: 0.5 }}>
         {`جارٍ تجهيز الصور ${done}/${total}`}
       </Typography>
     </Box>
@@ -145,7 +145,7 @@ const Actions = observer(function Actions({ controller }: { controller: Donation
 
 const Count = observer(function Count({ controller }: { controller: DonationController }) {
   return (
-    <Typography sx={{ fontSize: textSize.small, color: 'text.secondary', mt: 1 }}>
+    <Typography sx={{ typography: 'small', color: 'text.secondary', mt: 1 }}>
       {`عدد الصور المحددة: ${controller.images.length}/${MAX_IMAGES}`}
     </Typography>
   );

@@ -1,4 +1,3 @@
-import { textSize } from '../../../ui/theme';
 import { palette } from '../../../ui/palette';
 import { useTheme } from '@mui/material';
 
@@ -23,17 +22,17 @@ export const formColors = {
 
 /** Brand-coloured text on the card: darker in the light theme, lighter in the dark one. */
 export function useBrandText(): string {
-  return useTheme().palette.mode === 'dark' ? palette.brand.textDark : palette.brand.textLight;
+  return useTheme().palette.tone.brandText;
 }
 
 /** A refused field's message and marks, readable on the card in either theme. */
 export function useErrorText(): string {
-  return useTheme().palette.mode === 'dark' ? palette.error.onDark : palette.error.text;
+  return useTheme().palette.tone.errorText;
 }
 
 /** The label style of the form's buttons: white, bold and large enough to read on the brand colour. */
 export const buttonLabelSx = {
-  fontSize: textSize.button,
+  typography: 'buttonLabel',
   fontWeight: 700,
   color: palette.white,
   lineHeight: 1.4,

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { Box, ButtonBase, Typography, useTheme } from '@mui/material';
 import { donationCategories } from '@zubaro/shared';
 import { palette } from '../../../ui/palette';
-import { brandColor, iconSize, textSize } from '../../../ui/theme';
+import { brandColor, iconSize } from '../../../ui/theme';
 import { CategoryIcon } from '../../../ui/CategoryIcon';
 import type { HomeContentController } from '../HomeContentController';
 
@@ -14,7 +14,8 @@ export const CategoryChips = observer(function CategoryChips({
 }: {
   controller: HomeContentController;
 }) {
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const chosen = controller.selectedCategory;
   const chip = (value: string, label: string) => {
     const selected = chosen === value;
@@ -34,16 +35,13 @@ export const CategoryChips = observer(function CategoryChips({
           borderRadius: '18px',
           border: `1px solid ${selected ? brandColor : palette.brand.outline}`,
           bgcolor: selected ? palette.brand.deep : 'background.paper',
-          color: selected ? palette.white : dark ? palette.brand.textDark : palette.brand.textLight,
+          color: selected ? palette.white : tone.brandText,
         }}
       >
         {value !== '' && (
           <CategoryIcon category={value as (typeof donationCategories)[number]} size={iconSize.compact} />
         )}
-        <Typography
-          component="span"
-          sx={{ fontSize: textSize.footnote, whiteSpace: 'nowrap', color: 'inherit' }}
-        >
+        <Typography component="span" sx={{ typography: 'footnote', whiteSpace: 'nowrap', color: 'inherit' }}>
           {label}
         </Typography>
       </ButtonBase>

@@ -1,8 +1,7 @@
-import { palette } from '../../../ui/palette';
 import { memo, type MouseEvent } from 'react';
 import { Box, ButtonBase, Card, CardActionArea, Typography, useTheme } from '@mui/material';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
-import { brandColor, iconSize, textSize } from '../../../ui/theme';
+import { brandColor, iconSize } from '../../../ui/theme';
 import type { Donation } from '../../../model/Donation';
 import { NetworkImage } from '../../../ui/NetworkImage';
 import { CategoryIcon } from '../../../ui/CategoryIcon';
@@ -23,7 +22,8 @@ export const DonationCard = memo(function DonationCard({
   /** The first cards on the screen: their first picture is asked for at once, ahead of the rest. */
   eager?: boolean;
 }) {
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const count = donation.images.length;
   return (
     <Card
@@ -33,7 +33,7 @@ export const DonationCard = memo(function DonationCard({
       data-testid="donation-card"
       sx={{
         borderRadius: '10px',
-        bgcolor: dark ? palette.surface.deepest : palette.white,
+        bgcolor: tone.card,
         backgroundImage: 'none',
         cursor: 'pointer',
       }}
@@ -66,18 +66,15 @@ export const DonationCard = memo(function DonationCard({
         </Box>
       )}
       <CardActionArea sx={{ p: 2, display: 'block', textAlign: 'start' }}>
-        <Typography
-          component="span"
-          sx={{ display: 'block', fontSize: textSize.large, fontWeight: 700, mb: 0.5 }}
-        >
+        <Typography component="span" sx={{ display: 'block', typography: 'large', fontWeight: 700, mb: 0.5 }}>
           {donation.title}
         </Typography>
         <Typography
           component="span"
           sx={{
             display: 'block',
-            fontSize: textSize.small,
-            color: dark ? palette.grey[400] : palette.grey[700],
+            typography: 'small',
+            color: tone.dimmed,
             whiteSpace: 'pre-line',
             overflowWrap: 'anywhere',
             mb: 1,
@@ -93,17 +90,17 @@ export const DonationCard = memo(function DonationCard({
             alignItems: 'center',
             gap: 0.5,
             mb: 0.5,
-            color: dark ? palette.brand.textDark : palette.brand.textLight,
+            color: tone.brandText,
           }}
         >
           <CategoryIcon category={donation.category} size={iconSize.medium} />
-          <Typography component="span" sx={{ fontSize: textSize.small }}>
+          <Typography component="span" sx={{ typography: 'small' }}>
             {donation.category}
           </Typography>
         </Box>
         <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <LocationOnIcon aria-hidden sx={{ color: brandColor, fontSize: iconSize.medium }} />
-          <Typography component="span" sx={{ fontSize: textSize.small }}>
+          <Typography component="span" sx={{ typography: 'small' }}>
             {`${donation.city}، ${donation.state}`}
           </Typography>
         </Box>

@@ -1,5 +1,4 @@
 import { ChoiceField } from '../../../ui/ChoiceField';
-import { palette } from '../../../ui/palette';
 import { observer } from 'mobx-react-lite';
 import { donationCategories } from '@zubaro/shared';
 import { Button, DialogActions, DialogContent, DialogTitle, useTheme } from '@mui/material';
@@ -15,7 +14,8 @@ export const FilterDialog = observer(function FilterDialog({
 }: {
   controller: HomeContentController;
 }) {
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const cities = [...controller.citiesAndStates.keys()];
   const city = controller.selectedCity;
   const areas = city !== '' ? (controller.citiesAndStates.get(city) ?? []) : [];
@@ -49,10 +49,7 @@ export const FilterDialog = observer(function FilterDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button
-          onClick={() => appNavigator.back()}
-          sx={{ color: dark ? palette.grey[400] : palette.grey[700] }}
-        >
+        <Button onClick={() => appNavigator.back()} sx={{ color: tone.dimmed }}>
           إلغاء
         </Button>
         <Button
@@ -60,7 +57,7 @@ export const FilterDialog = observer(function FilterDialog({
             controller.filterDonations();
             appNavigator.back();
           }}
-          sx={{ color: dark ? palette.success.onDark : palette.success.main, fontWeight: 700 }}
+          sx={{ color: tone.successText, fontWeight: 700 }}
         >
           تطبيق
         </Button>

@@ -17,17 +17,12 @@ import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
 import { REPORT_TEXT_MAX, isReportReason, reportReasons } from '@zubaro/shared';
 import { appNavigator } from '../../../core/navigation/AppNavigator';
 import { showDialog } from '../../../core/messages/dialog';
-import { palette } from '../../../ui/palette';
-import { textSize } from '../../../ui/theme';
 import { ReportController, reportTextLength } from './ReportController';
-
-function useDark(): boolean {
-  return useTheme().palette.mode === 'dark';
-}
 
 /** The reasons to choose from, "أخرى" with the reporter's own words, and "إرسال". */
 export const ReportDialog = observer(function ReportDialog({ controller }: { controller: ReportController }) {
-  const dark = useDark();
+  const theme = useTheme();
+  const { tone } = theme.palette;
   const labelId = useId();
   const errorId = useId();
   const other = controller.reason === 'other';
@@ -37,7 +32,7 @@ export const ReportDialog = observer(function ReportDialog({ controller }: { con
     <>
       <DialogTitle sx={{ fontWeight: 700 }}>الإبلاغ عن الصدقة</DialogTitle>
       <DialogContent sx={{ minWidth: 260 }}>
-        <Typography id={labelId} sx={{ fontSize: textSize.body, mb: 1 }}>
+        <Typography id={labelId} sx={{ typography: 'body', mb: 1 }}>
           لماذا تبلغ عن هذه الصدقة؟
         </Typography>
         <RadioGroup
@@ -55,8 +50,8 @@ export const ReportDialog = observer(function ReportDialog({ controller }: { con
               control={
                 <Radio
                   sx={{
-                    color: dark ? palette.grey[400] : palette.grey[700],
-                    '&.Mui-checked': { color: dark ? palette.brand.textDark : palette.brand.deep },
+                    color: tone.dimmed,
+                    '&.Mui-checked': { color: tone.brandStrong },
                   }}
                 />
               }
@@ -83,20 +78,13 @@ export const ReportDialog = observer(function ReportDialog({ controller }: { con
           />
         )}
         {controller.errorMessage !== '' && !other && (
-          <Typography
-            id={errorId}
-            role="alert"
-            sx={{ color: dark ? palette.error.onDark : palette.error.text, fontSize: textSize.small, mt: 1 }}
-          >
+          <Typography id={errorId} role="alert" sx={{ color: tone.errorText, typography: 'small', mt: 1 }}>
             {controller.errorMessage}
           </Typography>
         )}
       </DialogContent>
       <DialogActions>
-        <Button
-          onClick={() => appNavigator.back()}
-          sx={{ color: dark ? palette.brand.textDark : palette.brand.deep }}
-        >
+        <Button onClick={() => appNavigator.back()} sx={{ color: tone.brandStrong }}>
           إلغاء
         </Button>
         <Button
@@ -107,7 +95,7 @@ export const ReportDialog = observer(function ReportDialog({ controller }: { con
               if (done) appNavigator.back();
             });
           }}
-          sx={{ color: dark ? palette.error.onDark : palette.error.text, fontWeight: 700 }}
+          sx={{ color: tone.errorText, fontWeight: 700 }}
         >
           {controller.isSending ? (
             <CircularProgress size={18} thickness={5} aria-label="جارٍ الإرسال" sx={{ color: 'inherit' }} />
@@ -122,7 +110,8 @@ export const ReportDialog = observer(function ReportDialog({ controller }: { con
 
 /** "إبلاغ": opens the report dialog for one donation. */
 export function ReportButton({ donationId }: { donationId: number }) {
-  const dark = useDark();
+  const theme = useTheme();
+  const { tone } = theme.palette;
   // One dialog state per screen: reopening after a failure keeps the choice and the text.
   const [controller] = useState(() => new ReportController(donationId));
   return (
@@ -134,10 +123,10 @@ export function ReportButton({ donationId }: { donationId: number }) {
         flex: 1,
         minHeight: 48,
         borderRadius: '12px',
-        fontSize: textSize.body,
+        typography: 'body',
         fontWeight: 700,
-        color: dark ? palette.error.onDark : palette.error.text,
-        borderColor: dark ? palette.error.onDark : palette.error.text,
+        color: tone.errorText,
+        borderColor: tone.errorText,
         '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
       }}
     >

@@ -8,17 +8,17 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { palette } from '../../../ui/palette';
 import { appNavigator } from '../../../core/navigation/AppNavigator';
 import { showDialog } from '../../../core/messages/dialog';
 
 const REASON_LIMIT = 300;
 
 function useDialogColours() {
-  const isDark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   return {
-    brand: isDark ? palette.brand.textDark : palette.brand.textLight,
-    danger: isDark ? palette.error.onDark : palette.error.text,
+    brand: tone.brandText,
+    danger: tone.errorText,
   };
 }
 

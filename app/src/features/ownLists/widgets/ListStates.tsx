@@ -1,7 +1,6 @@
 import { centredColumn } from '../../../ui/layout';
-import { textSize } from '../../../ui/theme';
 import type { ReactNode } from 'react';
-import { Box, CircularProgress, Typography } from '@mui/material';
+import { Box, CircularProgress, Typography, useTheme } from '@mui/material';
 import { OwnListColors } from './ownListColors';
 
 const centred = { ...centredColumn, minHeight: 240 } as const;
@@ -11,16 +10,17 @@ export function LoadingState({ text }: { text: string }) {
   return (
     <Box sx={centred} role="status">
       <CircularProgress sx={{ color: OwnListColors.brand }} aria-label={text} />
-      <Typography sx={{ fontSize: textSize.body }}>{text}</Typography>
+      <Typography sx={{ typography: 'body' }}>{text}</Typography>
     </Box>
   );
 }
 
 /** The last failure's text alone, in red. */
-export function ErrorState({ text, isDark }: { text: string; isDark: boolean }) {
+export function ErrorState({ text }: { text: string }) {
+  const { tone } = useTheme().palette;
   return (
     <Box sx={centred} role="alert">
-      <Typography sx={{ fontSize: textSize.body, color: OwnListColors.errorText(isDark) }}>{text}</Typography>
+      <Typography sx={{ typography: 'body', color: tone.errorText }}>{text}</Typography>
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { iconSize, textSize } from '../../../ui/theme';
+import { iconSize } from '../../../ui/theme';
 import { Box, Typography } from '@mui/material';
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
 import { OwnListColors } from './ownListColors';
@@ -8,7 +8,7 @@ export function LocationRow({ city, state, color }: { city: string; state: strin
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
       <LocationOnOutlinedIcon sx={{ fontSize: iconSize.compact, color: OwnListColors.brand }} aria-hidden />
-      <Typography sx={{ fontSize: textSize.small, color }}>{city + '، ' + state}</Typography>
+      <Typography sx={{ typography: 'small', color }}>{city + '، ' + state}</Typography>
     </Box>
   );
 }

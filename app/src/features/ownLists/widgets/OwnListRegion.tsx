@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Box, useTheme } from '@mui/material';
+import { Box } from '@mui/material';
 import { Virtuoso } from 'react-virtuoso';
 import type { OwnListController } from '../OwnListController';
 import { EmptyState, ErrorState, LoadingState } from './ListStates';
@@ -13,7 +13,7 @@ interface OwnListRegionProps<T> {
   emptyIcon: ReactNode;
   emptyText: ReactNode;
   itemKey: (item: T, index: number) => string;
-  renderItem: (item: T, isDark: boolean) => ReactNode;
+  renderItem: (item: T) => ReactNode;
 }
 
 function OwnListRegionView<T>({
@@ -25,9 +25,8 @@ function OwnListRegionView<T>({
   itemKey,
   renderItem,
 }: OwnListRegionProps<T>) {
-  const isDark = useTheme().palette.mode === 'dark';
   if (controller.isLoading) return <LoadingState text={loadingText} />;
-  if (controller.errorMessage !== '') return <ErrorState text={controller.errorMessage} isDark={isDark} />;
+  if (controller.errorMessage !== '') return <ErrorState text={controller.errorMessage} />;
   const items = controller.items;
   if (items.length === 0) return <EmptyState icon={emptyIcon}>{emptyText}</EmptyState>;
   return (
@@ -37,7 +36,7 @@ function OwnListRegionView<T>({
       computeItemKey={(index, item) => itemKey(item, index)}
       itemContent={(index, item) => (
         // The last card clears the add button that stands out of the bottom bar.
-        <Box sx={{ px: 2, pt: 1.5, pb: index === items.length - 1 ? 5 : 0 }}>{renderItem(item, isDark)}</Box>
+        <Box sx={{ px: 2, pt: 1.5, pb: index === items.length - 1 ? 5 : 0 }}>{renderItem(item)}</Box>
       )}
     />
   );

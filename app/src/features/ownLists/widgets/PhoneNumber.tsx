@@ -1,4 +1,3 @@
-import { textSize } from '../../../ui/theme';
 import { Typography, type SxProps, type Theme } from '@mui/material';
 
 /** A phone number kept left to right inside the Arabic text, so a leading "+" stays in front. */
@@ -7,7 +6,7 @@ export function PhoneNumber({ number, sx }: { number: string; sx?: SxProps<Theme
     <Typography
       component="bdi"
       dir="ltr"
-      sx={{ fontSize: textSize.body, fontFamily: 'inherit', overflowWrap: 'anywhere', minWidth: 0, ...sx }}
+      sx={{ typography: 'body', fontFamily: 'inherit', overflowWrap: 'anywhere', minWidth: 0, ...sx }}
     >
       {number}
     </Typography>

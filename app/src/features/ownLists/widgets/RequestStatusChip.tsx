@@ -1,5 +1,3 @@
-import { textSize } from '../../../ui/theme';
-import { palette } from '../../../ui/palette';
 import type { ReactElement } from 'react';
 import { Chip, useTheme } from '@mui/material';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
@@ -25,7 +23,7 @@ const DONATION_TEXT: Record<string, string> = {
 };
 
 function iconOf(state: ChipState | null): ReactElement {
-  const sx = { fontSize: textSize.large };
+  const sx = { typography: 'large' };
   switch (state) {
     case 'pending':
       return <AccessTimeIcon sx={sx} />;
@@ -46,7 +44,7 @@ function iconOf(state: ChipState | null): ReactElement {
 
 /** A state's chip in the theme's colours; a word this version does not know is shown as it came, in grey. */
 function StateChip({ state, text }: { state: ChipState | null; text: string }): ReactElement {
-  const colours = palette.stateChip[useTheme().palette.mode === 'dark' ? 'dark' : 'light'];
+  const colours = useTheme().palette.chip;
   return (
     <Chip
       size="small"
@@ -57,7 +55,7 @@ function StateChip({ state, text }: { state: ChipState | null; text: string }): 
         bgcolor: colours[state ?? 'cancelled'],
         color: colours.label,
         fontWeight: 700,
-        fontSize: textSize.footnote,
+        typography: 'footnote',
         px: 0.5,
         '& .MuiChip-icon': { color: colours.label },
       }}

@@ -14,10 +14,4 @@ export const OwnListColors = {
   green: palette.success.main,
   red: palette.error.main,
   grey: palette.grey[700],
-  errorText(isDark: boolean): string {
-    return isDark ? palette.error.onDark : palette.error.text;
-  },
-  dimmedText(isDark: boolean): string {
-    return isDark ? palette.grey[400] : palette.grey[700];
-  },
 } as const;

@@ -1,10 +1,10 @@
 import { SubmitForm } from '../../../ui/SubmitForm';
 import { palette } from '../../../ui/palette';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useRoute } from '../../../core/navigation/RouteContext';
-import { brandColor, FONT_CAIRO, textSize } from '../../../ui/theme';
+import { brandColor, FONT_CAIRO } from '../../../ui/theme';
 import type { ProfileController } from '../ProfileController';
 import { TitleBar } from '../../../ui/TitleBar';
 import { MAIN_BUTTON_BG, MAIN_BUTTON_HOVER, useProfileColors } from './profileColors';
@@ -41,11 +41,17 @@ export function ProfileFormScreen({
 export const ErrorRegion = observer(function ErrorRegion({ controller }: { controller: ProfileController }) {
   const colors = useProfileColors();
   const message = controller.errorMessage;
+  const shown = useRef<HTMLElement | null>(null);
+  // A new message is brought into view: under the code cells it would sit behind the keyboard.
+  useEffect(() => {
+    if (message !== '') shown.current?.scrollIntoView?.({ block: 'center' });
+  }, [message]);
   if (message === '') return null;
   return (
     <Typography
+      ref={shown}
       role="alert"
-      sx={{ mt: 0.5, color: colors.danger, fontSize: textSize.label, textAlign: 'center' }}
+      sx={{ mt: 0.5, color: colors.danger, typography: 'label', textAlign: 'center' }}
     >
       {message}
     </Typography>
@@ -95,7 +101,7 @@ export const MainButton = observer(function MainButton({
         color: palette.white,
         fontFamily: FONT_CAIRO,
         fontWeight: 700,
-        fontSize: textSize.body,
+        typography: 'body',
         '&:hover': { bgcolor: MAIN_BUTTON_HOVER },
         '&.Mui-disabled': { bgcolor: MAIN_BUTTON_BG, color: palette.white, opacity: 0.85 },
       }}

@@ -1,8 +1,8 @@
-import { palette } from '../../../ui/palette';
+import { KeptLabel, keptLabelInput } from '../../../ui/KeptLabel';
 import type { ReactNode } from 'react';
-import { InputAdornment, TextField } from '@mui/material';
-import { brandColor, FONT_CAIRO, textSize } from '../../../ui/theme';
-import { FIELD_FILL, useProfileColors } from './profileColors';
+import { InputAdornment, TextField, useTheme } from '@mui/material';
+import { brandColor, FONT_CAIRO } from '../../../ui/theme';
+import { useProfileColors } from './profileColors';
 
 export interface ProfileTextFieldProps {
   value: string;
@@ -21,7 +21,10 @@ export interface ProfileTextFieldProps {
   onEnter?: () => void;
 }
 
-/** The profile area's field: dark grey fill, rounded, no outline, white text, brand cursor and icon. */
+/**
+ * The profile area's field: rounded, a white fill on the light theme and a dark grey one on the dark,
+ * brand cursor and icon; its hint stays as a small label once it holds text.
+ */
 export function ProfileTextField({
   value,
   onChange,
@@ -36,6 +39,8 @@ export function ProfileTextField({
   onEnter,
 }: ProfileTextFieldProps) {
   const colors = useProfileColors();
+  const { tone } = useTheme().palette;
+  const typed = value !== '';
   return (
     <TextField
       fullWidth
@@ -59,9 +64,12 @@ export function ProfileTextField({
       slotProps={{
         input: {
           startAdornment: (
-            <InputAdornment position="start" sx={{ color: brandColor }}>
-              {icon}
-            </InputAdornment>
+            <>
+              <KeptLabel text={hint} shown={typed} color={tone.fieldHint} />
+              <InputAdornment position="start" sx={{ color: brandColor }}>
+                {icon}
+              </InputAdornment>
+            </>
           ),
         },
         htmlInput: {
@@ -74,28 +82,29 @@ export function ProfileTextField({
       }}
       sx={{
         '& .MuiOutlinedInput-root': {
-          bgcolor: FIELD_FILL,
+          bgcolor: tone.inputFill,
           borderRadius: '15px',
-          color: palette.white,
+          color: tone.fieldInk,
         },
-        '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
+        '& .MuiOutlinedInput-notchedOutline': { border: tone.inputBorder },
         '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
           border: `2px solid ${brandColor}`,
         },
         '& input': {
           caretColor: brandColor,
-          fontSize: textSize.body,
+          typography: 'body',
           textAlign: dir === 'ltr' ? 'end' : 'start',
+          ...(typed ? keptLabelInput : {}),
         },
         // Spelled with the engine prefixes, as the toolkit itself does: the unprefixed form goes
         // through the style prefixer, which this app's style pipeline cannot run.
         '& input::-webkit-input-placeholder': {
           fontFamily: FONT_CAIRO,
-          color: palette.grey[400],
+          color: tone.fieldHint,
           opacity: 1,
         },
-        '& input::-moz-placeholder': { fontFamily: FONT_CAIRO, color: palette.grey[400], opacity: 1 },
-        '& .MuiFormHelperText-root.Mui-error': { color: colors.danger, fontSize: textSize.small, mx: 1 },
+        '& input::-moz-placeholder': { fontFamily: FONT_CAIRO, color: tone.fieldHint, opacity: 1 },
+        '& .MuiFormHelperText-root.Mui-error': { color: colors.danger, typography: 'small', mx: 1 },
       }}
     />
   );

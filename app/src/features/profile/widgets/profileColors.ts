@@ -7,21 +7,20 @@ import { useTheme } from '@mui/material';
  * beige light theme, and too dark on the near-black dark theme.
  */
 export function useProfileColors() {
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const { tone } = theme.palette;
   return {
     /** Failure texts, the deletion row and buttons. */
-    danger: dark ? palette.error.onDarkSoft : palette.error.deep,
+    danger: tone.danger,
     /** Brand-coloured text (links, the dialog's cancel button). */
-    brandText: dark ? palette.brand.textDark : palette.brand.textLight,
+    brandText: tone.brandText,
     /** Brand-coloured headings: 4.5:1 like every text. */
-    brandHeading: dark ? palette.brand.textDark : palette.brand.textLight,
+    brandHeading: tone.brandText,
     /** Secondary grey text. */
-    muted: dark ? palette.text.mutedDark : palette.text.mutedLight,
+    muted: tone.muted,
   };
 }
 
 /** The main buttons: a shade of the brand colour dark enough for white bold text. */
 export const MAIN_BUTTON_BG = palette.brand.deep;
 export const MAIN_BUTTON_HOVER = palette.brand.deeper;
-/** The fields' dark grey fill (grey 900) in both themes. */
-export const FIELD_FILL = palette.grey[900];

@@ -1,0 +1,60 @@
+import { test, expect, createUser, uniquePhone } from '../../app/e2e/fixtures';
+import { sendByApi, signIn, staffMember } from './consoleSupport';
+
+// A donor corrects a published donation: the feed keeps showing what was published until a reviewer,
+// who sees both versions side by side, publishes the correction.
+
+test('a correction waits with the published version still in the feed, and the console shows both', async ({
+  browser,
+  server,
+}) => {
+  const reviewer = await staffMember(server, 'سلمى المراجعة');
+  const donor = await createUser(server, 'هدى المتبرعة', 'donor-pass-7');
+  const reader = await createUser(server, 'علي القارئ', 'reader-pass-7');
+  const title = `ألعاب أطفال ${uniquePhone().slice(-5)}`;
+  const id = await sendByApi(server, donor, title);
+  expect(
+    (await server.api('POST', `/api/moderation/donations/${id}/approve`, {}, reviewer.token)).status,
+  ).toBe(200);
+
+  const corrected = `${title} وكتب تلوين`;
+  const edit = await server.api(
+    'PUT',
+    `/api/donations/${id}`,
+    {
+      title: corrected,
+      description: 'ألعاب بحالة جيدة مع كتب تلوين',
+      Number_beneficiaries: 3,
+      city: 'مصراتة',
+      state: 'الزهراء',
+      phoen: uniquePhone(),
+      backup_number: '',
+      category: 'أطفال وألعاب',
+    },
+    donor.token,
+  );
+  expect(edit.body.message).toBe('تم حفظ التعديل، وتبقى الصدقة منشورة كما هي حتى تتم مراجعته');
+  const shown = async () =>
+    (
+      (await server.api('GET', `/api/donations/${id}`, undefined, reader.token)).body.data as {
+        title: string;
+      }
+    ).title;
+  expect(await shown()).toBe(title);
+
+  const page = await (await browser.newContext()).newPage();
+  await signIn(page, server, reviewer);
+  await page.getByRole('tab', { name: 'التعديلات' }).click();
+  const card = page.getByRole('article', { name: `تعديل «${title}»` });
+  await expect(card).toBeVisible();
+  const titleRow = card.getByRole('row', { name: /العنوان/ });
+  await expect(titleRow).toHaveAttribute('data-changed', 'true');
+  await expect(titleRow.getByRole('cell').nth(0)).toHaveText(title);
+  await expect(titleRow.getByRole('cell').nth(1)).toHaveText(corrected);
+  await expect(card.getByRole('row', { name: /المدينة/ })).not.toHaveAttribute('data-changed', 'true');
+
+  await card.getByRole('button', { name: 'نشر التعديل' }).click();
+  await expect(page.getByText(`تم نشر التعديل: ${title}`)).toBeVisible();
+  await expect(page.getByText('لا توجد تعديلات بانتظار المراجعة')).toBeVisible();
+  expect(await shown()).toBe(corrected);
+});
