@@ -164,13 +164,12 @@ for (const viewport of viewports) {
       await ask.getByRole('button', { name: 'تأكيد' }).click();
       await expect(requesterPage.getByText('تم تقديم طلب الصدقة بنجاح')).toBeVisible();
 
-      // Asked for: the requester now sees the donor's numbers.
+      // Asked for: the donor's numbers wait for the donor to accept.
       await expect(requesterPage.getByRole('heading', { name: 'طلباتي' })).toBeVisible();
       const order = top(requesterPage).getByRole('article').filter({ hasText: title });
-      await expect(order.getByText(donor.phone, { exact: true })).toBeVisible();
-      await expect(order.getByText(backup, { exact: true })).toBeVisible();
-      await expect(order.getByRole('button', { name: 'اتصال ' + donor.phone })).toBeVisible();
       await expect(order.getByText('بانتظار رد المتبرع', { exact: true })).toBeVisible();
+      await expect(order.getByText(donor.phone, { exact: true })).toHaveCount(0);
+      await expect(order.getByRole('button', { name: /^اتصال/ })).toHaveCount(0);
       await requesterEyes.look('own-requests');
 
       // The donor sees who asked, with their number and message.
@@ -181,8 +180,8 @@ for (const viewport of viewports) {
       await donorEyes.look('own-donations-requested');
       await mine.click();
       const received = donorPage.getByRole('article', { name: requester.name });
-      await expect(received.getByText(requester.phone, { exact: true })).toBeVisible();
       await expect(received.getByText('بانتظار ردك', { exact: true })).toBeVisible();
+      await expect(received.getByText(requester.phone, { exact: true })).toHaveCount(0);
       await expect(received.getByText('لدي طفلان في هذا العمر')).toBeVisible();
       await donorEyes.look('requests-received');
 
@@ -200,8 +199,18 @@ for (const viewport of viewports) {
       await requesterEyes.look('login');
       await requesterPage.getByRole('button', { name: 'تسجيل الدخول' }).click();
       await expect(requesterPage.getByRole('navigation', { name: 'التنقل الرئيسي' })).toBeVisible();
+      // Meanwhile the request was accepted: now the requester has the donor's numbers.
+      const session = await server.api('POST', '/api/login', {
+        phone: requester.phone,
+        password: requester.password,
+      });
+      const asked = await server.api('GET', '/api/my-request', undefined, session.body.token);
+      expect(await server.admin('request', String(asked.body[0].requests[0].id), 'accepted')).toBeTruthy();
       await tab(requesterPage, 'طلباتي');
-      await expect(top(requesterPage).getByRole('article').filter({ hasText: title })).toBeVisible();
+      const acceptedOrder = top(requesterPage).getByRole('article').filter({ hasText: title });
+      await expect(acceptedOrder.getByText(donor.phone, { exact: true })).toBeVisible();
+      await expect(acceptedOrder.getByText(backup, { exact: true })).toBeVisible();
+      await expect(acceptedOrder.getByRole('button', { name: 'اتصال ' + donor.phone })).toBeVisible();
 
       await donorContext.close();
       await requesterContext.close();

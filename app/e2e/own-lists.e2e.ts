@@ -84,7 +84,7 @@ test('a request travels from the requester’s own requests to the donor’s req
   const requestId = String(asked.body.data.id);
   const requestDate = shownDate(asked.body.data.created_at);
 
-  // The requester sees the donation in "طلباتي" with the donor's two numbers, each one callable.
+  // The requester sees the donation in "طلباتي"; the donor's numbers wait for the donor to accept.
   await fakeDialer(requesterPage);
   await openApp(requesterPage, server, requester);
   await requesterPage.getByRole('button', { name: 'طلباتي' }).click();
@@ -92,14 +92,11 @@ test('a request travels from the requester’s own requests to the donor’s req
   await expect(order).toBeVisible();
   await expect(order.getByText('تاريخ الطلب: ' + requestDate)).toBeVisible();
   await expect(order.getByText('طرابلس، سوق الجمعة')).toBeVisible();
-  await expect(order.getByText(donorPhone, { exact: true })).toBeVisible();
-  await expect(order.getByText(backupPhone, { exact: true })).toBeVisible();
+  await expect(order.getByText(donorPhone, { exact: true })).toHaveCount(0);
+  await expect(order.getByRole('button', { name: /^اتصال/ })).toHaveCount(0);
   await expectAccessible(requesterPage, TAB);
-  await order.getByRole('button', { name: 'اتصال ' + donorPhone }).click();
-  await order.getByRole('button', { name: 'اتصال ' + backupPhone }).click();
-  await expect.poll(() => dialed(requesterPage)).toEqual(['tel:' + donorPhone, 'tel:' + backupPhone]);
 
-  // The donor sees one request on the donation, and who asked, with the message.
+  // The donor sees one request on the donation, and who asked, with the message; not yet their number.
   // The donor on a phone of their own.
   const donorContext = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -120,19 +117,18 @@ test('a request travels from the requester’s own requests to the donor’s req
 
   await expect(donorPage.getByRole('heading', { name: `طلبات «${title}»` })).toBeVisible();
   const received = donorPage.getByRole('article', { name: requester.name });
-  await expect(received.getByText(requester.phone, { exact: true })).toBeVisible();
   const pending = received.getByText('بانتظار ردك', { exact: true });
   await expect(pending).toBeVisible();
   await expect(received.locator('.MuiChip-root')).toHaveCSS('background-color', 'rgb(180, 83, 9)');
   await expect(received.getByText(requestDate, { exact: true })).toBeVisible();
   await expect(received.getByText('الرسالة:')).toBeVisible();
   await expect(received.getByText(message)).toBeVisible();
+  await expect(received.getByText(requester.phone, { exact: true })).toHaveCount(0);
+  await expect(received.getByRole('button', { name: /^اتصال/ })).toHaveCount(0);
   await expectAccessible(donorPage, TOP_SCREEN);
-  await received.getByRole('button', { name: 'اتصال ' + requester.phone }).click();
-  await expect.poll(() => dialed(donorPage)).toEqual(['tel:' + requester.phone]);
 
   // Accepted on the server: the open screen keeps what it was opened with; a pull-to-refresh of the
-  // tab brings the new state.
+  // tab brings the new state, and with it the requester's number.
   expect(await server.admin('request', requestId, 'accepted')).toBeTruthy();
   await expect(pending).toBeVisible();
   await donorPage.getByRole('button', { name: 'رجوع' }).click();
@@ -150,6 +146,20 @@ test('a request travels from the requester’s own requests to the donor’s req
     'background-color',
     'rgb(46, 125, 50)',
   );
+  const acceptedCard = donorPage.getByRole('article', { name: requester.name });
+  await expect(acceptedCard.getByText(requester.phone, { exact: true })).toBeVisible();
+  await acceptedCard.getByRole('button', { name: 'اتصال ' + requester.phone }).click();
+  await expect.poll(() => dialed(donorPage)).toEqual(['tel:' + requester.phone]);
+
+  // Accepted: the requester's "طلباتي" now has the donor's two numbers, each one callable.
+  const requests = requesterPage.waitForResponse((r) => r.url().endsWith('/api/my-request'));
+  await pullToRefresh(requesterPage);
+  expect((await requests).status()).toBe(200);
+  await expect(order.getByText(donorPhone, { exact: true })).toBeVisible();
+  await expect(order.getByText(backupPhone, { exact: true })).toBeVisible();
+  await order.getByRole('button', { name: 'اتصال ' + donorPhone }).click();
+  await order.getByRole('button', { name: 'اتصال ' + backupPhone }).click();
+  await expect.poll(() => dialed(requesterPage)).toEqual(['tel:' + donorPhone, 'tel:' + backupPhone]);
   await donorContext.close();
 });
 

@@ -29,8 +29,16 @@ import type { Resolve } from './services/pushEndpoints';
 import type { SmsSender } from './services/sms';
 import type { SmsLog } from './services/smsLog';
 import type { Connect, PushSender } from './services/webPush';
+import { EventHub, type EventHubOptions } from './services/events';
 
 export { BUILD_HINT } from './plugins/clientPages';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The open event streams of this server. */
+    eventHub: EventHub;
+  }
+}
 
 export interface AppOptions {
   config: Config;
@@ -56,6 +64,8 @@ export interface AppOptions {
   push?: { sender?: PushSender; queue?: Partial<PushQueueOptions>; resolve?: Resolve; connect?: Connect };
   /** How many code messages go to the gateway at once and how many may wait. */
   codeDelivery?: Partial<CodeDeliveryOptions>;
+  /** The event streams: heartbeat interval, streams per account and per server. */
+  events?: Partial<EventHubOptions & { heartbeatMs: number }>;
   /** Tests: every answer is checked against its route's response schema, and what does not match is listed here. */
   answerProblems?: string[];
 }
@@ -76,6 +86,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       new Promise((resolve) => setTimeout(resolve, 10_000).unref()),
     ]);
   });
+  const eventHub = new EventHub(options.db, app.log, {
+    perAccount: options.events?.perAccount ?? 5,
+    total: options.events?.total ?? 20_000,
+  });
+  app.decorate('eventHub', eventHub);
+  app.addHook('onReady', async () => eventHub.start());
+  // Open streams would hold the server's close; they end first, and phones reconnect to another server.
+  app.addHook('preClose', async () => eventHub.stop());
   await app.register(schedules, { config, deps, pushQueue: push.queue });
   await app.register(errorAnswers);
   await app.register(cors, { origins: config.corsOrigins });
@@ -95,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     push: { publicKey: push.sender.publicKey, policy: push.policy },
     smsLog,
     requireModerator: options.requireModerator,
+    events: { hub: eventHub, heartbeatMs: options.events?.heartbeatMs ?? 25_000 },
   });
   // Shared links: a public page of the server's own, outside the client.
   await app.register(shareLinkRoutes, { ...deps, config });

@@ -12,6 +12,8 @@ export const STALE_REGISTRATION_MS = 24 * 3600 * 1000;
 /** The SMS log covers a season: enough to compare gateways, not a record of who got codes when. */
 export const SMS_LOG_KEEP_MS = 90 * 24 * 3600 * 1000;
 /** A photo file no row names is left this long first: a submission saves its files before its rows. */
+/** Event streams replay from rows this recent; a phone away longer loads everything again. */
+export const EVENTS_KEEP_MS = 7 * 24 * 3600 * 1000;
 export const ORPHAN_PHOTO_GRACE_MS = 3600 * 1000;
 const STORED_FILE = /^[0-9a-f]{32}\.jpg$/;
 
@@ -32,6 +34,7 @@ export interface PruneReport {
   registrations: number;
   photoFiles: number;
   smsMessages: number;
+  events: number;
 }
 
 async function orphanPhotoFiles(db: Db, storageDir: string, now: number): Promise<number> {
@@ -110,6 +113,10 @@ export async function pruneOnce(options: PruneOptions): Promise<PruneReport> {
     .deleteFrom('sms_messages')
     .where('created_at', '<', now - SMS_LOG_KEEP_MS)
     .executeTakeFirst();
+  const events = await db
+    .deleteFrom('events')
+    .where('created_at', '<', now - EVENTS_KEEP_MS)
+    .executeTakeFirst();
   const photoFiles = options.storageDir ? await orphanPhotoFiles(db, options.storageDir, Date.now()) : 0;
   return {
     sessions,
@@ -120,5 +127,6 @@ export async function pruneOnce(options: PruneOptions): Promise<PruneReport> {
     registrations,
     photoFiles,
     smsMessages: Number(smsMessages.numDeletedRows),
+    events: Number(events.numDeletedRows),
   };
 }

@@ -13,7 +13,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { runAdmin } from './adminCommands';
-import { buildApp } from './app';
+import { buildApp, type AppOptions } from './app';
 import { loadConfig, type Config } from './config';
 import { openDatabase, type Db, type Dialect } from './db/database';
 import { migrateToLatest } from './db/migrations';
@@ -138,6 +138,8 @@ export interface Harness {
   dataDir: string;
   /** Every log line written, when the harness was made with captureLogs. */
   logs: string[];
+  /** For PostgreSQL: an address that opens the same schema (for a second server); "" on SQLite. */
+  databaseUrl: string;
   close(): Promise<void>;
 }
 
@@ -189,6 +191,10 @@ export async function createHarness(
     smsSender?: SmsSender;
     /** Limits of the queue code messages go out from. */
     codeDelivery?: Partial<CodeDeliveryOptions>;
+    /** Event streams: heartbeat, streams per account and per server. */
+    events?: AppOptions['events'];
+    /** A handle on another harness's database (a second server on it): closed on close, never dropped. */
+    sharedDatabase?: Db;
   } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zubaro-server-test-'));
@@ -222,7 +228,10 @@ export async function createHarness(
     },
   };
   let testDb: TestDatabase;
-  if (options.sqliteFile) {
+  if (options.sharedDatabase) {
+    const shared = options.sharedDatabase;
+    testDb = { db: shared, url: '', drop: () => shared.destroy() };
+  } else if (options.sqliteFile) {
     const fileDb = openDatabase(config.databaseFile);
     await migrateToLatest(fileDb, { homeCountry: config.homeCountry });
     testDb = { db: fileDb, url: '', drop: () => fileDb.destroy() };
@@ -262,6 +271,7 @@ export async function createHarness(
     },
     codeDelivery: options.codeDelivery,
     answerProblems,
+    events: options.events,
   });
   await app.ready();
   return {
@@ -273,6 +283,7 @@ export async function createHarness(
     sms,
     dataDir,
     logs,
+    databaseUrl: testDb.url,
     async close() {
       await app.close();
       await testDb.drop();

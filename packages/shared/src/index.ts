@@ -51,7 +51,15 @@ export type {
   StaffRole,
 } from './consoleWire';
 export { normalizeArabicForSearch } from './arabicSearch';
-export { isReportReason, REPORT_TEXT_MAX, reportReasons, type ReportReason } from './reportReasons';
+export {
+  isPersonReportReason,
+  isReportReason,
+  personReportReasons,
+  REPORT_TEXT_MAX,
+  reportReasons,
+  type PersonReportReason,
+  type ReportReason,
+} from './reportReasons';
 export {
   hasControlCharacter,
   letterCount,
@@ -94,3 +102,12 @@ export {
   formatStaffDateTime,
   type CalendarDay,
 } from './dates';
+export type {
+  BlockRecord,
+  ConversationRecord,
+  MessagePage,
+  MessageRecord,
+  ReadAnswer,
+  ReadEvent,
+  RequestEvent,
+} from './conversationWire';

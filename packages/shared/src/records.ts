@@ -151,6 +151,13 @@ const requestFields = {
   /** The donor's reason when the request was rejected, "" otherwise. */
   reason: text,
   created_at: time,
+  /** The donor said this requester received the donation ("تم التسليم"). */
+  handed_over: Flag(),
+  /** The receiver confirmed it, with an optional thank-you for the donor ("" for none). */
+  received_confirmed: Flag(),
+  thanks: text,
+  /** Rejected because nobody came to collect it ("لم يتم الاستلام"; "reason" says why). */
+  no_show: Flag(),
 };
 
 /** One of the caller's own requests on a donation (GET /api/my-request, POST /api/donation-requests). */

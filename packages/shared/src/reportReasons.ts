@@ -18,3 +18,17 @@ export const REPORT_TEXT_MAX = 500;
 export function isReportReason(value: unknown): value is ReportReason {
   return typeof value === 'string' && reportReasons.some((reason) => reason.key === value);
 }
+
+/** Why a person, or one of their messages, is reported from a conversation ("إبلاغ"). */
+export const personReportReasons = [
+  { key: 'harassment', label: 'إزعاج أو مضايقة' },
+  { key: 'fraud', label: 'احتيال أو طلب مال' },
+  { key: 'offensive', label: 'محتوى غير لائق' },
+  { key: 'other', label: 'أخرى' },
+] as const;
+
+export type PersonReportReason = (typeof personReportReasons)[number]['key'];
+
+export function isPersonReportReason(value: unknown): value is PersonReportReason {
+  return typeof value === 'string' && personReportReasons.some((reason) => reason.key === value);
+}

@@ -3,3 +3,4 @@ export * from './records';
 export * from './consoleRecords';
 export * from './alertRecords';
 export * from './editRecords';
+export * from './conversationRecords';

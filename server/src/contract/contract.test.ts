@@ -59,6 +59,10 @@ describe('answers go out as their records name them', () => {
         message: '',
         reason: '',
         created_at: item.created_at,
+        handed_over: false,
+        received_confirmed: false,
+        thanks: '',
+        no_show: false,
         user: { id: 3, name: 'علي', phone: '', suspended_at: null },
       },
     ],
@@ -110,6 +114,10 @@ describe('presenters are typed by the records', () => {
       mesage: '',
       reason: '',
       created_at: '',
+      handed_over: false,
+      received_confirmed: false,
+      thanks: '',
+      no_show: false,
     });
     // @ts-expect-error: "user" is missing
     const partial: FeedItem = { ...item, user: undefined };

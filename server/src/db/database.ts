@@ -99,6 +99,12 @@ function withStatementCache(sqlite: BetterSqlite3.Database) {
 }
 
 const pools = new WeakMap<Db, pg.Pool>();
+const settings = new WeakMap<Db, pg.ClientConfig>();
+
+/** How to open one more connection to the same PostgreSQL database and schema (LISTEN needs its own); undefined on SQLite. */
+export function postgresSettingsOf(db: Db): pg.ClientConfig | undefined {
+  return settings.get(db);
+}
 
 /** The PostgreSQL pool's counts, for the metrics; undefined on SQLite. */
 export function poolCounts(db: Db): { total: number; idle: number; waiting: number } | undefined {
@@ -110,15 +116,16 @@ function openPostgres(url: string, options: PostgresOptions): Db {
   if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
     throw new Error(`not a schema name: ${options.schema}`);
   }
-  const pool = new pg.Pool({
+  const clientConfig: pg.ClientConfig = {
     connectionString: url,
-    max: options.max ?? 10,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
-  });
+  };
+  const pool = new pg.Pool({ ...clientConfig, max: options.max ?? 10 });
   // A connection the server drops while idle must not take the process down; the pool replaces it.
   pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
   pools.set(db, pool);
+  settings.set(db, clientConfig);
   return db;
 }
 

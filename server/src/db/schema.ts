@@ -121,6 +121,61 @@ export interface DonationRequestsTable {
   reminded_at: Generated<number | null>;
   /** When the donor accepted it, kept if it is cancelled later. */
   accepted_at: Generated<number | null>;
+  /** The newest message of its conversation the donor / the requester has read (0: none). */
+  donor_read_id: Generated<number>;
+  requester_read_id: Generated<number>;
+  /** When the donor marked this requester as one who received the donation. */
+  handed_over_at: Generated<number | null>;
+  /** When the receiver confirmed it, and their thank-you ("" for none). */
+  confirmed_at: Generated<number | null>;
+  thanks: Generated<string>;
+  /** When the donor took the acceptance back because nobody came (the request is rejected then). */
+  no_show_at: Generated<number | null>;
+}
+
+/** One message of a request's conversation. */
+export interface MessagesTable {
+  id: Generated<number>;
+  request_id: number;
+  sender_id: number;
+  /** The sending phone's own id for it ("request" for the request's message). */
+  client_id: string;
+  body: string;
+  created_at: number;
+}
+
+/** What one account's event streams replay from: kept a few days, in id order. */
+export interface EventsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  /** The event's JSON. */
+  data: string;
+  created_at: number;
+  /** Its place in the account's stream (the commit order), given by the database; what Last-Event-ID names. */
+  seq: Generated<number | null>;
+}
+
+export interface PersonReportsTable {
+  id: Generated<number>;
+  reported_id: number;
+  reporter_id: number;
+  /** The conversation it was reported from, and the message when one was named. */
+  request_id: number;
+  message_id: number | null;
+  reason: string;
+  text: string;
+  status: 'open' | 'dismissed';
+  created_at: number;
+  resolved_at: number | null;
+  resolved_by: number | null;
+}
+
+export interface BlocksTable {
+  id: Generated<number>;
+  blocker_id: number;
+  blocked_id: number;
+  created_at: number;
 }
 
 export type AuditAction =
@@ -213,7 +268,9 @@ export type NotificationKind =
   | 'donation_expired'
   | 'request_reminder'
   | 'request_expired'
-  | 'donation_edited';
+  | 'donation_edited'
+  | 'message_received'
+  | 'receipt_confirmed';
 
 /** Which screen a notification opens: the donation's requests, "طلباتي", or the donor's own donation. */
 export type NotificationTarget =
@@ -361,4 +418,8 @@ export interface Database {
   sms_messages: SmsMessagesTable;
   login_addresses: LoginAddressesTable;
   key_fingerprints: KeyFingerprintsTable;
+  messages: MessagesTable;
+  events: EventsTable;
+  blocks: BlocksTable;
+  person_reports: PersonReportsTable;
 }

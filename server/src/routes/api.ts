@@ -4,7 +4,12 @@ import { compressAnswer } from '../compression';
 import type { EndpointPolicy } from '../services/pushEndpoints';
 import type { SmsLog } from '../services/smsLog';
 import { checkQueryOf } from '../validation';
+import type { EventHub } from '../services/events';
 import accountRoutes from './accounts';
+import blockRoutes from './blocks';
+import conversationRoutes from './conversations';
+import eventStreamRoutes from './eventStream';
+import { personReportModerationRoutes, personReportRoutes } from './personReports';
 import aboutRoutes from './about';
 import alertRoutes from './alerts';
 import type { RouteDeps } from './deps';
@@ -28,12 +33,14 @@ export interface ApiOptions {
   push: { publicKey: string; policy: EndpointPolicy };
   smsLog: SmsLog;
   requireModerator?: ModeratorGuard;
+  /** This server's open event streams, and how they keep alive. */
+  events: { hub: EventHub; heartbeatMs: number };
 }
 
 /** Every area's routes under /api, each a plugin of its own. */
 const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
   api,
-  { config, deps, push, smsLog, requireModerator },
+  { config, deps, push, smsLog, requireModerator, events },
 ) => {
   // Phones on slow links: answers travel compressed, at a level that costs little (see compression.ts).
   api.addHook('onSend', compressAnswer);
@@ -53,6 +60,15 @@ const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
   await api.register(aboutRoutes, { operator: config.operator });
   await api.register(moderationEditRoutes, deps);
   await api.register(moderationReportRoutes, { ...deps, requireModerator });
+  await api.register(conversationRoutes, deps);
+  await api.register(blockRoutes, deps);
+  await api.register(personReportRoutes, deps);
+  await api.register(personReportModerationRoutes, { ...deps, requireModerator });
+  await api.register(eventStreamRoutes, {
+    ...deps,
+    hub: events.hub,
+    stream: { heartbeatMs: events.heartbeatMs, sessionIdleMs: config.sessionIdleMs },
+  });
   await api.register(smsRoutes, { ...deps, smsLog, reports: config.sms.reports });
 };
 

@@ -145,6 +145,10 @@ describe('deciding on a request', () => {
             message: 'أحتاجها',
             reason: '',
             created_at: '2025-05-12T09:00:00.000000Z',
+            handed_over: false,
+            received_confirmed: false,
+            thanks: '',
+            no_show: false,
           },
         });
       } else {
@@ -339,9 +343,11 @@ describe('deciding on a donation', () => {
     );
     expect(refused.statusCode).toBe(409);
     expect((await myDonations()).map((d) => [d.id, d.status])).toEqual([[donationId, 'given']]);
-    // The requester sees what became of the request.
+    // The requester sees what became of the request; turned down, it no longer has the donor's numbers.
     const [entry] = await myRequests();
-    expect(entry).toMatchObject({ status: 'given', phoen: '0912345678' });
+    expect(entry).toMatchObject({ status: 'given', phoen: '' });
+    // Who received it keeps them.
+    expect((await myRequests(stranger.token))[0]).toMatchObject({ status: 'given', phoen: '0912345678' });
     expect(entry.requests[0]).toMatchObject({
       status: 'rejected',
       reason: 'تم تسليم هذه الصدقة ولم تعد متاحة',
@@ -549,7 +555,7 @@ describe('one donation by id', () => {
 describe('own requests after the exchange', () => {
   it('keeps a request on a donation the reviewer turned down, without the donor’s numbers', async () => {
     const id = await publishedDonation(h, donor.token, { backup_number: '0921111111' });
-    await requestOn(id);
+    await requestAction(await requestOn(id), 'accept', 'donor');
     expect((await myRequests())[0]).toMatchObject({ phoen: '0912345678', backup_number: '0921111111' });
     await h.db
       .updateTable('donations')
@@ -564,7 +570,7 @@ describe('own requests after the exchange', () => {
       phoen: '',
       backup_number: '',
     });
-    expect(entry.requests[0]).toMatchObject({ status: 'pending' });
+    expect(entry.requests[0]).toMatchObject({ status: 'accepted' });
   });
 });
 

@@ -3,6 +3,7 @@ import { currentUser } from '../auth';
 import type { Db } from '../db/database';
 import { lockFor } from '../db/portable';
 import { ApiError } from '../errors';
+import { emitRequestChanges } from '../services/conversations';
 import { renewedFields } from '../services/listingExpiry';
 import { keepEdit } from './moderationEdits';
 import { notify } from '../services/notifications';
@@ -36,6 +37,18 @@ const byId = { schema: { params: idParams }, schemaErrorFormatter };
 const actionAnswer = {
   ...byId,
   schema: { ...byId.schema, response: answers({ 200: donationActionSchema }) },
+};
+const receiversInvalid = 'اختر من استلم الصدقة من الطلبات المقبولة';
+const givenOptions = {
+  schema: {
+    params: idParams,
+    body: optionalObject({ request_ids: { type: ['array', 'null'], maxItems: 100 } }),
+    response: answers({ 200: donationActionSchema }),
+  },
+  schemaErrorFormatter: schemaAnswers({
+    notFound: actionTexts.notFound,
+    fields: { request_ids: receiversInvalid },
+  }),
 };
 
 const editText = { type: 'string', maxLength: 6000 } as const;
@@ -168,9 +181,16 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
     },
   );
 
-  app.post('/donations/:id/given', actionAnswer, async (request) => {
+  // "تم التسليم": request_ids names the accepted requests whose requesters received it (older phones send
+  // none: then every accepted one did). Each receiver is asked to confirm; accepted requests left out are
+  // turned down with the pending ones.
+  app.post('/donations/:id/given', givenOptions, async (request) => {
     const me = currentUser(request);
     const id = idOf(request.params);
+    const raw = objectBody(request.body ?? undefined).request_ids;
+    const chosen = raw === undefined || raw === null ? undefined : (raw as number[]);
+    if (chosen?.some((r) => typeof r !== 'number' || !Number.isSafeInteger(r) || r < 1))
+      throw new ApiError(422, { message: receiversInvalid, errors: { request_ids: [receiversInvalid] } });
     await db.transaction().execute(async (trx) => {
       await lockFor(trx, `donation:${id}`); // beside a new request, see donationRequests.ts
       await donorsDonation(trx, id, me.id);
@@ -183,14 +203,35 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
         .where('approval_status', '!=', 'rejected')
         .executeTakeFirst();
       if (updated.numUpdatedRows === 0n) throw wrongState();
+      const accepted = await trx
+        .selectFrom('donation_requests')
+        .select('id')
+        .where('donation_id', '=', id)
+        .where('status', '=', 'accepted')
+        .execute();
+      const receivers = chosen ?? accepted.map((r) => r.id);
+      if (receivers.some((r) => !accepted.some((a) => a.id === r)))
+        throw new ApiError(422, { message: receiversInvalid, errors: { request_ids: [receiversInvalid] } });
+      if (receivers.length > 0)
+        await trx
+          .updateTable('donation_requests')
+          .set({ handed_over_at: deps.clock.now() })
+          .where('id', 'in', receivers)
+          .execute();
       await notify(trx, { type: 'donation_given', donationId: id, at: deps.clock.now() });
-      // Accepted requests stay accepted (they are who received it); nobody is left waiting.
+      // The receivers' requests stay accepted; nobody else is left waiting.
       await trx
         .updateTable('donation_requests')
         .set({ status: 'rejected', reason: actionTexts.givenReason, answered_at: deps.clock.now() })
         .where('donation_id', '=', id)
-        .where('status', '=', 'pending')
+        .where((eb) =>
+          eb.or([
+            eb('status', '=', 'pending'),
+            eb.and([eb('status', '=', 'accepted'), eb('handed_over_at', 'is', null)]),
+          ]),
+        )
         .execute();
+      await emitRequestChanges(trx, { donationId: id }, deps.clock.now());
     });
     return answerWithOwn(me.id, id, actionTexts.given);
   });
@@ -236,6 +277,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
         .where('donation_id', '=', id)
         .where('status', 'in', ['pending', 'accepted'])
         .execute();
+      await emitRequestChanges(trx, { donationId: id }, deps.clock.now());
     });
     return { message: actionTexts.withdrawn };
   });

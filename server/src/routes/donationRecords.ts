@@ -11,10 +11,14 @@ import type { DonationRequestsTable, DonationsTable } from '../db/schema';
 import { wireTime } from '../services/clock';
 import type { PhotoSigner } from '../services/photoAccess';
 import { wireCopies } from '../services/photoCopies';
+import { numbersShared } from '../services/conversations';
 import { REPORTS_TO_HIDE } from './reports';
 
 type DonationRow = Selectable<DonationsTable>;
-type RequestRow = Omit<Selectable<DonationRequestsTable>, 'answered_at' | 'accepted_at' | 'reminded_at'>;
+type RequestRow = Omit<
+  Selectable<DonationRequestsTable>,
+  'answered_at' | 'accepted_at' | 'reminded_at' | 'donor_read_id' | 'requester_read_id'
+>;
 
 /**
  * The own lists stay plain arrays, so they are not paged: they hold the newest 100, which keeps the
@@ -153,12 +157,17 @@ export function wireRequest(row: RequestRow): OwnRequestRecord {
     message: row.message,
     reason: row.status === 'rejected' ? (row.reason ?? '') : '',
     created_at: wireTime(row.created_at),
+    handed_over: row.handed_over_at !== null,
+    received_confirmed: row.confirmed_at !== null,
+    thanks: row.thanks,
+    no_show: row.status === 'rejected' && row.no_show_at !== null,
   };
 }
 
 /**
- * The donor's donations with every request received on each (and the requester's number, so the donor can
- * call); all of them, or only the given ids. Withdrawn donations are gone from this list.
+ * The donor's donations with every request received on each (and, once the donor accepted a request, its
+ * requester's number, so the donor can call; "" before and after); all of them, or only the given ids.
+ * Withdrawn donations are gone from this list.
  */
 export async function ownDonations(
   db: Db,
@@ -199,6 +208,10 @@ export async function ownDonations(
             'r.message',
             'r.reason',
             'r.created_at',
+            'r.handed_over_at',
+            'r.confirmed_at',
+            'r.thanks',
+            'r.no_show_at',
             'u.name as user_name',
             'u.phone as user_phone',
           ])
@@ -216,7 +229,14 @@ export async function ownDonations(
       ),
       requests: requests
         .filter((r) => r.donation_id === row.id)
-        .map((r) => ({ ...wireRequest(r), user: { id: r.user_id, name: r.user_name, phone: r.user_phone } })),
+        .map((r) => ({
+          ...wireRequest(r),
+          user: {
+            id: r.user_id,
+            name: r.user_name,
+            phone: numbersShared(r.status, row.status) ? r.user_phone : '',
+          },
+        })),
     };
   });
 }

@@ -94,15 +94,21 @@ describe('requesting a donation', () => {
 });
 
 describe('own requests', () => {
-  it('lists the requested donations, latest request first, with the donor numbers and only the caller’s request', async () => {
+  it('lists the requested donations, latest request first, with only the caller’s request and the donor numbers once accepted', async () => {
     const first = await publishedDonation(h, donor.token, { title: 'الأولى', backup_number: '0921111111' });
     const second = await publishedDonation(h, donor.token, { title: 'الثانية' });
     const other = await signUp(h);
     await request(other.token, { donation_id: first, message: 'طلب آخر' });
     h.clock.advance(1000);
-    await request(asker.token, { donation_id: first, message: 'أحتاجها' });
+    const asked = body(await request(asker.token, { donation_id: first, message: 'أحتاجها' }));
     h.clock.advance(1000);
     await request(asker.token, { donation_id: second, message: '' });
+    await post(
+      h,
+      `/api/donation-requests/${(asked.data as { id: number }).id}/accept`,
+      undefined,
+      donor.token,
+    );
 
     const list = await myRequests(asker.token);
     expect(list.map((d) => d.id)).toEqual([second, first]);
@@ -117,13 +123,14 @@ describe('own requests', () => {
           id: expect.any(Number),
           donation_id: first,
           user_id: asker.id,
-          status: 'pending',
+          status: 'accepted',
           message: 'أحتاجها',
           created_at: '2025-05-12T09:00:01.000000Z',
         },
       ],
     });
-    expect(list[0].backup_number).toBe('');
+    // Still waiting for the donor: no numbers yet.
+    expect(list[0]).toMatchObject({ phoen: '', backup_number: '' });
     expect((list[1].images as unknown[]).length).toBe(1);
   });
 

@@ -5,6 +5,7 @@ import { lockFor } from '../db/portable';
 import type { RequestStatus } from '../db/schema';
 import { ApiError } from '../errors';
 import { wireTime } from '../services/clock';
+import { blockedBetween, emitRequestChanges, numbersShared } from '../services/conversations';
 import { notify } from '../services/notifications';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
@@ -43,6 +44,14 @@ const texts = {
   cancelled: 'تم إلغاء الطلب',
   reasonInvalid: 'سبب الرفض يجب أن يكون نصاً',
   reasonLong: 'يجب ألا يزيد سبب الرفض عن 300 حرف',
+  noShow: 'تم تسجيل عدم الاستلام',
+  noShowReasonRequired: 'اكتب سبب عدم الاستلام',
+  noShowReasonLong: 'يجب ألا يزيد سبب عدم الاستلام عن 300 حرف',
+  confirmed: 'شكراً لتأكيد الاستلام',
+  notHandedOver: 'لم يسجّل المتبرع تسليم هذه الصدقة لك',
+  alreadyConfirmed: 'لقد أكدت استلام هذه الصدقة مسبقاً',
+  thanksLong: 'يجب ألا تزيد رسالة الشكر عن 300 حرف',
+  thanksInvalid: 'رسالة الشكر يجب أن تكون نصاً',
 } as const;
 
 const decided = answers({ 200: requestDecisionSchema });
@@ -55,6 +64,28 @@ const rejectOptions = {
   schemaErrorFormatter: schemaAnswers({
     notFound: texts.requestNotFound,
     fields: { reason: texts.reasonInvalid },
+  }),
+};
+const noShowOptions = {
+  schema: {
+    params: idParams,
+    body: optionalObject({ reason: { type: ['string', 'null'] } }),
+    response: decided,
+  },
+  schemaErrorFormatter: schemaAnswers({
+    notFound: texts.requestNotFound,
+    fields: { reason: texts.noShowReasonRequired },
+  }),
+};
+const receivedOptions = {
+  schema: {
+    params: idParams,
+    body: optionalObject({ thanks: { type: ['string', 'null'] } }),
+    response: decided,
+  },
+  schemaErrorFormatter: schemaAnswers({
+    notFound: texts.requestNotFound,
+    fields: { thanks: texts.thanksInvalid },
   }),
 };
 const createOptions = {
@@ -75,6 +106,8 @@ interface Decision {
   needsOpenDonation?: boolean;
   /** When it is made: the donor's first answer is kept, for how long people wait. */
   at: number;
+  /** The donor takes an acceptance back because nobody came. */
+  noShow?: boolean;
 }
 
 /**
@@ -119,6 +152,7 @@ async function decide(db: Db, requestId: number, callerId: number, decision: Dec
           ? { answered_at: eb.fn.coalesce('answered_at', eb.val(decision.at)) }
           : {}),
         ...(decision.to === 'accepted' ? { accepted_at: decision.at } : {}),
+        ...(decision.noShow ? { no_show_at: decision.at } : {}),
       }))
       .where('id', '=', requestId)
       .where('status', 'in', decision.from)
@@ -149,6 +183,7 @@ async function decide(db: Db, requestId: number, callerId: number, decision: Dec
       .executeTakeFirst();
     if (!updated) throw new ApiError(409, { message: texts.wrongState });
     await notify(trx, { type: 'request_decided', requestId, at: decision.at });
+    await emitRequestChanges(trx, { requestId }, decision.at);
     return wireRequest(updated);
   });
 }
@@ -188,6 +223,9 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
         if (!donation) throw new ApiError(404, { message: texts.notFound });
         if (donation.user_id === me.id) throw new ApiError(403, { message: texts.own });
         if (donation.status !== 'available') throw new ApiError(409, { message: texts.noLongerAvailable });
+        // Either of the two blocked the other: the same answer as a donation no longer on offer.
+        if (await blockedBetween(trx, me.id, donation.user_id))
+          throw new ApiError(409, { message: texts.noLongerAvailable });
         const row = await trx
           .insertInto('donation_requests')
           .values({
@@ -199,7 +237,27 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
           })
           .returningAll()
           .executeTakeFirstOrThrow();
+        // The request's message opens its conversation.
+        if (message !== '') {
+          const first = await trx
+            .insertInto('messages')
+            .values({
+              request_id: row.id,
+              sender_id: me.id,
+              client_id: 'request',
+              body: message,
+              created_at: row.created_at,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await trx
+            .updateTable('donation_requests')
+            .set({ requester_read_id: first.id })
+            .where('id', '=', row.id)
+            .execute();
+        }
         await notify(trx, { type: 'request_created', requestId: row.id, at: row.created_at });
+        await emitRequestChanges(trx, { requestId: row.id }, row.created_at);
         return row;
       })
       .catch((error: unknown) => {
@@ -256,9 +314,64 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
     return { message: texts.cancelled, data };
   });
 
+  // "لم يتم الاستلام": nobody came for an accepted request. It is turned down with the reason, its
+  // requester is told and loses the donor's numbers, and the donor may accept someone else.
+  app.post('/donation-requests/:id/no-show', noShowOptions, async (request) => {
+    const me = currentUser(request);
+    const v = new Validator(objectBody(request.body ?? undefined));
+    const reason = v.text('reason', {
+      required: texts.noShowReasonRequired,
+      trim: true,
+      max: [300, texts.noShowReasonLong],
+    });
+    v.done();
+    const data = await decide(db, idOf(request.params), me.id, {
+      by: 'donor',
+      at: clock.now(),
+      from: ['accepted'],
+      to: 'rejected',
+      reason,
+      noShow: true,
+    });
+    return { message: texts.noShow, data };
+  });
+
+  // "هل استلمت الصدقة؟": the receiver confirms, and may thank the donor.
+  app.post('/donation-requests/:id/received', receivedOptions, async (request) => {
+    const me = currentUser(request);
+    const requestId = idOf(request.params);
+    const v = new Validator(objectBody(request.body ?? undefined));
+    const thanks = v.text('thanks', { trim: true, max: [300, texts.thanksLong] });
+    v.done();
+    const now = clock.now();
+    const data = await db.transaction().execute(async (trx) => {
+      const found = await trx
+        .selectFrom('donation_requests')
+        .select(['user_id', 'handed_over_at', 'confirmed_at'])
+        .where('id', '=', requestId)
+        .executeTakeFirst();
+      if (!found) throw new ApiError(404, { message: texts.requestNotFound });
+      if (found.user_id !== me.id) throw new ApiError(403, { message: texts.notYourRequest });
+      if (found.confirmed_at !== null) throw new ApiError(409, { message: texts.alreadyConfirmed });
+      if (found.handed_over_at === null) throw new ApiError(409, { message: texts.notHandedOver });
+      const updated = await trx
+        .updateTable('donation_requests')
+        .set({ confirmed_at: now, thanks })
+        .where('id', '=', requestId)
+        .where('confirmed_at', 'is', null)
+        .returningAll()
+        .executeTakeFirst();
+      if (!updated) throw new ApiError(409, { message: texts.alreadyConfirmed });
+      await notify(trx, { type: 'receipt_confirmed', requestId, at: now });
+      await emitRequestChanges(trx, { requestId }, now);
+      return wireRequest(updated);
+    });
+    return { message: texts.confirmed, data };
+  });
+
   app.get('/my-request', { schema: { response: requestedDonationsResponse } }, async (request) => {
     const me = currentUser(request);
-    // Only the caller's own requests, so a donor's numbers reach only people who asked for that donation.
+    // Only the caller's own requests, so a donor's numbers reach only people whose request was accepted.
     const rows = await db
       .selectFrom('donation_requests as r')
       .innerJoin('donations as d', 'd.id', 'r.donation_id')
@@ -269,6 +382,10 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
         'r.message as request_message',
         'r.reason as request_reason',
         'r.created_at as requested_at',
+        'r.handed_over_at',
+        'r.confirmed_at',
+        'r.thanks',
+        'r.no_show_at',
         'd.id',
         'd.user_id',
         'd.title',
@@ -297,8 +414,9 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
       // Once a reviewer turned the donation down, or its donor took it back, its numbers are nobody's
       // business; while it is hidden they wait for the moderators' decision.
       const hidden = isHidden(r);
+      // The donor's numbers are for a requester the donor accepted, for as long as that holds.
       const showNumbers =
-        r.approval_status !== 'rejected' && r.status !== 'withdrawn' && !awaitsModerators(r);
+        numbersShared(r.request_status, r.status) && r.approval_status !== 'rejected' && !awaitsModerators(r);
       return {
         id: r.id,
         user_id: r.user_id,
@@ -324,6 +442,10 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
             message: r.request_message,
             reason: r.request_reason,
             created_at: r.requested_at,
+            handed_over_at: r.handed_over_at,
+            confirmed_at: r.confirmed_at,
+            thanks: r.thanks,
+            no_show_at: r.no_show_at,
           }),
         ],
       };

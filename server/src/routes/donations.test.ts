@@ -345,7 +345,12 @@ describe('own donations', () => {
         message: 'أحتاجها',
         reason: '',
         created_at: '2025-05-12T09:00:01.000000Z',
-        user: { id: asker.id, name: 'طالب الصدقة', phone: asker.phone },
+        handed_over: false,
+        received_confirmed: false,
+        thanks: '',
+        no_show: false,
+        // The requester's number waits for the donor to accept.
+        user: { id: asker.id, name: 'طالب الصدقة', phone: '' },
       },
     ]);
     // Someone else's list shows none of it.

@@ -39,7 +39,7 @@ export const notificationTexts = {
   }),
   givenToYou: (title: string) => ({
     title: 'تم تسليم الصدقة',
-    body: `سُجّل تسليم الصدقة ${quoted(title)} إليك`,
+    body: `سُجّل تسليم الصدقة ${quoted(title)} إليك. هل استلمت الصدقة؟ يمكنك تأكيد الاستلام من «طلباتي»`,
   }),
   givenToOthers: (title: string) => ({
     title: 'لم تعد الصدقة متاحة',
@@ -56,5 +56,19 @@ export const notificationTexts = {
   donationRejected: (title: string, reason: string | null) => ({
     title: 'لم تُقبل صدقتك',
     body: withReason(`رُفضت صدقتك ${quoted(title)} بعد المراجعة`, reason),
+  }),
+  noShow: (title: string, reason: string | null) => ({
+    title: 'لم يتم الاستلام',
+    body: withReason(`سُجّل أن الصدقة ${quoted(title)} لم تُستلم، ولذلك أُغلق طلبك`, reason),
+  }),
+  receiptConfirmed: (requester: string, title: string, thanks: string) => ({
+    title: 'تم تأكيد الاستلام',
+    body:
+      `أكّد ${clip(requester, 60)} استلام الصدقة ${quoted(title)}` +
+      (clip(thanks, REASON_IN_TEXT) === '' ? '' : `: ${clip(thanks, REASON_IN_TEXT)}`),
+  }),
+  messageReceived: (sender: string, text: string) => ({
+    title: 'رسالة جديدة',
+    body: `${clip(sender, 60)}: ${clip(text, 200)}`,
   }),
 } as const;

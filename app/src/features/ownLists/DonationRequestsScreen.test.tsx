@@ -88,7 +88,7 @@ describe('DonationRequestsScreen', () => {
 
   it.each<[string, JsonMap, boolean]>([
     ['a number', { id: 11, name: 'طالب 1', phone: '0912345678' }, true],
-    ['an empty number', { id: 11, name: 'طالب 1', phone: '' }, true],
+    ['an empty number (not yet accepted)', { id: 11, name: 'طالب 1', phone: '' }, false],
     ['a null number', { id: 11, name: 'طالب 1', phone: null }, false],
     ['no number', { id: 11, name: 'طالب 1' }, false],
   ])('a requester with %s: contact box %s', (_name, user, box) => {
@@ -98,17 +98,9 @@ describe('DonationRequestsScreen', () => {
 
   it('the call button hands the number, uncleaned, to the dialer', async () => {
     const user = userEvent.setup();
-    renderScreen(
-      withRequests(
-        request(1, { user: { id: 11, name: 'طالب 1', phone: '+218 91-234' } }),
-        request(2, { user: { id: 12, name: 'طالب 2', phone: '' } }),
-      ),
-    );
+    renderScreen(withRequests(request(1, { user: { id: 11, name: 'طالب 1', phone: '+218 91-234' } })));
     await user.click(within(card('طالب 1')).getByRole('button', { name: 'اتصال +218 91-234' }));
-    await user.click(within(card('طالب 2')).getByRole('button', { name: 'اتصال' }));
-    await vi.waitFor(() =>
-      expect(app.platform.externalLauncher.launched).toEqual(['tel:+218%2091-234', 'tel:']),
-    );
+    await vi.waitFor(() => expect(app.platform.externalLauncher.launched).toEqual(['tel:+218%2091-234']));
   });
 
   it('a device that cannot call does nothing; a launcher failure reaches the console only', async () => {

@@ -106,8 +106,8 @@ function RequestCard({
         </Typography>
       </Box>
 
-      {/* An empty number still gets its box: the requester gave one, it is just blank. */}
-      {request.user.phone !== null && (
+      {/* The requester's number reaches the donor once the request is accepted: "" before, no box. */}
+      {request.user.phone !== null && request.user.phone !== '' && (
         <Box
           sx={{
             display: 'flex',

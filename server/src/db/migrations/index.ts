@@ -34,6 +34,7 @@ import * as feedReadsAndWrites from './0013_feed_reads_and_writes';
 import * as listingExpiry from './0014_listing_expiry';
 import * as donationEdits from './0015_donation_edits';
 import * as photoCopies from './0015_photo_copies';
+import * as conversations from './0016_conversations';
 
 export type { MigrationOptions } from './dialect';
 
@@ -61,6 +62,7 @@ const MIGRATIONS: [name: string, up: MigrationUp][] = [
   ['0014_listing_expiry', listingExpiry.up],
   ['0015_donation_edits', donationEdits.up],
   ['0015_photo_copies', photoCopies.up],
+  ['0016_conversations', conversations.up],
 ];
 
 /** Every migration by the name databases record it under, as Kysely's migrator takes them. */
