@@ -183,7 +183,7 @@ test('after a request: accepted, rejected with a reason, handed over, cancelled,
     )
     .toBe('cancelled');
 
-  // The donor edits the wardrobe: it waits for review again, and is out of the feed meanwhile.
+  // The donor corrects the wardrobe: the published version stays in the feed while the correction waits.
   const wardrobeCard = donorPage.getByRole('article', { name: wardrobe });
   await wardrobeCard.getByRole('button', { name: 'خيارات ' + wardrobe }).click();
   await donorPage.getByRole('menuitem', { name: 'تعديل' }).click();
@@ -201,14 +201,17 @@ test('after a request: accepted, rejected with a reason, handed over, cancelled,
   await donorEyes.look('edit-refused');
   await donorPage.getByRole('textbox', { name: 'رقم الهاتف' }).fill(uniquePhone());
   await donorPage.getByRole('button', { name: 'حفظ التعديلات' }).click();
-  await expect(donorPage.getByText('تم حفظ التعديلات، وستظهر الصدقة بعد مراجعتها')).toBeVisible();
-  const editedCard = donorPage.getByRole('article', { name: edited });
-  await expect(editedCard.getByText('بانتظار الموافقة')).toBeVisible();
-  expect(await feedTitles(server, first)).not.toContain(edited);
+  await expect(
+    donorPage.getByText('تم حفظ التعديل، وتبقى الصدقة منشورة كما هي حتى تتم مراجعته'),
+  ).toBeVisible();
+  await expect(donorPage.getByRole('article', { name: wardrobe })).toBeVisible();
+  const titles = await feedTitles(server, first);
+  expect(titles).toContain(wardrobe);
+  expect(titles).not.toContain(edited);
   const own = await server.api('GET', '/api/my-donation', undefined, donor.token);
   expect(own.body.find((d: { id: number }) => d.id === wardrobeId)).toMatchObject({
-    title: edited,
-    approval_status: 'pending',
+    title: wardrobe,
+    approval_status: 'approved',
   });
 
   // Nothing is lost: an acceptance whose answer never arrives goes back on screen, and the next

@@ -11,7 +11,11 @@ import { ADD_BUTTON_RISE, BOTTOM_BAR_HEIGHT } from './layout';
 const BOTTOM_BAR_SHOWN = 'body:has(.route-host:not([aria-hidden]) nav[aria-label="التنقل الرئيسي"]) &';
 
 /** A text field of the screen on top has the focus: the phone's keyboard is up. */
-const TYPING = 'body:has(.route-host:not([aria-hidden]) :is(input, textarea):focus) &';
+const TYPING_FIELD = '.route-host:not([aria-hidden]) :is(input, textarea):focus';
+
+// Where each message was first drawn. A message stays where it appeared: moved when a field loses the
+// focus, it would slide under the finger that is tapping the button beside it and take the tap.
+const placed = { id: -1, top: false };
 
 /**
  * Draws the current snackbar near the foot of the screen, above the bottom bar when there is one:
@@ -26,6 +30,10 @@ export const SnackbarHost = observer(function SnackbarHost() {
   // Not drawn: the banner already says it (the message still takes its turn in the queue).
   if (!item || repeatsBanner) return null;
   const { notice, tone } = theme.palette;
+  if (placed.id !== item.id) {
+    placed.id = item.id;
+    placed.top = typeof document !== 'undefined' && document.querySelector(TYPING_FIELD) !== null;
+  }
   const background = item.kind ? notice[item.kind] : item.backgroundColor;
   const textColor = item.kind ? notice.ink : (item.colorText ?? tone.ink);
   return (
@@ -36,14 +44,17 @@ export const SnackbarHost = observer(function SnackbarHost() {
       onClick={() => snackbars.dismiss()}
       sx={{
         position: 'fixed',
-        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
-        // Above the bar and the "+" button that stands out of it.
-        [BOTTOM_BAR_SHOWN]: {
-          bottom: `calc(env(safe-area-inset-bottom, 0px) + ${BOTTOM_BAR_HEIGHT + ADD_BUTTON_RISE + 8}px)`,
-        },
         // While a field of the screen is being typed in, the phone's keyboard covers the foot: the
         // message shows under the title bar instead.
-        [TYPING]: { bottom: 'auto', top: 'calc(env(safe-area-inset-top, 0px) + 64px)' },
+        ...(placed.top
+          ? { top: 'calc(env(safe-area-inset-top, 0px) + 64px)' }
+          : {
+              bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+              // Above the bar and the "+" button that stands out of it.
+              [BOTTOM_BAR_SHOWN]: {
+                bottom: `calc(env(safe-area-inset-bottom, 0px) + ${BOTTOM_BAR_HEIGHT + ADD_BUTTON_RISE + 8}px)`,
+              },
+            }),
         maxWidth: 560,
         mx: 'auto',
         insetInline: 8,

@@ -186,7 +186,9 @@ export class EditDonationController {
       if (response.status === 200) {
         await this.draft.discard();
         this.saved(response.body);
-        reportSuccess(EDIT_SAVED, { forNextScreen: true });
+        // The server says what became of it: a published donation stays as it is until the correction is
+        // reviewed; one not yet published waits for review with the changes.
+        reportSuccess(serverMessage(response, EDIT_SAVED), { forNextScreen: true });
         appNavigator.back();
         return true;
       }
@@ -207,7 +209,7 @@ export class EditDonationController {
     return registry.isRegistered(MyDonationsController) ? registry.lookup(MyDonationsController) : null;
   }
 
-  /** The list shows the donation as the server now holds it (waiting for review again). */
+  /** The list shows the donation as the server now holds it (its published version while a correction waits). */
   private saved(body: string): void {
     const list = this.ownList();
     if (!list) return;

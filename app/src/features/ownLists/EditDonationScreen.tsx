@@ -80,7 +80,7 @@ export const EditDonationScreen = observer(function EditDonationScreen({
           }}
         >
           <Typography sx={{ typography: 'small' }}>
-            تبقى الصور كما هي. بعد الحفظ تعود الصدقة إلى المراجعة قبل أن تظهر من جديد.
+            تبقى الصور كما هي. تُراجع التعديلات قبل أن تظهر، وتبقى الصدقة المنشورة كما هي حتى ذلك الحين.
           </Typography>
           {text('title', 'عنوان الصدقة')}
           {text('description', 'وصف الصدقة', { multiline: true, minRows: 3 })}

@@ -16,7 +16,6 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { MyDonationsController } from './MyDonationsController';
 import { MyDonationsContent } from './MyDonationsContent';
 import { MyOrdersContent } from './MyOrdersContent';
-import { EDIT_SAVED } from './EditDonationController';
 
 const api = (path: string) => backendBaseUrl() + 'api/' + path;
 
@@ -363,7 +362,7 @@ describe('the donor’s menu on their own donation', () => {
     await vi.waitFor(() =>
       expect(screen.queryByRole('heading', { name: 'تعديل الصدقة' })).not.toBeInTheDocument(),
     );
-    expect(snackbars.current?.message).toBe(EDIT_SAVED);
+    expect(snackbars.current?.message).toBe('تم تعديل الصدقة وهي بانتظار الموافقة من جديد');
     expect(within(article('طاولة خشبية')).getByText('بانتظار الموافقة')).toBeInTheDocument();
   });
 });
