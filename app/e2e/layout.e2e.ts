@@ -56,6 +56,10 @@ for (const viewport of viewports) {
       await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
       const message = snackbar(page, 'تم تسجيل الدخول بنجاح');
       await expect(message).toBeVisible();
+      // Measured where it comes to rest: it slides in from below.
+      await message.evaluate((el) =>
+        Promise.all(el.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+      );
       const fab = await boxOf(addButton(page));
       expect(overlap(await boxOf(message), fab)).toBe(0);
 
