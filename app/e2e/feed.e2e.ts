@@ -3,6 +3,7 @@ import type { CDPSession, Locator, Page } from '@playwright/test';
 import { test, expect, settle, openApp, createUser } from './fixtures';
 import { card, publish, publishAll, searchField, tag } from './support/donations';
 import { waitForInstalledApp } from './support/serviceWorker';
+import { phoneDay } from './support/screens';
 
 const MONTHS = [
   'يناير',
@@ -44,18 +45,6 @@ async function pinch(session: CDPSession, centre: { x: number; y: number }, from
     });
   }
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/** A moment's calendar day where the journeys' phones are (timezoneId in playwright.config.ts). */
-function phoneDay(d: Date): { day: number; month: number; year: number } {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone: 'Africa/Tripoli',
-    day: 'numeric',
-    month: 'numeric',
-    year: 'numeric',
-  }).formatToParts(d);
-  const part = (type: string) => Number(parts.find((p) => p.type === type)!.value);
-  return { day: part('day'), month: part('month'), year: part('year') };
 }
 
 async function pictureLoaded(img: Locator): Promise<void> {

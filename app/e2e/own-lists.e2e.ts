@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, openApp, createUser, uniquePhone, type TestServer, type TestUser } from './fixtures';
 import { formatPeopleDate } from '../../packages/shared/src/dates';
 import { jpeg, sendDonation } from './support/donations';
-import { TOP_SCREEN, expectAccessible, pullDown as pullToRefresh } from './support/screens';
+import { TOP_SCREEN, expectAccessible, pullDown as pullToRefresh, phoneDay } from './support/screens';
 
 /** Publishes a donation the way the donation form does: multipart, with one photo. */
 async function publishDonation(
@@ -41,18 +41,6 @@ const dialed = (page: Page) => page.evaluate(() => (window as unknown as { diale
 
 /** The scrolling part of the own-donations or own-requests tab, its title bar included. */
 const TAB = '[data-testid="refreshable-scroll"]';
-
-/** A moment's calendar day where the journeys' phones are (timezoneId in playwright.config.ts). */
-function phoneDay(d: Date): { day: number; month: number; year: number } {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone: 'Africa/Tripoli',
-    day: 'numeric',
-    month: 'numeric',
-    year: 'numeric',
-  }).formatToParts(d);
-  const part = (type: string) => Number(parts.find((p) => p.type === type)!.value);
-  return { day: part('day'), month: part('month'), year: part('year') };
-}
 
 /** The calendar date of a server time as the screens show it: the phone's day, month and year. */
 function shownDate(iso: string): string {
