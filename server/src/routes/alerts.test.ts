@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ALERT_QUIET_MS, tellWaitingMatches } from '../services/alerts';
+import { ALERT_QUIET_MS, newDonations, tellWaitingMatches } from '../services/alerts';
 import {
   adminCommand,
   auth,
@@ -47,6 +47,17 @@ const notificationsOf = async (user: TestUser, targets = 'donation,alert') =>
     data: { kind: string; title: string; body: string; target: string; donation_id: number | null }[];
     unread: number;
   };
+
+describe('counting new donations in Arabic', () => {
+  it.each([
+    [2, 'صدقتان جديدتان'],
+    [3, '3 صدقات جديدة'],
+    [10, '10 صدقات جديدة'],
+    [11, '11 صدقة جديدة'],
+    [100, '100 صدقة جديدة'],
+    [103, '103 صدقات جديدة'],
+  ])('%i reads "%s"', (count, words) => expect(newDonations(count)).toBe(words));
+});
 
 describe('saving alerts', () => {
   it('keeps what was asked, names it, and lists it', async () => {
@@ -173,7 +184,7 @@ describe('telling alerts of what is published', () => {
     expect(told[0]).toMatchObject({
       target: 'alert',
       donation_id: null,
-      body: expect.stringContaining('2 صدقات'),
+      body: expect.stringContaining('صدقتان جديدتان'),
     });
     expect(await tellWaitingMatches(h.db, h.clock.now() + ALERT_QUIET_MS)).toBe(0);
   });

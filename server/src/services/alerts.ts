@@ -22,6 +22,13 @@ function clip(text: string, max: number): string {
   return [...flat].length > max ? [...flat].slice(0, max - 1).join('') + '…' : flat;
 }
 
+/** "صدقتان جديدتان", "3 صدقات جديدة", "11 صدقة جديدة": the counted noun as Arabic counts it. */
+export function newDonations(count: number): string {
+  if (count === 2) return 'صدقتان جديدتان';
+  const hundreds = count % 100;
+  return hundreds >= 3 && hundreds <= 10 ? `${count} صدقات جديدة` : `${count} صدقة جديدة`;
+}
+
 export const alertNotificationTexts = {
   one: (alertName: string, title: string) => ({
     title: 'صدقة جديدة تطابق تنبيهك',
@@ -29,7 +36,7 @@ export const alertNotificationTexts = {
   }),
   several: (alertName: string, count: number) => ({
     title: 'صدقات جديدة تطابق تنبيهك',
-    body: `نُشرت ${count} صدقات جديدة تطابق تنبيهك «${clip(alertName, NAME_IN_TEXT)}»`,
+    body: `نُشرت ${newDonations(count)} تطابق تنبيهك «${clip(alertName, NAME_IN_TEXT)}»`,
   }),
 } as const;
 
