@@ -93,7 +93,7 @@ export class VerifyCodeController extends Controller {
         this.startCooldown();
         const answer = entry(result, 'message');
         if (typeof answer === 'string' && answer.trim() !== '') runInAction(() => (this.answer = answer));
-        notify.success('أُعيد إرسال الرمز');
+        notify.notice('أُعيد إرسال الرمز', { title: 'تم بنجاح' });
       } else if (!this.closed) {
         const wait = retryAfterSeconds(result);
         if (wait !== null) this.startCooldown(wait);

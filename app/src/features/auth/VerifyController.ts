@@ -97,7 +97,7 @@ export class VerifyController extends Controller {
       });
     } else {
       this.startCountdown();
-      notify.success('أُعيد إرسال الرمز');
+      notify.notice('أُعيد إرسال الرمز', { title: 'تم بنجاح' });
     }
   }
 

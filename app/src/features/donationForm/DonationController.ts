@@ -472,7 +472,7 @@ export class DonationController extends Controller {
       const response = await publishDonation(fields, photos);
 
       if (response.status === 201) {
-        notify.success(texts.created);
+        notify.notice(texts.created, { title: 'تم بنجاح' });
         return true;
       }
       const failure = readFailure(response.body);

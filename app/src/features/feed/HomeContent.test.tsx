@@ -252,7 +252,7 @@ describe('HomeContent', () => {
       'المكان: بنغازي، الكويفية',
     );
     expect(
-      screen.getByRole('button', { name: 'فلترة النتائج' }).querySelector('.MuiBadge-invisible'),
+      screen.getByRole('button', { name: 'تصفية النتائج' }).querySelector('.MuiBadge-invisible'),
     ).toBeNull();
     await user.click(screen.getByRole('button', { name: 'إزالة' }));
     expect(await screen.findByText('أ')).toBeInTheDocument();

@@ -225,7 +225,8 @@ describe('MyOrdersContent', () => {
 
     // The list shown before stays while the new one is on its way.
     expect(await screen.findByRole('progressbar', { name: 'جارٍ تحميل الطلبات...' })).toBeInTheDocument();
-    expect(screen.getByText('مدفأة 1')).toBeInTheDocument();
+    // (Preact's renderer draws the kept list a task after the progress bar.)
+    expect(await screen.findByText('مدفأة 1')).toBeInTheDocument();
     release();
     expect(await screen.findByText('مدفأة 5')).toBeInTheDocument();
     expect(calls).toBe(2);

@@ -262,7 +262,7 @@ export class ProfileController extends Controller {
       if (response.status === 200) {
         await runInAction(() => operation.onSuccess?.());
         // The screen closes a moment later: the confirmation stays on the screen it returns to.
-        notify.success(operation.successText, { forNextScreen: true });
+        notify.notice(operation.successText, { title: 'تم بنجاح', forNextScreen: true });
         return true;
       }
       const message = entry(decoded, 'message');
