@@ -174,6 +174,7 @@ test('an edit in progress survives a session ended elsewhere, and is gone once s
 
   expect(await keptDrafts(page)).toHaveLength(1);
   await page.getByRole('button', { name: 'حفظ التعديلات' }).click();
-  await expect(page.getByText('تم حفظ التعديلات، وستظهر الصدقة بعد مراجعتها')).toBeVisible();
+  // A published donation stays as it is while its correction waits for review: the server says so.
+  await expect(page.getByText('تم حفظ التعديل، وتبقى الصدقة منشورة كما هي حتى تتم مراجعته')).toBeVisible();
   await expect.poll(async () => (await keptDrafts(page)).length).toBe(0);
 });
