@@ -3,7 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { auth, body, createHarness, post, publishedDonation, signUp, type Harness } from './testHarness';
+import {
+  auth,
+  body,
+  createHarness,
+  post,
+  publishedDonation,
+  signUp,
+  testDialect,
+  type Harness,
+} from './testHarness';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -55,7 +64,9 @@ describe('errors', () => {
   it('answers an unexpected fault with a plain 500 and logs it without secrets', async () => {
     h = await createHarness({ captureLogs: true });
     const user = await signUp(h);
-    await sql`drop table donation_requests`.execute(h.db);
+    await sql
+      .raw(`drop table donation_requests${testDialect === 'postgres' ? ' cascade' : ''}`)
+      .execute(h.db);
     const res = await h.app.inject({ url: '/api/my-request', headers: auth(user.token) });
     expect(res.statusCode).toBe(500);
     expect(body(res)).toEqual({ message: 'حدث خطأ في الخادم' });

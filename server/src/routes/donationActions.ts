@@ -219,16 +219,17 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
           .where('id', 'in', receivers)
           .execute();
       await notify(trx, { type: 'donation_given', donationId: id, at: deps.clock.now() });
-      // The receivers' requests stay accepted; nobody else is left waiting.
+      // The receivers' requests stay accepted; nobody else is left waiting. Only the accepted requests read
+      // above and left out are turned down: one accepted at this very moment stays accepted.
+      const leftOut = accepted.map((r) => r.id).filter((r) => !receivers.includes(r));
       await trx
         .updateTable('donation_requests')
         .set({ status: 'rejected', reason: actionTexts.givenReason, answered_at: deps.clock.now() })
         .where('donation_id', '=', id)
         .where((eb) =>
-          eb.or([
-            eb('status', '=', 'pending'),
-            eb.and([eb('status', '=', 'accepted'), eb('handed_over_at', 'is', null)]),
-          ]),
+          leftOut.length === 0
+            ? eb('status', '=', 'pending')
+            : eb.or([eb('status', '=', 'pending'), eb('id', 'in', leftOut)]),
         )
         .execute();
       await emitRequestChanges(trx, { donationId: id }, deps.clock.now());
