@@ -37,6 +37,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The open event streams of this server. */
     eventHub: EventHub;
+    /** True once the server has begun to close. */
+    isClosing: () => boolean;
   }
 }
 
@@ -76,6 +78,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify(serverOptions(config, options.logStream));
   setPasswordHashConcurrency(config.passwordHashConcurrency);
   app.decorateRequest('user', null);
+  // The first thing a close does, before any hook that waits: the health check says "closing" from then on.
+  let closing = false;
+  app.decorate('isClosing', () => closing);
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
 
   const { deps, metrics, push, smsLog } = createServices(options, app.log);
   app.decorate('photoCopier', deps.photoCopier);

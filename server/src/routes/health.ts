@@ -55,7 +55,8 @@ export default async function healthRoutes(app: FastifyInstance, deps: HealthDep
           },
         ),
       ]);
-      const status = closing ? 'closing' : database === 'ok' && storage === 'ok' ? 'ok' : 'error';
+      const status =
+        closing || app.isClosing?.() ? 'closing' : database === 'ok' && storage === 'ok' ? 'ok' : 'error';
       return reply.code(status === 'ok' ? 200 : 503).send({ status, database, storage });
     },
   );
