@@ -15,8 +15,9 @@ import {
   Typography,
 } from '@mui/material';
 import type { DonationEdit, EditableFields } from '@zubaro/shared';
-import { ApiProblem, type ConsoleApi } from '../api/ConsoleApi';
+import type { ConsoleApi } from '../api/ConsoleApi';
 import { formatDateTime } from '../format';
+import { tellDecisionFailure } from '../widgets/decisionFailure';
 import type { NotifyFn } from '../widgets/Notify';
 import { RejectDialog } from '../widgets/RejectDialog';
 import { scrollBox } from '../widgets/scrollBox';
@@ -144,13 +145,10 @@ export function EditsScreen({ api, notify }: { api: ConsoleApi; notify: NotifyFn
       setRejecting(null);
       reload();
     } catch (problem) {
-      const message = problem instanceof ApiProblem ? problem.message : 'تعذر حفظ القرار';
-      const stale = problem instanceof ApiProblem && (problem.status === 409 || problem.status === 404);
-      notify(message, stale ? 'warning' : 'error');
-      if (stale) {
+      tellDecisionFailure(problem, notify, () => {
         setRejecting(null);
         reload();
-      }
+      });
     } finally {
       setBusy(null);
     }

@@ -3,6 +3,7 @@ import { Alert, Box, Button, CircularProgress, Paper, Stack, Typography } from '
 import { ApiProblem, type ConsoleApi } from '../api/ConsoleApi';
 import type { ReviewItem } from '../api/records';
 import { donationCount, photoUrl } from '../format';
+import { tellDecisionFailure } from '../widgets/decisionFailure';
 import type { NotifyFn } from '../widgets/Notify';
 import { RejectDialog } from '../widgets/RejectDialog';
 import { MAX_SELECTED, QueueSelection, type SelectionRow } from '../widgets/QueueSelection';
@@ -154,15 +155,11 @@ export function QueueScreen({
         setRejecting(false);
         advance(item.id);
       } catch (problem) {
-        const message = problem instanceof ApiProblem ? problem.message : 'تعذر حفظ القرار';
-        if (problem instanceof ApiProblem && (problem.status === 409 || problem.status === 404)) {
-          // Someone else was first: say who, and go on with the next one.
-          notify(message, 'warning');
+        // Someone else was first: say who, and go on with the next one.
+        tellDecisionFailure(problem, notify, () => {
           setRejecting(false);
           advance(item.id);
-        } else {
-          notify(message, 'error');
-        }
+        });
       } finally {
         deciding.current = false;
         setBusy(false);

@@ -11,9 +11,10 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { ApiProblem, type ConsoleApi } from '../api/ConsoleApi';
+import type { ConsoleApi } from '../api/ConsoleApi';
 import type { ReportedDonation } from '../api/records';
 import { approvalLabels, formatDateTime, photoUrl, reportReasonLabels } from '../format';
+import { tellDecisionFailure } from '../widgets/decisionFailure';
 import type { NotifyFn } from '../widgets/Notify';
 import { Pager } from '../widgets/Pager';
 import { RejectDialog } from '../widgets/RejectDialog';
@@ -148,15 +149,11 @@ export function ReportsScreen({ api, notify }: { api: ConsoleApi; notify: Notify
       setRejecting(null);
       reload();
     } catch (problem) {
-      const message = problem instanceof ApiProblem ? problem.message : 'تعذر حفظ القرار';
-      if (problem instanceof ApiProblem && (problem.status === 409 || problem.status === 404)) {
-        // Another moderator decided first, or the donation is gone: the list is out of date.
-        notify(message, 'warning');
+      // Another moderator decided first, or the donation is gone: the list is out of date.
+      tellDecisionFailure(problem, notify, () => {
         setRejecting(null);
         reload();
-      } else {
-        notify(message, 'error');
-      }
+      });
     } finally {
       setBusy(null);
     }

@@ -77,6 +77,22 @@ async function store(trx: Db, notes: Note[], now: number): Promise<void> {
     .execute();
 }
 
+/** The notes that tell each donor of their donation's step, on their own donation's screen. */
+function donorNotes(
+  rows: { id: number; user_id: number; title: string }[],
+  kind: 'donation_expiring' | 'donation_expired',
+  text: (title: string) => { title: string; body: string },
+): Note[] {
+  return rows.map((d) => ({
+    user_id: d.user_id,
+    kind,
+    target: 'my-donation',
+    ...text(d.title),
+    donation_id: d.id,
+    request_id: null,
+  }));
+}
+
 export interface ExpiryReport {
   started: number;
   asked: number;
@@ -123,18 +139,7 @@ export async function runListingExpiry(
       .where('expiry_asked_at', 'is', null)
       .returning(['id', 'user_id', 'title'])
       .execute();
-    await store(
-      trx,
-      rows.map((d) => ({
-        user_id: d.user_id,
-        kind: 'donation_expiring',
-        target: 'my-donation',
-        ...expiryTexts.stillAvailable(d.title),
-        donation_id: d.id,
-        request_id: null,
-      })),
-      now,
-    );
+    await store(trx, donorNotes(rows, 'donation_expiring', expiryTexts.stillAvailable), now);
     return rows.length;
   });
 
@@ -157,18 +162,7 @@ export async function runListingExpiry(
       .where('status', '=', 'available')
       .returning(['id', 'user_id', 'title'])
       .execute();
-    await store(
-      trx,
-      rows.map((d) => ({
-        user_id: d.user_id,
-        kind: 'donation_expired',
-        target: 'my-donation',
-        ...expiryTexts.expired(d.title),
-        donation_id: d.id,
-        request_id: null,
-      })),
-      now,
-    );
+    await store(trx, donorNotes(rows, 'donation_expired', expiryTexts.expired), now);
     return rows.length;
   });
 
