@@ -58,3 +58,41 @@ test('a correction waits with the published version still in the feed, and the c
   await expect(page.getByText('لا توجد تعديلات بانتظار المراجعة')).toBeVisible();
   expect(await shown()).toBe(corrected);
 });
+
+test('a donation corrected after it was turned down comes back to the queue marked as such', async ({
+  browser,
+  server,
+}) => {
+  const reviewer = await staffMember(server, 'منى المراجعة');
+  const donor = await createUser(server, 'سعاد المتبرعة', 'donor-pass-8');
+  const title = `كتب مدرسية ${uniquePhone().slice(-5)}`;
+  const id = await sendByApi(server, donor, title);
+  const rejected = await server.api(
+    'POST',
+    `/api/moderation/donations/${id}/reject`,
+    { reason: 'الصور غير واضحة' },
+    reviewer.token,
+  );
+  expect(rejected.status).toBe(200);
+  const corrected = await server.api(
+    'PUT',
+    `/api/donations/${id}`,
+    {
+      title: `${title} بصور أوضح`,
+      description: 'كتب الصف الثالث',
+      Number_beneficiaries: 1,
+      city: 'مصراتة',
+      state: 'الزهراء',
+      phoen: uniquePhone(),
+      backup_number: '',
+      category: 'كتب وأدوات مدرسية',
+    },
+    donor.token,
+  );
+  expect(corrected.status).toBe(200);
+
+  const page = await (await browser.newContext()).newPage();
+  await signIn(page, server, reviewer);
+  const card = page.getByRole('article').filter({ hasText: `${title} بصور أوضح` });
+  await expect(card.getByText(`عادت بعد تعديل المتبرع، وراجعها ${reviewer.name}`)).toBeVisible();
+});

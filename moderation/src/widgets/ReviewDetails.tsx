@@ -105,6 +105,14 @@ export function ReviewDetails({
                     : 'default'
               }
             />
+            {/* Decided before and waiting again: its donor corrected it after that decision. */}
+            {item.approval_status === 'pending' && item.reviewed_by !== '' && (
+              <Chip
+                size="small"
+                color="warning"
+                label={`عادت بعد تعديل المتبرع، وراجعها ${item.reviewed_by}`}
+              />
+            )}
           </Stack>
           <Typography
             id={`donation-${item.id}-title`}
