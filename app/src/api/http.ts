@@ -54,6 +54,22 @@ export function problemOf(response: HttpResponse, fallback: string): ApiProblem 
 }
 
 /**
+ * The decoded body of an answer with a success status, as the record the shared schema names; any
+ * other status throws its `ApiProblem` (the server's own words, or `fallback` when it sent none).
+ * The server's serializer already holds every answer to its schema, so the app trusts the shape
+ * and ships no schema code; an answer that is not JSON at all is a problem, never a crash.
+ */
+export function decodedAnswer<T>(response: HttpResponse, fallback: string): T {
+  if (response.status < 200 || response.status >= 300) throw problemOf(response, fallback);
+  if (response.body === '') return undefined as T;
+  try {
+    return JSON.parse(response.body) as T;
+  } catch {
+    throw new ApiProblem(response.status, fallback);
+  }
+}
+
+/**
  * How long a call may take, answer body included. Ordinary calls are small: 20 seconds covers a slow
  * mobile link with room to spare. Photo uploads carry megabytes, so they get longer.
  */
