@@ -48,6 +48,9 @@ async function inBulk(db: Db, work: () => Promise<void>): Promise<void> {
   }
 }
 
+/** Every seeded published donation stays listed for the next 30 days. */
+const listedUntil = Date.now() + 30 * 24 * 3600 * 1000;
+
 export async function seedDatabase(file: string, donations: number): Promise<string> {
   const db = openDatabase(file);
   try {
@@ -112,6 +115,9 @@ export async function seedDatabase(file: string, donations: number): Promise<str
               rejection_reason: null,
               created_at: start + i * 60_000,
               reviewed_at: null,
+              // Listed as if just renewed: the seeded times are old, and a feed of listings all past their
+              // end would have the expiry schedule asking 95,000 donors during the measurement.
+              expires_at: i % 20 === 19 ? null : listedUntil,
               category: donationCategories[(i + Math.floor(i / TITLES.length)) % donationCategories.length],
             };
           });
@@ -209,6 +215,7 @@ export async function seedHeavyAccounts(
               rejection_reason: null,
               created_at: start + Math.floor((i * span) / ownDonations) + 30_000,
               reviewed_at: null,
+              expires_at: i % 20 === 7 ? null : listedUntil,
               category: donationCategories[i % donationCategories.length],
             };
           });

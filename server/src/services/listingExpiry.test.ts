@@ -127,6 +127,46 @@ describe('a listing’s time in the feed', () => {
   });
 });
 
+describe('a backlog of listings', () => {
+  it('is worked through in batches while the server goes on answering', async () => {
+    // 450 published donations whose end is near (the first run after a long stop): three batches.
+    const now = h.clock.now();
+    await h.db
+      .insertInto('donations')
+      .values(
+        Array.from({ length: 450 }, (_, i) => ({
+          user_id: donor.id,
+          title: `صدقة ${i + 1}`,
+          description: 'وصف',
+          number_beneficiaries: 1,
+          city: 'طرابلس',
+          state: 'سوق الجمعة',
+          phone: '0912345678',
+          backup_number: '',
+          status: 'available' as const,
+          approval_status: 'approved' as const,
+          rejection_reason: null,
+          created_at: now - 28 * DAY,
+          reviewed_at: now - 28 * DAY,
+          expires_at: now + DAY,
+        })),
+      )
+      .execute();
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const report = await run();
+    ticking = false;
+    expect(report.asked).toBe(450);
+    // Other work ran between the batches, not only after the last one.
+    expect(turns).toBeGreaterThanOrEqual(2);
+  });
+});
+
 describe('a request nobody answers', () => {
   it('reminds its donor after 2 days and ends after 7, telling its requester once', async () => {
     const donation = await publishNow('حذاء');

@@ -260,13 +260,19 @@ async function titlesOf(trx: Db, ids: number[]) {
   return new Map(rows.map((r) => [r.id, r]));
 }
 
-/** Runs a step in transactions of one batch each until a batch finds nothing more. */
+/**
+ * Runs a step in transactions of one batch each until a batch finds nothing more. Between batches the
+ * server answers what waited: on SQLite every statement runs on the event loop, so a backlog (the first
+ * run after a long stop, or after the listing time was shortened) would otherwise hold every request
+ * until the whole backlog was done.
+ */
 async function inBatches(db: Db, step: (trx: Db) => Promise<number>): Promise<number> {
   let total = 0;
   for (;;) {
     const n = await db.transaction().execute(step);
     total += n;
     if (n < BATCH) return total;
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
