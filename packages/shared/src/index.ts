@@ -111,3 +111,11 @@ export type {
   ReadEvent,
   RequestEvent,
 } from './conversationWire';
+export type {
+  BlockList,
+  DonationActionAnswer,
+  PersonReport,
+  PersonReportAnswer,
+  PersonReportPage,
+  RequestDecision,
+} from './exchangeWire';
