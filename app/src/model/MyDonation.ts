@@ -97,6 +97,35 @@ export function decodeArrayBody(body: string): JsonMap[] {
   return objectsOf('body', value as JsonValue[]);
 }
 
+/** Where a request stands in the handover; every field false or "" on servers that do not say. */
+export interface Handover {
+  /** The donor said this requester received the donation ("تم التسليم"). */
+  readonly handedOver: boolean;
+  /** The receiver confirmed it. */
+  readonly receivedConfirmed: boolean;
+  /** The receiver's thank-you for the donor ("" for none). */
+  readonly thanks: string;
+  /** Turned down because nobody came to collect it ("لم يتم الاستلام"); the reason says why. */
+  readonly noShow: boolean;
+}
+
+export const NO_HANDOVER: Handover = Object.freeze({
+  handedOver: false,
+  receivedConfirmed: false,
+  thanks: '',
+  noShow: false,
+});
+
+/** The handover fields of a request record. */
+export function handoverOf(json: JsonMap): Handover {
+  return {
+    handedOver: entry(json, receivedField('handed_over')) === true,
+    receivedConfirmed: entry(json, receivedField('received_confirmed')) === true,
+    thanks: defaultText(json, receivedField('thanks'), ''),
+    noShow: entry(json, receivedField('no_show')) === true,
+  };
+}
+
 /** The person who asked for one of the user's donations. */
 export class User {
   constructor(
@@ -128,10 +157,11 @@ export class DonationRequest {
     readonly user: User,
     /** The donor's reason when rejected; "" when none was given. */
     readonly reason: string = '',
+    readonly handover: Handover = NO_HANDOVER,
   ) {}
 
   /** The same request in another state (a decision shown before the server confirms it). */
-  withStatus(status: string, reason = this.reason): DonationRequest {
+  withStatus(status: string, reason = this.reason, handover = this.handover): DonationRequest {
     return new DonationRequest(
       this.id,
       this.donationId,
@@ -141,6 +171,7 @@ export class DonationRequest {
       this.createdAt,
       this.user,
       reason,
+      handover,
     );
   }
 
@@ -156,6 +187,7 @@ export class DonationRequest {
       requiredDate(json, receivedField('created_at')),
       User.fromJson(user),
       defaultText(json, receivedField('reason'), ''),
+      handoverOf(json),
     );
   }
 }

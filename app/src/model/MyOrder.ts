@@ -5,7 +5,17 @@ import {
   type RequestedDonationRecord,
 } from '@zubaro/shared';
 import { entry, type JsonMap } from '@zubaro/shared';
-import { decodeArrayBody, defaultText, objectsOf, requiredDate, requiredText, textForm } from './MyDonation';
+import {
+  decodeArrayBody,
+  defaultText,
+  handoverOf,
+  NO_HANDOVER,
+  objectsOf,
+  requiredDate,
+  requiredText,
+  textForm,
+  type Handover,
+} from './MyDonation';
 import { WireFormatError, type WireDateTime } from './wireDate';
 
 const ownRequestField = wireField<OwnRequestRecord>();
@@ -25,10 +35,11 @@ export class OwnRequest {
     readonly createdAt: WireDateTime,
     /** The donor's reason when rejected; "" when none was given. */
     readonly reason: string = '',
+    readonly handover: Handover = NO_HANDOVER,
   ) {}
 
   /** The same request in another state (a cancellation shown before the server confirms it). */
-  withStatus(status: string): OwnRequest {
+  withStatus(status: string, handover = this.handover): OwnRequest {
     return new OwnRequest(
       this.id,
       this.donationId,
@@ -37,6 +48,7 @@ export class OwnRequest {
       this.message,
       this.createdAt,
       this.reason,
+      handover,
     );
   }
 
@@ -49,6 +61,7 @@ export class OwnRequest {
       defaultText(json, ownRequestField('message'), ''),
       requiredDate(json, ownRequestField('created_at')),
       defaultText(json, ownRequestField('reason'), ''),
+      handoverOf(json),
     );
   }
 }

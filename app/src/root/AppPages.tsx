@@ -12,6 +12,7 @@ import { AuthView } from '../features/auth/AuthView';
 import { AuthController } from '../features/auth/AuthController';
 import { homeTabs } from './homeTabs';
 import { notificationRoutes } from './notificationLinks';
+import './exchangeLinks';
 import { openLinkedDonation } from './deepLinks';
 import { lazyBinding, type LazyBinding } from './lazyBinding';
 

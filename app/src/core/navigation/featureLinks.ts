@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import type { ExchangeActions } from './exchangeLinks';
 
 /**
  * What one feature opens or refreshes in another. Features call these and never import each
@@ -19,6 +20,10 @@ export const featureLinks: {
   notificationBell: ComponentType;
   /** The notifications on/off row, for the account tab. */
   notificationSwitch: ComponentType;
+  /** The handover's dialogs, blocking and reporting (features/exchange), loaded on first use. */
+  exchange: () => Promise<ExchangeActions>;
+  /** Opens the list of people the user blocked, from the account tab. */
+  openBlocks: () => Promise<void>;
 } = {
   ownRequestsScreen: () => Promise.reject(new Error('no own-requests screen linked')),
   refreshOwnRequests: () => Promise.resolve(),
@@ -27,4 +32,6 @@ export const featureLinks: {
   openDonationRequests: () => Promise.resolve(),
   notificationBell: () => null,
   notificationSwitch: () => null,
+  exchange: () => Promise.reject(new Error('no exchange actions linked')),
+  openBlocks: () => Promise.resolve(),
 };

@@ -16,6 +16,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import Brightness4Icon from '@mui/icons-material/Brightness4';
 import PhoneAndroidOutlinedIcon from '@mui/icons-material/PhoneAndroidOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
+import BlockIcon from '@mui/icons-material/Block';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { platform } from '../../core/platform/platform';
 import { appNavigator } from '../../core/navigation/AppNavigator';
@@ -160,6 +161,7 @@ export function ProfileContent() {
             title="سياسة الخصوصية"
             onTap={() => appNavigator.openScreen(() => <PrivacyPolicyScreen />)}
           />
+          <ProfileItem icon={<BlockIcon />} title="المحظورون" onTap={() => void featureLinks.openBlocks()} />
           <DarkModeRow settings={settings} />
           <featureLinks.notificationSwitch />
           <ProfileItem
