@@ -18,6 +18,9 @@ import { makePhoneCall } from '../../core/platform/phoneCall';
 import { EmptyState } from './widgets/ListStates';
 import { DonationStateChip, RequestStatusChip } from './widgets/RequestStatusChip';
 import { askRejectReason } from './widgets/ActionDialogs';
+import { PersonMenu } from './widgets/PersonMenu';
+import { HandoverNote } from './widgets/HandoverNote';
+import { featureLinks } from '../../core/navigation/featureLinks';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { MyDonationsController } from './MyDonationsController';
 import { requestCount } from '../../model/arabicPlural';
@@ -76,12 +79,88 @@ function Decisions({ request, controller }: { request: DonationRequest; controll
   );
 }
 
+/** The accepted requests of a donation, as "تم التسليم" offers them. */
+export function acceptedReceivers(donation: MyDonation) {
+  return donation.requests
+    .filter((r) => r.status.toLowerCase() === 'accepted')
+    .map((r) => ({ requestId: r.id, name: r.user.name }));
+}
+
+/** "تم التسليم" (this requester ticked first) and "لم يتم الاستلام" on an accepted request. */
+function HandoverActions({
+  request,
+  donation,
+  controller,
+}: {
+  request: DonationRequest;
+  donation: MyDonation;
+  controller: MyDonationsController;
+}) {
+  const [busy, setBusy] = useState(false);
+  const run = async (
+    action: (exchange: Awaited<ReturnType<typeof featureLinks.exchange>>) => Promise<unknown>,
+  ) => {
+    setBusy(true);
+    try {
+      await action(await featureLinks.exchange());
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Box sx={{ display: 'flex', gap: 1 }}>
+      <Button
+        variant="contained"
+        disableElevation
+        disabled={busy}
+        onClick={() =>
+          void run(async (exchange) => {
+            const ids = await exchange.askReceivers(donation.title, acceptedReceivers(donation), [
+              request.id,
+            ]);
+            if (ids) await controller.handOver(donation, ids);
+          })
+        }
+        sx={{
+          flex: 1,
+          bgcolor: palette.stateChip.light.accepted,
+          color: palette.white,
+          fontWeight: 700,
+          '&:hover': { bgcolor: palette.stateChip.light.accepted },
+        }}
+      >
+        تم التسليم
+      </Button>
+      <Button
+        variant="outlined"
+        disabled={busy}
+        onClick={() =>
+          void run(async (exchange) => {
+            const reason = await exchange.askNoShowReason(request.user.name);
+            if (reason !== undefined) await controller.noShow(request, reason);
+          })
+        }
+        sx={(theme) => ({
+          flex: 1,
+          fontWeight: 700,
+          color: theme.palette.tone.errorText,
+          borderColor: 'currentColor',
+        })}
+      >
+        لم يتم الاستلام
+      </Button>
+    </Box>
+  );
+}
+
 function RequestCard({
   request,
+  donation,
   controller,
   open,
 }: {
   request: DonationRequest;
+  donation: MyDonation;
   controller: MyDonationsController | null;
   /** The donation is still available, so its requests can be decided. */
   open: boolean;
@@ -89,7 +168,9 @@ function RequestCard({
   const theme = useTheme();
   const { tone } = theme.palette;
   const dimmed = tone.dimmed;
-  const reason = request.status.toLowerCase() === 'rejected' ? request.reason.trim() : '';
+  const status = request.status.toLowerCase();
+  const reason = status === 'rejected' ? request.reason.trim() : '';
+  const hasPhone = request.user.phone !== null && request.user.phone !== '';
   return (
     <Paper
       component="article"
@@ -101,13 +182,17 @@ function RequestCard({
         <Avatar sx={{ bgcolor: OwnListColors.deepBrand, color: palette.white, width: 40, height: 40 }}>
           <PersonIcon aria-hidden />
         </Avatar>
-        <Typography component="h2" sx={{ fontWeight: 700, typography: 'lead', overflowWrap: 'anywhere' }}>
+        <Typography
+          component="h2"
+          sx={{ fontWeight: 700, typography: 'lead', overflowWrap: 'anywhere', flex: 1 }}
+        >
           {request.user.name}
         </Typography>
+        <PersonMenu userId={request.user.id} name={request.user.name} conversationId={request.id} />
       </Box>
 
       {/* The requester's number reaches the donor once the request is accepted: "" before, no box. */}
-      {request.user.phone !== null && request.user.phone !== '' && (
+      {hasPhone && request.user.phone !== null && (
         <Box
           sx={{
             display: 'flex',
@@ -126,6 +211,12 @@ function RequestCard({
         </Box>
       )}
 
+      {!hasPhone && status === 'pending' && (
+        <Typography sx={{ typography: 'small', color: dimmed }}>
+          يظهر رقم الهاتف هنا بعد قبول الطلب
+        </Typography>
+      )}
+
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
         <StatusChip status={request.status} />
         <Typography component="bdi" sx={{ typography: 'footnote', color: dimmed }}>
@@ -134,9 +225,10 @@ function RequestCard({
       </Box>
       {reason !== '' && (
         <Typography sx={{ typography: 'small', color: dimmed, overflowWrap: 'anywhere' }}>
-          {'سبب الرفض: ' + reason}
+          {(request.handover.noShow ? 'سبب عدم الاستلام: ' : 'سبب الرفض: ') + reason}
         </Typography>
       )}
+      {request.handover.handedOver && <HandoverNote handover={request.handover} reader="donor" />}
 
       {request.message !== '' && (
         <Box>
@@ -156,8 +248,9 @@ function RequestCard({
           </Typography>
         </Box>
       )}
-      {controller && open && request.status.toLowerCase() === 'pending' && (
-        <Decisions request={request} controller={controller} />
+      {controller && open && status === 'pending' && <Decisions request={request} controller={controller} />}
+      {controller && open && status === 'accepted' && (
+        <HandoverActions request={request} donation={donation} controller={controller} />
       )}
     </Paper>
   );
@@ -208,7 +301,7 @@ export const DonationRequestsScreen = observer(function DonationRequestsScreen({
           computeItemKey={(index, request) => `${request.id}-${index}`}
           itemContent={(index, request) => (
             <Box sx={{ px: 2, pt: 1.5, pb: index === requests.length - 1 ? 2 : 0 }}>
-              <RequestCard request={request} controller={controller} open={open} />
+              <RequestCard request={request} donation={donation} controller={controller} open={open} />
             </Box>
           )}
         />

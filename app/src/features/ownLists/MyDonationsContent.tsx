@@ -23,7 +23,7 @@ import { MyDonationsController } from './MyDonationsController';
 import type { MyDonation } from '../../model/MyDonation';
 import { TitleBar } from '../../ui/TitleBar';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
-import { DonationRequestsScreen } from './DonationRequestsScreen';
+import { acceptedReceivers, DonationRequestsScreen } from './DonationRequestsScreen';
 import { RefreshableScroll } from '../../ui/RefreshableScroll';
 import { OwnListRegion } from './widgets/OwnListRegion';
 import { LocationRow } from './widgets/LocationRow';
@@ -103,6 +103,14 @@ function DonationMenu({ donation }: { donation: MyDonation }) {
         {!rejected && (
           <MenuItem
             onClick={choose(async () => {
+              // With accepted requests, the donor says who received it; each of them is asked to confirm.
+              const accepted = acceptedReceivers(donation);
+              if (accepted.length > 0) {
+                const exchange = await featureLinks.exchange();
+                const ids = await exchange.askReceivers(donation.title, accepted);
+                if (ids) await controller.handOver(donation, ids);
+                return;
+              }
               const sure = await confirmAction({
                 title: 'تم التسليم',
                 text: 'هل سلّمت هذه الصدقة؟ ستختفي من الصفحة الرئيسية، ويُبلَّغ من ينتظر ردك بأنها لم تعد متاحة.',

@@ -1,5 +1,6 @@
 import { fetchOwnDonations, markDonationGiven, withdrawDonation } from '../../api/donations';
 import { acceptRequest, rejectRequest } from '../../api/requests';
+import { handOver, markNoShow } from '../../api/exchange';
 import type { HttpResponse } from '../../api/http';
 import { decodeJsonMap, entry, isJsonMap } from '@zubaro/shared';
 import {
@@ -10,6 +11,7 @@ import {
   serverMessage,
 } from './OwnListController';
 import { MyDonation, type DonationRequest } from '../../model/MyDonation';
+import { failureText } from '../../core/messages/snackbar';
 
 const DECISION_FAILED = 'تعذر تنفيذ الإجراء، حاول مرة أخرى';
 
@@ -85,6 +87,59 @@ export class MyDonationsController extends OwnListController<MyDonation> {
         if (data) this.replaceDonation(MyDonation.fromJson(data));
       },
     );
+  }
+
+  /**
+   * "تم التسليم" to the accepted requests chosen: shown at once, taken back when the server refuses it
+   * (then the list is loaded again, as the state may have moved on elsewhere).
+   */
+  async handOver(donation: MyDonation, requestIds: readonly number[]): Promise<boolean> {
+    if (donation.id === null || !this.online()) return false;
+    const before = this.donation(donation.id) ?? donation;
+    this.replaceDonation(
+      before.with({
+        status: 'given',
+        requests: before.requests.map((r) =>
+          requestIds.includes(r.id)
+            ? r.withStatus(r.status, r.reason, { ...r.handover, handedOver: true })
+            : r,
+        ),
+      }),
+    );
+    try {
+      const answer = await handOver(donation.id, requestIds);
+      if (answer.data) this.replaceDonation(MyDonation.fromJson(answer.data));
+      reportSuccess(answer.message);
+      return true;
+    } catch (problem) {
+      this.replaceDonation(before);
+      reportFailure(failureText(problem));
+      void this.load();
+      return false;
+    }
+  }
+
+  /** "لم يتم الاستلام": the acceptance is taken back with its reason; the donor may accept someone else. */
+  async noShow(request: DonationRequest, reason: string): Promise<boolean> {
+    if (!this.online()) return false;
+    const before = this.currentRequest(request);
+    this.replaceRequest(before.withStatus('rejected', reason, { ...before.handover, noShow: true }));
+    try {
+      const answer = await markNoShow(request.id, reason);
+      this.replaceRequest(
+        before.withStatus(answer.data.status, answer.data.reason, {
+          ...before.handover,
+          noShow: answer.data.no_show,
+        }),
+      );
+      reportSuccess(answer.message);
+      return true;
+    } catch (problem) {
+      this.replaceRequest(before);
+      reportFailure(failureText(problem));
+      void this.load();
+      return false;
+    }
   }
 
   /** The donor takes the donation back: it leaves the list at once. */

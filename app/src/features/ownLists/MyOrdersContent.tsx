@@ -21,6 +21,9 @@ import { makePhoneCall } from '../../core/platform/phoneCall';
 import { OwnListColors } from './widgets/ownListColors';
 import { useController } from '../../core/registry/useController';
 import { featureLinks } from '../../core/navigation/featureLinks';
+import { PersonMenu } from './widgets/PersonMenu';
+import { HandoverNote } from './widgets/HandoverNote';
+import type { OwnRequest } from '../../model/MyOrder';
 
 /** One of the donor's numbers with its call button. */
 function ContactRow({
@@ -67,6 +70,55 @@ function donationNote(status: string, hidden: boolean, requestStatus: string): s
     default:
       return hidden ? 'هذه الصدقة قيد مراجعة الإدارة، وتُحجب أرقام المتبرع حتى تنتهي المراجعة' : null;
   }
+}
+
+/** "هل استلمت الصدقة؟" on a donation handed over to the reader, until they confirm it. */
+function ReceiptPrompt({
+  order,
+  request,
+  controller,
+}: {
+  order: MyOrder;
+  request: OwnRequest;
+  controller: MyOrdersController;
+}) {
+  const [busy, setBusy] = useState(false);
+  const { tone } = useTheme().palette;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        flexWrap: 'wrap',
+        bgcolor: tone.wash,
+        borderRadius: '10px',
+        px: 1.5,
+        py: 1,
+      }}
+    >
+      <Typography sx={{ typography: 'label', fontWeight: 700, flex: 1 }}>هل استلمت الصدقة؟</Typography>
+      <Button
+        variant="contained"
+        disableElevation
+        disabled={busy}
+        onClick={() =>
+          void (async () => {
+            setBusy(true);
+            try {
+              const thanks = await (await featureLinks.exchange()).askReceipt(order.title);
+              if (thanks !== undefined) await controller.confirmReceipt(order, request, thanks);
+            } finally {
+              setBusy(false);
+            }
+          })()
+        }
+        sx={{ fontWeight: 700 }}
+      >
+        تأكيد الاستلام
+      </Button>
+    </Box>
+  );
 }
 
 /** "إلغاء الطلب", after a confirmation; the chip says "ملغى" at once. */
@@ -116,7 +168,9 @@ function OrderCard({ order }: { order: MyOrder }): ReactElement {
   const iconSx = { color: OwnListColors.brand, fontSize: iconSize.medium };
   const firstStatus = first?.status.toLowerCase() ?? '';
   const reason = firstStatus === 'rejected' ? first!.reason.trim() : '';
-  const note = donationNote(order.status, order.hidden, firstStatus);
+  const handedOver = first?.handover.handedOver === true;
+  // Handed over to the reader: the card tells it as a success of its own.
+  const note = handedOver ? null : donationNote(order.status, order.hidden, firstStatus);
   const cancellable =
     order.status.toLowerCase() === 'available' && (firstStatus === 'pending' || firstStatus === 'accepted');
   const controller = useController(MyOrdersController);
@@ -154,9 +208,17 @@ function OrderCard({ order }: { order: MyOrder }): ReactElement {
         </Box>
       </Box>
       <Box sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-        <Typography component="h2" sx={{ fontWeight: 700, typography: 'lead', overflowWrap: 'anywhere' }}>
-          {order.title}
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          <Typography
+            component="h2"
+            sx={{ fontWeight: 700, typography: 'lead', overflowWrap: 'anywhere', flex: 1 }}
+          >
+            {order.title}
+          </Typography>
+          {first && (
+            <PersonMenu userId={Number(order.userId)} name="المتبرع" conversationId={Number(first.id)} />
+          )}
+        </Box>
         <Typography
           sx={{ typography: 'label', color: dimmed, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}
         >
@@ -171,10 +233,19 @@ function OrderCard({ order }: { order: MyOrder }): ReactElement {
               overflowWrap: 'anywhere',
             }}
           >
-            {'سبب الرفض: ' + reason}
+            {(first!.handover.noShow ? 'سبب عدم الاستلام: ' : 'سبب الرفض: ') + reason}
           </Typography>
         )}
         {note && <Typography sx={{ typography: 'small', fontWeight: 700 }}>{note}</Typography>}
+        {first && handedOver && <HandoverNote handover={first.handover} reader="receiver" />}
+        {first && handedOver && !first.handover.receivedConfirmed && (
+          <ReceiptPrompt order={order} request={first} controller={controller} />
+        )}
+        {numbers.length === 0 && firstStatus === 'pending' && order.status.toLowerCase() === 'available' && (
+          <Typography sx={{ typography: 'small', color: dimmed }}>
+            تظهر أرقام المتبرع هنا بعد قبول طلبك
+          </Typography>
+        )}
         {numbers.length > 0 && (
           <Box
             sx={{

@@ -1,7 +1,16 @@
 import { cancelRequest, fetchOwnRequests } from '../../api/requests';
 import type { HttpResponse } from '../../api/http';
-import { CONNECTION_FAILED, OwnListController, reportFailure, serverMessage } from './OwnListController';
-import { MyOrder, type OwnRequest } from '../../model/MyOrder';
+import {
+  CONNECTION_FAILED,
+  OwnListController,
+  reportFailure,
+  reportSuccess,
+  serverMessage,
+} from './OwnListController';
+import { MyOrder, OwnRequest } from '../../model/MyOrder';
+import { confirmReceived } from '../../api/exchange';
+import { failureText } from '../../core/messages/snackbar';
+import type { JsonMap } from '@zubaro/shared';
 
 /**
  * The donations the signed-in user asked for, with the donor's numbers. The details screen reloads
@@ -49,6 +58,27 @@ export class MyOrdersController extends OwnListController<MyOrder> {
     } catch {
       this.replaceRequest(order, before);
       reportFailure(CONNECTION_FAILED);
+      return false;
+    }
+  }
+
+  /** "هل استلمت الصدقة؟" answered yes, with the receiver's thank-you ("" for none) for the donor. */
+  async confirmReceipt(order: MyOrder, request: OwnRequest, thanks: string): Promise<boolean> {
+    if (!this.online()) return false;
+    const before = this.currentRequest(order, request);
+    this.replaceRequest(
+      order,
+      before.withStatus(before.status, { ...before.handover, receivedConfirmed: true, thanks }),
+    );
+    try {
+      const answer = await confirmReceived(Number(request.id), thanks);
+      this.replaceRequest(order, OwnRequest.fromJson(answer.data as unknown as JsonMap));
+      reportSuccess(answer.message);
+      return true;
+    } catch (problem) {
+      this.replaceRequest(order, before);
+      reportFailure(failureText(problem));
+      void this.load();
       return false;
     }
   }
