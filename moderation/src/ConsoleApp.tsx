@@ -30,6 +30,7 @@ import { AuditScreen } from './screens/AuditScreen';
 import { ImpactScreen } from './screens/ImpactScreen';
 import { EditsScreen } from './screens/EditsScreen';
 import { ReportsScreen } from './screens/ReportsScreen';
+import { PersonReportsScreen } from './screens/PersonReportsScreen';
 import { SmsScreen } from './screens/SmsScreen';
 
 /** How long the offer to take a decision back stays on screen (the server allows two minutes). */
@@ -37,12 +38,14 @@ const UNDO_OFFER_MS = 10_000;
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
-type Section = 'queue' | 'edits' | 'reports' | 'donations' | 'accounts' | 'audit' | 'sms' | 'impact';
+type Section =
+  'queue' | 'edits' | 'reports' | 'people' | 'donations' | 'accounts' | 'audit' | 'sms' | 'impact';
 
 const sectionTitles: Record<Section, string> = {
   queue: 'قائمة المراجعة',
   edits: 'التعديلات',
   reports: 'البلاغات',
+  people: 'بلاغات الأشخاص',
   donations: 'الصدقات',
   accounts: 'الحسابات',
   audit: 'سجل الإجراءات',
@@ -83,8 +86,8 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
   const sections = useMemo<Section[]>(
     () =>
       staff?.role === 'admin'
-        ? ['queue', 'edits', 'reports', 'donations', 'accounts', 'audit', 'sms', 'impact']
-        : ['queue', 'edits', 'reports', 'donations', 'accounts'],
+        ? ['queue', 'edits', 'reports', 'people', 'donations', 'accounts', 'audit', 'sms', 'impact']
+        : ['queue', 'edits', 'reports', 'people', 'donations', 'accounts'],
     [staff],
   );
 
@@ -161,6 +164,9 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
           {section === 'queue' && <QueueScreen api={api} notify={notify} onShowAccount={showAccount} />}
           {section === 'edits' && <EditsScreen api={api} notify={notify} />}
           {section === 'reports' && <ReportsScreen api={api} notify={notify} />}
+          {section === 'people' && (
+            <PersonReportsScreen api={api} notify={notify} onShowAccount={showAccount} />
+          )}
           {section === 'donations' && (
             <DonationsScreen api={api} notify={notify} onShowAccount={showAccount} />
           )}

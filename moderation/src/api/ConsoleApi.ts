@@ -1,4 +1,10 @@
-import { ApiProblem, retryAfterHeader, type DonationCategory, type DonationEdit } from '@zubaro/shared';
+import {
+  ApiProblem,
+  retryAfterHeader,
+  type DonationCategory,
+  type DonationEdit,
+  type PersonReportPage,
+} from '@zubaro/shared';
 import type {
   Account,
   AccountDetails,
@@ -135,6 +141,15 @@ export class ConsoleApi {
 
   rejectReported(donationId: number, reason: string): Promise<{ message: string; upheld: number }> {
     return this.request('POST', `/moderation/reports/${donationId}/reject`, { reason });
+  }
+
+  /** People (or their messages) reported from a conversation, oldest first. */
+  personReports(page: number): Promise<PersonReportPage> {
+    return this.request('GET', `/moderation/person-reports?page=${page}`);
+  }
+
+  dismissPersonReport(id: number): Promise<{ message: string }> {
+    return this.request('POST', `/moderation/person-reports/${id}/dismiss`, {});
   }
 
   donations(query: { search: string; approvalStatus: string; page: number }): Promise<Page<ReviewItem>> {
