@@ -67,8 +67,11 @@ export class MyDonationsController extends OwnListController<MyDonation> {
     this.change((items) => items.map((d) => (d.id === donation.id ? donation : d)));
   }
 
-  acceptRequest(request: DonationRequest): Promise<boolean> {
-    return this.decide(request, 'accepted', '', () => acceptRequest(request.id));
+  /** Accepted: the requester's number reaches the donor only now, so the list is loaded again to bring it. */
+  async acceptRequest(request: DonationRequest): Promise<boolean> {
+    const accepted = await this.decide(request, 'accepted', '', () => acceptRequest(request.id));
+    if (accepted) void this.load();
+    return accepted;
   }
 
   rejectRequest(request: DonationRequest, reason: string): Promise<boolean> {
