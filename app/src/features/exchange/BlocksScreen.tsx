@@ -71,7 +71,7 @@ export const BlocksScreen = observer(function BlocksScreen({
               disabled={controller.lifting !== null}
               aria-label={'رفع الحظر عن ' + block.user.name}
               onClick={() => void controller.lift(block.user.id)}
-              sx={{ fontWeight: 700, color: tone.brandStrong, borderColor: 'currentColor', minHeight: 48 }}
+              sx={{ fontWeight: 700, color: tone.ink, borderColor: 'currentColor', minHeight: 48 }}
             >
               رفع الحظر
             </Button>

@@ -181,6 +181,7 @@ function NoShowDialog({ name }: { name: string }) {
 
 /** "هل استلمت الصدقة؟": a confirmation with an optional thank-you, "شكراً" a tap away. */
 function ReceiptDialog({ title }: { title: string }) {
+  const colours = useColours();
   const [thanks, setThanks] = useState('');
   return (
     <>
@@ -192,7 +193,7 @@ function ReceiptDialog({ title }: { title: string }) {
         <Button
           variant="outlined"
           onClick={() => setThanks(QUICK_THANKS)}
-          sx={{ mt: 1.5, fontWeight: 700, alignSelf: 'flex-start' }}
+          sx={{ mt: 1.5, fontWeight: 700, color: colours.brand, borderColor: 'currentColor' }}
         >
           {QUICK_THANKS}
         </Button>
