@@ -165,7 +165,12 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
           {section === 'edits' && <EditsScreen api={api} notify={notify} />}
           {section === 'reports' && <ReportsScreen api={api} notify={notify} />}
           {section === 'people' && (
-            <PersonReportsScreen api={api} notify={notify} onShowAccount={showAccount} />
+            <PersonReportsScreen
+              api={api}
+              notify={notify}
+              canSuspend={staff.role === 'admin'}
+              onShowAccount={showAccount}
+            />
           )}
           {section === 'donations' && (
             <DonationsScreen api={api} notify={notify} onShowAccount={showAccount} />

@@ -48,7 +48,14 @@ function page(data: PersonReport[]) {
 describe('the reported people', () => {
   it('shows the reported message marked out inside its conversation, with who reported it and why', async () => {
     server.use(http.get(`${base}/api/moderation/person-reports`, () => HttpResponse.json(page([report()]))));
-    render(<PersonReportsScreen api={new ConsoleApi(base)} notify={vi.fn()} onShowAccount={vi.fn()} />);
+    render(
+      <PersonReportsScreen
+        api={new ConsoleApi(base)}
+        notify={vi.fn()}
+        canSuspend={false}
+        onShowAccount={vi.fn()}
+      />,
+    );
     const card = await screen.findByRole('article', { name: 'كريم' });
     expect(card).toHaveTextContent('احتيال أو طلب مال');
     expect(card).toHaveTextContent('المبلِّغ: سعاد');
@@ -60,6 +67,8 @@ describe('the reported people', () => {
     expect(lines[0]).toHaveTextContent('سعاد');
     // A link in a message stays text.
     expect(within(card).queryByRole('link')).not.toBeInTheDocument();
+    // A reviewer cannot suspend: the button only opens the account.
+    expect(within(card).getByRole('button', { name: 'عرض الحساب' })).toBeEnabled();
   });
 
   it('a person reported without a message shows the conversation with nothing marked', async () => {
@@ -68,7 +77,14 @@ describe('the reported people', () => {
         HttpResponse.json(page([report({ reported_message_id: null, reason: 'harassment', text: '' })])),
       ),
     );
-    render(<PersonReportsScreen api={new ConsoleApi(base)} notify={vi.fn()} onShowAccount={vi.fn()} />);
+    render(
+      <PersonReportsScreen
+        api={new ConsoleApi(base)}
+        notify={vi.fn()}
+        canSuspend={false}
+        onShowAccount={vi.fn()}
+      />,
+    );
     const card = await screen.findByRole('article', { name: 'كريم' });
     expect(card).toHaveTextContent('بلاغ عن شخص');
     expect(card.querySelector('[aria-current]')).toBeNull();
@@ -86,7 +102,14 @@ describe('the reported people', () => {
     const notify = vi.fn();
     const onShowAccount = vi.fn();
     const user = userEvent.setup();
-    render(<PersonReportsScreen api={new ConsoleApi(base)} notify={notify} onShowAccount={onShowAccount} />);
+    render(
+      <PersonReportsScreen
+        api={new ConsoleApi(base)}
+        notify={notify}
+        canSuspend
+        onShowAccount={onShowAccount}
+      />,
+    );
     const card = await screen.findByRole('article', { name: 'كريم' });
     await user.click(within(card).getByRole('button', { name: 'عرض الحساب لإيقافه' }));
     expect(onShowAccount).toHaveBeenCalledWith(20);
@@ -108,7 +131,14 @@ describe('the reported people', () => {
     );
     const notify = vi.fn();
     const user = userEvent.setup();
-    render(<PersonReportsScreen api={new ConsoleApi(base)} notify={notify} onShowAccount={vi.fn()} />);
+    render(
+      <PersonReportsScreen
+        api={new ConsoleApi(base)}
+        notify={notify}
+        canSuspend={false}
+        onShowAccount={vi.fn()}
+      />,
+    );
     await user.click(await screen.findByRole('button', { name: 'تجاهل البلاغ' }));
     await vi.waitFor(() => expect(loads).toBe(2));
     expect(notify).toHaveBeenCalledWith('تم البت في هذا البلاغ مسبقاً', 'warning');

@@ -84,11 +84,13 @@ function Context({ report }: { report: PersonReport }) {
 function ReportCard({
   report,
   busy,
+  canSuspend,
   onDismiss,
   onShowAccount,
 }: {
   report: PersonReport;
   busy: boolean;
+  canSuspend: boolean;
   onDismiss: () => void;
   onShowAccount: () => void;
 }) {
@@ -144,9 +146,9 @@ function ReportCard({
         <Button variant="outlined" color="inherit" disabled={busy} onClick={onDismiss}>
           تجاهل البلاغ
         </Button>
-        {/* Suspension is the account's own action, with its reason and its audit entry. */}
+        {/* Suspension is the account's own action (admins'), with its reason and its audit entry. */}
         <Button variant="contained" color="error" disabled={busy} onClick={onShowAccount}>
-          {report.reported.suspended ? 'عرض الحساب' : 'عرض الحساب لإيقافه'}
+          {report.reported.suspended || !canSuspend ? 'عرض الحساب' : 'عرض الحساب لإيقافه'}
         </Button>
       </Stack>
     </Paper>
@@ -161,10 +163,13 @@ function ReportCard({
 export function PersonReportsScreen({
   api,
   notify,
+  canSuspend,
   onShowAccount,
 }: {
   api: ConsoleApi;
   notify: NotifyFn;
+  /** Admins suspend accounts; reviewers see the account only. */
+  canSuspend: boolean;
   onShowAccount: (userId: number) => void;
 }) {
   const [page, setPage] = useState(1);
@@ -222,6 +227,7 @@ export function PersonReportsScreen({
                 key={report.id}
                 report={report}
                 busy={busy === report.id}
+                canSuspend={canSuspend}
                 onDismiss={() => void dismiss(report)}
                 onShowAccount={() => onShowAccount(report.reported.id)}
               />
