@@ -175,7 +175,7 @@ test('handed over to the requester chosen, confirmed with a thank-you; a no-show
 
   // The receiver is asked, confirms with "شكراً", and the card reads as a success.
   await pullToRefresh(receiverPage, '/api/my-request');
-  await expect(receiverOrder.getByText('استلمت هذه الصدقة')).toBeVisible();
+  await expect(receiverOrder.getByText('سلّمك المتبرع هذه الصدقة')).toBeVisible();
   await expect(receiverOrder).not.toContainText('لم تعد متاحة');
   await receiverOrder.getByRole('button', { name: 'تأكيد الاستلام' }).click();
   const receipt = receiverPage.getByRole('dialog', { name: 'هل استلمت الصدقة؟' });

@@ -246,7 +246,7 @@ describe('the receiver confirms', () => {
     renderScreen(() => <MyOrdersContent />);
     const card = await screen.findByRole('article', { name: 'ثلاجة' });
     expect(card).not.toHaveTextContent('لم تعد متاحة');
-    expect(within(card).getByText('استلمت هذه الصدقة')).toBeVisible();
+    expect(within(card).getByText('سلّمك المتبرع هذه الصدقة')).toBeVisible();
     expect(within(card).getByText('هل استلمت الصدقة؟')).toBeVisible();
     await user.click(within(card).getByRole('button', { name: 'تأكيد الاستلام' }));
     const dialog = await screen.findByRole('dialog');

@@ -9,13 +9,14 @@ import { iconSize } from '../../../ui/theme';
  */
 export function HandoverNote({ handover, reader }: { handover: Handover; reader: 'donor' | 'receiver' }) {
   const { tone } = useTheme().palette;
-  const headline = reader === 'receiver' ? 'استلمت هذه الصدقة' : 'تم التسليم';
+  const headline = reader === 'receiver' ? 'سلّمك المتبرع هذه الصدقة' : 'تم التسليم';
+  // The receiver who has not confirmed yet is asked right below; the donor waits for it.
   const state = handover.receivedConfirmed
     ? reader === 'receiver'
       ? 'أكّدت الاستلام، شكراً لك'
       : 'تم تأكيد الاستلام'
     : reader === 'receiver'
-      ? 'سجّل المتبرع تسليمها إليك'
+      ? ''
       : 'بانتظار تأكيد الاستلام';
   return (
     <Box
@@ -37,7 +38,7 @@ export function HandoverNote({ handover, reader }: { handover: Handover; reader:
         <Typography sx={{ typography: 'label', fontWeight: 700, color: tone.successText }}>
           {headline}
         </Typography>
-        <Typography sx={{ typography: 'small' }}>{state}</Typography>
+        {state !== '' && <Typography sx={{ typography: 'small' }}>{state}</Typography>}
         {handover.thanks !== '' && (
           <Typography sx={{ typography: 'small', mt: 0.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
             {(reader === 'receiver' ? 'كلمتك للمتبرع: ' : 'كلمة شكر: ') + '«' + handover.thanks + '»'}
