@@ -173,8 +173,12 @@ test('handed over to the requester chosen, confirmed with a thank-you; a no-show
   await expect(receiverCard.getByText('بانتظار تأكيد الاستلام')).toBeVisible();
   await expect(chip(otherCard, 'rejected')).toHaveText('مرفوض');
 
-  // The receiver is asked, confirms with "شكراً", and the card reads as a success.
-  await pullToRefresh(receiverPage, '/api/my-request');
+  // The receiver is asked: the notification leads to the card, where they confirm with "شكراً".
+  await top(receiverPage).getByRole('button', { name: 'الإشعارات', exact: true }).click();
+  await top(receiverPage)
+    .getByRole('button', { name: /تم تسليم الصدقة/ })
+    .click();
+  await expect(receiverPage.getByRole('button', { name: 'طلباتي' })).toHaveAttribute('aria-current', 'page');
   await expect(receiverOrder.getByText('سلّمك المتبرع هذه الصدقة')).toBeVisible();
   await expect(receiverOrder).not.toContainText('لم تعد متاحة');
   await receiverOrder.getByRole('button', { name: 'تأكيد الاستلام' }).click();
