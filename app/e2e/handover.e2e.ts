@@ -52,9 +52,14 @@ async function pullToRefresh(page: Page, path: string): Promise<void> {
 
 const chip = (scope: Locator, state: string) => scope.locator(`.MuiChip-root[data-state="${state}"]`);
 
-async function phone(browser: Parameters<typeof newPhone>[0], server: TestServer, user: TestUser) {
+async function phone(
+  browser: Parameters<typeof newPhone>[0],
+  server: TestServer,
+  user: TestUser,
+  options: { dark?: boolean } = {},
+) {
   const page = await (await newPhone(browser)).newPage();
-  await openApp(page, server, user);
+  await openApp(page, server, user, options);
   return page;
 }
 
@@ -78,7 +83,8 @@ test('handed over to the requester chosen, confirmed with a thank-you; a no-show
   await ask(server, other, fridgeId);
 
   // The receiver, before any acceptance: no numbers, and a plain word on when they come.
-  const receiverPage = await phone(browser, server, receiver);
+  // In the dark theme: the success and the prompt are measured there too.
+  const receiverPage = await phone(browser, server, receiver, { dark: true });
   const receiverEyes = new Eyes(receiverPage, join(SHOTS, 'receiver'));
   await tab(receiverPage, 'طلباتي');
   const receiverOrder = top(receiverPage).getByRole('article', { name: fridge });
@@ -207,6 +213,19 @@ test('handed over to the requester chosen, confirmed with a thank-you; a no-show
   await donorPage.getByText('المحظورون', { exact: true }).click();
   await expect(top(donorPage).getByText(noShow.name)).toBeVisible();
   await donorEyes.look('blocks');
+  await top(donorPage)
+    .getByRole('button', { name: 'رفع الحظر عن ' + noShow.name })
+    .click();
+  await expect(snackbar(donorPage, 'تم رفع الحظر')).toBeVisible();
+  await expect(top(donorPage).getByText('لم تحظر أحداً')).toBeVisible();
+  // Lifted: the lamp can be asked for again.
+  const again = await server.api(
+    'POST',
+    '/api/donation-requests',
+    { donation_id: lampId, message: '' },
+    noShow.token,
+  );
+  expect(again.status, JSON.stringify(again.body)).toBe(201);
 
   // A moderator finds the report in the console's queue of reported people.
   const moderator = await staffMember(server, 'مشرفة البلاغات ' + stamp);
