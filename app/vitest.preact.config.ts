@@ -58,6 +58,7 @@ export default defineConfig((env) => {
   config.test!.include = [
     'src/features/feed/HomeContent.test.tsx',
     'src/features/ownLists/*.test.tsx',
+    'src/features/exchange/*.test.tsx',
     'src/features/auth/LoginView.test.tsx',
     'src/features/notifications/*.test.tsx',
     'src/features/profile/*.test.tsx',
