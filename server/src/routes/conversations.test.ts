@@ -309,22 +309,35 @@ describe('the two people’s numbers', () => {
     ['accepted, then cancelled by the requester', ['accept', 'cancel'], ['', ''], ''],
     ['accepted, then handed over', ['accept', 'given'], shared, 'yes'],
     ['accepted, then the donation withdrawn', ['accept', 'withdraw'], ['', ''], undefined],
+    ['accepted, then the donor blocks the requester', ['accept', 'donor blocks'], ['', ''], ''],
+    ['accepted, then the requester blocks the donor', ['accept', 'requester blocks'], ['', ''], ''],
+    ['blocked, then the block lifted', ['accept', 'requester blocks', 'requester lifts'], shared, 'yes'],
   ])('%s', async (_case, steps, numbers, requesterPhone) => {
     const { donationId, requestId } = await openConversation();
     for (const step of steps) {
       const res =
-        step === 'cancel'
-          ? await post(h, `/api/donation-requests/${requestId}/cancel`, undefined, asker.token)
-          : step === 'given'
-            ? await post(h, `/api/donations/${donationId}/given`, undefined, donor.token)
-            : step === 'withdraw'
+        step === 'donor blocks'
+          ? await post(h, '/api/blocks', { user_id: asker.id }, donor.token)
+          : step === 'requester blocks'
+            ? await post(h, '/api/blocks', { user_id: donor.id }, asker.token)
+            : step === 'requester lifts'
               ? await h.app.inject({
                   method: 'DELETE',
-                  url: `/api/donations/${donationId}`,
-                  headers: auth(donor.token),
+                  url: `/api/blocks/${donor.id}`,
+                  headers: auth(asker.token),
                 })
-              : await post(h, `/api/donation-requests/${requestId}/${step}`, undefined, donor.token);
-      expect(res.statusCode).toBe(200);
+              : step === 'cancel'
+                ? await post(h, `/api/donation-requests/${requestId}/cancel`, undefined, asker.token)
+                : step === 'given'
+                  ? await post(h, `/api/donations/${donationId}/given`, undefined, donor.token)
+                  : step === 'withdraw'
+                    ? await h.app.inject({
+                        method: 'DELETE',
+                        url: `/api/donations/${donationId}`,
+                        headers: auth(donor.token),
+                      })
+                    : await post(h, `/api/donation-requests/${requestId}/${step}`, undefined, donor.token);
+      expect(res.statusCode).toBeLessThan(300);
     }
     expect(await donorNumbers()).toEqual(numbers);
     expect(await askerNumber()).toBe(requesterPhone === 'yes' ? asker.phone : requesterPhone);

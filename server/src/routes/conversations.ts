@@ -8,6 +8,7 @@ import { ApiError, tooManyRequests } from '../errors';
 import { wireTime } from '../services/clock';
 import {
   blockedBetween,
+  blockedPeople,
   closesAt,
   conversationFor,
   conversationQuery,
@@ -108,9 +109,11 @@ function wireConversation(
   now: number,
   unread: number,
   last: MessageRow | undefined,
+  blocked: ReadonlySet<number>,
 ): ConversationRecord {
   const role = roleOf(row, viewerId);
-  const shared = numbersShared(row.status, row.donation_status);
+  const otherId = role === 'donor' ? row.requester_id : row.donor_id;
+  const shared = numbersShared(row.status, row.donation_status, blocked.has(otherId));
   const until = closesAt(row);
   const marks = readMarks(row, viewerId);
   return {
@@ -179,9 +182,10 @@ export default async function conversationRoutes(app: FastifyInstance, deps: Rou
             .execute();
     const byRequest = new Map(lastMessages.map((m) => [m.request_id, m]));
     const now = clock.now();
+    const blocked = await blockedPeople(db, me.id);
     return {
       data: rows.map((row) =>
-        wireConversation(row, me.id, now, unread.get(row.id) ?? 0, byRequest.get(row.id)),
+        wireConversation(row, me.id, now, unread.get(row.id) ?? 0, byRequest.get(row.id), blocked),
       ),
     };
   });
@@ -200,7 +204,8 @@ export default async function conversationRoutes(app: FastifyInstance, deps: Rou
         .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst();
-      return { data: wireConversation(row, me.id, clock.now(), unread.get(row.id) ?? 0, last) };
+      const blocked = await blockedPeople(db, me.id);
+      return { data: wireConversation(row, me.id, clock.now(), unread.get(row.id) ?? 0, last, blocked) };
     },
   );
 

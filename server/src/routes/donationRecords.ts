@@ -11,7 +11,7 @@ import type { DonationRequestsTable, DonationsTable } from '../db/schema';
 import { wireTime } from '../services/clock';
 import type { PhotoSigner } from '../services/photoAccess';
 import { wireCopies } from '../services/photoCopies';
-import { numbersShared } from '../services/conversations';
+import { blockedPeople, numbersShared } from '../services/conversations';
 import { REPORTS_TO_HIDE } from './reports';
 
 type DonationRow = Selectable<DonationsTable>;
@@ -194,6 +194,7 @@ export async function ownDonations(
     .execute();
   const ids = rows.map((r) => r.id);
   const images = await imagesByDonation(db, ids);
+  const blocked = ids.length === 0 ? new Set<number>() : await blockedPeople(db, donorId);
   const requests =
     ids.length === 0
       ? []
@@ -234,7 +235,7 @@ export async function ownDonations(
           user: {
             id: r.user_id,
             name: r.user_name,
-            phone: numbersShared(r.status, row.status) ? r.user_phone : '',
+            phone: numbersShared(r.status, row.status, blocked.has(r.user_id)) ? r.user_phone : '',
           },
         })),
     };

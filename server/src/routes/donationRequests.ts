@@ -5,7 +5,7 @@ import { lockFor } from '../db/portable';
 import type { RequestStatus } from '../db/schema';
 import { ApiError } from '../errors';
 import { wireTime } from '../services/clock';
-import { blockedBetween, emitRequestChanges, numbersShared } from '../services/conversations';
+import { blockedBetween, blockedPeople, emitRequestChanges, numbersShared } from '../services/conversations';
 import { notify } from '../services/notifications';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
@@ -410,13 +410,16 @@ export default async function donationRequestRoutes(app: FastifyInstance, deps: 
       db,
       rows.map((r) => r.id),
     );
+    const blocked = rows.length === 0 ? new Set<number>() : await blockedPeople(db, me.id);
     return rows.map((r): RequestedDonationRecord => {
       // Once a reviewer turned the donation down, or its donor took it back, its numbers are nobody's
       // business; while it is hidden they wait for the moderators' decision.
       const hidden = isHidden(r);
       // The donor's numbers are for a requester the donor accepted, for as long as that holds.
       const showNumbers =
-        numbersShared(r.request_status, r.status) && r.approval_status !== 'rejected' && !awaitsModerators(r);
+        numbersShared(r.request_status, r.status, blocked.has(r.user_id)) &&
+        r.approval_status !== 'rejected' &&
+        !awaitsModerators(r);
       return {
         id: r.id,
         user_id: r.user_id,

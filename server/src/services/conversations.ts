@@ -113,10 +113,24 @@ export async function blockedBetween(db: Db, a: number, b: number): Promise<bool
 /**
  * The two people's numbers reach each other only while the donor has accepted the request: not while it
  * waits, and no longer once it is turned down, cancelled or its donation taken back. A handed-over donation
- * keeps them for those who received it.
+ * keeps them for those who received it. A block either way takes them back at once, whoever blocked whom.
  */
-export function numbersShared(requestStatus: RequestStatus, donationStatus: DonationStatus): boolean {
-  return requestStatus === 'accepted' && donationStatus !== 'withdrawn';
+export function numbersShared(
+  requestStatus: RequestStatus,
+  donationStatus: DonationStatus,
+  blocked = false,
+): boolean {
+  return requestStatus === 'accepted' && donationStatus !== 'withdrawn' && !blocked;
+}
+
+/** Everyone a person blocked or was blocked by. */
+export async function blockedPeople(db: Db, userId: number): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('blocks')
+    .select(['blocker_id', 'blocked_id'])
+    .where((eb) => eb.or([eb('blocker_id', '=', userId), eb('blocked_id', '=', userId)]))
+    .execute();
+  return new Set(rows.map((r) => (r.blocker_id === userId ? r.blocked_id : r.blocker_id)));
 }
 
 /**
