@@ -13,6 +13,7 @@ import { AuthController } from '../features/auth/AuthController';
 import { homeTabs } from './homeTabs';
 import { notificationRoutes } from './notificationLinks';
 import './exchangeLinks';
+import { conversationRoutes } from './conversationLinks';
 import { openLinkedDonation } from './deepLinks';
 import { lazyBinding, type LazyBinding } from './lazyBinding';
 
@@ -277,5 +278,6 @@ export const AppPages = {
     { name: '/verify-phone', page: () => <VerifyPhoneView />, binding: profileBinding },
     { name: '/change-password', page: () => <ChangePasswordView />, binding: profileBinding },
     ...notificationRoutes,
+    ...conversationRoutes,
   ] satisfies AppPage[] as AppPage[],
 };

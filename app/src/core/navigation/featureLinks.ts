@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { ExchangeActions } from './exchangeLinks';
+import type { ConversationRecord } from '@zubaro/shared';
 
 /**
  * What one feature opens or refreshes in another. Features call these and never import each
@@ -24,6 +25,12 @@ export const featureLinks: {
   exchange: () => Promise<ExchangeActions>;
   /** Opens the list of people the user blocked, from the account tab. */
   openBlocks: () => Promise<void>;
+  /** The conversations' button with the unread messages, for the own lists' title bars. */
+  conversationsButton: ComponentType;
+  /** The donor's accept and reject of a pending request, as the request cards have them. */
+  requestDecisions: ComponentType<{ requestId: number; donationId: number }>;
+  /** The handover's actions in a conversation's banner ("تم التسليم", "حظر", "إبلاغ"); none until linked. */
+  conversationActions: ComponentType<{ conversation: ConversationRecord }>;
 } = {
   ownRequestsScreen: () => Promise.reject(new Error('no own-requests screen linked')),
   refreshOwnRequests: () => Promise.resolve(),
@@ -34,4 +41,7 @@ export const featureLinks: {
   notificationSwitch: () => null,
   exchange: () => Promise.reject(new Error('no exchange actions linked')),
   openBlocks: () => Promise.resolve(),
+  conversationsButton: () => null,
+  requestDecisions: () => null,
+  conversationActions: () => null,
 };

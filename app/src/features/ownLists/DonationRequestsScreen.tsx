@@ -22,6 +22,7 @@ import { PersonMenu } from './widgets/PersonMenu';
 import { HandoverNote } from './widgets/HandoverNote';
 import { featureLinks } from '../../core/navigation/featureLinks';
 import { registry } from '../../core/registry/ServiceRegistry';
+import { appNavigator } from '../../core/navigation/AppNavigator';
 import { MyDonationsController } from './MyDonationsController';
 import { requestCount } from '../../model/arabicPlural';
 
@@ -30,7 +31,13 @@ function StatusChip({ status }: { status: string }): ReactElement {
 }
 
 /** "قبول" and "رفض" of a pending request; the chip changes as soon as one is pressed. */
-function Decisions({ request, controller }: { request: DonationRequest; controller: MyDonationsController }) {
+export function Decisions({
+  request,
+  controller,
+}: {
+  request: DonationRequest;
+  controller: MyDonationsController;
+}) {
   const [busy, setBusy] = useState(false);
   const run = async (decision: () => Promise<unknown>) => {
     setBusy(true);
@@ -248,6 +255,13 @@ function RequestCard({
           </Typography>
         </Box>
       )}
+      <Button
+        variant="outlined"
+        onClick={() => void appNavigator.open('/conversation', { id: request.id })}
+        sx={{ fontWeight: 700, color: tone.brandText, borderColor: 'currentColor' }}
+      >
+        مراسلة
+      </Button>
       {controller && open && status === 'pending' && <Decisions request={request} controller={controller} />}
       {controller && open && status === 'accepted' && (
         <HandoverActions request={request} donation={donation} controller={controller} />

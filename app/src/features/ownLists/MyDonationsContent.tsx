@@ -268,7 +268,17 @@ export function MyDonationsContent() {
       <ConnectionBanner />
       <RefreshableScroll
         onRefresh={() => controller.refreshDonations()}
-        header={<TitleBar title="صدقاتي" actions={<featureLinks.notificationBell />} />}
+        header={
+          <TitleBar
+            title="صدقاتي"
+            actions={
+              <>
+                <featureLinks.conversationsButton />
+                <featureLinks.notificationBell />
+              </>
+            }
+          />
+        }
       >
         {(scrollParent) => <DonationsRegion controller={controller} scrollParent={scrollParent} />}
       </RefreshableScroll>

@@ -24,6 +24,7 @@ import { featureLinks } from '../../core/navigation/featureLinks';
 import { PersonMenu } from './widgets/PersonMenu';
 import { HandoverNote } from './widgets/HandoverNote';
 import type { OwnRequest } from '../../model/MyOrder';
+import { appNavigator } from '../../core/navigation/AppNavigator';
 
 /** One of the donor's numbers with its call button. */
 function ContactRow({
@@ -266,6 +267,20 @@ function OrderCard({ order }: { order: MyOrder }): ReactElement {
             ))}
           </Box>
         )}
+        {first && (
+          <Button
+            variant="outlined"
+            onClick={() => void appNavigator.open('/conversation', { id: first.id })}
+            sx={{
+              alignSelf: 'flex-start',
+              fontWeight: 700,
+              color: tone.brandText,
+              borderColor: 'currentColor',
+            }}
+          >
+            مراسلة
+          </Button>
+        )}
         {cancellable && <CancelButton order={order} controller={controller} />}
       </Box>
     </Paper>
@@ -325,7 +340,14 @@ export function MyOrdersContent() {
           <TitleBar
             title="طلباتي"
             showBack={pushed}
-            actions={pushed ? undefined : <featureLinks.notificationBell />}
+            actions={
+              pushed ? undefined : (
+                <>
+                  <featureLinks.conversationsButton />
+                  <featureLinks.notificationBell />
+                </>
+              )
+            }
           />
         }
       >

@@ -1,0 +1,77 @@
+import { useState } from 'react';
+import type { AppPage } from '../core/navigation/types';
+import { lazyScreen } from '../core/navigation/lazyScreen';
+import { appNavigator } from '../core/navigation/AppNavigator';
+import { featureLinks } from '../core/navigation/featureLinks';
+import { registry } from '../core/registry/ServiceRegistry';
+import { lazyBinding } from './lazyBinding';
+
+const conversationBinding = lazyBinding(
+  () => import('../features/conversations/ConversationController'),
+  ({ ConversationController }) => {
+    // Read as the route opens: the binding runs with it on top.
+    const id = Number(appNavigator.routeArguments?.['id']);
+    registry.registerFactory(ConversationController, () => new ConversationController(id));
+  },
+);
+const ConversationScreen = lazyScreen(() =>
+  Promise.all([import('../features/conversations/ConversationScreen'), conversationBinding.load()]).then(
+    ([m]) => m.ConversationScreen,
+  ),
+);
+const ConversationsScreen = lazyScreen(() =>
+  import('../features/conversations/ConversationsScreen').then((m) => m.ConversationsScreen),
+);
+
+featureLinks.conversationsButton = lazyScreen(() =>
+  import('../features/conversations/ConversationsScreen').then((m) => m.ConversationsButton),
+);
+
+// The conversation's banner decides a pending request with the donor's own request-card buttons.
+featureLinks.requestDecisions = lazyScreen(() =>
+  Promise.all([
+    import('../features/ownLists/DonationRequestsScreen'),
+    import('../features/ownLists/MyDonationsController'),
+    import('../model/MyDonation'),
+    import('../model/wireDate'),
+  ]).then(([{ Decisions }, { MyDonationsController }, { DonationRequest, User }, { WireDateTime }]) => {
+    return function ConversationDecisions({
+      requestId,
+      donationId,
+    }: {
+      requestId: number;
+      donationId: number;
+    }) {
+      // The own donations' controller when that tab is open, so its card changes too; else one for this banner.
+      const [controller] = useState(() =>
+        registry.isRegistered(MyDonationsController)
+          ? registry.lookup(MyDonationsController)
+          : new MyDonationsController(),
+      );
+      const request =
+        controller.donation(donationId)?.requests.find((r) => r.id === requestId) ??
+        new DonationRequest(
+          requestId,
+          donationId,
+          0,
+          'pending',
+          '',
+          WireDateTime.utc(Date.now()),
+          new User(0, '', null),
+        );
+      return <Decisions request={request} controller={controller} />;
+    };
+  }),
+);
+
+/** Starts the outbox and the unread count once the phone is signed in (their code comes then). */
+export function startConversationsWhenSignedIn(): void {
+  void import('../features/conversations/conversationsLive')
+    .then((m) => m.startConversations())
+    .catch(() => undefined);
+}
+
+export const conversationRoutes: AppPage[] = [
+  { name: '/conversation', page: () => <ConversationScreen />, binding: conversationBinding },
+  { name: '/conversations', page: () => <ConversationsScreen /> },
+];
