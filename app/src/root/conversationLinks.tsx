@@ -5,6 +5,7 @@ import { appNavigator } from '../core/navigation/AppNavigator';
 import { featureLinks } from '../core/navigation/featureLinks';
 import { registry } from '../core/registry/ServiceRegistry';
 import { lazyBinding } from './lazyBinding';
+import { appEvents } from '../core/services/eventStream';
 
 const conversationBinding = lazyBinding(
   () => import('../features/conversations/ConversationController'),
@@ -75,3 +76,14 @@ export const conversationRoutes: AppPage[] = [
   { name: '/conversation', page: () => <ConversationScreen />, binding: conversationBinding },
   { name: '/conversations', page: () => <ConversationsScreen /> },
 ];
+
+/** A request's state changed (the donor decided, the requester cancelled): the own lists show it at once. */
+export function followRequestEvents(): () => void {
+  return appEvents().onEvent('request', () => {
+    void featureLinks.refreshOwnRequests();
+    void import('../features/ownLists/MyDonationsController').then(({ MyDonationsController }) => {
+      if (registry.isRegistered(MyDonationsController))
+        void registry.lookup(MyDonationsController).fetchMyDonations();
+    });
+  });
+}

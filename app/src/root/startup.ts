@@ -13,7 +13,7 @@ import { startFirstFeedPageEarly } from '../api/feed';
 import { endRememberedSessions } from '../api/sessionEnds';
 import { notificationPlatform } from '../core/platform/PushMessaging';
 import { startAppEventStream } from '../core/services/eventStream';
-import { startConversationsWhenSignedIn } from './conversationLinks';
+import { followRequestEvents, startConversationsWhenSignedIn } from './conversationLinks';
 
 /** Prepares the process-wide services in order, each waiting for the one before. */
 export async function prepareServices(): Promise<void> {
@@ -42,6 +42,7 @@ export async function startNavigation(): Promise<void> {
   endSignedOutSessions();
   // The live events follow the session from here: on while signed in and showing, off at sign-out.
   startAppEventStream();
+  followRequestEvents();
   whenIdle(() => startConversationsWhenSignedIn(), { afterFirstScreen: true });
   // Once the first screen is up, fetch the others while the phone is idle and online, so moving on is instant;
   // again after every sign-in, for the screens the home shell declares once it is drawn (and for

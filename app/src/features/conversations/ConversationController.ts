@@ -36,7 +36,11 @@ export function mergeMessages(
   added: readonly MessageRecord[],
 ): MessageRecord[] {
   const byId = new Map(list.map((m) => [m.id, m]));
-  for (const m of added) byId.set(m.id, m);
+  for (const m of added) {
+    // Read marks only move forward: a send's answer written before the other side read it says unread.
+    const known = byId.get(m.id);
+    byId.set(m.id, known?.read && !m.read ? { ...m, read: true } : m);
+  }
   return [...byId.values()].sort((a, b) => a.id - b.id);
 }
 
@@ -106,7 +110,11 @@ export class ConversationController extends Controller {
         const message = data as MessageRecord;
         if (message.conversation_id !== this.id) return;
         this.merge([message]);
-        if (!message.mine) void this.markRead();
+        if (!message.mine) {
+          // Writing reads the conversation up to one's own message: the other person read all before it.
+          this.readEvent({ conversation_id: this.id, reader_id: message.sender_id, up_to: message.id });
+          void this.markRead();
+        }
       }),
       events.onEvent('read', (data) => this.readEvent(data as ReadEvent)),
       events.onEvent('request', (data) => {

@@ -88,9 +88,9 @@ function Mark({ message }: { message: MessageRecord }) {
   const { tone } = useTheme().palette;
   if (!message.mine) return null;
   return message.read ? (
-    <DoneAllIcon aria-label="مقروءة" sx={{ fontSize: iconSize.small, color: tone.brandText }} />
+    <DoneAllIcon titleAccess="مقروءة" sx={{ fontSize: iconSize.small, color: tone.brandText }} />
   ) : (
-    <DoneIcon aria-label="أُرسلت" sx={{ fontSize: iconSize.small, color: tone.dimmed }} />
+    <DoneIcon titleAccess="أُرسلت" sx={{ fontSize: iconSize.small, color: tone.dimmed }} />
   );
 }
 

@@ -5,8 +5,11 @@ import { AuthManager } from '../../core/services/AuthManager';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
 import { notificationPlatform } from '../../core/platform/PushMessaging';
 import { unreadOf } from './AppNotification';
+import { appEvents } from '../../core/services/eventStream';
 
 function online(): boolean {
+  // The browser's own flag too: the link monitor's first check may not have come in yet.
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return false;
   return !registry.isRegistered(ConnectivityService) || registry.lookup(ConnectivityService).isConnected;
 }
 
@@ -86,7 +89,19 @@ export class UnreadCount {
           },
         )
       : () => undefined;
+    // The live events: a new notification, a conversation read (its message notifications go with it),
+    // and the stream coming back after a gap.
+    const events = appEvents();
+    const stopEvents = [
+      events.onEvent('notification', () => void this.refresh()),
+      events.onEvent('read', () => void this.refresh()),
+      events.onEvent('reset', () => void this.refresh()),
+      events.onState((state) => {
+        if (state === 'open') void this.refresh();
+      }),
+    ];
     this.stop = () => {
+      for (const stopEvent of stopEvents) stopEvent();
       clearInterval(timer);
       stopVisible();
       stopMessages();

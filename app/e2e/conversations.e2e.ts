@@ -1,0 +1,121 @@
+import type { Page } from '@playwright/test';
+import { test, expect, openApp, createUser, uniquePhone, type TestServer, type TestUser } from './fixtures';
+import { jpeg, publish } from './support/donations';
+import { newPhone, tab, top } from './support/screens';
+
+async function publishApproved(server: TestServer, donor: TestUser, title: string, phone: string) {
+  const published = await publish(server, donor, {
+    title,
+    description: 'بحالة جيدة، للاستلام من البيت',
+    people: 2,
+    city: 'طرابلس',
+    state: 'سوق الجمعة',
+    phone,
+    category: 'أثاث',
+    photos: [await jpeg(0x95, 0x79, 0x58, { width: 64, height: 48 })],
+  });
+  return published.id;
+}
+
+/** The texts of the conversation's bubbles, oldest first (sent ones and those waiting to go). */
+function bubbles(page: Page) {
+  return top(page).locator('[data-testid="message"], [data-testid="message-waiting"]');
+}
+
+async function write(page: Page, text: string): Promise<void> {
+  await top(page).getByRole('textbox', { name: 'الرسالة' }).fill(text);
+  await top(page).getByRole('button', { name: 'إرسال' }).click();
+}
+
+test('two phones: the request opens the conversation, messages go both ways live, numbers only after acceptance, and messages written offline arrive once, in order', async ({
+  page: donorPage,
+  browser,
+  server,
+}) => {
+  test.setTimeout(180_000);
+  const stamp = String(Date.now()).slice(-6);
+  const donor = await createUser(server, 'متبرع المحادثة');
+  const requester = await createUser(server, 'طالبة المحادثة');
+  const title = 'طاولة طعام ' + stamp;
+  const donorNumber = uniquePhone();
+  const donationId = await publishApproved(server, donor, title, donorNumber);
+  const asked = await server.api(
+    'POST',
+    '/api/donation-requests',
+    { donation_id: donationId, message: 'أحتاجها لعائلتي، هل ما زالت متاحة؟' },
+    requester.token,
+  );
+  expect(asked.status, JSON.stringify(asked.body)).toBe(201);
+  const requestId = asked.body.data.id as number;
+
+  // The donor opens "مراسلة" on the request's card: the request's message opens the conversation.
+  await openApp(donorPage, server, donor);
+  await tab(donorPage, 'صدقاتي');
+  await donorPage.getByRole('article', { name: title }).getByRole('heading', { name: title }).click();
+  await top(donorPage)
+    .getByRole('article', { name: requester.name })
+    .getByRole('button', { name: 'مراسلة' })
+    .click();
+  await expect(top(donorPage).getByRole('heading', { name: requester.name })).toBeVisible();
+  await expect(bubbles(donorPage)).toHaveCount(1);
+  await expect(bubbles(donorPage).first()).toContainText('أحتاجها لعائلتي، هل ما زالت متاحة؟');
+  await expect(top(donorPage).getByTestId('request-state')).toHaveText('حالة الطلب: بانتظار ردك');
+  await expect(top(donorPage).getByTestId('conversation-phone')).toHaveCount(0);
+
+  // The requester, on another phone, opens it from their own requests.
+  const requesterPhone = await newPhone(browser);
+  const requesterPage = await requesterPhone.newPage();
+  await openApp(requesterPage, server, requester);
+  await tab(requesterPage, 'طلباتي');
+  await top(requesterPage)
+    .getByRole('article', { name: title })
+    .getByRole('button', { name: 'مراسلة' })
+    .click();
+  await expect(top(requesterPage).getByRole('heading', { name: donor.name })).toBeVisible();
+  await expect(top(requesterPage).getByTestId('request-state')).toHaveText('حالة الطلب: بانتظار رد المتبرع');
+  await expect(top(requesterPage).getByTestId('conversation-phone')).toHaveCount(0);
+  await expect(top(requesterPage).getByText(donorNumber)).toHaveCount(0);
+
+  // Both ways, live: no reload, no pull.
+  await write(donorPage, 'نعم ما زالت متاحة، متى يناسبك الاستلام؟');
+  await expect(bubbles(requesterPage).last()).toContainText('نعم ما زالت متاحة');
+  await write(requesterPage, 'غداً بعد العصر إن أمكن');
+  await expect(bubbles(donorPage).last()).toContainText('غداً بعد العصر');
+  // The donor's message was read on the other phone: its mark says so.
+  await expect(
+    bubbles(donorPage).filter({ hasText: 'نعم ما زالت متاحة' }).getByRole('img', { name: 'مقروءة' }),
+  ).toBeVisible();
+
+  // Accepted from the banner: the numbers appear on both phones now, and not before.
+  await top(donorPage).getByTestId('conversation-banner').getByRole('button', { name: 'قبول' }).click();
+  await expect(top(donorPage).getByTestId('request-state')).toHaveText('حالة الطلب: مقبول');
+  await expect(top(donorPage).getByTestId('conversation-phone')).toHaveText(requester.phone);
+  await expect(top(requesterPage).getByTestId('request-state')).toHaveText('حالة الطلب: مقبول');
+  await expect(top(requesterPage).getByTestId('conversation-phone')).toHaveText(donorNumber);
+
+  // Offline on the requester's phone: three messages wait there, then arrive once, in order.
+  const offline = ['الرسالة الأولى دون اتصال', 'الثانية دون اتصال', 'والثالثة دون اتصال'];
+  await requesterPhone.setOffline(true);
+  await expect(top(requesterPage).getByTestId('connection-banner')).toHaveText('لا يوجد اتصال بالإنترنت');
+  for (const text of offline) await write(requesterPage, text);
+  await expect(top(requesterPage).getByTestId('message-waiting')).toHaveCount(3);
+  await expect(top(requesterPage).getByTestId('message-waiting').first()).toContainText('بانتظار الاتصال');
+  await expect(bubbles(donorPage).last()).toContainText('غداً بعد العصر');
+  await requesterPhone.setOffline(false);
+  await expect(top(requesterPage).getByTestId('message-waiting')).toHaveCount(0);
+  await expect(bubbles(donorPage)).toHaveCount(6);
+  const texts = await bubbles(donorPage).allInnerTexts();
+  expect(texts.slice(3).map((t) => offline.find((o) => t.includes(o)))).toEqual(offline);
+
+  // The server holds each once, in order.
+  const history = await server.api(
+    'GET',
+    `/api/conversations/${String(requestId)}/messages`,
+    undefined,
+    donor.token,
+  );
+  expect(history.status).toBe(200);
+  const stored = (history.body.data as { text: string }[]).map((m) => m.text);
+  expect(stored.filter((t) => offline.includes(t))).toEqual(offline);
+  await requesterPhone.close();
+});
