@@ -130,7 +130,9 @@ export class ConversationController extends Controller {
       reaction(
         () => isOnline(),
         (online) => {
-          if (online) void this.load();
+          if (!online) return;
+          outbox.linkReturned();
+          void this.load();
         },
       ),
     );
