@@ -51,7 +51,7 @@ export default defineConfig((env) => {
     },
   });
   // A representative set of the tests that render (the controllers' own tests draw nothing a runtime could
-  // change): the feed and its cards, the own lists and their exchange, sign-in, the account screens,
+  // change): the feed and its cards, the own lists and their exchange, the conversation screen, sign-in, the account screens,
   // start-up and the shared widgets. The form, the code cells, the details and the report dialog are left
   // out until their timing under Preact is looked into: on a loaded machine some of their steps ran before
   // Preact had drawn what the step before changed.
@@ -59,6 +59,7 @@ export default defineConfig((env) => {
     'src/features/feed/HomeContent.test.tsx',
     'src/features/ownLists/*.test.tsx',
     'src/features/exchange/*.test.tsx',
+    'src/features/conversations/*.test.tsx',
     'src/features/auth/LoginView.test.tsx',
     'src/features/notifications/*.test.tsx',
     'src/features/profile/*.test.tsx',

@@ -22,6 +22,11 @@ function bubbles(page: Page) {
   return top(page).locator('[data-testid="message"], [data-testid="message-waiting"]');
 }
 
+/** The number on a title-bar button (hidden at zero). */
+function badge(page: Page, testId: string) {
+  return top(page).getByTestId(testId).locator('.MuiBadge-badge');
+}
+
 async function write(page: Page, text: string): Promise<void> {
   await top(page).getByRole('textbox', { name: 'الرسالة' }).fill(text);
   await top(page).getByRole('button', { name: 'إرسال' }).click();
@@ -117,5 +122,25 @@ test('two phones: the request opens the conversation, messages go both ways live
   expect(history.status).toBe(200);
   const stored = (history.body.data as { text: string }[]).map((m) => m.text);
   expect(stored.filter((t) => offline.includes(t))).toEqual(offline);
+
+  // Back on the own requests: a new message lights the conversations' button and the bell, live.
+  await top(requesterPage).getByRole('button', { name: 'رجوع' }).click();
+  await expect(top(requesterPage).getByRole('heading', { name: 'طلباتي' })).toBeVisible();
+  await expect(badge(requesterPage, 'messages-count')).toBeHidden();
+  await write(donorPage, 'وصلتني رسائلك الثلاث');
+  await expect(badge(requesterPage, 'messages-count')).toHaveText('1');
+  await expect(badge(requesterPage, 'notification-count')).toHaveText('1');
+  await top(requesterPage).getByRole('button', { name: 'المحادثات' }).click();
+  const row = top(requesterPage).getByRole('button', { name: `${donor.name}، ${title}` });
+  await expect(row).toContainText('وصلتني رسائلك الثلاث');
+  await expect(row.getByTestId('conversation-unread')).toHaveText('1');
+  await row.click();
+  await expect(bubbles(requesterPage).last()).toContainText('وصلتني رسائلك الثلاث');
+  // Read there: the counts go, on the list and on the bell.
+  await top(requesterPage).getByRole('button', { name: 'رجوع' }).click();
+  await expect(row.getByTestId('conversation-unread')).toHaveCount(0);
+  await top(requesterPage).getByRole('button', { name: 'رجوع' }).click();
+  await expect(badge(requesterPage, 'messages-count')).toBeHidden();
+  await expect(badge(requesterPage, 'notification-count')).toBeHidden();
   await requesterPhone.close();
 });

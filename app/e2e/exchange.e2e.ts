@@ -214,8 +214,8 @@ test('after a request: accepted, rejected with a reason, handed over, cancelled,
     approval_status: 'approved',
   });
 
-  // Nothing is lost: an acceptance whose answer never arrives goes back on screen, and the next
-  // refresh shows what the server did with it.
+  // Nothing is lost: an acceptance whose answer never arrives goes back on screen, and the live
+  // events (then any refresh) show what the server did with it.
   await ask(server, second, booksId);
   await pullToRefresh(donorPage, '/api/my-donation');
   const booksCard = donorPage.getByRole('article', { name: books });
@@ -227,7 +227,7 @@ test('after a request: accepted, rejected with a reason, handed over, cancelled,
   });
   await booksRequest.getByRole('button', { name: 'قبول' }).click();
   await expect(donorPage.getByText('حدث خطأ في الاتصال بالخادم')).toBeVisible();
-  await expect(chip(booksRequest, 'pending')).toHaveText('بانتظار ردك');
+  await expect(chip(booksRequest, 'accepted')).toHaveText('مقبول');
   await donorPage.unroute('**/api/donation-requests/*/accept');
   await donorPage.getByRole('button', { name: 'رجوع' }).click();
   await pullToRefresh(donorPage, '/api/my-donation');
