@@ -127,20 +127,22 @@ test('two phones: the request opens the conversation, messages go both ways live
   await top(requesterPage).getByRole('button', { name: 'رجوع' }).click();
   await expect(top(requesterPage).getByRole('heading', { name: 'طلباتي' })).toBeVisible();
   await expect(badge(requesterPage, 'messages-count')).toBeHidden();
+  // The bell holds the acceptance's notification; the message adds its own.
+  await expect(badge(requesterPage, 'notification-count')).toHaveText('1');
   await write(donorPage, 'وصلتني رسائلك الثلاث');
   await expect(badge(requesterPage, 'messages-count')).toHaveText('1');
-  await expect(badge(requesterPage, 'notification-count')).toHaveText('1');
+  await expect(badge(requesterPage, 'notification-count')).toHaveText('2');
   await top(requesterPage).getByRole('button', { name: 'المحادثات' }).click();
   const row = top(requesterPage).getByRole('button', { name: `${donor.name}، ${title}` });
   await expect(row).toContainText('وصلتني رسائلك الثلاث');
   await expect(row.getByTestId('conversation-unread')).toHaveText('1');
   await row.click();
   await expect(bubbles(requesterPage).last()).toContainText('وصلتني رسائلك الثلاث');
-  // Read there: the counts go, on the list and on the bell.
+  // Read there: the message's counts go, on the list and on the bell.
   await top(requesterPage).getByRole('button', { name: 'رجوع' }).click();
   await expect(row.getByTestId('conversation-unread')).toHaveCount(0);
   await top(requesterPage).getByRole('button', { name: 'رجوع' }).click();
   await expect(badge(requesterPage, 'messages-count')).toBeHidden();
-  await expect(badge(requesterPage, 'notification-count')).toBeHidden();
+  await expect(badge(requesterPage, 'notification-count')).toHaveText('1');
   await requesterPhone.close();
 });
