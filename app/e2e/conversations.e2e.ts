@@ -1,7 +1,20 @@
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, createUser, uniquePhone, type TestServer, type TestUser } from './fixtures';
+import {
+  test,
+  expect,
+  openApp,
+  createUser,
+  repoRoot,
+  uniquePhone,
+  type TestServer,
+  type TestUser,
+} from './fixtures';
+import { Eyes } from './support/eyes';
 import { jpeg, publish } from './support/donations';
 import { newPhone, tab, top } from './support/screens';
+
+const SHOTS = join(repoRoot, 'app/e2e/artifacts/screens/conversations');
 
 async function publishApproved(server: TestServer, donor: TestUser, title: string, phone: string) {
   const published = await publish(server, donor, {
@@ -66,6 +79,7 @@ test('two phones: the request opens the conversation, messages go both ways live
   await expect(bubbles(donorPage).first()).toContainText('أحتاجها لعائلتي، هل ما زالت متاحة؟');
   await expect(top(donorPage).getByTestId('request-state')).toHaveText('حالة الطلب: بانتظار ردك');
   await expect(top(donorPage).getByTestId('conversation-phone')).toHaveCount(0);
+  const donorEyes = new Eyes(donorPage, join(SHOTS, 'donor'));
 
   // The requester, on another phone, opens it from their own requests.
   const requesterPhone = await newPhone(browser);
@@ -91,12 +105,17 @@ test('two phones: the request opens the conversation, messages go both ways live
     bubbles(donorPage).filter({ hasText: 'نعم ما زالت متاحة' }).getByRole('img', { name: 'مقروءة' }),
   ).toBeVisible();
 
+  await write(donorPage, 'التفاصيل هنا www.example.org/table');
+  await expect(bubbles(requesterPage).last()).toContainText('www.example.org/table');
+  await donorEyes.look('conversation-pending');
   // Accepted from the banner: the numbers appear on both phones now, and not before.
   await top(donorPage).getByTestId('conversation-banner').getByRole('button', { name: 'قبول' }).click();
   await expect(top(donorPage).getByTestId('request-state')).toHaveText('حالة الطلب: مقبول');
   await expect(top(donorPage).getByTestId('conversation-phone')).toHaveText(requester.phone);
   await expect(top(requesterPage).getByTestId('request-state')).toHaveText('حالة الطلب: مقبول');
   await expect(top(requesterPage).getByTestId('conversation-phone')).toHaveText(donorNumber);
+  const requesterEyes = new Eyes(requesterPage, join(SHOTS, 'requester'));
+  await requesterEyes.look('conversation-accepted');
 
   // Offline on the requester's phone: three messages wait there, then arrive once, in order.
   const offline = ['الرسالة الأولى دون اتصال', 'الثانية دون اتصال', 'والثالثة دون اتصال'];
@@ -105,12 +124,13 @@ test('two phones: the request opens the conversation, messages go both ways live
   for (const text of offline) await write(requesterPage, text);
   await expect(top(requesterPage).getByTestId('message-waiting')).toHaveCount(3);
   await expect(top(requesterPage).getByTestId('message-waiting').first()).toContainText('بانتظار الاتصال');
-  await expect(bubbles(donorPage).last()).toContainText('غداً بعد العصر');
+  await requesterEyes.look('conversation-offline');
+  await expect(bubbles(donorPage).last()).toContainText('www.example.org/table');
   await requesterPhone.setOffline(false);
   await expect(top(requesterPage).getByTestId('message-waiting')).toHaveCount(0);
-  await expect(bubbles(donorPage)).toHaveCount(6);
+  await expect(bubbles(donorPage)).toHaveCount(7);
   const texts = await bubbles(donorPage).allInnerTexts();
-  expect(texts.slice(3).map((t) => offline.find((o) => t.includes(o)))).toEqual(offline);
+  expect(texts.slice(4).map((t) => offline.find((o) => t.includes(o)))).toEqual(offline);
 
   // The server holds each once, in order.
   const history = await server.api(
@@ -136,6 +156,7 @@ test('two phones: the request opens the conversation, messages go both ways live
   const row = top(requesterPage).getByRole('button', { name: `${donor.name}، ${title}` });
   await expect(row).toContainText('وصلتني رسائلك الثلاث');
   await expect(row.getByTestId('conversation-unread')).toHaveText('1');
+  await requesterEyes.look('conversations-list');
   await row.click();
   await expect(bubbles(requesterPage).last()).toContainText('وصلتني رسائلك الثلاث');
   // Read there: the message's counts go, on the list and on the bell.

@@ -44,7 +44,16 @@ function Banner({ conversation }: { conversation: ConversationRecord }) {
       square
       elevation={0}
       data-testid="conversation-banner"
-      sx={{ px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1, bgcolor: tone.tint }}
+      sx={{
+        px: 2,
+        py: 1.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        bgcolor: tone.card,
+        borderBottom: '1px solid',
+        borderColor: tone.outline,
+      }}
     >
       <Typography component="h2" sx={{ typography: 'label', fontWeight: 700, overflowWrap: 'anywhere' }}>
         {conversation.donation.title}
@@ -139,7 +148,7 @@ function DaySeparator({ day }: { day: string }) {
         component="bdi"
         sx={{
           typography: 'footnote',
-          color: tone.dimmed,
+          color: tone.ink,
           bgcolor: tone.inset,
           borderRadius: '10px',
           px: 1.5,

@@ -20,62 +20,63 @@ const Row = observer(function Row({ conversation }: { conversation: Conversation
   const unread = messageUnread.perConversation.get(conversation.id) ?? conversation.unread;
   const last = conversation.last_message;
   return (
-    <ButtonBase
-      component="li"
-      onClick={() => void appNavigator.open('/conversation', { id: conversation.id })}
-      aria-label={`${conversation.other.name}، ${conversation.donation.title}`}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1.5,
-        minHeight: 72,
-        textAlign: 'start',
-        borderBottom: '1px solid',
-        borderColor: tone.outline,
-        bgcolor: unread > 0 ? tone.unread : undefined,
-      }}
-    >
-      <Avatar sx={{ bgcolor: tone.brandText, color: palette.white }}>
-        <PersonIcon aria-hidden />
-      </Avatar>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ typography: 'label', fontWeight: 700 }} noWrap>
-          {conversation.other.name}
-        </Typography>
-        <Typography sx={{ typography: 'footnote', color: tone.dimmed }} noWrap>
-          {`${conversation.donation.title} · ${requestStateText(conversation)}`}
-        </Typography>
-        {last && (
-          <Typography sx={{ typography: 'small', color: tone.ink }} noWrap>
-            {(last.mine ? 'أنت: ' : '') + last.text}
+    <Box component="li">
+      <ButtonBase
+        onClick={() => void appNavigator.open('/conversation', { id: conversation.id })}
+        aria-label={`${conversation.other.name}، ${conversation.donation.title}`}
+        sx={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          px: 2,
+          py: 1.5,
+          minHeight: 72,
+          textAlign: 'start',
+          borderBottom: '1px solid',
+          borderColor: tone.outline,
+          bgcolor: unread > 0 ? tone.unread : undefined,
+        }}
+      >
+        <Avatar sx={{ bgcolor: tone.brandText, color: palette.white }}>
+          <PersonIcon aria-hidden />
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ typography: 'label', fontWeight: 700 }} noWrap>
+            {conversation.other.name}
           </Typography>
-        )}
-      </Box>
-      {unread > 0 && (
-        <Box
-          data-testid="conversation-unread"
-          aria-label={`${String(unread)} غير مقروءة`}
-          sx={{
-            minWidth: 24,
-            height: 24,
-            px: 0.75,
-            borderRadius: '12px',
-            bgcolor: palette.error.strong,
-            color: palette.white,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            typography: 'note',
-            fontWeight: 700,
-          }}
-        >
-          {unread > 99 ? '99+' : unread}
+          <Typography sx={{ typography: 'footnote', color: unread > 0 ? tone.ink : tone.dimmed }} noWrap>
+            {`${conversation.donation.title} · ${requestStateText(conversation)}`}
+          </Typography>
+          {last && (
+            <Typography sx={{ typography: 'small', color: tone.ink }} noWrap>
+              {(last.mine ? 'أنت: ' : '') + last.text}
+            </Typography>
+          )}
         </Box>
-      )}
-    </ButtonBase>
+        {unread > 0 && (
+          <Box
+            data-testid="conversation-unread"
+            aria-label={`${String(unread)} غير مقروءة`}
+            sx={{
+              minWidth: 24,
+              height: 24,
+              px: 0.75,
+              borderRadius: '12px',
+              bgcolor: palette.error.strong,
+              color: palette.white,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              typography: 'note',
+              fontWeight: 700,
+            }}
+          >
+            {unread > 99 ? '99+' : unread}
+          </Box>
+        )}
+      </ButtonBase>
+    </Box>
   );
 });
 

@@ -88,7 +88,17 @@ export function MessageText({ text }: { text: string }) {
             onKeyDown={(event) => {
               if (event.key === 'Enter' || event.key === ' ') void openLinkAfterConfirming(part.address);
             }}
-            sx={{ textDecoration: 'underline dotted', cursor: 'pointer', overflowWrap: 'anywhere' }}
+            sx={{
+              textDecoration: 'underline dotted',
+              cursor: 'pointer',
+              overflowWrap: 'anywhere',
+              // A finger-sized target that leaves the lines where they are: the padding reaches above
+              // and below the line, the negative margin takes it back out of the layout.
+              display: 'inline-block',
+              minWidth: 48,
+              py: '17px',
+              my: '-17px',
+            }}
           >
             {part.text}
           </Box>
