@@ -125,6 +125,16 @@ test('two phones: the request opens the conversation, messages go both ways live
   await expect(top(requesterPage).getByTestId('message-waiting')).toHaveCount(3);
   await expect(top(requesterPage).getByTestId('message-waiting').first()).toContainText('بانتظار الاتصال');
   await requesterEyes.look('conversation-offline');
+  // Left and opened again, still offline: what was loaded is there, and so is what waits.
+  await top(requesterPage).getByRole('button', { name: 'رجوع' }).click();
+  await top(requesterPage)
+    .getByRole('article', { name: title })
+    .getByRole('button', { name: 'مراسلة' })
+    .click();
+  await expect(top(requesterPage).getByTestId('message')).toHaveCount(4);
+  await expect(top(requesterPage).getByTestId('message-waiting')).toHaveText(
+    offline.map((t) => new RegExp(t)),
+  );
   await expect(bubbles(donorPage).last()).toContainText('www.example.org/table');
   await requesterPhone.setOffline(false);
   await expect(top(requesterPage).getByTestId('message-waiting')).toHaveCount(0);
