@@ -5,7 +5,6 @@ import { appNavigator } from '../core/navigation/AppNavigator';
 import { featureLinks } from '../core/navigation/featureLinks';
 import { registry } from '../core/registry/ServiceRegistry';
 import { lazyBinding } from './lazyBinding';
-import { appEvents } from '../core/services/eventStream';
 
 const conversationBinding = lazyBinding(
   () => import('../features/conversations/ConversationController'),
@@ -65,25 +64,29 @@ featureLinks.requestDecisions = lazyScreen(() =>
   }),
 );
 
-/** Starts the outbox and the unread count once the phone is signed in (their code comes then). */
-export function startConversationsWhenSignedIn(): void {
-  void import('../features/conversations/conversationsLive')
-    .then((m) => m.startConversations())
-    .catch(() => undefined);
-}
-
 export const conversationRoutes: AppPage[] = [
   { name: '/conversation', page: () => <ConversationScreen />, binding: conversationBinding },
   { name: '/conversations', page: () => <ConversationsScreen /> },
 ];
 
-/** A request's state changed (the donor decided, the requester cancelled): the own lists show it at once. */
-export function followRequestEvents(): () => void {
-  return appEvents().onEvent('request', () => {
-    void featureLinks.refreshOwnRequests();
-    void import('../features/ownLists/MyDonationsController').then(({ MyDonationsController }) => {
-      if (registry.isRegistered(MyDonationsController))
-        void registry.lookup(MyDonationsController).fetchMyDonations();
-    });
-  });
+/**
+ * Starts the live events and what follows them beyond any one screen: the own lists on a request's
+ * change (the donor decided, the requester cancelled), the outbox and the unread messages. Their code
+ * is not in the first download: this runs once the first screen is up.
+ */
+export function startLiveEvents(): void {
+  void import('../core/services/eventStream')
+    .then(({ appEvents, startAppEventStream }) => {
+      startAppEventStream();
+      appEvents().onEvent('request', () => {
+        void featureLinks.refreshOwnRequests();
+        void import('../features/ownLists/MyDonationsController').then(({ MyDonationsController }) => {
+          if (registry.isRegistered(MyDonationsController))
+            void registry.lookup(MyDonationsController).fetchMyDonations();
+        });
+      });
+      return import('../features/conversations/conversationsLive');
+    })
+    .then((live) => live.startConversations())
+    .catch(() => undefined);
 }

@@ -12,8 +12,7 @@ import { whenIdleOnly, whenSettledAndIdle } from '../core/platform/pageSettled';
 import { startFirstFeedPageEarly } from '../api/feed';
 import { endRememberedSessions } from '../api/sessionEnds';
 import { notificationPlatform } from '../core/platform/PushMessaging';
-import { startAppEventStream } from '../core/services/eventStream';
-import { followRequestEvents, startConversationsWhenSignedIn } from './conversationLinks';
+import { startLiveEvents } from './conversationLinks';
 
 /** Prepares the process-wide services in order, each waiting for the one before. */
 export async function prepareServices(): Promise<void> {
@@ -40,10 +39,9 @@ export async function startNavigation(): Promise<void> {
   appNavigator.resetTo('/splash');
   followNotificationLinks();
   endSignedOutSessions();
-  // The live events follow the session from here: on while signed in and showing, off at sign-out.
-  startAppEventStream();
-  followRequestEvents();
-  whenIdle(() => startConversationsWhenSignedIn(), { afterFirstScreen: true });
+  // The live events follow the session once the first screen is up: on while signed in and showing,
+  // off at sign-out.
+  whenIdle(() => startLiveEvents(), { afterFirstScreen: true });
   // Once the first screen is up, fetch the others while the phone is idle and online, so moving on is instant;
   // again after every sign-in, for the screens the home shell declares once it is drawn (and for
   // any fetch that failed on a link that dropped), so each tab opens even if the link drops later.

@@ -124,6 +124,10 @@ export class ConversationController extends Controller {
         void this.refreshRecord();
       }),
       events.onEvent('reset', () => void this.load()),
+      // A stream that starts after the page was loaded resumes from then on: what came between is asked for.
+      events.onState((state) => {
+        if (state === 'open') void this.catchUp();
+      }),
       outbox.onSent((message) => {
         if (message.conversation_id === this.id) this.merge([message]);
       }),
@@ -203,6 +207,20 @@ export class ConversationController extends Controller {
   /** A refused message is taken off the phone. */
   discard(clientId: string): Promise<void> {
     return outbox.discard(clientId);
+  }
+
+  /** The messages after the newest one shown. */
+  private async catchUp(): Promise<void> {
+    const newest = this.messages[this.messages.length - 1];
+    if (!newest || this.fromPhone || !isOnline()) return;
+    try {
+      const page = await fetchMessages(this.id, { after: newest.id });
+      if (this.closed || page.data.length === 0) return;
+      this.merge(page.data);
+      if (page.data.some((m) => !m.mine)) void this.markRead();
+    } catch {
+      // The next event or visit brings them.
+    }
   }
 
   private async refreshRecord(): Promise<void> {

@@ -5,7 +5,6 @@ import { AuthManager } from '../../core/services/AuthManager';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
 import { notificationPlatform } from '../../core/platform/PushMessaging';
 import { unreadOf } from './AppNotification';
-import { appEvents } from '../../core/services/eventStream';
 
 function online(): boolean {
   // The browser's own flag too: the link monitor's first check may not have come in yet.
@@ -90,17 +89,25 @@ export class UnreadCount {
         )
       : () => undefined;
     // The live events: a new notification, a conversation read (its message notifications go with it),
-    // and the stream coming back after a gap.
-    const events = appEvents();
-    const stopEvents = [
-      events.onEvent('notification', () => void this.refresh()),
-      events.onEvent('read', () => void this.refresh()),
-      events.onEvent('reset', () => void this.refresh()),
-      events.onState((state) => {
-        if (state === 'open') void this.refresh();
-      }),
-    ];
+    // and the stream coming back after a gap. Their code comes after the first screen's.
+    let stopEvents: (() => void)[] = [];
+    let stopped = false;
+    void import('../../core/services/eventStream')
+      .then(({ appEvents }) => {
+        if (stopped) return;
+        const events = appEvents();
+        stopEvents = [
+          events.onEvent('notification', () => void this.refresh()),
+          events.onEvent('read', () => void this.refresh()),
+          events.onEvent('reset', () => void this.refresh()),
+          events.onState((state) => {
+            if (state === 'open') void this.refresh();
+          }),
+        ];
+      })
+      .catch(() => undefined);
     this.stop = () => {
+      stopped = true;
       for (const stopEvent of stopEvents) stopEvent();
       clearInterval(timer);
       stopVisible();

@@ -268,6 +268,17 @@ describe('the bell’s count offline', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(fetches()).toBe(1);
   });
+
+  it('is not asked for while the browser says it is offline, even before the link monitor has', async () => {
+    answers['GET notifications/unread-count'] = () => HttpResponse.json({ unread: 2 });
+    const offline = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const count = new UnreadCount();
+    await count.refresh();
+    expect(calls.filter((c) => c.path === 'notifications/unread-count')).toHaveLength(0);
+    offline.mockRestore();
+    await count.refresh();
+    expect(count.count).toBe(2);
+  });
 });
 
 describe('the notifications switch', () => {
