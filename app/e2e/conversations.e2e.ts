@@ -84,7 +84,8 @@ test('two phones: the request opens the conversation, messages go both ways live
   // The requester, on another phone, opens it from their own requests.
   const requesterPhone = await newPhone(browser);
   const requesterPage = await requesterPhone.newPage();
-  await openApp(requesterPage, server, requester);
+  // This phone is in the dark theme: both schemes are photographed and audited.
+  await openApp(requesterPage, server, requester, { dark: true });
   await tab(requesterPage, 'طلباتي');
   await top(requesterPage)
     .getByRole('article', { name: title })
