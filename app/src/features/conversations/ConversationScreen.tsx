@@ -298,7 +298,7 @@ const Composer = observer(function Composer({ controller }: { controller: Conver
         fullWidth
         multiline
         maxRows={5}
-        placeholder="اكتب رسالة"
+        placeholder="رسالة جديدة"
         value={controller.text}
         onChange={(event) => controller.setText(event.target.value)}
         error={controller.tooLong}

@@ -33,7 +33,7 @@ function LinkDialog({ address }: { address: string }) {
       <DialogTitle sx={{ fontWeight: 700 }}>فتح رابط خارجي</DialogTitle>
       <DialogContent>
         <Typography variant="body1" sx={{ mb: 1 }}>
-          يفتح هذا الرابط خارج التطبيق. لا تفتحه إلا إن كنت تثق بمن أرسله:
+          يفتح هذا الرابط خارج التطبيق، ويُنصح بفتحه فقط إذا كان مرسله موثوقاً:
         </Typography>
         <Typography
           component="bdi"
