@@ -12,7 +12,8 @@ import {
 } from './fixtures';
 import { Eyes } from './support/eyes';
 import { jpeg, publish } from './support/donations';
-import { newPhone, tab, top } from './support/screens';
+import { newPhone, snackbar, tab, top } from './support/screens';
+import { signIn, staffMember } from '../../moderation/e2e/consoleSupport';
 
 const SHOTS = join(repoRoot, 'app/e2e/artifacts/screens/conversations');
 
@@ -176,5 +177,96 @@ test('two phones: the request opens the conversation, messages go both ways live
   await top(requesterPage).getByRole('button', { name: 'رجوع' }).click();
   await expect(badge(requesterPage, 'messages-count')).toBeHidden();
   await expect(badge(requesterPage, 'notification-count')).toHaveText('1');
+  await requesterPhone.close();
+});
+
+test('from the conversation itself: a time agreed, "تم التسليم" for that requester, a message reported to the moderators, and a blocked person can no longer write', async ({
+  page: donorPage,
+  browser,
+  server,
+}) => {
+  test.setTimeout(180_000);
+  const stamp = String(Date.now()).slice(-6);
+  const donor = await createUser(server, 'متبرعة الخزانة');
+  const requester = await createUser(server, 'طالب الخزانة');
+  const title = 'خزانة ملابس ' + stamp;
+  const donationId = await publishApproved(server, donor, title, uniquePhone());
+  const asked = await server.api(
+    'POST',
+    '/api/donation-requests',
+    { donation_id: donationId, message: 'أحتاج خزانة لغرفة الأولاد' },
+    requester.token,
+  );
+  expect(asked.status).toBe(201);
+  const requestId = asked.body.data.id as number;
+  expect(
+    (await server.api('POST', `/api/donation-requests/${String(requestId)}/accept`, {}, donor.token)).status,
+  ).toBe(200);
+
+  await openApp(donorPage, server, donor);
+  await tab(donorPage, 'صدقاتي');
+  await donorPage.getByRole('article', { name: title }).getByRole('heading', { name: title }).click();
+  await top(donorPage)
+    .getByRole('article', { name: requester.name })
+    .getByRole('button', { name: 'مراسلة' })
+    .click();
+  const requesterPhone = await newPhone(browser);
+  const requesterPage = await requesterPhone.newPage();
+  await openApp(requesterPage, server, requester);
+  await tab(requesterPage, 'طلباتي');
+  await top(requesterPage)
+    .getByRole('article', { name: title })
+    .getByRole('button', { name: 'مراسلة' })
+    .click();
+
+  // A time is agreed in the conversation.
+  await write(donorPage, 'هل يناسبك السبت الساعة العاشرة صباحاً؟');
+  await expect(bubbles(requesterPage).last()).toContainText('السبت الساعة العاشرة');
+  await write(requesterPage, 'نعم يناسبني، وأرسل لي مبلغاً للنقل على هذا الرابط pay.example/x');
+  await expect(bubbles(donorPage).last()).toContainText('pay.example/x');
+
+  // "إبلاغ" on that message: a tap on the bubble offers it.
+  await bubbles(donorPage).last().click();
+  await top(donorPage).getByRole('button', { name: 'إبلاغ عن هذه الرسالة' }).click();
+  const reportDialog = donorPage.getByRole('dialog', { name: 'إبلاغ عن رسالة' });
+  await reportDialog.getByRole('radio', { name: 'احتيال أو طلب مال' }).check();
+  await reportDialog.getByRole('button', { name: 'إرسال البلاغ' }).click();
+  await expect(snackbar(donorPage, 'تم إرسال البلاغ، شكراً لك')).toBeVisible();
+
+  // "تم التسليم" from the banner, to this requester: both banners follow.
+  const banner = top(donorPage).getByTestId('conversation-banner');
+  await banner.getByRole('button', { name: 'تم التسليم' }).click();
+  const handover = donorPage.getByRole('dialog', { name: 'تم التسليم' });
+  await expect(handover.getByRole('checkbox', { name: requester.name })).toBeChecked();
+  await handover.getByRole('button', { name: 'تم التسليم' }).click();
+  await expect(banner.getByRole('button', { name: 'تم التسليم' })).toHaveCount(0);
+  const own = await server.api('GET', '/api/my-request', undefined, requester.token);
+  expect(own.body.find((d: { id: number }) => d.id === donationId)).toMatchObject({ status: 'given' });
+
+  // "حظر" from the banner's menu: the blocked person's next message is refused in neutral words.
+  await banner.getByRole('button', { name: 'خيارات ' + requester.name }).click();
+  await donorPage.getByRole('menuitem', { name: 'حظر' }).click();
+  await donorPage
+    .getByRole('dialog', { name: 'حظر ' + requester.name })
+    .getByRole('button', { name: 'حظر' })
+    .click();
+  await expect(snackbar(donorPage, 'تم الحظر')).toBeVisible();
+  await write(requesterPage, 'هل وصلتك رسالتي؟');
+  await expect(top(requesterPage).getByTestId('message-waiting')).toContainText('لم تُرسل');
+  await expect(top(requesterPage).getByText(/حظر/)).toHaveCount(0);
+  await expect(bubbles(donorPage).filter({ hasText: 'هل وصلتك رسالتي؟' })).toHaveCount(0);
+
+  // A moderator reads the reported message inside its conversation.
+  const moderator = await staffMember(server, 'مشرف المحادثات ' + stamp);
+  const consolePage = await (
+    await browser.newContext({ locale: 'ar', timezoneId: 'Africa/Tripoli' })
+  ).newPage();
+  await signIn(consolePage, server, moderator);
+  await consolePage.getByRole('tab', { name: 'بلاغات الأشخاص' }).click();
+  const report = consolePage.getByRole('article', { name: requester.name });
+  await expect(report).toContainText('احتيال أو طلب مال');
+  await expect(report).toContainText('المبلِّغ: ' + donor.name);
+  await expect(report.locator('[aria-current="true"]')).toContainText('pay.example/x');
+  await consolePage.context().close();
   await requesterPhone.close();
 });

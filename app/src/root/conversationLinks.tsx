@@ -1,4 +1,6 @@
 import { useState } from 'react';
+import { Box, Button } from '@mui/material';
+import type { ConversationRecord } from '@zubaro/shared';
 import type { AppPage } from '../core/navigation/types';
 import { lazyScreen } from '../core/navigation/lazyScreen';
 import { appNavigator } from '../core/navigation/AppNavigator';
@@ -60,6 +62,69 @@ featureLinks.requestDecisions = lazyScreen(() =>
           new User(0, '', null),
         );
       return <Decisions request={request} controller={controller} />;
+    };
+  }),
+);
+
+// The banner's "تم التسليم" (for the donor, once the request is accepted) and the other person's "حظر"
+// and "إبلاغ", as the request cards have them.
+featureLinks.conversationActions = lazyScreen(() =>
+  Promise.all([
+    import('../features/ownLists/widgets/PersonMenu'),
+    import('../features/ownLists/DonationRequestsScreen'),
+    import('../features/ownLists/MyDonationsController'),
+  ]).then(([{ PersonMenu }, { acceptedReceivers }, { MyDonationsController }]) => {
+    return function ConversationActions({ conversation }: { conversation: ConversationRecord }) {
+      const [busy, setBusy] = useState(false);
+      const handingOver =
+        conversation.role === 'donor' &&
+        conversation.request_status === 'accepted' &&
+        conversation.donation.status === 'available';
+      const handOver = async () => {
+        setBusy(true);
+        try {
+          const controller = registry.isRegistered(MyDonationsController)
+            ? registry.lookup(MyDonationsController)
+            : new MyDonationsController();
+          if (!controller.donation(conversation.donation.id)) await controller.fetchMyDonations();
+          const donation = controller.donation(conversation.donation.id);
+          if (!donation) return;
+          const receivers = acceptedReceivers(donation);
+          const exchange = await featureLinks.exchange();
+          const ids = await exchange.askReceivers(
+            donation.title,
+            receivers.length > 0
+              ? receivers
+              : [{ requestId: conversation.request_id, name: conversation.other.name }],
+            [conversation.request_id],
+          );
+          // The banner follows on the request's event.
+          if (ids) await controller.handOver(donation, ids);
+        } finally {
+          setBusy(false);
+        }
+      };
+      return (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          {handingOver && (
+            <Button
+              variant="contained"
+              disableElevation
+              disabled={busy}
+              onClick={() => void handOver()}
+              sx={{ flex: 1, fontWeight: 700, minHeight: 48 }}
+            >
+              تم التسليم
+            </Button>
+          )}
+          <Box sx={{ flex: handingOver ? 0 : 1 }} />
+          <PersonMenu
+            userId={conversation.other.id}
+            name={conversation.other.name}
+            conversationId={conversation.id}
+          />
+        </Box>
+      );
     };
   }),
 );

@@ -1,4 +1,4 @@
-import { Fragment, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { Fragment, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Box, Button, IconButton, Paper, TextField, Typography, useTheme } from '@mui/material';
 import SendIcon from '@mui/icons-material/Send';
@@ -6,6 +6,7 @@ import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import PhoneIcon from '@mui/icons-material/Phone';
+import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
 import type { ConversationRecord, MessageRecord } from '@zubaro/shared';
 import { TitleBar } from '../../ui/TitleBar';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
@@ -108,17 +109,26 @@ function Bubble({
   children,
   foot,
   testId,
+  onTap,
 }: {
   mine: boolean;
   children: ReactNode;
   foot: ReactNode;
   testId: string;
+  /** A tap on the bubble outside its links. */
+  onTap?: () => void;
 }) {
   const { tone } = useTheme().palette;
   return (
     <Box
       data-testid={testId}
       data-mine={mine ? 'true' : 'false'}
+      onClick={
+        onTap &&
+        ((event: MouseEvent) => {
+          if (!(event.target as HTMLElement).closest('a, button, [role="button"]')) onTap();
+        })
+      }
       sx={{
         // Right to left: one's own messages start on the right, the other person's on the left.
         alignSelf: mine ? 'flex-start' : 'flex-end',
@@ -200,8 +210,30 @@ const Waiting = observer(function Waiting({
   );
 });
 
+/** Under a message of the other person's, once tapped: "إبلاغ" about that message. */
+function ReportMessage({ conversation, messageId }: { conversation: ConversationRecord; messageId: number }) {
+  const { tone } = useTheme().palette;
+  return (
+    <Button
+      size="small"
+      startIcon={<FlagOutlinedIcon aria-hidden />}
+      onClick={() =>
+        void featureLinks
+          .exchange()
+          .then((actions) => actions.report(conversation.id, conversation.other.name, messageId))
+      }
+      sx={{ alignSelf: 'flex-end', color: tone.errorText, fontWeight: 700, minHeight: 48 }}
+    >
+      إبلاغ عن هذه الرسالة
+    </Button>
+  );
+}
+
 const Messages = observer(function Messages({ controller }: { controller: ConversationController }) {
   const end = useRef<HTMLDivElement>(null);
+  // The other person's message tapped last, which offers its report.
+  const [chosen, setChosen] = useState<number | null>(null);
+  const conversation = controller.conversation;
   const count = controller.messages.length + controller.waiting.length;
   useLayoutEffect(() => {
     end.current?.scrollIntoView?.({ block: 'end' });
@@ -244,6 +276,7 @@ const Messages = observer(function Messages({ controller }: { controller: Conver
             <Bubble
               mine={message.mine}
               testId="message"
+              onTap={message.mine ? undefined : () => setChosen(chosen === message.id ? null : message.id)}
               foot={
                 <>
                   <Typography component="bdi" sx={{ typography: 'footnote' }}>
@@ -255,6 +288,9 @@ const Messages = observer(function Messages({ controller }: { controller: Conver
             >
               <MessageText text={message.text} />
             </Bubble>
+            {chosen === message.id && conversation && (
+              <ReportMessage conversation={conversation} messageId={message.id} />
+            )}
           </Fragment>
         );
       })}
