@@ -31,6 +31,7 @@ export function createServices(options: AppOptions, log: FastifyBaseLogger): App
   const photoWork = new PhotoWork(options.photoLimits);
   const metrics = new ServerMetrics({
     photoQueue: () => photoWork.depth,
+    photoCopies: () => ({ ...photoCopier.depth, outcomes: photoCopier.outcomes }),
     databasePool: () => poolCounts(db),
   });
   const sms = metrics.countSms(options.sms);

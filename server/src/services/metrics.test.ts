@@ -46,6 +46,7 @@ describe('GET /metrics', () => {
       });
     }
     await post(h, '/api/register', { name: 'x', phone: newPhone(), password: 'secret1' }); // 422
+    await h.app.photoCopier.idle();
 
     const res = await scrape(h, `Bearer ${TOKEN}`);
     expect(res.headers['content-type']).toContain('text/plain');
@@ -60,6 +61,9 @@ describe('GET /metrics', () => {
     );
     expect(text).toContain('sms_messages_total{purpose="verify",outcome="sent"} 1');
     expect(text).toContain('photo_queue_depth{state="waiting"} 0');
+    expect(text).toContain('photo_copies_queue_depth{state="waiting"} 0');
+    expect(text).toContain('photo_copies_total{outcome="done"} 1');
+    expect(text).toContain('photo_copies_total{outcome="failed"} 0');
     expect(text).toContain('# TYPE push_deliveries_total counter');
     expect(text).toContain('process_resident_memory_bytes');
     if (dialectOf(h.db) === 'postgres')

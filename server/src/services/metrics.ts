@@ -1,12 +1,15 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import client from 'prom-client';
+import type { CopyOutcome } from './photoCopies';
 import type { SmsMessage, SmsSender } from './sms';
 import type { PushResult, PushSender, StoredSubscription } from './webPush';
 
 /** What the server can be asked about at scrape time: counted elsewhere, read when scraped. */
 export interface MetricSources {
   photoQueue?: () => { active: number; waiting: number };
+  /** The cards' smaller copies, made after the answers: the queue, and photos done by outcome. */
+  photoCopies?: () => { active: number; waiting: number; outcomes: Record<CopyOutcome, number> };
   databasePool?: () => { total: number; idle: number; waiting: number } | undefined;
 }
 
@@ -59,6 +62,30 @@ export class ServerMetrics {
         const depth = photoQueue?.() ?? { active: 0, waiting: 0 };
         this.set({ state: 'active' }, depth.active);
         this.set({ state: 'waiting' }, depth.waiting);
+      },
+    });
+    const photoCopies = sources.photoCopies;
+    new client.Gauge({
+      name: 'photo_copies_queue_depth',
+      help: 'Photos whose cards\' copies are being made (state="active") and waiting (state="waiting").',
+      labelNames: ['state'],
+      registers,
+      collect() {
+        const queue = photoCopies?.() ?? { active: 0, waiting: 0 };
+        this.set({ state: 'active' }, queue.active);
+        this.set({ state: 'waiting' }, queue.waiting);
+      },
+    });
+    new client.Counter({
+      name: 'photo_copies_total',
+      help: 'Photos given to the copier since start, by outcome: done, missing (gone meanwhile), failed (retried by the admin command).',
+      labelNames: ['outcome'],
+      registers,
+      collect() {
+        const outcomes = photoCopies?.().outcomes;
+        if (!outcomes) return;
+        this.reset();
+        for (const [outcome, n] of Object.entries(outcomes)) this.inc({ outcome }, n);
       },
     });
     const databasePool = sources.databasePool;

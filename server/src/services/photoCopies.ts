@@ -87,6 +87,9 @@ export async function makeCopies(photo: Buffer): Promise<{ name: number; width: 
   );
 }
 
+/** What became of one photo given to the copier: its copies stored (none for a small photo), its photo gone meanwhile, or an error. */
+export type CopyOutcome = 'done' | 'missing' | 'failed';
+
 export interface CopyImage {
   id: number;
   path: string;
@@ -102,6 +105,8 @@ export class PhotoCopier {
   private readonly queue: CopyImage[] = [];
   private workers = 0;
   private readonly done: (() => void)[] = [];
+  /** Photos done since the server started, by outcome, for the metrics. */
+  readonly outcomes: Record<CopyOutcome, number> = { done: 0, missing: 0, failed: 0 };
 
   constructor(
     private readonly db: Db,
@@ -125,9 +130,9 @@ export class PhotoCopier {
     return new Promise((resolve) => this.done.push(resolve));
   }
 
-  /** Photos waiting for their copies or being copied, for the metrics. */
-  get depth(): number {
-    return this.queue.length + this.workers;
+  /** Photos being copied (active) and waiting for their turn (waiting), for the metrics. */
+  get depth(): { active: number; waiting: number } {
+    return { active: this.workers, waiting: this.queue.length };
   }
 
   private async work(): Promise<void> {
@@ -135,9 +140,10 @@ export class PhotoCopier {
     await new Promise((resolve) => setImmediate(resolve));
     for (let image = this.queue.shift(); image; image = this.queue.shift()) {
       try {
-        await copyPhoto(this.db, this.store, image);
+        this.outcomes[(await copyPhoto(this.db, this.store, image)) === 'done' ? 'done' : 'missing'] += 1;
       } catch (error) {
         // Left without copies: the cards keep showing the full photo, and the admin command retries.
+        this.outcomes.failed += 1;
         this.log(error);
       }
     }
