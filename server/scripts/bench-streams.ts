@@ -3,7 +3,7 @@
 // cores. Reports the server's memory before and after (and per stream), its CPU while they sit idle for
 // 30 s (each stream gets a heartbeat and its session is looked at again in that time), and the feed's
 // throughput (page 1, a cache hit after the first; and random pages) with and without the streams open.
-// Each figure is measured once a round; the summary gives the medians of the rounds.
+// Each round starts a fresh server and measures every figure once; the summary gives the medians.
 //
 //   npm run bench:streams -w server
 //   npm run bench:streams -w server -- --streams=5000 --holders=2 --size=100000 --duration=5 --rounds=3
@@ -108,22 +108,14 @@ async function main(): Promise<void> {
       `${size} donations and ${streams} accounts seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`,
     );
 
-    const started = await startServer(dataDir, clientFolder(root), serverCpus);
-    server = started.child;
-    const base = started.base;
     execFileSync('taskset', ['-a', '-c', '-p', clientCpus, String(process.pid)], { stdio: 'ignore' });
-    console.log(
-      `server on cores ${serverCpus} (open files: ${openFilesLimit(server.pid)}); ` +
-        `${holders} stream holders and autocannon on ${clientCpus} (open files: ${openFilesLimit(process.pid)}); ` +
-        `${os.cpus()[0].model}, ${os.cpus().length} cores; ${uptime()}`,
-    );
-
+    const client = clientFolder(root);
     const lastPage = Math.ceil((size * 0.95) / 10);
     const feeds = {
       'page 1 (cache hits)': () => '/api/donations?page=1',
       'random pages': () => `/api/donations?page=${1 + Math.floor(Math.random() * lastPage)}`,
     };
-    const feed = async (next: () => string) => {
+    const feed = async (base: string, next: () => string) => {
       const result = await autocannon({
         url: base,
         connections,
@@ -143,17 +135,42 @@ async function main(): Promise<void> {
         bad: result.non2xx + result.errors + result.timeouts,
       };
     };
-    // Warm the server's code paths and the database's pages once, outside the rounds.
-    for (const next of Object.values(feeds)) await feed(next);
+    /** The server's CPU over the idle time, as a share of one core, in windows of 10 s. */
+    const idleCpu = async (pid: number | undefined) => {
+      const windows: number[] = [];
+      for (let left = idleSeconds; left > 0; left -= 10) {
+        const seconds = Math.min(10, left);
+        const before = cpuSeconds(pid);
+        await sleep(seconds * 1000);
+        windows.push(((cpuSeconds(pid) - before) / seconds) * 100);
+      }
+      const whole = windows.reduce((a, b) => a + b * 10, 0) / idleSeconds;
+      return { whole, windows: windows.map((w) => w.toFixed(1)).join(' / ') };
+    };
 
     const figures: Record<string, number[]> = {};
     const keep = (name: string, value: number) => (figures[name] ??= []).push(value);
+    // Each round on a fresh server, so its memory with the streams is measured from the same start.
     for (let round = 1; round <= rounds; round++) {
-      const idleCpu0 = cpuSeconds(server.pid);
-      await sleep(idleSeconds * 1000);
-      const idleWithout = ((cpuSeconds(server.pid) - idleCpu0) / idleSeconds) * 100;
-      const order = round % 2 ? ['without', 'with'] : ['with', 'without'];
+      const started = await startServer(dataDir, client, serverCpus);
+      server = started.child;
+      const base = started.base;
+      if (round === 1)
+        console.log(
+          `server on cores ${serverCpus} (open files: ${openFilesLimit(server.pid)}); ` +
+            `${holders} stream holders and autocannon on ${clientCpus} (open files: ${openFilesLimit(process.pid)}); ` +
+            `${os.cpus()[0].model}, ${os.cpus().length} cores`,
+        );
+      // Warm the server's code paths and the database's pages, outside the figures.
+      for (const next of Object.values(feeds)) await feed(base, next);
+      await sleep(2000);
       const line: string[] = [];
+      const quiet = await idleCpu(server.pid);
+      keep('idle CPU without streams (% of a core)', quiet.whole);
+      line.push(
+        `idle ${idleSeconds} s without streams: CPU ${quiet.whole.toFixed(1)}% of a core (${quiet.windows})`,
+      );
+      const order = round % 2 ? ['without', 'with'] : ['with', 'without'];
       for (const state of order) {
         if (state === 'with') {
           const rssBefore = rssMb(server.pid);
@@ -164,25 +181,23 @@ async function main(): Promise<void> {
           const openSeconds = (Date.now() - opened) / 1000;
           await sleep(2000);
           const rssOpen = rssMb(server.pid);
-          const cpu0 = cpuSeconds(server.pid);
-          await sleep(idleSeconds * 1000);
-          const idleCpu = ((cpuSeconds(server.pid) - cpu0) / idleSeconds) * 100;
+          const busy = await idleCpu(server.pid);
           const counts = await Promise.all(held.map((h) => h.ask()));
           const pings = counts.reduce((n, c) => n + c.pings, 0);
           const ended = counts.reduce((n, c) => n + c.ended, 0);
-          keep('rss before (MB)', rssBefore);
-          keep('rss with streams (MB)', rssOpen);
-          keep('KB per stream', ((rssOpen - rssBefore) * 1024) / Math.max(1, open));
-          keep('idle CPU with streams (% of a core)', idleCpu);
-          keep('idle CPU without streams (% of a core)', idleWithout);
+          const perStream = ((rssOpen - rssBefore) * 1024) / Math.max(1, open);
+          keep('RSS before (MB)', rssBefore);
+          keep('RSS with the streams (MB)', rssOpen);
+          keep('KB per stream', perStream);
+          keep('idle CPU with streams (% of a core)', busy.whole);
           line.push(
             `${open} open (${failed} refused) in ${openSeconds.toFixed(1)} s; RSS ${rssBefore} → ${rssOpen} MB ` +
-              `(${(((rssOpen - rssBefore) * 1024) / Math.max(1, open)).toFixed(1)} KB a stream); idle ${idleSeconds} s: ` +
-              `CPU ${idleCpu.toFixed(1)}% of a core (without streams ${idleWithout.toFixed(1)}%), ${pings} heartbeats, ${ended} ended`,
+              `(${perStream.toFixed(1)} KB a stream); idle ${idleSeconds} s: CPU ${busy.whole.toFixed(1)}% of a core ` +
+              `(${busy.windows}), ${pings} heartbeats, ${ended} ended`,
           );
         }
         for (const [name, next] of Object.entries(feeds)) {
-          const f = await feed(next);
+          const f = await feed(base, next);
           keep(`${name} ${state} streams (req/s)`, f.rps);
           line.push(
             `${name} ${state} streams: ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms${f.bad ? `, ${f.bad} failed` : ''}`,
@@ -196,6 +211,10 @@ async function main(): Promise<void> {
           await sleep(2000);
         }
       }
+      const exited = new Promise((resolve) => server!.once('exit', resolve));
+      server.kill('SIGTERM');
+      await exited;
+      server = undefined;
       console.log(`round ${round} (${uptime()}):\n  ${line.join('\n  ')}`);
     }
 
