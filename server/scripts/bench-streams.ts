@@ -161,9 +161,17 @@ async function main(): Promise<void> {
             `${holders} stream holders and autocannon on ${clientCpus} (open files: ${openFilesLimit(process.pid)}); ` +
             `${os.cpus()[0].model}, ${os.cpus().length} cores`,
         );
-      // Warm the server's code paths and the database's pages, outside the figures.
+      // Warm the server's code paths and the database's pages, outside the figures; then let the work
+      // a server does a minute after it starts (the first prune, the first listing-expiry sweep: about
+      // 20 s of a core on 100,000 donations) run and end before anything is measured.
+      const startedAt = Date.now();
       for (const next of Object.values(feeds)) await feed(base, next);
-      await sleep(2000);
+      await sleep(Math.max(0, startedAt + 62_000 - Date.now()));
+      for (let waited = 0; waited < 120; waited += 5) {
+        const before = cpuSeconds(server.pid);
+        await sleep(5000);
+        if (((cpuSeconds(server.pid) - before) / 5) * 100 < 10) break;
+      }
       const line: string[] = [];
       const quiet = await idleCpu(server.pid);
       keep('idle CPU without streams (% of a core)', quiet.whole);
