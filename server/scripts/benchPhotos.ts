@@ -5,7 +5,7 @@
 // on others), counting only submissions whose copies are made too (median of the rounds).
 //
 //   npm run bench:photos -w server
-//   npm run bench:photos -w server -- --duration=5 --connections=10 --cores=0-3 --rounds=3
+//   npm run bench:photos -w server -- --duration=5 --connections=10 --cores=0-3 --rounds=3 --client-cores=12-14
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +18,7 @@ import { makeCopies } from '../src/services/photoCopies';
 import { openDatabase } from '../src/db/database';
 import { photoLike } from './photoLike';
 import { seedDatabase } from './benchSeed';
-import { clientFolder, rssMb, startServer } from './benchServer';
+import { clientFolder, cpuSeconds, rssMb, startServer } from './benchServer';
 
 function arg(name: string, fallback: string): string {
   const found = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -27,6 +27,8 @@ function arg(name: string, fallback: string): string {
 const duration = Math.min(60, Math.max(1, Number(arg('duration', '10')) || 10));
 const connections = Math.min(100, Math.max(1, Number(arg('connections', '10')) || 10));
 const cores = arg('cores', '0-3');
+/** The load generator's cores: every other core of the machine unless named (a shared machine). */
+const clientCores = arg('client-cores', '');
 const rounds = Math.min(9, Math.max(1, Number(arg('rounds', '3')) || 3));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
 
@@ -107,7 +109,9 @@ async function main(): Promise<void> {
       inputs.slice(0, 3).map((data, i) => ({ name: `photo-${i}.jpg`, data })),
     );
     // The load generator (this process) keeps off the server's cores.
-    execFileSync('taskset', ['-a', '-c', '-p', otherCores(cores), String(process.pid)], { stdio: 'ignore' });
+    execFileSync('taskset', ['-a', '-c', '-p', clientCores || otherCores(cores), String(process.pid)], {
+      stdio: 'ignore',
+    });
     const dbFile = path.join(dataDir, 'database.sqlite');
     const withoutCopies = async () => {
       const db = openDatabase(dbFile);
@@ -124,7 +128,9 @@ async function main(): Promise<void> {
     };
     const answered: number[] = [];
     const withCopies: number[] = [];
+    const cpuEach: number[] = [];
     for (let round = 0; round < rounds; round++) {
+      const cpuBefore = cpuSeconds(child.pid);
       const result = await autocannon({
         url: `${server.base}/api/donations`,
         method: 'POST',
@@ -142,18 +148,23 @@ async function main(): Promise<void> {
         left = await withoutCopies();
       }
       const drained = (performance.now() - ended) / 1000;
+      // The server's CPU time for each submission with its copies: what the machine's load does not change much.
+      const cpuMs = ((cpuSeconds(child.pid) - cpuBefore) * 1000) / Math.max(1, result['2xx']);
       answered.push(result['2xx'] / duration);
       withCopies.push(result['2xx'] / (duration + drained));
+      cpuEach.push(cpuMs);
       console.log(
         `  round ${round + 1}: ${(result['2xx'] / duration).toFixed(1)} answered a second, p99 ${result.latency.p99} ms, ` +
           `${result['2xx']} created, non-2xx ${result.non2xx}, errors ${result.errors + result.timeouts}; ` +
-          `copies done ${drained.toFixed(2)} s after the last answer: ${(result['2xx'] / (duration + drained)).toFixed(1)} a second with copies`,
+          `copies done ${drained.toFixed(2)} s after the last answer: ${(result['2xx'] / (duration + drained)).toFixed(1)} a second with copies; ` +
+          `server CPU ${cpuMs.toFixed(0)} ms a submission with its copies`,
       );
     }
     console.log(
       `submissions with three 1024-pixel photos, server on cores ${cores} (${connections} connections, ` +
         `${duration} s, median of ${rounds}): ${median(answered).toFixed(1)} answered a second; ` +
-        `${median(withCopies).toFixed(1)} a second with their copies made`,
+        `${median(withCopies).toFixed(1)} a second with their copies made; server CPU ${median(cpuEach).toFixed(0)} ms ` +
+        `a submission with its copies (${uptime()})`,
     );
 
     // Overload: twelve uploads at once of ten small PNGs that claim 7700×7700 pixels each.
@@ -195,6 +206,13 @@ async function main(): Promise<void> {
     }
     fs.rmSync(root, { recursive: true, force: true });
   }
+}
+
+function uptime(): string {
+  return `load average ${os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(', ')}`;
 }
 
 main().catch((error: unknown) => {

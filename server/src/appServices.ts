@@ -40,8 +40,12 @@ export function createServices(options: AppOptions, log: FastifyBaseLogger): App
   const limits = new RateLimits(db, clock, config.limits);
   const codes = new OneTimeCodes(db, secret, clock, sms);
   const codeDelivery = new CodeDelivery(codes, limits, log, options.codeDelivery);
-  const photoCopier = new PhotoCopier(db, photos, (error) =>
-    log.error({ err: error }, 'photo copies failed'),
+  const photoCopier = new PhotoCopier(
+    db,
+    photos,
+    (error) => log.error({ err: error }, 'photo copies failed'),
+    undefined,
+    () => photoWork.depth.active > 0,
   );
   const deps: RouteDeps = {
     db,

@@ -97,7 +97,8 @@ export interface CopyImage {
 
 /**
  * Makes the copies of stored photos after the answer that stored them, a few photos at a time (as many
- * as the uploads' own photo work), so an upload never waits for them. Until a photo's copies are in, its
+ * as the uploads' own photo work; one while uploads are being encoded, so answers come first: the copies
+ * cost nearly three times an upload's own encoding), so an upload never waits for them. Until a photo's copies are in, its
  * answers name none and the cards show the full photo. A copy already stored (a run that stopped half
  * way) is kept, so any photo may be done again.
  */
@@ -113,15 +114,15 @@ export class PhotoCopier {
     private readonly store: PhotoStore,
     private readonly log: (error: unknown) => void = () => {},
     private readonly concurrency = DEFAULT_PHOTO_LIMITS.concurrency,
+    /** True while uploads' own photos are being encoded: the copier then keeps to one photo at a time. */
+    private readonly uploadsBusy: () => boolean = () => false,
   ) {}
 
   /** Queues the photos; they are done in the background, in order. */
   schedule(images: readonly CopyImage[]): void {
     this.queue.push(...images);
-    while (this.workers < this.concurrency && this.workers < this.queue.length) {
-      this.workers += 1;
-      void this.work();
-    }
+    if (this.workers === 0 && this.queue.length > 0) this.startWorker();
+    this.grow();
   }
 
   /** Resolves once every queued photo is done (tests, and the server as it stops). */
@@ -135,10 +136,24 @@ export class PhotoCopier {
     return { active: this.workers, waiting: this.queue.length };
   }
 
+  private startWorker(): void {
+    this.workers += 1;
+    void this.work();
+  }
+
+  /** More photos at once while no upload waits on the same cores; answers come before copies. */
+  private grow(): void {
+    while (this.workers < this.concurrency && this.workers < this.queue.length && !this.uploadsBusy())
+      this.startWorker();
+  }
+
   private async work(): Promise<void> {
     // Off the request that queued the work.
     await new Promise((resolve) => setImmediate(resolve));
-    for (let image = this.queue.shift(); image; image = this.queue.shift()) {
+    for (;;) {
+      if (this.workers > 1 && this.uploadsBusy()) break;
+      const image = this.queue.shift();
+      if (!image) break;
       try {
         this.outcomes[(await copyPhoto(this.db, this.store, image)) === 'done' ? 'done' : 'missing'] += 1;
       } catch (error) {
@@ -146,6 +161,7 @@ export class PhotoCopier {
         this.outcomes.failed += 1;
         this.log(error);
       }
+      this.grow();
     }
     this.workers -= 1;
     if (this.workers === 0) for (const resolve of this.done.splice(0)) resolve();

@@ -73,8 +73,12 @@ export interface PhotoWorkLimits {
   maxWaiting: number;
 }
 
+// One photo per core, up to four (npm run bench:photos -w server: on four cores, 34 submissions a second
+// answered against 26 with two at a time). A photo holds its place while its bytes arrive as well as while
+// it is encoded, and its encoding is one libvips thread (sharp's default here), so half the cores left
+// them idle.
 export const DEFAULT_PHOTO_LIMITS: PhotoWorkLimits = {
-  concurrency: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+  concurrency: Math.max(1, Math.min(4, os.availableParallelism())),
   maxWaiting: 30,
 };
 
