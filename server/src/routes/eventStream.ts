@@ -27,22 +27,33 @@ function lastEventIdOf(request: FastifyRequest): number | undefined {
   return typeof raw === 'string' && /^[0-9]{1,15}$/.test(raw.trim()) ? Number(raw.trim()) : undefined;
 }
 
-async function sessionAlive(
+/** Of these sessions, the ones still signing someone in (not ended, not idle too long, account not suspended). */
+async function sessionsAlive(
   deps: RouteDeps,
   clock: Clock,
-  sessionId: number,
+  sessionIds: readonly number[],
   idleMs: number,
-): Promise<boolean> {
-  const row = await deps.db
+): Promise<Set<number>> {
+  const rows = await deps.db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select('s.id')
-    .where('s.id', '=', sessionId)
+    .where('s.id', 'in', [...sessionIds])
     .where('s.last_used_at', '>', clock.now() - idleMs)
     .where('u.suspended_at', 'is', null)
-    .executeTakeFirst();
-  return row !== undefined;
+    .execute();
+  return new Set(rows.map((r) => r.id));
 }
+
+/** One open stream as the heartbeat sees it. */
+interface Beating {
+  sessionId: number;
+  ping(): void;
+  end(): void;
+}
+
+/** Sessions looked at in one query. */
+const SESSIONS_AT_ONCE = 500;
 
 /**
  * GET /api/events: Server-Sent Events for the signed-in phone. Each event has the id it is stored under;
@@ -53,6 +64,36 @@ export default async function eventStreamRoutes(
   deps: RouteDeps & { hub: EventHub; stream: EventStreamOptions },
 ): Promise<void> {
   const { db, clock, hub } = deps;
+
+  // One heartbeat for every stream of this server: a comment to each, and their sessions looked at again
+  // a few hundred at a time, rather than a timer and a query per stream (5,000 streams: 10 queries a beat).
+  const beating = new Set<Beating>();
+  let beatRunning = false;
+  const beat = async () => {
+    if (beatRunning) return;
+    beatRunning = true;
+    try {
+      const streams = [...beating];
+      for (const stream of streams) stream.ping();
+      for (let from = 0; from < streams.length; from += SESSIONS_AT_ONCE) {
+        const group = streams.slice(from, from + SESSIONS_AT_ONCE);
+        const alive = await sessionsAlive(
+          deps,
+          clock,
+          [...new Set(group.map((g) => g.sessionId))],
+          deps.stream.sessionIdleMs,
+        );
+        for (const stream of group) if (!alive.has(stream.sessionId)) stream.end();
+      }
+    } catch {
+      // The next beat looks again.
+    } finally {
+      beatRunning = false;
+    }
+  };
+  const heartbeat = setInterval(() => void beat(), deps.stream.heartbeatMs);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
 
   app.get('/events', { preHandler: deps.authenticate, schema: eventStreamSchema }, async (request, reply) => {
     const me = currentUser(request);
@@ -123,27 +164,25 @@ export default async function eventStreamRoutes(
         running = false;
       }
     };
+    const beats: Beating = {
+      sessionId: me.sessionId,
+      ping: () => {
+        if (!ended) raw.write(': ping\n\n');
+      },
+      end: () => listener.end(),
+    };
     const listener: Listener = {
       userId: me.id,
       wake: () => void pump(),
       end: () => {
         if (ended) return;
         ended = true;
-        clearInterval(heartbeat);
+        beating.delete(beats);
         hub.remove(listener);
         raw.end();
       },
     };
-    const heartbeat = setInterval(() => {
-      raw.write(': ping\n\n');
-      sessionAlive(deps, clock, me.sessionId, deps.stream.sessionIdleMs).then(
-        (alive) => {
-          if (!alive) listener.end();
-        },
-        () => {},
-      );
-    }, deps.stream.heartbeatMs);
-    heartbeat.unref();
+    beating.add(beats);
     raw.on('close', () => listener.end());
     if (!hub.add(listener)) {
       listener.end();
