@@ -115,7 +115,8 @@ async function main(): Promise<void> {
       'page 1 (cache hits)': () => '/api/donations?page=1',
       'random pages': () => `/api/donations?page=${1 + Math.floor(Math.random() * lastPage)}`,
     };
-    const feed = async (base: string, next: () => string) => {
+    const feed = async (base: string, next: () => string, pid: number | undefined) => {
+      const cpuBefore = cpuSeconds(pid);
       const result = await autocannon({
         url: base,
         connections,
@@ -131,6 +132,8 @@ async function main(): Promise<void> {
       });
       return {
         rps: result.requests.average,
+        // The server's CPU per request: what the load of others on the machine changes least.
+        cpuUs: ((cpuSeconds(pid) - cpuBefore) * 1e6) / Math.max(1, result.requests.total),
         p99: result.latency.p99,
         bad: result.non2xx + result.errors + result.timeouts,
       };
@@ -165,7 +168,7 @@ async function main(): Promise<void> {
       // a server does a minute after it starts (the first prune, the first listing-expiry sweep: about
       // 20 s of a core on 100,000 donations) run and end before anything is measured.
       const startedAt = Date.now();
-      for (const next of Object.values(feeds)) await feed(base, next);
+      for (const next of Object.values(feeds)) await feed(base, next, server.pid);
       await sleep(Math.max(0, startedAt + 62_000 - Date.now()));
       for (let waited = 0; waited < 120; waited += 5) {
         const before = cpuSeconds(server.pid);
@@ -205,10 +208,12 @@ async function main(): Promise<void> {
           );
         }
         for (const [name, next] of Object.entries(feeds)) {
-          const f = await feed(base, next);
+          const f = await feed(base, next, server.pid);
           keep(`${name} ${state} streams (req/s)`, f.rps);
+          keep(`${name} ${state} streams (server CPU µs a request)`, f.cpuUs);
           line.push(
-            `${name} ${state} streams: ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms${f.bad ? `, ${f.bad} failed` : ''}`,
+            `${name} ${state} streams: ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms, server CPU ${f.cpuUs.toFixed(0)} µs a request` +
+              `${f.bad ? `, ${f.bad} failed` : ''}`,
           );
         }
         if (state === 'with') {
@@ -237,6 +242,12 @@ async function main(): Promise<void> {
       const without = median(figures[`${name} without streams (req/s)`]);
       const withStreams = median(figures[`${name} with streams (req/s)`]);
       const change = ((withStreams - without) / without) * 100;
+      const cpuWithout = median(figures[`${name} without streams (server CPU µs a request)`]);
+      const cpuWith = median(figures[`${name} with streams (server CPU µs a request)`]);
+      console.log(
+        `  ${name}: server CPU a request ${cpuWithout.toFixed(0)} µs without, ${cpuWith.toFixed(0)} µs with the streams ` +
+          `(${(((cpuWith - cpuWithout) / cpuWithout) * 100).toFixed(1)}%)`,
+      );
       console.log(
         `  ${name}: ${change >= 0 ? '+' : ''}${change.toFixed(1)}% with the streams open ` +
           `(budget: within 10%): ${change >= -10 ? 'met' : 'NOT met'}`,
