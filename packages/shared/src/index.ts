@@ -32,6 +32,20 @@ export type {
   SignedIn,
   UserRecord,
 } from './wire';
+export type {
+  About,
+  DonationCreated,
+  MarkedRead,
+  MessageAnswer,
+  PushKey,
+  Registered,
+  ReportCreated,
+  RequestCreated,
+  ResetCode,
+  ResetRequested,
+  UnreadCount,
+  UserAnswer,
+} from './wire';
 export { wireField } from './wire';
 export type {
   Account,

@@ -20,6 +20,18 @@ import type {
   userRecordSchema,
   notificationRecordSchema,
   notificationPageSchema,
+  aboutSchema,
+  donationCreatedSchema,
+  markedReadSchema,
+  messageAnswerSchema,
+  pushKeySchema,
+  registeredSchema,
+  reportCreatedSchema,
+  requestCreatedSchema,
+  resetCodeSchema,
+  resetRequestedSchema,
+  unreadCountSchema,
+  userAnswerSchema,
 } from './records';
 
 /** Every error answer; validation failures (422) add the texts per field. */
@@ -52,6 +64,19 @@ export type NotificationRecord = Static<typeof notificationRecordSchema>;
 export type NotificationPage = Static<typeof notificationPageSchema>;
 /** The body of POST /api/donation-requests. */
 export type DonationRequestBody = Static<typeof donationRequestBodySchema>;
+
+export type MessageAnswer = Static<typeof messageAnswerSchema>;
+export type Registered = Static<typeof registeredSchema>;
+export type ResetRequested = Static<typeof resetRequestedSchema>;
+export type ResetCode = Static<typeof resetCodeSchema>;
+export type UserAnswer = Static<typeof userAnswerSchema>;
+export type DonationCreated = Static<typeof donationCreatedSchema>;
+export type RequestCreated = Static<typeof requestCreatedSchema>;
+export type ReportCreated = Static<typeof reportCreatedSchema>;
+export type UnreadCount = Static<typeof unreadCountSchema>;
+export type MarkedRead = Static<typeof markedReadSchema>;
+export type PushKey = Static<typeof pushKeySchema>;
+export type About = Static<typeof aboutSchema>;
 
 /**
  * Names a field of a wire record, checked against its shape: `const field = wireField<FeedItem>()`,
