@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { fetchAbout } from '../../api/about';
-import { decodeJsonMap, entry, isJsonMap, type JsonMap } from '@zubaro/shared';
+import { entry, isJsonMap, type JsonMap } from '@zubaro/shared';
 import type { AppStore } from '../../core/platform/AppStore';
 import { platform } from '../../core/platform/platform';
 import { Controller } from '../../core/registry/Lifecycle';
@@ -43,9 +43,8 @@ export class PrivacyPolicyController extends Controller {
   async load(): Promise<void> {
     this.settle(this.operator, 'loading');
     try {
-      const answer = await fetchAbout();
-      const found = answer.status === 200 ? entry(decodeJsonMap(answer.body), 'operator') : null;
-      const fresh = isJsonMap(found) ? operatorFrom(found) : null;
+      const { operator } = await fetchAbout();
+      const fresh = isJsonMap(operator) ? operatorFrom(operator) : null;
       if (fresh) {
         this.settle(fresh, 'ready');
         await this.store.write(CACHE_KEY, { ...fresh });
