@@ -38,3 +38,22 @@ export function isForbidden(error: unknown): error is ApiProblem {
 export function isSessionRefused(error: unknown): error is ApiProblem {
   return refusedWith(error, 401);
 }
+
+/** Someone already did this, or it clashes with what is there now (409). */
+export function isConflict(error: unknown): error is ApiProblem {
+  return refusedWith(error, 409);
+}
+
+/** The server refused the call (any error status), as opposed to no answer coming at all. */
+export function isRefusal(error: unknown): error is ApiProblem {
+  return error instanceof ApiProblem && error.kind === 'refused';
+}
+
+/**
+ * The server's own words for a refusal, or null when it sent none: for the screens that put their
+ * own text in that case rather than the call's general one.
+ */
+export function serverWords(error: ApiProblem): string | null {
+  const message = error.body['message'];
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
+}

@@ -1,12 +1,13 @@
-import type { ReportReason } from '@zubaro/shared';
+import type { ReportCreated, ReportReason } from '@zubaro/shared';
 import { authorisedJson } from './client';
-import type { HttpResponse } from './http';
+import { decodedAnswer } from './http';
 
 /** Reports a donation: the reason's key and the reporter's own words (required for "other"). */
-export function reportDonation(
+export async function reportDonation(
   donationId: number,
   reason: ReportReason,
   text: string,
-): Promise<HttpResponse> {
-  return authorisedJson('POST', `api/donations/${donationId}/report`, { reason, text });
+): Promise<ReportCreated> {
+  const response = await authorisedJson('POST', `api/donations/${donationId}/report`, { reason, text });
+  return decodedAnswer<ReportCreated>(response, 'تعذر إرسال البلاغ');
 }

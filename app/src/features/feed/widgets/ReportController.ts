@@ -1,7 +1,15 @@
 import { makeObservable, observable, action, runInAction } from 'mobx';
 import { REPORT_TEXT_MAX, type ReportReason } from '@zubaro/shared';
 import { reportDonation } from '../../../api/reports';
-import { decodeJsonMap, entry } from '@zubaro/shared';
+import {
+  isConflict,
+  isFieldRefusal,
+  isForbidden,
+  isGone,
+  isRefusal,
+  isWaitAsked,
+  serverWords,
+} from '../../../api/problems';
 import { errorText } from '@zubaro/shared';
 import { registry } from '../../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../../core/services/ConnectivityService';
@@ -84,41 +92,37 @@ export class ReportController {
       this.errorMessage = '';
     });
     try {
-      const response = await reportDonation(this.donationId, reason, text);
-      const message = entry(decodeJsonMap(response.body), 'message');
-      const serverText = typeof message === 'string' && message.trim() !== '' ? message : null;
-      switch (response.status) {
-        case 201:
-          console.log('✅ Donation reported');
-          // The dialog opens empty next time (where the server then says it was reported already).
-          runInAction(() => {
-            this.reason = null;
-            this.text = '';
-          });
-          notify.success(serverText ?? SENT);
-          return true;
-        case 409:
-          notify.notice(serverText ?? 'لقد أبلغت عن هذه الصدقة مسبقاً');
-          return true;
-        case 403:
-        case 404:
-          showError(serverText ?? GONE);
-          return true;
-        case 422:
-        case 429:
-          runInAction(() => (this.errorMessage = serverText ?? SEND_FAILED));
-          showError(serverText ?? SEND_FAILED);
-          return false;
-        default:
-          console.log(`❌ Report answered ${response.status}`);
-          runInAction(() => (this.errorMessage = SEND_FAILED));
-          showError(SEND_FAILED);
-          return false;
-      }
+      const answer = await reportDonation(this.donationId, reason, text);
+      console.log('✅ Donation reported');
+      // The dialog opens empty next time (where the server then says it was reported already).
+      runInAction(() => {
+        this.reason = null;
+        this.text = '';
+      });
+      notify.success(answer.message.trim() !== '' ? answer.message : SENT);
+      return true;
     } catch (error) {
-      console.log('❌ Report failed: ' + errorText(error));
-      runInAction(() => (this.errorMessage = CONNECTION_FAILED));
-      showError(CONNECTION_FAILED);
+      if (!isRefusal(error)) {
+        console.log('❌ Report failed: ' + errorText(error));
+        runInAction(() => (this.errorMessage = CONNECTION_FAILED));
+        showError(CONNECTION_FAILED);
+        return false;
+      }
+      const serverText = serverWords(error);
+      if (isConflict(error)) {
+        notify.notice(serverText ?? 'لقد أبلغت عن هذه الصدقة مسبقاً');
+        return true;
+      }
+      if (isForbidden(error) || isGone(error)) {
+        showError(serverText ?? GONE);
+        return true;
+      }
+      // The form's complaints and a wait asked for are the server's to word; any other refusal is ours.
+      const serversToWord = isFieldRefusal(error) || isWaitAsked(error);
+      const shown = serversToWord ? (serverText ?? SEND_FAILED) : SEND_FAILED;
+      if (!serversToWord) console.log(`❌ Report answered ${error.status}`);
+      runInAction(() => (this.errorMessage = shown));
+      showError(shown);
       return false;
     } finally {
       runInAction(() => (this.isSending = false));
