@@ -1,46 +1,47 @@
 /**
  * The few refusals a screen answers differently from any other failure, named once so that no
  * feature reads status codes. Each takes whatever a call threw: anything that is not an
- * `ApiProblem` (a fault in the app itself) is none of them.
+ * `ApiProblem` (a fault in the app itself) is none of them. Only `isRefusal` narrows the type, so
+ * that a chain of them can go on after one said no.
  */
 import { ApiProblem } from '@zubaro/shared';
 
-function refusedWith(error: unknown, ...statuses: number[]): error is ApiProblem {
+function refusedWith(error: unknown, ...statuses: number[]): boolean {
   return error instanceof ApiProblem && error.kind === 'refused' && statuses.includes(error.status);
 }
 
 /** The thing asked about is not there (any more): deleted, withdrawn, or never visible to the caller. */
-export function isGone(error: unknown): error is ApiProblem {
+export function isGone(error: unknown): boolean {
   return refusedWith(error, 404, 410);
 }
 
 /** What the screen showed is no longer so (another device or person changed it, or it is gone). */
-export function isOutdated(error: unknown): error is ApiProblem {
+export function isOutdated(error: unknown): boolean {
   return refusedWith(error, 404, 409);
 }
 
 /** The server turned down fields of the form; `fieldErrors` says which. */
-export function isFieldRefusal(error: unknown): error is ApiProblem {
+export function isFieldRefusal(error: unknown): boolean {
   return refusedWith(error, 422);
 }
 
 /** Too many tries: `retryAfter` says how long to wait, where the server said. */
-export function isWaitAsked(error: unknown): error is ApiProblem {
+export function isWaitAsked(error: unknown): boolean {
   return refusedWith(error, 429);
 }
 
 /** The caller may not do this (the server's message says why). */
-export function isForbidden(error: unknown): error is ApiProblem {
+export function isForbidden(error: unknown): boolean {
   return refusedWith(error, 403);
 }
 
 /** The server no longer accepts the session (the session store has already ended it). */
-export function isSessionRefused(error: unknown): error is ApiProblem {
+export function isSessionRefused(error: unknown): boolean {
   return refusedWith(error, 401);
 }
 
 /** Someone already did this, or it clashes with what is there now (409). */
-export function isConflict(error: unknown): error is ApiProblem {
+export function isConflict(error: unknown): boolean {
   return refusedWith(error, 409);
 }
 
