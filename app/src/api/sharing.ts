@@ -1,5 +1,6 @@
+import type { DonationDetail } from '@zubaro/shared';
 import { authorisedGet } from './client';
-import { backendBaseUrl, type HttpResponse } from './http';
+import { backendBaseUrl, decodedAnswer } from './http';
 
 /** The address a donation is shared with: the server's own page for it, which links into the app. */
 export function donationShareLink(donationId: number): string {
@@ -7,6 +8,7 @@ export function donationShareLink(donationId: number): string {
 }
 
 /** One donation by its id, as a shared link opens it. */
-export function fetchDonationById(donationId: number): Promise<HttpResponse> {
-  return authorisedGet(`api/donations/${donationId}`);
+export async function fetchDonationById(donationId: number): Promise<DonationDetail> {
+  const response = await authorisedGet(`api/donations/${donationId}`);
+  return decodedAnswer<{ data: DonationDetail }>(response, 'تعذر فتح الصدقة').data;
 }

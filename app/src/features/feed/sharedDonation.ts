@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { fetchDonationById } from '../../api/sharing';
-import { decodeJsonMap, entry, isJsonMap } from '@zubaro/shared';
+import { isGone, isRefusal } from '../../api/problems';
 import { errorText } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { registry } from '../../core/registry/ServiceRegistry';
@@ -28,25 +28,22 @@ export async function openSharedDonation(donationId: number): Promise<void> {
     notify.notice('لا يوجد اتصال بالإنترنت');
     return;
   }
+  let donation: Donation;
   try {
-    const response = await fetchDonationById(donationId);
-    if (response.status === 404 || response.status === 410) {
+    donation = Donation.fromJson(await fetchDonationById(donationId));
+  } catch (error) {
+    if (isGone(error)) {
       console.log(`❌ Shared donation ${donationId} is not available`);
       showError(sharedDonationTexts.gone);
-      return;
-    }
-    if (response.status !== 200) {
-      console.log(`❌ Shared donation answered ${response.status}`);
+    } else if (isRefusal(error)) {
+      console.log(`❌ Shared donation answered ${error.status}`);
       showError(sharedDonationTexts.failed);
-      return;
+    } else {
+      console.log('❌ Opening the shared donation failed: ' + errorText(error));
+      showError(sharedDonationTexts.connection);
     }
-    const data = entry(decodeJsonMap(response.body), 'data');
-    if (!isJsonMap(data)) throw new Error('donation answer without data');
-    const donation = Donation.fromJson(data);
-    console.log('✅ Shared donation opened');
-    void appNavigator.openScreen(() => createElement(HomeContentDetails, { donation }));
-  } catch (error) {
-    console.log('❌ Opening the shared donation failed: ' + errorText(error));
-    showError(sharedDonationTexts.connection);
+    return;
   }
+  console.log('✅ Shared donation opened');
+  void appNavigator.openScreen(() => createElement(HomeContentDetails, { donation }));
 }
