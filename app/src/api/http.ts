@@ -56,16 +56,21 @@ export function problemOf(response: HttpResponse, fallback: string): ApiProblem 
 /**
  * The decoded body of an answer with a success status, as the record the shared schema names; any
  * other status throws its `ApiProblem` (the server's own words, or `fallback` when it sent none).
+ * With `expected`, only that status is a success (a creation that answers 200 created nothing).
  * The server's serializer already holds every answer to its schema, so the app trusts the shape
- * and ships no schema code; an answer that is not JSON at all is a problem, never a crash.
+ * and ships no schema code; a success whose body is not JSON at all fails as a `NetworkError`
+ * (kind "offline"), never a crash.
  */
-export function decodedAnswer<T>(response: HttpResponse, fallback: string): T {
-  if (response.status < 200 || response.status >= 300) throw problemOf(response, fallback);
+export function decodedAnswer<T>(response: HttpResponse, fallback: string, expected?: number): T {
+  const succeeded =
+    expected === undefined ? response.status >= 200 && response.status < 300 : response.status === expected;
+  if (!succeeded) throw problemOf(response, fallback);
   if (response.body === '') return undefined as T;
   try {
     return JSON.parse(response.body) as T;
-  } catch {
-    throw new ApiProblem(response.status, fallback);
+  } catch (error) {
+    // Not the server's answer (a proxy's page, a cut-off body): as good as no answer at all.
+    throw new NetworkError(error, fallback);
   }
 }
 
