@@ -1,16 +1,23 @@
+import type { DonationActionAnswer, DonationDetail, OwnDonationRecord } from '@zubaro/shared';
 import { authorisedGet, authorisedJson, authorisedUpload, uploadHeaders } from './client';
-import { backendBaseUrl, type HttpResponse } from './http';
+import { backendBaseUrl, decodedAnswer, type HttpResponse } from './http';
+
+const ACTION_FAILED = 'تعذر تنفيذ الإجراء، حاول مرة أخرى';
 
 const PUBLISH_PATH = 'api/donations';
 
 /** The signed-in user's own donations, each with the requests it received. */
-export function fetchOwnDonations(): Promise<HttpResponse> {
-  return authorisedGet('api/my-donation');
+export async function fetchOwnDonations(): Promise<OwnDonationRecord[]> {
+  const response = await authorisedGet('api/my-donation');
+  console.log('🔍 my-donation: HTTP response received');
+  console.log(response.status);
+  return decodedAnswer<OwnDonationRecord[]>(response, 'فشل في جلب الصدقات', 200);
 }
 
 /** One donation as its donor, or someone who asked for it, may see it in any state. */
-export function fetchDonation(donationId: number): Promise<HttpResponse> {
-  return authorisedGet(`api/donations/${donationId}`);
+export async function fetchDonation(donationId: number): Promise<DonationDetail> {
+  const response = await authorisedGet(`api/donations/${donationId}`);
+  return decodedAnswer<{ data: DonationDetail }>(response, 'تعذر تحميل الصدقة', 200).data;
 }
 
 /** The fields a donor may change on a donation; the photos stay as they are. */
@@ -26,18 +33,21 @@ export interface DonationEdit {
 }
 
 /** Saves the donor's changes; an approved donation goes back to review. */
-export function editDonation(donationId: number, edit: DonationEdit): Promise<HttpResponse> {
-  return authorisedJson('PUT', `api/donations/${donationId}`, { ...edit });
+export async function editDonation(donationId: number, edit: DonationEdit): Promise<DonationActionAnswer> {
+  const response = await authorisedJson('PUT', `api/donations/${donationId}`, { ...edit });
+  return decodedAnswer<DonationActionAnswer>(response, 'تعذر حفظ التعديلات', 200);
 }
 
 /** The donor handed the donation over: it leaves the feed, and nobody is left waiting. */
-export function markDonationGiven(donationId: number): Promise<HttpResponse> {
-  return authorisedJson('POST', `api/donations/${donationId}/given`, {});
+export async function markDonationGiven(donationId: number): Promise<DonationActionAnswer> {
+  const response = await authorisedJson('POST', `api/donations/${donationId}/given`, {});
+  return decodedAnswer<DonationActionAnswer>(response, ACTION_FAILED, 200);
 }
 
 /** The donor takes the donation back: it leaves the feed and the donor's list. */
-export function withdrawDonation(donationId: number): Promise<HttpResponse> {
-  return authorisedJson('DELETE', `api/donations/${donationId}`, {});
+export async function withdrawDonation(donationId: number): Promise<DonationActionAnswer> {
+  const response = await authorisedJson('DELETE', `api/donations/${donationId}`, {});
+  return decodedAnswer<DonationActionAnswer>(response, ACTION_FAILED, 200);
 }
 
 /** "{name: value, ...}", the way the console lines show headers and fields. */

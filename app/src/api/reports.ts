@@ -9,5 +9,5 @@ export async function reportDonation(
   text: string,
 ): Promise<ReportCreated> {
   const response = await authorisedJson('POST', `api/donations/${donationId}/report`, { reason, text });
-  return decodedAnswer<ReportCreated>(response, 'تعذر إرسال البلاغ');
+  return decodedAnswer<ReportCreated>(response, 'تعذر إرسال البلاغ', 201);
 }

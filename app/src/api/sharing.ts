@@ -10,5 +10,5 @@ export function donationShareLink(donationId: number): string {
 /** One donation by its id, as a shared link opens it. */
 export async function fetchDonationById(donationId: number): Promise<DonationDetail> {
   const response = await authorisedGet(`api/donations/${donationId}`);
-  return decodedAnswer<{ data: DonationDetail }>(response, 'تعذر فتح الصدقة').data;
+  return decodedAnswer<{ data: DonationDetail }>(response, 'تعذر فتح الصدقة', 200).data;
 }

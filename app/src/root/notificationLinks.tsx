@@ -50,9 +50,8 @@ featureLinks.openDonationRequests = async (donationId) => {
   ]);
   let donation: MyDonation | undefined;
   try {
-    const response = await fetchOwnDonations();
-    if (response.status === 200)
-      donation = MyDonation.listFromBody(response.body).find((d) => d.id === donationId);
+    const found = (await fetchOwnDonations()).find((record) => record.id === donationId);
+    if (found) donation = MyDonation.fromJson(found);
   } catch {
     // Offline or a broken answer: the own donations tab says so itself.
   }

@@ -2,8 +2,8 @@ import { errorText } from '@zubaro/shared';
 import { makeObservable, observable, runInAction } from 'mobx';
 import { fetchOwnRequests, requestDonation } from '../../api/requests';
 import { fetchDonation, fetchOwnDonations } from '../../api/donations';
-import { problemOf, type HttpResponse } from '../../api/http';
-import { decodeJsonMap, entry, isJsonMap } from '@zubaro/shared';
+import { isForbidden, isGone, isRefusal, serverWords } from '../../api/problems';
+import type { DonationDetail } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
@@ -12,12 +12,9 @@ import { notify } from '../../core/messages/snackbar';
 import type { Donation } from '../../model/Donation';
 import { featureLinks } from '../../core/navigation/featureLinks';
 
-const REQUEST_FAILED = 'حدث خطأ أثناء تقديم الطلب';
 const CONNECTION_FAILED = 'حدث خطأ في الاتصال بالخادم';
 /** The server's refusal of a request on one's own donation; any other refusal means "already asked". */
 const OWN_DONATION_REFUSAL = 'لا يمكنك طلب صدقتك الخاصة';
-
-class UnreadableAnswer extends Error {}
 
 /**
  * Where the signed-in user stands with the donation: still being found out, free to ask for it,
@@ -26,37 +23,22 @@ class UnreadableAnswer extends Error {}
  */
 export type DonationRelation = 'checking' | 'open' | 'own' | 'requested' | 'gone';
 
-/** Whether the donation can still be asked for: false when the server no longer shows it as available. */
-function stillAvailable(response: HttpResponse): boolean | null {
-  if (response.status === 404) return false;
-  if (response.status !== 200) return null;
-  const data = entry(decodeJsonMap(response.body), 'data');
-  const record = isJsonMap(data) ? data : decodeJsonMap(response.body);
-  const status = entry(record, 'status');
+/** Whether the donation can still be asked for: false when the server no longer shows it. */
+function stillAvailable(donation: PromiseSettledResult<DonationDetail>): boolean | null {
+  if (donation.status === 'rejected') return isGone(donation.reason) ? false : null;
+  const { status, hidden } = donation.value;
   if (typeof status !== 'string') return null;
-  return status === 'available' && entry(record, 'hidden') !== true;
+  return status === 'available' && hidden !== true;
 }
 
 function showError(message: string): void {
   notify.failure(message);
 }
 
-/** The ids of a list answer (the own donations or the own requests); null when it cannot be read. */
-function listedIds(response: HttpResponse): Set<number> | null {
-  if (response.status !== 200) return null;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(response.body);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(decoded)) return null;
-  const ids = new Set<number>();
-  for (const item of decoded) {
-    const id = isJsonMap(item) ? entry(item, 'id') : null;
-    if (typeof id === 'number') ids.add(id);
-  }
-  return ids;
+/** The ids of a list answer (the own donations or the own requests); null when it did not come. */
+function listedIds(list: PromiseSettledResult<readonly { id: number }[]>): Set<number> | null {
+  if (list.status === 'rejected' || !Array.isArray(list.value)) return null;
+  return new Set(list.value.map((item) => item.id).filter((id) => typeof id === 'number'));
 }
 
 /** Asks for one donation on behalf of the signed-in user. */
@@ -95,9 +77,9 @@ export class HomeContentDetailsController extends Controller {
       fetchOwnRequests(),
       fetchDonation(this.donation.id),
     ]);
-    const own = donations.status === 'fulfilled' ? listedIds(donations.value) : null;
-    const asked = requests.status === 'fulfilled' ? listedIds(requests.value) : null;
-    const available = current.status === 'fulfilled' ? stillAvailable(current.value) : null;
+    const own = listedIds(donations);
+    const asked = listedIds(requests);
+    const available = stillAvailable(current);
     const id = this.donation.id;
     this.settleRelation(
       own?.has(id) ? 'own' : asked?.has(id) ? 'requested' : available === false ? 'gone' : 'open',
@@ -123,28 +105,35 @@ export class HomeContentDetailsController extends Controller {
       this.errorMessage = '';
     });
     try {
-      const response = await requestDonation(this.donation.id, message);
-      if (response.status === 201) {
-        console.log('✅ Donation requested');
-        this.settleRelation('requested', true);
-        notify.success('تم تقديم طلب الصدقة بنجاح', { forNextScreen: true });
-        if (this.closed) await featureLinks.refreshOwnRequests();
-        else await this.showOwnRequests();
-      } else if (response.status === 403) {
-        const reason = entry(decodeJsonMap(response.body), 'message');
-        if (typeof reason !== 'string') throw new UnreadableAnswer('403 without a message');
-        console.log('❌ Donation request refused');
-        this.settleRelation(reason === OWN_DONATION_REFUSAL ? 'own' : 'requested', true);
-        this.fail(reason);
-      } else {
-        console.log(`❌ Donation request answered ${response.status}`);
-        this.fail(problemOf(response, REQUEST_FAILED).message);
-      }
+      await requestDonation(this.donation.id, message);
+      console.log('✅ Donation requested');
+      this.settleRelation('requested', true);
+      notify.success('تم تقديم طلب الصدقة بنجاح', { forNextScreen: true });
+      if (this.closed) await featureLinks.refreshOwnRequests();
+      else await this.showOwnRequests();
     } catch (error) {
-      console.log('❌ Donation request failed: ' + errorText(error));
-      this.fail(CONNECTION_FAILED);
+      this.requestFailed(error);
     } finally {
       runInAction(() => (this.isRequesting = false));
+    }
+  }
+
+  /**
+   * A refusal that names why (own donation, already asked) settles what the screen offers; any other
+   * says the server's words, and no answer at all says the link failed.
+   */
+  private requestFailed(error: unknown): void {
+    const reason = isRefusal(error) && isForbidden(error) ? serverWords(error) : null;
+    if (reason !== null) {
+      console.log('❌ Donation request refused');
+      this.settleRelation(reason === OWN_DONATION_REFUSAL ? 'own' : 'requested', true);
+      this.fail(reason);
+    } else if (isRefusal(error) && !isForbidden(error)) {
+      console.log(`❌ Donation request answered ${error.status}`);
+      this.fail(error.message);
+    } else {
+      console.log('❌ Donation request failed: ' + errorText(error));
+      this.fail(CONNECTION_FAILED);
     }
   }
 

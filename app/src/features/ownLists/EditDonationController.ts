@@ -7,20 +7,15 @@ import {
   DEFAULT_DONATION_CATEGORY,
 } from '@zubaro/shared';
 import { editDonation, type DonationEdit } from '../../api/donations';
-import { decodeJsonMap, entry, isJsonMap } from '@zubaro/shared';
+import { isJsonMap, type ApiProblem, type DonationActionAnswer } from '@zubaro/shared';
+import { isFieldRefusal, isOutdated, isRefusal } from '../../api/problems';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
 import { FormDraft } from '../../core/services/FormDraft';
 import { MyDonation } from '../../model/MyDonation';
 import { MyDonationsController } from './MyDonationsController';
-import {
-  CONNECTION_FAILED,
-  reportFailure,
-  reportOffline,
-  reportSuccess,
-  serverMessage,
-} from './OwnListController';
+import { CONNECTION_FAILED, reportFailure, reportOffline, reportSuccess } from './OwnListController';
 
 /** The fields of the edit screen, named as the server names them. */
 export type EditField =
@@ -182,23 +177,23 @@ export class EditDonationController {
     if (id === null) return false;
     runInAction(() => (this.isSubmitting = true));
     try {
-      const response = await editDonation(id, this.body());
-      if (response.status === 200) {
-        await this.draft.discard();
-        this.saved(response.body);
-        // The server says what became of it: a published donation stays as it is until the correction is
-        // reviewed; one not yet published waits for review with the changes.
-        reportSuccess(serverMessage(response, EDIT_SAVED), { forNextScreen: true });
-        appNavigator.back();
-        return true;
+      const answer = await editDonation(id, this.body());
+      await this.draft.discard();
+      this.saved(answer);
+      // The server says what became of it: a published donation stays as it is until the correction is
+      // reviewed; one not yet published waits for review with the changes.
+      reportSuccess(answer.message.trim() !== '' ? answer.message : EDIT_SAVED, { forNextScreen: true });
+      appNavigator.back();
+      return true;
+    } catch (error) {
+      if (!isRefusal(error)) {
+        reportFailure(CONNECTION_FAILED);
+        return false;
       }
-      if (response.status === 422) this.showFieldErrors(response.body);
-      reportFailure(serverMessage(response, 'تعذر حفظ التعديلات'));
+      if (isFieldRefusal(error)) this.showFieldErrors(error);
+      reportFailure(error.message);
       // Handed over or taken back meanwhile: the list should say so.
-      if (response.status === 409 || response.status === 404) void this.ownList()?.fetchMyDonations();
-      return false;
-    } catch {
-      reportFailure(CONNECTION_FAILED);
+      if (isOutdated(error)) void this.ownList()?.fetchMyDonations();
       return false;
     } finally {
       runInAction(() => (this.isSubmitting = false));
@@ -210,13 +205,12 @@ export class EditDonationController {
   }
 
   /** The list shows the donation as the server now holds it (its published version while a correction waits). */
-  private saved(body: string): void {
+  private saved(answer: DonationActionAnswer): void {
     const list = this.ownList();
     if (!list) return;
-    const data = entry(decodeJsonMap(body), 'data');
     try {
-      if (isJsonMap(data)) {
-        list.replaceDonation(MyDonation.fromJson(data));
+      if (answer.data) {
+        list.replaceDonation(MyDonation.fromJson(answer.data));
         return;
       }
     } catch {
@@ -225,14 +219,11 @@ export class EditDonationController {
     void list.fetchMyDonations();
   }
 
-  private showFieldErrors(body: string): void {
-    const errors = entry(decodeJsonMap(body), 'errors');
-    if (!isJsonMap(errors)) return;
+  private showFieldErrors(problem: ApiProblem): void {
     const shown: Partial<Record<EditField, string>> = {};
     for (const field of EDIT_FIELDS) {
-      const texts = entry(errors, field);
-      const first = Array.isArray(texts) ? texts.find((t) => typeof t === 'string') : texts;
-      if (typeof first === 'string') shown[field] = first;
+      const first = problem.fieldError(field);
+      if (first !== null) shown[field] = first;
     }
     runInAction(() => (this.errors = shown));
   }

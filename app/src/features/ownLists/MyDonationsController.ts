@@ -1,25 +1,11 @@
 import { fetchOwnDonations, markDonationGiven, withdrawDonation } from '../../api/donations';
 import { acceptRequest, rejectRequest } from '../../api/requests';
 import { handOver, markNoShow } from '../../api/exchange';
-import type { HttpResponse } from '../../api/http';
-import { decodeJsonMap, entry, isJsonMap } from '@zubaro/shared';
-import {
-  CONNECTION_FAILED,
-  OwnListController,
-  reportFailure,
-  reportSuccess,
-  serverMessage,
-} from './OwnListController';
+import type { DonationActionAnswer, RequestDecision } from '@zubaro/shared';
+import { isOutdated, isRefusal } from '../../api/problems';
+import { CONNECTION_FAILED, OwnListController, reportFailure, reportSuccess } from './OwnListController';
 import { MyDonation, type DonationRequest } from '../../model/MyDonation';
 import { failureText } from '../../core/messages/snackbar';
-
-const DECISION_FAILED = 'تعذر تنفيذ الإجراء، حاول مرة أخرى';
-
-/** The answer's "data" object, if it has one. */
-function dataOf(response: HttpResponse) {
-  const data = entry(decodeJsonMap(response.body), 'data');
-  return isJsonMap(data) ? data : null;
-}
 
 /**
  * The signed-in user's donations with the requests received on each. After its first load only a
@@ -30,8 +16,8 @@ function dataOf(response: HttpResponse) {
  * loaded again, so the screen shows what the server holds.
  */
 export class MyDonationsController extends OwnListController<MyDonation> {
-  protected fetchList(): Promise<HttpResponse> {
-    return fetchOwnDonations();
+  protected async fetchList(): Promise<readonly MyDonation[]> {
+    return (await fetchOwnDonations()).map((record) => MyDonation.fromJson(record));
   }
   protected readonly fetchFailedText = 'فشل في جلب الصدقات';
 
@@ -42,15 +28,6 @@ export class MyDonationsController extends OwnListController<MyDonation> {
   /** The donation with that id as the list holds it now. */
   donation(id: number | null): MyDonation | undefined {
     return id === null ? undefined : this.items.find((d) => d.id === id);
-  }
-
-  protected decode(body: string): readonly MyDonation[] {
-    return MyDonation.listFromBody(body);
-  }
-
-  protected override onAnswer(response: HttpResponse): void {
-    console.log('🔍 my-donation: HTTP response received');
-    console.log(response.status);
   }
 
   async fetchMyDonations(): Promise<void> {
@@ -85,9 +62,8 @@ export class MyDonationsController extends OwnListController<MyDonation> {
       donation,
       () => this.replaceDonation(donation.with({ status: 'given' })),
       () => markDonationGiven(donation.id!),
-      (response) => {
-        const data = dataOf(response);
-        if (data) this.replaceDonation(MyDonation.fromJson(data));
+      (answer) => {
+        if (answer.data) this.replaceDonation(MyDonation.fromJson(answer.data));
       },
     );
   }
@@ -152,7 +128,7 @@ export class MyDonationsController extends OwnListController<MyDonation> {
       donation,
       () => this.change((items) => items.filter((d) => d.id !== donation.id)),
       () => withdrawDonation(donation.id!),
-      (response) => reportSuccess(serverMessage(response, 'تم سحب الصدقة')),
+      (answer) => reportSuccess(answer.message.trim() !== '' ? answer.message : 'تم سحب الصدقة'),
       () =>
         this.change((items) => {
           if (items.some((d) => d.id === donation.id)) return items;
@@ -181,31 +157,25 @@ export class MyDonationsController extends OwnListController<MyDonation> {
     request: DonationRequest,
     to: string,
     reason: string,
-    call: () => Promise<HttpResponse>,
+    call: () => Promise<RequestDecision>,
   ): Promise<boolean> {
     if (!this.online()) return false;
     const before = this.currentRequest(request);
     this.replaceRequest(before.withStatus(to, reason));
     try {
-      const response = await call();
-      if (response.status === 200) {
-        const data = dataOf(response);
-        const status = entry(data, 'status');
-        const given = entry(data, 'reason');
-        this.replaceRequest(
-          before.withStatus(
-            typeof status === 'string' ? status : to,
-            typeof given === 'string' ? given : reason,
-          ),
-        );
-        return true;
-      }
+      const { data } = await call();
+      const status: unknown = data?.status;
+      const given: unknown = data?.reason;
+      this.replaceRequest(
+        before.withStatus(
+          typeof status === 'string' ? status : to,
+          typeof given === 'string' ? given : reason,
+        ),
+      );
+      return true;
+    } catch (error) {
       this.replaceRequest(before);
-      this.refused(response);
-      return false;
-    } catch {
-      this.replaceRequest(before);
-      reportFailure(CONNECTION_FAILED);
+      this.failed(error);
       return false;
     }
   }
@@ -214,35 +184,35 @@ export class MyDonationsController extends OwnListController<MyDonation> {
   private async act(
     donation: MyDonation,
     show: () => void,
-    call: () => Promise<HttpResponse>,
-    done: (response: HttpResponse) => void,
+    call: () => Promise<DonationActionAnswer>,
+    done: (answer: DonationActionAnswer) => void,
     undo: () => void = () => this.replaceDonation(donation),
   ): Promise<boolean> {
     if (donation.id === null || !this.online()) return false;
     show();
+    let answer: DonationActionAnswer;
     try {
-      const response = await call();
-      if (response.status === 200) {
-        try {
-          done(response);
-        } catch {
-          // The action went through; a body this version cannot read changes nothing shown.
-        }
-        return true;
-      }
+      answer = await call();
+    } catch (error) {
       undo();
-      this.refused(response);
-      return false;
-    } catch {
-      undo();
-      reportFailure(CONNECTION_FAILED);
+      this.failed(error);
       return false;
     }
+    try {
+      done(answer);
+    } catch {
+      // The action went through; a body this version cannot read changes nothing shown.
+    }
+    return true;
   }
 
-  private refused(response: HttpResponse): void {
-    reportFailure(serverMessage(response, DECISION_FAILED));
+  private failed(error: unknown): void {
+    if (!isRefusal(error)) {
+      reportFailure(CONNECTION_FAILED);
+      return;
+    }
+    reportFailure(error.message);
     // Someone or something else changed it: show what the server holds now.
-    if (response.status === 409 || response.status === 404) void this.load();
+    if (isOutdated(error)) void this.load();
   }
 }

@@ -1,11 +1,11 @@
 import { cancelRequest, fetchOwnRequests } from '../../api/requests';
-import type { HttpResponse } from '../../api/http';
+import { isOutdated } from '../../api/problems';
 import {
   CONNECTION_FAILED,
   OwnListController,
+  refusalText,
   reportFailure,
   reportSuccess,
-  serverMessage,
 } from './OwnListController';
 import { MyOrder, OwnRequest } from '../../model/MyOrder';
 import { confirmReceived } from '../../api/exchange';
@@ -17,17 +17,13 @@ import type { JsonMap } from '@zubaro/shared';
  * it after a new request, and the screen's pull-to-refresh does too.
  */
 export class MyOrdersController extends OwnListController<MyOrder> {
-  protected fetchList(): Promise<HttpResponse> {
-    return fetchOwnRequests();
+  protected async fetchList(): Promise<readonly MyOrder[]> {
+    return (await fetchOwnRequests()).map((record) => MyOrder.fromJson(record));
   }
   protected readonly fetchFailedText = 'فشل في جلب الطلبات';
 
   get myOrders(): readonly MyOrder[] {
     return this.items;
-  }
-
-  protected decode(body: string): readonly MyOrder[] {
-    return MyOrder.listFromBody(body);
   }
 
   async fetchMyOrders(): Promise<void> {
@@ -49,15 +45,12 @@ export class MyOrdersController extends OwnListController<MyOrder> {
     const before = this.currentRequest(order, request);
     this.replaceRequest(order, before.withStatus('cancelled'));
     try {
-      const response = await cancelRequest(Number(request.id));
-      if (response.status === 200) return true;
+      await cancelRequest(Number(request.id));
+      return true;
+    } catch (error) {
       this.replaceRequest(order, before);
-      reportFailure(serverMessage(response, 'تعذر إلغاء الطلب، حاول مرة أخرى'));
-      if (response.status === 409 || response.status === 404) void this.load();
-      return false;
-    } catch {
-      this.replaceRequest(order, before);
-      reportFailure(CONNECTION_FAILED);
+      reportFailure(refusalText(error, CONNECTION_FAILED));
+      if (isOutdated(error)) void this.load();
       return false;
     }
   }

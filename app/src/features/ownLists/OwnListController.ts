@@ -4,7 +4,7 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
 import { whenOnlineAgain } from '../../core/services/reconnect';
 import { notify, type NoticeOptions } from '../../core/messages/snackbar';
-import { problemOf, type HttpResponse } from '../../api/http';
+import { isRefusal } from '../../api/problems';
 
 export const CONNECTION_FAILED = 'حدث خطأ في الاتصال بالخادم';
 
@@ -17,9 +17,9 @@ export function reportFailure(text: string): void {
   }
 }
 
-/** The server's own "message" from an answer's body, or the fallback when it has none. */
-export function serverMessage(response: HttpResponse, fallback: string): string {
-  return problemOf(response, fallback).message;
+/** The server's words for a refused action, or the fallback when it has none or sent no answer. */
+export function refusalText(error: unknown, fallback: string): string {
+  return isRefusal(error) ? error.message : fallback;
 }
 
 /** A green message that something the user did went through. */
@@ -55,14 +55,10 @@ export abstract class OwnListController<T> extends Controller {
   /** The list could not be asked for: no link, and nothing loaded yet. */
   offline = false;
 
-  /** Fetches the list from the server. */
-  protected abstract fetchList(): Promise<HttpResponse>;
-  /** The message when the server answers anything but 200. */
+  /** Fetches the list from the server, decoded whole; throws when a record breaks its rules. */
+  protected abstract fetchList(): Promise<readonly T[]>;
+  /** The message when the server refuses the list. */
   protected abstract readonly fetchFailedText: string;
-  /** Decodes the whole body; throws when it breaks the records' rules. */
-  protected abstract decode(body: string): readonly T[];
-  /** Diagnostics once an answer has arrived. */
-  protected onAnswer(_response: HttpResponse): void {}
 
   constructor() {
     super();
@@ -112,16 +108,10 @@ export abstract class OwnListController<T> extends Controller {
     }
     this.begin();
     try {
-      const response = await this.fetchList();
-      this.onAnswer(response);
-      if (response.status === 200) {
-        this.receive(this.decode(response.body));
-      } else {
-        this.fail(this.fetchFailedText);
-      }
-    } catch {
+      this.receive(await this.fetchList());
+    } catch (error) {
       // No answer, a body that is not a JSON array, or a record that breaks its rules: no partial list.
-      this.fail(CONNECTION_FAILED);
+      this.fail(isRefusal(error) ? this.fetchFailedText : CONNECTION_FAILED);
     } finally {
       this.finish();
     }
