@@ -1,6 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
 import { deleteSubscription, fetchPushPublicKey, saveSubscription } from '../../api/push';
-import { decodeJsonMap, entry } from '@zubaro/shared';
 import { notify } from '../../core/messages/snackbar';
 import { platform } from '../../core/platform/platform';
 import { notificationPlatform } from '../../core/platform/PushMessaging';
@@ -13,6 +12,13 @@ const PREF_KEY = 'push_enabled';
 function tell(title: string, text: string, good = false): void {
   if (good) notify.success(text, { title });
   else notify.failure(text, { title });
+}
+
+/** The server's key to subscribe this device with. */
+async function publicKey(): Promise<string> {
+  const { key } = await fetchPushPublicKey();
+  if (typeof key !== 'string') throw new Error('no public key');
+  return key;
 }
 
 let queue: Promise<unknown> = Promise.resolve();
@@ -98,14 +104,12 @@ export class PushSwitchController {
       tell('تنبيه', 'الإشعارات محظورة لهذا التطبيق، يمكنك السماح بها من إعدادات المتصفح');
       return false;
     }
-    const keyAnswer = await fetchPushPublicKey();
-    const key = entry(decodeJsonMap(keyAnswer.body), 'key');
-    if (keyAnswer.status !== 200 || typeof key !== 'string') throw new Error('no public key');
-    const subscription = await push.subscribe(key);
-    const saved = await saveSubscription(subscription);
-    if (saved.status !== 200 && saved.status !== 201) {
+    const subscription = await push.subscribe(await publicKey());
+    try {
+      await saveSubscription(subscription);
+    } catch (error) {
       await push.unsubscribe().catch(() => null);
-      throw new Error('subscription refused');
+      throw error;
     }
     await platform().preferences.setBool(PREF_KEY, true);
     tell('تم', 'ستصلك الإشعارات على هذا الجهاز', true);
@@ -147,14 +151,8 @@ export function renewPushSubscription(): Promise<void> {
       if (push.permission() !== 'granted') return;
       if ((await platform().preferences.getBool(PREF_KEY)) !== true) return;
       let subscription = await push.currentSubscription();
-      if (!subscription) {
-        const keyAnswer = await fetchPushPublicKey();
-        const key = entry(decodeJsonMap(keyAnswer.body), 'key');
-        if (keyAnswer.status !== 200 || typeof key !== 'string') throw new Error('no public key');
-        subscription = await push.subscribe(key);
-      }
-      const saved = await saveSubscription(subscription);
-      if (saved.status !== 200 && saved.status !== 201) throw new Error('subscription refused');
+      if (!subscription) subscription = await push.subscribe(await publicKey());
+      await saveSubscription(subscription);
     } catch {
       // Offline or refused: tried again the next time the feed shows.
       if (renewedFor === session) renewedFor = '';
