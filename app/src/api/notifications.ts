@@ -1,19 +1,26 @@
+import type { MarkedRead, NotificationPage, UnreadCount } from '@zubaro/shared';
 import { authorisedGet, authorisedJson } from './client';
-import type { HttpResponse } from './http';
+import { decodedAnswer } from './http';
+
+const MARK_FAILED = 'تعذر تعليم الإشعارات كمقروءة';
 
 /** One page (20, newest first) of the signed-in user's notifications. */
-export function fetchNotifications(page: number): Promise<HttpResponse> {
-  return authorisedGet('api/notifications?page=' + String(page));
+export async function fetchNotifications(page: number): Promise<NotificationPage> {
+  const response = await authorisedGet('api/notifications?page=' + String(page));
+  return decodedAnswer<NotificationPage>(response, 'تعذر تحميل الإشعارات', 200);
 }
 
-export function fetchUnreadCount(): Promise<HttpResponse> {
-  return authorisedGet('api/notifications/unread-count');
+export async function fetchUnreadCount(): Promise<UnreadCount> {
+  const response = await authorisedGet('api/notifications/unread-count');
+  return decodedAnswer<UnreadCount>(response, 'تعذر تحميل عدد الإشعارات', 200);
 }
 
-export function markNotificationRead(id: number): Promise<HttpResponse> {
-  return authorisedJson('POST', `api/notifications/${String(id)}/read`, {});
+export async function markNotificationRead(id: number): Promise<MarkedRead> {
+  const response = await authorisedJson('POST', `api/notifications/${String(id)}/read`, {});
+  return decodedAnswer<MarkedRead>(response, MARK_FAILED, 200);
 }
 
-export function markAllNotificationsRead(): Promise<HttpResponse> {
-  return authorisedJson('POST', 'api/notifications/read-all', {});
+export async function markAllNotificationsRead(): Promise<MarkedRead> {
+  const response = await authorisedJson('POST', 'api/notifications/read-all', {});
+  return decodedAnswer<MarkedRead>(response, MARK_FAILED, 200);
 }

@@ -55,19 +55,14 @@ export function decodeNotification(value: JsonValue): AppNotification {
   };
 }
 
-function decodeBody(body: string): JsonMap {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    throw new WireFormatError('the body is not JSON');
-  }
-  if (!isJsonMap(value)) throw new WireFormatError('the body is not an object');
-  return value;
+function decodeAnswer(answer: unknown): JsonMap {
+  if (!isJsonMap(answer)) throw new WireFormatError('the answer is not an object');
+  return answer;
 }
 
-export function decodeNotificationPage(body: string): NotificationPage {
-  const map = decodeBody(body);
+/** A page as the call decoded it, held to what the list needs of each notification. */
+export function decodeNotificationPage(answer: unknown): NotificationPage {
+  const map = decodeAnswer(answer);
   const data = entry(map, 'data');
   if (!Array.isArray(data)) throw new WireFormatError('"data" must be a list');
   return {
@@ -79,9 +74,9 @@ export function decodeNotificationPage(body: string): NotificationPage {
 }
 
 /** The "unread" number of an answer, or null when it has none. */
-export function unreadOf(body: string): number | null {
+export function unreadOf(answer: unknown): number | null {
   try {
-    return int(decodeBody(body), 'unread');
+    return int(decodeAnswer(answer), 'unread');
   } catch {
     return null;
   }

@@ -4,7 +4,8 @@ import { notify } from '../../core/messages/snackbar';
 import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { ConnectivityService } from '../../core/services/ConnectivityService';
-import { NetworkError, TimeoutError } from '../../api/http';
+import { ApiProblem } from '@zubaro/shared';
+import { isRefusal } from '../../api/problems';
 import { decodeNotificationPage, type AppNotification } from './AppNotification';
 import { openNotificationLink } from './openNotificationLink';
 import { unreadCount } from './UnreadCount';
@@ -69,14 +70,9 @@ export class NotificationsController extends Controller {
 
   private async loadPage(page: number): Promise<void> {
     try {
-      const response = await fetchNotifications(page);
-      if (response.status !== 200) {
-        this.fail(LOAD_FAILED);
-        return;
-      }
-      this.receive(page, decodeNotificationPage(response.body));
-    } catch {
-      this.fail(page === 1 ? CONNECTION_FAILED : LOAD_FAILED);
+      this.receive(page, decodeNotificationPage(await fetchNotifications(page)));
+    } catch (error) {
+      this.fail(page === 1 && !isRefusal(error) ? CONNECTION_FAILED : LOAD_FAILED);
     }
   }
 
@@ -130,16 +126,13 @@ export class NotificationsController extends Controller {
       return;
     }
     try {
-      const response = await markAllNotificationsRead();
-      if (response.status !== 200) {
-        reportFailure('تعذر تعليم الإشعارات كمقروءة');
-        return;
-      }
+      await markAllNotificationsRead();
       this.markLocal('all');
       unreadCount.set(0);
     } catch (error) {
       // The link dropped on the way: the same words as offline.
-      if (error instanceof NetworkError && !(error instanceof TimeoutError)) notify.notice(OFFLINE_TEXT);
+      if (isRefusal(error)) reportFailure('تعذر تعليم الإشعارات كمقروءة');
+      else if (error instanceof ApiProblem && error.kind === 'offline') notify.notice(OFFLINE_TEXT);
       else reportFailure(CONNECTION_FAILED);
     }
   }

@@ -42,11 +42,10 @@ export class UnreadCount {
     if (!auth?.isLoggedIn || !online()) return;
     const ticket = ++this.latest;
     try {
-      const response = await fetchUnreadCount();
-      const unread = response.status === 200 ? unreadOf(response.body) : null;
+      const unread = unreadOf(await fetchUnreadCount());
       if (unread !== null && ticket === this.latest) this.apply(unread);
     } catch {
-      // Offline: the last count stays until the next try.
+      // Offline or refused: the last count stays until the next try.
     }
   }
 

@@ -91,16 +91,10 @@ describe('the links a notification carries', () => {
   });
 
   it('refuses a page whose entries break their rules', () => {
-    expect(() =>
-      decodeNotificationPage(JSON.stringify(page([note(1, { target: 'elsewhere' })], 1, 1))),
-    ).toThrow();
-    expect(() =>
-      decodeNotificationPage(JSON.stringify(page([note(1, { created_at: 'yesterday' })], 1, 1))),
-    ).toThrow();
-    expect(() => decodeNotificationPage('[]')).toThrow();
-    const ok = decodeNotificationPage(
-      JSON.stringify(page([note(1, { read_at: '2025-05-12T10:00:00Z' })], 1, 0)),
-    );
+    expect(() => decodeNotificationPage(page([note(1, { target: 'elsewhere' })], 1, 1))).toThrow();
+    expect(() => decodeNotificationPage(page([note(1, { created_at: 'yesterday' })], 1, 1))).toThrow();
+    expect(() => decodeNotificationPage([])).toThrow();
+    const ok = decodeNotificationPage(page([note(1, { read_at: '2025-05-12T10:00:00Z' })], 1, 0));
     expect(ok).toMatchObject({ lastPage: 1, unread: 3, items: [{ id: 1, read: true }] });
   });
 });

@@ -11,11 +11,10 @@ import { unreadCount } from './UnreadCount';
 /** Marks one notification read on the server and takes the bell's count from the answer. */
 export async function markRead(id: number): Promise<void> {
   try {
-    const response = await markNotificationRead(id);
-    const unread = response.status === 200 ? unreadOf(response.body) : null;
+    const unread = unreadOf(await markNotificationRead(id));
     if (unread !== null) unreadCount.set(unread);
   } catch {
-    // Offline: it stays unread on the server and is marked on the next tap.
+    // Offline or refused: it stays unread on the server and is marked on the next tap.
   }
 }
 
