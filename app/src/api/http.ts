@@ -58,8 +58,8 @@ export function problemOf(response: HttpResponse, fallback: string): ApiProblem 
  * other status throws its `ApiProblem` (the server's own words, or `fallback` when it sent none).
  * With `expected`, only that status is a success (a creation that answers 200 created nothing).
  * The server's serializer already holds every answer to its schema, so the app trusts the shape
- * and ships no schema code; a success whose body is not JSON at all fails as a `NetworkError`
- * (kind "offline"), never a crash.
+ * and ships no schema code; a success whose body is not JSON at all is a problem of kind
+ * "unreadable", never a crash.
  */
 export function decodedAnswer<T>(response: HttpResponse, fallback: string, expected?: number): T {
   const succeeded =
@@ -68,10 +68,17 @@ export function decodedAnswer<T>(response: HttpResponse, fallback: string, expec
   if (response.body === '') return undefined as T;
   try {
     return JSON.parse(response.body) as T;
-  } catch (error) {
-    // Not the server's answer (a proxy's page, a cut-off body): as good as no answer at all.
-    throw new NetworkError(error, fallback);
+  } catch {
+    throw unreadableAnswer(response.status);
   }
+}
+
+/** What the user reads when an answer came that the server would never give. */
+export const UNREADABLE_TEXT = 'رد الخادم ليس بصيغة JSON صالحة';
+
+/** An answer that is not the server's (a proxy's page, a cut-off body): a problem of kind "unreadable". */
+export function unreadableAnswer(status: number): ApiProblem {
+  return new ApiProblem(status, UNREADABLE_TEXT, {}, { kind: 'unreadable' });
 }
 
 /**

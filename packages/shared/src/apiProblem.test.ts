@@ -19,6 +19,9 @@ describe('ApiProblem', () => {
     expect([offline.kind, offline.isUnreachable, offline.retryAfter]).toEqual(['offline', true, null]);
     const late = new ApiProblem(0, 'انتهت المهلة', {}, { kind: 'timeout' });
     expect([late.kind, late.isUnreachable]).toEqual(['timeout', true]);
+    // An answer did come, only not one the server gives: not a link problem.
+    const garbled = new ApiProblem(200, 'رد غير مفهوم', {}, { kind: 'unreadable' });
+    expect([garbled.kind, garbled.isUnreachable]).toEqual(['unreadable', false]);
     // A header's wait wins over none in the body; a negative or odd one is no wait.
     expect(new ApiProblem(503, 'مشغول', {}, { retryAfter: 5 }).retryAfter).toBe(5);
     expect(new ApiProblem(429, 'x', { retry_after: -1 }).retryAfter).toBeNull();

@@ -1,9 +1,10 @@
 /**
  * Why a call to the server did not give what was asked for: the server refused it (an error status,
- * with its Arabic message and any field errors), the link failed before an answer came (offline), or
- * the answer did not come within the call's time limit. The message is always ready to show.
+ * with its Arabic message and any field errors), the link failed before an answer came (offline),
+ * the answer did not come within the call's time limit, or an answer came that is not one the server
+ * gives (a proxy's page, a cut-off body: unreadable). The message is always ready to show.
  */
-export type ApiProblemKind = 'refused' | 'offline' | 'timeout';
+export type ApiProblemKind = 'refused' | 'offline' | 'timeout' | 'unreadable';
 
 export interface ApiProblemDetails {
   kind?: ApiProblemKind;
@@ -47,7 +48,7 @@ export class ApiProblem extends Error {
 
   /** No answer came: the link is down or the call ran out of time. */
   get isUnreachable(): boolean {
-    return this.kind !== 'refused';
+    return this.kind === 'offline' || this.kind === 'timeout';
   }
 }
 
