@@ -46,7 +46,7 @@ describe("the feed's first page asked for at start", () => {
   it('is taken once by the first load of page 1; the next load asks again', async () => {
     startFirstFeedPageEarly();
     const first = await fetchFeedPage(query({ page: '1' }));
-    expect(JSON.parse(first.body).total).toBe(1);
+    expect(first.total).toBe(1);
     expect(asked).toEqual(['?page=1']);
     await fetchFeedPage(query({ page: '1' }));
     expect(asked).toEqual(['?page=1', '?page=1']);
@@ -95,7 +95,7 @@ describe("the feed's first page the page itself asked for", () => {
   it('is taken once, in place of asking again', async () => {
     handOver(Promise.resolve(page(41)));
     startFirstFeedPageEarly();
-    expect(JSON.parse((await fetchFeedPage(query({ page: '1' }))).body).total).toBe(41);
+    expect((await fetchFeedPage(query({ page: '1' }))).total).toBe(41);
     expect(asked).toEqual([]);
     expect(window.zubaroFirstFeedPage).toBeUndefined();
     await fetchFeedPage(query({ page: '1' }));
@@ -108,7 +108,7 @@ describe("the feed's first page the page itself asked for", () => {
   ])('is not used when %s: the app asks itself', async (_name, leave) => {
     leave();
     startFirstFeedPageEarly();
-    expect(JSON.parse((await fetchFeedPage(query({ page: '1' }))).body).total).toBe(1);
+    expect((await fetchFeedPage(query({ page: '1' }))).total).toBe(1);
     expect(asked).toEqual(['?page=1']);
   });
 
@@ -119,7 +119,7 @@ describe("the feed's first page the page itself asked for", () => {
 
     handOver(Promise.resolve({ status: 401, body: JSON.stringify({ message: 'انتهت الجلسة' }) }));
     startFirstFeedPageEarly();
-    expect((await fetchFeedPage(query({ page: '1' }))).status).toBe(401);
+    await expect(fetchFeedPage(query({ page: '1' }))).rejects.toMatchObject({ status: 401 });
     expect(registry.lookup(AuthManager).isLoggedIn).toBe(false);
 
     await resetApp({ token: 'tok-1', userData: { name: 'سالم', phone: '0912345678' } });

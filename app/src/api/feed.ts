@@ -1,6 +1,6 @@
 import { adoptSessionAnswer, authorisedGet, SESSION } from './client';
-import { withinTimeLimit, type HttpResponse } from './http';
-import { decodeJsonMap, isJsonMap } from '@zubaro/shared';
+import { decodedAnswer, withinTimeLimit, type HttpResponse } from './http';
+import { isJsonMap, type FeedPage } from '@zubaro/shared';
 import { preloadPicture } from '../core/platform/preloadPicture';
 import { Donation } from '../model/Donation';
 
@@ -8,12 +8,14 @@ import { Donation } from '../model/Donation';
  * One page of the published donations; the query holds "page" and any search, place and category
  * filters. `signal` lets a newer load cancel this one.
  */
-export function fetchFeedPage(query: URLSearchParams, signal?: AbortSignal): Promise<HttpResponse> {
+export async function fetchFeedPage(query: URLSearchParams, signal?: AbortSignal): Promise<FeedPage> {
   const path = 'api/donations?' + query.toString();
   const early = takeHeadStart(path);
-  if (early) return untilAborted(early, signal);
-  return authorisedGet(path, SESSION, signal);
+  const response = await (early ? untilAborted(early, signal) : authorisedGet(path, SESSION, signal));
+  return decodedAnswer<FeedPage>(response, FEED_FAILED, 200);
 }
+
+const FEED_FAILED = 'فشل في جلب الصدقات';
 
 /** The feed's first page asked for as the app starts, before the feed's own code has arrived. */
 interface HeadStart {
@@ -70,8 +72,12 @@ function takePageHeadStart(): Promise<HttpResponse> | null {
 
 /** The first cards' first pictures, asked for as soon as the page is in, while the feed's code still comes. */
 function preloadFirstPictures(answer: HttpResponse): void {
-  if (answer.status !== 200) return;
-  const data = decodeJsonMap(answer.body)?.['data'];
+  let data: unknown;
+  try {
+    data = decodedAnswer<FeedPage>(answer, FEED_FAILED, 200).data;
+  } catch {
+    return;
+  }
   if (!Array.isArray(data)) return;
   for (const item of data.slice(0, 2)) {
     try {

@@ -1,4 +1,4 @@
-import { normalizeArabicForSearch, wireField, type FeedPage } from '@zubaro/shared';
+import { normalizeArabicForSearch, type FeedPage } from '@zubaro/shared';
 import {
   action,
   compareShallow,
@@ -10,9 +10,10 @@ import {
   runInAction,
 } from 'mobx';
 import type { IReactionDisposer } from 'mobx';
-import { describeFailure, NetworkError, TimeoutError } from '../../api/http';
+import { describeFailure, UNREADABLE_TEXT } from '../../api/http';
+import { isRefusal } from '../../api/problems';
 import { fetchFeedPage } from '../../api/feed';
-import { decodeJsonMap, entry, isJsonMap } from '@zubaro/shared';
+import { ApiProblem, isJsonMap } from '@zubaro/shared';
 import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { AuthManager } from '../../core/services/AuthManager';
@@ -21,7 +22,6 @@ import { whenOnlineAgain } from '../../core/services/reconnect';
 import { notify } from '../../core/messages/snackbar';
 import { Donation, DonationDecodingError, cityAreaCatalogue } from '../../model/Donation';
 
-const pageField = wireField<FeedPage>();
 
 /** How long the user must stop typing before the search goes out. */
 export const SEARCH_PAUSE_MS = 300;
@@ -324,28 +324,19 @@ export class HomeContentController extends Controller {
       if (this.selectedState) query.set('state', this.selectedState);
       if (this.selectedCategory) query.set('category', this.selectedCategory);
       console.log(`🔍 Loading donations: ${query.toString()}`);
-      const response = await fetchFeedPage(query, request.signal);
+      const answer = await fetchFeedPage(query, request.signal);
       if (!isCurrent()) return false;
-      if (response.status !== 200) {
-        console.log(`❌ Donations answered ${response.status}`);
-        notify.notice('فشل في جلب الصدقات', { title: 'خطأ' });
-        if (!loadMore) runInAction(() => (this.loadFailure = 'failed'));
-        return false;
-      }
-      const body = decodeJsonMap(response.body);
-      if (!body) throw new DonationDecodingError('رد الخادم ليس بصيغة JSON صالحة');
-      const data = entry(body, pageField('data'));
+      if (!isJsonMap(answer)) throw new DonationDecodingError(UNREADABLE_TEXT);
+      const { data, last_page: last, next_cursor: next } = answer as Partial<FeedPage>;
       if (!Array.isArray(data)) throw new DonationDecodingError('قيمة غير صالحة للحقل "data"');
-      const last = entry(body, pageField('last_page'));
       if (typeof last !== 'number' || !Number.isInteger(last)) {
         throw new DonationDecodingError('قيمة غير صالحة للحقل "last_page"');
       }
-      const next = entry(body, pageField('next_cursor'));
       runInAction(() => {
         this.lastPage = last;
         this.nextCursor = typeof next === 'string' ? next : null;
       });
-      const decoded = data.map((item) => {
+      const decoded = data.map((item: unknown) => {
         if (!isJsonMap(item)) throw new DonationDecodingError('عنصر غير صالح في "data"');
         return Donation.fromJson(item);
       });
@@ -365,6 +356,12 @@ export class HomeContentController extends Controller {
       return true;
     } catch (error) {
       if (!isCurrent()) return false;
+      if (isRefusal(error)) {
+        console.log(`❌ Donations answered ${error.status}`);
+        notify.notice('فشل في جلب الصدقات', { title: 'خطأ' });
+        if (!loadMore) runInAction(() => (this.loadFailure = 'failed'));
+        return false;
+      }
       const text = describeFailure(error);
       console.log('❌ Loading donations failed: ' + text);
       notify.notice('حدث خطأ أثناء الاتصال بالخادم: ' + text, { title: 'خطأ' });
@@ -372,7 +369,7 @@ export class HomeContentController extends Controller {
         runInAction(
           () =>
             (this.loadFailure =
-              error instanceof NetworkError && !(error instanceof TimeoutError) ? 'offline' : 'failed'),
+              error instanceof ApiProblem && error.kind === 'offline' ? 'offline' : 'failed'),
         );
       }
       return false;
