@@ -22,7 +22,6 @@ import { whenOnlineAgain } from '../../core/services/reconnect';
 import { notify } from '../../core/messages/snackbar';
 import { Donation, DonationDecodingError, cityAreaCatalogue } from '../../model/Donation';
 
-
 /** How long the user must stop typing before the search goes out. */
 export const SEARCH_PAUSE_MS = 300;
 
