@@ -6,8 +6,9 @@ import type { AppStore } from '../../core/platform/AppStore';
 import { platform } from '../../core/platform/platform';
 import { AuthManager } from '../../core/services/AuthManager';
 import { notify } from '../../core/messages/snackbar';
-import { decodeJsonMap, entry, type JsonMap, type JsonValue } from '@zubaro/shared';
+import { entry, type JsonMap, type JsonValue } from '@zubaro/shared';
 import { profileCall } from '../../api/profile';
+import { isRefusal } from '../../api/problems';
 
 export const CONNECTION_ERROR_TEXT = 'حدث خطأ في الاتصال بالخادم';
 export const CODE_LENGTH_TEXT = 'يجب إدخال الرمز المكون من 6 أرقام';
@@ -256,21 +257,14 @@ export class ProfileController extends Controller {
       this.errorMessage = '';
     });
     try {
-      const response = await profileCall(this.storage, operation.method, operation.path, operation.body);
-      const decoded = decodeJsonMap(response.body);
-      if (decoded === null) throw new Error('not a JSON object');
-      if (response.status === 200) {
-        await runInAction(() => operation.onSuccess?.());
-        // The screen closes a moment later: the confirmation stays on the screen it returns to.
-        notify.notice(operation.successText, { title: 'تم بنجاح', forNextScreen: true });
-        return true;
-      }
-      const message = entry(decoded, 'message');
-      if (message !== null && typeof message !== 'string') throw new Error('message is not text');
-      runInAction(() => (this.errorMessage = message ?? operation.failureText));
-      return false;
-    } catch {
-      runInAction(() => (this.errorMessage = CONNECTION_ERROR_TEXT));
+      const { method, path, body, failureText } = operation;
+      await profileCall(this.storage, method, path, body, failureText);
+      await runInAction(() => operation.onSuccess?.());
+      // The screen closes a moment later: the confirmation stays on the screen it returns to.
+      notify.notice(operation.successText, { title: 'تم بنجاح', forNextScreen: true });
+      return true;
+    } catch (error) {
+      runInAction(() => (this.errorMessage = isRefusal(error) ? error.message : CONNECTION_ERROR_TEXT));
       return false;
     } finally {
       runInAction(() => (this.isLoading = false));
