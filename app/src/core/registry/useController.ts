@@ -14,3 +14,9 @@ export function useController<T extends object>(type: ServiceType<T>, create?: (
   );
   return controller;
 }
+
+/** The controller a view can do without (a screen opened where its list was never loaded): null then. */
+export function useOptionalController<T extends object>(type: ServiceType<T>): T | null {
+  const [controller] = useState(() => (registry.isRegistered(type) ? registry.lookup(type) : null));
+  return controller;
+}

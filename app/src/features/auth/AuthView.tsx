@@ -2,7 +2,6 @@ import { AppLogo } from '../../ui/AppLogo';
 import { mainColumn } from '../../ui/layout';
 import { useEffect } from 'react';
 import { Box, Button, CircularProgress, Typography, useTheme } from '@mui/material';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { useRebuildTick } from '../../core/navigation/RouteContext';
 import { AuthManager } from '../../core/services/AuthManager';
@@ -24,7 +23,7 @@ export function AuthView() {
   useRebuildTick();
   const controller = useController(AuthController);
   // Read once per build, outside any reactive region: a forced rebuild brings a signed-in user on.
-  const loggedIn = registry.lookup(AuthManager).isLoggedIn;
+  const loggedIn = useController(AuthManager).isLoggedIn;
   const wide = useScreenWidth() > WIDE_SCREEN;
 
   useEffect(() => {

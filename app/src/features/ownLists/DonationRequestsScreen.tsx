@@ -21,8 +21,8 @@ import { askRejectReason } from './widgets/ActionDialogs';
 import { PersonMenu } from './widgets/PersonMenu';
 import { HandoverNote } from './widgets/HandoverNote';
 import { featureLinks } from '../../core/navigation/featureLinks';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { appNavigator } from '../../core/navigation/AppNavigator';
+import { useOptionalController } from '../../core/registry/useController';
 import { MyDonationsController } from './MyDonationsController';
 import { requestCount } from '../../model/arabicPlural';
 
@@ -281,9 +281,7 @@ export const DonationRequestsScreen = observer(function DonationRequestsScreen({
 }) {
   const theme = useTheme();
   const { tone } = theme.palette;
-  const controller = registry.isRegistered(MyDonationsController)
-    ? registry.lookup(MyDonationsController)
-    : null;
+  const controller = useOptionalController(MyDonationsController);
   // A refresh that no longer lists the donation (taken back meanwhile) leaves it as it was opened.
   const donation = controller?.donation(opened.id) ?? opened;
   const requests = donation.requests;

@@ -17,7 +17,6 @@ import Brightness4Icon from '@mui/icons-material/Brightness4';
 import PhoneAndroidOutlinedIcon from '@mui/icons-material/PhoneAndroidOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import BlockIcon from '@mui/icons-material/Block';
-import { registry } from '../../core/registry/ServiceRegistry';
 import { platform } from '../../core/platform/platform';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { AuthManager } from '../../core/services/AuthManager';
@@ -138,7 +137,7 @@ async function performLogout(authManager: AuthManager): Promise<void> {
 /** The account tab: the profile screens, the privacy policy, dark mode and logout. */
 export function ProfileContent() {
   const settings = useController(SettingsController);
-  const authManager = registry.lookup(AuthManager);
+  const authManager = useController(AuthManager);
   return (
     <Box
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
