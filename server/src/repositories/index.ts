@@ -4,18 +4,24 @@
 import type { Db } from '../db/database';
 import { AccountRepository } from './accountRepository';
 import { ModerationRepository } from './moderationRepository';
+import { NotificationRepository } from './notificationRepository';
 import { ProfileRepository } from './profileRepository';
+import { PushSubscriptionRepository } from './pushSubscriptionRepository';
 
 export interface Repositories {
   accounts: AccountRepository;
   moderation: ModerationRepository;
+  notifications: NotificationRepository;
   profile: ProfileRepository;
+  pushSubscriptions: PushSubscriptionRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
   return {
     accounts: new AccountRepository(db),
     moderation: new ModerationRepository(db),
+    notifications: new NotificationRepository(db),
     profile: new ProfileRepository(db),
+    pushSubscriptions: new PushSubscriptionRepository(db),
   };
 }

@@ -1,9 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { currentUser } from '../auth';
-import type { Db } from '../db/database';
 import type { NotificationTarget } from '../db/schema';
-import { lockFor } from '../db/portable';
 import { ApiError, tooManyRequests } from '../errors';
 import { wireNotification } from '../services/notifications';
 import { checkEndpoint, nameDoesNotExist, type EndpointPolicy } from '../services/pushEndpoints';
@@ -97,28 +94,6 @@ function pageOf(raw: unknown): number {
   return Math.max(1, Number(raw));
 }
 
-/** One account's notifications, without those still held for a later moment (see notify()). */
-function delivered(db: Db, userId: number, now: number, targets: readonly NotificationTarget[]) {
-  return db
-    .selectFrom('notifications')
-    .where('user_id', '=', userId)
-    .where('created_at', '<=', now)
-    .where('target', 'in', targets);
-}
-
-async function unreadCount(
-  db: Db,
-  userId: number,
-  now: number,
-  targets: readonly NotificationTarget[],
-): Promise<number> {
-  const row = await delivered(db, userId, now, targets)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('read_at', 'is', null)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 /** A base64url key of the given decoded length (and, for the public key, an uncompressed P-256 point). */
 function keyOf(raw: unknown, length: number): string | null {
   if (typeof raw !== 'string' || !/^[A-Za-z0-9_-]+={0,2}$/.test(raw) || raw.length > 200) return null;
@@ -170,7 +145,8 @@ export default async function notificationRoutes(
   app: FastifyInstance,
   deps: RouteDeps & { push: PushDeps },
 ): Promise<void> {
-  const { db, clock, push, limits } = deps;
+  const { clock, push, limits } = deps;
+  const { notifications, pushSubscriptions } = deps.repositories;
   app.addHook('preHandler', deps.authenticate);
   acceptEmptyJson(app);
 
@@ -180,38 +156,17 @@ export default async function notificationRoutes(
     async (request) => {
       const me = currentUser(request);
       const page = pageOf((request.query as { page?: string }).page);
-      const mine = delivered(db, me.id, clock.now(), targetsOf(request.query));
-      const counts = await mine
-        .select((eb) => [
-          eb.fn.countAll<number>().as('total'),
-          eb.fn.count<number>(sql`case when read_at is null then 1 end`).as('unread'),
-        ])
-        .executeTakeFirstOrThrow();
-      const rows = await mine
-        .select([
-          'id',
-          'kind',
-          'title',
-          'body',
-          'target',
-          'donation_id',
-          'request_id',
-          'alert_id',
-          'read_at',
-          'created_at',
-        ])
-        .orderBy('id', 'desc')
-        .limit(NOTIFICATIONS_PAGE_SIZE)
-        .offset((page - 1) * NOTIFICATIONS_PAGE_SIZE)
-        .execute();
-      const total = Number(counts.total);
+      const { rows, total, unread } = await notifications.page(me.id, clock.now(), targetsOf(request.query), {
+        limit: NOTIFICATIONS_PAGE_SIZE,
+        offset: (page - 1) * NOTIFICATIONS_PAGE_SIZE,
+      });
       return {
         data: rows.map((row): NotificationRecord => wireNotification(row)),
         current_page: page,
         last_page: Math.max(1, Math.ceil(total / NOTIFICATIONS_PAGE_SIZE)),
         per_page: NOTIFICATIONS_PAGE_SIZE,
         total,
-        unread: Number(counts.unread),
+        unread,
       };
     },
   );
@@ -220,7 +175,7 @@ export default async function notificationRoutes(
     '/notifications/unread-count',
     { schema: { querystring: listQuery, response: answers({ 200: unreadCountSchema }) } },
     async (request) => ({
-      unread: await unreadCount(db, currentUser(request).id, clock.now(), targetsOf(request.query)),
+      unread: await notifications.unreadCount(currentUser(request).id, clock.now(), targetsOf(request.query)),
     }),
   );
 
@@ -228,21 +183,10 @@ export default async function notificationRoutes(
     const me = currentUser(request);
     const id = idOf(request.params);
     const targets = targetsOf(request.query);
-    const row = await delivered(db, me.id, clock.now(), [...FIRST_TARGETS, ...LATER_TARGETS])
-      .select(['id', 'read_at'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const found = await notifications.markRead(me.id, id, clock.now(), [...FIRST_TARGETS, ...LATER_TARGETS]);
     // Someone else's notification is answered like one that does not exist.
-    if (!row) throw new ApiError(404, { message: texts.notFound });
-    if (row.read_at === null) {
-      await db
-        .updateTable('notifications')
-        .set({ read_at: clock.now() })
-        .where('id', '=', id)
-        .where('read_at', 'is', null)
-        .execute();
-    }
-    return { message: texts.read, unread: await unreadCount(db, me.id, clock.now(), targets) };
+    if (!found) throw new ApiError(404, { message: texts.notFound });
+    return { message: texts.read, unread: await notifications.unreadCount(me.id, clock.now(), targets) };
   });
 
   app.post(
@@ -251,14 +195,11 @@ export default async function notificationRoutes(
     async (request) => {
       const me = currentUser(request);
       const now = clock.now();
-      await db
-        .updateTable('notifications')
-        .set({ read_at: now })
-        .where('user_id', '=', me.id)
-        .where('created_at', '<=', now)
-        .where('read_at', 'is', null)
-        .execute();
-      return { message: texts.allRead, unread: await unreadCount(db, me.id, now, targetsOf(request.query)) };
+      await notifications.markAllRead(me.id, now);
+      return {
+        message: texts.allRead,
+        unread: await notifications.unreadCount(me.id, now, targetsOf(request.query)),
+      };
     },
   );
 
@@ -271,73 +212,15 @@ export default async function notificationRoutes(
     const allowed = await limits.reserveEvent('push-subscribe', String(me.id), SUBSCRIBE_RULES);
     if (!allowed.ok) throw tooManyRequests(texts.tooMany, allowed.retryAfter);
     const sub = await readSubscription(request.body, push.policy);
-    const now = clock.now();
-    const created = await db.transaction().execute(async (trx) => {
-      await lockFor(trx, `push-subscriptions:${me.id}`);
-      const existing = await trx
-        .selectFrom('push_subscriptions')
-        .select('id')
-        .where('endpoint', '=', sub.endpoint)
-        .executeTakeFirst();
-      // One endpoint is one browser: whoever signs in on it last receives its pushes. Proof that it is the
-      // same browser is its keys, which only the browser has: an account sending the endpoint with other keys
-      // does not take it over. It gets the answer of an update, as if it had, so that nothing tells it whose
-      // the endpoint is; a browser always sends its own keys, so no real device lands there.
-      await trx
-        .insertInto('push_subscriptions')
-        .values({ user_id: me.id, session_id: me.sessionId, ...sub, created_at: now, updated_at: now })
-        .onConflict((oc) =>
-          oc
-            .column('endpoint')
-            .doUpdateSet({
-              user_id: me.id,
-              session_id: me.sessionId,
-              p256dh: sub.p256dh,
-              auth: sub.auth,
-              updated_at: now,
-            })
-            .where((eb) =>
-              eb.or([
-                eb('push_subscriptions.user_id', '=', me.id),
-                eb.and([
-                  eb('push_subscriptions.p256dh', '=', sub.p256dh),
-                  eb('push_subscriptions.auth', '=', sub.auth),
-                ]),
-              ]),
-            ),
-        )
-        .execute();
-      const extra = await trx
-        .selectFrom('push_subscriptions')
-        .select('id')
-        .where('user_id', '=', me.id)
-        .orderBy('updated_at', 'desc')
-        .orderBy('id', 'desc')
-        .offset(MAX_SUBSCRIPTIONS_PER_USER)
-        .limit(1000)
-        .execute();
-      if (extra.length > 0)
-        await trx
-          .deleteFrom('push_subscriptions')
-          .where(
-            'id',
-            'in',
-            extra.map((r) => r.id),
-          )
-          .execute();
-      return !existing;
-    });
+    const owner = { userId: me.id, sessionId: me.sessionId };
+    const created = await pushSubscriptions.save(owner, sub, clock.now(), MAX_SUBSCRIPTIONS_PER_USER);
     return reply.code(created ? 201 : 200).send({ message: texts.subscribed });
   });
 
   app.delete('/push/subscriptions', subscriptionBody, async (request) => {
     const me = currentUser(request);
     const { endpoint } = await readSubscription(request.body, null);
-    await db
-      .deleteFrom('push_subscriptions')
-      .where('endpoint', '=', endpoint)
-      .where('user_id', '=', me.id)
-      .execute();
+    await pushSubscriptions.remove(me.id, endpoint);
     return { message: texts.unsubscribed };
   });
 }
