@@ -7,6 +7,7 @@ import { ModerationRepository } from './moderationRepository';
 import { NotificationRepository } from './notificationRepository';
 import { ProfileRepository } from './profileRepository';
 import { PushSubscriptionRepository } from './pushSubscriptionRepository';
+import { ReportRepository } from './reportRepository';
 
 export interface Repositories {
   accounts: AccountRepository;
@@ -14,6 +15,7 @@ export interface Repositories {
   notifications: NotificationRepository;
   profile: ProfileRepository;
   pushSubscriptions: PushSubscriptionRepository;
+  reports: ReportRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -23,5 +25,6 @@ export function createRepositories(db: Db): Repositories {
     notifications: new NotificationRepository(db),
     profile: new ProfileRepository(db),
     pushSubscriptions: new PushSubscriptionRepository(db),
+    reports: new ReportRepository(db),
   };
 }

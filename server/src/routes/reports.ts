@@ -3,7 +3,7 @@ import { isReportReason, REPORT_TEXT_MAX } from '@zubaro/shared';
 import { currentUser } from '../auth';
 import { isUniqueViolation } from '../db/database';
 import { ApiError, tooManyRequests } from '../errors';
-import { wireTime } from '../services/clock';
+import { wireReport } from '../repositories/reportRepository';
 import { objectBody, Validator } from '../validation';
 import { addressLimit } from './addressLimits';
 import type { RouteDeps } from './deps';
@@ -36,7 +36,7 @@ const reportOptions = {
 };
 
 export default async function reportRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { db, clock } = deps;
+  const { clock } = deps;
   const limit = addressLimit(deps.limits, 'report');
   app.addHook('preHandler', deps.authenticate);
 
@@ -54,56 +54,16 @@ export default async function reportRoutes(app: FastifyInstance, deps: RouteDeps
     if (reason === 'other' && text === '' && !v.has('text')) v.add('text', reportTexts.textRequired);
     v.done();
 
-    const created = await db
-      .transaction()
-      .execute(async (trx) => {
-        // Published and still available; one already out of the feed for its reports still takes more.
-        const donation = await trx
-          .selectFrom('donations')
-          .select(['id', 'user_id'])
-          .where('id', '=', donationId)
-          .where('approval_status', '=', 'approved')
-          .where('status', '=', 'available')
-          .executeTakeFirst();
-        if (!donation) throw new ApiError(404, { message: reportTexts.notFound });
-        if (donation.user_id === me.id) throw new ApiError(403, { message: reportTexts.own });
-        // The insert goes first: a second report by the same person fails here and counts nothing.
-        const row = await trx
-          .insertInto('donation_reports')
-          .values({
-            donation_id: donationId,
-            user_id: me.id,
-            reason: reason as string,
-            text,
-            status: 'open',
-            created_at: clock.now(),
-            resolved_at: null,
-            resolved_by: null,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await trx
-          .updateTable('donations')
-          .set((eb) => ({ open_reports: eb('open_reports', '+', 1) }))
-          .where('id', '=', donationId)
-          .execute();
-        return row;
-      })
+    const created = await deps.repositories.reports
+      .file({ donationId, reporterId: me.id, reason: reason as string, text, at: clock.now() })
       .catch((error: unknown) => {
         // The UNIQUE (donation, reporter) constraint decides, so two reports sent at once cannot both count.
         if (isUniqueViolation(error)) throw new ApiError(409, { message: reportTexts.duplicate });
         throw error;
       });
+    if (created === 'missing') throw new ApiError(404, { message: reportTexts.notFound });
+    if (created === 'own') throw new ApiError(403, { message: reportTexts.own });
 
-    return reply.code(201).send({
-      message: reportTexts.created,
-      data: {
-        id: created.id,
-        donation_id: created.donation_id,
-        reason: created.reason,
-        text: created.text,
-        created_at: wireTime(created.created_at),
-      },
-    });
+    return reply.code(201).send({ message: reportTexts.created, data: wireReport(created) });
   });
 }
