@@ -8,6 +8,7 @@ import { NotificationRepository } from './notificationRepository';
 import { ProfileRepository } from './profileRepository';
 import { PushSubscriptionRepository } from './pushSubscriptionRepository';
 import { ReportRepository } from './reportRepository';
+import { UndoRepository } from './undoRepository';
 
 export interface Repositories {
   accounts: AccountRepository;
@@ -16,6 +17,7 @@ export interface Repositories {
   profile: ProfileRepository;
   pushSubscriptions: PushSubscriptionRepository;
   reports: ReportRepository;
+  undo: UndoRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -26,5 +28,6 @@ export function createRepositories(db: Db): Repositories {
     profile: new ProfileRepository(db),
     pushSubscriptions: new PushSubscriptionRepository(db),
     reports: new ReportRepository(db),
+    undo: new UndoRepository(db),
   };
 }

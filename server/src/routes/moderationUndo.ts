@@ -1,10 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser } from '../auth';
-import { lockFor } from '../db/portable';
 import type { AuditAction } from '../db/schema';
 import { ApiError } from '../errors';
 import { writeAudit } from '../services/auditLog';
-import { withdrawHeldMatches } from '../services/alerts';
 import type { RouteDeps } from './deps';
 import { CLOSED_BY_REVIEW_REASON } from './moderationReports';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
@@ -66,22 +64,13 @@ export default async function moderationUndoRoutes(app: FastifyInstance, deps: R
       const id = idOf(request.params);
       const now = clock.now();
       await db.transaction().execute(async (trx) => {
-        // Beside a new request on the donation, which takes the same lock.
-        await lockFor(trx, `donation:${id}`);
-        const donation = await trx
-          .selectFrom('donations')
-          .select(['id', 'title', 'approval_status', 'rejection_reason', 'reviewed_at', 'status'])
-          .where('id', '=', id)
-          .executeTakeFirst();
+        const undo = deps.repositories.undo.in(trx);
+        await undo.lockDonation(id);
+        const donation = await undo.donation(id);
         if (!donation) throw new ApiError(404, { message: undoTexts.notFound });
         if (donation.approval_status === 'pending')
           throw new ApiError(409, { message: undoTexts.nothingToUndo });
-        const history = await trx
-          .selectFrom('audit_log')
-          .select(['id', 'action', 'actor_id', 'actor_name'])
-          .where('donation_id', '=', id)
-          .orderBy('id', 'desc')
-          .execute();
+        const history = await undo.history(id);
         const [last] = history;
         // The decision must be the last thing done to it: a category corrected, reports settled or the
         // donor's edit reviewed since are not taken back with it.
@@ -96,29 +85,11 @@ export default async function moderationUndoRoutes(app: FastifyInstance, deps: R
           throw new ApiError(409, { message: undoTexts.tooLate });
         if (donation.status !== 'available') throw new ApiError(409, { message: undoTexts.changed });
         const since = donation.reviewed_at;
-        const requested = await trx
-          .selectFrom('donation_requests')
-          .select('id')
-          .where('donation_id', '=', id)
-          .where('created_at', '>=', since)
-          .executeTakeFirst();
-        if (requested) throw new ApiError(409, { message: undoTexts.requested });
+        if (await undo.requestedSince(id, since)) throw new ApiError(409, { message: undoTexts.requested });
         // A rejection that ended the requests of an edited donation told their people so: it stands.
-        const closed = await trx
-          .selectFrom('donation_requests')
-          .select('id')
-          .where('donation_id', '=', id)
-          .where('reason', '=', CLOSED_BY_REVIEW_REASON)
-          .where('answered_at', '>=', since)
-          .executeTakeFirst();
-        if (closed) throw new ApiError(409, { message: undoTexts.requestsClosed });
-        const reported = await trx
-          .selectFrom('donation_reports')
-          .select('id')
-          .where('donation_id', '=', id)
-          .where('created_at', '>=', since)
-          .executeTakeFirst();
-        if (reported) throw new ApiError(409, { message: undoTexts.changed });
+        if (await undo.requestsClosedSince(id, since, CLOSED_BY_REVIEW_REASON))
+          throw new ApiError(409, { message: undoTexts.requestsClosed });
+        if (await undo.reportedSince(id, since)) throw new ApiError(409, { message: undoTexts.changed });
 
         // Who had reviewed it before (a pending donation keeps the name of its last standing decision):
         // the decision before this one that was not itself taken back.
@@ -134,22 +105,11 @@ export default async function moderationUndoRoutes(app: FastifyInstance, deps: R
             takenBack -= 1;
           }
         }
-        const restored = await trx
-          .updateTable('donations')
-          .set({ approval_status: 'pending', rejection_reason: null, reviewed_at: null, reviewed_by: before })
-          .where('id', '=', id)
-          .where('approval_status', '=', donation.approval_status)
-          .where('reviewed_at', '=', since)
-          .executeTakeFirst();
-        if (restored.numUpdatedRows === 0n) throw new ApiError(409, { message: undoTexts.changed });
+        const decided = { approval_status: donation.approval_status, reviewed_at: since };
+        if (!(await undo.restorePending(id, decided, before)))
+          throw new ApiError(409, { message: undoTexts.changed });
         // The donor's notification of the decision is still held: it is withdrawn unsent.
-        await trx
-          .deleteFrom('notifications')
-          .where('donation_id', '=', id)
-          .where('kind', 'in', ['donation_approved', 'donation_rejected'])
-          .where('created_at', '>', now)
-          .execute();
-        await withdrawHeldMatches(trx, id, now);
+        await undo.withdrawHeldNotices(id, now);
         await writeAudit(
           trx,
           clock,
