@@ -7,7 +7,7 @@ import { notify } from '../services/notifications';
 import type { ReportStatus } from '../db/schema';
 import { ApiError } from '../errors';
 import { writeAudit } from '../services/auditLog';
-import { wireTime, type Clock } from '../services/clock';
+import { wireTime } from '../services/clock';
 import type { SessionUser } from '../services/sessions';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
@@ -106,8 +106,7 @@ export async function closeRequestsOfRejected(trx: Db, donationId: number, at: n
  * audit log. Of two moderators deciding at once, the second finds nothing open and is answered 409.
  */
 async function settle(
-  db: Db,
-  clock: Clock,
+  { db, clock, repositories }: RouteDeps,
   donationId: number,
   moderator: SessionUser,
   to: Exclude<ReportStatus, 'open'>,
@@ -115,35 +114,11 @@ async function settle(
 ): Promise<number> {
   const now = clock.now();
   return db.transaction().execute(async (trx) => {
-    const donation = await trx
-      .selectFrom('donations')
-      .select(['id', 'title'])
-      .where('id', '=', donationId)
-      .executeTakeFirst();
+    const reports = repositories.reports.in(trx);
+    const donation = await reports.donationTitle(donationId);
     if (!donation) throw new ApiError(404, { message: moderationTexts.notFound });
-    const settled = await trx
-      .updateTable('donation_reports')
-      .set({ status: to, resolved_at: now, resolved_by: moderator.id })
-      .where('donation_id', '=', donationId)
-      .where('status', '=', 'open')
-      .executeTakeFirst();
-    const count = Number(settled.numUpdatedRows);
+    const count = await reports.settleOpen(donationId, to, moderator, now, rejectionReason);
     if (count === 0) throw new ApiError(409, { message: moderationTexts.nothingOpen });
-    await trx
-      .updateTable('donations')
-      .set((eb) => ({
-        open_reports: eb('open_reports', '-', count),
-        ...(rejectionReason === undefined
-          ? {}
-          : {
-              approval_status: 'rejected' as const,
-              rejection_reason: rejectionReason,
-              reviewed_at: now,
-              reviewed_by: moderator.name,
-            }),
-      }))
-      .where('id', '=', donationId)
-      .execute();
     if (rejectionReason !== undefined) {
       await closeRequestsOfRejected(trx, donationId, now);
       await notify(trx, { type: 'donation_reviewed', donationId, at: now });
@@ -166,7 +141,7 @@ export default async function moderationReportRoutes(
   app: FastifyInstance,
   options: ModerationReportOptions,
 ): Promise<void> {
-  const { db, clock } = options;
+  const { db, repositories } = options;
   const requireModerator = options.requireModerator ?? makeRequireModerator();
   app.addHook('preHandler', options.authenticate);
   app.addHook('preHandler', requireModerator);
@@ -182,38 +157,14 @@ export default async function moderationReportRoutes(
     },
     async (request) => {
       const page = pageOf((request.query as Record<string, unknown>).page);
-      const queue = db
-        .selectFrom('donations as d')
-        .innerJoin('users as u', 'u.id', 'd.user_id')
-        .where('d.open_reports', '>', 0);
-      const { total } = await queue
-        .select((eb) => eb.fn.countAll<number>().as('total'))
-        .executeTakeFirstOrThrow();
-      const lastPage = Math.max(1, Math.ceil(Number(total) / QUEUE_PAGE_SIZE));
-      const rows =
-        page > lastPage
-          ? []
-          : await queue
-              .selectAll('d')
-              .select(['u.name as user_name', 'u.suspended_at as donor_suspended_at'])
-              .orderBy('d.open_reports', 'desc')
-              .orderBy('d.id', 'asc')
-              .limit(QUEUE_PAGE_SIZE)
-              .offset((page - 1) * QUEUE_PAGE_SIZE)
-              .execute();
+      const { rows, total } = await repositories.reports.queuePage({
+        limit: QUEUE_PAGE_SIZE,
+        offset: (page - 1) * QUEUE_PAGE_SIZE,
+      });
+      const lastPage = Math.max(1, Math.ceil(total / QUEUE_PAGE_SIZE));
       const ids = rows.map((r) => r.id);
       const images = await imagesByDonation(db, ids);
-      const reports =
-        ids.length === 0
-          ? []
-          : await db
-              .selectFrom('donation_reports')
-              .select(['id', 'donation_id', 'reason', 'text', 'created_at'])
-              .where('donation_id', 'in', ids)
-              .where('status', '=', 'open')
-              .orderBy('created_at')
-              .orderBy('id')
-              .execute();
+      const reports = await repositories.reports.openReportsOn(ids);
       return {
         data: rows.map((row): ReportedDonation => {
           const own = reports.filter((r) => r.donation_id === row.id);
@@ -240,14 +191,14 @@ export default async function moderationReportRoutes(
         current_page: page,
         last_page: lastPage,
         per_page: QUEUE_PAGE_SIZE,
-        total: Number(total),
+        total,
       };
     },
   );
 
   app.post('/moderation/reports/:id/dismiss', byId, async (request) => {
     const me = currentUser(request);
-    const dismissed = await settle(db, clock, idOf(request.params), me, 'dismissed');
+    const dismissed = await settle(options, idOf(request.params), me, 'dismissed');
     return { message: moderationTexts.dismissed, dismissed };
   });
 
@@ -260,7 +211,7 @@ export default async function moderationReportRoutes(
       max: [300, moderationTexts.reasonLong],
     });
     v.done();
-    const upheld = await settle(db, clock, idOf(request.params), me, 'upheld', reason);
+    const upheld = await settle(options, idOf(request.params), me, 'upheld', reason);
     return { message: moderationTexts.rejected, upheld };
   });
 }
