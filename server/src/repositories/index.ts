@@ -3,6 +3,7 @@
 // same queries inside a transaction the handler opened.
 import type { Db } from '../db/database';
 import { AccountRepository } from './accountRepository';
+import { DonationActionRepository } from './donationActionRepository';
 import { ModerationRepository } from './moderationRepository';
 import { NotificationRepository } from './notificationRepository';
 import { ProfileRepository } from './profileRepository';
@@ -12,6 +13,7 @@ import { UndoRepository } from './undoRepository';
 
 export interface Repositories {
   accounts: AccountRepository;
+  donationActions: DonationActionRepository;
   moderation: ModerationRepository;
   notifications: NotificationRepository;
   profile: ProfileRepository;
@@ -23,6 +25,7 @@ export interface Repositories {
 export function createRepositories(db: Db): Repositories {
   return {
     accounts: new AccountRepository(db),
+    donationActions: new DonationActionRepository(db),
     moderation: new ModerationRepository(db),
     notifications: new NotificationRepository(db),
     profile: new ProfileRepository(db),

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth';
-import type { Db } from '../db/database';
-import { lockFor } from '../db/portable';
+import type { DonationActionRepository } from '../repositories/donationActionRepository';
 import { ApiError } from '../errors';
 import { emitRequestChanges } from '../services/conversations';
 import { renewedFields } from '../services/listingExpiry';
@@ -11,7 +10,6 @@ import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
 import { readDonationFields } from './donationFields';
 import { feedItem, imagesByDonation, isHidden, isPublic, ownDonations, shownImages } from './donationRecords';
-import { REPORTS_TO_HIDE } from './reports';
 import { donationDetailResponse } from './recordSchemas';
 import { acceptEmptyJson, idOf, idParams, optionalObject, schemaAnswers } from './routeSchemas';
 import { donationActionSchema } from '@zubaro/shared/records';
@@ -62,15 +60,9 @@ const editBody = optionalObject({
   category: editText,
 });
 
-/** The caller's own donation, read inside the caller's transaction: 404 unknown, 403 someone else's. */
-async function donorsDonation(trx: Db, id: number, donorId: number) {
-  // Decisions on one donation and new requests for it take turns (see donationRequests.ts).
-  await lockFor(trx, `donation:${id}`);
-  const donation = await trx
-    .selectFrom('donations')
-    .select(['id', 'user_id', 'status', 'approval_status'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+/** The caller's own donation, read (and locked) inside the caller's transaction: 404 unknown, 403 someone else's. */
+async function donorsDonation(actions: DonationActionRepository, id: number, donorId: number) {
+  const donation = await actions.lockedDonation(id);
   if (!donation) throw new ApiError(404, { message: actionTexts.notFound });
   if (donation.user_id !== donorId) throw new ApiError(403, { message: actionTexts.notYours });
   return donation;
@@ -99,31 +91,7 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
     async (request) => {
       const me = currentUser(request);
       const id = idOf(request.params);
-      const row = await db
-        .selectFrom('donations as d')
-        .innerJoin('users as u', 'u.id', 'd.user_id')
-        .selectAll('d')
-        .select(['u.name as user_name', 'u.suspended_at as donor_suspended_at'])
-        .where('d.id', '=', id)
-        .where((eb) =>
-          eb.or([
-            eb.and([
-              eb('d.approval_status', '=', 'approved'),
-              eb('d.status', '=', 'available'),
-              eb('d.open_reports', '<', REPORTS_TO_HIDE),
-              eb('u.suspended_at', 'is', null),
-            ]),
-            eb('d.user_id', '=', me.id),
-            eb.exists(
-              eb
-                .selectFrom('donation_requests as r')
-                .select('r.id')
-                .whereRef('r.donation_id', '=', 'd.id')
-                .where('r.user_id', '=', me.id),
-            ),
-          ]),
-        )
-        .executeTakeFirst();
+      const row = await deps.repositories.donationActions.visibleTo(me.id, id);
       if (!row) throw new ApiError(404, { message: actionTexts.notFound });
       const images = await imagesByDonation(db, [row.id]);
       const shown = shownImages(images.get(row.id) ?? [], isPublic(row), deps.photoSigner);
@@ -144,7 +112,8 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
       const fields = readDonationFields(v);
       v.done();
       const outcome = await db.transaction().execute(async (trx) => {
-        const donation = await donorsDonation(trx, id, me.id);
+        const actions = deps.repositories.donationActions.in(trx);
+        const donation = await donorsDonation(actions, id, me.id);
         if (donation.status !== 'available') throw wrongState();
         // A published donation stays as it is in the feed, still open to requests and answers, while
         // its correction waits for review.
@@ -152,21 +121,8 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
           return (await keepEdit(trx, deps.clock, id, fields)) ? 'kept' : 'unchanged';
         }
         // Whatever was reviewed is no longer what is shown: an edited donation is reviewed again.
-        const updated = await trx
-          .updateTable('donations')
-          // Its time in the feed starts again once it is published again.
-          .set({
-            ...fields,
-            approval_status: 'pending',
-            rejection_reason: null,
-            reviewed_at: null,
-            expires_at: null,
-            expiry_asked_at: null,
-          })
-          .where('id', '=', id)
-          .where('status', '=', 'available')
-          .executeTakeFirst();
-        if (updated.numUpdatedRows === 0n) throw wrongState();
+        // Its time in the feed starts again once it is published again.
+        if (!(await actions.editForReview(id, fields))) throw wrongState();
         return donation.approval_status !== 'pending' ? 'review' : 'edited';
       });
       return answerWithOwn(
@@ -192,46 +148,19 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
     if (chosen?.some((r) => typeof r !== 'number' || !Number.isSafeInteger(r) || r < 1))
       throw new ApiError(422, { message: receiversInvalid, errors: { request_ids: [receiversInvalid] } });
     await db.transaction().execute(async (trx) => {
-      await lockFor(trx, `donation:${id}`); // beside a new request, see donationRequests.ts
-      await donorsDonation(trx, id, me.id);
-      const updated = await trx
-        .updateTable('donations')
-        .set({ status: 'given', given_at: deps.clock.now() })
-        .where('id', '=', id)
-        .where('status', 'in', ['available', 'expired'])
-        // One the review turned down was never handed over through the app: its requesters are not told so.
-        .where('approval_status', '!=', 'rejected')
-        .executeTakeFirst();
-      if (updated.numUpdatedRows === 0n) throw wrongState();
-      const accepted = await trx
-        .selectFrom('donation_requests')
-        .select('id')
-        .where('donation_id', '=', id)
-        .where('status', '=', 'accepted')
-        .execute();
-      const receivers = chosen ?? accepted.map((r) => r.id);
-      if (receivers.some((r) => !accepted.some((a) => a.id === r)))
+      const actions = deps.repositories.donationActions.in(trx);
+      await donorsDonation(actions, id, me.id); // locked beside a new request, see donationRequests.ts
+      if (!(await actions.markGiven(id, deps.clock.now()))) throw wrongState();
+      const accepted = await actions.acceptedRequestIds(id);
+      const receivers = chosen ?? accepted;
+      if (receivers.some((r) => !accepted.includes(r)))
         throw new ApiError(422, { message: receiversInvalid, errors: { request_ids: [receiversInvalid] } });
-      if (receivers.length > 0)
-        await trx
-          .updateTable('donation_requests')
-          .set({ handed_over_at: deps.clock.now() })
-          .where('id', 'in', receivers)
-          .execute();
+      await actions.markHandedOver(receivers, deps.clock.now());
       await notify(trx, { type: 'donation_given', donationId: id, at: deps.clock.now() });
       // The receivers' requests stay accepted; nobody else is left waiting. Only the accepted requests read
       // above and left out are turned down: one accepted at this very moment stays accepted.
-      const leftOut = accepted.map((r) => r.id).filter((r) => !receivers.includes(r));
-      await trx
-        .updateTable('donation_requests')
-        .set({ status: 'rejected', reason: actionTexts.givenReason, answered_at: deps.clock.now() })
-        .where('donation_id', '=', id)
-        .where((eb) =>
-          leftOut.length === 0
-            ? eb('status', '=', 'pending')
-            : eb.or([eb('status', '=', 'pending'), eb('id', 'in', leftOut)]),
-        )
-        .execute();
+      const leftOut = accepted.filter((r) => !receivers.includes(r));
+      await actions.turnDown(id, leftOut, actionTexts.givenReason, deps.clock.now());
       await emitRequestChanges(trx, { donationId: id }, deps.clock.now());
     });
     return answerWithOwn(me.id, id, actionTexts.given);
@@ -243,16 +172,9 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
     const me = currentUser(request);
     const id = idOf(request.params);
     await db.transaction().execute(async (trx) => {
-      await lockFor(trx, `donation:${id}`);
-      await donorsDonation(trx, id, me.id);
-      const updated = await trx
-        .updateTable('donations')
-        .set(renewedFields(deps.clock.now(), deps.listingMs))
-        .where('id', '=', id)
-        .where('status', 'in', ['available', 'expired'])
-        .where('approval_status', '=', 'approved')
-        .executeTakeFirst();
-      if (updated.numUpdatedRows === 0n) throw wrongState();
+      const actions = deps.repositories.donationActions.in(trx);
+      await donorsDonation(actions, id, me.id);
+      if (!(await actions.renew(id, renewedFields(deps.clock.now(), deps.listingMs)))) throw wrongState();
     });
     return answerWithOwn(me.id, id, actionTexts.renewed(deps.listingMs));
   });
@@ -261,23 +183,12 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
     const me = currentUser(request);
     const id = idOf(request.params);
     await db.transaction().execute(async (trx) => {
-      await lockFor(trx, `donation:${id}`);
-      await donorsDonation(trx, id, me.id);
+      const actions = deps.repositories.donationActions.in(trx);
+      await donorsDonation(actions, id, me.id);
       // A handed-over donation keeps its history; only an available one can be taken back.
-      const updated = await trx
-        .updateTable('donations')
-        .set({ status: 'withdrawn', withdrawn_at: deps.clock.now() })
-        .where('id', '=', id)
-        .where('status', 'in', ['available', 'expired'])
-        .executeTakeFirst();
-      if (updated.numUpdatedRows === 0n) throw wrongState();
+      if (!(await actions.withdraw(id, deps.clock.now()))) throw wrongState();
       await notify(trx, { type: 'donation_withdrawn', donationId: id, at: deps.clock.now() });
-      await trx
-        .updateTable('donation_requests')
-        .set({ status: 'cancelled', reason: null })
-        .where('donation_id', '=', id)
-        .where('status', 'in', ['pending', 'accepted'])
-        .execute();
+      await actions.cancelOpenRequests(id);
       await emitRequestChanges(trx, { donationId: id }, deps.clock.now());
     });
     return { message: actionTexts.withdrawn };
