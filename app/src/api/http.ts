@@ -171,3 +171,9 @@ export const ACCEPT_JSON = { Accept: 'application/json' } as const;
 export function bearer(token: string): Record<string, string> {
   return { Authorization: 'Bearer ' + token };
 }
+
+/** The server's words in a success answer, or the fallback when it sent none (or no body at all). */
+export function answerWords(answer: { message?: unknown } | undefined, fallback: string): string {
+  const message = answer?.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+}

@@ -1,3 +1,4 @@
+import { answerWords } from '../../api/http';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import {
   beneficiariesProblem,
@@ -182,7 +183,7 @@ export class EditDonationController {
       this.saved(answer);
       // The server says what became of it: a published donation stays as it is until the correction is
       // reviewed; one not yet published waits for review with the changes.
-      reportSuccess(answer.message.trim() !== '' ? answer.message : EDIT_SAVED, { forNextScreen: true });
+      reportSuccess(answerWords(answer, EDIT_SAVED), { forNextScreen: true });
       appNavigator.back();
       return true;
     } catch (error) {

@@ -1,3 +1,4 @@
+import { answerWords } from '../../api/http';
 import { fetchOwnDonations, markDonationGiven, withdrawDonation } from '../../api/donations';
 import { acceptRequest, rejectRequest } from '../../api/requests';
 import { handOver, markNoShow } from '../../api/exchange';
@@ -128,7 +129,7 @@ export class MyDonationsController extends OwnListController<MyDonation> {
       donation,
       () => this.change((items) => items.filter((d) => d.id !== donation.id)),
       () => withdrawDonation(donation.id!),
-      (answer) => reportSuccess(answer.message.trim() !== '' ? answer.message : 'تم سحب الصدقة'),
+      (answer) => reportSuccess(answerWords(answer, 'تم سحب الصدقة')),
       () =>
         this.change((items) => {
           if (items.some((d) => d.id === donation.id)) return items;

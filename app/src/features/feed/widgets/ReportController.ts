@@ -1,3 +1,4 @@
+import { answerWords } from '../../../api/http';
 import { makeObservable, observable, action, runInAction } from 'mobx';
 import { REPORT_TEXT_MAX, type ReportReason } from '@zubaro/shared';
 import { reportDonation } from '../../../api/reports';
@@ -99,7 +100,7 @@ export class ReportController {
         this.reason = null;
         this.text = '';
       });
-      notify.success(answer.message.trim() !== '' ? answer.message : SENT);
+      notify.success(answerWords(answer, SENT));
       return true;
     } catch (error) {
       if (!isRefusal(error)) {
