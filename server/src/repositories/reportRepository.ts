@@ -1,6 +1,5 @@
 import type { Db } from '../db/database';
 import type { ReportStatus } from '../db/schema';
-import { wireTime } from '../services/clock';
 
 export interface NewReport {
   donationId: number;
@@ -143,21 +142,4 @@ export class ReportRepository {
       .execute();
     return count;
   }
-}
-
-/** A filed report as its reporter sees it; who reported is never in it. */
-export function wireReport(row: {
-  id: number;
-  donation_id: number;
-  reason: string;
-  text: string;
-  created_at: number;
-}) {
-  return {
-    id: row.id,
-    donation_id: row.donation_id,
-    reason: row.reason,
-    text: row.text,
-    created_at: wireTime(row.created_at),
-  };
 }

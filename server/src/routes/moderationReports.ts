@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { reportReasons } from '@zubaro/shared';
 import { currentUser } from '../auth';
 import type { Db } from '../db/database';
 import { lockFor } from '../db/portable';
@@ -7,7 +6,6 @@ import { notify } from '../services/notifications';
 import type { ReportStatus } from '../db/schema';
 import { ApiError } from '../errors';
 import { writeAudit } from '../services/auditLog';
-import { wireTime } from '../services/clock';
 import type { SessionUser } from '../services/sessions';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
@@ -21,7 +19,8 @@ import {
   reportsUpheldSchema,
 } from '@zubaro/shared/records';
 import { answers } from '../contract/answers';
-import type { ReportedDonation, ReportReason } from '@zubaro/shared';
+import type { ReportedDonation } from '@zubaro/shared';
+import { wireOpenReports } from '../repositories/reportPresenter';
 
 export const QUEUE_PAGE_SIZE = 20;
 
@@ -176,16 +175,7 @@ export default async function moderationReportRoutes(
             },
             open_reports: row.open_reports,
             hidden: row.open_reports >= REPORTS_TO_HIDE,
-            reasons: reportReasons
-              .map(({ key }) => ({ reason: key, count: own.filter((r) => r.reason === key).length }))
-              .filter((r) => r.count > 0),
-            reports: own.map((r) => ({
-              id: r.id,
-              // Stored only after isReportReason said so (reports.ts).
-              reason: r.reason as ReportReason,
-              text: r.text,
-              created_at: wireTime(r.created_at),
-            })),
+            ...wireOpenReports(own),
           };
         }),
         current_page: page,

@@ -3,7 +3,7 @@ import { isReportReason, REPORT_TEXT_MAX } from '@zubaro/shared';
 import { currentUser } from '../auth';
 import { isUniqueViolation } from '../db/database';
 import { ApiError, tooManyRequests } from '../errors';
-import { wireReport } from '../repositories/reportRepository';
+import { wireReport } from '../repositories/reportPresenter';
 import { objectBody, Validator } from '../validation';
 import { addressLimit } from './addressLimits';
 import type { RouteDeps } from './deps';
