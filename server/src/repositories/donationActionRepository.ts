@@ -1,5 +1,7 @@
 import type { Db } from '../db/database';
+import type { Updateable } from 'kysely';
 import { lockFor } from '../db/portable';
+import type { ApprovalStatus, DonationsTable } from '../db/schema';
 import type { DonationFields } from '../routes/donationFields';
 import { REPORTS_TO_HIDE } from '../routes/reports';
 import type { renewedFields } from '../services/listingExpiry';
@@ -89,15 +91,8 @@ export class DonationActionRepository {
    * Marks it handed over; false when it is no longer open, or the review turned it down (never
    * handed over through the app: its requesters are not told so).
    */
-  async markGiven(id: number, at: number): Promise<boolean> {
-    const updated = await this.db
-      .updateTable('donations')
-      .set({ status: 'given', given_at: at })
-      .where('id', '=', id)
-      .where('status', 'in', STILL_OPEN)
-      .where('approval_status', '!=', 'rejected')
-      .executeTakeFirst();
-    return updated.numUpdatedRows > 0n;
+  markGiven(id: number, at: number): Promise<boolean> {
+    return this.changeOpen(id, { status: 'given', given_at: at }, ['!=', 'rejected']);
   }
 
   async acceptedRequestIds(id: number): Promise<number[]> {
@@ -134,25 +129,28 @@ export class DonationActionRepository {
   }
 
   /** Puts a published, open donation back in the feed with the given fields; false when it is not. */
-  async renew(id: number, fields: ReturnType<typeof renewedFields>): Promise<boolean> {
-    const updated = await this.db
-      .updateTable('donations')
-      .set(fields)
-      .where('id', '=', id)
-      .where('status', 'in', STILL_OPEN)
-      .where('approval_status', '=', 'approved')
-      .executeTakeFirst();
-    return updated.numUpdatedRows > 0n;
+  renew(id: number, fields: ReturnType<typeof renewedFields>): Promise<boolean> {
+    return this.changeOpen(id, fields, ['=', 'approved']);
   }
 
   /** Takes an open donation back; false when it is no longer open (a handed-over one keeps its history). */
-  async withdraw(id: number, at: number): Promise<boolean> {
-    const updated = await this.db
+  withdraw(id: number, at: number): Promise<boolean> {
+    return this.changeOpen(id, { status: 'withdrawn', withdrawn_at: at });
+  }
+
+  /** Changes a donation still open (and in the review state asked for); false when it is not. */
+  private async changeOpen(
+    id: number,
+    changes: Updateable<DonationsTable>,
+    review?: readonly ['=' | '!=', ApprovalStatus],
+  ): Promise<boolean> {
+    let update = this.db
       .updateTable('donations')
-      .set({ status: 'withdrawn', withdrawn_at: at })
+      .set(changes)
       .where('id', '=', id)
-      .where('status', 'in', STILL_OPEN)
-      .executeTakeFirst();
+      .where('status', 'in', STILL_OPEN);
+    if (review) update = update.where('approval_status', review[0], review[1]);
+    const updated = await update.executeTakeFirst();
     return updated.numUpdatedRows > 0n;
   }
 
