@@ -60,7 +60,7 @@ export function adoptSessionAnswer(
 
 /** A call with a JSON body, answered as JSON. */
 export async function authorisedJson(
-  method: 'POST' | 'PUT' | 'DELETE',
+  method: 'POST' | 'PUT' | 'PATCH' | 'DELETE',
   path: string,
   body: JsonValue,
   source: TokenSource = SESSION,
