@@ -1,5 +1,6 @@
 import { authorisedGet, authorisedJson, authorisedUpload, uploadHeaders } from './client';
-import { backendBaseUrl, type HttpResponse } from './http';
+import { backendBaseUrl, decodedAnswer, type HttpResponse } from './http';
+import type { JsonMap } from '@zubaro/shared';
 
 const PUBLISH_PATH = 'api/donations';
 
@@ -33,6 +34,17 @@ export function editDonation(donationId: number, edit: DonationEdit): Promise<Ht
 /** The donor handed the donation over: it leaves the feed, and nobody is left waiting. */
 export function markDonationGiven(donationId: number): Promise<HttpResponse> {
   return authorisedJson('POST', `api/donations/${donationId}/given`, {});
+}
+
+/**
+ * "جددها": the donation stays in the feed (or comes back to it) for its whole time again, without
+ * another review. Answers the server's words and the donation as the donor's list shows it now.
+ */
+export async function renewDonation(donationId: number): Promise<{ message: string; data?: JsonMap }> {
+  return decodedAnswer(
+    await authorisedJson('POST', `api/donations/${String(donationId)}/renew`, {}),
+    'تعذر تجديد الصدقة',
+  );
 }
 
 /** The donor takes the donation back: it leaves the feed and the donor's list. */

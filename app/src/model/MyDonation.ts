@@ -209,6 +209,10 @@ export interface MyDonationFields {
   rejectionReason: string | null;
   /** Out of everyone else's sight until moderators decide; false from servers that do not say. */
   hidden?: boolean;
+  /** Its donor was asked whether it is still available and has not renewed it; false when not said. */
+  renewalAsked?: boolean;
+  /** A correction waits for review while the published version stays; false when not said. */
+  editWaiting?: boolean;
   requests: readonly DonationRequest[];
 }
 
@@ -225,13 +229,15 @@ export class MyDonation implements MyDonationFields {
   readonly phone: string;
   readonly backupNumber: string;
   readonly category: string;
-  /** "available", "given" (handed over) or "withdrawn" (taken back by the donor). */
+  /** "available", "given" (handed over), "expired" (its time in the feed ended) or "withdrawn" (taken back). */
   readonly status: string;
   /** "pending", "approved" or "rejected": only approved donations reach the feed. */
   readonly approvalStatus: string;
   readonly rejectionReason: string | null;
   /** Out of everyone else's sight until moderators decide (shown as waiting for review). */
   readonly hidden: boolean;
+  readonly renewalAsked: boolean;
+  readonly editWaiting: boolean;
   readonly requests: readonly DonationRequest[];
 
   constructor(fields: MyDonationFields) {
@@ -249,6 +255,8 @@ export class MyDonation implements MyDonationFields {
     this.approvalStatus = fields.approvalStatus;
     this.rejectionReason = fields.rejectionReason;
     this.hidden = fields.hidden ?? false;
+    this.renewalAsked = fields.renewalAsked ?? false;
+    this.editWaiting = fields.editWaiting ?? false;
     this.requests = Object.freeze([...fields.requests]);
   }
 
@@ -277,6 +285,8 @@ export class MyDonation implements MyDonationFields {
       approvalStatus: defaultText(json, ownDonationField('approval_status'), 'pending'),
       rejectionReason: optionalText(json, ownDonationField('rejection_reason')),
       hidden: entry(json, ownDonationField('hidden')) === true,
+      renewalAsked: entry(json, ownDonationField('renewal_asked')) === true,
+      editWaiting: entry(json, ownDonationField('edit_waiting')) === true,
       requests: objectsOf('requests', requests ?? []).map((r) => DonationRequest.fromJson(r)),
     });
   }
