@@ -81,15 +81,16 @@ export function uploadHeaders(source: TokenSource = SESSION): [string, string][]
   ];
 }
 
-/** A multipart POST answered as JSON. */
+/** A multipart POST (or PUT) answered as JSON. */
 export async function authorisedUpload(
   path: string,
   headers: [string, string][],
   body: FormData,
+  method: 'POST' | 'PUT' = 'POST',
 ): Promise<HttpResponse> {
   const sent = Object.fromEntries(headers);
   const token = (sent['Authorization'] ?? '').replace(/^Bearer /, '');
-  return watchSession(token, await sendRequest('POST', path, { headers: sent, body }));
+  return watchSession(token, await sendRequest(method, path, { headers: sent, body }));
 }
 
 export { endServerSession, LOGOUT_TIME_LIMIT_MS } from './sessionEnds';
