@@ -1,8 +1,9 @@
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, openApp, createUser, type TestServer, type TestUser } from './fixtures';
-import { card, publish, searchField, tag } from './support/donations';
+import { card, jpeg, publish, searchField, tag } from './support/donations';
 import { top } from './support/screens';
 
 const DAY = 24 * 3600 * 1000;
@@ -229,4 +230,70 @@ test('a listing reaching its end asks its donor, leaves the feed, and comes back
   await expect(page.getByText('تم تجديد الصدقة، وستبقى ظاهرة 30 يوماً أخرى')).toBeVisible();
   await expect(own.getByText('منتهية')).toBeHidden();
   expect(await feedIds()).toEqual([donation.id]);
+});
+
+test('a correction of the photos keeps the published ones in the feed until a reviewer approves it', async ({
+  browser,
+  server,
+}, testInfo) => {
+  const word = tag();
+  const donor = await createUser(server, 'منى');
+  const reader = await createUser(server, 'سالم');
+  const reviewer = await createUser(server, 'ريم المراجعة');
+  expect(await server.admin('grant', reviewer.phone, 'reviewer')).toContain('is now reviewer');
+  const donation = await publish(
+    server,
+    donor,
+    { title: 'ألعاب ' + word, description: 'ألعاب أطفال', city: 'طرابلس', state: 'الهاني' },
+    2,
+  );
+  const photosOf = async () =>
+    (
+      (await server.api('GET', `/api/donations/${donation.id}`, undefined, reader.token)).body.data as {
+        images: { id: number }[];
+      }
+    ).images.map((i) => i.id);
+  const [first, second] = await photosOf();
+  const added = testInfo.outputPath('added.jpg');
+  mkdirSync(dirname(added), { recursive: true });
+  writeFileSync(
+    added,
+    Buffer.from(await (await jpeg(200, 40, 40, { width: 320, height: 240 })).arrayBuffer()),
+  );
+
+  const page = await phone(browser, server, donor);
+  await tab(page, 'صدقاتي').click();
+  const own = page.getByRole('article', { name: donation.title });
+  await own.getByRole('button', { name: 'خيارات ' + donation.title }).click();
+  await page.getByRole('menuitem', { name: 'تعديل' }).click();
+  await expect(page.getByRole('heading', { name: 'تعديل الصدقة' })).toBeVisible();
+  const photos = page.getByRole('region', { name: /^الصور/ });
+  await expect(photos.getByRole('listitem')).toHaveCount(2);
+  // A new one, moved to the front; the first one removed.
+  const chooser = page.waitForEvent('filechooser');
+  await photos.getByRole('button', { name: 'إضافة صور' }).click();
+  await (await chooser).setFiles([added]);
+  await expect(photos.getByRole('listitem')).toHaveCount(3);
+  await photos.getByRole('button', { name: 'تقديم الصورة 3' }).click();
+  await photos.getByRole('button', { name: 'تقديم الصورة 2' }).click();
+  await expect(photos.getByRole('listitem').first()).toHaveAccessibleName('الصورة 1 من 3، جديدة');
+  await photos.getByRole('button', { name: 'حذف الصورة 2' }).click();
+  await page.getByRole('button', { name: 'حفظ التعديلات' }).click();
+  await expect(
+    page.getByText('تم حفظ الصور، وتبقى الصدقة منشورة كما هي حتى تتم مراجعة التعديل'),
+  ).toBeVisible();
+  await expect(own.getByText('تعديل بانتظار المراجعة')).toBeVisible();
+  expect(await photosOf()).toEqual([first, second]);
+
+  const [edit] = (await server.api('GET', '/api/moderation/edits', undefined, reviewer.token)).body.data as {
+    id: number;
+    after_images: { id: number }[];
+  }[];
+  expect(edit.after_images.map((i) => i.id)).toEqual([0, second]);
+  const approved = await server.api('POST', `/api/moderation/edits/${edit.id}/approve`, {}, reviewer.token);
+  expect(approved.status).toBe(200);
+  const now = await photosOf();
+  expect(now).toHaveLength(2);
+  expect(now[1]).toBe(second);
+  expect(now).not.toContain(first);
 });
