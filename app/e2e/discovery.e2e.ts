@@ -5,6 +5,12 @@ import type { Browser, Page } from '@playwright/test';
 import { test, expect, openApp, createUser, type TestServer, type TestUser } from './fixtures';
 import { card, jpeg, publish, searchField, tag } from './support/donations';
 import { top } from './support/screens';
+import { Eyes } from './support/eyes';
+import { repoRoot } from './support/localServer';
+
+/** Photographs and audits (touch targets, contrast, axe) the screens these journeys pass. */
+const eyesOn = (page: Page, journey: string) =>
+  new Eyes(page, join(repoRoot, 'app/e2e/artifacts/screens/discovery', journey));
 
 const DAY = 24 * 3600 * 1000;
 
@@ -53,6 +59,8 @@ test('an alert saved from an empty search is told when a matching donation is ap
 
   await searchField(page).fill(word);
   await expect(page.getByText('لا توجد نتائج مطابقة للبحث')).toBeVisible();
+  const eyes = eyesOn(page, 'alerts');
+  await eyes.look('empty-search');
   await page.getByRole('button', { name: 'نبهني عند توفرها' }).click();
   await expect(page.getByText('تم حفظ التنبيه، سنخبرك عند نشر صدقة تطابقه')).toBeVisible();
   // The same search again is refused with the server's own words.
@@ -82,6 +90,7 @@ test('an alert saved from an empty search is told when a matching donation is ap
   const alert = page.getByRole('listitem', { name: word });
   await expect(alert).toContainText(`البحث: «${word}»`);
   await expect(page.getByText('1 من 10 تنبيهات')).toBeVisible();
+  await eyes.look('alerts');
   await alert.getByRole('button', { name: 'إيقاف مؤقت' }).click();
   await expect(alert.getByText('متوقف')).toBeVisible();
   await alert.getByRole('button', { name: 'إعادة التسمية' }).click();
@@ -153,6 +162,8 @@ test('"الأقرب" orders a feed of three cities from a chosen area and from t
   await page.getByRole('option', { name: 'مصراتة', exact: true }).click();
   await dialog.getByRole('combobox', { name: 'اختر المنطقة' }).click();
   await page.getByRole('option', { name: 'الزهراء', exact: true }).click();
+  const eyes = eyesOn(page, 'nearest');
+  await eyes.look('near-place');
   await dialog.getByRole('button', { name: 'تطبيق' }).click();
   await expect(page.getByText('الأقرب إلى: مصراتة، الزهراء')).toBeVisible();
   await expect.poll(order).toEqual(['مصراتة', 'طرابلس', 'بنغازي']);
@@ -160,6 +171,7 @@ test('"الأقرب" orders a feed of three cities from a chosen area and from t
   await expect(card(page, tripoli.title).getByTestId('donation-distance')).toHaveText(
     /^الهاني، على بعد 1\d\d كم تقريباً$/,
   );
+  await eyes.look('nearest-feed');
 
   // A search cannot be ordered so: it goes out newest first and the screen says why.
   await searchField(page).fill(word);
@@ -212,6 +224,8 @@ test('a listing reaching its end asks its donor, leaves the feed, and comes back
   await expect(own.getByText('هل ما زالت الصدقة متاحة؟')).toBeVisible();
   await expect(own.getByRole('button', { name: 'نعم، جددها' })).toBeVisible();
   await expect(own.getByRole('button', { name: 'تم التسليم' })).toBeVisible();
+  const eyes = eyesOn(page, 'expiry');
+  await eyes.look('asked');
   expect(await feedIds()).toEqual([donation.id]);
 
   // No answer, and its days are over: out of the feed, "منتهية" in the donor's list.
@@ -224,6 +238,7 @@ test('a listing reaching its end asks its donor, leaves the feed, and comes back
   await page.reload();
   await tab(page, 'صدقاتي').click();
   await expect(own.getByText('منتهية')).toBeVisible();
+  await eyes.look('expired');
 
   // One tap: back in the feed, without another review.
   await own.getByRole('button', { name: 'جددها' }).click();
@@ -278,6 +293,7 @@ test('a correction of the photos keeps the published ones in the feed until a re
   await photos.getByRole('button', { name: 'تقديم الصورة 2' }).click();
   await expect(photos.getByRole('listitem').first()).toHaveAccessibleName('الصورة 1 من 3، جديدة');
   await photos.getByRole('button', { name: 'حذف الصورة 2' }).click();
+  await eyesOn(page, 'photos').look('edit-photos');
   await page.getByRole('button', { name: 'حفظ التعديلات' }).click();
   await expect(
     page.getByText('تم حفظ الصور، وتبقى الصدقة منشورة كما هي حتى تتم مراجعة التعديل'),
