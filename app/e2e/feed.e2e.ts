@@ -283,7 +283,9 @@ test('offline: the banner shows and neither the feed nor the request goes out', 
   await expect(page.getByRole('heading', { name: 'تفاصيل الصدقة' })).toBeVisible();
   expect(asked).toEqual([]);
 
-  const countAsked = page.waitForRequest((r) => r.url().endsWith('/api/notifications/unread-count'));
+  const countAsked = page.waitForRequest((r) =>
+    new URL(r.url()).pathname.endsWith('/api/notifications/unread-count'),
+  );
   await context.setOffline(false);
   await expect(page.getByRole('alert').filter({ hasText: 'لا يوجد اتصال بالإنترنت' })).toBeHidden();
   // The link is back: the count is asked for again at once.

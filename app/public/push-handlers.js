@@ -1,7 +1,7 @@
 /* Web Push in the app's service worker: shows each notification in Arabic, right to left, and on a
    tap brings the app to the screen the notification is about. Loaded by the generated worker. */
 
-const TARGETS = ['donation-requests', 'my-requests', 'my-donation'];
+const TARGETS = ['donation-requests', 'my-requests', 'my-donation', 'donation', 'alert'];
 const ICON = '/icons/icon-192.png';
 
 function positiveId(value) {

@@ -1,4 +1,5 @@
 import { test, expect, createUser, uniquePhone } from '../../app/e2e/fixtures';
+import { jpeg } from '../../app/e2e/support/donations';
 import { sendByApi, signIn, staffMember } from './consoleSupport';
 
 // A donor corrects a published donation: the feed keeps showing what was published until a reviewer,
@@ -41,6 +42,24 @@ test('a correction waits with the published version still in the feed, and the c
       }
     ).title;
   expect(await shown()).toBe(title);
+  // The photos too: one added after the one it has.
+  const photosOf = async () =>
+    (
+      (await server.api('GET', `/api/donations/${id}`, undefined, reader.token)).body.data as {
+        images: { id: number }[];
+      }
+    ).images.map((i) => i.id);
+  const published = await photosOf();
+  const form = new FormData();
+  form.set('order', `${published.join(',')},+0`);
+  form.append('images[]', await jpeg(30, 160, 90), 'added.jpg');
+  const sent = await fetch(`${server.url}/api/donations/${id}/photos`, {
+    method: 'PUT',
+    headers: { Accept: 'application/json', Authorization: 'Bearer ' + donor.token },
+    body: form,
+  });
+  expect(sent.status).toBe(200);
+  expect(await photosOf()).toEqual(published);
 
   const page = await (await browser.newContext()).newPage();
   await signIn(page, server, reviewer);
@@ -52,11 +71,22 @@ test('a correction waits with the published version still in the feed, and the c
   await expect(titleRow.getByRole('cell').nth(0)).toHaveText(title);
   await expect(titleRow.getByRole('cell').nth(1)).toHaveText(corrected);
   await expect(card.getByRole('row', { name: /المدينة/ })).not.toHaveAttribute('data-changed', 'true');
+  // The photos as published beside the photos as corrected, each one loaded through its signed address.
+  const before = card.getByRole('group', { name: 'الصور المنشورة الآن' });
+  const after = card.getByRole('group', { name: 'الصور بعد التعديل' });
+  await expect(before.getByRole('img')).toHaveCount(published.length);
+  await expect(after.getByRole('img')).toHaveCount(published.length + 1);
+  await expect(after.getByRole('img').last()).toHaveAccessibleName(/\(جديدة\)$/);
+  for (const img of await card.getByRole('img').all())
+    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
 
   await card.getByRole('button', { name: 'نشر التعديل' }).click();
   await expect(page.getByText(`تم نشر التعديل: ${title}`)).toBeVisible();
   await expect(page.getByText('لا توجد تعديلات بانتظار المراجعة')).toBeVisible();
   expect(await shown()).toBe(corrected);
+  const now = await photosOf();
+  expect(now).toHaveLength(published.length + 1);
+  expect(now.slice(0, published.length)).toEqual(published);
 });
 
 test('a donation corrected after it was turned down comes back to the queue marked as such', async ({

@@ -91,6 +91,7 @@ async function main(): Promise<number> {
       databaseFile: config.databaseFile,
       cwd: process.env.INIT_CWD || process.cwd(),
       sessionIdleMs: config.sessionIdleMs,
+      listingMs: config.listingMs,
       homeCountry: config.homeCountry,
       dataDir: config.dataDir,
       keysFromSettings: { codeSecret: config.codeSecret !== null, vapid: config.push.vapidPublicKey !== '' },

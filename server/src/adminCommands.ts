@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from './db/sqlite';
+import { DEFAULT_EXPIRY, runListingExpiry } from './services/listingExpiry';
 import sharp from 'sharp';
 import { canonicalPhone, DEFAULT_HOME_COUNTRY, isKnownCityArea, SERVER_PHONE_PATTERN } from '@zubaro/shared';
 import { CopyRefused, copyDatabase } from './db/copyDatabase';
@@ -29,6 +30,8 @@ export interface AdminContext {
   cwd?: string;
   /** Sessions unused this long are pruned (SESSION_IDLE_DAYS); 90 days when not given. */
   sessionIdleMs?: number;
+  /** How long a published donation stays in the feed (LISTING_DAYS); 30 days when not given. */
+  listingMs?: number;
   /** The country account numbers are read in (PHONE_HOME_COUNTRY); LY when not given. */
   homeCountry?: string;
   /** The server's data folder, where its key files live unless the settings give the keys. */
@@ -50,6 +53,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   revoke <phone>                  take an account's console role away
   request <request id> <state>    set a donation request to accepted, rejected or pending
   prune                           remove expired sessions and codes, stale unconfirmed sign-ups, orphan photo files
+  listing-expiry                  run now what the server runs every minute: ask donors before their listing
+                                  ends, end the listings and requests that are due, remind donors
   seed-demo [phone]               create a demo donor with a few published donations (default phone 0999000000)
   backup <file>                   copy the database into a new file, also while the server runs, and
                                   the data folder's key files into <file>.keys/
@@ -542,6 +547,17 @@ async function photoCopies(ctx: AdminContext): Promise<void> {
   );
 }
 
+async function listingExpiry(ctx: AdminContext): Promise<void> {
+  const report = await runListingExpiry(ctx.db, ctx.clock.now(), {
+    ...DEFAULT_EXPIRY,
+    listingMs: ctx.listingMs ?? DEFAULT_EXPIRY.listingMs,
+  });
+  ctx.print(
+    `Asked ${report.asked} donor(s), ended ${report.expired} listing(s) and ${report.requestsExpired} request(s), ` +
+      `reminded ${report.reminded} donor(s).`,
+  );
+}
+
 async function prune(ctx: AdminContext): Promise<void> {
   const report = await pruneOnce({
     db: ctx.db,
@@ -579,6 +595,8 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<void>
       return backup(ctx, rest);
     case 'prune':
       return prune(ctx);
+    case 'listing-expiry':
+      return listingExpiry(ctx);
     case 'photo-copies':
       return photoCopies(ctx);
     case 'help':

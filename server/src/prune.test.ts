@@ -9,8 +9,11 @@ import { DiskPhotoStore } from './services/photoStore';
 import {
   auth,
   createHarness,
+  jpeg,
+  multipart,
   newPhone,
   post,
+  publishedDonation,
   signUp,
   storedFiles,
   uploadDonation,
@@ -63,6 +66,51 @@ describe('prune', () => {
     expect(storedFiles(h).sort()).toEqual([...kept, path.basename(uploading)].sort());
     const feed = await h.app.inject({ url: '/api/my-donation', headers: auth(active.token) });
     expect(feed.statusCode).toBe(200);
+  });
+
+  it('keeps a photo added in a correction while it waits for review, and drops it once turned down', async () => {
+    const donor = await signUp(h);
+    const reviewer = await signUp(h);
+    await runAdmin(['grant', reviewer.phone, 'reviewer'], {
+      db: h.db,
+      photos: h.photos,
+      clock: h.clock,
+      print: () => {},
+    });
+    const id = await publishedDonation(h, donor.token);
+    const [shown] = (
+      await h.db.selectFrom('donation_images').select('id').where('donation_id', '=', id).execute()
+    ).map((r) => r.id);
+    const jpgs = () => storedFiles(h).filter((name) => name.endsWith('.jpg'));
+    const before = jpgs();
+    const { payload, headers } = await multipart({ order: `${shown},+0` }, [
+      { name: 'n.jpg', data: await jpeg() },
+    ]);
+    const sent = await h.app.inject({
+      method: 'PUT',
+      url: `/api/donations/${id}/photos`,
+      payload,
+      headers: { ...headers, ...auth(donor.token) },
+    });
+    expect(sent.statusCode, sent.body).toBe(200);
+    const [added] = jpgs().filter((name) => !before.includes(name));
+    const old = new Date(Date.now() - 2 * 3600 * 1000);
+    fs.utimesSync(path.join(h.config.storageDir, 'donations', added), old, old);
+    const prune = () =>
+      runAdmin(['prune'], {
+        db: h.db,
+        photos: new DiskPhotoStore(h.config.storageDir),
+        clock: h.clock,
+        print: () => {},
+      });
+
+    await prune();
+    expect(jpgs()).toContain(added);
+    const [edit] = await h.db.selectFrom('donation_edits').select('id').execute();
+    await post(h, `/api/moderation/edits/${edit.id}/reject`, { reason: 'الصورة غير واضحة' }, reviewer.token);
+    await prune();
+    expect(jpgs()).not.toContain(added);
+    expect(jpgs().sort()).toEqual(before.sort());
   });
 
   it('keeps the SMS log for 90 days', async () => {

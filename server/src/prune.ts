@@ -60,6 +60,15 @@ async function orphanPhotoFiles(db: Db, storageDir: string, now: number): Promis
       .where('path', 'in', originals ?? [`donations/${name}`])
       .executeTakeFirst();
     if (used) continue;
+    // A photo added in a correction still waiting for review is wanted too.
+    const waiting = await db
+      .selectFrom('donation_edit_images as i')
+      .innerJoin('donation_edits as e', 'e.id', 'i.edit_id')
+      .select('i.id')
+      .where('i.path', 'in', originals ?? [`donations/${name}`])
+      .where('e.status', '=', 'pending')
+      .executeTakeFirst();
+    if (waiting) continue;
     await fs.promises.rm(file, { force: true });
     removed += 1;
   }

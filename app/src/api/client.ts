@@ -60,7 +60,7 @@ export function adoptSessionAnswer(
 
 /** A call with a JSON body, answered as JSON. */
 export async function authorisedJson(
-  method: 'POST' | 'PUT' | 'DELETE',
+  method: 'POST' | 'PUT' | 'PATCH' | 'DELETE',
   path: string,
   body: JsonValue,
   source: TokenSource = SESSION,
@@ -81,15 +81,16 @@ export function uploadHeaders(source: TokenSource = SESSION): [string, string][]
   ];
 }
 
-/** A multipart POST answered as JSON. */
+/** A multipart POST (or PUT) answered as JSON. */
 export async function authorisedUpload(
   path: string,
   headers: [string, string][],
   body: FormData,
+  method: 'POST' | 'PUT' = 'POST',
 ): Promise<HttpResponse> {
   const sent = Object.fromEntries(headers);
   const token = (sent['Authorization'] ?? '').replace(/^Bearer /, '');
-  return watchSession(token, await sendRequest('POST', path, { headers: sent, body }));
+  return watchSession(token, await sendRequest(method, path, { headers: sent, body }));
 }
 
 export { endServerSession, LOGOUT_TIME_LIMIT_MS } from './sessionEnds';

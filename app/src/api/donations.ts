@@ -1,6 +1,7 @@
 import type { DonationActionAnswer, DonationDetail, OwnDonationRecord } from '@zubaro/shared';
 import { authorisedGet, authorisedJson, authorisedUpload, uploadHeaders } from './client';
 import { backendBaseUrl, decodedAnswer, type HttpResponse } from './http';
+import type { JsonMap } from '@zubaro/shared';
 
 const ACTION_FAILED = 'تعذر تنفيذ الإجراء، حاول مرة أخرى';
 
@@ -38,10 +39,51 @@ export async function editDonation(donationId: number, edit: DonationEdit): Prom
   return decodedAnswer<DonationActionAnswer>(response, 'تعذر حفظ التعديلات', 200);
 }
 
+/** A photo of a corrected donation: one it has (by id), or a new one to send. */
+export type EditedPhoto = { id: number } | UploadPhoto;
+
+/**
+ * Sends a donation's photos in their new order, the new ones with them. A published donation keeps
+ * its photos in the feed until the correction is reviewed. Answers the server's words and the donation
+ * as the donor's list shows it now.
+ */
+export async function editDonationPhotos(
+  donationId: number,
+  photos: readonly EditedPhoto[],
+): Promise<{ message: string; data?: JsonMap }> {
+  const body = new FormData();
+  let added = 0;
+  const order = photos.map((photo) => ('id' in photo ? String(photo.id) : `+${added++}`));
+  body.append('order', order.join(','));
+  for (const photo of photos) {
+    if ('id' in photo) continue;
+    body.append(
+      'images[]',
+      new File([photo.file], photo.fileName, { type: photo.contentType }),
+      photo.fileName,
+    );
+  }
+  return decodedAnswer(
+    await authorisedUpload(`api/donations/${String(donationId)}/photos`, uploadHeaders(), body, 'PUT'),
+    'تعذر حفظ الصور',
+  );
+}
+
 /** The donor handed the donation over: it leaves the feed, and nobody is left waiting. */
 export async function markDonationGiven(donationId: number): Promise<DonationActionAnswer> {
   const response = await authorisedJson('POST', `api/donations/${donationId}/given`, {});
   return decodedAnswer<DonationActionAnswer>(response, ACTION_FAILED, 200);
+}
+
+/**
+ * "جددها": the donation stays in the feed (or comes back to it) for its whole time again, without
+ * another review. Answers the server's words and the donation as the donor's list shows it now.
+ */
+export async function renewDonation(donationId: number): Promise<{ message: string; data?: JsonMap }> {
+  return decodedAnswer(
+    await authorisedJson('POST', `api/donations/${String(donationId)}/renew`, {}),
+    'تعذر تجديد الصدقة',
+  );
 }
 
 /** The donor takes the donation back: it leaves the feed and the donor's list. */

@@ -79,6 +79,8 @@ export class Donation {
     readonly beneficiaries: number | null = null,
     /** For each picture, its smaller WebP copies as a srcset for the cards; "" where there are none. */
     readonly cardSources: readonly string[] = [],
+    /** Rounded kilometres from the reader's place, in a feed ordered nearest first; null otherwise. */
+    readonly distanceKm: number | null = null,
   ) {
     Object.freeze(this);
   }
@@ -112,6 +114,8 @@ export class Donation {
     const category = isDonationCategory(sentCategory) ? sentCategory : DEFAULT_DONATION_CATEGORY;
     const count = entry(item, feedField('Number_beneficiaries'));
     const beneficiaries = typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : null;
+    const km = entry(item, 'distance_km');
+    const distanceKm = typeof km === 'number' && Number.isInteger(km) && km >= 0 ? km : null;
 
     return new Donation(
       id,
@@ -124,6 +128,7 @@ export class Donation {
       category,
       beneficiaries,
       Object.freeze(cardSources),
+      distanceKm,
     );
   }
 }

@@ -7,6 +7,7 @@ import {
 } from '@zubaro/shared';
 import { entry, isJsonMap, type JsonMap, type JsonValue } from '@zubaro/shared';
 import { parseWireDate, WireFormatError, type WireDateTime } from './wireDate';
+import { backendBaseUrl } from '../core/backend';
 
 const userField = wireField<UserRecord>();
 const receivedField = wireField<ReceivedRequestRecord>();
@@ -209,7 +210,32 @@ export interface MyDonationFields {
   rejectionReason: string | null;
   /** Out of everyone else's sight until moderators decide; false from servers that do not say. */
   hidden?: boolean;
+  /** Its donor was asked whether it is still available and has not renewed it; false when not said. */
+  renewalAsked?: boolean;
+  /** A correction waits for review while the published version stays; false when not said. */
+  editWaiting?: boolean;
+  /** Its photos in order: the server's id and an address the screen can show it from. */
+  photos?: readonly DonationPhoto[];
   requests: readonly DonationRequest[];
+}
+
+/** One photo of the donor's donation, as the edit screen lists it. */
+export interface DonationPhoto {
+  id: number;
+  url: string;
+}
+
+/** The photos of an answer's "images"; one this version cannot read is left out. */
+function photosOf(value: JsonValue | undefined): DonationPhoto[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((image) => {
+    if (!isJsonMap(image)) return [];
+    const id = entry(image, 'id');
+    const path = entry(image, 'image_path');
+    return typeof id === 'number' && Number.isInteger(id) && typeof path === 'string'
+      ? [{ id, url: backendBaseUrl() + 'storage/' + path }]
+      : [];
+  });
 }
 
 /** A donation the signed-in user published, with the requests received on it. */
@@ -225,13 +251,16 @@ export class MyDonation implements MyDonationFields {
   readonly phone: string;
   readonly backupNumber: string;
   readonly category: string;
-  /** "available", "given" (handed over) or "withdrawn" (taken back by the donor). */
+  /** "available", "given" (handed over), "expired" (its time in the feed ended) or "withdrawn" (taken back). */
   readonly status: string;
   /** "pending", "approved" or "rejected": only approved donations reach the feed. */
   readonly approvalStatus: string;
   readonly rejectionReason: string | null;
   /** Out of everyone else's sight until moderators decide (shown as waiting for review). */
   readonly hidden: boolean;
+  readonly renewalAsked: boolean;
+  readonly editWaiting: boolean;
+  readonly photos: readonly DonationPhoto[];
   readonly requests: readonly DonationRequest[];
 
   constructor(fields: MyDonationFields) {
@@ -249,6 +278,9 @@ export class MyDonation implements MyDonationFields {
     this.approvalStatus = fields.approvalStatus;
     this.rejectionReason = fields.rejectionReason;
     this.hidden = fields.hidden ?? false;
+    this.renewalAsked = fields.renewalAsked ?? false;
+    this.editWaiting = fields.editWaiting ?? false;
+    this.photos = Object.freeze([...(fields.photos ?? [])]);
     this.requests = Object.freeze([...fields.requests]);
   }
 
@@ -277,6 +309,9 @@ export class MyDonation implements MyDonationFields {
       approvalStatus: defaultText(json, ownDonationField('approval_status'), 'pending'),
       rejectionReason: optionalText(json, ownDonationField('rejection_reason')),
       hidden: entry(json, ownDonationField('hidden')) === true,
+      renewalAsked: entry(json, ownDonationField('renewal_asked')) === true,
+      editWaiting: entry(json, ownDonationField('edit_waiting')) === true,
+      photos: photosOf(entry(json, ownDonationField('images'))),
       requests: objectsOf('requests', requests ?? []).map((r) => DonationRequest.fromJson(r)),
     });
   }

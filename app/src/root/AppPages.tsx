@@ -14,6 +14,7 @@ import { homeTabs } from './homeTabs';
 import { notificationRoutes } from './notificationLinks';
 import './exchangeLinks';
 import { conversationRoutes } from './conversationLinks';
+import './discoveryLinks';
 import { openLinkedDonation } from './deepLinks';
 import { lazyBinding, type LazyBinding } from './lazyBinding';
 

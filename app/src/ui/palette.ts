@@ -112,6 +112,7 @@ export const palette = {
       cancelled: '#616161',
       given: '#1565C0',
       withdrawn: '#5D4037',
+      expired: '#6A1B9A',
     },
     dark: {
       label: '#1A1B1F',
@@ -121,6 +122,7 @@ export const palette = {
       cancelled: '#BDBDBD',
       given: '#90CAF9',
       withdrawn: '#BCAAA4',
+      expired: '#CE93D8',
     },
   },
   shadow: {

@@ -16,7 +16,7 @@ import {
 } from '@mui/material';
 import type { DonationEdit, EditableFields } from '@zubaro/shared';
 import type { ConsoleApi } from '../api/ConsoleApi';
-import { formatDateTime } from '../format';
+import { formatDateTime, photoUrl } from '../format';
 import { tellDecisionFailure } from '../widgets/decisionFailure';
 import type { NotifyFn } from '../widgets/Notify';
 import { RejectDialog } from '../widgets/RejectDialog';
@@ -116,6 +116,45 @@ function EditCard({
           </TableBody>
         </Table>
       </Box>
+      {changed.has('images') && (
+        <Box
+          role="group"
+          aria-label={`الصور قبل التعديل وبعده: ${edit.before.title}`}
+          data-changed="true"
+          sx={{
+            display: 'grid',
+            gap: 2,
+            gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' },
+            mb: 1.5,
+            p: 1,
+            bgcolor: '#FFF4E5',
+            borderRadius: 1,
+          }}
+        >
+          {(
+            [
+              ['الصور المنشورة الآن', edit.before_images ?? []],
+              ['الصور بعد التعديل', edit.after_images ?? []],
+            ] as const
+          ).map(([label, photos]) => (
+            <Box key={label} role="group" aria-label={label}>
+              <Typography sx={{ fontWeight: 700, mb: 0.5 }}>
+                {label} ({photos.length})
+              </Typography>
+              <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1 }}>
+                {photos.map((photo, i) => (
+                  <img
+                    key={`${i}-${photo.image_path}`}
+                    src={photoUrl(photo.image_path)}
+                    alt={`${label}: ${i + 1} من ${photos.length}${photo.id === 0 ? ' (جديدة)' : ''}`}
+                    style={{ display: 'block', width: 96, height: 72, objectFit: 'cover', borderRadius: 4 }}
+                  />
+                ))}
+              </Stack>
+            </Box>
+          ))}
+        </Box>
+      )}
       <Stack direction={{ xs: 'column', sm: 'row' }} spacing={1.5}>
         <Button variant="contained" disabled={busy} onClick={onApprove}>
           نشر التعديل

@@ -148,7 +148,10 @@ const requestFields = {
   user_id: integer,
   status: text,
   message: text,
-  /** The donor's reason when the request was rejected, "" otherwise. */
+  /**
+   * Why it ended: the donor's reason when it was rejected, or why it was cancelled without anyone's
+   * choice ("انتهت مدة الطلب" when nobody answered it in time); "" otherwise.
+   */
   reason: text,
   created_at: time,
   /** The donor said this requester received the donation ("تم التسليم"). */
@@ -194,6 +197,15 @@ export const donorDonationSchema = record({
   ...ownListFields,
   rejection_reason: nullable(text),
   created_at: time,
+  /** When it leaves the feed unless renewed; null while it is not published. Absent from older servers. */
+  expires_at: Optional(nullable(time)),
+  /**
+   * Its donor was asked "هل ما زالت الصدقة متاحة؟" and has not renewed it yet (status "expired" once its
+   * time is up). Absent from older servers: read as false.
+   */
+  renewal_asked: Optional(Flag()),
+  /** A correction of the published donation waits for review; the published version stays meanwhile. */
+  edit_waiting: Optional(Flag()),
 });
 
 /** One of the caller's donations with the requests received (GET /api/my-donation). */

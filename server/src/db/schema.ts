@@ -317,6 +317,15 @@ export interface DonationEditsTable {
   created_at: number;
 }
 
+/** A photo of a correction waiting for review: one the donation shows (image_id), or one added (null). */
+export interface DonationEditImagesTable {
+  id: Generated<number>;
+  edit_id: number;
+  image_id: number | null;
+  path: string;
+  position: number;
+}
+
 export interface AlertsTable {
   id: Generated<number>;
   user_id: number;
@@ -413,6 +422,7 @@ export interface Database {
   notifications: NotificationsTable;
   alerts: AlertsTable;
   donation_edits: DonationEditsTable;
+  donation_edit_images: DonationEditImagesTable;
   alert_matches: AlertMatchesTable;
   push_subscriptions: PushSubscriptionsTable;
   sms_messages: SmsMessagesTable;

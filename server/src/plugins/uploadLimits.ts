@@ -4,13 +4,14 @@ import { messages, tooManyRequests } from '../errors';
 import type { RouteDeps } from '../routes/deps';
 
 /**
- * Donation submissions are limited per client address, before their body is read. Only signed-in
+ * Donation submissions and photo corrections are limited per client address, before their body is read. Only signed-in
  * callers count, so requests without a session cannot use up the allowance of others on the address.
  */
 export default fp<Pick<RouteDeps, 'authenticate' | 'limits'>>(
   async (app, { authenticate, limits }) => {
     app.addHook('onRequest', async (request) => {
-      if (request.method !== 'POST' || request.routeOptions.url !== '/api/donations') return;
+      const route = `${request.method} ${request.routeOptions.url ?? ''}`;
+      if (route !== 'POST /api/donations' && route !== 'PUT /api/donations/:id/photos') return;
       try {
         await authenticate(request);
       } catch {

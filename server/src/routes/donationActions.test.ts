@@ -387,6 +387,7 @@ describe('deciding on a donation', () => {
         title: validDonation.title,
         status: 'available',
         approval_status: 'approved',
+        edit_waiting: true,
         requests: [{ id: requestId, status: 'pending' }],
       },
     });

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth';
 import type { DonationActionRepository } from '../repositories/donationActionRepository';
-import { ApiError } from '../errors';
+import { ApiError, validationFailed } from '../errors';
 import { emitRequestChanges } from '../services/conversations';
 import { renewedFields } from '../services/listingExpiry';
-import { keepEdit } from './moderationEdits';
+import { applyPhotos, keepEdit, keepPhotoEdit, type EditPhoto } from './moderationEdits';
+import { MAX_PHOTOS, photosBusy, readUpload, texts as uploadTexts, type Upload } from './donations';
+import { PhotoQueueFull } from '../services/photos';
 import { notify } from '../services/notifications';
 import { objectBody, Validator } from '../validation';
 import type { RouteDeps } from './deps';
@@ -26,6 +28,13 @@ export const actionTexts = {
   renewed: (listingMs: number) =>
     `تم تجديد الصدقة، وستبقى ظاهرة ${Math.round(listingMs / (24 * 3600 * 1000))} يوماً أخرى`,
   withdrawn: 'تم سحب الصدقة',
+  photosEdited: 'تم حفظ الصور، وتبقى الصدقة منشورة كما هي حتى تتم مراجعة التعديل',
+  photosSaved: 'تم حفظ الصور',
+  photosForReview: 'تم حفظ الصور وهي بانتظار الموافقة من جديد',
+  photosUnchanged: 'لم تتغير الصور',
+  photoOrderInvalid: 'ترتيب الصور غير صالح، يرجى تحديث الصفحة والمحاولة مجدداً',
+  tooManyPhotos: `يمكن إضافة ${MAX_PHOTOS} صور على الأكثر`,
+  notMultipart: 'يجب إرسال الصور بصيغة multipart/form-data',
   // What the requesters still waiting are told when the donation was handed over.
   givenReason: 'تم تسليم هذه الصدقة ولم تعد متاحة',
 };
@@ -66,6 +75,41 @@ async function donorsDonation(actions: DonationActionRepository, id: number, don
   if (!donation) throw new ApiError(404, { message: actionTexts.notFound });
   if (donation.user_id !== donorId) throw new ApiError(403, { message: actionTexts.notYours });
   return donation;
+}
+
+/**
+ * The photos in their new order, from the form's "order": "12,+0,15" names a photo the donation shows by
+ * its id, or the n-th photo sent with "+n". Every photo sent is placed exactly once, none of another donation.
+ */
+export function photoOrder(
+  raw: string | undefined,
+  shown: readonly { id: number; path: string }[],
+  sent: readonly string[],
+): EditPhoto[] | 'invalid' | 'too-many' | 'none' {
+  const tokens = (raw ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+  if (tokens.length === 0) return 'none';
+  if (tokens.length > MAX_PHOTOS) return 'too-many';
+  const byId = new Map(shown.map((p) => [p.id, p.path]));
+  const seen = new Set<string>();
+  const photos: EditPhoto[] = [];
+  for (const token of tokens) {
+    if (seen.has(token)) return 'invalid';
+    seen.add(token);
+    const added = /^\+([0-9]{1,2})$/.exec(token);
+    if (added) {
+      const path = sent[Number(added[1])];
+      if (path === undefined) return 'invalid';
+      photos.push({ image_id: null, path });
+    } else if (/^[0-9]{1,12}$/.test(token) && byId.has(Number(token))) {
+      photos.push({ image_id: Number(token), path: byId.get(Number(token))! });
+    } else return 'invalid';
+  }
+  // A photo sent but placed nowhere is a client's mistake, not something to store and forget.
+  if (photos.filter((p) => p.image_id === null).length !== sent.length) return 'invalid';
+  return photos;
 }
 
 function wrongState(): ApiError {
@@ -134,6 +178,89 @@ export default async function donationActionRoutes(app: FastifyInstance, deps: R
             ? actionTexts.editedForReview
             : actionTexts.edited,
       );
+    },
+  );
+
+  // The photos of a donation, added, removed and put in order in one go (multipart: "order" and the new
+  // photos as "images[]"). A published donation keeps its photos in the feed while the correction waits for
+  // review; one not yet published is corrected in place (and one turned down waits for review again).
+  app.put(
+    '/donations/:id/photos',
+    { ...byId, schema: { params: idParams, response: answers({ 200: donationActionSchema }) } },
+    async (request) => {
+      const me = currentUser(request);
+      const id = idOf(request.params);
+      if (!request.isMultipart()) throw new ApiError(415, { message: actionTexts.notMultipart });
+      // Ownership first, before any photo is read or stored.
+      await db.transaction().execute(async (trx) => {
+        const donation = await donorsDonation(deps.repositories.donationActions.in(trx), id, me.id);
+        if (donation.status !== 'available') throw wrongState();
+      });
+      if (deps.photoWork.busy) throw photosBusy(deps.photoWork.retryAfter());
+      let upload: Upload;
+      try {
+        upload = await readUpload(request, deps.photoWork);
+      } catch (error) {
+        if (error instanceof PhotoQueueFull) throw photosBusy(error.retryAfterSeconds);
+        throw error;
+      }
+      const v = new Validator(upload.fields);
+      for (const n of upload.badPhotos) v.add('images', uploadTexts.notAPicture(n));
+      for (const n of upload.hugePhotos) v.add('images', uploadTexts.tooManyPixels(n));
+      if (upload.photoCount > MAX_PHOTOS) v.add('images', actionTexts.tooManyPhotos);
+      v.done();
+
+      const saved: string[] = [];
+      try {
+        for (const photo of upload.photos) saved.push(await deps.photos.save(photo));
+        const outcome = await db.transaction().execute(async (trx) => {
+          const donation = await donorsDonation(deps.repositories.donationActions.in(trx), id, me.id);
+          if (donation.status !== 'available') throw wrongState();
+          const shown = await trx
+            .selectFrom('donation_images')
+            .select(['id', 'path'])
+            .where('donation_id', '=', id)
+            .execute();
+          const order = photoOrder(upload.fields.order, shown, saved);
+          if (order === 'none') throw validationFailed({ images: [uploadTexts.imagesRequired] });
+          if (order === 'too-many') throw validationFailed({ images: [actionTexts.tooManyPhotos] });
+          if (order === 'invalid') throw validationFailed({ order: [actionTexts.photoOrderInvalid] });
+          if (donation.approval_status === 'approved') {
+            return (await keepPhotoEdit(trx, deps.clock, id, order)) ? 'kept' : 'unchanged';
+          }
+          const added = await applyPhotos(trx, id, order);
+          if (donation.approval_status === 'rejected') {
+            await trx
+              .updateTable('donations')
+              .set({
+                approval_status: 'pending',
+                rejection_reason: null,
+                reviewed_at: null,
+                expires_at: null,
+                expiry_asked_at: null,
+              })
+              .where('id', '=', id)
+              .execute();
+          }
+          return { added, review: donation.approval_status === 'rejected' };
+        });
+        if (outcome === 'unchanged') await deps.photos.remove(saved);
+        else if (outcome !== 'kept') deps.photoCopier.schedule(outcome.added);
+        return answerWithOwn(
+          me.id,
+          id,
+          outcome === 'kept'
+            ? actionTexts.photosEdited
+            : outcome === 'unchanged'
+              ? actionTexts.photosUnchanged
+              : outcome.review
+                ? actionTexts.photosForReview
+                : actionTexts.photosSaved,
+        );
+      } catch (error) {
+        await deps.photos.remove(saved);
+        throw error;
+      }
     },
   );
 

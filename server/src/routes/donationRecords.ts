@@ -106,7 +106,12 @@ export function shownImages(images: WireImage[], visible: boolean, signer: Photo
  * A donation as its donor sees it (the donor's own list and the answers to the donor's own actions).
  * A hidden one reads as waiting for review ("pending", which every client shows so) with "hidden": true.
  */
-export function ownDonation(row: DonationRow, images: WireImage[], hidden = false): DonorDonation {
+export function ownDonation(
+  row: DonationRow,
+  images: WireImage[],
+  hidden = false,
+  editWaiting = false,
+): DonorDonation {
   return {
     id: row.id,
     user_id: row.user_id,
@@ -124,6 +129,12 @@ export function ownDonation(row: DonationRow, images: WireImage[], hidden = fals
     hidden,
     created_at: wireTime(row.created_at),
     images,
+    expires_at:
+      row.approval_status === 'approved' && row.expires_at !== null ? wireTime(row.expires_at) : null,
+    renewal_asked:
+      row.approval_status === 'approved' &&
+      (row.status === 'expired' || (row.status === 'available' && row.expiry_asked_at !== null)),
+    edit_waiting: editWaiting,
   };
 }
 
@@ -155,7 +166,7 @@ export function wireRequest(row: RequestRow): OwnRequestRecord {
     user_id: row.user_id,
     status: row.status,
     message: row.message,
-    reason: row.status === 'rejected' ? (row.reason ?? '') : '',
+    reason: row.status === 'rejected' || row.status === 'cancelled' ? (row.reason ?? '') : '',
     created_at: wireTime(row.created_at),
     handed_over: row.handed_over_at !== null,
     received_confirmed: row.confirmed_at !== null,
@@ -220,6 +231,18 @@ export async function ownDonations(
           .orderBy('r.created_at', 'desc')
           .orderBy('r.id', 'desc')
           .execute();
+  const editsWaiting = new Set(
+    ids.length === 0
+      ? []
+      : (
+          await db
+            .selectFrom('donation_edits')
+            .select('donation_id')
+            .where('donation_id', 'in', ids)
+            .where('status', '=', 'pending')
+            .execute()
+        ).map((e) => e.donation_id),
+  );
   return rows.map((row) => {
     const visibility = { ...row, donor_suspended_at: donorSuspendedAt };
     return {
@@ -227,6 +250,7 @@ export async function ownDonations(
         row,
         shownImages(images.get(row.id) ?? [], isPublic(visibility), signer),
         isHidden(visibility),
+        editsWaiting.has(row.id),
       ),
       requests: requests
         .filter((r) => r.donation_id === row.id)

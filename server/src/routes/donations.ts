@@ -41,7 +41,7 @@ export const MAX_PHOTOS = 10;
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 const PHOTO_FIELDS = new Set(['images[]', 'images']);
 
-const texts = {
+export const texts = {
   created: 'تمت إضافة الصدقة، وهي بانتظار الموافقة',
   imagesRequired: 'يجب إضافة صورة واحدة على الأقل',
   fieldTooLong: 'النص المرسل طويل جداً',
@@ -82,7 +82,7 @@ const feedQuery = {
 } as const;
 const schemaErrorFormatter = schemaAnswers({ notFound: 'الصدقة غير موجودة' });
 
-interface Upload {
+export interface Upload {
   fields: Record<string, string>;
   truncated: Set<string>;
   photos: Buffer[];
@@ -92,7 +92,7 @@ interface Upload {
 }
 
 /** Reads the multipart body; each photo is checked and re-encoded as it arrives, so only the results stay in memory. */
-async function readUpload(request: FastifyRequest, photoWork: PhotoWork): Promise<Upload> {
+export async function readUpload(request: FastifyRequest, photoWork: PhotoWork): Promise<Upload> {
   const upload: Upload = {
     fields: {},
     truncated: new Set(),
@@ -121,7 +121,7 @@ async function readUpload(request: FastifyRequest, photoWork: PhotoWork): Promis
   return upload;
 }
 
-function photosBusy(retryAfter: number): ApiError {
+export function photosBusy(retryAfter: number): ApiError {
   return new ApiError(
     503,
     { message: texts.photosBusy, retry_after: retryAfter },

@@ -4,11 +4,16 @@ import {
   auth,
   body,
   createHarness,
+  jpeg,
+  multipart,
+  pendingDonation,
   publishedDonation,
+  storedFiles,
   requestDonation,
   signUp,
   type Harness,
   type TestUser,
+  type UploadFile,
 } from '../testHarness';
 
 let h: Harness;
@@ -109,5 +114,142 @@ describe('corrections of published donations in the console', () => {
       expect((await call(method, url, donor)).statusCode).toBe(403);
     }
     expect((await h.app.inject({ method: 'GET', url: '/api/moderation/edits' })).statusCode).toBe(401);
+  });
+});
+
+describe('photos in a correction', () => {
+  /** The photo ids of a donation as everyone else sees them now, in order. */
+  const feedPhotos = async (id: number) =>
+    (body(await call('GET', `/api/donations/${id}`, asker)).data as { images: { id: number }[] }).images.map(
+      (i) => i.id,
+    );
+
+  async function sendPhotos(id: number, order: string, files: UploadFile[] = [], user = donor) {
+    const { payload, headers } = await multipart({ order }, files);
+    return h.app.inject({
+      method: 'PUT',
+      url: `/api/donations/${id}/photos`,
+      payload,
+      headers: { ...headers, ...auth(user.token) },
+    });
+  }
+
+  async function twoPhotoDonation(): Promise<{ id: number; first: number; second: number }> {
+    const id = await pendingDonation(h, donor.token, { title: 'سرير أطفال' }, [
+      { name: 'a.jpg', data: await jpeg() },
+      { name: 'b.jpg', data: await jpeg() },
+    ]);
+    await h.db.updateTable('donations').set({ approval_status: 'approved' }).where('id', '=', id).execute();
+    const [first, second] = await feedPhotos(id);
+    return { id, first, second };
+  }
+
+  it('keeps the published photos in the feed until approved; the console shows both sets; then they replace them', async () => {
+    const { id, first, second } = await twoPhotoDonation();
+    // Removed the first, moved the second to the front, added one after it.
+    const res = await sendPhotos(id, `${second},+0`, [{ name: 'c.jpg', data: await jpeg() }]);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(body(res)).toMatchObject({
+      message: 'تم حفظ الصور، وتبقى الصدقة منشورة كما هي حتى تتم مراجعة التعديل',
+      data: { edit_waiting: true },
+    });
+    expect(await feedPhotos(id)).toEqual([first, second]);
+
+    // A correction of the fields afterwards keeps the photo change beside it.
+    await call('PUT', `/api/donations/${id}`, donor, { ...correction, title: 'سرير أطفال خشبي' });
+    const [edit] = body(await call('GET', '/api/moderation/edits', reviewer)).data as {
+      id: number;
+      changed: string[];
+      before_images: { id: number; image_path: string }[];
+      after_images: { id: number; image_path: string }[];
+    }[];
+    expect(edit.changed).toContain('images');
+    expect(edit.changed).toContain('title');
+    expect(edit.before_images.map((i) => i.id)).toEqual([first, second]);
+    expect(edit.after_images.map((i) => i.id)).toEqual([second, 0]);
+    // The reviewer's addresses open every photo, the new one too; without the signature it stays private.
+    for (const image of [...edit.before_images, ...edit.after_images]) {
+      expect((await h.app.inject({ method: 'GET', url: '/storage/' + image.image_path })).statusCode).toBe(
+        200,
+      );
+    }
+    const newPath = edit.after_images[1].image_path.split('?')[0];
+    expect((await h.app.inject({ method: 'GET', url: '/storage/' + newPath })).statusCode).toBe(404);
+
+    expect((await call('POST', `/api/moderation/edits/${edit.id}/approve`, reviewer)).statusCode).toBe(200);
+    const shown = await feedPhotos(id);
+    expect(shown).toHaveLength(2);
+    expect(shown[0]).toBe(second);
+    expect(shown).not.toContain(first);
+    expect(await feedTitle(id)).toBe('سرير أطفال خشبي');
+    // Published now: the added photo is public by its plain address.
+    expect((await h.app.inject({ method: 'GET', url: '/storage/' + newPath })).statusCode).toBe(200);
+  });
+
+  it('sending back the published photos in their order leaves nothing waiting', async () => {
+    const { id, first, second } = await twoPhotoDonation();
+    await sendPhotos(id, `${second},${first}`);
+    expect(body(await call('GET', '/api/moderation/edits', reviewer)).data).toHaveLength(1);
+    const res = await sendPhotos(id, `${first},${second}`);
+    expect(body(res)).toMatchObject({ message: 'لم تتغير الصور', data: { edit_waiting: false } });
+    expect(body(await call('GET', '/api/moderation/edits', reviewer)).data).toEqual([]);
+  });
+
+  it('corrects a donation still waiting for review in place, and sends a turned-down one back to review', async () => {
+    const id = await pendingDonation(h, donor.token, { title: 'كتب' });
+    const [only] = (
+      body(await call('GET', '/api/my-donation', donor)) as unknown as {
+        id: number;
+        images: { id: number }[];
+      }[]
+    )[0].images.map((i) => i.id);
+    const added = await sendPhotos(id, `+0,${only}`, [{ name: 'n.jpg', data: await jpeg() }]);
+    expect(body(added)).toMatchObject({ message: 'تم حفظ الصور', data: { approval_status: 'pending' } });
+    const images = (body(added).data as { images: { id: number }[] }).images.map((i) => i.id);
+    expect(images).toHaveLength(2);
+    expect(images[1]).toBe(only);
+
+    await h.db
+      .updateTable('donations')
+      .set({ approval_status: 'rejected', rejection_reason: 'الصور غير واضحة' })
+      .where('id', '=', id)
+      .execute();
+    const again = await sendPhotos(id, `${images[0]}`);
+    expect(body(again)).toMatchObject({
+      message: 'تم حفظ الصور وهي بانتظار الموافقة من جديد',
+      data: { approval_status: 'pending', rejection_reason: null },
+    });
+  });
+
+  it('refuses another donation’s photos, a photo sent but placed nowhere, no photo at all, and someone else', async () => {
+    const { id, first } = await twoPhotoDonation();
+    const other = await publishedDonation(h, asker.token);
+    const [foreign] = await feedPhotos(other);
+    const file = async () => [{ name: 'x.jpg', data: await jpeg() }];
+    const cases: [string, UploadFile[], number, string][] = [
+      [`${first},${foreign}`, [], 422, 'ترتيب الصور غير صالح، يرجى تحديث الصفحة والمحاولة مجدداً'],
+      [`${first}`, await file(), 422, 'ترتيب الصور غير صالح، يرجى تحديث الصفحة والمحاولة مجدداً'],
+      [`${first},${first}`, [], 422, 'ترتيب الصور غير صالح، يرجى تحديث الصفحة والمحاولة مجدداً'],
+      ['', [], 422, 'يجب إضافة صورة واحدة على الأقل'],
+      [
+        '+0',
+        [{ name: 'x.jpg', data: Buffer.from('not a picture') }],
+        422,
+        'الملف رقم 1 ليس صورة صالحة، الصيغ المقبولة: JPEG أو PNG أو WebP',
+      ],
+    ];
+    // Photos are stored as JPEG; their smaller copies (WebP) may still be on their way meanwhile.
+    const photoFiles = () => storedFiles(h).filter((name) => name.endsWith('.jpg'));
+    const before = photoFiles();
+    for (const [order, files, status, message] of cases) {
+      const res = await sendPhotos(id, order, files);
+      expect(res.statusCode, order).toBe(status);
+      expect(JSON.stringify(body(res)), order).toContain(message);
+    }
+    expect((await sendPhotos(id, `${first}`, [], asker)).statusCode).toBe(403);
+    expect(body(await call('GET', '/api/moderation/edits', reviewer)).data).toEqual([]);
+    // Nothing refused was kept: the files stored for it went again.
+    expect(await h.db.selectFrom('donation_edit_images').select('path').execute()).toEqual([]);
+    expect(photoFiles()).toEqual(before);
   });
 });

@@ -76,17 +76,14 @@ export function changedFields(before: StoredFields, after: StoredFields): string
   ).map(([wire]) => wire);
 }
 
-/**
- * Keeps a donor's correction of a published donation for review (replacing one that still waits); answers
- * false when it changes nothing, so nothing waits.
- */
-export async function keepEdit(
-  trx: Db,
-  clock: Clock,
-  donationId: number,
-  fields: StoredFields,
-): Promise<boolean> {
-  const published = await trx
+/** A photo of a corrected donation: one it shows already (by its image id), or a new file. */
+export interface EditPhoto {
+  image_id: number | null;
+  path: string;
+}
+
+async function publishedFields(trx: Db, donationId: number): Promise<StoredFields> {
+  return trx
     .selectFrom('donations')
     .select([
       'title',
@@ -100,24 +97,159 @@ export async function keepEdit(
     ])
     .where('id', '=', donationId)
     .executeTakeFirstOrThrow();
-  await trx
-    .deleteFrom('donation_edits')
+}
+
+/** The photos the donation shows now, in order. */
+async function publishedPhotos(trx: Db, donationId: number): Promise<EditPhoto[]> {
+  const rows = await trx
+    .selectFrom('donation_images')
+    .select(['id', 'path'])
+    .where('donation_id', '=', donationId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ image_id: r.id, path: r.path }));
+}
+
+/** The same photos in the same order: no photo change. */
+function samePhotos(a: readonly EditPhoto[], b: readonly EditPhoto[]): boolean {
+  return a.length === b.length && a.every((p, i) => p.image_id !== null && p.image_id === b[i].image_id);
+}
+
+async function waitingEdit(trx: Db, donationId: number) {
+  return trx
+    .selectFrom('donation_edits')
+    .selectAll()
     .where('donation_id', '=', donationId)
     .where('status', '=', 'pending')
-    .execute();
-  if (changedFields(published, fields).length === 0) return false;
-  await trx
-    .insertInto('donation_edits')
-    .values({
-      donation_id: donationId,
-      ...fields,
-      reason: null,
-      reviewed_by: null,
-      reviewed_at: null,
-      created_at: clock.now(),
-    })
-    .execute();
-  return true;
+    .executeTakeFirst();
+}
+
+/** Drops the waiting correction when it changes nothing any more: no field and no photo. */
+async function dropIfEmpty(trx: Db, donationId: number): Promise<boolean> {
+  const edit = await waitingEdit(trx, donationId);
+  if (!edit) return false;
+  const photos = await trx
+    .selectFrom('donation_edit_images')
+    .select('id')
+    .where('edit_id', '=', edit.id)
+    .executeTakeFirst();
+  if (photos || changedFields(await publishedFields(trx, donationId), edit).length > 0) return true;
+  await trx.deleteFrom('donation_edits').where('id', '=', edit.id).execute();
+  return false;
+}
+
+/**
+ * Keeps a donor's correction of a published donation's fields for review (in place of the fields of one
+ * that still waits, whose photo changes stay); answers false when nothing waits, as it changes nothing.
+ */
+export async function keepEdit(
+  trx: Db,
+  clock: Clock,
+  donationId: number,
+  fields: StoredFields,
+): Promise<boolean> {
+  const waiting = await waitingEdit(trx, donationId);
+  if (waiting) {
+    await trx
+      .updateTable('donation_edits')
+      .set({ ...fields, created_at: clock.now() })
+      .where('id', '=', waiting.id)
+      .execute();
+  } else {
+    if (changedFields(await publishedFields(trx, donationId), fields).length === 0) return false;
+    await trx
+      .insertInto('donation_edits')
+      .values({
+        donation_id: donationId,
+        ...fields,
+        reason: null,
+        reviewed_by: null,
+        reviewed_at: null,
+        created_at: clock.now(),
+      })
+      .execute();
+  }
+  return dropIfEmpty(trx, donationId);
+}
+
+/**
+ * Keeps the photos of a correction of a published donation for review, in their new order (beside the
+ * fields of one that waits); answers false when nothing waits, as the photos are the published ones.
+ * The files the caller stored for new photos are its to remove when the answer is false.
+ */
+export async function keepPhotoEdit(
+  trx: Db,
+  clock: Clock,
+  donationId: number,
+  photos: readonly EditPhoto[],
+): Promise<boolean> {
+  let edit = await waitingEdit(trx, donationId);
+  const unchanged = samePhotos(photos, await publishedPhotos(trx, donationId));
+  if (!edit) {
+    if (unchanged) return false;
+    edit = await trx
+      .insertInto('donation_edits')
+      .values({
+        donation_id: donationId,
+        ...(await publishedFields(trx, donationId)),
+        reason: null,
+        reviewed_by: null,
+        reviewed_at: null,
+        created_at: clock.now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+  await trx.deleteFrom('donation_edit_images').where('edit_id', '=', edit.id).execute();
+  if (!unchanged) {
+    await trx
+      .insertInto('donation_edit_images')
+      .values(
+        photos.map((p, position) => ({ edit_id: edit.id, image_id: p.image_id, path: p.path, position })),
+      )
+      .execute();
+    await trx
+      .updateTable('donation_edits')
+      .set({ created_at: clock.now() })
+      .where('id', '=', edit.id)
+      .execute();
+  }
+  return dropIfEmpty(trx, donationId);
+}
+
+/**
+ * Puts a correction's photos in place of the donation's: the ones kept move to their new places, the new
+ * ones are added, the others go (their files are the daily prune's). Answers the photos added.
+ */
+export async function applyPhotos(
+  trx: Db,
+  donationId: number,
+  photos: readonly EditPhoto[],
+): Promise<{ id: number; path: string }[]> {
+  const kept = photos.flatMap((p) => (p.image_id === null ? [] : [p.image_id]));
+  let gone = trx.deleteFrom('donation_images').where('donation_id', '=', donationId);
+  if (kept.length > 0) gone = gone.where('id', 'not in', kept);
+  await gone.execute();
+  const added: { id: number; path: string }[] = [];
+  for (const [position, photo] of photos.entries()) {
+    if (photo.image_id !== null) {
+      await trx
+        .updateTable('donation_images')
+        .set({ position })
+        .where('id', '=', photo.image_id)
+        .where('donation_id', '=', donationId)
+        .execute();
+    } else {
+      const row = await trx
+        .insertInto('donation_images')
+        .values({ donation_id: donationId, path: photo.path, position })
+        .returning(['id', 'path'])
+        .executeTakeFirstOrThrow();
+      added.push(row);
+    }
+  }
+  return added;
 }
 
 const byId = {
@@ -169,6 +301,33 @@ export default async function moderationEditRoutes(app: FastifyInstance, deps: R
         .orderBy('e.id')
         .limit(100)
         .execute();
+      const editIds = rows.map((r) => r.id);
+      const donationIds = rows.map((r) => r.donation_id);
+      const newPhotos =
+        editIds.length === 0
+          ? []
+          : await db
+              .selectFrom('donation_edit_images')
+              .select(['edit_id', 'image_id', 'path'])
+              .where('edit_id', 'in', editIds)
+              .orderBy('edit_id')
+              .orderBy('position')
+              .execute();
+      const shownPhotos =
+        donationIds.length === 0
+          ? []
+          : await db
+              .selectFrom('donation_images')
+              .select(['id', 'donation_id', 'path'])
+              .where('donation_id', 'in', donationIds)
+              .orderBy('position')
+              .orderBy('id')
+              .execute();
+      // Reviewers see every photo, public or not, through signed addresses.
+      const signed = (id: number | null, path: string) => ({
+        id: id ?? 0,
+        image_path: deps.photoSigner.sign(path),
+      });
       const data: DonationEdit[] = rows.map((r) => {
         const before: StoredFields = {
           title: r.d_title,
@@ -180,13 +339,21 @@ export default async function moderationEditRoutes(app: FastifyInstance, deps: R
           phone: r.d_phone,
           backup_number: r.d_backup_number,
         };
+        const beforeImages = shownPhotos
+          .filter((p) => p.donation_id === r.donation_id)
+          .map((p) => signed(p.id, p.path));
+        const corrected = newPhotos.filter((p) => p.edit_id === r.id);
+        const afterImages =
+          corrected.length > 0 ? corrected.map((p) => signed(p.image_id, p.path)) : beforeImages;
         return {
           id: r.id,
           donation_id: r.donation_id,
           donor: { id: r.donor_id, name: r.donor_name },
           before: wireFields(before),
           after: wireFields(r),
-          changed: changedFields(before, r),
+          changed: [...changedFields(before, r), ...(corrected.length > 0 ? ['images'] : [])],
+          before_images: beforeImages,
+          after_images: afterImages,
           created_at: wireTime(r.created_at),
         };
       });
@@ -199,7 +366,7 @@ export default async function moderationEditRoutes(app: FastifyInstance, deps: R
     const me = currentUser(request);
     const id = idOf(request.params);
     const now = clock.now();
-    await db.transaction().execute(async (trx) => {
+    const added = await db.transaction().execute(async (trx): Promise<{ id: number; path: string }[]> => {
       const edit = await trx
         .updateTable('donation_edits')
         .set({ status: decision, reason, reviewed_by: me.name, reviewed_at: now })
@@ -239,7 +406,7 @@ export default async function moderationEditRoutes(app: FastifyInstance, deps: R
             created_at: now,
           })
           .execute();
-        return;
+        return [];
       }
       const applied = await trx
         .updateTable('donations')
@@ -258,6 +425,13 @@ export default async function moderationEditRoutes(app: FastifyInstance, deps: R
         .where('status', 'in', ['available', 'expired'])
         .executeTakeFirst();
       if (applied.numUpdatedRows === 0n) throw new ApiError(409, { message: editTexts.gone });
+      const photos = await trx
+        .selectFrom('donation_edit_images')
+        .select(['image_id', 'path'])
+        .where('edit_id', '=', edit.id)
+        .orderBy('position')
+        .execute();
+      const addedPhotos = photos.length > 0 ? await applyPhotos(trx, donation.id, photos) : [];
       await writeAudit(trx, clock, actor, {
         action: 'approve_edit',
         donation: { id: donation.id, title: edit.title },
@@ -298,7 +472,10 @@ export default async function moderationEditRoutes(app: FastifyInstance, deps: R
           })),
         ])
         .execute();
+      return addedPhotos;
     });
+    // The cards' smaller copies of the photos added, made after the answer as for a new donation.
+    if (added.length > 0) deps.photoCopier.schedule(added);
   }
 
   app.post('/moderation/edits/:id/approve', { preHandler: reviewers, ...byId }, async (request) => {

@@ -10,6 +10,7 @@ import {
   type Harness,
   type TestUser,
 } from '../testHarness';
+import { wireTime } from './clock';
 import { DEFAULT_EXPIRY, runListingExpiry } from './listingExpiry';
 
 const DAY = 24 * 3600 * 1000;
@@ -43,6 +44,14 @@ const feedIds = async () =>
     }[]
   ).map((d) => d.id);
 
+/** What the donor's own list says of their one donation's time in the feed. */
+const ownListed = async () => {
+  const [own] = body(
+    await h.app.inject({ method: 'GET', url: '/api/my-donation', headers: auth(donor.token) }),
+  ) as unknown as { status: string; renewal_asked: boolean; expires_at: string | null }[];
+  return { status: own.status, renewal_asked: own.renewal_asked, expires_at: own.expires_at };
+};
+
 const kindsOf = async (user: TestUser) =>
   (
     await h.db
@@ -65,12 +74,17 @@ describe('a listing’s time in the feed', () => {
     await run(); // a second run (another server, the next minute) asks nothing more
     expect(await kindsOf(donor)).toEqual(['donation_expiring: هل ما زالت الصدقة متاحة؟']);
     expect(await feedIds()).toEqual([id]);
+    // The donor's list says it was asked, and until when it stays.
+    expect(await ownListed()).toEqual({
+      status: 'available',
+      renewal_asked: true,
+      expires_at: wireTime(h.clock.now() + 3 * DAY - 1),
+    });
 
     h.clock.advance(3 * DAY);
     await run();
     expect(await feedIds()).toEqual([]);
-    const own = await h.app.inject({ method: 'GET', url: '/api/my-donation', headers: auth(donor.token) });
-    expect((body(own) as unknown as { status: string }[])[0].status).toBe('expired');
+    expect(await ownListed()).toMatchObject({ status: 'expired', renewal_asked: true });
     expect(await kindsOf(donor)).toHaveLength(2);
 
     // Renewed with one tap: back in the feed for the whole time again, without another review.
@@ -81,6 +95,11 @@ describe('a listing’s time in the feed', () => {
     });
     expect(renewed.statusCode).toBe(200);
     expect(await feedIds()).toEqual([id]);
+    expect(await ownListed()).toEqual({
+      status: 'available',
+      renewal_asked: false,
+      expires_at: wireTime(h.clock.now() + DEFAULT_EXPIRY.listingMs),
+    });
     const row = await h.db
       .selectFrom('donations')
       .select(['approval_status', 'expires_at'])
@@ -186,6 +205,15 @@ describe('a request nobody answers', () => {
       .where('id', '=', request)
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ status: 'cancelled', reason: 'انتهت مدة الطلب' });
+    // Both sides read why it ended.
+    const mine = body(
+      await h.app.inject({ method: 'GET', url: '/api/my-request', headers: auth(asker.token) }),
+    );
+    const theirs = body(
+      await h.app.inject({ method: 'GET', url: '/api/my-donation', headers: auth(donor.token) }),
+    );
+    for (const list of [mine, theirs] as unknown as { requests: { status: string; reason: string }[] }[][])
+      expect(list[0].requests[0]).toMatchObject({ status: 'cancelled', reason: 'انتهت مدة الطلب' });
   });
 
   it('is neither reminded nor ended once answered', async () => {

@@ -2,6 +2,14 @@ import type { ComponentType } from 'react';
 import type { ExchangeActions } from './exchangeLinks';
 import type { ConversationRecord } from '@zubaro/shared';
 
+/** A search of the feed as an alert keeps it ("" for any). */
+export interface FeedSearch {
+  search: string;
+  category: string;
+  city: string;
+  state: string;
+}
+
 /**
  * What one feature opens or refreshes in another. Features call these and never import each
  * other; the route table fills them in. Each settles once the other feature's code is loaded.
@@ -31,6 +39,12 @@ export const featureLinks: {
   requestDecisions: ComponentType<{ requestId: number; donationId: number }>;
   /** The handover's actions in a conversation's banner ("تم التسليم", "حظر", "إبلاغ"); none until linked. */
   conversationActions: ComponentType<{ conversation: ConversationRecord }>;
+  /** Switches the home shell to the feed with that search and those filters applied. */
+  showFeedSearch: (search: FeedSearch) => Promise<void>;
+  /** Opens a published donation's details (a message instead when it is no longer shown). */
+  openDonation: (donationId: number) => Promise<void>;
+  /** Opens the user's alerts ("تنبيهاتي"). */
+  openAlerts: () => Promise<void>;
 } = {
   ownRequestsScreen: () => Promise.reject(new Error('no own-requests screen linked')),
   refreshOwnRequests: () => Promise.resolve(),
@@ -44,4 +58,7 @@ export const featureLinks: {
   conversationsButton: () => null,
   requestDecisions: () => null,
   conversationActions: () => null,
+  showFeedSearch: () => Promise.resolve(),
+  openDonation: () => Promise.resolve(),
+  openAlerts: () => Promise.resolve(),
 };

@@ -14,12 +14,15 @@ export interface PushSubscriptionKeys {
 }
 
 /** The screen a notification opens. */
-export type NotificationTarget = 'donation-requests' | 'my-requests' | 'my-donation';
+export type NotificationTarget = 'donation-requests' | 'my-requests' | 'my-donation' | 'donation' | 'alert';
 
+/** Every screen a notification can open in this app; the list asks the server for these (`targets=`). */
 export const NOTIFICATION_TARGETS: readonly NotificationTarget[] = [
   'donation-requests',
   'my-requests',
   'my-donation',
+  'donation',
+  'alert',
 ];
 
 export function isNotificationTarget(value: unknown): value is NotificationTarget {
@@ -31,6 +34,8 @@ export interface NotificationLink {
   target: NotificationTarget;
   donationId: number | null;
   notificationId: number | null;
+  /** The alert whose search a tap applies (target "alert"); absent when the link came without it. */
+  alertId?: number | null;
 }
 
 /** A message from the service worker: a push was shown, or a notification was tapped. */

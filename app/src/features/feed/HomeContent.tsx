@@ -16,6 +16,7 @@ import {
 } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import FilterListIcon from '@mui/icons-material/FilterList';
+import NotificationAddOutlinedIcon from '@mui/icons-material/NotificationAddOutlined';
 import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { lazyScreen } from '../../core/navigation/lazyScreen';
@@ -29,6 +30,7 @@ import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { TitleBar } from '../../ui/TitleBar';
 import { DonationCard } from './widgets/DonationCard';
 import { CategoryChips } from './widgets/CategoryChips';
+import { NearestOrder } from './widgets/NearestOrder';
 import { ScrollEndSentinel } from './widgets/ScrollEndSentinel';
 import { RefreshableScroll } from '../../ui/RefreshableScroll';
 import { useController } from '../../core/registry/useController';
@@ -175,6 +177,17 @@ const EmptyFiltered = observer(function EmptyFiltered({ controller }: { controll
       >
         إزالة التصفية
       </Button>
+      {controller.canSaveAlert && (
+        <Button
+          variant="contained"
+          startIcon={<NotificationAddOutlinedIcon aria-hidden />}
+          disabled={controller.savingAlert}
+          onClick={() => void controller.saveAlert()}
+          sx={{ mt: 1, bgcolor: palette.brand.deep, color: palette.white }}
+        >
+          نبهني عند توفرها
+        </Button>
+      )}
     </Notice>
   );
 });
@@ -343,6 +356,16 @@ const SearchAndFilterSection = observer(function SearchAndFilterSection({
           '& input::-moz-placeholder': { opacity: 0.75 },
         }}
       />
+      {controller.canSaveAlert && (
+        <IconButton
+          aria-label="حفظ البحث كتنبيه"
+          disabled={controller.savingAlert}
+          onClick={() => void controller.saveAlert()}
+          sx={{ color: brandColor, bgcolor: 'background.paper', borderRadius: '10px' }}
+        >
+          <NotificationAddOutlinedIcon />
+        </IconButton>
+      )}
       <IconButton
         aria-label="تصفية النتائج"
         onClick={() => showFilterDialog(controller)}
@@ -414,6 +437,7 @@ export function HomeContent() {
             <SearchAndFilterSection controller={controller} />
             <PlaceFilterLine controller={controller} />
             <CategoryChips controller={controller} />
+            <NearestOrder controller={controller} />
             <ListArea controller={controller} scrollParent={scrollParent} />
           </>
         )}

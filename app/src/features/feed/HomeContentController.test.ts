@@ -744,3 +744,121 @@ describe('why a first load brought nothing', () => {
     },
   );
 });
+
+describe('nearest first', () => {
+  /** The server's nearest order: the donations as listed, each with its distance, paged by cursor. */
+  function nearPage(url: URL): Response {
+    const after = url.searchParams.get('cursor');
+    const start = after === null ? 0 : Number(after.slice(1));
+    const data = catalogue.slice(start, start + 10).map((d, i) => ({ ...d, distance_km: start + i }));
+    return HttpResponse.json({
+      data,
+      current_page: Number(url.searchParams.get('page')),
+      last_page: 1,
+      per_page: 10,
+      total: 0,
+      next_cursor: start + 10 < catalogue.length ? `n${String(start + 10)}` : '',
+    });
+  }
+  const params = (s: Seen) => Object.fromEntries(s.url.searchParams);
+
+  it('orders from the filter’s place, pages by its cursor, and falls back to newest while a search is typed', async () => {
+    catalogue = range(1, 15);
+    answer = nearPage;
+    const controller = openFeed();
+    await settled(controller);
+    // No place yet: the screen has to ask for one, and nothing is asked of the server.
+    expect(controller.setOrder('nearest')).toBe(false);
+    expect(controller.nearestApplied).toBe(false);
+    controller.setSelectedCity('بنغازي');
+    expect(controller.setOrder('nearest')).toBe(true);
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    await settled(controller);
+    expect(params(seen.at(-1)!)).toEqual({
+      page: '1',
+      city: 'بنغازي',
+      order: 'nearest',
+      near_city: 'بنغازي',
+    });
+    expect(controller.donations.map((d) => d.distanceKm)).toEqual(range(0, 9).map((_, i) => i));
+    await controller.loadMoreDonations();
+    expect(params(seen.at(-1)!)).toMatchObject({ page: '2', cursor: 'n10', order: 'nearest' });
+    expect(controller.donations).toHaveLength(15);
+
+    // The server refuses a search ordered nearest: the search goes out newest first.
+    await controller.searchDonations('صدقة');
+    expect(params(seen.at(-1)!)).toEqual({ page: '1', search: 'صدقة', city: 'بنغازي' });
+    expect(controller.order).toBe('nearest');
+    await controller.searchDonations('');
+    expect(params(seen.at(-1)!)).toMatchObject({ order: 'nearest', near_city: 'بنغازي' });
+  });
+
+  it('asks the phone only on "استخدم موقعي", sends the position rounded to 0.01°, and never logs it', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    answer = nearPage;
+    const controller = openFeed();
+    const locate = vi.fn(() => Promise.resolve({ lat: 32.887654, lng: 13.191234 }));
+    controller.locate = locate;
+    await settled(controller);
+    controller.setOrder('nearest');
+    expect(locate).not.toHaveBeenCalled();
+    expect(await controller.useMyPosition()).toBe(true);
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(params(seen.at(-1)!)).toEqual({ page: '1', order: 'nearest', lat: '32.89', lng: '13.19' });
+    const written = log.mock.calls.flat().join('\n');
+    expect(written).not.toContain('32.8');
+    expect(written).not.toContain('13.1');
+
+    // Refused by the user: said in Arabic, and the order stays as it was.
+    controller.locate = () =>
+      Promise.reject(new Error('لم يُسمح بتحديد الموقع، اختر مدينتك ومنطقتك بدلاً منه'));
+    expect(await controller.useMyPosition()).toBe(false);
+    expect(messages()).toContain('خطأ / لم يُسمح بتحديد الموقع، اختر مدينتك ومنطقتك بدلاً منه');
+    expect(controller.nearPosition).toEqual({ lat: 32.89, lng: 13.19 });
+  });
+});
+
+describe('saving the search as an alert', () => {
+  const ALERTS = backendBaseUrl() + 'api/alerts';
+
+  it('sends the applied search, category, city and area, and shows the server’s refusal as it is', async () => {
+    const bodies: unknown[] = [];
+    let refuse = false;
+    server.use(
+      http.post(ALERTS, async ({ request }) => {
+        bodies.push(await request.json());
+        if (refuse)
+          return HttpResponse.json(
+            { message: 'يمكنك حفظ 10 تنبيهات على الأكثر، احذف تنبيهاً لإضافة آخر' },
+            { status: 422 },
+          );
+        const alert = { id: 1, name: 'بطانية', search: 'بطانية', category: '', city: '', state: '' };
+        return HttpResponse.json(
+          {
+            message: 'تم حفظ التنبيه',
+            data: { ...alert, paused: false, created_at: '2025-05-12T09:00:00Z' },
+          },
+          { status: 201 },
+        );
+      }),
+    );
+    const controller = openFeed();
+    await settled(controller);
+    expect(controller.canSaveAlert).toBe(false);
+    controller.setSearchInput('بطانية  ');
+    controller.setSelectedCategory('ملابس');
+    controller.setSelectedCity('طرابلس');
+    controller.setSelectedState('سوق الجمعة');
+    // Typed but not yet applied: the alert keeps what the list answers.
+    expect(await controller.saveAlert()).toBe(true);
+    expect(bodies[0]).toEqual({ search: '', category: 'ملابس', city: 'طرابلس', state: 'سوق الجمعة' });
+    await controller.searchDonations('بطانية  ');
+    refuse = true;
+    expect(await controller.saveAlert()).toBe(false);
+    expect(bodies[1]).toEqual({ search: 'بطانية', category: 'ملابس', city: 'طرابلس', state: 'سوق الجمعة' });
+    expect(messages()).toEqual([
+      'تم بنجاح / تم حفظ التنبيه',
+      'خطأ / يمكنك حفظ 10 تنبيهات على الأكثر، احذف تنبيهاً لإضافة آخر',
+    ]);
+  });
+});

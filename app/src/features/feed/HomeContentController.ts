@@ -13,6 +13,8 @@ import type { IReactionDisposer } from 'mobx';
 import { describeFailure, UNREADABLE_TEXT } from '../../api/http';
 import { isRefusal } from '../../api/problems';
 import { fetchFeedPage } from '../../api/feed';
+import { createAlert } from '../../api/alerts';
+import type { FeedSearch } from '../../core/navigation/featureLinks';
 import { ApiProblem, isJsonMap } from '@zubaro/shared';
 import { Controller } from '../../core/registry/Lifecycle';
 import { registry } from '../../core/registry/ServiceRegistry';
@@ -21,6 +23,57 @@ import { ConnectivityService } from '../../core/services/ConnectivityService';
 import { whenOnlineAgain } from '../../core/services/reconnect';
 import { notify } from '../../core/messages/snackbar';
 import { Donation, DonationDecodingError, cityAreaCatalogue } from '../../model/Donation';
+
+/** The feed's order: newest first, or nearest first from the reader's place (only without a search). */
+export type FeedOrder = 'newest' | 'nearest';
+
+/** A city (and perhaps an area) the feed is ordered from. */
+export interface NearPlace {
+  city: string;
+  area: string;
+}
+
+/** A phone's position, rounded to 0.01° (about a kilometre) before it leaves the controller. */
+export interface NearPosition {
+  lat: number;
+  lng: number;
+}
+
+/** Rounds a coordinate to 0.01°: nothing finer than about a kilometre is ever sent. */
+export function roundToKilometre(degrees: number): number {
+  return Math.round(degrees * 100) / 100;
+}
+
+/** Why the phone gave no position, as the user reads it. */
+export const LOCATION_TEXTS = {
+  denied: 'لم يُسمح بتحديد الموقع، اختر مدينتك ومنطقتك بدلاً منه',
+  failed: 'تعذر تحديد موقعك، اختر مدينتك ومنطقتك بدلاً منه',
+  unsupported: 'لا يدعم هذا الجهاز تحديد الموقع، اختر مدينتك ومنطقتك',
+} as const;
+
+/**
+ * The phone's position, asked for only when the user taps "استخدم موقعي" (the browser may then ask
+ * for permission). Rejects with one of LOCATION_TEXTS.
+ */
+export function askDevicePosition(): Promise<NearPosition> {
+  return new Promise((resolve, reject) => {
+    if (typeof navigator === 'undefined' || !('geolocation' in navigator)) {
+      reject(new Error(LOCATION_TEXTS.unsupported));
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(
+      (position) => resolve({ lat: position.coords.latitude, lng: position.coords.longitude }),
+      (error) => reject(new Error(error.code === 1 ? LOCATION_TEXTS.denied : LOCATION_TEXTS.failed)),
+      { enableHighAccuracy: false, maximumAge: 10 * 60_000, timeout: 15_000 },
+    );
+  });
+}
+
+/** A search handed over before the feed was first shown (a notification's alert); applied as it starts. */
+let pendingSearch: FeedSearch | null = null;
+export function searchWhenShown(search: FeedSearch): void {
+  pendingSearch = search;
+}
 
 /** How long the user must stop typing before the search goes out. */
 export const SEARCH_PAUSE_MS = 300;
@@ -77,9 +130,20 @@ export class HomeContentController extends Controller {
   nextCursor: string | null = null;
   /** Why the last first-page load brought nothing: no link, or the server failed; null otherwise. */
   loadFailure: 'offline' | 'failed' | null = null;
+  order: FeedOrder = 'newest';
+  /** The place the feed is ordered from, when the user chose one. */
+  nearPlace: NearPlace | null = null;
+  /** The phone's rounded position, when the user asked for it; kept in memory for this feed only. */
+  nearPosition: NearPosition | null = null;
+  /** The phone is being asked for its position. */
+  locating = false;
+  /** An alert is being saved. */
+  savingAlert = false;
   /** Every city with its areas: whatever is loaded, any of them can be chosen. */
   readonly citiesAndStates: ReadonlyMap<string, readonly string[]> = cityAreaCatalogue;
   readonly authManager: AuthManager;
+  /** Where the phone's position comes from; a test gives its own. */
+  locate: () => Promise<NearPosition> = askDevicePosition;
 
   /** The query of the first-page load on its way, if any. */
   private loadingQuery: string | null = null;
@@ -109,6 +173,15 @@ export class HomeContentController extends Controller {
       loadedQuery: observable,
       nextCursor: observable,
       loadFailure: observable,
+      order: observable,
+      nearPlace: observable,
+      nearPosition: observable,
+      locating: observable,
+      savingAlert: observable,
+      nearestApplied: computed,
+      setOrder: action,
+      setNearPlace: action,
+      applySavedSearch: action,
       query: computed,
       hasMore: computed,
       placeFiltered: computed,
@@ -128,6 +201,10 @@ export class HomeContentController extends Controller {
   }
 
   override onInit(): void {
+    if (pendingSearch) {
+      this.applySavedSearch(pendingSearch);
+      pendingSearch = null;
+    }
     this.watchers.push(
       reaction(
         () => this.authManager.token,
@@ -142,7 +219,13 @@ export class HomeContentController extends Controller {
     whenOnlineAgain(this, () => this.loadedQuery !== this.query && void this.reload());
     this.watchers.push(
       reaction(
-        () => [this.searchText, this.selectedCity, this.selectedState, this.selectedCategory],
+        () => [
+          this.searchText,
+          this.selectedCity,
+          this.selectedState,
+          this.selectedCategory,
+          this.nearestKey,
+        ],
         () => this.filterDonations(),
         { equals: compareShallow },
       ),
@@ -165,7 +248,103 @@ export class HomeContentController extends Controller {
 
   /** The query as one comparable value. */
   get query(): string {
-    return JSON.stringify([this.searchText, this.selectedCity, this.selectedState, this.selectedCategory]);
+    return JSON.stringify([
+      this.searchText,
+      this.selectedCity,
+      this.selectedState,
+      this.selectedCategory,
+      this.nearestKey,
+    ]);
+  }
+
+  /** The list is ordered nearest first: chosen, with a place to order from, and no search typed. */
+  get nearestApplied(): boolean {
+    return (
+      this.order === 'nearest' &&
+      this.searchText === '' &&
+      (this.nearPosition !== null || this.nearPlace !== null)
+    );
+  }
+
+  /** What the nearest order adds to the query ("" when the list is newest first). */
+  private get nearestKey(): string {
+    if (!this.nearestApplied) return '';
+    if (this.nearPosition) return `@${this.nearPosition.lat},${this.nearPosition.lng}`;
+    return `${this.nearPlace!.city}/${this.nearPlace!.area}`;
+  }
+
+  /**
+   * Chooses the order. Nearest first needs a place: the filter's city and area when one is chosen;
+   * answers false when there is none yet (the screen then offers to choose one or the phone's position).
+   */
+  setOrder(order: FeedOrder): boolean {
+    this.order = order;
+    if (order === 'newest' || this.nearPosition || this.nearPlace) return true;
+    if (this.selectedCity === '') return false;
+    this.nearPlace = { city: this.selectedCity, area: this.selectedState };
+    return true;
+  }
+
+  /** Orders from this city and area instead of the phone's position. */
+  setNearPlace(place: NearPlace): void {
+    this.nearPlace = place;
+    this.nearPosition = null;
+    this.order = 'nearest';
+  }
+
+  /** "استخدم موقعي": asks the phone now, rounds the position, and orders the feed from it. */
+  async useMyPosition(): Promise<boolean> {
+    if (this.locating) return false;
+    runInAction(() => (this.locating = true));
+    try {
+      const at = await this.locate();
+      runInAction(() => {
+        this.nearPosition = { lat: roundToKilometre(at.lat), lng: roundToKilometre(at.lng) };
+        this.order = 'nearest';
+      });
+      return true;
+    } catch (problem) {
+      notify.failure(problem instanceof Error ? problem.message : LOCATION_TEXTS.failed);
+      return false;
+    } finally {
+      runInAction(() => (this.locating = false));
+    }
+  }
+
+  /** A saved search (an alert's) in place of the current one. */
+  applySavedSearch(search: FeedSearch): void {
+    this.cancelSearchTimer();
+    this.searchInput = search.search;
+    this.searchText = search.search.trim();
+    this.selectedCategory = search.category;
+    this.selectedCity = search.city;
+    this.selectedState = search.state;
+  }
+
+  /** Whatever the feed shows now could be saved as an alert: some search, category or city applies. */
+  get canSaveAlert(): boolean {
+    return this.searchText !== '' || this.selectedCategory !== '' || this.selectedCity !== '';
+  }
+
+  /** Saves the applied search, category, city and area as an alert; the server's words say how it went. */
+  async saveAlert(): Promise<boolean> {
+    if (this.savingAlert) return false;
+    runInAction(() => (this.savingAlert = true));
+    try {
+      const answer = await createAlert({
+        search: this.searchText,
+        category: this.selectedCategory,
+        city: this.selectedCity,
+        state: this.selectedState,
+      });
+      notify.success(answer.message);
+      return true;
+    } catch (problem) {
+      notify.failure(problem);
+      return false;
+    } finally {
+      runInAction(() => (this.savingAlert = false));
+    }
   }
 
   /** The loaded donations answer the query the screen shows (not an older one kept while offline). */
@@ -322,7 +501,21 @@ export class HomeContentController extends Controller {
       if (this.selectedCity) query.set('city', this.selectedCity);
       if (this.selectedState) query.set('state', this.selectedState);
       if (this.selectedCategory) query.set('category', this.selectedCategory);
-      console.log(`🔍 Loading donations: ${query.toString()}`);
+      if (this.nearestApplied) {
+        query.set('order', 'nearest');
+        if (this.nearPosition) {
+          query.set('lat', this.nearPosition.lat.toFixed(2));
+          query.set('lng', this.nearPosition.lng.toFixed(2));
+        } else {
+          query.set('near_city', this.nearPlace!.city);
+          if (this.nearPlace!.area) query.set('near_area', this.nearPlace!.area);
+        }
+      }
+      // The phone's position is sent with the query only, never written to the console.
+      const logged = new URLSearchParams(query);
+      logged.delete('lat');
+      logged.delete('lng');
+      console.log(`🔍 Loading donations: ${logged.toString()}`);
       const answer = await fetchFeedPage(query, request.signal);
       if (!isCurrent()) return false;
       if (!isJsonMap(answer)) throw new DonationDecodingError(UNREADABLE_TEXT);

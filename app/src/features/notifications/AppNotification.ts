@@ -49,7 +49,13 @@ export function decodeNotification(value: JsonValue): AppNotification {
     kind: text(value, 'kind'),
     title: text(value, 'title'),
     body: text(value, 'body'),
-    link: { target, donationId: optionalId(value, 'donation_id'), notificationId: id },
+    link: {
+      target,
+      donationId: optionalId(value, 'donation_id'),
+      notificationId: id,
+      // Older servers send no alert_id.
+      alertId: entry(value, 'alert_id') === undefined ? null : optionalId(value, 'alert_id'),
+    },
     createdAt: parseWireDate(text(value, 'created_at')),
     read: entry(value, 'read_at') !== null,
   };

@@ -41,17 +41,21 @@ const page = (data: unknown[], current: number, last: number, unread = 3) => ({
   unread,
 });
 
-let calls: { method: string; path: string; body: unknown; auth: string | null }[];
+let calls: { method: string; path: string; targets: string | null; body: unknown; auth: string | null }[];
 let answers: Record<string, () => Response>;
 
 const server = setupServer(
   http.all(API + '*', async ({ request }) => {
     const url = new URL(request.url);
+    // Every notifications call names the targets the app opens; the keys below leave them out.
+    const targets = url.searchParams.get('targets');
+    url.searchParams.delete('targets');
     const path = url.pathname.replace(/^.*\/api\//, '') + url.search;
     const text = await request.text();
     calls.push({
       method: request.method,
       path,
+      targets,
       body: text ? JSON.parse(text) : null,
       auth: request.headers.get('Authorization'),
     });
@@ -116,6 +120,9 @@ describe('the notifications screen', () => {
     await controller.loadMore();
     expect(calls.filter((c) => c.path.startsWith('notifications?')).length).toBe(2);
     expect(calls.every((c) => c.auth === 'Bearer tok-5')).toBe(true);
+    // The server lists a published donation's and an alert's notifications only for an app that opens them.
+    for (const call of calls.filter((c) => c.path.startsWith('notifications')))
+      expect(call.targets).toBe('donation-requests,my-requests,my-donation,donation,alert');
 
     await controller.readAll();
     expect(controller.items.every((n) => n.read)).toBe(true);
@@ -449,6 +456,41 @@ describe('following a tapped notification', () => {
     await vi.waitFor(() => expect(ownRequests).toHaveBeenCalledTimes(1));
     expect(appNavigator.currentRoute).toBe('/home');
     expect(requests).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  it('opens a published donation, and the feed with the search of the alert a push told of', async () => {
+    const donation = vi.spyOn(featureLinks, 'openDonation').mockResolvedValue();
+    const feed = vi.spyOn(featureLinks, 'showFeedSearch').mockResolvedValue();
+    const alerts = vi.spyOn(featureLinks, 'openAlerts').mockResolvedValue();
+    answers['POST notifications/50/read'] = () => HttpResponse.json({ message: 'ok', unread: 1 });
+    answers['POST notifications/51/read'] = () => HttpResponse.json({ message: 'ok', unread: 0 });
+    // A push names the notification only: the list says which alert it is about.
+    answers['GET notifications?page=1'] = () =>
+      HttpResponse.json(page([note(51, { target: 'alert', alert_id: 3, donation_id: null })], 1, 1, 1));
+    const saved = { id: 3, name: 'بطانيات', search: 'بطانية', category: '', city: 'طرابلس', state: '' };
+    answers['GET alerts'] = () =>
+      HttpResponse.json({ data: [{ ...saved, paused: false, created_at: '2025-05-12T09:00:00Z' }], max: 10 });
+    void appNavigator.resetTo('/home');
+    const stop = followNotificationLinks();
+
+    devices.push.post({ kind: 'open', link: { target: 'donation', donationId: 12, notificationId: 50 } });
+    await vi.waitFor(() => expect(donation).toHaveBeenCalledWith(12));
+
+    devices.push.post({ kind: 'open', link: { target: 'alert', donationId: null, notificationId: 51 } });
+    await vi.waitFor(() => expect(feed).toHaveBeenCalledTimes(1));
+    expect(feed.mock.calls[0][0]).toMatchObject({
+      search: 'بطانية',
+      city: 'طرابلس',
+      category: '',
+      state: '',
+    });
+
+    // An alert deleted since: said so, and the alerts are shown instead.
+    answers['GET alerts'] = () => HttpResponse.json({ data: [], max: 10 });
+    devices.push.post({ kind: 'open', link: { target: 'alert', donationId: null, notificationId: 51 } });
+    await vi.waitFor(() => expect(alerts).toHaveBeenCalledTimes(1));
+    expect(feed).toHaveBeenCalledTimes(1);
     stop();
   });
 });

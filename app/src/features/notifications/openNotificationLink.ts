@@ -1,11 +1,13 @@
 import { reaction } from 'mobx';
-import { markNotificationRead } from '../../api/notifications';
+import { fetchAlerts } from '../../api/alerts';
+import { fetchNotifications, markNotificationRead } from '../../api/notifications';
+import { notify } from '../../core/messages/snackbar';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { featureLinks } from '../../core/navigation/featureLinks';
 import { notificationPlatform, type NotificationLink } from '../../core/platform/PushMessaging';
 import { registry } from '../../core/registry/ServiceRegistry';
 import { AuthManager } from '../../core/services/AuthManager';
-import { unreadOf } from './AppNotification';
+import { decodeNotificationPage, unreadOf } from './AppNotification';
 import { unreadCount } from './UnreadCount';
 
 /** Marks one notification read on the server and takes the bell's count from the answer. */
@@ -20,14 +22,48 @@ export async function markRead(id: number): Promise<void> {
 
 const homeShown = () => appNavigator.stack.some((route) => route.name === '/home');
 
+/** The alert a link names; a push carries only the notification, whose alert the list then says. */
+async function alertIdOf(link: NotificationLink): Promise<number | null> {
+  if (link.alertId != null) return link.alertId;
+  if (link.notificationId === null) return null;
+  let answer: unknown;
+  try {
+    answer = await fetchNotifications(1);
+  } catch {
+    return null;
+  }
+  return decodeNotificationPage(answer).items.find((n) => n.id === link.notificationId)?.link.alertId ?? null;
+}
+
+/** The feed with the alert's search applied; its alerts when that one is gone. */
+async function openAlert(link: NotificationLink): Promise<void> {
+  try {
+    const id = await alertIdOf(link);
+    const alert = id === null ? undefined : (await fetchAlerts()).data.find((a) => a.id === id);
+    if (alert) {
+      await featureLinks.showFeedSearch(alert);
+      return;
+    }
+    notify.notice('التنبيه غير موجود');
+  } catch (problem) {
+    notify.failure(problem);
+  }
+  await featureLinks.openAlerts();
+}
+
 /**
  * Opens the screen a notification is about, from the home shell: the requests received on the
- * donation, the own requests, or the own donations. The notification is marked read on the way.
+ * donation, the own requests, the own donations, a published donation's details, or the feed with
+ * an alert's search. The notification is marked read on the way.
  */
 export async function openNotificationLink(link: NotificationLink): Promise<void> {
   if (link.notificationId !== null) void markRead(link.notificationId);
   appNavigator.backUntil((route) => route.name === '/home');
-  if (link.target === 'donation-requests' && link.donationId !== null) {
+  if (link.target === 'donation' && link.donationId !== null) {
+    await featureLinks.openDonation(link.donationId);
+  } else if (link.target === 'alert') {
+    await openAlert(link);
+  } else if (link.target === 'donation-requests' && link.donationId !== null) {
     await featureLinks.openDonationRequests(link.donationId);
   } else if (link.target === 'my-requests') {
     await featureLinks.showOwnRequests();

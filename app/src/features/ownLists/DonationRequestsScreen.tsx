@@ -178,6 +178,8 @@ function RequestCard({
   const status = request.status.toLowerCase();
   const reason = status === 'rejected' ? request.reason.trim() : '';
   const hasPhone = request.user.phone !== null && request.user.phone !== '';
+  // A request that ended by itself says why ("انتهت مدة الطلب").
+  const ended = status === 'cancelled' ? request.reason.trim() : '';
   return (
     <Paper
       component="article"
@@ -236,6 +238,9 @@ function RequestCard({
         </Typography>
       )}
       {request.handover.handedOver && <HandoverNote handover={request.handover} reader="donor" />}
+      {ended !== '' && (
+        <Typography sx={{ typography: 'small', color: dimmed, overflowWrap: 'anywhere' }}>{ended}</Typography>
+      )}
 
       {request.message !== '' && (
         <Box>
@@ -292,6 +297,11 @@ export const DonationRequestsScreen = observer(function DonationRequestsScreen({
     >
       <TitleBar title={`طلبات «${donation.title}»`} showBack />
       <ConnectionBanner />
+      {donation.editWaiting && (
+        <Typography role="status" sx={{ px: 2, pt: 1.5, typography: 'small', fontWeight: 700 }}>
+          تعديلك بانتظار المراجعة، وتبقى الصدقة منشورة كما هي حتى تتم مراجعته، ويمكنك الرد على الطلبات
+        </Typography>
+      )}
       {requests.length > 0 && (
         <Box sx={{ px: 2, pt: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography sx={{ typography: 'label', fontWeight: 700 }}>

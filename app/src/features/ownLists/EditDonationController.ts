@@ -1,5 +1,5 @@
 import { answerWords } from '../../api/http';
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import {
   beneficiariesProblem,
   cityAreaCatalogue,
@@ -7,7 +7,11 @@ import {
   donationFieldTexts,
   DEFAULT_DONATION_CATEGORY,
 } from '@zubaro/shared';
-import { editDonation, type DonationEdit } from '../../api/donations';
+import { editDonation, editDonationPhotos, type DonationEdit, type EditedPhoto } from '../../api/donations';
+import { imageContentType } from '../../api/mimeTypes';
+import { notify } from '../../core/messages/snackbar';
+import { platform } from '../../core/platform/platform';
+import type { PickedPhoto, PickOptions } from '../../core/platform/PhotoPicker';
 import { isJsonMap, type ApiProblem, type DonationActionAnswer } from '@zubaro/shared';
 import { isFieldRefusal, isOutdated, isRefusal } from '../../api/problems';
 import { appNavigator } from '../../core/navigation/AppNavigator';
@@ -42,6 +46,20 @@ const EDIT_FIELDS: readonly EditField[] = [
 
 export const EDIT_SAVED = 'تم حفظ التعديلات، وستظهر الصدقة بعد مراجعتها';
 
+/** As many photos as a donation may have, prepared as the donation form prepares them. */
+export const MAX_PHOTOS = 10;
+const PICK_OPTIONS: PickOptions = { maxWidth: 1024, maxHeight: 1024, imageQuality: 85 };
+
+export const photoTexts = {
+  tooMany: `يمكن إضافة ${MAX_PHOTOS} صور على الأكثر`,
+  last: 'يجب أن تبقى صورة واحدة على الأقل',
+  pickFailed: 'تعذر إضافة الصور',
+} as const;
+
+/** A photo in the edit: one the donation has, or one picked now. */
+export type EditPhoto =
+  { key: string; id: number; url: string } | { key: string; picked: PickedPhoto; url: string };
+
 /** Arabic-Indic and Persian digits read as Western ones, as the server reads them. */
 function westernDigits(text: string): string {
   return text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) & 0xf));
@@ -56,6 +74,9 @@ export class EditDonationController {
   values: Record<EditField, string>;
   errors: Partial<Record<EditField, string>> = {};
   isSubmitting = false;
+  /** The photos in their order as the donor arranges them. */
+  photos: EditPhoto[];
+  private added = 0;
 
   /** The changes not yet saved, kept on the phone for this donation as it was when they began. */
   private readonly draft: FormDraft;
@@ -77,12 +98,16 @@ export class EditDonationController {
         : DEFAULT_DONATION_CATEGORY,
     };
     this.original = { ...this.values };
+    this.photos = donation.photos.map((p) => ({ key: `i${p.id}`, id: p.id, url: p.url }));
     makeObservable(this, {
       values: observable,
       errors: observable,
       isSubmitting: observable,
+      photos: observableShallow,
       set: action,
       validate: action,
+      removePhoto: action,
+      movePhoto: action,
     });
   }
 
@@ -123,6 +148,68 @@ export class EditDonationController {
 
   private untouched(): boolean {
     return EDIT_FIELDS.every((field) => this.values[field] === this.original[field]);
+  }
+
+  /** The photos differ from the donation's: one added, removed or moved. */
+  get photosChanged(): boolean {
+    const before = this.donation.photos.map((p) => p.id);
+    return (
+      this.photos.length !== before.length || this.photos.some((p, i) => !('id' in p) || p.id !== before[i])
+    );
+  }
+
+  removePhoto(key: string): void {
+    if (this.photos.length <= 1) {
+      notify.notice(photoTexts.last);
+      return;
+    }
+    const gone = this.photos.find((p) => p.key === key);
+    this.photos = this.photos.filter((p) => p.key !== key);
+    if (gone && 'picked' in gone) platform().photoPicker.release?.(gone.picked);
+  }
+
+  /** One place earlier (-1) or later (+1). */
+  movePhoto(key: string, by: -1 | 1): void {
+    const from = this.photos.findIndex((p) => p.key === key);
+    const to = from + by;
+    if (from < 0 || to < 0 || to >= this.photos.length) return;
+    const next = [...this.photos];
+    [next[from], next[to]] = [next[to]!, next[from]!];
+    this.photos = next;
+  }
+
+  /** Opens the gallery or camera; the pictures come prepared, after the others. Never fails. */
+  async addPhotos(): Promise<void> {
+    let overLimit = false;
+    try {
+      const picked = await platform().photoPicker.pickMultiImage(PICK_OPTIONS, {
+        onChosen: (count) => {
+          overLimit = this.photos.length + count > MAX_PHOTOS;
+          return !overLimit;
+        },
+      });
+      if (overLimit || this.photos.length + picked.length > MAX_PHOTOS) {
+        for (const photo of picked) platform().photoPicker.release?.(photo);
+        notify.notice(photoTexts.tooMany);
+        return;
+      }
+      runInAction(() => {
+        this.photos = [
+          ...this.photos,
+          ...picked.map((photo) => ({ key: `n${this.added++}`, picked: photo, url: photo.path })),
+        ];
+      });
+    } catch {
+      notify.notice(photoTexts.pickFailed, { title: 'خطأ' });
+    }
+  }
+
+  private photosToSend(): EditedPhoto[] {
+    return this.photos.map((p) => {
+      if ('id' in p) return { id: p.id };
+      const last = (p.picked.name || p.picked.path).split(/[\\/]/).pop() || 'photo.jpg';
+      return { file: p.picked.file, fileName: last, contentType: imageContentType(last) };
+    });
   }
 
   /** The areas of the chosen city. */
@@ -178,12 +265,19 @@ export class EditDonationController {
     if (id === null) return false;
     runInAction(() => (this.isSubmitting = true));
     try {
-      const answer = await editDonation(id, this.body());
+      const photosOnly = this.photosChanged && this.untouched();
+      const answer = photosOnly ? null : await editDonation(id, this.body());
       await this.draft.discard();
-      this.saved(answer);
+      if (answer) this.saved(answer);
+      if (this.photosChanged) {
+        // The photos go after the fields; a refusal of them keeps the screen open with the photos as arranged.
+        if (!(await this.savePhotos(id))) return false;
+        appNavigator.back();
+        return true;
+      }
       // The server says what became of it: a published donation stays as it is until the correction is
       // reviewed; one not yet published waits for review with the changes.
-      reportSuccess(answerWords(answer, EDIT_SAVED), { forNextScreen: true });
+      reportSuccess(answerWords(answer!, EDIT_SAVED), { forNextScreen: true });
       appNavigator.back();
       return true;
     } catch (error) {
@@ -198,6 +292,20 @@ export class EditDonationController {
       return false;
     } finally {
       runInAction(() => (this.isSubmitting = false));
+    }
+  }
+
+  /** Sends the photos as arranged; the server's words say what became of them. */
+  private async savePhotos(id: number): Promise<boolean> {
+    try {
+      const answer = await editDonationPhotos(id, this.photosToSend());
+      if (answer.data) this.saved(answer as DonationActionAnswer);
+      for (const p of this.photos) if ('picked' in p) platform().photoPicker.release?.(p.picked);
+      reportSuccess(answer.message, { forNextScreen: true });
+      return true;
+    } catch (problem) {
+      notify.failure(problem);
+      return false;
     }
   }
 

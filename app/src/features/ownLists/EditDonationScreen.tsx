@@ -10,12 +10,13 @@ import { SubmitForm } from '../../ui/SubmitForm';
 import { useScreenWidth, WIDE_SCREEN } from '../../ui/useScreenWidth';
 import type { MyDonation } from '../../model/MyDonation';
 import { EditDonationController, type EditField } from './EditDonationController';
+import { EditPhotos } from './widgets/EditPhotos';
 
 const CITIES = [...cityAreaCatalogue.keys()];
 
 /**
- * One page with the donation's fields, prefilled; the photos stay as they are. Saving sends the
- * donation back to review.
+ * One page with the donation's fields, prefilled, and its photos to add, remove and order. A published
+ * donation stays as it is while the correction waits for review.
  */
 export const EditDonationScreen = observer(function EditDonationScreen({
   donation,
@@ -80,7 +81,7 @@ export const EditDonationScreen = observer(function EditDonationScreen({
           }}
         >
           <Typography sx={{ typography: 'small' }}>
-            تبقى الصور كما هي. تُراجع التعديلات قبل أن تظهر، وتبقى الصدقة المنشورة كما هي حتى ذلك الحين.
+            تُراجع التعديلات، والصور أيضاً، قبل أن تظهر، وتبقى الصدقة المنشورة كما هي حتى ذلك الحين.
           </Typography>
           {text('title', 'عنوان الصدقة')}
           {text('description', 'وصف الصدقة', { multiline: true, minRows: 3 })}
@@ -92,6 +93,7 @@ export const EditDonationScreen = observer(function EditDonationScreen({
           {choice('state', 'المنطقة', controller.areas)}
           {text('phoen', 'رقم الهاتف', phone)}
           {text('backup_number', 'الرقم الاحتياطي (اختياري)', phone)}
+          <EditPhotos controller={controller} />
           <Button
             type="submit"
             variant="contained"

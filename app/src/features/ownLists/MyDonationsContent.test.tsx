@@ -202,4 +202,50 @@ describe('MyDonationsContent', () => {
     for (const text of present) expect(within(card).getByText(text)).toBeInTheDocument();
     for (const text of absent) expect(within(card).queryByText(text)).not.toBeInTheDocument();
   });
+
+  it('asks "هل ما زالت الصدقة متاحة؟" before the end, renews an expired one in one tap, and says a correction waits', async () => {
+    const renewals: string[] = [];
+    server.use(
+      http.post(backendBaseUrl() + 'api/donations/:id/renew', ({ params }) => {
+        renewals.push(String(params.id));
+        return HttpResponse.json({
+          message: 'تم تجديد الصدقة، وستبقى ظاهرة 30 يوماً أخرى',
+          data: donation(Number(params.id), { status: 'available', renewal_asked: false }),
+        });
+      }),
+    );
+    answer = () =>
+      HttpResponse.json([
+        donation(1, { status: 'available', renewal_asked: true }),
+        donation(2, { status: 'expired', renewal_asked: true }),
+        donation(3, { status: 'available', edit_waiting: true }),
+        // Waiting for its first review: never asked, whatever an older answer says.
+        donation(4, { status: 'available', approval_status: 'pending', renewal_asked: true }),
+      ]);
+    renderTab();
+    const user = userEvent.setup();
+    const card = async (title: string) => (await screen.findByText(title)).closest('article')!;
+
+    const asked = await card('صدقة 1');
+    expect(within(asked).getByText('هل ما زالت الصدقة متاحة؟')).toBeInTheDocument();
+    expect(within(asked).getByRole('button', { name: 'نعم، جددها' })).toBeInTheDocument();
+    expect(within(asked).getByRole('button', { name: 'تم التسليم' })).toBeInTheDocument();
+
+    const expired = await card('صدقة 2');
+    expect(within(expired).getByText('منتهية')).toBeInTheDocument();
+    await user.click(within(expired).getByRole('button', { name: 'جددها' }));
+    await vi.waitFor(() => expect(renewals).toEqual(['2']));
+    const renewed = await card('صدقة 2');
+    await vi.waitFor(() => expect(within(renewed).queryByText('منتهية')).toBeNull());
+    expect(within(renewed).queryByRole('button', { name: 'جددها' })).toBeNull();
+    expect(snackbars.current?.message).toBe('تم تجديد الصدقة، وستبقى ظاهرة 30 يوماً أخرى');
+
+    const corrected = await card('صدقة 3');
+    expect(within(corrected).getByText('تعديل بانتظار المراجعة')).toBeInTheDocument();
+    expect(
+      within(corrected).getByText('تعديلك بانتظار المراجعة، وتبقى الصدقة منشورة كما هي حتى تتم مراجعته'),
+    ).toBeInTheDocument();
+    expect(within(corrected).queryByRole('button', { name: 'نعم، جددها' })).toBeNull();
+    expect(within(await card('صدقة 4')).queryByRole('button', { name: 'نعم، جددها' })).toBeNull();
+  });
 });

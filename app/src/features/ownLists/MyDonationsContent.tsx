@@ -3,6 +3,7 @@ import { palette } from '../../ui/palette';
 import { useState, type ReactElement, useEffect } from 'react';
 import {
   Box,
+  Button,
   CardActionArea,
   Chip,
   IconButton,
@@ -67,6 +68,70 @@ function ReviewState({ donation }: { donation: MyDonation }) {
   return null;
 }
 
+/** "تم التسليم": with accepted requests, the donor says who received it; otherwise after a confirmation. */
+async function confirmGiven(controller: MyDonationsController, donation: MyDonation): Promise<void> {
+  // Each of those chosen is asked to confirm they received it.
+  const accepted = acceptedReceivers(donation);
+  if (accepted.length > 0) {
+    const exchange = await featureLinks.exchange();
+    const ids = await exchange.askReceivers(donation.title, accepted);
+    if (ids) await controller.handOver(donation, ids);
+    return;
+  }
+  const sure = await confirmAction({
+    title: 'تم التسليم',
+    text: 'هل سلّمت هذه الصدقة؟ ستختفي من الصفحة الرئيسية، ويُبلَّغ من ينتظر ردك بأنها لم تعد متاحة.',
+    confirmLabel: 'تم التسليم',
+  });
+  if (sure) await controller.markGiven(donation);
+}
+
+/**
+ * The question asked before its time in the feed ends, "نعم، جددها" and "تم التسليم"; on one whose time
+ * ended, "جددها". Both in one tap, without another review.
+ */
+function RenewalQuestion({ donation }: { donation: MyDonation }) {
+  const controller = useController(MyDonationsController);
+  const { tone } = useTheme().palette;
+  const [busy, setBusy] = useState(false);
+  const expired = donation.status.toLowerCase() === 'expired';
+  const renew = async () => {
+    setBusy(true);
+    try {
+      await controller.renew(donation);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Box
+      role="group"
+      aria-label={expired ? 'انتهت مدة العرض' : 'هل ما زالت الصدقة متاحة؟'}
+      sx={{ px: 2, pb: 1.5, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}
+    >
+      <Typography sx={{ typography: 'small', fontWeight: 700, flexBasis: '100%' }}>
+        {expired ? 'انتهت مدة عرض هذه الصدقة ولم تعد ظاهرة للآخرين' : 'هل ما زالت الصدقة متاحة؟'}
+      </Typography>
+      <Button
+        variant="contained"
+        disabled={busy}
+        onClick={() => void renew()}
+        sx={{ minHeight: 48, bgcolor: OwnListColors.deepBrand, color: palette.white }}
+      >
+        {expired ? 'جددها' : 'نعم، جددها'}
+      </Button>
+      <Button
+        variant="outlined"
+        disabled={busy}
+        onClick={() => void confirmGiven(controller, donation)}
+        sx={{ minHeight: 48, color: tone.brandText }}
+      >
+        تم التسليم
+      </Button>
+    </Box>
+  );
+}
+
 /** The donor's menu on an available donation: edit, mark as handed over, take back. */
 function DonationMenu({ donation }: { donation: MyDonation }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -101,24 +166,7 @@ function DonationMenu({ donation }: { donation: MyDonation }) {
         </MenuItem>
         {/* One the review turned down cannot be handed over through the app (the server refuses it too). */}
         {!rejected && (
-          <MenuItem
-            onClick={choose(async () => {
-              // With accepted requests, the donor says who received it; each of them is asked to confirm.
-              const accepted = acceptedReceivers(donation);
-              if (accepted.length > 0) {
-                const exchange = await featureLinks.exchange();
-                const ids = await exchange.askReceivers(donation.title, accepted);
-                if (ids) await controller.handOver(donation, ids);
-                return;
-              }
-              const sure = await confirmAction({
-                title: 'تم التسليم',
-                text: 'هل سلّمت هذه الصدقة؟ ستختفي من الصفحة الرئيسية، ويُبلَّغ من ينتظر ردك بأنها لم تعد متاحة.',
-                confirmLabel: 'تم التسليم',
-              });
-              if (sure) await controller.markGiven(donation);
-            })}
-          >
+          <MenuItem onClick={choose(() => void confirmGiven(controller, donation))}>
             <ListItemIcon>
               <TaskAltIcon aria-hidden />
             </ListItemIcon>
@@ -152,7 +200,10 @@ function OwnDonationCard({ donation }: { donation: MyDonation }): ReactElement {
   const dimmed = tone.dimmed;
   const reason = donation.approvalStatus.toLowerCase() === 'rejected' ? donation.rejectionReason?.trim() : '';
   const available = donation.status.toLowerCase() === 'available';
+  const expired = donation.status.toLowerCase() === 'expired';
   const menu = available && donation.id !== null;
+  const approved = donation.approvalStatus.toLowerCase() === 'approved';
+  const askRenewal = approved && donation.id !== null && (expired || (available && donation.renewalAsked));
   return (
     <Paper
       component="article"
@@ -177,6 +228,18 @@ function OwnDonationCard({ donation }: { donation: MyDonation }): ReactElement {
           }}
         >
           {available ? <ReviewState donation={donation} /> : <DonationStateChip status={donation.status} />}
+          {donation.editWaiting && (
+            <Chip
+              size="small"
+              label="تعديل بانتظار المراجعة"
+              sx={{
+                bgcolor: OwnListColors.orange,
+                color: palette.white,
+                fontWeight: 700,
+                typography: 'note',
+              }}
+            />
+          )}
           <Chip
             size="small"
             label={requestCount(donation.requests.length)}
@@ -211,6 +274,11 @@ function OwnDonationCard({ donation }: { donation: MyDonation }): ReactElement {
               {'سبب الرفض: ' + reason}
             </Typography>
           )}
+          {donation.editWaiting && (
+            <Typography sx={{ typography: 'small', fontWeight: 700 }}>
+              تعديلك بانتظار المراجعة، وتبقى الصدقة منشورة كما هي حتى تتم مراجعته
+            </Typography>
+          )}
           {available && donation.hidden && (
             <Typography sx={{ typography: 'small', fontWeight: 700 }}>
               لا تظهر هذه الصدقة للآخرين، ولا يمكن قبول طلبات عليها حتى تنتهي مراجعتها
@@ -218,6 +286,7 @@ function OwnDonationCard({ donation }: { donation: MyDonation }): ReactElement {
           )}
         </Box>
       </CardActionArea>
+      {askRenewal && <RenewalQuestion donation={donation} />}
       {/* Beside the card's own button, not inside it: a button may not hold another. */}
       {menu && (
         <Box sx={{ position: 'absolute', top: 4, insetInlineEnd: 4 }}>

@@ -1,5 +1,6 @@
 import { answerWords } from '../../api/http';
-import { fetchOwnDonations, markDonationGiven, withdrawDonation } from '../../api/donations';
+import { fetchOwnDonations, markDonationGiven, renewDonation, withdrawDonation } from '../../api/donations';
+import { notify } from '../../core/messages/snackbar';
 import { acceptRequest, rejectRequest } from '../../api/requests';
 import { handOver, markNoShow } from '../../api/exchange';
 import type { DonationActionAnswer, RequestDecision } from '@zubaro/shared';
@@ -117,6 +118,22 @@ export class MyDonationsController extends OwnListController<MyDonation> {
     } catch (problem) {
       this.replaceRequest(before);
       reportFailure(failureText(problem));
+      void this.load();
+      return false;
+    }
+  }
+
+  /** "جددها": back in the feed (or kept there) for its whole time; the card shows what the server holds. */
+  async renew(donation: MyDonation): Promise<boolean> {
+    if (donation.id === null || !this.online()) return false;
+    try {
+      const answer = await renewDonation(donation.id);
+      if (answer.data) this.replaceDonation(MyDonation.fromJson(answer.data));
+      notify.success(answer.message);
+      return true;
+    } catch (problem) {
+      notify.failure(problem);
+      // Given or withdrawn elsewhere meanwhile: the list shows what the server holds.
       void this.load();
       return false;
     }

@@ -124,12 +124,24 @@ describe('MyOrdersContent', () => {
         order(1),
         order(2, { requests: [{ ...entry(2, '2024-03-05T10:00:00Z'), status: 'Accepted' }] }),
         order(3, { requests: [] }),
+        // Nobody answered it within a week: it ended by itself, and says so.
+        order(4, {
+          requests: [{ ...entry(4, '2024-03-01T10:00:00Z'), status: 'cancelled', reason: 'انتهت مدة الطلب' }],
+        }),
+        // Its listing ended: out of the feed.
+        order(5, { status: 'expired' }),
       ]);
     renderTab();
     await screen.findByText('مدفأة 1');
     expect(within(card('مدفأة 1')).getByText('بانتظار رد المتبرع')).toBeInTheDocument();
     expect(within(card('مدفأة 2')).getByText('مقبول')).toBeInTheDocument();
     expect(within(card('مدفأة 3')).queryByText(/بانتظار رد المتبرع|مقبول|مرفوض/)).not.toBeInTheDocument();
+    expect(within(card('مدفأة 4')).getByText('ملغى')).toBeInTheDocument();
+    expect(within(card('مدفأة 4')).getByText('انتهت مدة الطلب')).toBeInTheDocument();
+    expect(within(card('مدفأة 5')).getByText('منتهية')).toBeInTheDocument();
+    expect(
+      within(card('مدفأة 5')).getByText('انتهت مدة عرض هذه الصدقة، ولم تعد ظاهرة في الصفحة الرئيسية'),
+    ).toBeInTheDocument();
   });
 
   it('says a donation waits for the moderators, and that a request they closed was turned down and why', async () => {

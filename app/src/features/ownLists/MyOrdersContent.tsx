@@ -68,6 +68,8 @@ function donationNote(status: string, hidden: boolean, requestStatus: string): s
         : 'سلّم المتبرع هذه الصدقة، ولم تعد متاحة';
     case 'withdrawn':
       return 'سحب المتبرع هذه الصدقة، ولم تعد متاحة';
+    case 'expired':
+      return 'انتهت مدة عرض هذه الصدقة، ولم تعد ظاهرة في الصفحة الرئيسية';
     default:
       return hidden ? 'هذه الصدقة قيد مراجعة الإدارة، وتُحجب أرقام المتبرع حتى تنتهي المراجعة' : null;
   }
@@ -169,6 +171,8 @@ function OrderCard({ order }: { order: MyOrder }): ReactElement {
   const iconSx = { color: OwnListColors.brand, fontSize: iconSize.medium };
   const firstStatus = first?.status.toLowerCase() ?? '';
   const reason = firstStatus === 'rejected' ? first!.reason.trim() : '';
+  // A request that ended by itself says why ("انتهت مدة الطلب").
+  const ended = firstStatus === 'cancelled' ? first!.reason.trim() : '';
   const handedOver = first?.handover.handedOver === true;
   // Handed over to the reader: the card tells it as a success of its own.
   const note = handedOver ? null : donationNote(order.status, order.hidden, firstStatus);
@@ -237,6 +241,7 @@ function OrderCard({ order }: { order: MyOrder }): ReactElement {
             {(first!.handover.noShow ? 'سبب عدم الاستلام: ' : 'سبب الرفض: ') + reason}
           </Typography>
         )}
+        {ended !== '' && <Typography sx={{ typography: 'small', fontWeight: 700 }}>{ended}</Typography>}
         {note && <Typography sx={{ typography: 'small', fontWeight: 700 }}>{note}</Typography>}
         {first && handedOver && <HandoverNote handover={first.handover} reader="receiver" />}
         {first && handedOver && !first.handover.receivedConfirmed && (

@@ -13,6 +13,7 @@ import {
 import PersonOutlineOutlinedIcon from '@mui/icons-material/PersonOutlineOutlined';
 import SecurityIcon from '@mui/icons-material/Security';
 import HistoryIcon from '@mui/icons-material/History';
+import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsActiveOutlined';
 import Brightness4Icon from '@mui/icons-material/Brightness4';
 import PhoneAndroidOutlinedIcon from '@mui/icons-material/PhoneAndroidOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -154,6 +155,11 @@ export function ProfileContent() {
             icon={<SecurityIcon />}
             title="الدخول والأمان"
             onTap={() => appNavigator.open('/security-settings')}
+          />
+          <ProfileItem
+            icon={<NotificationsActiveOutlinedIcon />}
+            title="تنبيهاتي"
+            onTap={() => void featureLinks.openAlerts()}
           />
           <ProfileItem
             icon={<HistoryIcon />}

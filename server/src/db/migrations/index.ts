@@ -35,6 +35,7 @@ import * as listingExpiry from './0014_listing_expiry';
 import * as donationEdits from './0015_donation_edits';
 import * as photoCopies from './0015_photo_copies';
 import * as conversations from './0016_conversations';
+import * as donationEditPhotos from './0017_donation_edit_photos';
 
 export type { MigrationOptions } from './dialect';
 
@@ -63,6 +64,7 @@ const MIGRATIONS: [name: string, up: MigrationUp][] = [
   ['0015_donation_edits', donationEdits.up],
   ['0015_photo_copies', photoCopies.up],
   ['0016_conversations', conversations.up],
+  ['0017_donation_edit_photos', donationEditPhotos.up],
 ];
 
 /** Every migration by the name databases record it under, as Kysely's migrator takes them. */

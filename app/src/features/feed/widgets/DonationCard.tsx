@@ -6,6 +6,12 @@ import type { Donation } from '../../../model/Donation';
 import { NetworkImage } from '../../../ui/NetworkImage';
 import { CategoryIcon } from '../../../ui/CategoryIcon';
 
+/** How far a donation is, as the feed ordered nearest first says it: its area and a rounded figure. */
+export function distanceText(state: string, km: number): string {
+  if (km < 1) return `${state}، قريبة منك`;
+  return `${state}، على بعد ${km} كم تقريباً`;
+}
+
 // The card's picture box: 300 CSS pixels wide, or 80% of a narrower screen.
 const CARD_PICTURE_SIZES = '(max-width: 375px) 80vw, 300px';
 
@@ -109,6 +115,15 @@ export const DonationCard = memo(function DonationCard({
             {`${donation.city}، ${donation.state}`}
           </Typography>
         </Box>
+        {donation.distanceKm !== null && (
+          <Typography
+            component="span"
+            data-testid="donation-distance"
+            sx={{ display: 'block', typography: 'small', color: tone.secondary, mt: 0.5 }}
+          >
+            {distanceText(donation.state, donation.distanceKm)}
+          </Typography>
+        )}
       </CardActionArea>
     </Card>
   );

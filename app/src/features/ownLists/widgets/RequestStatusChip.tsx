@@ -7,8 +7,9 @@ import DoNotDisturbOnOutlinedIcon from '@mui/icons-material/DoNotDisturbOnOutlin
 import VolunteerActivismIcon from '@mui/icons-material/VolunteerActivism';
 import UndoIcon from '@mui/icons-material/Undo';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import EventBusyIcon from '@mui/icons-material/EventBusy';
 
-type ChipState = 'pending' | 'accepted' | 'rejected' | 'cancelled' | 'given' | 'withdrawn';
+type ChipState = 'pending' | 'accepted' | 'rejected' | 'cancelled' | 'given' | 'withdrawn' | 'expired';
 
 /** A waiting request reads from where the reader stands: the requester waits on the donor, the donor is asked. */
 type Reader = 'requester' | 'donor';
@@ -27,6 +28,7 @@ const PENDING_TEXT: Record<Reader, string> = {
 const DONATION_TEXT: Record<string, string> = {
   given: 'تم التسليم',
   withdrawn: 'سحبها المتبرع',
+  expired: 'منتهية',
 };
 
 function iconOf(state: ChipState | null): ReactElement {
@@ -44,6 +46,8 @@ function iconOf(state: ChipState | null): ReactElement {
       return <VolunteerActivismIcon sx={sx} />;
     case 'withdrawn':
       return <UndoIcon sx={sx} />;
+    case 'expired':
+      return <EventBusyIcon sx={sx} />;
     default:
       return <InfoOutlinedIcon sx={sx} />;
   }
@@ -78,7 +82,7 @@ export function RequestStatusChip({ status, reader }: { status: string; reader: 
   return <StateChip state={known ? (key as ChipState) : null} text={known ? REQUEST_TEXT[key]! : status} />;
 }
 
-/** A donation that is no longer available: handed over, or taken back. Nothing for an available one. */
+/** A donation that is no longer available: handed over, out of the feed at its end, or taken back. Nothing for an available one. */
 export function DonationStateChip({ status }: { status: string }): ReactElement | null {
   const key = status.toLowerCase();
   if (!(key in DONATION_TEXT)) return null;

@@ -17,14 +17,14 @@ function contrast(a: string, b: string): number {
 }
 
 describe('state chips', () => {
-  const states = ['pending', 'accepted', 'rejected', 'cancelled', 'given', 'withdrawn'] as const;
+  const states = ['pending', 'accepted', 'rejected', 'cancelled', 'given', 'withdrawn', 'expired'] as const;
   it.each(['light', 'dark'] as const)('%s theme: every label reads at 4.5:1 or better', (theme) => {
     const colours = palette.stateChip[theme];
     const ratios = Object.fromEntries(states.map((s) => [s, contrast(colours.label, colours[s])]));
     for (const state of states) expect(ratios[state], state).toBeGreaterThanOrEqual(4.5);
   });
 
-  it('the six states are told apart by colour, not only by text', () => {
+  it('the states are told apart by colour, not only by text', () => {
     for (const theme of ['light', 'dark'] as const) {
       const colours = states.map((s) => palette.stateChip[theme][s]);
       expect(new Set(colours).size).toBe(states.length);
