@@ -1,10 +1,8 @@
 import { useState } from 'react';
 import {
-  Alert,
   Box,
   Button,
   Chip,
-  LinearProgress,
   Paper,
   Stack,
   Table,
@@ -22,6 +20,7 @@ import type { NotifyFn } from '../widgets/Notify';
 import { RejectDialog } from '../widgets/RejectDialog';
 import { scrollBox } from '../widgets/scrollBox';
 import { useLoader } from '../widgets/useLoader';
+import { QueueFrame } from '../widgets/QueueFrame';
 
 const EDIT_REJECT_REASONS = [
   'التعديل يغيّر الصدقة إلى شيء آخر',
@@ -194,49 +193,26 @@ export function EditsScreen({ api, notify }: { api: ConsoleApi; notify: NotifyFn
   }
 
   return (
-    <Box>
-      {loading && <LinearProgress aria-label="جارٍ تحميل التعديلات" sx={{ mb: 1 }} />}
-      {error && (
-        <Alert
-          severity="error"
-          action={
-            <Button color="inherit" onClick={reload}>
-              إعادة المحاولة
-            </Button>
-          }
-        >
-          {error}
-        </Alert>
-      )}
-      {data && (
-        <>
-          <Stack direction="row" sx={{ mb: 1.5, alignItems: 'center' }}>
-            <Typography aria-live="polite" sx={{ fontWeight: 700, flex: 1 }}>
-              تعديلات بانتظار المراجعة: {data.data.length}
-            </Typography>
-            <Button variant="outlined" onClick={reload}>
-              تحديث
-            </Button>
-          </Stack>
-          {data.data.length === 0 ? (
-            <Paper sx={{ p: 4, textAlign: 'center' }}>
-              <Typography variant="h6" component="p">
-                لا توجد تعديلات بانتظار المراجعة
-              </Typography>
-            </Paper>
-          ) : (
-            data.data.map((edit) => (
-              <EditCard
-                key={edit.id}
-                edit={edit}
-                busy={busy === edit.id}
-                onApprove={() => void decide(edit, null)}
-                onReject={() => setRejecting(edit)}
-              />
-            ))
-          )}
-        </>
-      )}
+    <>
+      <QueueFrame
+        loading={loading}
+        error={error}
+        reload={reload}
+        loadingLabel="جارٍ تحميل التعديلات"
+        count={data ? <>تعديلات بانتظار المراجعة: {data.data.length}</> : null}
+        empty={data?.data.length === 0 ? 'لا توجد تعديلات بانتظار المراجعة' : null}
+      >
+        {data &&
+          data.data.map((edit) => (
+            <EditCard
+              key={edit.id}
+              edit={edit}
+              busy={busy === edit.id}
+              onApprove={() => void decide(edit, null)}
+              onReject={() => setRejecting(edit)}
+            />
+          ))}
+      </QueueFrame>
       <RejectDialog
         open={rejecting !== null}
         busy={busy !== null}
@@ -246,6 +222,6 @@ export function EditsScreen({ api, notify }: { api: ConsoleApi; notify: NotifyFn
         onCancel={() => setRejecting(null)}
         onConfirm={(reason) => rejecting && void decide(rejecting, reason)}
       />
-    </Box>
+    </>
   );
 }

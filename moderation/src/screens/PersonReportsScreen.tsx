@@ -1,16 +1,5 @@
 import { useState } from 'react';
-import {
-  Alert,
-  Box,
-  Button,
-  Chip,
-  LinearProgress,
-  List,
-  ListItem,
-  Paper,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Chip, List, ListItem, Paper, Stack, Typography } from '@mui/material';
 import { personReportReasons, type PersonReport } from '@zubaro/shared';
 import type { ConsoleApi } from '../api/ConsoleApi';
 import { formatDateTime } from '../format';
@@ -18,6 +7,7 @@ import { tellDecisionFailure } from '../widgets/decisionFailure';
 import type { NotifyFn } from '../widgets/Notify';
 import { Pager } from '../widgets/Pager';
 import { useLoader } from '../widgets/useLoader';
+import { QueueFrame } from '../widgets/QueueFrame';
 
 const reasonLabels: Record<string, string> = Object.fromEntries(
   personReportReasons.map((r) => [r.key, r.label]),
@@ -191,51 +181,28 @@ export function PersonReportsScreen({
   }
 
   return (
-    <Box>
-      {loading && <LinearProgress aria-label="جارٍ تحميل بلاغات الأشخاص" sx={{ mb: 1 }} />}
-      {error && (
-        <Alert
-          severity="error"
-          action={
-            <Button color="inherit" onClick={reload}>
-              إعادة المحاولة
-            </Button>
-          }
-        >
-          {error}
-        </Alert>
-      )}
-      {data && (
-        <>
-          <Stack direction="row" sx={{ mb: 1.5, alignItems: 'center' }}>
-            <Typography aria-live="polite" sx={{ fontWeight: 700, flex: 1 }}>
-              بلاغات مفتوحة: {data.total}
-            </Typography>
-            <Button variant="outlined" onClick={reload}>
-              تحديث
-            </Button>
-          </Stack>
-          {data.data.length === 0 ? (
-            <Paper sx={{ p: 4, textAlign: 'center' }}>
-              <Typography variant="h6" component="p">
-                لا توجد بلاغات مفتوحة عن أشخاص
-              </Typography>
-            </Paper>
-          ) : (
-            data.data.map((report) => (
-              <ReportCard
-                key={report.id}
-                report={report}
-                busy={busy === report.id}
-                canSuspend={canSuspend}
-                onDismiss={() => void dismiss(report)}
-                onShowAccount={() => onShowAccount(report.reported.id)}
-              />
-            ))
-          )}
-          <Pager page={data.current_page} lastPage={data.last_page} onPage={setPage} />
-        </>
-      )}
-    </Box>
+    <>
+      <QueueFrame
+        loading={loading}
+        error={error}
+        reload={reload}
+        loadingLabel="جارٍ تحميل بلاغات الأشخاص"
+        count={data ? <>بلاغات مفتوحة: {data.total}</> : null}
+        empty={data?.data.length === 0 ? 'لا توجد بلاغات مفتوحة عن أشخاص' : null}
+        footer={data && <Pager page={data.current_page} lastPage={data.last_page} onPage={setPage} />}
+      >
+        {data &&
+          data.data.map((report) => (
+            <ReportCard
+              key={report.id}
+              report={report}
+              busy={busy === report.id}
+              canSuspend={canSuspend}
+              onDismiss={() => void dismiss(report)}
+              onShowAccount={() => onShowAccount(report.reported.id)}
+            />
+          ))}
+      </QueueFrame>
+    </>
   );
 }

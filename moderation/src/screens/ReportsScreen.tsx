@@ -1,16 +1,5 @@
 import { useState } from 'react';
-import {
-  Alert,
-  Box,
-  Button,
-  Chip,
-  LinearProgress,
-  List,
-  ListItem,
-  Paper,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Chip, List, ListItem, Paper, Stack, Typography } from '@mui/material';
 import type { ConsoleApi } from '../api/ConsoleApi';
 import type { ReportedDonation } from '../api/records';
 import { approvalLabels, formatDateTime, photoUrl, reportReasonLabels } from '../format';
@@ -19,6 +8,7 @@ import type { NotifyFn } from '../widgets/Notify';
 import { Pager } from '../widgets/Pager';
 import { RejectDialog } from '../widgets/RejectDialog';
 import { useLoader } from '../widgets/useLoader';
+import { QueueFrame } from '../widgets/QueueFrame';
 
 /** Ready reasons for turning down a reported donation; the donor reads the one chosen. */
 const REPORT_REJECT_REASONS = [
@@ -160,50 +150,27 @@ export function ReportsScreen({ api, notify }: { api: ConsoleApi; notify: Notify
   }
 
   return (
-    <Box>
-      {loading && <LinearProgress aria-label="جارٍ تحميل البلاغات" sx={{ mb: 1 }} />}
-      {error && (
-        <Alert
-          severity="error"
-          action={
-            <Button color="inherit" onClick={reload}>
-              إعادة المحاولة
-            </Button>
-          }
-        >
-          {error}
-        </Alert>
-      )}
-      {data && (
-        <>
-          <Stack direction="row" sx={{ mb: 1.5, alignItems: 'center' }}>
-            <Typography aria-live="polite" sx={{ fontWeight: 700, flex: 1 }}>
-              صدقات عليها بلاغات: {data.total}
-            </Typography>
-            <Button variant="outlined" onClick={reload}>
-              تحديث
-            </Button>
-          </Stack>
-          {data.data.length === 0 ? (
-            <Paper sx={{ p: 4, textAlign: 'center' }}>
-              <Typography variant="h6" component="p">
-                لا توجد بلاغات مفتوحة
-              </Typography>
-            </Paper>
-          ) : (
-            data.data.map((item) => (
-              <ReportedCard
-                key={item.donation.id}
-                item={item}
-                busy={busy === item.donation.id}
-                onDismiss={() => void decide(item, null)}
-                onReject={() => setRejecting(item)}
-              />
-            ))
-          )}
-          <Pager page={data.current_page} lastPage={data.last_page} onPage={setPage} />
-        </>
-      )}
+    <>
+      <QueueFrame
+        loading={loading}
+        error={error}
+        reload={reload}
+        loadingLabel="جارٍ تحميل البلاغات"
+        count={data ? <>صدقات عليها بلاغات: {data.total}</> : null}
+        empty={data?.data.length === 0 ? 'لا توجد بلاغات مفتوحة' : null}
+        footer={data && <Pager page={data.current_page} lastPage={data.last_page} onPage={setPage} />}
+      >
+        {data &&
+          data.data.map((item) => (
+            <ReportedCard
+              key={item.donation.id}
+              item={item}
+              busy={busy === item.donation.id}
+              onDismiss={() => void decide(item, null)}
+              onReject={() => setRejecting(item)}
+            />
+          ))}
+      </QueueFrame>
       <RejectDialog
         open={rejecting !== null}
         busy={busy !== null}
@@ -213,6 +180,6 @@ export function ReportsScreen({ api, notify }: { api: ConsoleApi; notify: Notify
         onCancel={() => setRejecting(null)}
         onConfirm={(reason) => rejecting && void decide(rejecting, reason)}
       />
-    </Box>
+    </>
   );
 }
