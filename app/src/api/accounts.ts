@@ -1,12 +1,12 @@
-import { entry, isJsonMap, type JsonMap, type JsonValue } from '@zubaro/shared';
+import { ApiProblem, decodeJsonMap, entry, isJsonMap, type JsonMap, type JsonValue } from '@zubaro/shared';
+import type { Registered, SignedIn } from '@zubaro/shared';
 import {
   ACCEPT_JSON,
   bearer,
   CONTENT_JSON,
+  decodedAnswer,
   describeFailure,
   sendRequest,
-  TIMEOUT_TEXT,
-  TimeoutError,
   type HttpResponse,
 } from './http';
 
@@ -40,6 +40,26 @@ function decodeObject(text: string): JsonMap {
   return value;
 }
 
+/** What the user reads after the connection message when an answer was not the server's JSON object. */
+export const UNREADABLE_ACCOUNT_TEXT = 'استجابة غير مفهومة من الخادم';
+
+/** Login's own text for a refusal the server gave no words for. */
+export const LOGIN_FAILED = 'حدث خطأ غير متوقع';
+/** Registration's own text for a refusal the server gave no words for. */
+export const REGISTER_FAILED = 'فشل في التسجيل';
+
+/**
+ * The decoded record of an account answer (only `expected` is a success), or its `ApiProblem`. Every
+ * account answer, a refusal included, is a JSON object: one that is not (a proxy's page, an empty
+ * body) is a problem of kind "unreadable", so a screen never takes it for the server's refusal.
+ */
+function accountAnswer<T>(response: HttpResponse, fallback: string, expected: number): T {
+  if (decodeJsonMap(response.body) === null) {
+    throw new ApiProblem(response.status, UNREADABLE_ACCOUNT_TEXT, {}, { kind: 'unreadable' });
+  }
+  return decodedAnswer<T>(response, fallback, expected);
+}
+
 /** The entry, or the fallback when it is absent or null. */
 function or(map: JsonMap, key: string, fallback: JsonValue): JsonValue {
   const value = entry(map, key);
@@ -51,59 +71,30 @@ function or(map: JsonMap, key: string, fallback: JsonValue): JsonValue {
  * unreadable answer included, comes back as a result: nothing here throws, shows or stores anything.
  */
 export class AuthService {
-  async login(password: string, phone: string): Promise<JsonMap> {
+  /**
+   * Signs in: the session's token and user, or the refusal (403: the number is not confirmed yet,
+   * its body saying how a code is sent). A failed call is logged without what was typed.
+   */
+  async login(password: string, phone: string): Promise<SignedIn> {
     try {
       const response = await post('api/login', { phone, password }, { ...CONTENT_JSON });
-      const body = decodeObject(response.body);
-      if (response.status === 200) {
-        return {
-          success: true,
-          user: entry(body, 'user'),
-          token: entry(body, 'token'),
-          message: entry(body, 'message'),
-        };
-      }
-      if (response.status === 403) {
-        return {
-          success: false,
-          needs_verification: or(body, 'needs_verification', true),
-          message: or(body, 'message', 'لم يتم التحقق من رقم الهاتف بعد'),
-          phone,
-          verification_method: or(body, 'verification_method', 'otp'),
-          resend_available: or(body, 'resend_available', false),
-        };
-      }
-      return { success: false, message: or(body, 'message', 'حدث خطأ غير متوقع') };
+      return accountAnswer<SignedIn>(response, LOGIN_FAILED, 200);
     } catch (error) {
-      console.log('Login error: ' + describeFailure(error));
-      // Out of time is not the same as out of reach: the time-limit message says what to check.
-      return {
-        success: false,
-        message: error instanceof TimeoutError ? TIMEOUT_TEXT : 'خطأ في الاتصال بالخادم',
-      };
+      if (!(error instanceof ApiProblem) || error.kind !== 'refused') {
+        console.log('Login error: ' + describeFailure(error));
+      }
+      throw error;
     }
   }
 
-  async register(name: string, password: string, phone: string): Promise<JsonMap> {
-    try {
-      const response = await post(
-        'api/register',
-        { name, phone, password },
-        { ...CONTENT_JSON, ...ACCEPT_JSON },
-      );
-      const body = decodeObject(response.body);
-      if (response.status === 201) {
-        return { success: true, message: entry(body, 'message'), phone: entry(body, 'phone') };
-      }
-      const message = entry(body, 'message');
-      const errors = entry(body, 'errors');
-      return {
-        success: false,
-        message: message !== null ? message : errors !== null ? JSON.stringify(errors) : 'فشل في التسجيل',
-      };
-    } catch (error) {
-      return { success: false, message: 'حدث خطأ في الاتصال بالخادم: ' + describeFailure(error) };
-    }
+  /** Creates the account: the server's words and the number in the form the account keeps it. */
+  async register(name: string, password: string, phone: string): Promise<Registered> {
+    const response = await post(
+      'api/register',
+      { name, phone, password },
+      { ...CONTENT_JSON, ...ACCEPT_JSON },
+    );
+    return accountAnswer<Registered>(response, REGISTER_FAILED, 201);
   }
 
   /** The decoded answer whatever its status; nothing when the call or its answer failed. */
