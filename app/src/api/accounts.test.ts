@@ -188,58 +188,56 @@ describe.each([
 });
 
 describe('forgotPassword', () => {
-  it.each([
-    [200, { message: 'أرسلنا', expires_in: 900 }, { success: true, message: 'أرسلنا', expires_in: 900 }],
-    [
-      429,
-      { message: 'يرجى الانتظار', retry_after: 40 },
-      { success: false, message: 'يرجى الانتظار', retry_after: 40 },
-    ],
-    [422, {}, { success: false, message: 'فشل في طلب إعادة التعيين' }],
-  ])('maps a %i', async (status, body, expected) => {
-    const seen = answer('api/forgot-password', status, body);
-    expect(await service.forgotPassword('0911111111')).toEqual(expected);
+  it('answers the record of a 200 as it came', async () => {
+    const seen = answer('api/forgot-password', 200, { message: 'أرسلنا', expires_in: 900 });
+    expect(await service.forgotPassword('0911111111')).toEqual({ message: 'أرسلنا', expires_in: 900 });
     expect(seen.body).toEqual({ phone: '0911111111' });
   });
 
   it.each([
-    ['a lost connection', () => disconnect('api/forgot-password')],
-    ['a 200 that is not JSON', () => answer('api/forgot-password', 200, 'ok')],
-  ])('turns %s into a failure', async (_case, arrange) => {
+    [429, { message: 'يرجى الانتظار', retry_after: 40 }, 'يرجى الانتظار', 40],
+    [422, {}, 'فشل في طلب إعادة التعيين', null],
+  ])(
+    'throws a %i as a refusal with its words and the wait it asks for',
+    async (status, body, message, wait) => {
+      answer('api/forgot-password', status, body);
+      const problem = await problemOf(service.forgotPassword('0911111111'));
+      expect(readout(problem)).toMatchObject({ kind: 'refused', status, message });
+      expect(problem.retryAfter).toBe(wait);
+    },
+  );
+
+  it.each([
+    ['a lost connection', () => disconnect('api/forgot-password'), 'offline'],
+    ['a 200 that is not JSON', () => answer('api/forgot-password', 200, 'ok'), 'unreadable'],
+  ])('throws %s as a problem that is not a refusal', async (_case, arrange, kind) => {
     arrange();
-    expect(await service.forgotPassword('0911111111')).toEqual({
-      success: false,
-      message: 'حدث خطأ في الاتصال بالخادم',
-    });
+    expect((await problemOf(service.forgotPassword('0911111111'))).kind).toBe(kind);
   });
 });
 
 describe('verifyResetCode', () => {
-  it.each([
-    [
-      200,
-      { message: 'تم', reset_token: 'rt', remaining_attempts: 5 },
-      { success: true, message: 'تم', reset_token: 'rt', remaining_attempts: 5 },
-    ],
-    [
-      429,
-      { retry_after: 120, retry_after_minutes: 2 },
-      { success: false, message: null, retry_after: 120, retry_after_minutes: 2 },
-    ],
-    [422, { remaining_attempts: 3 }, { success: false, message: 'فشل في التحقق من الرمز' }],
-    [422, { message: 'رمز التحقق غير صحيح' }, { success: false, message: 'رمز التحقق غير صحيح' }],
-  ])('maps a %i', async (status, body, expected) => {
-    const seen = answer('api/verify-reset-code', status, body);
-    expect(await service.verifyResetCode('654321', '0911111111')).toEqual(expected);
+  it('answers the record of a 200 as it came', async () => {
+    const body = { message: 'تم', reset_token: 'rt', remaining_attempts: 5 };
+    const seen = answer('api/verify-reset-code', 200, body);
+    expect(await service.verifyResetCode('654321', '0911111111')).toEqual(body);
     expect(seen.body).toEqual({ phone: '0911111111', code: '654321' });
   });
 
-  it('turns a lost connection into a failure', async () => {
+  it.each([
+    [429, { retry_after: 120, retry_after_minutes: 2 }, 'فشل في التحقق من الرمز', 120],
+    [422, { remaining_attempts: 3 }, 'فشل في التحقق من الرمز', null],
+    [422, { message: 'رمز التحقق غير صحيح' }, 'رمز التحقق غير صحيح', null],
+  ])('throws a %i as a refusal with its body, words and wait', async (status, body, message, wait) => {
+    answer('api/verify-reset-code', status, body);
+    const problem = await problemOf(service.verifyResetCode('654321', '0911111111'));
+    expect(readout(problem)).toEqual({ kind: 'refused', status, message, body });
+    expect(problem.retryAfter).toBe(wait);
+  });
+
+  it('throws a lost connection as a problem that is not a refusal', async () => {
     disconnect('api/verify-reset-code');
-    expect(await service.verifyResetCode('654321', '0911111111')).toEqual({
-      success: false,
-      message: 'حدث خطأ في الاتصال بالخادم',
-    });
+    expect((await problemOf(service.verifyResetCode('654321', '0911111111'))).kind).toBe('offline');
   });
 });
 
@@ -250,31 +248,34 @@ describe('resetPasswordWithToken', () => {
     const result = await service.resetPasswordWithToken('new-password', 'reset-token-value');
     expect(seen.body).toEqual({ password: 'new-password', password_confirmation: 'new-password' });
     expect(seen.headers.get('authorization')).toBe('Bearer reset-token-value');
-    expect(result).toEqual({ success: true, message: 'تم' });
+    expect(result).toEqual({ message: 'تم' });
     expect(log).toHaveBeenCalledWith('Reset Password Status: 200');
     expect(JSON.stringify(log.mock.calls)).not.toContain('reset-token-value');
     expect(JSON.stringify(log.mock.calls)).not.toContain('new-password');
   });
 
   it.each([
-    [403, { message: 'انتهت' }, { success: false, statusCode: 403, message: 'انتهت' }],
-    [422, {}, { success: false, statusCode: 422, message: 'فشل في تعيين كلمة المرور الجديدة' }],
-  ])('keeps the status of a %i', async (status, body, expected) => {
+    [403, { message: 'انتهت' }, 'انتهت'],
+    [422, {}, 'فشل في تعيين كلمة المرور الجديدة'],
+  ])('keeps the status of a %i in its refusal', async (status, body, message) => {
     answer('api/reset-password', status, body);
-    expect(await service.resetPasswordWithToken('new-password', 't')).toEqual(expected);
+    const problem = await problemOf(service.resetPasswordWithToken('new-password', 't'));
+    expect(readout(problem)).toMatchObject({ kind: 'refused', status, message });
   });
 
   it.each([
-    ['a lost connection', () => disconnect('api/reset-password')],
-    ['a 200 that is not JSON', () => answer('api/reset-password', 200, '')],
-  ])('turns %s into a failure without a status', async (_case, arrange) => {
-    const log = vi.mocked(console.log);
-    arrange();
-    const result = await service.resetPasswordWithToken('new-password', 'reset-token-value');
-    expect(result.success).toBe(false);
-    expect(result).not.toHaveProperty('statusCode');
-    expect(result.message).toMatch(/^حدث خطأ في الاتصال بالخادم: .+/);
-    expect(log.mock.calls.some(([line]) => String(line).startsWith('Reset Password Error: '))).toBe(true);
-    expect(JSON.stringify(log.mock.calls)).not.toContain('reset-token-value');
-  });
+    ['a lost connection', () => disconnect('api/reset-password'), 'offline'],
+    ['a 200 that is not JSON', () => answer('api/reset-password', 200, ''), 'unreadable'],
+  ])(
+    'throws %s as a problem that is not a refusal, logged without the token',
+    async (_case, arrange, kind) => {
+      const log = vi.mocked(console.log);
+      arrange();
+      const problem = await problemOf(service.resetPasswordWithToken('new-password', 'reset-token-value'));
+      expect(problem.kind).toBe(kind);
+      expect(problem.message).toMatch(/.+/);
+      expect(log.mock.calls.some(([line]) => String(line).startsWith('Reset Password Error: '))).toBe(true);
+      expect(JSON.stringify(log.mock.calls)).not.toContain('reset-token-value');
+    },
+  );
 });

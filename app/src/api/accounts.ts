@@ -1,5 +1,5 @@
-import { ApiProblem, decodeJsonMap, entry, isJsonMap, type JsonMap, type JsonValue } from '@zubaro/shared';
-import type { Registered, SignedIn } from '@zubaro/shared';
+import { ApiProblem, decodeJsonMap, isJsonMap, type JsonMap } from '@zubaro/shared';
+import type { MessageAnswer, Registered, ResetCode, ResetRequested, SignedIn } from '@zubaro/shared';
 import {
   ACCEPT_JSON,
   bearer,
@@ -28,18 +28,6 @@ function post(
   return sendRequest('POST', path, { headers, body: JSON.stringify(body) });
 }
 
-/** The answer's body as an object; anything else is a failed call. */
-function decodeObject(text: string): JsonMap {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new UnreadableAnswerError();
-  }
-  if (!isJsonMap(value)) throw new UnreadableAnswerError();
-  return value;
-}
-
 /** What the user reads after the connection message when an answer was not the server's JSON object. */
 export const UNREADABLE_ACCOUNT_TEXT = 'استجابة غير مفهومة من الخادم';
 
@@ -47,6 +35,9 @@ export const UNREADABLE_ACCOUNT_TEXT = 'استجابة غير مفهومة من 
 export const LOGIN_FAILED = 'حدث خطأ غير متوقع';
 /** Registration's own text for a refusal the server gave no words for. */
 export const REGISTER_FAILED = 'فشل في التسجيل';
+const RESET_REQUEST_FAILED = 'فشل في طلب إعادة التعيين';
+const RESET_CODE_FAILED = 'فشل في التحقق من الرمز';
+const NEW_PASSWORD_FAILED = 'فشل في تعيين كلمة المرور الجديدة';
 
 /**
  * The decoded record of an account answer (only `expected` is a success), or its `ApiProblem`. Every
@@ -58,12 +49,6 @@ function accountAnswer<T>(response: HttpResponse, fallback: string, expected: nu
     throw new ApiProblem(response.status, UNREADABLE_ACCOUNT_TEXT, {}, { kind: 'unreadable' });
   }
   return decodedAnswer<T>(response, fallback, expected);
-}
-
-/** The entry, or the fallback when it is absent or null. */
-function or(map: JsonMap, key: string, fallback: JsonValue): JsonValue {
-  const value = entry(map, key);
-  return value === null ? fallback : value;
 }
 
 /**
@@ -111,51 +96,20 @@ export class AuthService {
     return this.passThrough('api/verify-otp', password ? { phone, code, password } : { phone, code });
   }
 
-  async forgotPassword(phone: string): Promise<JsonMap> {
-    try {
-      const response = await post('api/forgot-password', { phone }, { ...CONTENT_JSON });
-      const body = decodeObject(response.body);
-      if (response.status === 200) {
-        return { success: true, message: entry(body, 'message'), expires_in: entry(body, 'expires_in') };
-      }
-      const message = or(body, 'message', 'فشل في طلب إعادة التعيين');
-      // The wait lets the screen say when a code may be asked for again.
-      if (response.status === 429)
-        return { success: false, message, retry_after: entry(body, 'retry_after') };
-      return { success: false, message };
-    } catch {
-      return { success: false, message: 'حدث خطأ في الاتصال بالخادم' };
-    }
+  /** Asks for a reset code: how long it stays valid, or the refusal (429: the wait in `retryAfter`). */
+  async forgotPassword(phone: string): Promise<ResetRequested> {
+    const response = await post('api/forgot-password', { phone }, { ...CONTENT_JSON });
+    return accountAnswer<ResetRequested>(response, RESET_REQUEST_FAILED, 200);
   }
 
-  async verifyResetCode(code: string, phone: string): Promise<JsonMap> {
-    try {
-      const response = await post('api/verify-reset-code', { phone, code }, { ...CONTENT_JSON });
-      const body = decodeObject(response.body);
-      if (response.status === 200) {
-        return {
-          success: true,
-          message: entry(body, 'message'),
-          reset_token: entry(body, 'reset_token'),
-          remaining_attempts: entry(body, 'remaining_attempts'),
-        };
-      }
-      if (response.status === 429) {
-        return {
-          success: false,
-          message: entry(body, 'message'),
-          retry_after: entry(body, 'retry_after'),
-          retry_after_minutes: entry(body, 'retry_after_minutes'),
-        };
-      }
-      return { success: false, message: or(body, 'message', 'فشل في التحقق من الرمز') };
-    } catch {
-      return { success: false, message: 'حدث خطأ في الاتصال بالخادم' };
-    }
+  /** Exchanges the code for the one-time reset token, or throws the refusal (429: locked out for a while). */
+  async verifyResetCode(code: string, phone: string): Promise<ResetCode> {
+    const response = await post('api/verify-reset-code', { phone, code }, { ...CONTENT_JSON });
+    return accountAnswer<ResetCode>(response, RESET_CODE_FAILED, 200);
   }
 
   /** Sets the new password; the reset token goes only into the Authorization header. */
-  async resetPasswordWithToken(newPassword: string, resetToken: string): Promise<JsonMap> {
+  async resetPasswordWithToken(newPassword: string, resetToken: string): Promise<MessageAnswer> {
     try {
       const response = await post(
         'api/reset-password',
@@ -164,16 +118,12 @@ export class AuthService {
       );
       console.log('Reset Password Status: ' + response.status);
       console.log('Reset Password Response: ' + response.body);
-      const body = decodeObject(response.body);
-      if (response.status === 200) return { success: true, message: entry(body, 'message') };
-      return {
-        success: false,
-        statusCode: response.status,
-        message: or(body, 'message', 'فشل في تعيين كلمة المرور الجديدة'),
-      };
+      return accountAnswer<MessageAnswer>(response, NEW_PASSWORD_FAILED, 200);
     } catch (error) {
-      console.log('Reset Password Error: ' + describeFailure(error));
-      return { success: false, message: 'حدث خطأ في الاتصال بالخادم: ' + describeFailure(error) };
+      if (!(error instanceof ApiProblem) || error.kind !== 'refused') {
+        console.log('Reset Password Error: ' + describeFailure(error));
+      }
+      throw error;
     }
   }
 
