@@ -165,10 +165,17 @@ describe.each([
     { phone: '0911111111', code: '123456' },
   ],
 ] as const)('%s', (_name, path, call, sent) => {
-  it('passes the answer object through whatever the status', async () => {
-    const seen = answer(path, 422, { message: 'رمز التحقق غير صحيح', remaining_attempts: 4 });
-    expect(await call()).toEqual({ message: 'رمز التحقق غير صحيح', remaining_attempts: 4 });
+  it('answers the record of a 200 as it came', async () => {
+    const seen = answer(path, 200, { message: 'تم', token: 't' });
+    expect(await call()).toEqual({ message: 'تم', token: 't' });
     expect(seen.body).toEqual(sent);
+  });
+
+  it('throws a refusal with its body whole, whatever the status', async () => {
+    const body = { message: 'رمز التحقق غير صحيح', remaining_attempts: 4 };
+    answer(path, 422, body);
+    const problem = await problemOf(call());
+    expect(readout(problem)).toEqual({ kind: 'refused', status: 422, message: 'رمز التحقق غير صحيح', body });
   });
 
   it.each([
@@ -176,14 +183,14 @@ describe.each([
     ['a JSON array', '[{"token":"t"}]'],
     ['a body that is not JSON', 'oops'],
     ['an empty body', ''],
-  ])('gives nothing for %s', async (_case, body) => {
+  ])('throws %s as an unreadable answer', async (_case, body) => {
     answer(path, 200, body);
-    expect(await call()).toBeNull();
+    expect((await problemOf(call())).kind).toBe('unreadable');
   });
 
-  it('gives nothing for a lost connection', async () => {
+  it('throws a lost connection as a problem that is not a refusal', async () => {
     disconnect(path);
-    expect(await call()).toBeNull();
+    expect((await problemOf(call())).kind).toBe('offline');
   });
 });
 

@@ -1,4 +1,4 @@
-import { ApiProblem, decodeJsonMap, isJsonMap, type JsonMap } from '@zubaro/shared';
+import { ApiProblem, decodeJsonMap } from '@zubaro/shared';
 import type { MessageAnswer, Registered, ResetCode, ResetRequested, SignedIn } from '@zubaro/shared';
 import {
   ACCEPT_JSON,
@@ -35,6 +35,8 @@ export const UNREADABLE_ACCOUNT_TEXT = 'استجابة غير مفهومة من 
 export const LOGIN_FAILED = 'حدث خطأ غير متوقع';
 /** Registration's own text for a refusal the server gave no words for. */
 export const REGISTER_FAILED = 'فشل في التسجيل';
+const SEND_CODE_FAILED = 'تعذر إرسال الرمز، حاول مرة أخرى';
+const CONFIRM_FAILED = 'فشل التحقق';
 const RESET_REQUEST_FAILED = 'فشل في طلب إعادة التعيين';
 const RESET_CODE_FAILED = 'فشل في التحقق من الرمز';
 const NEW_PASSWORD_FAILED = 'فشل في تعيين كلمة المرور الجديدة';
@@ -82,18 +84,22 @@ export class AuthService {
     return accountAnswer<Registered>(response, REGISTER_FAILED, 201);
   }
 
-  /** The decoded answer whatever its status; nothing when the call or its answer failed. */
-  async sendOtp(phone: string): Promise<JsonMap | null> {
-    return this.passThrough('api/send-otp', { phone });
+  /** Sends a new confirmation code: the server's words, or the refusal (429: the wait in `retryAfter`). */
+  async sendOtp(phone: string): Promise<MessageAnswer> {
+    const response = await post('api/send-otp', { phone }, { ...CONTENT_JSON });
+    return accountAnswer<MessageAnswer>(response, SEND_CODE_FAILED, 200);
   }
 
   /**
-   * The decoded answer whatever its status; nothing when the call or its answer failed. The password typed
-   * on this phone goes with the code when there is one, so the code confirms the account with that password
-   * even when someone else tried to register the number too.
+   * Confirms the number with its code, which signs the user in: the session's token and user, or the
+   * refusal. The password typed on this phone goes with the code when there is one, so the code
+   * confirms the account with that password even when someone else tried to register the number too.
    */
-  async verifyOtp(code: string, phone: string, password = ''): Promise<JsonMap | null> {
-    return this.passThrough('api/verify-otp', password ? { phone, code, password } : { phone, code });
+  async verifyOtp(code: string, phone: string, password = ''): Promise<SignedIn> {
+    const response = await post('api/verify-otp', password ? { phone, code, password } : { phone, code }, {
+      ...CONTENT_JSON,
+    });
+    return accountAnswer<SignedIn>(response, CONFIRM_FAILED, 200);
   }
 
   /** Asks for a reset code: how long it stays valid, or the refusal (429: the wait in `retryAfter`). */
@@ -124,16 +130,6 @@ export class AuthService {
         console.log('Reset Password Error: ' + describeFailure(error));
       }
       throw error;
-    }
-  }
-
-  private async passThrough(path: string, body: Record<string, string>): Promise<JsonMap | null> {
-    try {
-      const response = await post(path, body, { ...CONTENT_JSON });
-      const value: unknown = JSON.parse(response.body);
-      return isJsonMap(value) ? value : null;
-    } catch {
-      return null;
     }
   }
 }
