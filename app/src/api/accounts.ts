@@ -10,14 +10,6 @@ import {
   type HttpResponse,
 } from './http';
 
-/** The answer's body was empty, not JSON, or JSON that is not an object. */
-export class UnreadableAnswerError extends Error {
-  constructor() {
-    super('استجابة غير مفهومة من الخادم');
-    this.name = 'UnreadableAnswerError';
-  }
-}
-
 export { describeFailure };
 
 function post(
@@ -54,8 +46,9 @@ function accountAnswer<T>(response: HttpResponse, fallback: string, expected: nu
 }
 
 /**
- * The account endpoints that work without a signed-in user. Every outcome, a lost connection or an
- * unreadable answer included, comes back as a result: nothing here throws, shows or stores anything.
+ * The account endpoints that work without a signed-in user. Each answers its decoded record or
+ * throws one `ApiProblem` (a refusal with the server's words and body, a lost link, a time-out, or an
+ * unreadable answer); nothing here shows or stores anything.
  */
 export class AuthService {
   /**
