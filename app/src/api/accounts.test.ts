@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerWithMockBackend } from '../test/mockBackend';
 import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
+import { ApiProblem } from '@zubaro/shared';
 import { AuthService } from './accounts';
 import { backendBaseUrl, TIME_LIMIT_MS, TIMEOUT_TEXT } from './http';
 
@@ -40,58 +41,51 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** What a call threw, for the cases that end in a problem. */
+async function problemOf(call: Promise<unknown>): Promise<ApiProblem> {
+  const outcome = await call.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  expect(outcome).toBeInstanceOf(ApiProblem);
+  return outcome as ApiProblem;
+}
+
+/** The parts of a problem a screen reads. */
+function readout(problem: ApiProblem) {
+  return { kind: problem.kind, status: problem.status, message: problem.message, body: problem.body };
+}
+
 describe('login', () => {
-  it('sends phone and password exactly as typed and keeps the success entries in order', async () => {
+  it('sends phone and password exactly as typed and answers the session record as it came', async () => {
     const user = { id: 3, name: 'سارة', phone: '0912345678' };
     const seen = answer('api/login', 200, { message: 'تم', token: 'tok', user });
     const result = await service.login(' pass word ', ' 091 ');
     expect(seen.body).toEqual({ phone: ' 091 ', password: ' pass word ' });
     expect(seen.headers.get('content-type')).toBe('application/json');
-    expect(Object.entries(result)).toEqual([
-      ['success', true],
-      ['user', user],
-      ['token', 'tok'],
-      ['message', 'تم'],
-    ]);
+    expect(result).toEqual({ message: 'تم', token: 'tok', user });
   });
 
   it.each([
-    [
-      'an empty object',
-      {},
-      {
-        success: false,
-        needs_verification: true,
-        message: 'لم يتم التحقق من رقم الهاتف بعد',
-        phone: '0911111111',
-        verification_method: 'otp',
-        resend_available: false,
-      },
-    ],
+    ['an empty object', {}],
     [
       'the server’s own entries',
       { needs_verification: false, message: 'م', verification_method: 'sms', resend_available: true },
-      {
-        success: false,
-        needs_verification: false,
-        message: 'م',
-        phone: '0911111111',
-        verification_method: 'sms',
-        resend_available: true,
-      },
     ],
-  ])('turns a 403 with %s into the verification result', async (_case, body, expected) => {
+  ])('throws a 403 with %s as a refusal that keeps the body for the code screen', async (_case, body) => {
     answer('api/login', 403, body);
-    expect(await service.login('secret1', '0911111111')).toEqual(expected);
+    const problem = await problemOf(service.login('secret1', '0911111111'));
+    expect(readout(problem)).toMatchObject({ kind: 'refused', status: 403, body });
   });
 
   it.each([
     [401, { message: 'رقم الهاتف أو كلمة المرور غير صحيحة' }, 'رقم الهاتف أو كلمة المرور غير صحيحة'],
     [429, {}, 'حدث خطأ غير متوقع'],
     [500, { message: null }, 'حدث خطأ غير متوقع'],
-  ])('turns a %i into a failure with the server’s message or the default', async (status, body, message) => {
+  ])('throws a %i as a refusal with the server’s message or the default', async (status, body, message) => {
     answer('api/login', status, body);
-    expect(await service.login('secret1', '0911111111')).toEqual({ success: false, message });
+    const problem = await problemOf(service.login('secret1', '0911111111'));
+    expect(readout(problem)).toMatchObject({ kind: 'refused', status, message });
   });
 
   it.each([
@@ -99,21 +93,19 @@ describe('login', () => {
     ['an empty body', 200, ''],
     ['a JSON array', 200, '[1,2]'],
     ['a 403 that is not JSON', 403, 'Forbidden'],
-  ])('treats %s as a connection failure, never a success', async (_case, status, body) => {
+  ])('throws %s as an unreadable answer, never a success or a refusal', async (_case, status, body) => {
     answer('api/login', status, body);
-    expect(await service.login('secret1', '0911111111')).toEqual({
-      success: false,
-      message: 'خطأ في الاتصال بالخادم',
-    });
+    const problem = await problemOf(service.login('secret1', '0911111111'));
+    expect(readout(problem)).toMatchObject({ kind: 'unreadable', status, body: {} });
   });
 
-  it('a server that never answers ends in the time-limit message, not a connection error', async () => {
+  it('a server that never answers ends in a time-out, not a lost connection', async () => {
     server.use(http.post(backendBaseUrl() + 'api/login', () => new Promise<Response>(() => {})));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const result = service.login('secret1', '0911111111');
+      const result = problemOf(service.login('secret1', '0911111111'));
       await vi.advanceTimersByTimeAsync(TIME_LIMIT_MS);
-      expect(await result).toEqual({ success: false, message: TIMEOUT_TEXT });
+      expect(readout(await result)).toMatchObject({ kind: 'timeout', message: TIMEOUT_TEXT });
     } finally {
       vi.useRealTimers();
     }
@@ -122,10 +114,8 @@ describe('login', () => {
   it('reports a lost connection without writing the password to the console', async () => {
     const log = vi.mocked(console.log);
     disconnect('api/login');
-    expect(await service.login('my-secret-pw', '0911111111')).toEqual({
-      success: false,
-      message: 'خطأ في الاتصال بالخادم',
-    });
+    const problem = await problemOf(service.login('my-secret-pw', '0911111111'));
+    expect(problem.kind).toBe('offline');
     expect(log).toHaveBeenCalled();
     expect(JSON.stringify(log.mock.calls)).not.toContain('my-secret-pw');
   });
@@ -138,34 +128,31 @@ describe('register', () => {
     expect(seen.body).toEqual({ name: 'علي', phone: '+218912345678', password: 'secret1' });
     expect(seen.headers.get('accept')).toBe('application/json');
     expect(seen.headers.get('content-type')).toBe('application/json');
-    expect(result).toEqual({ success: true, message: 'تم إنشاء الحساب', phone: '+218912345678' });
+    expect(result).toEqual({ message: 'تم إنشاء الحساب', phone: '+218912345678' });
   });
 
   it.each([
     [
-      '"message" wins over "errors"',
+      '"message" and "errors" both kept',
       { message: 'رقم الهاتف مستخدم بالفعل', errors: { phone: ['x'] } },
       'رقم الهاتف مستخدم بالفعل',
     ],
-    [
-      '"errors" without "message" become their JSON text',
-      { errors: { phone: ['مستخدم'] } },
-      '{"phone":["مستخدم"]}',
-    ],
+    ['"errors" without "message" kept in the body', { errors: { phone: ['مستخدم'] } }, 'فشل في التسجيل'],
     ['neither gives the default', {}, 'فشل في التسجيل'],
   ])('a 422: %s', async (_case, body, message) => {
     answer('api/register', 422, body);
-    expect(await service.register('علي', 'secret1', '0911111111')).toEqual({ success: false, message });
+    const problem = await problemOf(service.register('علي', 'secret1', '0911111111'));
+    expect(readout(problem)).toEqual({ kind: 'refused', status: 422, message, body });
   });
 
   it.each([
-    ['a lost connection', () => disconnect('api/register')],
-    ['a body that is not JSON', () => answer('api/register', 201, 'created')],
-  ])('turns %s into the connection message with a reason', async (_case, arrange) => {
+    ['a lost connection', () => disconnect('api/register'), 'offline'],
+    ['a body that is not JSON', () => answer('api/register', 201, 'created'), 'unreadable'],
+  ])('throws %s as a problem with a reason to show, not a refusal', async (_case, arrange, kind) => {
     arrange();
-    const result = await service.register('علي', 'secret1', '0911111111');
-    expect(result.success).toBe(false);
-    expect(result.message).toMatch(/^حدث خطأ في الاتصال بالخادم: .+/);
+    const problem = await problemOf(service.register('علي', 'secret1', '0911111111'));
+    expect(problem.kind).toBe(kind);
+    expect(problem.message).toMatch(/.+/);
   });
 });
 
@@ -178,10 +165,17 @@ describe.each([
     { phone: '0911111111', code: '123456' },
   ],
 ] as const)('%s', (_name, path, call, sent) => {
-  it('passes the answer object through whatever the status', async () => {
-    const seen = answer(path, 422, { message: 'رمز التحقق غير صحيح', remaining_attempts: 4 });
-    expect(await call()).toEqual({ message: 'رمز التحقق غير صحيح', remaining_attempts: 4 });
+  it('answers the record of a 200 as it came', async () => {
+    const seen = answer(path, 200, { message: 'تم', token: 't' });
+    expect(await call()).toEqual({ message: 'تم', token: 't' });
     expect(seen.body).toEqual(sent);
+  });
+
+  it('throws a refusal with its body whole, whatever the status', async () => {
+    const body = { message: 'رمز التحقق غير صحيح', remaining_attempts: 4 };
+    answer(path, 422, body);
+    const problem = await problemOf(call());
+    expect(readout(problem)).toEqual({ kind: 'refused', status: 422, message: 'رمز التحقق غير صحيح', body });
   });
 
   it.each([
@@ -189,70 +183,68 @@ describe.each([
     ['a JSON array', '[{"token":"t"}]'],
     ['a body that is not JSON', 'oops'],
     ['an empty body', ''],
-  ])('gives nothing for %s', async (_case, body) => {
+  ])('throws %s as an unreadable answer', async (_case, body) => {
     answer(path, 200, body);
-    expect(await call()).toBeNull();
+    expect((await problemOf(call())).kind).toBe('unreadable');
   });
 
-  it('gives nothing for a lost connection', async () => {
+  it('throws a lost connection as a problem that is not a refusal', async () => {
     disconnect(path);
-    expect(await call()).toBeNull();
+    expect((await problemOf(call())).kind).toBe('offline');
   });
 });
 
 describe('forgotPassword', () => {
-  it.each([
-    [200, { message: 'أرسلنا', expires_in: 900 }, { success: true, message: 'أرسلنا', expires_in: 900 }],
-    [
-      429,
-      { message: 'يرجى الانتظار', retry_after: 40 },
-      { success: false, message: 'يرجى الانتظار', retry_after: 40 },
-    ],
-    [422, {}, { success: false, message: 'فشل في طلب إعادة التعيين' }],
-  ])('maps a %i', async (status, body, expected) => {
-    const seen = answer('api/forgot-password', status, body);
-    expect(await service.forgotPassword('0911111111')).toEqual(expected);
+  it('answers the record of a 200 as it came', async () => {
+    const seen = answer('api/forgot-password', 200, { message: 'أرسلنا', expires_in: 900 });
+    expect(await service.forgotPassword('0911111111')).toEqual({ message: 'أرسلنا', expires_in: 900 });
     expect(seen.body).toEqual({ phone: '0911111111' });
   });
 
   it.each([
-    ['a lost connection', () => disconnect('api/forgot-password')],
-    ['a 200 that is not JSON', () => answer('api/forgot-password', 200, 'ok')],
-  ])('turns %s into a failure', async (_case, arrange) => {
+    [429, { message: 'يرجى الانتظار', retry_after: 40 }, 'يرجى الانتظار', 40],
+    [422, {}, 'فشل في طلب إعادة التعيين', null],
+  ])(
+    'throws a %i as a refusal with its words and the wait it asks for',
+    async (status, body, message, wait) => {
+      answer('api/forgot-password', status, body);
+      const problem = await problemOf(service.forgotPassword('0911111111'));
+      expect(readout(problem)).toMatchObject({ kind: 'refused', status, message });
+      expect(problem.retryAfter).toBe(wait);
+    },
+  );
+
+  it.each([
+    ['a lost connection', () => disconnect('api/forgot-password'), 'offline'],
+    ['a 200 that is not JSON', () => answer('api/forgot-password', 200, 'ok'), 'unreadable'],
+  ])('throws %s as a problem that is not a refusal', async (_case, arrange, kind) => {
     arrange();
-    expect(await service.forgotPassword('0911111111')).toEqual({
-      success: false,
-      message: 'حدث خطأ في الاتصال بالخادم',
-    });
+    expect((await problemOf(service.forgotPassword('0911111111'))).kind).toBe(kind);
   });
 });
 
 describe('verifyResetCode', () => {
-  it.each([
-    [
-      200,
-      { message: 'تم', reset_token: 'rt', remaining_attempts: 5 },
-      { success: true, message: 'تم', reset_token: 'rt', remaining_attempts: 5 },
-    ],
-    [
-      429,
-      { retry_after: 120, retry_after_minutes: 2 },
-      { success: false, message: null, retry_after: 120, retry_after_minutes: 2 },
-    ],
-    [422, { remaining_attempts: 3 }, { success: false, message: 'فشل في التحقق من الرمز' }],
-    [422, { message: 'رمز التحقق غير صحيح' }, { success: false, message: 'رمز التحقق غير صحيح' }],
-  ])('maps a %i', async (status, body, expected) => {
-    const seen = answer('api/verify-reset-code', status, body);
-    expect(await service.verifyResetCode('654321', '0911111111')).toEqual(expected);
+  it('answers the record of a 200 as it came', async () => {
+    const body = { message: 'تم', reset_token: 'rt', remaining_attempts: 5 };
+    const seen = answer('api/verify-reset-code', 200, body);
+    expect(await service.verifyResetCode('654321', '0911111111')).toEqual(body);
     expect(seen.body).toEqual({ phone: '0911111111', code: '654321' });
   });
 
-  it('turns a lost connection into a failure', async () => {
+  it.each([
+    [429, { retry_after: 120, retry_after_minutes: 2 }, 'فشل في التحقق من الرمز', 120],
+    [422, { remaining_attempts: 3 }, 'فشل في التحقق من الرمز', null],
+    [422, { message: 'رمز التحقق غير صحيح' }, 'رمز التحقق غير صحيح', null],
+  ])('throws a %i as a refusal with its body, words and wait', async (status, body, message, wait) => {
+    answer('api/verify-reset-code', status, body);
+    const problem = await problemOf(service.verifyResetCode('654321', '0911111111'));
+    expect(readout(problem)).toEqual({ kind: 'refused', status, message, body });
+    expect(problem.retryAfter).toBe(wait);
+  });
+
+  it('throws a lost connection as a problem that is not a refusal', async () => {
     disconnect('api/verify-reset-code');
-    expect(await service.verifyResetCode('654321', '0911111111')).toEqual({
-      success: false,
-      message: 'حدث خطأ في الاتصال بالخادم',
-    });
+    expect((await problemOf(service.verifyResetCode('654321', '0911111111'))).kind).toBe('offline');
   });
 });
 
@@ -263,31 +255,34 @@ describe('resetPasswordWithToken', () => {
     const result = await service.resetPasswordWithToken('new-password', 'reset-token-value');
     expect(seen.body).toEqual({ password: 'new-password', password_confirmation: 'new-password' });
     expect(seen.headers.get('authorization')).toBe('Bearer reset-token-value');
-    expect(result).toEqual({ success: true, message: 'تم' });
+    expect(result).toEqual({ message: 'تم' });
     expect(log).toHaveBeenCalledWith('Reset Password Status: 200');
     expect(JSON.stringify(log.mock.calls)).not.toContain('reset-token-value');
     expect(JSON.stringify(log.mock.calls)).not.toContain('new-password');
   });
 
   it.each([
-    [403, { message: 'انتهت' }, { success: false, statusCode: 403, message: 'انتهت' }],
-    [422, {}, { success: false, statusCode: 422, message: 'فشل في تعيين كلمة المرور الجديدة' }],
-  ])('keeps the status of a %i', async (status, body, expected) => {
+    [403, { message: 'انتهت' }, 'انتهت'],
+    [422, {}, 'فشل في تعيين كلمة المرور الجديدة'],
+  ])('keeps the status of a %i in its refusal', async (status, body, message) => {
     answer('api/reset-password', status, body);
-    expect(await service.resetPasswordWithToken('new-password', 't')).toEqual(expected);
+    const problem = await problemOf(service.resetPasswordWithToken('new-password', 't'));
+    expect(readout(problem)).toMatchObject({ kind: 'refused', status, message });
   });
 
   it.each([
-    ['a lost connection', () => disconnect('api/reset-password')],
-    ['a 200 that is not JSON', () => answer('api/reset-password', 200, '')],
-  ])('turns %s into a failure without a status', async (_case, arrange) => {
-    const log = vi.mocked(console.log);
-    arrange();
-    const result = await service.resetPasswordWithToken('new-password', 'reset-token-value');
-    expect(result.success).toBe(false);
-    expect(result).not.toHaveProperty('statusCode');
-    expect(result.message).toMatch(/^حدث خطأ في الاتصال بالخادم: .+/);
-    expect(log.mock.calls.some(([line]) => String(line).startsWith('Reset Password Error: '))).toBe(true);
-    expect(JSON.stringify(log.mock.calls)).not.toContain('reset-token-value');
-  });
+    ['a lost connection', () => disconnect('api/reset-password'), 'offline'],
+    ['a 200 that is not JSON', () => answer('api/reset-password', 200, ''), 'unreadable'],
+  ])(
+    'throws %s as a problem that is not a refusal, logged without the token',
+    async (_case, arrange, kind) => {
+      const log = vi.mocked(console.log);
+      arrange();
+      const problem = await problemOf(service.resetPasswordWithToken('new-password', 'reset-token-value'));
+      expect(problem.kind).toBe(kind);
+      expect(problem.message).toMatch(/.+/);
+      expect(log.mock.calls.some(([line]) => String(line).startsWith('Reset Password Error: '))).toBe(true);
+      expect(JSON.stringify(log.mock.calls)).not.toContain('reset-token-value');
+    },
+  );
 });

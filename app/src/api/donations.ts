@@ -1,11 +1,19 @@
-import type { DonationActionAnswer, DonationDetail, OwnDonationRecord } from '@zubaro/shared';
+import type {
+  DonationActionAnswer,
+  DonationCreated,
+  DonationDetail,
+  OwnDonationRecord,
+} from '@zubaro/shared';
+import { decodeJsonMap } from '@zubaro/shared';
 import { authorisedGet, authorisedJson, authorisedUpload, uploadHeaders } from './client';
-import { backendBaseUrl, decodedAnswer, type HttpResponse } from './http';
+import { backendBaseUrl, decodedAnswer, unreadableAnswer } from './http';
 import type { JsonMap } from '@zubaro/shared';
 
 const ACTION_FAILED = 'تعذر تنفيذ الإجراء، حاول مرة أخرى';
 
 const PUBLISH_PATH = 'api/donations';
+/** What the user reads when a new donation was not created and the server said nothing about why. */
+export const PUBLISH_FAILED = 'فشل في إضافة الصدقة';
 
 /** The signed-in user's own donations, each with the requests it received. */
 export async function fetchOwnDonations(): Promise<OwnDonationRecord[]> {
@@ -106,12 +114,14 @@ export interface UploadPhoto {
 
 /**
  * Sends a new donation for review: the text fields in order, then the pictures as "images[]".
- * The console shows what is sent, with the token hidden.
+ * The console shows what is sent, with the token hidden. Answers the created donation (only a 201
+ * created one) or throws its `ApiProblem`; a refusal whose body is not the server's JSON object (a
+ * proxy's error page, an empty body) is a problem of kind "unreadable".
  */
 export async function publishDonation(
   fields: readonly [string, string][],
   photos: readonly UploadPhoto[],
-): Promise<HttpResponse> {
+): Promise<DonationCreated> {
   const headers = uploadHeaders();
   const body = new FormData();
   for (const [name, value] of fields) body.append(name, value);
@@ -135,5 +145,8 @@ export async function publishDonation(
   console.log('======= Response Received =======');
   console.log('Status Code: ' + response.status);
   console.log('Response Body: ' + response.body);
-  return response;
+  if (response.status !== 201 && decodeJsonMap(response.body) === null) {
+    throw unreadableAnswer(response.status);
+  }
+  return decodedAnswer<DonationCreated>(response, PUBLISH_FAILED, 201);
 }

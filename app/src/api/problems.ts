@@ -58,3 +58,13 @@ export function serverWords(error: ApiProblem): string | null {
   const message = error.body['message'];
   return typeof message === 'string' && message.trim() !== '' ? message : null;
 }
+
+/**
+ * A refusal whose "message" is there but is not text: an answer the server never gives, told apart
+ * from one that simply said nothing (the call's own text is shown for that).
+ */
+export function hasGarbledWords(error: unknown): boolean {
+  if (!isRefusal(error)) return false;
+  const message = error.body['message'];
+  return message !== undefined && message !== null && typeof message !== 'string';
+}

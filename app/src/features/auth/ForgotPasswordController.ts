@@ -2,13 +2,14 @@ import { readPhoneDigits } from '@zubaro/shared';
 import { Countdown } from '../../core/Countdown';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
-import { entry } from '@zubaro/shared';
+import { ApiProblem } from '@zubaro/shared';
+import { hasGarbledWords, isRefusal } from '../../api/problems';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { Controller } from '../../core/registry/Lifecycle';
 import { notify } from '../../core/messages/snackbar';
-import { requireText, validateResetPhone } from './authValidators';
+import { validateResetPhone } from './authValidators';
 import { TextFieldController, validateForm } from './TextFieldController';
-import { NOT_SENT_TITLE, RESEND_COOLDOWN_SECONDS, retryAfterSeconds, tooSoonText } from './resendRefusal';
+import { NOT_SENT_TITLE, RESEND_COOLDOWN_SECONDS, tooSoonText, waitAsked } from './resendRefusal';
 
 export { RESEND_COOLDOWN_SECONDS };
 
@@ -43,36 +44,46 @@ export class ForgotPasswordController extends Controller {
     runInAction(() => (this.isLoading = true));
     try {
       const phone = readPhoneDigits(this.phoneController.text);
-      const result = await this.authService.forgotPassword(phone);
-      if (entry(result, 'success') === true) {
-        runInAction(() => (this.codeSent = true));
-        this.startCooldown();
-        // A user who has left the screen meanwhile is not pulled back into the flow.
-        // The server's answer is the same whether or not the number has an account: the next screen
-        // shows it as it is instead of claiming a code went out.
-        const answer = entry(result, 'message');
-        if (!this.closed) {
-          void appNavigator.open('/verify-code', {
-            phone,
-            isPasswordReset: true,
-            ...(typeof answer === 'string' && answer.trim() !== '' ? { answer } : {}),
-          });
-        }
-      } else {
-        const wait = retryAfterSeconds(result);
-        if (wait !== null) {
-          runInAction(() => (this.codeSent = true));
-          this.startCooldown(wait);
-          notify.failure(tooSoonText(wait), { title: NOT_SENT_TITLE });
-        } else {
-          const message = entry(result, 'message');
-          notify.failure(message === null ? 'فشل في إرسال رمز التحقق' : requireText(message));
-        }
+      let result;
+      try {
+        result = await this.authService.forgotPassword(phone);
+      } catch (error) {
+        this.refused(error);
+        return;
+      }
+      runInAction(() => (this.codeSent = true));
+      this.startCooldown();
+      // A user who has left the screen meanwhile is not pulled back into the flow.
+      // The server's answer is the same whether or not the number has an account: the next screen
+      // shows it as it is instead of claiming a code went out.
+      const answer: unknown = result.message;
+      if (!this.closed) {
+        void appNavigator.open('/verify-code', {
+          phone,
+          isPasswordReset: true,
+          ...(typeof answer === 'string' && answer.trim() !== '' ? { answer } : {}),
+        });
       }
     } catch {
       notify.failure('حدث خطأ أثناء الاتصال بالخادم');
     } finally {
       runInAction(() => (this.isLoading = false));
+    }
+  }
+
+  /** No code went out: too soon (the wait is counted down), refused with the server's words, or no answer. */
+  private refused(error: unknown): void {
+    const wait = waitAsked(error);
+    if (wait !== null) {
+      runInAction(() => (this.codeSent = true));
+      this.startCooldown(wait);
+      notify.failure(tooSoonText(wait), { title: NOT_SENT_TITLE });
+    } else if (isRefusal(error) && !hasGarbledWords(error)) {
+      notify.failure(error.message);
+    } else if (error instanceof ApiProblem && !isRefusal(error)) {
+      notify.failure('حدث خطأ في الاتصال بالخادم');
+    } else {
+      throw error;
     }
   }
 

@@ -106,6 +106,15 @@ describe('LoginController', () => {
     expect(app.auth.isLoggedIn).toBe(false);
   });
 
+  it('passes the server’s own way of sending the code to the code screen', async () => {
+    answerLogin(403, { message: 'م', verification_method: 'sms', resend_available: true });
+    const controller = await openLogin();
+    fill(controller, '0912345678', 'secret1');
+    await controller.login();
+    expect(routeNames()).toEqual(['/auth', '/login', '/verify']);
+    expect(appNavigator.routeArguments).toMatchObject({ verification_method: 'sms', resend_available: true });
+  });
+
   it.each([
     [
       'a wrong password',
@@ -114,6 +123,31 @@ describe('LoginController', () => {
       'رقم الهاتف أو كلمة المرور غير صحيحة',
     ],
     ['a refusal without a message', () => answerLogin(422, {}), 'خطأ في الدخول', 'حدث خطأ غير متوقع'],
+    [
+      'a 403 that needs no code',
+      () => answerLogin(403, { needs_verification: false, message: 'الحساب موقوف' }),
+      'خطأ في الدخول',
+      'الحساب موقوف',
+    ],
+    [
+      'a 403 that needs no code and gives no words',
+      () => answerLogin(403, { needs_verification: false }),
+      'خطأ في الدخول',
+      'لم يتم التحقق من رقم الهاتف بعد',
+    ],
+    [
+      'an answer that is not the server’s',
+      () =>
+        server.use(
+          http.post(
+            backendBaseUrl() + 'api/login',
+            () => new HttpResponse('<html>proxy</html>', { status: 403 }),
+          ),
+        ),
+      'خطأ في الدخول',
+      'خطأ في الاتصال بالخادم',
+    ],
+
     [
       'a lost connection',
       () => server.use(http.post(backendBaseUrl() + 'api/login', () => HttpResponse.error())),

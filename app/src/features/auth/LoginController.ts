@@ -1,8 +1,10 @@
 import { readPhoneDigits } from '@zubaro/shared';
-import { errorText } from '@zubaro/shared';
+import { ApiProblem, errorText } from '@zubaro/shared';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
-import { entry, isJsonMap } from '@zubaro/shared';
+import { TIMEOUT_TEXT } from '../../api/http';
+import { isForbidden, isRefusal, serverWords } from '../../api/problems';
+import { entry, isJsonMap, type JsonValue } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { platform } from '../../core/platform/platform';
 import { Controller } from '../../core/registry/Lifecycle';
@@ -43,41 +45,59 @@ export class LoginController extends Controller {
     this.setLoading(true);
     try {
       const phone = readPhoneDigits(this.phoneController.text);
-      const result = await this.authService.login(this.passwordController.text, phone);
-      if (entry(result, 'success') === true) {
-        const token = entry(result, 'token');
-        const user = entry(result, 'user');
-        if (typeof token !== 'string') throw new Error('login answer without a token');
-        await this.authManager.saveToken(token);
-        if (!isJsonMap(user)) throw new Error('login answer without a user');
-        await platform().appStore.write('user_data', {
-          name: entry(user, 'name'),
-          phone: entry(user, 'phone'),
-        });
-        notify.success(requireText(entry(result, 'message')), {
-          forNextScreen: true,
-        });
-        void appNavigator.resetTo('/home');
-      } else if (entry(result, 'needs_verification') === true) {
-        const resend = entry(result, 'resend_available');
-        void appNavigator.open('/verify', {
-          phone,
-          password: this.passwordController.text,
-          verification_method: entry(result, 'verification_method'),
-          resend_available: resend === null ? false : resend,
-        });
-      } else {
-        const message = entry(result, 'message');
-        notify.failure(message === null ? 'حدث خطأ غير متوقع' : requireText(message), {
-          title: 'خطأ في الدخول',
-        });
+      let result;
+      try {
+        result = await this.authService.login(this.passwordController.text, phone);
+      } catch (error) {
+        this.refused(error, phone);
+        return;
       }
+      const { token, user } = result as { token: unknown; user: unknown };
+      if (typeof token !== 'string') throw new Error('login answer without a token');
+      await this.authManager.saveToken(token);
+      if (!isJsonMap(user)) throw new Error('login answer without a user');
+      await platform().appStore.write('user_data', {
+        name: entry(user, 'name'),
+        phone: entry(user, 'phone'),
+      });
+      notify.success(requireText(result.message), {
+        forNextScreen: true,
+      });
+      void appNavigator.resetTo('/home');
     } catch (error) {
       console.log('❌ Login failed: ' + errorText(error));
       notify.failure('تعذر الاتصال بالخادم، يرجى المحاولة لاحقاً', { title: 'خطأ في الاتصال' });
     } finally {
       runInAction(() => (this.isLoading = false));
     }
+  }
+
+  /**
+   * A login that did not sign in: an unconfirmed number goes to the code screen (the server's body
+   * says how the code is sent); any other refusal shows the server's words; no answer, or one that
+   * is not the server's, says the connection failed (or ran out of time).
+   */
+  private refused(error: unknown, phone: string): void {
+    if (isForbidden(error) && isRefusal(error) && (error.body['needs_verification'] ?? true) === true) {
+      void appNavigator.open('/verify', {
+        phone,
+        password: this.passwordController.text,
+        verification_method: (error.body['verification_method'] ?? 'otp') as JsonValue,
+        resend_available: (error.body['resend_available'] ?? false) as JsonValue,
+      });
+      return;
+    }
+    let message: string;
+    if (isRefusal(error)) {
+      message = isForbidden(error)
+        ? (serverWords(error) ?? 'لم يتم التحقق من رقم الهاتف بعد')
+        : error.message;
+    } else if (error instanceof ApiProblem) {
+      message = error.kind === 'timeout' ? TIMEOUT_TEXT : 'خطأ في الاتصال بالخادم';
+    } else {
+      throw error;
+    }
+    notify.failure(message, { title: 'خطأ في الدخول' });
   }
 
   override onClose(): void {

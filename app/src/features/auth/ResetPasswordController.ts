@@ -1,11 +1,13 @@
-import { errorText } from '@zubaro/shared';
+import { ApiProblem, errorText } from '@zubaro/shared';
+import { describeFailure } from '../../api/http';
+import { hasGarbledWords, isForbidden, isRefusal } from '../../api/problems';
 import { makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
 import { entry } from '@zubaro/shared';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { Controller } from '../../core/registry/Lifecycle';
 import { notify } from '../../core/messages/snackbar';
-import { requireText, validateConfirmPassword, validateNewPassword } from './authValidators';
+import { validateConfirmPassword, validateNewPassword } from './authValidators';
 import { TextFieldController, validateForm } from './TextFieldController';
 
 const FIVE_SECONDS = 5000;
@@ -46,30 +48,31 @@ export class ResetPasswordController extends Controller {
     if (!valid) return;
     runInAction(() => (this.isLoading = true));
     try {
-      const result = await this.authService.resetPasswordWithToken(
-        this.passwordController.text,
-        this.resetToken,
-      );
-      const statusCode = entry(result, 'statusCode');
-      console.log(
-        'API Response: success=' +
-          String(entry(result, 'success')) +
-          (statusCode !== null ? ', statusCode=' + String(statusCode) : '') +
-          ', message=' +
-          String(entry(result, 'message')),
-      );
-      if (entry(result, 'success') === true) {
-        void appNavigator.resetTo('/login');
-        notify.success('تمت إعادة تعيين كلمة المرور', { duration: FIVE_SECONDS });
-      } else {
-        const message =
-          statusCode === 403
+      try {
+        const result = await this.authService.resetPasswordWithToken(
+          this.passwordController.text,
+          this.resetToken,
+        );
+        console.log('API Response: success=true, message=' + String(result.message));
+      } catch (error) {
+        if (!(error instanceof ApiProblem) || hasGarbledWords(error)) throw error;
+        console.log(
+          'API Response: success=false, statusCode=' + String(error.status) + ', message=' + error.message,
+        );
+        notify.failure(
+          isForbidden(error)
             ? 'انتهت صلاحية رمز إعادة التعيين، يرجى طلب رمز جديد'
-            : requireText(entry(result, 'message'));
-        notify.failure(message, { duration: FIVE_SECONDS });
+            : isRefusal(error)
+              ? error.message
+              : 'حدث خطأ في الاتصال بالخادم: ' + describeFailure(error),
+          { duration: FIVE_SECONDS },
+        );
+        return;
       }
+      void appNavigator.resetTo('/login');
+      notify.success('تمت إعادة تعيين كلمة المرور', { duration: FIVE_SECONDS });
     } catch (error) {
-      const description = errorText(error);
+      const description = hasGarbledWords(error) ? 'استجابة غير متوقعة من الخادم' : errorText(error);
       notify.failure('حدث خطأ تقني: ' + description, { duration: FIVE_SECONDS });
       console.log('Reset Password Error: ' + description);
     } finally {

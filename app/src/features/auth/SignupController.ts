@@ -2,7 +2,9 @@ import { readPhoneDigits } from '@zubaro/shared';
 import { errorText } from '@zubaro/shared';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
-import { entry } from '@zubaro/shared';
+import { ApiProblem } from '@zubaro/shared';
+import { describeFailure } from '../../api/http';
+import { isRefusal, serverWords } from '../../api/problems';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { Controller } from '../../core/registry/Lifecycle';
 import { notify } from '../../core/messages/snackbar';
@@ -46,18 +48,16 @@ export class SignupController extends Controller {
         this.passwordController.text,
         readPhoneDigits(this.phoneController.text),
       );
-      if (entry(result, 'success') === true) {
-        notify.success(requireText(entry(result, 'message')), { forNextScreen: true });
-        void appNavigator.open('/verify', {
-          phone: entry(result, 'phone'),
-          password: this.passwordController.text,
-        });
-      } else {
-        const message = entry(result, 'message');
-        notify.failure(message === null ? 'حدث خطأ غير معروف' : requireText(message));
-      }
+      notify.success(requireText(result.message), { forNextScreen: true });
+      void appNavigator.open('/verify', {
+        phone: result.phone ?? null,
+        password: this.passwordController.text,
+      });
     } catch (error) {
-      console.log('❌ Registration answer unreadable: ' + errorText(error));
+      if (isRefusal(error)) notify.failure(refusalText(error));
+      else if (error instanceof ApiProblem)
+        notify.failure('حدث خطأ في الاتصال بالخادم: ' + describeFailure(error));
+      else console.log('❌ Registration answer unreadable: ' + errorText(error));
     } finally {
       runInAction(() => (this.isLoading = false));
     }
@@ -68,4 +68,12 @@ export class SignupController extends Controller {
     this.phoneController.dispose();
     this.passwordController.dispose();
   }
+}
+
+/** The server's words for a refused registration, else its field complaints as they came, else the call's text. */
+function refusalText(error: ApiProblem): string {
+  const errors = error.body['errors'];
+  return (
+    serverWords(error) ?? (errors === undefined || errors === null ? error.message : JSON.stringify(errors))
+  );
 }

@@ -1,12 +1,12 @@
 import { Countdown, formatRemaining } from '../../core/Countdown';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
-import { entry } from '@zubaro/shared';
+import { ApiProblem, entry } from '@zubaro/shared';
+import { hasGarbledWords, isRefusal, isWaitAsked, serverWords } from '../../api/problems';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { Controller } from '../../core/registry/Lifecycle';
 import { notify } from '../../core/messages/snackbar';
-import { requireText } from './authValidators';
-import { NOT_SENT_TITLE, RESEND_COOLDOWN_SECONDS, retryAfterSeconds, tooSoonText } from './resendRefusal';
+import { NOT_SENT_TITLE, RESEND_COOLDOWN_SECONDS, tooSoonText, waitAsked } from './resendRefusal';
 import { TextFieldController } from './TextFieldController';
 
 /** How long a reset code stays valid, in seconds. */
@@ -65,11 +65,25 @@ export class VerifyCodeController extends Controller {
     if (this.isLoading) return;
     runInAction(() => (this.isLoading = true));
     try {
-      const result = await this.authService.verifyResetCode(code, this.phone);
-      const resetToken = entry(result, 'reset_token');
-      if (resetToken === null) {
-        const message = entry(result, 'message');
-        notify.failure(message === null ? 'رمز التحقق غير صحيح' : requireText(message));
+      let answer: { reset_token?: unknown; message?: unknown };
+      try {
+        answer = await this.authService.verifyResetCode(code, this.phone);
+      } catch (error) {
+        if (hasGarbledWords(error)) throw error;
+        // A lockout's words, when it has them; a wrong code's own, or the call's.
+        if (isWaitAsked(error) && isRefusal(error))
+          notify.failure(serverWords(error) ?? 'رمز التحقق غير صحيح');
+        else if (isRefusal(error)) notify.failure(error.message);
+        else if (error instanceof ApiProblem) notify.failure('حدث خطأ في الاتصال بالخادم');
+        else throw error;
+        return;
+      }
+      const resetToken = answer.reset_token;
+      if (typeof resetToken !== 'string') {
+        // A success without a token says why in its words, when they are text.
+        const words = answer.message ?? 'رمز التحقق غير صحيح';
+        if (typeof words !== 'string') throw new Error('a message that is not text');
+        notify.failure(words);
       } else if (this.isPasswordReset && !this.closed) {
         // The code screen leaves the stack: back from the new password returns to the phone form.
         void appNavigator.replace('/reset-password', { reset_token: resetToken });
@@ -86,22 +100,25 @@ export class VerifyCodeController extends Controller {
     if (!this.canResend || this.isLoading) return;
     runInAction(() => (this.isLoading = true));
     try {
-      const result = await this.authService.forgotPassword(this.phone);
-      if (entry(result, 'success') === true && !this.closed) {
+      let answer: unknown;
+      try {
+        answer = (await this.authService.forgotPassword(this.phone)).message;
+      } catch (error) {
+        if (!(error instanceof ApiProblem)) throw error;
+        if (this.closed) return;
+        const wait = waitAsked(error);
+        if (wait !== null) this.startCooldown(wait);
+        notify.failure(wait !== null ? tooSoonText(wait) : resendRefusalText(error), {
+          title: NOT_SENT_TITLE,
+        });
+        return;
+      }
+      if (!this.closed) {
         this.expiryTimer.set(CODE_VALIDITY_SECONDS);
         this.startExpiryTimer();
         this.startCooldown();
-        const answer = entry(result, 'message');
         if (typeof answer === 'string' && answer.trim() !== '') runInAction(() => (this.answer = answer));
         notify.notice('أُعيد إرسال الرمز', { title: 'تم بنجاح' });
-      } else if (!this.closed) {
-        const wait = retryAfterSeconds(result);
-        if (wait !== null) this.startCooldown(wait);
-        const message = entry(result, 'message');
-        notify.failure(
-          wait !== null ? tooSoonText(wait) : typeof message === 'string' ? message : 'تعذر إرسال الرمز',
-          { title: NOT_SENT_TITLE },
-        );
       }
     } finally {
       runInAction(() => (this.isLoading = false));
@@ -142,4 +159,10 @@ export class VerifyCodeController extends Controller {
     this.resendTimer.stop();
     this.expiryTimer.stop();
   }
+}
+
+/** Why a resent code did not go out: the server's words, or the connection text when no answer came. */
+function resendRefusalText(error: ApiProblem): string {
+  if (!isRefusal(error)) return 'حدث خطأ في الاتصال بالخادم';
+  return hasGarbledWords(error) ? 'تعذر إرسال الرمز' : error.message;
 }

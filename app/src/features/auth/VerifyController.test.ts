@@ -99,14 +99,27 @@ describe('VerifyController countdown', () => {
     },
   );
 
-  it('a resend refused for a bad number shows the reason and leaves the resend offered', async () => {
-    const controller = openVerify();
-    vi.advanceTimersByTime(61_000);
-    answer('api/send-otp', 422, { message: 'رقم الهاتف غير صحيح', errors: { phone: ['x'] } });
-    await controller.resendCode();
-    expect(controller.canResend).toBe(true);
-    expect(shownSnackbars()).toMatchObject([{ title: 'لم يُرسل الرمز', message: 'رقم الهاتف غير صحيح' }]);
-  });
+  it.each([
+    [
+      'a bad number',
+      422,
+      { message: 'رقم الهاتف غير صحيح', errors: { phone: ['x'] } },
+      'رقم الهاتف غير صحيح',
+    ],
+    // A refusal is never a code sent, even with words and no field errors.
+    ['a server that cannot send now', 503, { message: 'الخدمة غير متاحة' }, 'الخدمة غير متاحة'],
+    ['a refusal without words', 500, {}, 'تعذر إرسال الرمز، حاول مرة أخرى'],
+  ])(
+    'a resend refused for %s shows the reason and leaves the resend offered',
+    async (_c, status, body, text) => {
+      const controller = openVerify();
+      vi.advanceTimersByTime(61_000);
+      answer('api/send-otp', status, body);
+      await controller.resendCode();
+      expect(controller.canResend).toBe(true);
+      expect(shownSnackbars()).toMatchObject([{ title: 'لم يُرسل الرمز', message: text }]);
+    },
+  );
 
   it('stops when the screen is left, also when a resend answers afterwards', async () => {
     const controller = openVerify();
@@ -205,6 +218,11 @@ describe('VerifyController.verify', () => {
       'انتهت صلاحية رمز التحقق',
     ],
     ['no message', () => answer('api/verify-otp', 429, {}), 'فشل التحقق'],
+    [
+      'a refusal that carries a token',
+      () => answer('api/verify-otp', 422, { message: 'رمز التحقق غير صحيح', token: 'not-a-session' }),
+      'رمز التحقق غير صحيح',
+    ],
     [
       'a lost connection',
       () => server.use(http.post(backendBaseUrl() + 'api/verify-otp', () => HttpResponse.error())),

@@ -2,7 +2,8 @@ import { errorText } from '@zubaro/shared';
 import { Countdown } from '../../core/Countdown';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AuthService } from '../../api/accounts';
-import { entry, isJsonMap, type JsonValue } from '@zubaro/shared';
+import { ApiProblem, entry, isJsonMap, type JsonValue } from '@zubaro/shared';
+import { hasGarbledWords, isRefusal, serverWords } from '../../api/problems';
 import { appNavigator } from '../../core/navigation/AppNavigator';
 import { platform } from '../../core/platform/platform';
 import { Controller } from '../../core/registry/Lifecycle';
@@ -10,7 +11,7 @@ import { registry } from '../../core/registry/ServiceRegistry';
 import { AuthManager } from '../../core/services/AuthManager';
 import { notify } from '../../core/messages/snackbar';
 import { requireText } from './authValidators';
-import { NOT_SENT_TITLE, RESEND_COOLDOWN_SECONDS, retryAfterSeconds, tooSoonText } from './resendRefusal';
+import { NOT_SENT_TITLE, RESEND_COOLDOWN_SECONDS, tooSoonText, waitAsked } from './resendRefusal';
 
 /** Seconds before a new code may be asked for: the server sends at most one a minute. */
 export const VERIFY_RESEND_SECONDS = RESEND_COOLDOWN_SECONDS;
@@ -82,14 +83,22 @@ export class VerifyController extends Controller {
       this.canResend = false;
       this.resendTimer.set(VERIFY_RESEND_SECONDS);
     });
-    const answer = await this.authService.sendOtp(this.phone);
+    let message: unknown;
+    let wait: number | null = null;
+    let sent = false;
+    try {
+      message = (await this.authService.sendOtp(this.phone)).message;
+      sent = typeof message === 'string';
+    } catch (error) {
+      if (!(error instanceof ApiProblem)) throw error;
+      wait = waitAsked(error);
+      message = isRefusal(error) ? serverWords(error) : null;
+    }
     if (this.closed) return;
-    const wait = retryAfterSeconds(answer);
-    const message = entry(answer, 'message');
     if (wait !== null) {
       this.startCountdown(wait);
       notify.failure(tooSoonText(wait), { title: NOT_SENT_TITLE });
-    } else if (answer === null || entry(answer, 'errors') !== null || typeof message !== 'string') {
+    } else if (!sent) {
       // Nothing went out: the user may ask again at once.
       runInAction(() => this.allowResend());
       notify.failure(typeof message === 'string' ? message : 'تعذر إرسال الرمز، حاول مرة أخرى', {
@@ -110,14 +119,22 @@ export class VerifyController extends Controller {
     }
     runInAction(() => (this.isVerifying = true));
     try {
-      const result = await this.authService.verifyOtp(this.otp, this.phone, this.password);
-      const token = entry(result, 'token');
-      if (result && token !== null) {
+      let result: { token?: unknown; user?: unknown; message?: unknown };
+      try {
+        result = await this.authService.verifyOtp(this.otp, this.phone, this.password);
+      } catch (error) {
+        if (!(error instanceof ApiProblem) || hasGarbledWords(error)) throw error;
+        // A refused code says why when the server did; no answer, or one not the server's, does not.
+        notify.notice((isRefusal(error) ? serverWords(error) : null) ?? 'فشل التحقق', { title: 'خطأ' });
+        return;
+      }
+      const token = result.token ?? null;
+      if (token !== null) {
         await this.authManager.saveToken(requireText(token));
-        await this.saveUserData(entry(result, 'user'));
+        await this.saveUserData((result.user ?? null) as JsonValue);
         void appNavigator.resetTo('/home');
       } else {
-        const message = entry(result, 'message');
+        const message = result.message ?? null;
         notify.notice(message === null ? 'فشل التحقق' : requireText(message), { title: 'خطأ' });
       }
     } catch (error) {

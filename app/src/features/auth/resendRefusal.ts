@@ -1,13 +1,14 @@
 import { formatRemaining } from '../../core/Countdown';
-import { entry, type JsonMap } from '@zubaro/shared';
+import { isRefusal, isWaitAsked } from '../../api/problems';
 
 /** Seconds between two codes to the same number: the server sends at most one a minute. */
 export const RESEND_COOLDOWN_SECONDS = 60;
 
-/** The wait the server asked for when it refused a code for coming too soon, else null. */
-export function retryAfterSeconds(answer: JsonMap | null): number | null {
-  const value = entry(answer, 'retry_after');
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.ceil(value) : null;
+/** The wait a refusal for coming too soon asked for (429 with its seconds), else null. */
+export function waitAsked(error: unknown): number | null {
+  if (!isWaitAsked(error) || !isRefusal(error)) return null;
+  const seconds = error.retryAfter;
+  return seconds !== null && seconds > 0 ? Math.ceil(seconds) : null;
 }
 
 /** Why no code went out, and when one may be asked for again. */

@@ -1,4 +1,4 @@
-import { errorText } from '@zubaro/shared';
+import { ApiProblem, errorText } from '@zubaro/shared';
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
 import {
   categoryProblem,
@@ -19,9 +19,9 @@ import { appNavigator } from '../../core/navigation/AppNavigator';
 import { platform } from '../../core/platform/platform';
 import type { PickedPhoto, PickOptions } from '../../core/platform/PhotoPicker';
 import { notify } from '../../core/messages/snackbar';
-import { isJsonMap, entry, type JsonValue } from '@zubaro/shared';
-import { NetworkError } from '../../api/http';
-import { publishDonation } from '../../api/donations';
+import { isJsonMap, entry } from '@zubaro/shared';
+import { PUBLISH_FAILED, publishDonation } from '../../api/donations';
+import { hasGarbledWords, isRefusal } from '../../api/problems';
 import { imageContentType } from '../../api/mimeTypes';
 import { featureLinks } from '../../core/navigation/featureLinks';
 import { FormDraft, type DraftContent } from '../../core/services/FormDraft';
@@ -39,7 +39,7 @@ export const texts = {
   pickFailed: 'حدث خطأ أثناء اختيار الصور',
   skipped: 'تعذرت قراءة بعض الملفات كصور فلم تتم إضافتها: ',
   created: 'تمت إضافة الصدقة، وهي بانتظار الموافقة',
-  failed: 'فشل في إضافة الصدقة',
+  failed: PUBLISH_FAILED,
   badFormat: 'تنسيق الاستجابة غير صالح من الخادم',
   sendFailed: 'حدث خطأ أثناء الإرسال: ',
   noConnection: 'تعذر الاتصال بالخادم، تحقق من اتصالك بالإنترنت',
@@ -89,16 +89,6 @@ const WIRE_FIELDS: Record<string, FormField> = {
 
 function stepOf(field: FormField): number {
   return STEP_FIELDS.findIndex((fields) => fields.includes(field));
-}
-
-/** The answer could not be read as the JSON object the server sends. */
-class FormatError extends Error {
-  override name = 'FormatError';
-}
-
-/** The answer was JSON but not of the expected shape. */
-class UnexpectedAnswerError extends Error {
-  override name = 'UnexpectedAnswerError';
 }
 
 /** The last component of a picture's name or path: the file name sent with its bytes. */
@@ -439,8 +429,8 @@ export class DonationController extends Controller {
   }
 
   /**
-   * Sends the donation with its pictures as one multipart request. True when the server created it
-   * (201), false in every other case; the outcome is told with a snackbar. A press while a
+   * Sends the donation with its pictures as one multipart request. True when the server created it,
+   * false in every other case; the outcome is told with a snackbar. A press while a
    * submission is under way is ignored, so one tap too many cannot publish the donation twice.
    */
   async submitDonation(): Promise<boolean> {
@@ -469,20 +459,17 @@ export class DonationController extends Controller {
         const fileName = uploadFileName(photo);
         return { file: photo.file, fileName, contentType: imageContentType(fileName) };
       });
-      const response = await publishDonation(fields, photos);
-
-      if (response.status === 201) {
-        notify.notice(texts.created, { title: 'تم بنجاح' });
-        return true;
-      }
-      const failure = readFailure(response.body);
-      const { shown, others } = this.showServerErrors(failure.errors);
-      notify.notice([failure.message, ...others].join('\n'), { title: 'خطأ' });
-      if (shown) console.log('❌ Donation refused on: ' + Object.keys(failure.errors).join(', '));
-      return false;
+      await publishDonation(fields, photos);
+      notify.notice(texts.created, { title: 'تم بنجاح' });
+      return true;
     } catch (error) {
-      if (error instanceof FormatError) {
-        console.log('FormatException: ' + error.message);
+      if (isRefusal(error) && !hasGarbledWords(error)) {
+        const errors = fieldMessages(error.body['errors']);
+        const { shown, others } = this.showServerErrors(errors);
+        notify.notice([error.message, ...others].join('\n'), { title: 'خطأ' });
+        if (shown) console.log('❌ Donation refused on: ' + Object.keys(errors).join(', '));
+      } else if (error instanceof ApiProblem && error.kind === 'unreadable') {
+        console.log('FormatException: answered ' + String(error.status) + ' with no JSON object');
         notify.notice(texts.badFormat, { title: 'خطأ' });
       } else {
         console.log('Error: ' + errorText(error));
@@ -558,25 +545,8 @@ function releasePhotos(photos: readonly PickedPhoto[]): void {
   for (const photo of photos) picker.release?.(photo);
 }
 
-/** An answer other than 201: its "message" (or the default text) and its field messages, if any. */
-function readFailure(body: string): { message: string; errors: Record<string, string[]> } {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(body);
-  } catch (error) {
-    throw new FormatError(errorText(error));
-  }
-  if (!isJsonMap(decoded)) throw new FormatError('the answer is not a JSON object');
-  const message = entry(decoded, 'message');
-  if (message !== null && typeof message !== 'string') {
-    throw new UnexpectedAnswerError('"message" in the answer is not text');
-  }
-  const text = message === null || message.trim() === '' ? texts.failed : message;
-  return { message: text, errors: fieldMessages(entry(decoded, 'errors')) };
-}
-
 /** The texts of "errors" by field; anything that is not a list of texts is left out. */
-function fieldMessages(errors: JsonValue): Record<string, string[]> {
+function fieldMessages(errors: unknown): Record<string, string[]> {
   if (!isJsonMap(errors)) return {};
   const messages: Record<string, string[]> = {};
   for (const [field, list] of Object.entries(errors)) {
@@ -590,7 +560,7 @@ function fieldMessages(errors: JsonValue): Record<string, string[]> {
 
 /** The error's text as the user reads it after "حدث خطأ أثناء الإرسال: ". */
 function describeFailure(error: unknown): string {
-  if (error instanceof NetworkError) return texts.noConnection;
-  if (error instanceof UnexpectedAnswerError) return texts.badMessage;
+  if (error instanceof ApiProblem && error.isUnreachable) return texts.noConnection;
+  if (hasGarbledWords(error)) return texts.badMessage;
   return errorText(error);
 }
