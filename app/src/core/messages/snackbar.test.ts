@@ -41,3 +41,19 @@ describe('messages and screens', () => {
     vi.useRealTimers();
   });
 });
+
+describe('a message shown alone', () => {
+  it('drops what the screens add for the same event, and nothing once the user has signed in again', () => {
+    vi.useFakeTimers();
+    const queue = new SnackbarQueue(() => 1);
+    queue.showAlone('تنبيه', 'انتهت الجلسة، سجّل الدخول من جديد', 1500, { duration: 5000 });
+    // The screen whose call was refused says it failed: the message alone says it all.
+    queue.show('خطأ', 'تعذر حفظ التعديلات');
+    expect(queue.pending).toEqual([]);
+    // Signed in again within the hold: the next outcome is news and is told.
+    queue.endHold();
+    queue.show('تم بنجاح', 'تم حفظ التعديل');
+    expect(queue.pending.map((m) => m.message)).toEqual(['تم حفظ التعديل']);
+    vi.useRealTimers();
+  });
+});

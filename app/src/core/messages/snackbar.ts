@@ -93,6 +93,14 @@ export class SnackbarQueue {
     else if (this.current) this.current = adopt(this.current);
   }
 
+  /**
+   * The hold of showAlone ends early: the user acted anew (signed in again), and what the screens say
+   * now is about that, not about the event the held message told.
+   */
+  endHold(): void {
+    this.holdUntil = 0;
+  }
+
   /** Ends the message on screen and shows the next one. */
   dismiss(): void {
     if (this.timer) clearTimeout(this.timer);

@@ -68,6 +68,8 @@ export class AuthManager {
   }
 
   setSession(token: string): void {
+    // Signed in again soon after a session ended: what follows is news, not the ended call's echo.
+    if (token !== '' && token !== this.token) snackbars.endHold();
     this.token = token;
     this.isLoggedIn = token !== '';
   }
