@@ -1,35 +1,12 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import {
-  test,
-  expect,
-  openApp,
-  createUser,
-  repoRoot,
-  uniquePhone,
-  type TestServer,
-  type TestUser,
-} from './fixtures';
+import { test, expect, openApp, createUser, repoRoot, uniquePhone } from './fixtures';
 import { Eyes } from './support/eyes';
-import { jpeg, publish } from './support/donations';
+import { publishFurniture } from './support/donations';
 import { newPhone, snackbar, tab, top } from './support/screens';
 import { signIn, staffMember } from '../../moderation/e2e/consoleSupport';
 
 const SHOTS = join(repoRoot, 'app/e2e/artifacts/screens/conversations');
-
-async function publishApproved(server: TestServer, donor: TestUser, title: string, phone: string) {
-  const published = await publish(server, donor, {
-    title,
-    description: 'بحالة جيدة، للاستلام من البيت',
-    people: 2,
-    city: 'طرابلس',
-    state: 'سوق الجمعة',
-    phone,
-    category: 'أثاث',
-    photos: [await jpeg(0x95, 0x79, 0x58, { width: 64, height: 48 })],
-  });
-  return published.id;
-}
 
 /** The texts of the conversation's bubbles, oldest first (sent ones and those waiting to go). */
 function bubbles(page: Page) {
@@ -57,7 +34,7 @@ test('two phones: the request opens the conversation, messages go both ways live
   const requester = await createUser(server, 'طالبة المحادثة');
   const title = 'طاولة طعام ' + stamp;
   const donorNumber = uniquePhone();
-  const donationId = await publishApproved(server, donor, title, donorNumber);
+  const donationId = await publishFurniture(server, donor, title, donorNumber);
   const asked = await server.api(
     'POST',
     '/api/donation-requests',
@@ -190,7 +167,7 @@ test('from the conversation itself: a time agreed, "تم التسليم" for tha
   const donor = await createUser(server, 'متبرعة الخزانة');
   const requester = await createUser(server, 'طالب الخزانة');
   const title = 'خزانة ملابس ' + stamp;
-  const donationId = await publishApproved(server, donor, title, uniquePhone());
+  const donationId = await publishFurniture(server, donor, title, uniquePhone());
   const asked = await server.api(
     'POST',
     '/api/donation-requests',

@@ -10,26 +10,11 @@ import {
   type TestServer,
   type TestUser,
 } from './fixtures';
-import { jpeg, publish } from './support/donations';
+import { publishFurniture } from './support/donations';
 import { Eyes } from './support/eyes';
 import { newPhone, pullDown, top } from './support/screens';
 
 const SHOTS = join(repoRoot, 'app/e2e/artifacts/screens/exchange');
-
-/** Publishes a donation the way the donation form does (multipart, one photo), and approves it. */
-async function publishApproved(server: TestServer, donor: TestUser, title: string): Promise<number> {
-  const published = await publish(server, donor, {
-    title,
-    description: 'بحالة جيدة، للاستلام من البيت',
-    people: 2,
-    city: 'طرابلس',
-    state: 'سوق الجمعة',
-    phone: uniquePhone(),
-    category: 'أثاث',
-    photos: [await jpeg(0x95, 0x79, 0x58, { width: 64, height: 48 })],
-  });
-  return published.id;
-}
 
 async function ask(server: TestServer, who: TestUser, donationId: number, message = ''): Promise<number> {
   const asked = await server.api(
@@ -77,9 +62,9 @@ test('after a request: accepted, rejected with a reason, handed over, cancelled,
   const heater = 'مدفأة زيت ' + stamp;
   const wardrobe = 'خزانة ملابس ' + stamp;
   const books = 'كتب مدرسية ' + stamp;
-  const heaterId = await publishApproved(server, donor, heater);
-  const wardrobeId = await publishApproved(server, donor, wardrobe);
-  const booksId = await publishApproved(server, donor, books);
+  const heaterId = await publishFurniture(server, donor, heater);
+  const wardrobeId = await publishFurniture(server, donor, wardrobe);
+  const booksId = await publishFurniture(server, donor, books);
   await ask(server, second, heaterId, 'أحتاجها لبيتي');
   await ask(server, third, wardrobeId);
 

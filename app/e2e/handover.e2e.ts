@@ -1,35 +1,12 @@
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import {
-  test,
-  expect,
-  openApp,
-  createUser,
-  repoRoot,
-  uniquePhone,
-  type TestServer,
-  type TestUser,
-} from './fixtures';
-import { jpeg, publish } from './support/donations';
+import { test, expect, openApp, createUser, repoRoot, type TestServer, type TestUser } from './fixtures';
+import { publishFurniture } from './support/donations';
 import { Eyes } from './support/eyes';
 import { newPhone, pullDown, snackbar, tab, top } from './support/screens';
 import { signIn, staffMember } from '../../moderation/e2e/consoleSupport';
 
 const SHOTS = join(repoRoot, 'app/e2e/artifacts/screens/handover');
-
-async function publishApproved(server: TestServer, donor: TestUser, title: string): Promise<number> {
-  const published = await publish(server, donor, {
-    title,
-    description: 'بحالة جيدة، للاستلام من البيت',
-    people: 2,
-    city: 'طرابلس',
-    state: 'سوق الجمعة',
-    phone: uniquePhone(),
-    category: 'أثاث',
-    photos: [await jpeg(0x4a, 0x79, 0x95, { width: 64, height: 48 })],
-  });
-  return published.id;
-}
 
 async function ask(server: TestServer, who: TestUser, donationId: number): Promise<number> {
   const asked = await server.api(
@@ -76,8 +53,8 @@ test('handed over to the requester chosen, confirmed with a thank-you; a no-show
   const other = await createUser(server, 'طالب ثالث');
   const fridge = 'ثلاجة صغيرة ' + stamp;
   const lamp = 'مصباح مكتب ' + stamp;
-  const fridgeId = await publishApproved(server, donor, fridge);
-  const lampId = await publishApproved(server, donor, lamp);
+  const fridgeId = await publishFurniture(server, donor, fridge);
+  const lampId = await publishFurniture(server, donor, lamp);
   await ask(server, receiver, fridgeId);
   await ask(server, noShow, fridgeId);
   await ask(server, other, fridgeId);

@@ -128,3 +128,26 @@ export function card(page: Page, title: string): Locator {
 export function searchField(page: Page): Locator {
   return page.getByRole('searchbox', { name: 'ابحث عن صدقة' });
 }
+
+/**
+ * A published piece of furniture in Tripoli with one small photo, sent as the donation form sends it
+ * and approved: what the exchange journeys start from. Answers its id.
+ */
+export async function publishFurniture(
+  server: TestServer,
+  donor: TestUser,
+  title: string,
+  phone: string = uniquePhone(),
+): Promise<number> {
+  const published = await publish(server, donor, {
+    title,
+    description: 'بحالة جيدة، للاستلام من البيت',
+    people: 2,
+    city: 'طرابلس',
+    state: 'سوق الجمعة',
+    phone,
+    category: 'أثاث',
+    photos: [await jpeg(0x95, 0x79, 0x58, { width: 64, height: 48 })],
+  });
+  return published.id;
+}
