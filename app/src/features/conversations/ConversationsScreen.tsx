@@ -1,9 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import { Avatar, Badge, Box, ButtonBase, IconButton, Typography, useTheme } from '@mui/material';
+import { Avatar, Box, ButtonBase, Typography, useTheme } from '@mui/material';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import { useEffect } from 'react';
 import type { ConversationRecord } from '@zubaro/shared';
+import { CountButton } from '../../ui/CountButton';
 import { TitleBar } from '../../ui/TitleBar';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { ScreenLoading } from '../../ui/ScreenLoading';
@@ -126,27 +127,13 @@ export const ConversationsButton = observer(function ConversationsButton() {
   }, []);
   const count = messageUnread.total;
   return (
-    <IconButton
-      color="inherit"
-      aria-label="المحادثات"
-      aria-description={count > 0 ? `${String(count)} غير مقروءة` : undefined}
+    <CountButton
+      label="المحادثات"
+      count={count}
+      testId="messages-count"
       onClick={() => void appNavigator.open('/conversations')}
     >
-      <Badge
-        badgeContent={count}
-        max={99}
-        data-testid="messages-count"
-        sx={{
-          '& .MuiBadge-badge': {
-            bgcolor: palette.error.strong,
-            color: palette.white,
-            typography: 'note',
-            fontWeight: 700,
-          },
-        }}
-      >
-        <ForumOutlinedIcon />
-      </Badge>
-    </IconButton>
+      <ForumOutlinedIcon />
+    </CountButton>
   );
 });

@@ -1,9 +1,8 @@
 import { useEffect } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Badge, IconButton } from '@mui/material';
 import NotificationsNoneOutlinedIcon from '@mui/icons-material/NotificationsNoneOutlined';
 import { appNavigator } from '../../core/navigation/AppNavigator';
-import { palette } from '../../ui/palette';
+import { CountButton } from '../../ui/CountButton';
 import { unreadCount } from './UnreadCount';
 import { renewPushSubscription } from './PushSwitchController';
 
@@ -15,27 +14,13 @@ export const NotificationBell = observer(function NotificationBell() {
   }, []);
   const count = unreadCount.count;
   return (
-    <IconButton
-      color="inherit"
-      aria-label="الإشعارات"
-      aria-description={count > 0 ? `${String(count)} غير مقروءة` : undefined}
+    <CountButton
+      label="الإشعارات"
+      count={count}
+      testId="notification-count"
       onClick={() => void appNavigator.open('/notifications')}
     >
-      <Badge
-        badgeContent={count}
-        max={99}
-        data-testid="notification-count"
-        sx={{
-          '& .MuiBadge-badge': {
-            bgcolor: palette.error.strong,
-            color: palette.white,
-            typography: 'note',
-            fontWeight: 700,
-          },
-        }}
-      >
-        <NotificationsNoneOutlinedIcon />
-      </Badge>
-    </IconButton>
+      <NotificationsNoneOutlinedIcon />
+    </CountButton>
   );
 });
