@@ -186,8 +186,11 @@ describe('the event stream', () => {
   it('holds a bounded number of streams per account: a new one ends the oldest', async () => {
     const { h, base } = await server({ events: { perAccount: 2 } });
     const user = await signUp(h);
-    const [first, second] = [open(base, user), open(base, user)];
-    await Promise.all([first.opened(), second.opened()]);
+    // One after the other: two opened at once may join the hub in either order.
+    const first = open(base, user);
+    await first.opened();
+    const second = open(base, user);
+    await second.opened();
     const third = open(base, user);
     await third.opened();
     await until(() => first.ended);
