@@ -30,6 +30,20 @@ function StatusChip({ status }: { status: string }): ReactElement {
   return <RequestStatusChip status={status} reader="donor" />;
 }
 
+/** Whether an action of the card is on its way, and a runner that holds the card's buttons meanwhile. */
+function useBusy(): [boolean, (action: () => Promise<unknown>) => Promise<void>] {
+  const [busy, setBusy] = useState(false);
+  const run = async (action: () => Promise<unknown>) => {
+    setBusy(true);
+    try {
+      await action();
+    } finally {
+      setBusy(false);
+    }
+  };
+  return [busy, run];
+}
+
 /** "قبول" and "رفض" of a pending request; the chip changes as soon as one is pressed. */
 export function Decisions({
   request,
@@ -38,15 +52,7 @@ export function Decisions({
   request: DonationRequest;
   controller: MyDonationsController;
 }) {
-  const [busy, setBusy] = useState(false);
-  const run = async (decision: () => Promise<unknown>) => {
-    setBusy(true);
-    try {
-      await decision();
-    } finally {
-      setBusy(false);
-    }
-  };
+  const [busy, run] = useBusy();
   return (
     <Box sx={{ display: 'flex', gap: 1 }}>
       <Button
@@ -103,17 +109,9 @@ function HandoverActions({
   donation: MyDonation;
   controller: MyDonationsController;
 }) {
-  const [busy, setBusy] = useState(false);
-  const run = async (
-    action: (exchange: Awaited<ReturnType<typeof featureLinks.exchange>>) => Promise<unknown>,
-  ) => {
-    setBusy(true);
-    try {
-      await action(await featureLinks.exchange());
-    } finally {
-      setBusy(false);
-    }
-  };
+  const [busy, whileBusy] = useBusy();
+  const run = (action: (exchange: Awaited<ReturnType<typeof featureLinks.exchange>>) => Promise<unknown>) =>
+    whileBusy(async () => action(await featureLinks.exchange()));
   return (
     <Box sx={{ display: 'flex', gap: 1 }}>
       <Button
