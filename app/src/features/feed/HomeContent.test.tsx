@@ -88,7 +88,16 @@ class FakeIntersectionObserver {
   }
 }
 
-function scrollToEnd(): void {
+/**
+ * Scrolls to the list's end as a user would: once the end-of-list line is on the page and watched,
+ * and no page is on its way (a phone's list cannot be scrolled past an end it has not drawn yet).
+ */
+async function scrollToEnd(): Promise<void> {
+  const controller = registry.lookup(HomeContentController);
+  await waitFor(() => {
+    expect(watchers.some((w) => w.elements.some((e) => e.isConnected))).toBe(true);
+    expect(controller.isLoading || controller.isLoadingMore).toBe(false);
+  });
   act(() => {
     for (const watcher of [...watchers]) {
       watcher.callback(
@@ -298,7 +307,7 @@ describe('HomeContent', () => {
     await renderFeed();
     await screen.findByText('صدقة 1');
     for (let page = 2; page <= 6; page++) {
-      scrollToEnd();
+      await scrollToEnd();
       await waitFor(() => expect(registry.lookup(HomeContentController).currentPage).toBe(page));
     }
     expect(registry.lookup(HomeContentController).filteredDonations).toHaveLength(60);
@@ -311,7 +320,7 @@ describe('HomeContent', () => {
     await screen.findByText('صدقة 1');
     await waitFor(() => expect(registry.lookup(HomeContentController).donations).toHaveLength(10));
     const release = gate();
-    scrollToEnd();
+    await scrollToEnd();
     expect(await screen.findByRole('progressbar', { name: 'جارٍ تحميل المزيد' })).toBeInTheDocument();
     // More pages exist: the footer claims nothing until the last one is in.
     expect(screen.queryByText('تم عرض جميع النتائج')).not.toBeInTheDocument();
