@@ -1,3 +1,5 @@
+import { createServer, request as forward } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { test, expect, openApp, createUser, startServer } from './fixtures';
 import { publishAll } from './support/donations';
 
@@ -45,6 +47,69 @@ test('"تخطٍّ" records the onboarding as seen', async ({ page, server }) => 
 test('a returning user without a session lands on the welcome screen', async ({ page, server }) => {
   await openApp(page, server);
   await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
+});
+
+test('a page that arrives in two pieces on a slow link shows its splash once, where it stays', async ({
+  page,
+  server,
+}) => {
+  // A link that stalls after the splash's logo: the browser paints what it has read so far.
+  const target = new URL(server.url);
+  const link = createServer((incoming, outgoing) => {
+    const upstream = forward(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: incoming.url,
+        method: incoming.method,
+        headers: incoming.headers,
+      },
+      (answer) => {
+        if (incoming.url !== '/') {
+          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(outgoing);
+          return;
+        }
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => {
+          const html = Buffer.concat(chunks).toString('utf8');
+          const cut = html.indexOf('<p class="boot-title">');
+          expect(cut).toBeGreaterThan(0);
+          const headers = { ...answer.headers };
+          delete headers['content-length'];
+          delete headers['content-encoding'];
+          outgoing.writeHead(answer.statusCode ?? 502, headers);
+          outgoing.write(html.slice(0, cut));
+          setTimeout(() => outgoing.end(html.slice(cut)), 700);
+        });
+      },
+    );
+    upstream.on('error', () => outgoing.destroy());
+    incoming.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => link.listen(0, '127.0.0.1', resolve));
+  try {
+    await page.addInitScript(() => {
+      const moves: number[] = [];
+      (window as unknown as { moves: number[] }).moves = moves;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { value: number })[])
+          moves.push(entry.value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // Only the page itself is slowed, not its scripts: identity encoding, so the cut is in the text.
+    await page.setExtraHTTPHeaders({ 'Accept-Encoding': 'identity' });
+    const { port } = link.address() as AddressInfo;
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await expect(page.getByRole('button', { name: 'بدء الاستخدام' })).toBeVisible();
+    // Half a column centred on its first lines would jump 100 px when the rest arrives (0.022 here);
+    // what may remain is the fonts arriving under the app's own splash.
+    const moves = await page.evaluate(() => (window as unknown as { moves: number[] }).moves);
+    expect(moves.reduce((sum, value) => sum + value, 0)).toBeLessThan(0.01);
+  } finally {
+    await new Promise((resolve) => link.close(resolve));
+  }
 });
 
 test.describe('a signed-in start on a phone screen', () => {
