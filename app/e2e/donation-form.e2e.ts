@@ -191,6 +191,11 @@ test('a donation with a category and two camera photos goes through the five ste
     ]);
 
   // Published: the feed shows it with both pictures.
+  const photosAsked: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/storage/')) photosAsked.push(pathname);
+  });
   await page.reload();
   await expect(page.getByRole('heading', { name: 'الصفحة الرئيسية' })).toBeVisible();
   const feedCard = page.getByTestId('donation-card').filter({ has: page.getByText(title, { exact: true }) });
@@ -207,6 +212,11 @@ test('a donation with a category and two camera photos goes through the five ste
   const chosen = Number(/-w(400|800)\.webp$/.exec(first[0]!)?.[1]);
   expect(chosen).toBe(300 * Number(first[2]) <= 400 ? 400 : 800);
   expect(first[1]).toMatch(new RegExp(`/storage/${paths(created.images)[0]}$`));
+  // The first card's picture is asked for ahead of the card (a signed-in start): as the same copy, once,
+  // and the full photo not at all.
+  const chosenPath = new URL(first[0]!).pathname;
+  expect(photosAsked.filter((asked) => asked === chosenPath)).toHaveLength(1);
+  expect(photosAsked).not.toContain(`/storage/${paths(created.images)[0]}`);
 
   // Its details show the category and the number of beneficiaries, and offer the donor no request.
   await feedCard.getByText('معاطف للأطفال بحالة جيدة', { exact: false }).click();

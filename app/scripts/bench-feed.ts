@@ -10,6 +10,10 @@
 //
 //   npm run build && npm run bench:feed -w app
 //   npx tsx app/scripts/bench-feed.ts --donations 1000 --runs 3 --no-lighthouse
+//   npx tsx app/scripts/bench-feed.ts --lighthouse-only     # Lighthouse alone, e.g. after a change
+//
+// Each Lighthouse run's whole report goes to app/e2e/artifacts/lighthouse-{visitor,feed}-N.json, to
+// see what the score is made of (the largest paint's element, its request chain, the main thread).
 //
 // Uses CHROMIUM_PATH or the Chromium on PATH. Writes app/e2e/artifacts/bench-feed.json.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -34,6 +38,8 @@ import { photoLike } from '../../server/scripts/photoLike';
 const DONATIONS = option('donations', 1000);
 const RUNS = option('runs', 3);
 const WITH_LIGHTHOUSE = !process.argv.includes('--no-lighthouse');
+const LIGHTHOUSE_ONLY = process.argv.includes('--lighthouse-only');
+const ARTIFACTS = join(repoRoot, 'app/e2e/artifacts');
 const DIST = join(repoRoot, 'app/dist');
 
 requireBuild(DIST);
@@ -338,6 +344,11 @@ async function runLighthouse(server: LocalServer, seed: Seed | null) {
         disableStorageReset: seed !== null,
       });
       if (!runner) throw new Error('Lighthouse returned no result');
+      mkdirSync(ARTIFACTS, { recursive: true });
+      writeFileSync(
+        join(ARTIFACTS, `lighthouse-${seed ? 'feed' : 'visitor'}-${run + 1}.json`),
+        JSON.stringify(runner.lhr),
+      );
       // A run Lighthouse could not finish has no score: it is reported, not counted as a zero.
       const failure =
         runner.lhr.runtimeError?.message ??
@@ -366,30 +377,32 @@ const results: Record<string, unknown> = { donations: DONATIONS };
 try {
   await seedDonations(server, DONATIONS);
   const user = await signUp(server, 'قياس القائمة');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
-  try {
-    // First screens, without the idle prefetch of the other screens.
-    const visitorContext = await seededContext(browser, {}, true);
-    const visitor = await firstScreenScripts(
-      await visitorContext.newPage(),
-      server.url + '/',
-      'button',
-      'تسجيل الدخول',
-    );
-    await visitorContext.close();
-    const feedContext = await seededContext(browser, user, true);
-    const feedPage = await feedContext.newPage();
-    const feed = await firstScreenScripts(feedPage, server.url + '/', '[data-testid="donation-card"]');
-    await feedContext.close();
-    results.firstScreenScriptGzipBytes = {
-      visitor: visitor.gzipBytes,
-      visitorFiles: visitor.files,
-      signedInFeed: feed.gzipBytes,
-      signedInFeedFiles: feed.files,
-    };
-    results.feed = await measureFeed(browser, server, user);
-  } finally {
-    await browser.close();
+  if (!LIGHTHOUSE_ONLY) {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+    try {
+      // First screens, without the idle prefetch of the other screens.
+      const visitorContext = await seededContext(browser, {}, true);
+      const visitor = await firstScreenScripts(
+        await visitorContext.newPage(),
+        server.url + '/',
+        'button',
+        'تسجيل الدخول',
+      );
+      await visitorContext.close();
+      const feedContext = await seededContext(browser, user, true);
+      const feedPage = await feedContext.newPage();
+      const feed = await firstScreenScripts(feedPage, server.url + '/', '[data-testid="donation-card"]');
+      await feedContext.close();
+      results.firstScreenScriptGzipBytes = {
+        visitor: visitor.gzipBytes,
+        visitorFiles: visitor.files,
+        signedInFeed: feed.gzipBytes,
+        signedInFeedFiles: feed.files,
+      };
+      results.feed = await measureFeed(browser, server, user);
+    } finally {
+      await browser.close();
+    }
   }
   if (WITH_LIGHTHOUSE) {
     results.lighthouseVisitor = await runLighthouse(server, null);
@@ -399,6 +412,6 @@ try {
   await server.stop();
 }
 
-mkdirSync(join(repoRoot, 'app/e2e/artifacts'), { recursive: true });
-writeFileSync(join(repoRoot, 'app/e2e/artifacts/bench-feed.json'), JSON.stringify(results, null, 2));
+mkdirSync(ARTIFACTS, { recursive: true });
+writeFileSync(join(ARTIFACTS, 'bench-feed.json'), JSON.stringify(results, null, 2));
 console.log(JSON.stringify(results, null, 2));

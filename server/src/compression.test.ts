@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acceptedEncoding } from './compression';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncoding, compressAnswer } from './compression';
 import { auth, createHarness, publishedDonation, signUp, type Harness } from './testHarness';
 
 describe('choosing an encoding', () => {
@@ -15,6 +16,30 @@ describe('choosing an encoding', () => {
     ['*', 'gzip'],
   ])('%s gives %s', (header, expected) => {
     expect(acceptedEncoding(header)).toBe(expected);
+  });
+});
+
+describe('the size from which an answer is compressed', () => {
+  // 1 KB counts bytes: Arabic text takes two bytes a letter, so 512 letters are enough.
+  it.each([
+    ['1,023 Latin letters', 'a'.repeat(1023), false],
+    ['1,024 Latin letters', 'a'.repeat(1024), true],
+    ['511 Arabic letters', 'ب'.repeat(511), false],
+    ['512 Arabic letters', 'ب'.repeat(512), true],
+    ['a buffer of 1,023 bytes', Buffer.alloc(1023, 97), false],
+    ['a buffer of 1,024 bytes', Buffer.alloc(1024, 97), true],
+  ] as const)('%s: compressed %s', async (_, payload, compressed) => {
+    const headers = new Map<string, string>();
+    const reply = {
+      header: (name: string, value: string) => headers.set(name, value),
+      hasHeader: (name: string) => headers.has(name),
+      removeHeader: (name: string) => headers.delete(name),
+    } as unknown as FastifyReply;
+    const request = { headers: { 'accept-encoding': 'br' } } as FastifyRequest;
+    const sent = await compressAnswer(request, reply, payload);
+    expect(headers.get('content-encoding')).toBe(compressed ? 'br' : undefined);
+    const body = compressed ? zlib.brotliDecompressSync(sent as Buffer) : sent;
+    expect(Buffer.from(body as string | Buffer).equals(Buffer.from(payload))).toBe(true);
   });
 });
 

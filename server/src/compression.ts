@@ -36,6 +36,15 @@ export function compressText(text: string, encoding: 'br' | 'gzip'): Buffer {
 
 export const MIN_COMPRESSED_BYTES = MIN_BYTES;
 
+/**
+ * Whether a text is under MIN_BYTES in UTF-8. A string has at least as many bytes as UTF-16 units, so
+ * only a short one is measured: measuring a long Arabic answer scans all of it (0.4 ms on a 90 KB list).
+ */
+function tooShortToCompress(payload: string | Buffer): boolean {
+  if (Buffer.isBuffer(payload)) return payload.length < MIN_BYTES;
+  return payload.length < MIN_BYTES && Buffer.byteLength(payload) < MIN_BYTES;
+}
+
 /** onSend hook of the API: text answers of 1 KB or more travel compressed. */
 export async function compressAnswer(
   request: FastifyRequest,
@@ -44,7 +53,7 @@ export async function compressAnswer(
 ): Promise<unknown> {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
   reply.header('vary', 'accept-encoding');
-  if (Buffer.byteLength(payload) < MIN_BYTES || reply.hasHeader('content-encoding')) return payload;
+  if (tooShortToCompress(payload) || reply.hasHeader('content-encoding')) return payload;
   const encoding = acceptedEncoding(request.headers['accept-encoding']);
   if (!encoding) return payload;
   reply.header('content-encoding', encoding);

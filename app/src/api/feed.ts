@@ -2,7 +2,7 @@ import { adoptSessionAnswer, authorisedGet, SESSION } from './client';
 import { decodedAnswer, withinTimeLimit, type HttpResponse } from './http';
 import { isJsonMap, type FeedPage } from '@zubaro/shared';
 import { preloadPicture } from '../core/platform/preloadPicture';
-import { Donation } from '../model/Donation';
+import { CARD_PICTURE_SIZES, Donation } from '../model/Donation';
 
 /**
  * One page of the published donations; the query holds "page" and any search, place and category
@@ -81,8 +81,11 @@ function preloadFirstPictures(answer: HttpResponse): void {
   if (!Array.isArray(data)) return;
   for (const item of data.slice(0, 2)) {
     try {
-      const first = isJsonMap(item) ? Donation.fromJson(item).images[0] : undefined;
-      if (first) preloadPicture(first);
+      if (!isJsonMap(item)) continue;
+      const donation = Donation.fromJson(item);
+      const [first] = donation.images;
+      const copies = donation.cardSources[0];
+      if (first) preloadPicture(first, copies ? { srcSet: copies, sizes: CARD_PICTURE_SIZES } : undefined);
     } catch {
       // A card the feed cannot read is reported by the feed itself.
     }

@@ -40,6 +40,12 @@ function copiesSrcSet(picture: JsonMap, base: string): string {
 /** The fixed, ordered table of cities and their areas that the feed filter and the form start from. */
 export { cityAreaCatalogue };
 
+/**
+ * How wide a card draws its pictures, as the "sizes" of `cardSources`: whoever asks for a card's
+ * picture ahead of the card uses the same, so the browser picks the same copy once.
+ */
+export const CARD_PICTURE_SIZES = '(max-width: 375px) 80vw, 300px';
+
 /** A feed item broke the shape the app relies on; the whole page it came in is refused. */
 export class DonationDecodingError extends Error {
   constructor(message: string) {

@@ -2,7 +2,7 @@ import { memo, type MouseEvent } from 'react';
 import { Box, ButtonBase, Card, CardActionArea, Typography, useTheme } from '@mui/material';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { brandColor, iconSize } from '../../../ui/theme';
-import type { Donation } from '../../../model/Donation';
+import { CARD_PICTURE_SIZES, type Donation } from '../../../model/Donation';
 import { NetworkImage } from '../../../ui/NetworkImage';
 import { CategoryIcon } from '../../../ui/CategoryIcon';
 
@@ -13,8 +13,6 @@ export function distanceText(state: string, km: number): string {
 }
 
 // The card's picture box: 300 CSS pixels wide, or 80% of a narrower screen.
-const CARD_PICTURE_SIZES = '(max-width: 375px) 80vw, 300px';
-
 /**
  * One donation in the feed: its pictures in a strip, then the title, description, category and
  * place. Memoised: a page that arrives, or a keystroke, leaves the cards already drawn alone.
