@@ -28,14 +28,20 @@ async function main(): Promise<void> {
   setPlatform(createWebPlatform());
   captureLaunchLink();
   await prepareServices();
+  // The first screen is chosen (and its code and data asked for) before anything is drawn: until
+  // then the page's own splash stays, instead of an empty frame.
+  await startNavigation();
   // The app's code has just run: the first drawing comes in a task of its own.
   await yieldToBrowser();
-  createRoot(document.getElementById('root')!).render(
+  // The page's splash goes as the first screen comes, in the same task; none of its elements is
+  // taken over by the app, so none can move.
+  const root = document.getElementById('root')!;
+  root.replaceChildren();
+  createRoot(root).render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
-  await startNavigation();
   registerServiceWorker();
 }
 

@@ -200,11 +200,11 @@ featureLinks.showOwnRequests = async () => {
 
 /**
  * A signed-in start goes straight on to the home shell and its feed: their code is asked for at
- * once, alongside the splash, instead of once the route is drawn.
+ * once, alongside the feed's first page, instead of once the route is drawn.
  */
-export function fetchHomeScreensNow(): void {
-  homeBinding.load().catch(() => undefined);
-  loadHomeView().catch(() => undefined);
+export function fetchHomeScreensNow(): Promise<void> {
+  // Settles either way: a screen whose code failed says so itself when drawn.
+  return Promise.allSettled([homeBinding.load(), loadHomeView()]).then(() => undefined);
 }
 
 /** The named routes, in order, with what each registers for its screen to look up. */

@@ -35,7 +35,7 @@ describe('start path', () => {
     expect(screen.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
   });
 
-  it('a signed-in returning user passes the splash and the welcome route to the home shell', async () => {
+  it('a signed-in returning user opens straight on the home shell', async () => {
     await start((p) => {
       p.preferences.data.set('has_seen_intro', true);
       p.appStore.data.set('auth_token', 'saved');

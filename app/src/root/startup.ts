@@ -23,6 +23,10 @@ export async function prepareServices(): Promise<void> {
 }
 
 /** The root's first build: the session store, the route table and the first route. */
+/** How long a signed-in start keeps the page's splash while the feed's code comes. */
+const HOME_CODE_WAIT_MS = 5000;
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export async function startNavigation(): Promise<void> {
   // The session store, registered permanently once it has read the saved token.
   const sessionReady = registry.registerAsync(AuthManager, () => new AuthManager().init());
@@ -32,11 +36,17 @@ export async function startNavigation(): Promise<void> {
   await sessionReady;
   // A signed-in phone opens on the feed: its first page and its code are on their way at once.
   const signedInStart = registry.lookup(AuthManager).isLoggedIn;
+  let homeCode: Promise<void> | undefined;
   if (signedInStart && registry.lookup(ConnectivityService).isConnected) {
     startFirstFeedPageEarly();
-    fetchHomeScreensNow();
+    homeCode = fetchHomeScreensNow();
   }
-  appNavigator.resetTo('/splash');
+  // A returning phone that is signed in opens on the feed itself, once its code is in: the page's
+  // own splash stays on screen meanwhile, and nothing is drawn twice on the way.
+  const straightHome = signedInStart && (await platform().preferences.getBool('has_seen_intro')) === true;
+  // A link that stalls does not hold the splash for ever: the feed's screen then says it is loading.
+  if (straightHome && homeCode) await Promise.race([homeCode, pause(HOME_CODE_WAIT_MS)]);
+  appNavigator.resetTo(straightHome ? '/home' : '/splash');
   followNotificationLinks();
   endSignedOutSessions();
   // The live events follow the session once the first screen is up: on while signed in and showing,
