@@ -3,7 +3,7 @@
 // as it can. Measured, in turn and round after round (medians):
 //
 //   current         the triggers as migrated: a donation waiting for review moves nothing
-//   no triggers     feed_state's triggers disabled (the ceiling)
+//   no triggers     the feed's triggers disabled (the ceiling)
 //   approved        the same rows inserted already approved, so every write moves the version and count
 //   one row (old)   the version kept in one row, moved by every write, as before 0013 (recreated for the run)
 //
@@ -52,9 +52,10 @@ async function admin(text: string): Promise<void> {
   }
 }
 
-// What 0013 replaced: every write moved one row.
+// What 0013 replaced: every write, whatever it wrote, moved one row (recreated beside the disabled
+// triggers of today for that mode, and dropped afterwards).
 const ONE_ROW = `
-  create or replace function feed_state_count() returns trigger language plpgsql as $$
+  create or replace function bench_one_row_count() returns trigger language plpgsql as $$
   declare
     delta integer := 0;
   begin
@@ -67,11 +68,18 @@ const ONE_ROW = `
     update feed_state set visible = visible + delta, version = version + 1 where id = 1;
     return null;
   end $$;
-  create or replace function feed_state_image() returns trigger language plpgsql as $$
+  create or replace function bench_one_row_image() returns trigger language plpgsql as $$
   begin
     update feed_state set version = version + 1 where id = 1;
     return null;
-  end $$`;
+  end $$;
+  create trigger bench_one_row_donations after insert or update or delete on donations
+    for each row execute function bench_one_row_count();
+  create trigger bench_one_row_images after insert or update or delete on donation_images
+    for each row execute function bench_one_row_image()`;
+const NO_ONE_ROW = `
+  drop trigger if exists bench_one_row_donations on donations;
+  drop trigger if exists bench_one_row_images on donation_images`;
 
 async function main(): Promise<void> {
   if (!baseUrl) throw new Error('set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to a PostgreSQL database');
@@ -91,13 +99,6 @@ async function main(): Promise<void> {
     const kysely = openDatabase(url.toString());
     const user = await kysely.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
     await kysely.destroy();
-    const { rows: functions } = await pool.query<{ body: string; name: string }>(
-      `select proname as name, pg_get_functiondef(p.oid) as body from pg_proc p
-       join pg_namespace n on n.oid = p.pronamespace
-       where n.nspname = $1 and proname in ('feed_state_count', 'feed_state_image')`,
-      [schema],
-    );
-    const current = functions.map((f) => f.body).join(';\n');
     console.log(
       `start: ${os
         .loadavg()
@@ -105,11 +106,12 @@ async function main(): Promise<void> {
         .join(', ')}; ${size} donations; ${clients} clients`,
     );
 
+    // The feed's triggers are the only ones of these two tables: "user" names them all.
     const setMode = async (mode: Mode) => {
-      await pool.query(current);
-      const enable = mode === 'no triggers' ? 'disable' : 'enable';
-      await pool.query(`alter table donations ${enable} trigger feed_state_donations`);
-      await pool.query(`alter table donation_images ${enable} trigger feed_state_donation_images`);
+      await pool.query(NO_ONE_ROW);
+      const enable = mode === 'current' || mode === 'approved' ? 'enable' : 'disable';
+      await pool.query(`alter table donations ${enable} trigger user`);
+      await pool.query(`alter table donation_images ${enable} trigger user`);
       if (mode === 'one row (old)') await pool.query(ONE_ROW);
     };
     const write = async (approval: string) => {
@@ -124,12 +126,12 @@ async function main(): Promise<void> {
              'available', $2, $3, 'أخرى') returning id`,
           [user.id, approval, now],
         );
-        for (let position = 0; position < 3; position++) {
-          await client.query(
-            `insert into donation_images (donation_id, path, position) values ($1, $2, $3)`,
-            [rows[0].id, `donations/${randomBytes(15).toString('hex')}.jpg`, position],
-          );
-        }
+        // The photos in one statement, as the server stores them.
+        const paths = [0, 1, 2].map(() => `donations/${randomBytes(15).toString('hex')}.jpg`);
+        await client.query(
+          `insert into donation_images (donation_id, path, position) values ($1, $2, 0), ($1, $3, 1), ($1, $4, 2)`,
+          [rows[0].id, ...paths],
+        );
         await client.query('commit');
       } catch (error) {
         await client.query('rollback').catch(() => {});

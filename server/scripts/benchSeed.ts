@@ -36,13 +36,13 @@ const PHRASES = [
  */
 async function inBulk(db: Db, work: () => Promise<void>): Promise<void> {
   if (dialectOf(db) !== 'postgres') return work();
-  await sql`alter table donations disable trigger feed_state_donations`.execute(db);
-  await sql`alter table donation_images disable trigger feed_state_donation_images`.execute(db);
+  await sql`alter table donations disable trigger user`.execute(db);
+  await sql`alter table donation_images disable trigger user`.execute(db);
   try {
     await work();
   } finally {
-    await sql`alter table donations enable trigger feed_state_donations`.execute(db);
-    await sql`alter table donation_images enable trigger feed_state_donation_images`.execute(db);
+    await sql`alter table donations enable trigger user`.execute(db);
+    await sql`alter table donation_images enable trigger user`.execute(db);
     await sql`update feed_state set version = version + 1, visible = case when id = 1 then (select count(*)
       from donations where approval_status = 'approved' and status = 'available') else 0 end`.execute(db);
   }

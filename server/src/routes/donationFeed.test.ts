@@ -384,14 +384,14 @@ describe.runIf(testDialect === 'postgres')('search on PostgreSQL', () => {
       .returning('id')
       .executeTakeFirstOrThrow();
     // Written at once, with the feed's count brought up to date afterwards (row by row it takes seconds).
-    await sql`alter table donations disable trigger feed_state_donations`.execute(db);
+    await sql`alter table donations disable trigger user`.execute(db);
     const { rows } = await sql<{ id: number }>`insert into donations (user_id, title, description,
         number_beneficiaries, city, state, phone, backup_number, status, approval_status, created_at)
       select ${user.id}, case when i % 100 = 7 then 'كتب مدرسية ' || i else 'ملابس ' || i end,
         case when i % 100 = 50 then 'مع كتب للأطفال' else 'بحالة جيدة' end,
         1, 'طرابلس', 'سوق الجمعة', '0912345678', '', 'available', 'approved', i
       from generate_series(0, 19999) i order by i returning id`.execute(db);
-    await sql`alter table donations enable trigger feed_state_donations`.execute(db);
+    await sql`alter table donations enable trigger user`.execute(db);
     await sql`update feed_state set visible = (select count(*) from donations), version = version + 1`.execute(
       db,
     );
@@ -482,6 +482,7 @@ describe('the feed version', () => {
   it('moves with what the feed shows and with nothing else', async () => {
     const [shown, waiting] = await addDonations(h.db, donor.id, [{}, { approval_status: 'pending' }]);
     const donations = () => h.db.updateTable('donations');
+    const images = () => h.db.updateTable('donation_images');
     const changes: [string, () => Promise<unknown>, boolean][] = [
       [
         'a donation waiting for review',
@@ -515,6 +516,38 @@ describe('the feed version', () => {
       [
         'a shown donation’s edit',
         () => donations().set({ title: 'تعديل' }).where('id', '=', shown).execute(),
+        true,
+      ],
+      [
+        'photos of both in one statement',
+        () =>
+          h.db
+            .insertInto('donation_images')
+            .values([
+              { donation_id: waiting, path: 'donations/w2.jpg', position: 1 },
+              { donation_id: shown, path: 'donations/s2.jpg', position: 1 },
+            ])
+            .execute(),
+        true,
+      ],
+      [
+        'a waiting donation’s photos reordered',
+        () => images().set({ position: 5 }).where('donation_id', '=', waiting).execute(),
+        false,
+      ],
+      [
+        'a shown donation’s photos reordered',
+        () => images().set({ position: 5 }).where('donation_id', '=', shown).execute(),
+        true,
+      ],
+      [
+        'a waiting donation’s photo removed',
+        () => h.db.deleteFrom('donation_images').where('path', '=', 'donations/w2.jpg').execute(),
+        false,
+      ],
+      [
+        'a shown donation’s photo removed',
+        () => h.db.deleteFrom('donation_images').where('path', '=', 'donations/s2.jpg').execute(),
         true,
       ],
       [

@@ -306,15 +306,24 @@ export default async function donationRoutes(app: FastifyInstance, deps: RouteDe
             })
             .returningAll()
             .executeTakeFirstOrThrow();
-          const images = [];
-          for (const [position, imagePath] of saved.entries()) {
-            const image = await trx
-              .insertInto('donation_images')
-              .values({ donation_id: row.id, path: imagePath, position })
-              .returning(['id', 'path'])
-              .executeTakeFirstOrThrow();
-            images.push({ id: image.id, image_path: image.path, copies: [] });
-          }
+          // One statement for all the photos: on PostgreSQL the feed's trigger then runs once for them.
+          const inserted =
+            saved.length === 0
+              ? []
+              : await trx
+                  .insertInto('donation_images')
+                  .values(
+                    saved.map((imagePath, position) => ({ donation_id: row.id, path: imagePath, position })),
+                  )
+                  .returning(['id', 'path'])
+                  .execute();
+          // In the order they were sent, whatever order the database answers in (each path is new).
+          const idOf = new Map(inserted.map((image) => [image.path, image.id]));
+          const images = saved.map((imagePath) => ({
+            id: idOf.get(imagePath)!,
+            image_path: imagePath,
+            copies: [],
+          }));
           // Waiting for review: its photos are not public yet.
           return ownDonation(row, shownImages(images, false, deps.photoSigner));
         });

@@ -36,6 +36,7 @@ import * as donationEdits from './0015_donation_edits';
 import * as photoCopies from './0015_photo_copies';
 import * as conversations from './0016_conversations';
 import * as donationEditPhotos from './0017_donation_edit_photos';
+import * as feedStateFewerCalls from './0018_feed_state_fewer_calls';
 
 export type { MigrationOptions } from './dialect';
 
@@ -65,6 +66,7 @@ const MIGRATIONS: [name: string, up: MigrationUp][] = [
   ['0015_photo_copies', photoCopies.up],
   ['0016_conversations', conversations.up],
   ['0017_donation_edit_photos', donationEditPhotos.up],
+  ['0018_feed_state_fewer_calls', feedStateFewerCalls.up],
 ];
 
 /** Every migration by the name databases record it under, as Kysely's migrator takes them. */
