@@ -23,14 +23,20 @@ export async function up(db: Kysely<unknown>): Promise<void> {
             for each row when (${shown('old')} or ${shown('new')}) execute function feed_state_count()`);
         await run(`create trigger feed_state_donations_delete after delete on donations
             for each row when ${shown('old')} execute function feed_state_count()`);
-        // Moves the version when one of the photos in `rows` belongs to a donation the feed shows.
+        // Moves the version when one of the photos in `rows` belongs to a donation the feed shows. Each
+        // donation is looked up by its key: joined in one query, a planner whose statistics are stale
+        // (after a bulk load, before the next analyse) walked every shown donation instead, 115 ms a call.
         const bumpIfShown = (rows: string) => `
-            if exists (select 1 from ${rows} i join donations d on d.id = i.donation_id where ${shown('d')}) then
-              update feed_state set version = version + 1 where id = ${slot};
-              return null;
-            end if;`;
+            for photo in select distinct donation_id from ${rows} loop
+              if exists (select 1 from donations d where d.id = photo.donation_id and ${shown('d')}) then
+                update feed_state set version = version + 1 where id = ${slot};
+                return null;
+              end if;
+            end loop;`;
         // Each branch is planned when first run, so a delete never looks for the inserted rows' table.
         await run(`create function feed_state_images_changed() returns trigger language plpgsql as $$
+            declare
+              photo record;
             begin
               if tg_op <> 'DELETE' then ${bumpIfShown('changed_images')}
               end if;
