@@ -22,11 +22,11 @@ export async function prepareServices(): Promise<void> {
   await settings.loadThemePref();
 }
 
-/** The root's first build: the session store, the route table and the first route. */
 /** How long a signed-in start keeps the page's splash while the feed's code comes. */
 const HOME_CODE_WAIT_MS = 5000;
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The root's first build: the session store, the route table and the first route. */
 export async function startNavigation(): Promise<void> {
   // The session store, registered permanently once it has read the saved token.
   const sessionReady = registry.registerAsync(AuthManager, () => new AuthManager().init());
