@@ -162,9 +162,13 @@ test('an edit in progress survives a session ended elsewhere, and is gone once s
   await page.getByRole('textbox', { name: 'وصف الصدقة' }).fill('خزانة بابين مع مرآة، بحالة ممتازة');
   await keptWith(page, 'مع مرآة');
 
+  // With its live link up, the phone learns of the ended session by itself and may show the login before
+  // the tap; here the link is down, so the save is what finds out.
+  await page.route('**/api/events', (route) => route.abort('internetdisconnected'));
   await endSessionElsewhere(server, user);
   await page.getByRole('button', { name: 'حفظ التعديلات' }).click();
   await signInAgain(page, user);
+  await page.unroute('**/api/events');
   await tab(page, 'صدقاتي');
   await openEdit();
   await expect(page.getByRole('textbox', { name: 'وصف الصدقة' })).toHaveValue(
